@@ -1,0 +1,37 @@
+// Every check in order: types, lint, unit and integration tests, then the browser tests against
+// a real shell. Ends with one "N passed, N failed" line over all test runs.
+import { spawnSync } from 'node:child_process';
+import { readFileSync, rmSync, mkdirSync } from 'node:fs';
+
+const bin = (name) => `node_modules/.bin/${name}${process.platform === 'win32' ? '.cmd' : ''}`;
+let passed = 0;
+let failed = 0;
+let broken = false;
+
+function step(title, cmd, args) {
+  console.log(`\n== ${title}`);
+  const run = spawnSync(cmd, args, { stdio: 'inherit', shell: false });
+  if (run.status !== 0) broken = true;
+  return run.status === 0;
+}
+
+function vitest(title, args) {
+  mkdirSync('test-results', { recursive: true });
+  const out = `test-results/${title}.json`;
+  rmSync(out, { force: true });
+  step(title, bin('vitest'), ['run', ...args, '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  try {
+    const report = JSON.parse(readFileSync(out, 'utf8'));
+    passed += report.numPassedTests;
+    failed += report.numFailedTests;
+  } catch {
+    broken = true;
+  }
+}
+
+step('types', bin('tsc'), ['--noEmit', '-p', '.']);
+step('lint', bin('eslint'), ['.']);
+vitest('unit', []);
+if (step('build', bin('vite'), ['build'])) vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
+console.log(`\ntests: ${passed} passed, ${failed} failed`);
+process.exit(broken || failed > 0 ? 1 : 0);

@@ -1,0 +1,36 @@
+// Build constants. `userDataPath` and `isPackaged` are what the shell reports; a page learns them
+// when it connects (configInit), the shell sets them at start-up.
+
+export const UPDATE_SERVER = 'https://updates.orvanta.app';
+
+export interface BuildConfig {
+  appTitle: string;
+  appVersion: string;
+  languages: string[];
+  manuals: string[];
+  vendorPath: string;
+  latestJsonUrl: string;
+  userDataPath: string;
+  isPackaged: boolean;
+}
+
+export const config: BuildConfig = {
+  appTitle: 'orvanta',
+  appVersion: '2.3.12',
+  languages: ['en', 'de', 'es'],
+  manuals: ['en'],
+  vendorPath: 'vendor/',
+  latestJsonUrl: `${UPDATE_SERVER}/orvanta2_3/orvanta2_3-latest.json`,
+  userDataPath: '',
+  isPackaged: false,
+};
+
+export function configInit(reported: { userDataPath?: string; isPackaged?: boolean }): void {
+  config.userDataPath = reported.userDataPath ?? '';
+  config.isPackaged = reported.isPackaged === true;
+  config.vendorPath = config.isPackaged ? 'resources/vendor/' : 'vendor/';
+}
+
+export function manualPath(language: string): string {
+  return `${config.vendorPath}manuals/orvanta-streetview-manual_${language}.pdf`;
+}

@@ -1,0 +1,43 @@
+import { appendFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { logFileName } from '../common/utils.js';
+
+export type LogLevel = 'error' | 'warn' | 'info';
+
+export function logLine(level: LogLevel, text: string, when: Date, source?: string): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  const stamp = `${when.getFullYear()}-${p(when.getMonth() + 1)}-${p(when.getDate())} ${p(when.getHours())}:${p(when.getMinutes())}:${p(when.getSeconds())}.${p(when.getMilliseconds(), 3)}`;
+  return `${stamp} [${level}]${source ? ` (${source})` : ''} ${text.replace(/\r?\n/g, '\n    ')}\n`;
+}
+
+// Appends entries to the day's file in the order they were written. The day is taken per entry,
+// so entries either side of midnight land in their own days' files.
+export class DailyLogWriter {
+  private queue: Promise<void> = Promise.resolve();
+  private ready: Promise<boolean>;
+
+  constructor(private folder: string, private now: () => Date = () => new Date()) {
+    this.ready = mkdir(folder, { recursive: true }).then(() => true, () => false);
+  }
+
+  write(level: LogLevel, text: string, source?: string): Promise<void> {
+    const when = this.now();
+    const file = join(this.folder, logFileName(when));
+    const line = logLine(level, text, when, source);
+    this.queue = this.queue.then(async () => {
+      if (!(await this.ready)) return;
+      await appendFile(file, line).catch(() => undefined);
+    });
+    return this.queue;
+  }
+
+  flush(): Promise<void> {
+    return this.queue;
+  }
+}
+
+export function errorText(value: unknown): string {
+  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
+  if (typeof value === 'string') return value;
+  try { return JSON.stringify(value); } catch { return String(value); }
+}

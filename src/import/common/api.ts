@@ -1,0 +1,2 @@
+// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+export const importApi = {} as const;

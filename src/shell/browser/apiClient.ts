@@ -1,0 +1,214 @@
+import type { Api, Events } from '../common/api.js';
+import type {
+  ArgsOf, BroadcastName, ClientMessage, JobEvent, JobName, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
+  ServerMessage, WindowRole,
+} from '../common/apiDefs.js';
+
+export interface JobRun<_P, R> {
+  // Resolves to the job's id once the shell has accepted it.
+  id: Promise<string>;
+  result: Promise<R>;
+  stop(): void;
+}
+
+export interface JobHandlers<P> {
+  onProgress?: (progress: P) => void;
+  onLog?: (level: 'info' | 'warn' | 'error', text: string) => void;
+}
+
+interface PendingJob { onEvent(event: JobEvent): void }
+
+// The page's one door into the shell: typed calls over one WebSocket.
+export class ApiClient {
+  private ws!: WebSocket;
+  private nextId = 1;
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private jobStarts = new Map<number, (jobId: string | Error) => void>();
+  private jobs = new Map<string, PendingJob>();
+  private listeners = new Map<string, Set<(payload: any) => void>>();
+  private opened: Promise<void>;
+  private queue: string[] = [];
+  onWindowClose: () => void = () => window.close();
+
+  constructor(private url: string, private token: string) {
+    this.opened = this.connect();
+  }
+
+  private connect(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(this.url, ['orvanta', `token.${this.token}`]);
+      this.ws = ws;
+      ws.onopen = () => {
+        for (const text of this.queue) ws.send(text);
+        this.queue = [];
+        resolve();
+      };
+      ws.onerror = () => reject(new Error('The application shell cannot be reached.'));
+      ws.onclose = () => {
+        for (const { reject: rej } of this.pending.values()) rej(new Error('The application shell closed the connection.'));
+        this.pending.clear();
+      };
+      ws.onmessage = (event) => this.onMessage(JSON.parse(event.data as string) as ServerMessage);
+    });
+  }
+
+  ready(): Promise<void> {
+    return this.opened;
+  }
+
+  private post(message: ClientMessage): void {
+    const text = JSON.stringify(message);
+    if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
+    else this.queue.push(text);
+  }
+
+  private onMessage(message: ServerMessage): void {
+    switch (message.t) {
+      case 'res': {
+        const start = this.jobStarts.get(message.id);
+        if (start && !message.ok) {
+          this.jobStarts.delete(message.id);
+          start(new Error(message.error));
+          return;
+        }
+        const p = this.pending.get(message.id);
+        if (!p) return;
+        this.pending.delete(message.id);
+        if (message.ok) p.resolve(message.value);
+        else p.reject(new Error(message.error));
+        return;
+      }
+      case 'job-started':
+        this.jobStarts.get(message.id)?.(message.jobId);
+        this.jobStarts.delete(message.id);
+        return;
+      case 'job-event':
+        this.jobs.get(message.jobId)?.onEvent(message.event);
+        return;
+      case 'broadcast':
+        for (const fn of this.listeners.get(message.name) ?? []) fn(message.payload);
+        return;
+      case 'window-close':
+        this.onWindowClose();
+    }
+  }
+
+  request<N extends RequestName<Api>>(name: N, ...args: ArgsOf<Api[N]> extends undefined ? [] : [ArgsOf<Api[N]>]): Promise<ResultOf<Api[N]>> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.post({ t: 'req', id, name, args: args[0] });
+    });
+  }
+
+  send<N extends SendName<Api>>(name: N, ...args: ArgsOf<Api[N]> extends undefined ? [] : [ArgsOf<Api[N]>]): void {
+    this.post({ t: 'send', name, args: args[0] });
+  }
+
+  job<N extends JobName<Api>>(name: N, args: ArgsOf<Api[N]>, handlers: JobHandlers<ProgressOf<Api[N]>> = {}): JobRun<ProgressOf<Api[N]>, ResultOf<Api[N]>> {
+    const id = this.nextId++;
+    let stopRequested = false;
+    let resolveId!: (v: string) => void;
+    let rejectId!: (e: Error) => void;
+    const idPromise = new Promise<string>((res, rej) => { resolveId = res; rejectId = rej; });
+    const result = new Promise<ResultOf<Api[N]>>((resolve, reject) => {
+      this.jobStarts.set(id, (jobId) => {
+        if (jobId instanceof Error) {
+          rejectId(jobId);
+          reject(jobId);
+          return;
+        }
+        resolveId(jobId);
+        this.jobs.set(jobId, this.jobListener(jobId, handlers, resolve as (v: unknown) => void, reject));
+        if (stopRequested) this.post({ t: 'stop', jobId });
+      });
+    });
+    idPromise.catch(() => undefined);
+    this.post({ t: 'job', id, name, args });
+    return {
+      id: idPromise,
+      result,
+      stop: () => {
+        stopRequested = true;
+        void idPromise.then((jobId) => this.post({ t: 'stop', jobId }), () => undefined);
+      },
+    };
+  }
+
+  // A job started before a reload: its log so far, its last progress and, once it ends, its result.
+  jobAttach<N extends JobName<Api>>(_name: N, jobId: string, handlers: JobHandlers<ProgressOf<Api[N]>> = {}): JobRun<ProgressOf<Api[N]>, ResultOf<Api[N]>> {
+    const result = new Promise<ResultOf<Api[N]>>((resolve, reject) => {
+      this.jobs.set(jobId, this.jobListener(jobId, handlers, resolve as (v: unknown) => void, reject));
+    });
+    this.post({ t: 'attach', jobId });
+    return { id: Promise.resolve(jobId), result, stop: () => this.post({ t: 'stop', jobId }) };
+  }
+
+  private jobListener(jobId: string, handlers: JobHandlers<any>, resolve: (v: unknown) => void, reject: (e: Error) => void): PendingJob {
+    return {
+      onEvent: (event) => {
+        if (event.kind === 'progress') handlers.onProgress?.(event.value);
+        else if (event.kind === 'log') handlers.onLog?.(event.level, event.text);
+        else {
+          this.jobs.delete(jobId);
+          if (event.kind === 'done') resolve(event.value);
+          else reject(new Error(event.message));
+        }
+      },
+    };
+  }
+
+  on<N extends BroadcastName<Events>>(name: N, fn: (payload: PayloadOf<Events[N]>) => void): () => void {
+    let set = this.listeners.get(name);
+    if (!set) this.listeners.set(name, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export interface PageSession { token: string; role: WindowRole }
+
+// The start address carries a single-use ticket (or, for --no-window, the token); the session
+// keeps the token so that a reload reconnects.
+export async function sessionFromLocation(): Promise<PageSession> {
+  const hash = new URLSearchParams(location.hash.slice(1));
+  const role: WindowRole = (hash.get('window') ?? sessionStorage.getItem('orvanta.window')) === 'second' ? 'second' : 'main';
+  let token = hash.get('token') ?? '';
+  const ticket = hash.get('ticket');
+  if (!token && ticket) {
+    const res = await fetch('/api/ticket', { method: 'POST', body: ticket });
+    if (res.ok) token = ((await res.json()) as { token: string }).token;
+  }
+  if (!token) token = sessionStorage.getItem('orvanta.token') ?? '';
+  if (token) {
+    sessionStorage.setItem('orvanta.token', token);
+    sessionStorage.setItem('orvanta.window', role);
+  }
+  if (location.hash) history.replaceState(history.state, '', location.pathname + location.search);
+  if (hash.get('token')) {
+    // A page opened from the printed address needs the cookie for local images too.
+    await fetch('/api/session', { method: 'POST', headers: { Authorization: `Bearer ${token}` } }).catch(() => undefined);
+  }
+  return { token, role };
+}
+
+let client: ApiClient | null = null;
+
+export function apiConnect(session: PageSession): ApiClient {
+  const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/ws?role=${session.role}`;
+  client = new ApiClient(url, session.token);
+  return client;
+}
+
+export function apiClient(): ApiClient {
+  if (!client) throw new Error('The page is not connected to the application shell.');
+  return client;
+}
+
+export function apiClientSet(c: ApiClient | null): void {
+  client = c;
+}

@@ -1,0 +1,17 @@
+import { shellStart } from './shell.js';
+
+const argv = process.argv.slice(2);
+const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+
+const shell = await shellStart({
+  userDataPath: option('user-data'),
+  window: argv.includes('--no-window') ? 'none' : 'browser',
+  browser: option('browser'),
+  port: option('port') ? Number(option('port')) : undefined,
+  argv,
+  onExit: () => process.exit(0),
+});
+
+const end = () => void shell.stop().finally(() => process.exit(0));
+process.on('SIGINT', end);
+process.on('SIGTERM', end);

@@ -1,0 +1,185 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import type { WindowRole } from '../common/apiDefs.js';
+import type { ApiServer, Connection } from './apiServer.js';
+import { systemOpen } from '../../base/node/utils.js';
+
+export interface WindowHandle {
+  readonly closed: boolean;
+  focus(): void;
+  close(): void;
+  onClosed(fn: () => void): void;
+}
+
+export interface WindowOptions { role: WindowRole; maximize: boolean }
+
+export interface WindowHost {
+  open(route: string, options: WindowOptions): WindowHandle;
+  // A page of a local server, opened as a window of the application.
+  openAddress(address: string): void;
+}
+
+const CANDIDATES: Record<string, string[]> = {
+  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
+  darwin: [
+    '/Applications/Chromium.app/Contents/MacOS/Chromium',
+    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
+    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
+  ],
+  win32: [
+    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Chromium\\Application\\chrome.exe'),
+    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
+    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Google\\Chrome\\Application\\chrome.exe'),
+    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
+    join(process.env['LOCALAPPDATA'] ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
+  ],
+};
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
+    if (!dir) continue;
+    const full = join(dir, name);
+    if (existsSync(full)) return full;
+  }
+  return null;
+}
+
+// The setting or ORVANTA_BROWSER first, then a Chromium-family browser of the system.
+export function browserFind(setting = process.env['ORVANTA_BROWSER'] ?? '', platform = process.platform): string | null {
+  if (setting) return existsSync(setting) ? setting : onPath(setting);
+  for (const candidate of CANDIDATES[platform] ?? []) {
+    const found = candidate.includes('/') || candidate.includes('\\') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
+    if (found) return found;
+  }
+  return null;
+}
+
+export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean }): string[] {
+  const args = [
+    `--app=${address}`,
+    `--user-data-dir=${profile}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-features=Translate',
+    '--window-size=1024,768',
+  ];
+  if (options.maximize) args.push('--start-maximized');
+  if (options.isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+// A window known only by its page's connection: the default browser, or a window the user opens
+// from the address that --no-window prints.
+class ConnectionWindow implements WindowHandle {
+  closed = false;
+  private conn: Connection | null = null;
+  private closedFns: Array<() => void> = [];
+
+  constructor(server: ApiServer, role: WindowRole) {
+    const onOpen = (c: Connection) => {
+      if (!this.conn && !this.closed && c.role === role) this.conn = c;
+    };
+    const onClose = (c: Connection) => {
+      if (c === this.conn) this.markClosed();
+    };
+    server.on('open', onOpen);
+    server.on('close', onClose);
+  }
+
+  focus(): void {}
+
+  close(): void {
+    if (this.conn) this.conn.send({ t: 'window-close' });
+    else this.markClosed();
+  }
+
+  onClosed(fn: () => void): void {
+    this.closedFns.push(fn);
+  }
+
+  markClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const fn of this.closedFns) fn();
+  }
+}
+
+class ProcessWindow implements WindowHandle {
+  closed = false;
+  private closedFns: Array<() => void> = [];
+
+  constructor(private child: ChildProcess) {
+    const done = () => {
+      if (this.closed) return;
+      this.closed = true;
+      for (const fn of this.closedFns) fn();
+    };
+    child.once('exit', done);
+    child.once('error', (err) => {
+      console.warn(`window: ${err.message}`);
+      done();
+    });
+  }
+
+  focus(): void {}
+
+  close(): void {
+    if (!this.closed) this.child.kill();
+  }
+
+  onClosed(fn: () => void): void {
+    if (this.closed) fn();
+    else this.closedFns.push(fn);
+  }
+}
+
+export interface HostOptions {
+  server: ApiServer;
+  mode: 'browser' | 'system' | 'none';
+  browser?: string;
+  profileRoot: string;
+  // A single-use launch ticket keeps the token itself off command lines.
+  address(route: string, role: WindowRole): string;
+  print?: (line: string) => void;
+}
+
+export class AppWindowHost implements WindowHost {
+  private children = new Set<ChildProcess>();
+
+  constructor(private options: HostOptions) {}
+
+  open(route: string, { role, maximize }: WindowOptions): WindowHandle {
+    const address = this.options.address(route, role);
+    if (this.options.mode === 'browser' && this.options.browser) {
+      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0 }), {
+        stdio: 'ignore',
+        shell: false,
+      });
+      this.children.add(child);
+      child.once('exit', () => this.children.delete(child));
+      return new ProcessWindow(child);
+    }
+    const handle = new ConnectionWindow(this.options.server, role);
+    if (this.options.mode === 'system') void systemOpen(address);
+    else this.options.print?.(`window: ${address}`);
+    return handle;
+  }
+
+  openAddress(address: string): void {
+    if (this.options.mode === 'browser' && this.options.browser) {
+      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, 'main'), { maximize: false, isRoot: process.getuid?.() === 0 }), { stdio: 'ignore', shell: false });
+      child.on('error', (err) => console.warn(`window: ${err.message}`));
+      child.unref();
+      return;
+    }
+    void systemOpen(address);
+  }
+
+  closeAll(): void {
+    for (const child of this.children) child.kill();
+  }
+}
