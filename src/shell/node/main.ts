@@ -9,6 +9,7 @@ const shell = await shellStart({
   browser: option('browser'),
   port: option('port') ? Number(option('port')) : undefined,
   argv,
+  closeGraceMs: process.env['ORVANTA_CLOSE_GRACE_MS'] ? Number(process.env['ORVANTA_CLOSE_GRACE_MS']) : undefined,
   onExit: () => process.exit(0),
 });
 

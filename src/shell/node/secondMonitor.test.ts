@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiServer } from './apiServer.js';
+import { SecondMonitor } from './secondMonitor.js';
+import { rawConnect, type RawWindow } from './testClient.js';
+import type { WindowHandle, WindowHost } from './windows.js';
+
+class FakeWindow implements WindowHandle {
+  closed = false;
+  focused = 0;
+  private fns: Array<() => void> = [];
+  focus() { this.focused += 1; }
+  close() { this.closed = true; for (const f of this.fns) f(); }
+  onClosed(fn: () => void) { this.fns.push(fn); }
+}
+
+class FakeHost implements WindowHost {
+  opened: FakeWindow[] = [];
+  open() { const w = new FakeWindow(); this.opened.push(w); return w; }
+  openAddress() {}
+}
+
+let server: ApiServer;
+let host: FakeHost;
+let monitor: SecondMonitor;
+let main: RawWindow;
+let second: RawWindow;
+
+const sv = (id: string) => ({ id, tourName: 't', lat: 1, lon: 2 });
+const broadcasts = (w: RawWindow) => w.next((m) => m.t === 'broadcast' && m.name === 'second-monitor-streetview-set');
+
+beforeEach(async () => {
+  server = new ApiServer();
+  const port = await server.listen();
+  host = new FakeHost();
+  monitor = new SecondMonitor(server, host);
+  main = await rawConnect(port, server.token, { role: 'main' });
+  second = await rawConnect(port, server.token, { role: 'second' });
+});
+
+afterEach(async () => {
+  await main.close();
+  await second.close();
+  await server.close();
+});
+
+describe('second-window state', () => {
+  it('a set is merged and broadcast unchanged to every window, the sender included', async () => {
+    main.send('second-monitor-streetview-set', { streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
+    await Promise.all([broadcasts(main), broadcasts(second)]);
+    main.send('second-monitor-streetview-set', { streetview: sv('b') });
+    const [toMain, toSecond] = await Promise.all([broadcasts(main), broadcasts(second)]);
+    expect((toMain as any).payload).toEqual({ streetview: sv('b') });
+    expect((toSecond as any).payload).toEqual({ streetview: sv('b') });
+    expect(await second.request('second-monitor-streetview-get')).toEqual({ streetview: sv('b'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
+  });
+
+  it('a reset with no second window clears the three fields, broadcasts them and opens nothing', async () => {
+    main.send('second-monitor-streetview-set', { streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
+    await Promise.all([broadcasts(main), broadcasts(second)]);
+    main.send('second-monitor-reset');
+    const b = await broadcasts(second);
+    expect((b as any).payload).toEqual({ streetview: null, outputPanoramaPath: '', project: null });
+    expect(await main.request('second-monitor-streetview-get')).toEqual({ streetview: null, outputPanoramaPath: '', project: null });
+    expect(host.opened).toHaveLength(0);
+  });
+
+  it('open while the window exists only focuses it; closing and opening again keeps the last streetview', async () => {
+    main.send('second-monitor-open');
+    main.send('second-monitor-open');
+    main.send('second-monitor-streetview-set', { streetview: sv('last') });
+    await broadcasts(main);
+    expect(host.opened).toHaveLength(1);
+    expect(host.opened[0].focused).toBe(1);
+    main.send('second-monitor-close');
+    main.send('second-monitor-close');
+    await main.request('second-monitor-streetview-get');
+    expect(monitor.window).toBeNull();
+    main.send('second-monitor-open');
+    const state = await main.request('second-monitor-streetview-get');
+    expect(host.opened).toHaveLength(2);
+    expect(state).toMatchObject({ streetview: sv('last') });
+  });
+
+  it('refuses a set with fields it does not know', async () => {
+    main.send('second-monitor-streetview-set', { streetview: sv('a'), other: 1 });
+    expect(await main.request('second-monitor-streetview-get')).toMatchObject({ streetview: null });
+  });
+});

@@ -1,0 +1,31 @@
+import { describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tempCleanup } from './tempCleanup.js';
+
+describe('temporary-folder clean-up', () => {
+  it('removes files and folders named "orvanta-…" and keeps other letter cases', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'cleanup-test-'));
+    try {
+      await writeFile(join(folder, 'orvanta-scratch.zip'), 'x');
+      await mkdir(join(folder, 'orvanta-tiles', 'deep', 'er'), { recursive: true });
+      await writeFile(join(folder, 'orvanta-tiles', 'deep', 'er', '1_1_1.jpg'), 'x');
+      await writeFile(join(folder, 'Orvanta-keep'), 'x');
+      await writeFile(join(folder, 'other-orvanta-keep'), 'x');
+      const warnings: string[] = [];
+      await tempCleanup(folder, (w) => warnings.push(w));
+      expect((await readdir(folder)).sort()).toEqual(['Orvanta-keep', 'other-orvanta-keep']);
+      expect(warnings).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('warns and ends when the folder cannot be listed', async () => {
+    const warnings: string[] = [];
+    await tempCleanup(join(tmpdir(), 'no-such-folder-for-cleanup'), (w) => warnings.push(w));
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/cannot be listed/);
+  });
+});
