@@ -1,5 +1,4 @@
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { config } from '../common/config.js';
 
 export const updateAnimation = (): Promise<true> => new Promise((resolve) => requestAnimationFrame(() => resolve(true)));
 
@@ -15,5 +14,3 @@ export function showItemInFolder(path: string): void {
 export function staticUrl(...parts: string[]): string {
   return `${location.origin}/${parts.join('/')}`;
 }
-
-export const isDev = (): boolean => !config.isPackaged;

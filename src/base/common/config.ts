@@ -25,10 +25,14 @@ export const config: BuildConfig = {
   isPackaged: false,
 };
 
+// True unless the shell reports a packaged build; also while it cannot be asked.
+export let isDev = true;
+
 export function configInit(reported: { userDataPath?: string; isPackaged?: boolean }): void {
   config.userDataPath = reported.userDataPath ?? '';
   config.isPackaged = reported.isPackaged === true;
   config.vendorPath = config.isPackaged ? 'resources/vendor/' : 'vendor/';
+  isDev = !config.isPackaged;
 }
 
 export function manualPath(language: string): string {

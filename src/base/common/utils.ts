@@ -1,3 +1,5 @@
+export { isDev } from './config.js';
+
 // Helpers shared by the page and the shell. Those that need files, processes or the window
 // live in base/node/utils.ts and base/browser/utils.ts.
 
