@@ -1,2 +1,23 @@
 // Calls of this area; the shell's registry (shell/common/api.ts) merges them.
-export const importApi = {} as const;
+import { z } from 'zod';
+import { job, request } from '../../shell/common/apiDefs.js';
+import type { Streetview } from '../../data/common/streetview.js';
+
+// Files read so far of all files found.
+export interface ImportProgress { current: number; total: number }
+
+const video = {
+  videoPath: z.string().min(1),
+  projectName: z.string(),
+  // The settings' output root; frames go to <pathOut>/<projectName>/panoramas/<video name>/.
+  pathOut: z.string().min(1),
+  // The setting that names the folder holding ffmpeg and ffprobe, when not the vendor folder.
+  ffmpegFolder: z.string().optional(),
+};
+
+export const importApi = {
+  'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
+  'import-mp4': job<ImportProgress, Streetview[]>()(z.object(video)),
+  'import-mp4-insta360x4': job<ImportProgress, Streetview[]>()(z.object(video)),
+  'import-gpx-exists': request<boolean>()(z.object({ videoPath: z.string().min(1) })),
+} as const;

@@ -1,0 +1,99 @@
+import { describe, expect, it } from 'vitest';
+import { NO_GPS, NO_TIME, dmsToDeg, exifRecord, jpegSize, localToUtc, mapillaryTime, type ExifTags } from './exif.js';
+
+const berlin = () => 'Europe/Berlin';
+const file = { tourPath: '/t', fileName: 'a.jpg', width: 8192, height: 4096 };
+const base: ExifTags = { GPSLatitude: [52, 31, 12], GPSLatitudeRef: 'N', GPSLongitude: [13, 24, 18], GPSLongitudeRef: 'E', DateTimeOriginal: '2021:07:01 12:00:00' };
+
+describe('dmsToDeg', () => {
+  it.each([
+    [[52, 30, 0], 'N', 52.5],
+    [[52, 30, 0], 'S', -52.5],
+    [[13, 0, 36], 'W', -13.01],
+    [[13, 0, 36], 'E', 13.01],
+    [[13, 0, 36], 's', 13.01],
+    [[13, 0, 36], undefined, 13.01],
+  ])('%j %s gives %d', (dms, ref, want) => {
+    expect(dmsToDeg(dms, ref)).toBeCloseTo(want, 10);
+  });
+});
+
+describe('capture time', () => {
+  it.each([
+    ['2021:07:01 12:00:00', '2021-07-01T10:00:00.000Z'],
+    ['2021:01:15 12:00:00', '2021-01-15T11:00:00.000Z'],
+    ['2021-07-01 12:00:00', '2021-07-01T10:00:00.000Z'],
+    // the hour repeated when summer time ends: its first occurrence
+    ['2021:10:31 02:30:00', '2021-10-31T00:30:00.000Z'],
+    // the hour skipped when summer time starts
+    ['2021:03:28 02:30:00', '2021-03-28T01:30:00.000Z'],
+  ])('DateTimeOriginal %s in Berlin is %s', (local, utc) => {
+    expect(new Date(exifRecord({ ...base, DateTimeOriginal: local }, file, berlin).timestamp).toISOString()).toBe(utc);
+  });
+
+  it('takes DateTimeOriginal over a Mapillary time, and the Mapillary time alone as UTC', () => {
+    const description = JSON.stringify({ MAPCaptureTime: '2020_05_01_08_30_15_250' });
+    expect(exifRecord({ ...base, ImageDescription: description }, file, berlin).timestamp).toBe(Date.UTC(2021, 6, 1, 10));
+    expect(exifRecord({ ...base, DateTimeOriginal: undefined, ImageDescription: description }, file, berlin).timestamp).toBe(Date.UTC(2020, 4, 1, 8, 30, 15, 250));
+  });
+
+  it.each([
+    ['plain text', 'a street'],
+    ['no key', '{"other":1}'],
+    ['a part not a number', '{"MAPCaptureTime":"2020_05_xx_08_30_15_250"}'],
+  ])('an ImageDescription with %s is no time', (_what, description) => {
+    expect(mapillaryTime(description)).toBeUndefined();
+    expect(() => exifRecord({ ...base, DateTimeOriginal: undefined, ImageDescription: description }, file, berlin)).toThrow(NO_TIME);
+  });
+
+  it('carries months over as a calendar does', () => {
+    expect(mapillaryTime('{"MAPCaptureTime":"2020_13_01_00_00_00_000"}')).toBe(Date.UTC(2021, 0, 1));
+  });
+
+  it('fails without a zone for the position, and on a DateTimeOriginal that is no time', () => {
+    expect(() => exifRecord(base, file, () => undefined)).toThrow(/No time zone/);
+    expect(() => exifRecord({ ...base, DateTimeOriginal: '2021:07:xx 12:00:00' }, file, berlin)).toThrow(NO_TIME);
+  });
+});
+
+describe('position tags', () => {
+  it.each([
+    [{ GPSAltitude: 12.5, GPSAltitudeRef: 0 }, 12.5],
+    [{ GPSAltitude: 12.5 }, 12.5],
+    [{ GPSAltitude: 12.5, GPSAltitudeRef: 1 }, -12.5],
+    [{ GPSAltitude: 12.5, GPSAltitudeRef: new Uint8Array([1]) }, -12.5],
+    [{}, 0],
+  ])('altitude %j gives height %d', (tags, height) => {
+    expect(exifRecord({ ...base, ...tags }, file, berlin).height).toBe(height);
+  });
+
+  it('reads the record of a south-western image with its heading', () => {
+    const r = exifRecord({ ...base, GPSLatitudeRef: 'S', GPSLongitudeRef: 'W', GPSImgDirection: 271.5 }, file, () => 'America/Sao_Paulo');
+    expect(r.lat).toBeCloseTo(-52.52, 9);
+    expect(r.lon).toBeCloseTo(-13.405, 9);
+    expect(r).toMatchObject({ heading: 271.5, camSn: '000000001', speed: -1, imgSize: [8192, 4096], fileName: 'a.jpg', tourPath: '/t' });
+    expect(exifRecord(base, file, berlin).heading).toBe(0);
+  });
+
+  it.each([
+    ['neither', { GPSLatitude: undefined, GPSLongitude: undefined }],
+    ['only the latitude', { GPSLongitude: undefined }],
+  ])('fails with %s of the coordinates', (_what, tags) => {
+    expect(() => exifRecord({ ...base, ...tags }, file, berlin)).toThrow(NO_GPS);
+  });
+});
+
+describe('jpegSize', () => {
+  it('finds the frame header after other segments and not in a truncated header', () => {
+    const app1 = [0xff, 0xe1, 0x00, 0x06, 1, 2, 3, 4];
+    const sof = [0xff, 0xc0, 0x00, 0x11, 8, 0x40, 0x00, 0x80, 0x00, 3];
+    const jpeg = Uint8Array.from([0xff, 0xd8, ...app1, ...sof, ...new Array(16).fill(0)]);
+    expect(jpegSize(jpeg)).toEqual({ width: 32768, height: 16384 });
+    expect(jpegSize(jpeg.subarray(0, 12))).toBeUndefined();
+    expect(jpegSize(Uint8Array.from([0x89, 0x50, 0x4e, 0x47]))).toBeUndefined();
+  });
+});
+
+it('converts local time in a zone without summer time', () => {
+  expect(localToUtc({ year: 2021, month: 7, day: 1, hour: 12, minute: 0, second: 0 }, 'Asia/Tokyo')).toBe(Date.UTC(2021, 6, 1, 3));
+});

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import type { Streetview } from '../../data/common/streetview.js';
+import {
+  FrameReader, bearing, cammClockPick, cammPacketDecode, cammPacketKeep, cammTimeToUtc, gpsToUtc, gpxParse, headingsSet,
+  nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type Frame,
+} from './video.js';
+
+// Lines as Debian's ffmpeg 5.1 prints them.
+const HEAD = `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'v.mp4':
+  Duration: 00:00:10.00, start: 0.000000, bitrate: 37 kb/s
+  Stream #0:0[0x1](und): Video: h264 (High) (avc1 / 0x31637661), yuv420p(progressive), 256x128, 31 kb/s, 29.97 fps, 29.97 tbr, 15360 tbn (default)
+Output #0, image2, to 'fr/%d.jpg':
+  Stream #0:0(und): Video: mjpeg, yuvj420p(pc, progressive), 256x128, q=2-31, 200 kb/s, 29.97 fps, 29.97 tbn (default)
+`;
+const line = (n: number, pts: number, time: string) =>
+  `[Parsed_showinfo_0 @ 0x55f7abf67cc0] n:${String(n).padStart(4)} pts:${String(pts).padStart(7)} pts_time:${time.padEnd(8)}pos:     3284 fmt:yuv420p sar:1/1 s:256x128 i:P iskey:1 type:I\n`;
+
+function read(chunks: string[]) {
+  const frames: Frame[] = [];
+  const inits: Array<[number, number]> = [];
+  const reader = new FrameReader((d, f) => inits.push([d, f]), (f) => frames.push(f));
+  chunks.forEach((p) => reader.push(p));
+  reader.end();
+  return { frames, inits };
+}
+
+describe('FrameReader', () => {
+  const body = line(0, 0, '0') + `frame=    1 fps=0.0 q=0.0 size=N/A time=00:00:00.00 bitrate=N/A speed=   0x    \r` + line(1, 512, '0.0333333') + line(30, 15360, '1') + line(31, 15872, '1.03333');
+
+  it('reports duration and frame rate once, and every frame, also those at whole seconds', () => {
+    const { frames, inits } = read([HEAD + body]);
+    expect(inits).toEqual([[10, 29.97]]);
+    expect(Math.round(inits[0][0] * inits[0][1])).toBe(300);
+    expect(frames).toEqual([
+      { image: 0, pts: 0, ptsTime: 0 }, { image: 1, pts: 512, ptsTime: 0.0333333 },
+      { image: 30, pts: 15360, ptsTime: 1 }, { image: 31, pts: 15872, ptsTime: 1.03333 },
+    ]);
+  });
+
+  it.each([
+    ['one chunk', [HEAD + body]],
+    ['chunks split inside lines', (HEAD + body).match(/[\s\S]{1,7}/g)!],
+    ['one character at a time', [...(HEAD + body)]],
+  ])('reads the same from %s', (_what, chunks) => {
+    const { frames, inits } = read(chunks);
+    expect(inits).toEqual([[10, 29.97]]);
+    expect(frames.map((f) => f.image)).toEqual([0, 1, 30, 31]);
+  });
+
+  it('reads frames without a report when ffmpeg prints none', () => {
+    const { frames, inits } = read([line(5, 100, '0.2')]);
+    expect(inits).toEqual([]);
+    expect(frames).toEqual([{ image: 5, pts: 100, ptsTime: 0.2 }]);
+  });
+});
+
+describe('nearestIndex', () => {
+  const times = [1.0, 1.5];
+  it.each([
+    [1.2, 0], [1.3, 1], [1.25, 1], [0.04, 0], [1.0, 0], [1.5, 1], [9, 1],
+  ])('a frame at %d s takes sample %d', (t, want) => {
+    expect(nearestIndex(times, t)).toBe(want);
+  });
+});
+
+describe('CAMM packets', () => {
+  const dump = (type: string) => `\n00000000: 0000 ${type} 0000 00a8 848c d941 0300 0000  ...........A....\n00000010: 0000 0000 0040 4a40 cdcc cccc cccc 2a40  .....@J@......*@\n00000020: 0000 0a42 0000 0000 0000 0000 0000 0000  ...B............\n00000030: 0000 0000 0000 0000 0000 0000            ............\n`;
+
+  it('keeps type 6 only and decodes its fields', () => {
+    expect(cammPacketKeep(dump('0600'))).toBe(true);
+    expect(cammPacketKeep(dump('0200'))).toBe(false);
+    expect(cammPacketKeep(dump('0006'))).toBe(false);
+    const s = cammPacketDecode('0.500000', dump('0600'));
+    expect(s).toEqual({ ptsTime: 0.5, timeGpsEpoch: 1714557600, gpsFixType: 3, latitude: 52.5, longitude: 13.4, altitude: 34.5 });
+  });
+
+  it.each([
+    ['{', { kind: 'invalid', line: '{' }],
+    ['    "packets": [', { kind: 'invalid', line: '"packets": [' }],
+    ['', { kind: 'other' }],
+    ['    "format": {         "tags": { "creation_time": "2024-05-01T10:00:00.000000Z" } }', { kind: 'creation', time: Date.UTC(2024, 4, 1, 10) }],
+    ['        { "pts_time": "0.250000", "data": "\\n00000000: 0000 0200 cdcc cc3d 0000 0000 0000 0000  .......=........\\n" },', { kind: 'other' }],
+  ])('reads the ffprobe line %j', (text, want) => {
+    expect(probeLineParse(text)).toEqual(want);
+  });
+});
+
+describe('GPS time', () => {
+  it('subtracts the leap seconds in force', () => {
+    const t = Date.UTC(2020, 5, 1);
+    expect(gpsToUtc(t)).toBe(t - 18_000);
+    expect(gpsToUtc(Date.UTC(2010, 0, 1))).toBe(Date.UTC(2010, 0, 1) - 15_000);
+  });
+
+  const utc = Date.UTC(2024, 4, 1, 10, 0, 0, 250);
+  const unixValue = utc / 1000;
+  const gpsValue = (utc + 18_000 - Date.UTC(1980, 0, 6)) / 1000;
+
+  it.each([
+    ['Unix time near its creation time', unixValue, utc, 'unix'],
+    ['GPS time from 1980 near its creation time', gpsValue, utc, 'gps'],
+    ['Unix time, creation time a day off', unixValue, utc + 86_400_000, 'unix'],
+    ['GPS time, creation time in local time', gpsValue, utc + 2 * 3600_000, 'gps'],
+    ['no creation time', unixValue, undefined, 'unix'],
+  ])('%s', (_what, value, reference, clock) => {
+    const picked = cammClockPick(value, reference);
+    expect(picked).toBe(clock);
+    expect(cammTimeToUtc(value, picked)).toBe(utc);
+  });
+
+  it('rounds half milliseconds up', () => {
+    expect(cammTimeToUtc(1714557600.0005, 'unix')).toBe(1714557600001);
+  });
+});
+
+describe('headings', () => {
+  const rec = (lat: number, lon: number) => ({ lat, lon, heading: -1 }) as Streetview;
+  it.each([
+    ['one record', [rec(0, 0)], [0]],
+    ['two records', [rec(0, 0), rec(0, 1)], [90, 90]],
+    ['three records due east on the equator', [rec(0, 0), rec(0, 1), rec(0, 2)], [90, 90, 90]],
+    ['equal positions', [rec(1, 1), rec(1, 1)], [0, 0]],
+    ['north then west', [rec(0, 0), rec(1, 0), rec(2, 0), rec(2, -1)], [0, 0, bearing(rec(1, 0), rec(2, -1)), bearing(rec(1, 0), rec(2, -1))]],
+  ])('%s', (_what, records, want) => {
+    headingsSet(records);
+    records.forEach((r, i) => expect(r.heading).toBeCloseTo(want[i], 6));
+  });
+
+  it('stays in 0 to 360', () => {
+    expect(bearing(rec(0, 0), rec(0, -1))).toBeCloseTo(270, 6);
+  });
+});
+
+describe('GPX track', () => {
+  const pt = (time: string) => ({ latitude: 1, longitude: 2, altitude: 3, timestamp: Date.parse(`2024-01-01T${time}Z`) });
+  const iso = (points: Array<{ timestamp: number }>) => points.map((p) => new Date(p.timestamp).toISOString().slice(11, 23));
+
+  it.each([
+    ['repeated times', ['10:00:00', '10:00:00', '10:00:01'], ['10:00:00.000', '10:00:00.500', '10:00:01.000']],
+    ['a time coming back later', ['10:00:00', '10:00:01', '10:00:00'], ['10:00:00.000', '10:00:00.500', '10:00:01.000']],
+    ['three in one second', ['10:00:00', '10:00:00', '10:00:00'], ['10:00:00.000', '10:00:00.333', '10:00:00.666']],
+  ])('spreads %s', (_what, times, want) => {
+    expect(iso(trackSpread(times.map(pt)))).toEqual(want);
+  });
+
+  it('reads every point of every track and segment in document order', () => {
+    const text = `<?xml version="1.0"?><gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
+      <trkpt lat="52.5" lon="13.4"><ele>34.5</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg>
+      <trkseg><trkpt lat="52.6" lon="13.5"><ele>35</ele><time>2024-05-01T10:00:01Z</time><ele>99</ele></trkpt></trkseg></trk>
+      <trk><trkseg><trkpt lat="-1" lon="-2"><ele>-3</ele><time>2024-05-01T10:00:02.500Z</time></trkpt></trkseg></trk></gpx>`;
+    expect(gpxParse(text)).toEqual([
+      { latitude: 52.5, longitude: 13.4, altitude: 34.5, timestamp: Date.UTC(2024, 4, 1, 10) },
+      { latitude: 52.6, longitude: 13.5, altitude: 35, timestamp: Date.UTC(2024, 4, 1, 10, 0, 1) },
+      { latitude: -1, longitude: -2, altitude: -3, timestamp: Date.UTC(2024, 4, 1, 10, 0, 2, 500) },
+    ]);
+    expect(gpxParse('<gpx><trk><trkseg></trkseg></trk></gpx>')).toEqual([]);
+  });
+
+  it.each([
+    ['no ele', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>', /Track point 1 has no ele/],
+    ['no time', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele></trkpt></trkseg></trk></gpx>', /Track point 1 has no time/],
+    ['a time that is no time', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele><time>noon</time></trkpt></trkseg></trk></gpx>', /no valid time/],
+    ['broken XML', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele>', /not well-formed/],
+  ])('fails with %s', (_what, text, message) => {
+    expect(() => gpxParse(text)).toThrow(message);
+  });
+
+  it.each([
+    ['an internal entity is left unexpanded', '<!DOCTYPE gpx [<!ENTITY n "5">]>', /no valid altitude/],
+    ['an external entity is refused', '<!DOCTYPE gpx [<!ENTITY n SYSTEM "file:///etc/hostname">]>', /External entities are not supported/],
+  ])('%s', (_what, doctype, message) => {
+    const text = `<?xml version="1.0"?>${doctype}
+      <gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>&n;</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>`;
+    expect(() => gpxParse(text)).toThrow(message);
+  });
+});
+
+describe('time shift', () => {
+  const minutes = (m: number) => m * 60_000;
+  it.each([
+    [10, 1], [60, 6], [80, 8], [40, 4], [5, 0.5], [0, 0], [28.3, 4], [54, 4], [55, 6], [65, 8], [113, 8],
+  ])('a %d-minute track for a 10-minute video gives x%d', (track, factor) => {
+    expect(timeShiftPick(minutes(track), 600, 29.97)).toBe(factor);
+  });
+
+  it('writes its log line', () => {
+    expect(timeShiftLog(8, 'D:\\x4\\VID_0001.mp4')).toBe('Time shift x8 was picked for D:\\x4\\VID_0001.mp4');
+    expect(timeShiftLog(1, '/v.mp4')).toBe('Time shift x1 was picked for /v.mp4');
+  });
+});

@@ -1,0 +1,314 @@
+// Pure parts of the video imports: CAMM packets from ffprobe's dump, ffmpeg's frame lines,
+// matching frames to GPS samples, GPS time, headings and the GPX track.
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { SINGLE_IMAGE_CAMERA, streetviewId, type Streetview } from '../../data/common/streetview.js';
+
+export interface CammSample {
+  ptsTime: number;
+  timeGpsEpoch: number;
+  gpsFixType: number;
+  latitude: number;
+  longitude: number;
+  altitude: number;
+}
+
+// Offset 00000000, any reserved field, type 6: decided on the dump's first characters, before
+// anything is decoded.
+const TYPE6 = /^\d{8}:\s[0-9A-Za-z]{4}\s0600/;
+
+export function cammPacketKeep(data: string): boolean {
+  return TYPE6.test(data.trim().slice(0, 19));
+}
+
+export function cammPacketDecode(ptsTime: string | number, data: string): CammSample {
+  const hex = data.trim().split('\n').map((line) => line.slice(10, 49)).join('').replace(/\s/g, '');
+  const bytes = new Uint8Array(hex.length >> 1);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16);
+  if (bytes.length < 36) throw new Error(`CAMM GPS packet too short (${bytes.length} bytes)`);
+  const view = new DataView(bytes.buffer);
+  return {
+    ptsTime: Number(ptsTime),
+    timeGpsEpoch: view.getFloat64(4, true),
+    gpsFixType: view.getInt32(12, true),
+    latitude: view.getFloat64(16, true),
+    longitude: view.getFloat64(24, true),
+    altitude: view.getFloat32(32, true),
+  };
+}
+
+export type ProbeLine =
+  | { kind: 'packet'; sample: CammSample }
+  | { kind: 'creation'; time: number }
+  | { kind: 'other' }
+  | { kind: 'invalid'; line: string };
+
+// One line of ffprobe's compact JSON: a packet, the format's creation time, or the document's
+// frame lines.
+export function probeLineParse(raw: string): ProbeLine {
+  let line = raw.trim();
+  if (line.endsWith(',')) line = line.slice(0, -1);
+  if (line === '') return { kind: 'other' };
+  const format = /^"format"\s*:\s*(\{.*\})$/.exec(line);
+  if (format) {
+    try {
+      const time = Date.parse(JSON.parse(format[1])?.tags?.creation_time ?? '');
+      return Number.isFinite(time) ? { kind: 'creation', time } : { kind: 'other' };
+    } catch {
+      return { kind: 'invalid', line };
+    }
+  }
+  let packet: { pts_time?: string; data?: string };
+  try {
+    packet = JSON.parse(line);
+  } catch {
+    return { kind: 'invalid', line };
+  }
+  if (typeof packet?.data !== 'string' || !cammPacketKeep(packet.data)) return { kind: 'other' };
+  return { kind: 'packet', sample: cammPacketDecode(packet.pts_time ?? NaN, packet.data) };
+}
+
+// GPS minus UTC, in seconds, from each leap second on.
+const LEAPS: Array<[number, number]> = [
+  [Date.UTC(1981, 6, 1), 1], [Date.UTC(1982, 6, 1), 2], [Date.UTC(1983, 6, 1), 3], [Date.UTC(1985, 6, 1), 4],
+  [Date.UTC(1988, 0, 1), 5], [Date.UTC(1990, 0, 1), 6], [Date.UTC(1991, 0, 1), 7], [Date.UTC(1992, 6, 1), 8],
+  [Date.UTC(1993, 6, 1), 9], [Date.UTC(1994, 6, 1), 10], [Date.UTC(1996, 0, 1), 11], [Date.UTC(1997, 6, 1), 12],
+  [Date.UTC(1999, 0, 1), 13], [Date.UTC(2006, 0, 1), 14], [Date.UTC(2009, 0, 1), 15], [Date.UTC(2012, 6, 1), 16],
+  [Date.UTC(2015, 6, 1), 17], [Date.UTC(2017, 0, 1), 18],
+];
+
+// Milliseconds on the GPS scale (counted from 1970) to UTC.
+export function gpsToUtc(gpsMs: number): number {
+  let leap = 0;
+  for (const [from, seconds] of LEAPS) if (gpsMs - seconds * 1000 >= from) leap = seconds;
+  return gpsMs - leap * 1000;
+}
+
+export const GPS_EPOCH = Date.UTC(1980, 0, 6);
+
+export type CammClock = 'unix' | 'gps';
+
+// Cameras disagree on the type-6 time: some write Unix time, others GPS seconds counted from
+// 1980-01-06 as the format defines. The two readings lie about ten years apart, so the one nearer
+// the video's own creation time is the camera's.
+export function cammClockPick(timeGpsEpoch: number, reference: number | undefined): CammClock {
+  if (reference === undefined || !Number.isFinite(reference)) return 'unix';
+  const unix = cammTimeToUtc(timeGpsEpoch, 'unix');
+  const gps = cammTimeToUtc(timeGpsEpoch, 'gps');
+  return Math.abs(gps - reference) < Math.abs(unix - reference) ? 'gps' : 'unix';
+}
+
+export function cammTimeToUtc(timeGpsEpoch: number, clock: CammClock): number {
+  const ms = Math.round(timeGpsEpoch * 1000);
+  return clock === 'unix' ? ms : gpsToUtc(GPS_EPOCH + ms);
+}
+
+export interface Frame { image: number; pts: number; ptsTime: number }
+
+// ffmpeg's error output, chunk by chunk: the duration and frame rate of its first report, then
+// one showinfo line per frame. Every frame counts, also those whose time prints as a single digit
+// (0, 1, 2 at whole seconds).
+export class FrameReader {
+  private head = '';
+  private initDone = false;
+  private rest = '';
+  private duration?: number;
+  private fps?: number;
+
+  constructor(private onInit: (duration: number, fps: number) => void, private onFrame: (frame: Frame) => void) {}
+
+  push(chunk: string): void {
+    if (!this.initDone) {
+      this.head += chunk;
+      this.duration ??= durationFind(this.head);
+      this.fps ??= fpsFind(this.head);
+      if (this.duration !== undefined && this.fps !== undefined) {
+        this.initDone = true;
+        this.head = '';
+        this.onInit(this.duration, this.fps);
+      }
+    }
+    const lines = (this.rest + chunk).split(/\r\n|\n|\r/);
+    this.rest = lines.pop() ?? '';
+    for (const line of lines) this.line(line);
+  }
+
+  end(): void {
+    if (this.rest) this.line(this.rest);
+    this.rest = '';
+  }
+
+  private line(line: string): void {
+    const m = FRAME_LINE.exec(line);
+    if (m) this.onFrame({ image: Number(m[1]), pts: Number(m[2]), ptsTime: Number(m[3]) });
+  }
+}
+
+const FRAME_LINE = /n:\s*(\d+)\s+pts:\s*(-?\d+)\s+pts_time:\s*(-?\d+(?:\.\d+)?(?:e[-+]?\d+)?)/;
+
+function durationFind(text: string): number | undefined {
+  const m = /Duration: (\d+):(\d+):(\d+.\d+)/.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3].replace(/[^\d]/, '.')) : undefined;
+}
+
+function fpsFind(text: string): number | undefined {
+  const m = /(\d+(?:\.\d+)?) fps, (\d+(?:\.\d+)?) tbn/.exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+// ffmpeg numbers its output files from 1; its frame counter starts at 0.
+export const frameFileNumber = (frame: Frame): number => frame.image + 1;
+
+// The sample nearest in time; on a tie the later one; before the first the first, after the
+// last the last. `times` ascend.
+export function nearestIndex(times: ArrayLike<number>, t: number): number {
+  let lo = 0;
+  let hi = times.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (times[mid] < t) lo = mid + 1;
+    else hi = mid;
+  }
+  if (lo === times.length) return times.length - 1;
+  if (lo === 0) return 0;
+  return t - times[lo - 1] < times[lo] - t ? lo - 1 : lo;
+}
+
+export function frameRecord(frame: Frame, position: { lat: number; lon: number; height: number }, timestamp: number, tourPath: string): Streetview {
+  const number = frameFileNumber(frame);
+  return {
+    id: '',
+    tourName: '',
+    tourPath,
+    camSn: SINGLE_IMAGE_CAMERA,
+    releaseMode: '',
+    imgId: number,
+    lat: position.lat,
+    lon: position.lon,
+    height: position.height,
+    heading: 0,
+    pitch: 0,
+    roll: 0,
+    haveFix: 0,
+    speed: -1,
+    timestamp,
+    deviceId: 0,
+    gnssFixStatus: 0,
+    fileName: `${number}.jpg`,
+  };
+}
+
+const rad = (d: number) => (d * Math.PI) / 180;
+
+export function bearing(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
+  const f1 = rad(a.lat);
+  const f2 = rad(b.lat);
+  const dl = rad(b.lon - a.lon);
+  const y = Math.sin(dl) * Math.cos(f2);
+  const x = Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl);
+  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
+}
+
+// Headings from the neighbours; the ends look two records inwards.
+export function headingsSet(records: Streetview[]): void {
+  const n = records.length;
+  const headings = records.map((_, i) => {
+    if (n === 1) return 0;
+    if (i === 0) return bearing(records[0], records[Math.min(2, n - 1)]);
+    if (i === n - 1) return bearing(records[Math.max(0, n - 3)], records[i]);
+    return bearing(records[i - 1], records[i + 1]);
+  });
+  records.forEach((r, i) => { r.heading = headings[i]; });
+}
+
+export function recordsFinish(records: Streetview[], tourName: string, imgSize: [number, number]): Streetview[] {
+  for (const r of records) {
+    r.imgSize = [imgSize[0], imgSize[1]];
+    r.tourName = tourName;
+    r.id = streetviewId(tourName, r.imgId);
+  }
+  headingsSet(records);
+  return records;
+}
+
+export interface TrackPoint { latitude: number; longitude: number; altitude: number; timestamp: number }
+
+const asArray = (v: unknown): any[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
+
+// GPX without entity expansion or external references: the text is read as it stands.
+export function gpxParse(text: string): TrackPoint[] {
+  const valid = XMLValidator.validate(text);
+  if (valid !== true) throw new Error(`The GPX track is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`);
+  const parser = new XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: '@',
+    processEntities: false,
+    htmlEntities: false,
+    parseTagValue: false,
+    parseAttributeValue: false,
+    removeNSPrefix: true,
+    isArray: (name) => ['trk', 'trkseg', 'trkpt', 'ele', 'time'].includes(name),
+  });
+  const doc = parser.parse(text);
+  const points: TrackPoint[] = [];
+  for (const gpx of asArray(doc?.gpx)) {
+    for (const trk of asArray(gpx?.trk)) {
+      for (const seg of asArray(trk?.trkseg)) {
+        for (const pt of asArray(seg?.trkpt)) points.push(trackPoint(pt, points.length + 1));
+      }
+    }
+  }
+  return trackSpread(points);
+}
+
+function text(node: unknown): string | undefined {
+  if (node === undefined || node === null) return undefined;
+  if (typeof node === 'object') return (node as Record<string, unknown>)['#text'] as string | undefined;
+  return String(node);
+}
+
+function trackPoint(pt: any, index: number): TrackPoint {
+  const ele = text(asArray(pt?.ele)[0]);
+  const time = text(asArray(pt?.time)[0]);
+  if (ele === undefined) throw new Error(`Track point ${index} has no ele element`);
+  if (time === undefined) throw new Error(`Track point ${index} has no time element`);
+  const point = {
+    latitude: Number(pt['@lat']),
+    longitude: Number(pt['@lon']),
+    altitude: Number(ele.trim()),
+    timestamp: Date.parse(time.trim()),
+  };
+  for (const [key, value] of Object.entries(point)) {
+    if (!Number.isFinite(value)) throw new Error(`Track point ${index} has no valid ${key === 'timestamp' ? 'time' : key}`);
+  }
+  return point;
+}
+
+// Trackers repeat a time when they log faster than once a second: equal times are spread over
+// their second, and a time that comes back later joins its first group.
+export function trackSpread(points: TrackPoint[]): TrackPoint[] {
+  const groups = new Map<number, TrackPoint[]>();
+  for (const p of points) {
+    const group = groups.get(p.timestamp);
+    if (group) group.push(p);
+    else groups.set(p.timestamp, [p]);
+  }
+  const out: TrackPoint[] = [];
+  for (const group of groups.values()) {
+    const step = Math.floor(1000 / group.length);
+    group.forEach((p, j) => out.push({ ...p, timestamp: p.timestamp + j * step }));
+  }
+  return out;
+}
+
+const roundHalfUp = (x: number) => Math.floor(x + 0.5);
+
+// Seconds of track per second of video: 6, or the nearest power of two.
+export function timeShiftPick(trackMs: number, duration: number, fps: number): number {
+  const frames = duration * fps;
+  const ratio = ((trackMs / 1000) * fps) / frames;
+  if (roundHalfUp(ratio) === 6) return 6;
+  if (Number.isNaN(ratio)) return 0;
+  return 2 ** roundHalfUp(Math.log2(ratio));
+}
+
+export const timeShiftLog = (factor: number, videoPath: string): string => `Time shift x${factor} was picked for ${videoPath}`;

@@ -1,0 +1,112 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Streetview } from '../../data/common/streetview.js';
+import { exifParse, jpgFolderToStreetviews } from './jpgFolder.js';
+import { jpgMake } from './testMedia.js';
+
+const BERLIN = { lat: 52.52, lon: 13.405 };
+let tmp: string;
+let root: string;
+
+// A header block the size of a big XMP packet, so the frame header lies beyond the first bytes.
+async function padAfterExif(path: string): Promise<void> {
+  const file = await readFile(path);
+  let at = 2;
+  while (file[at + 1] !== 0xe1) at += 2 + file.readUInt16BE(at + 2);
+  at += 2 + file.readUInt16BE(at + 2);
+  const pad = Array.from({ length: 3 }, () => Buffer.concat([Buffer.from([0xff, 0xef, 0xff, 0xff]), Buffer.alloc(0xfffd)]));
+  await writeFile(path, Buffer.concat([file.subarray(0, at), ...pad, file.subarray(at)]));
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'orvanta-jpg-'));
+  root = join(tmp, 'trip');
+  for (const d of ['cam/left/panorama-tiles/0', 'panorama-tiles', 'trip', 'mapillary', 'stop', 'big', 'a-b', 'a/b']) await mkdir(join(root, d), { recursive: true });
+  const at = (time: string) => ({ ...BERLIN, alt: 30, dateTimeOriginal: `2021:07:01 ${time}` });
+  await jpgMake(join(root, 'a.JPG'), at('12:00:05'));
+  await jpgMake(join(root, 'b.jpeg'), at('12:00:00'));
+  await jpgMake(join(root, 'c.jpg'), at('12:00:01'));
+  await jpgMake(join(root, 'd.jpg'), at('12:00:03'));
+  await jpgMake(join(root, 'nogps.jpg'), { dateTimeOriginal: '2021:07:01 12:00:02' });
+  await writeFile(join(root, 'notimage.jpg'), 'not an image');
+  await jpgMake(join(root, 'cam/left/e.jpg'), { ...BERLIN, alt: 12.5, altRef: 1, direction: 90, dateTimeOriginal: '2021:01:15 12:00:00' });
+  await jpgMake(join(root, 'cam/left/panorama-tiles/0/0.jpg'), at('12:00:00'));
+  await jpgMake(join(root, 'panorama-tiles/t.jpg'), at('12:00:00'));
+  await jpgMake(join(root, 'trip/f.jpg'), at('13:00:00'));
+  await jpgMake(join(root, 'a-b/h.jpg'), at('13:00:00'));
+  await jpgMake(join(root, 'a/b/i.jpg'), at('13:00:00'));
+  await jpgMake(join(root, 'mapillary/g.jpg'), { lat: -33.9, lon: -70.6, description: JSON.stringify({ MAPCaptureTime: '2020_05_01_08_30_15_250' }) });
+  await jpgMake(join(root, 'big/p.jpg'), at('14:00:00'), { width: 1024, height: 512 });
+  await padAfterExif(join(root, 'big/p.jpg'));
+  for (let i = 0; i < 10; i++) await jpgMake(join(root, 'stop', `${i}.jpg`), at(`12:00:${String(59 - i).padStart(2, '0')}`));
+});
+
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const byTour = (records: Streetview[]) => {
+  const out: Record<string, Array<[string, number, string]>> = {};
+  for (const r of records) (out[r.tourName] ??= []).push([r.fileName!, r.imgId, new Date(r.timestamp).toISOString()]);
+  return out;
+};
+
+describe('jpgFolderToStreetviews', () => {
+  it('reads every tour of the tree and skips what is no geotagged .jpg', async () => {
+    const records = await jpgFolderToStreetviews(root);
+    const tours = byTour(records);
+    expect(tours.trip).toEqual([
+      ['c.jpg', 1, '2021-07-01T10:00:01.000Z'], ['d.jpg', 2, '2021-07-01T10:00:03.000Z'], ['a.JPG', 3, '2021-07-01T10:00:05.000Z'],
+    ]);
+    expect(tours['cam-left']).toEqual([['e.jpg', 1, '2021-01-15T11:00:00.000Z']]);
+    expect(tours['trip-2']).toEqual([['f.jpg', 1, '2021-07-01T11:00:00.000Z']]);
+    expect(tours.mapillary).toEqual([['g.jpg', 1, '2020-05-01T08:30:15.250Z']]);
+    expect(Object.keys(tours).sort()).toEqual(['a-b', 'a-b-2', 'big', 'cam-left', 'mapillary', 'stop', 'trip', 'trip-2']);
+    expect(new Set(records.map((r) => r.id)).size).toBe(records.length);
+    expect(records.filter((r) => /[\\/]/.test(r.id))).toEqual([]);
+  });
+
+  it('builds complete records', async () => {
+    const records = await jpgFolderToStreetviews(join(root, 'cam'));
+    expect(records).toEqual([{
+      id: 'left-000000001', tourName: 'left', tourPath: join(root, 'cam/left'), camSn: '000000001', releaseMode: '', imgId: 1,
+      lat: expect.closeTo(52.52, 9), lon: expect.closeTo(13.405, 9), height: -12.5, heading: 90, pitch: 0, roll: 0, haveFix: 0,
+      speed: -1, timestamp: Date.UTC(2021, 0, 15, 11), deviceId: 0, gnssFixStatus: 0, fileName: 'e.jpg', imgSize: [64, 32],
+    }]);
+  });
+
+  it('reads the image size of a file whose frame header lies beyond the first bytes', async () => {
+    expect((await exifParse(join(root, 'big/p.jpg'))).imgSize).toEqual([1024, 512]);
+  });
+
+  it.each([
+    ['a folder named panorama-tiles', 'panorama-tiles'],
+    ['a folder below one', 'cam/left/panorama-tiles/0'],
+  ])('gives nothing for %s', async (_what, folder) => {
+    expect(await jpgFolderToStreetviews(join(root, folder))).toEqual([]);
+  });
+
+  it('fails when the tree cannot be listed', async () => {
+    await expect(jpgFolderToStreetviews(join(tmp, 'missing'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['not an image', 'notimage.jpg', /./],
+    ['no GPS', 'nogps.jpg', /^No Exif GPS segment found in the given image$/],
+  ])('exifParse fails on %s', async (_what, name, message) => {
+    await expect(exifParse(join(root, name))).rejects.toThrow(message);
+  });
+
+  it('stops before the next file once the running flag is cleared, and numbers what was read', async () => {
+    let tests = 0;
+    const progress: Array<[number, number]> = [];
+    const records = await jpgFolderToStreetviews(join(root, 'stop'), { isProcessing: () => ++tests <= 3, onProgress: (c, t) => progress.push([c, t]) });
+    expect(records.map((r) => r.imgId)).toEqual([1, 2, 3]);
+    expect(records.every((r, i) => i === 0 || r.timestamp > records[i - 1].timestamp)).toBe(true);
+    expect(progress).toEqual([[1, 10], [2, 10], [3, 10]]);
+    const none = await jpgFolderToStreetviews(join(root, 'stop'), { isStopping: () => true });
+    expect(none).toEqual([]);
+  });
+});

@@ -1,0 +1,101 @@
+// Folder trees of geotagged equirectangular JPEGs to streetview records. Only the first bytes of
+// each file are read: image size and EXIF sit in the header, pixels are never decoded.
+import { open } from 'node:fs/promises';
+import { basename, dirname, relative, resolve, sep } from 'node:path';
+import exifr from 'exifr';
+import sharp from 'sharp';
+import { find as zoneFind } from 'geo-tz/all';
+import { readdirWalk } from '../../base/node/utils.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { exifRecord, jpegSize, type ExifTags } from '../common/exif.js';
+import { jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from '../common/tours.js';
+
+const HEAD_BYTES = 131072;
+
+const EXIF_OPTIONS = {
+  ifd0: ['ImageDescription'],
+  exif: ['DateTimeOriginal'],
+  gps: ['GPSLatitude', 'GPSLatitudeRef', 'GPSLongitude', 'GPSLongitudeRef', 'GPSAltitude', 'GPSAltitudeRef', 'GPSImgDirection'],
+  ifd1: false,
+  interop: false,
+  xmp: false,
+  icc: false,
+  iptc: false,
+  jfif: false,
+  ihdr: false,
+  makerNote: false,
+  userComment: false,
+  reviveValues: false,
+  translateValues: false,
+  mergeOutput: false,
+} as any;
+
+async function headRead(filePath: string): Promise<Buffer> {
+  const buf = Buffer.alloc(HEAD_BYTES);
+  const file = await open(filePath, 'r');
+  try {
+    let at = 0;
+    while (at < HEAD_BYTES) {
+      const { bytesRead } = await file.read(buf, at, HEAD_BYTES - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+  } finally {
+    await file.close();
+  }
+  return buf;
+}
+
+const zoneOf = (lat: number, lon: number): string | undefined => zoneFind(lat, lon)[0];
+
+export async function exifParse(filePath: string): Promise<Streetview> {
+  const head = await headRead(filePath);
+  // The frame header usually lies within the first bytes; a huge EXIF or XMP block can push it
+  // further, then the image library reads the header itself.
+  const size = jpegSize(head) ?? (await sharp(filePath, { limitInputPixels: false }).metadata());
+  if (!size.width || !size.height) throw new Error(`${filePath}: no image size in the header`);
+  const parsed = await exifr.parse(head, EXIF_OPTIONS);
+  const tags: ExifTags = { ...parsed?.ifd0, ...parsed?.exif, ...parsed?.gps };
+  return exifRecord(tags, { tourPath: dirname(filePath), fileName: basename(filePath), width: size.width, height: size.height }, zoneOf);
+}
+
+export interface JpgFolderOptions {
+  isStopping?: () => boolean;
+  isProcessing?: () => boolean;
+  onProgress?: (current: number, total: number) => void;
+}
+
+export async function jpgFolderToStreetviews(root: string, options: JpgFolderOptions = {}): Promise<Streetview[]> {
+  const rootPath = resolve(root);
+  const files = (await readdirWalk(rootPath)).filter((f) => jpgFileKeep(f, sep));
+  const groups = new Map<string, string[]>();
+  for (const f of files) {
+    const folder = dirname(f);
+    const group = groups.get(folder);
+    if (group) group.push(f);
+    else groups.set(folder, [f]);
+  }
+  const stop = () => options.isStopping?.() === true || (options.isProcessing !== undefined && !options.isProcessing());
+
+  const tours: Array<{ folder: string; records: Streetview[] }> = [];
+  let done = 0;
+  for (const [folder, group] of groups) {
+    const records: Streetview[] = [];
+    for (const file of group) {
+      if (stop()) break;
+      try {
+        records.push(await exifParse(file));
+      } catch (err) {
+        console.warn(`${file}: ${(err as Error).message}`);
+      }
+      options.onProgress?.(++done, files.length);
+    }
+    if (records.length) tours.push({ folder, records });
+  }
+
+  const names = tourNamesUnique(tours.map(({ folder }) => {
+    const rel = relative(rootPath, folder);
+    return { relative: rel, name: tourNameFromFolder(rel, basename(rootPath)) };
+  }));
+  return tours.flatMap((tour, i) => tourNumber(tour.records, names[i]));
+}

@@ -1,0 +1,224 @@
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Streetview } from '../../data/common/streetview.js';
+import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
+import type { Slot } from './programs.js';
+import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make } from './testMedia.js';
+
+const START = Date.UTC(2024, 4, 1, 10, 0, 0);
+const GPS_EPOCH = Date.UTC(1980, 0, 6);
+let tmp: string;
+
+// Five samples 0.5 s apart heading north, with a gyro packet between each two.
+function cammPackets(clock: 'unix' | 'gps') {
+  const packets = [];
+  for (let i = 0; i < 5; i++) {
+    const utc = START + i * 500;
+    const time = clock === 'unix' ? utc / 1000 : (utc + 18_000 - GPS_EPOCH) / 1000;
+    packets.push({ time: i * 0.5, data: cammGpsPacket({ time, lat: 52.5 + i * 0.001, lon: 13.4, alt: 30 + i }) });
+    packets.push({ time: i * 0.5 + 0.25, data: cammGyroPacket() });
+  }
+  return packets;
+}
+
+async function cammVideo(name: string, clock: 'unix' | 'gps', creationTime?: string): Promise<string> {
+  const path = join(tmp, 'videos', `${name}.mp4`);
+  await mp4Make(path, { seconds: 2, fps: 30, creationTime });
+  await mp4AddCamm(path, cammPackets(clock));
+  return path;
+}
+
+interface Run { options: Mp4Options; inits: number[]; current: number; logs: string[]; slot: Slot; running: { current: boolean } }
+function run(pathOut: string, extra: Partial<Mp4Options> = {}): Run {
+  const r: Run = { inits: [], current: 0, logs: [], slot: { current: null }, running: { current: true }, options: undefined as any };
+  r.options = {
+    config: { pathOut },
+    isProcessingRef: r.running,
+    ffmpegInstance: r.slot,
+    onInit: (n) => r.inits.push(n),
+    setCurrent: () => { r.current++; },
+    log: (t) => r.logs.push(t),
+    ...extra,
+  };
+  return r;
+}
+
+// Frame n of the test videos has the luma 16 + 3n, which decodes to the grey 3n x 255 / 219.
+async function frameNumberOf(file: string): Promise<number> {
+  const { channels } = await sharp(file).stats();
+  return Math.round((channels[0].mean * 219) / 255 / 3);
+}
+
+async function framesCheck(records: Streetview[]): Promise<void> {
+  for (const r of records) {
+    expect(r.fileName).toBe(`${r.imgId}.jpg`);
+    expect(await frameNumberOf(join(r.tourPath, r.fileName!))).toBe(r.imgId - 1);
+  }
+}
+
+beforeAll(async () => {
+  tmp = await mkdtemp(join(tmpdir(), 'orvanta-mp4-'));
+  await mkdir(join(tmp, 'videos'));
+});
+
+afterAll(async () => {
+  await rm(tmp, { recursive: true, force: true });
+});
+
+describe('mp4FileToStreetviews', () => {
+  it('gives one record per frame, each pointing at the frame taken at its time', async () => {
+    const video = await cammVideo('VID_A', 'unix', '2024-05-01T10:00:00Z');
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviews(video, 'P1', r.options);
+    const folder = join(tmp, 'out', 'P1', 'panoramas', 'VID_A');
+
+    expect(records.map((x) => x.imgId)).toEqual(Array.from({ length: 60 }, (_, i) => i + 1));
+    expect((await readdir(folder)).length).toBe(60);
+    await framesCheck(records.filter((x) => x.imgId % 7 === 1 || x.imgId === 31 || x.imgId === 60));
+    expect(r.inits).toEqual([60]);
+    expect(r.current).toBe(60);
+    expect(r.slot.current).toBeNull();
+
+    // The frame at 1.0 s (frame 30, file 31.jpg) takes the sample at 1.0 s; 0.733 s and 0.767 s
+    // lie on either side of the middle between the samples at 0.5 s and 1.0 s.
+    const at = (imgId: number) => records.find((x) => x.imgId === imgId)!;
+    expect(at(31)).toMatchObject({ id: 'VID_A-000000031', tourName: 'VID_A', tourPath: folder, lat: 52.502, height: 32, timestamp: START + 1000 });
+    expect(at(23)).toMatchObject({ lat: 52.501, timestamp: START + 500 });
+    expect(at(24)).toMatchObject({ lat: 52.502, timestamp: START + 1000 });
+    expect(at(1)).toMatchObject({ lat: 52.5, timestamp: START, fileName: '1.jpg' });
+    expect(at(60)).toMatchObject({ lat: 52.504, timestamp: START + 2000 });
+    expect(records.every((x) => x.heading === 0 && x.camSn === '000000001' && x.speed === -1)).toBe(true);
+    expect(records[0].imgSize).toEqual([128, 64]);
+  });
+
+  it.each([
+    ['Unix time with a creation time', 'unix', '2024-05-01T10:00:00Z'],
+    ['GPS time with a creation time', 'gps', '2024-05-01T12:00:00Z'],
+    ['GPS time without a creation time', 'gps', undefined],
+    ['Unix time without a creation time', 'unix', undefined],
+  ] as const)('reads %s as UTC', async (_what, clock, creation) => {
+    const video = await cammVideo(`clock-${clock}-${creation ?? 'none'}`, clock, creation);
+    if (!creation) await utimes(video, new Date(START + 3600_000), new Date(START + 3600_000));
+    const track = await mp4ParseCamm(video, { ffmpegInstance: { current: null } });
+    expect(track.samples.map((s) => s.ptsTime)).toEqual([0, 0.5, 1, 1.5, 2]);
+    const records = await mp4FileToStreetviews(video, 'P2', run(join(tmp, 'out')).options);
+    expect(records.map((x) => x.timestamp).filter((_, i) => i % 15 === 0)).toEqual([START, START + 500, START + 1000, START + 1500]);
+  });
+
+  it('gives nothing for a video without a GPS track, without starting ffmpeg', async () => {
+    const video = join(tmp, 'videos', 'plain.mp4');
+    await mp4Make(video, { seconds: 1, fps: 10 });
+    const r = run(join(tmp, 'out'));
+    expect(await mp4FileToStreetviews(video, 'P3', r.options)).toEqual([]);
+    expect(await readdir(join(tmp, 'out', 'P3', 'panoramas', 'plain'))).toEqual([]);
+    expect(r.inits).toEqual([]);
+  });
+
+  it('fails with ffprobe\'s error for a file it cannot read', async () => {
+    const video = join(tmp, 'videos', 'broken.mp4');
+    await writeFile(video, 'not a video');
+    await expect(mp4FileToStreetviews(video, 'P4', run(join(tmp, 'out')).options)).rejects.toThrow(/ffprobe failed \(exit code 1\): .*Invalid data/);
+  });
+
+  it('fails with ffmpeg\'s error when it cannot write the frames', async () => {
+    const video = await cammVideo('VID_W', 'unix', '2024-05-01T10:00:00Z');
+    await mkdir(join(tmp, 'out', 'P5', 'panoramas', 'VID_W', '1.jpg'), { recursive: true });
+    await expect(mp4FileToStreetviews(video, 'P5', run(join(tmp, 'out')).options)).rejects.toThrow(/ffmpeg failed \(exit code \d+\): .*Could not open file/);
+  });
+
+  it.each([
+    ['a missing program folder', { folder: join(tmp ?? '/nonexistent', 'no-such-folder') }, /ffprobe could not be started/],
+  ])('fails with %s', async (_what, programs, message) => {
+    const video = await cammVideo('VID_P', 'unix');
+    await expect(mp4FileToStreetviews(video, 'P6', run(join(tmp, 'out'), { programs }).options)).rejects.toThrow(message);
+  });
+
+  it.each([['..'], ['a/b'], ['a\\b'], ['']])('refuses the project name %j as a folder', async (name) => {
+    await expect(mp4FileToStreetviews('/v.mp4', name, run(join(tmp, 'out')).options)).rejects.toThrow(/cannot be used as a folder name/);
+  });
+
+  it('writes frames into a folder whose name holds a percent sign', async () => {
+    const video = await cammVideo('VID_%d', 'unix', '2024-05-01T10:00:00Z');
+    const records = await mp4FileToStreetviews(video, '50%', run(join(tmp, 'out')).options);
+    expect(records.length).toBe(60);
+    expect(existsSync(join(tmp, 'out', '50%', 'panoramas', 'VID_%d', '60.jpg'))).toBe(true);
+  });
+
+  it('ends ffmpeg on Stop and gives the frames read so far', async () => {
+    const video = join(tmp, 'videos', 'long.mp4');
+    await mp4Make(video, { seconds: 60, fps: 30, width: 512, height: 256, creationTime: '2024-05-01T10:00:00Z' });
+    await mp4AddCamm(video, cammPackets('unix'));
+    const r = run(join(tmp, 'out'));
+    let child: Slot['current'] = null;
+    r.options.setCurrent = () => {
+      if (++r.current === 20) {
+        child = r.slot.current;
+        r.running.current = false;
+        r.slot.current?.kill();
+      }
+    };
+    const records = await mp4FileToStreetviews(video, 'P7', r.options);
+    expect(child).not.toBeNull();
+    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
+    expect(records.length).toBeGreaterThan(0);
+    expect(records.length).toBeLessThan(1800);
+    await framesCheck(records.slice(0, 3));
+    for (const x of records) expect(existsSync(join(x.tourPath, x.fileName!))).toBe(true);
+  });
+});
+
+describe('mp4FileToStreetviewsInsta360x4', () => {
+  // 17 points a second apart heading east; the fifth and sixth share a position and differ in height.
+  const track = Array.from({ length: 17 }, (_, i) => ({
+    lat: 48.1, lon: 11.5 + (i === 5 ? 4 : i) * 0.0001, ele: 500 + i, time: new Date(START + i * 1000).toISOString(),
+  }));
+
+  async function x4Video(name: string, points: typeof track | null): Promise<string> {
+    const path = join(tmp, 'videos', `${name}.mp4`);
+    await mp4Make(path, { seconds: 2, fps: 30 });
+    if (points) await writeFile(join(tmp, 'videos', `${name}.gpx`), gpxText(points));
+    return path;
+  }
+
+  it('times frames by the picked factor and keeps a frame when its position changes', async () => {
+    const video = await x4Video('VID_X4', track);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviewsInsta360x4(video, 'X', r.options);
+    expect(r.logs).toEqual([`Time shift x8 was picked for ${video}`]);
+    expect(r.inits).toEqual([60]);
+    expect(r.current).toBe(60);
+    // 16 s of track over 2 s of video: one frame every 8/30 s of track time (ffmpeg prints times
+  // to six digits).
+    for (const x of records) expect(x.timestamp).toBeCloseTo(START + ((x.imgId - 1) / 30) * 8000, -1);
+    const keys = records.map((x) => `${x.lat},${x.lon},${x.height}`);
+    expect(new Set(keys).size).toBe(keys.length);
+    expect(records.map((x) => x.height)).toEqual(Array.from({ length: 17 }, (_, i) => 500 + i));
+    expect(records.every((x) => Math.abs(x.heading - 90) < 0.01)).toBe(true);
+    await framesCheck(records);
+  });
+
+  it('reads a track whose times repeat', async () => {
+    const repeated = track.slice(0, 5).map((p, i) => ({ ...p, time: new Date(START + Math.floor(i / 2) * 1000).toISOString() }));
+    const video = await x4Video('VID_REP', repeated);
+    const records = await mp4FileToStreetviewsInsta360x4(video, 'X', run(join(tmp, 'out')).options);
+    expect(records[0].timestamp).toBe(START);
+    expect(records.map((x) => x.lon)).toEqual(repeated.map((p) => p.lon));
+  });
+
+  it('gives nothing for a track without points, without starting ffmpeg', async () => {
+    const video = await x4Video('VID_EMPTY', []);
+    const r = run(join(tmp, 'out'));
+    expect(await mp4FileToStreetviewsInsta360x4(video, 'X', r.options)).toEqual([]);
+    expect(await readdir(join(tmp, 'out', 'X', 'panoramas', 'VID_EMPTY'))).toEqual([]);
+    expect(r.logs).toEqual([]);
+  });
+
+  it('fails without its track file', async () => {
+    const video = await x4Video('VID_NOGPX', null);
+    await expect(mp4FileToStreetviewsInsta360x4(video, 'X', run(join(tmp, 'out')).options)).rejects.toThrow(/ENOENT.*VID_NOGPX\.gpx/);
+  });
+});

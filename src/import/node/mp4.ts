@@ -1,0 +1,165 @@
+// 360° videos to frames and streetview records: positions from the video's CAMM track or from a
+// GPX track beside it, frames written by ffmpeg.
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { basename, extname, join, resolve } from 'node:path';
+import sharp from 'sharp';
+import type { Streetview } from '../../data/common/streetview.js';
+import {
+  FrameReader, cammClockPick, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
+  timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
+} from '../common/video.js';
+import { programPath, programRun, type ProgramPlaces, type Slot } from './programs.js';
+
+export interface Mp4Options {
+  config: { pathOut: string };
+  // The run goes on only while this is set; a Stop clears it.
+  isProcessingRef: { readonly current: boolean };
+  // The running child process, for Stop to end it.
+  ffmpegInstance: Slot;
+  onInit?: (frames: number) => void;
+  setCurrent?: () => void;
+  log?: (text: string) => void;
+  programs?: ProgramPlaces;
+}
+
+export function framesFolder(pathOut: string, projectName: string, videoPath: string): string {
+  if (projectName === '' || projectName === '.' || projectName === '..' || /[\\/]/.test(projectName)) {
+    throw new Error(`The project name "${projectName}" cannot be used as a folder name`);
+  }
+  const video = basename(videoPath);
+  return join(pathOut, projectName, 'panoramas', video.slice(0, video.length - extname(video).length));
+}
+
+const tourNameOf = (videoPath: string): string => basename(videoPath, extname(videoPath));
+
+export interface CammTrack { samples: CammSample[]; creationTime?: number }
+
+export async function mp4ParseCamm(videoPath: string, options: { ffmpegInstance: Slot; isStopped?: () => boolean; programs?: ProgramPlaces }): Promise<CammTrack> {
+  const samples: CammSample[] = [];
+  let creationTime: number | undefined;
+  let rest = '';
+  const onLine = (line: string) => {
+    const parsed = probeLineParse(line);
+    if (parsed.kind === 'packet') samples.push(parsed.sample);
+    else if (parsed.kind === 'creation') creationTime = parsed.time;
+    else if (parsed.kind === 'invalid') console.warn(`ffprobe: not a packet line: ${parsed.line}`);
+  };
+  await programRun(programPath('ffprobe', options.programs), [
+    '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', 'd:0', '-show_packets', '-show_data',
+    '-show_entries', 'packet=pts_time,data:format_tags=creation_time', resolve(videoPath),
+  ], {
+    slot: options.ffmpegInstance,
+    isStopped: options.isStopped,
+    onStdout: (chunk) => {
+      const lines = (rest + chunk).split('\n');
+      rest = lines.pop() ?? '';
+      lines.forEach(onLine);
+    },
+  });
+  if (rest) onLine(rest);
+  return { samples, creationTime };
+}
+
+// image2 reads "%" in its output name as a pattern.
+const framePattern = (folder: string): string => join(folder.replace(/%/g, '%%'), '%d.jpg');
+
+export async function mp4ParseFrame(videoPath: string, folder: string, handlers: {
+  onInit: (duration: number, fps: number) => void;
+  onFrame: (frame: Frame) => void;
+  ffmpegInstance: Slot;
+  isStopped?: () => boolean;
+  programs?: ProgramPlaces;
+}): Promise<void> {
+  const reader = new FrameReader(handlers.onInit, handlers.onFrame);
+  await programRun(programPath('ffmpeg', handlers.programs), [
+    '-i', resolve(videoPath), '-q:v', '5', '-vsync', 'passthrough', '-vf', 'showinfo', framePattern(folder),
+  ], { slot: handlers.ffmpegInstance, isStopped: handlers.isStopped, onStderr: (chunk) => reader.push(chunk) });
+  reader.end();
+}
+
+// Size, tour and headings once ffmpeg is done. A stopped run keeps the frames whose files were
+// written.
+async function finish(records: Streetview[], videoPath: string, folder: string, stopped: boolean): Promise<Streetview[]> {
+  const kept = stopped ? records.filter((r) => existsSync(join(folder, r.fileName!))) : records;
+  if (!kept.length) return [];
+  let size: [number, number];
+  try {
+    const meta = await sharp(join(folder, kept[0].fileName!), { limitInputPixels: false }).metadata();
+    size = [meta.width!, meta.height!];
+  } catch (err) {
+    if (stopped) return [];
+    throw err;
+  }
+  return recordsFinish(kept, tourNameOf(videoPath), size);
+}
+
+export async function mp4FileToStreetviews(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
+  const stopped = () => !options.isProcessingRef.current;
+  const folder = framesFolder(options.config.pathOut, projectName, videoPath);
+  await mkdir(folder, { recursive: true });
+  if (stopped()) return [];
+
+  const track = await mp4ParseCamm(videoPath, { ffmpegInstance: options.ffmpegInstance, isStopped: stopped, programs: options.programs });
+  if (stopped() || !track.samples.length) return [];
+  const samples = track.samples;
+  // Where the video carries no creation time, the file's own time tells the two clocks apart.
+  const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
+  const clock = cammClockPick(samples[0].timeGpsEpoch, reference);
+  const times = Float64Array.from(samples, (s) => s.ptsTime);
+
+  const records: Streetview[] = [];
+  await mp4ParseFrame(videoPath, folder, {
+    ffmpegInstance: options.ffmpegInstance,
+    isStopped: stopped,
+    programs: options.programs,
+    onInit: (duration, fps) => options.onInit?.(Math.round(duration * fps)),
+    onFrame: (frame) => {
+      const s = samples[nearestIndex(times, frame.ptsTime)];
+      options.setCurrent?.();
+      records.push(frameRecord(frame, { lat: s.latitude, lon: s.longitude, height: s.altitude }, cammTimeToUtc(s.timeGpsEpoch, clock), folder));
+    },
+  });
+  return finish(records, videoPath, folder, stopped());
+}
+
+export const gpxPathOf = (videoPath: string): string => `${videoPath.slice(0, -4)}.gpx`;
+
+export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
+  return gpxParse(await readFile(gpxPath, 'utf8'));
+}
+
+export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
+  const stopped = () => !options.isProcessingRef.current;
+  const folder = framesFolder(options.config.pathOut, projectName, videoPath);
+  await mkdir(folder, { recursive: true });
+  if (stopped()) return [];
+
+  const points = await mp4ParseGpx(gpxPathOf(videoPath));
+  if (stopped() || !points.length) return [];
+  const first = points[0];
+  const last = points[points.length - 1];
+  const times = Float64Array.from(points, (p) => p.timestamp);
+  let timeShift = 0;
+
+  const records: Streetview[] = [];
+  await mp4ParseFrame(videoPath, folder, {
+    ffmpegInstance: options.ffmpegInstance,
+    isStopped: stopped,
+    programs: options.programs,
+    onInit: (duration, fps) => {
+      timeShift = timeShiftPick(last.timestamp - first.timestamp, duration, fps);
+      options.onInit?.(Math.round(duration * fps));
+      options.log?.(timeShiftLog(timeShift, videoPath));
+    },
+    onFrame: (frame) => {
+      const t = first.timestamp + frame.ptsTime * 1000 * timeShift;
+      const p = points[nearestIndex(times, t)];
+      options.setCurrent?.();
+      const prev = records[records.length - 1];
+      if (prev && prev.lat === p.latitude && prev.lon === p.longitude && prev.height === p.altitude) return;
+      records.push(frameRecord(frame, { lat: p.latitude, lon: p.longitude, height: p.altitude }, t, folder));
+    },
+  });
+  return finish(records, videoPath, folder, stopped());
+}
