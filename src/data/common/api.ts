@@ -1,2 +1,23 @@
+import { z } from 'zod';
+import { request } from '../../shell/common/apiDefs.js';
+import type { ConfigRecord } from './config.js';
+import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
+import { streetviewsApi } from './streetviewsApi.js';
+
 // Calls of this area; the shell's registry (shell/common/api.ts) merges them.
-export const dataApi = {} as const;
+export const dataApi = {
+  // The settings with their defaults applied.
+  'config-fetch': request<ConfigRecord>()(z.undefined()),
+  // A partial settings record: each key is written as one row, all in one transaction.
+  'config-put': request<void>()(z.record(z.string().min(1), z.json())),
+  // Every project record, newest first (created_at descending, then id descending).
+  'projects-fetch': request<Project[]>()(z.undefined()),
+  // One project record, stored as written (inserted or replacing the one with its id): every writer has one record in hand.
+  'projects-put': request<void>()(projectRecordSchema),
+  // Project ids: their records and their streetview databases are removed.
+  'projects-delete': request<void>()(z.array(projectIdSchema)),
+  // Every database of the application: the main one and every project one.
+  'databases-delete-all': request<void>()(z.undefined()),
+  // The per-project streetview databases and what the streetview cache reads from the machine.
+  ...streetviewsApi,
+} as const;

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { CsvLines, csvCellNumber, csvCellsToStreetview, csvLineCells } from './csvToStreetviews.js';
+
+const tour = { tourName: 'T1', tourPath: '/survey' };
+
+// A 52-cell camera-log line with the given cells set (1-based column numbers).
+function line(cells: Record<number, string>, length = 52): string[] {
+  const out = Array.from({ length }, () => '');
+  out[0] = '12';
+  out[1] = 'SN1';
+  out[2] = '48.1';
+  out[3] = '11.5';
+  for (const [col, text] of Object.entries(cells)) out[Number(col) - 1] = text;
+  return out;
+}
+
+describe('csvCellNumber', () => {
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    [' 8.5 ', 8.5],
+    ['-3', -3],
+    ['1e3', 1000],
+    ['.5', 0.5],
+    ['abc', NaN],
+    ['0x10', NaN],
+    ['Infinity', NaN],
+    ['1,5', NaN],
+    [undefined, NaN],
+  ])('%j gives %d', (cell, value) => {
+    expect(csvCellNumber(cell)).toBe(value);
+  });
+});
+
+describe('csvCellsToStreetview', () => {
+  it('builds the record from the used columns by position', () => {
+    const cells = line({ 5: '520.5', 6: '-1.5', 7: '0.25', 8: '271', 9: '33.3', 15: '100', 16: '1500', 19: '1', 22: 'GPS-3', 23: '2', 30: '4', 37: 'Town hall', 38: 'Main street' });
+    expect(csvCellsToStreetview(cells, tour)).toEqual({
+      id: 'T1-000000012', tourName: 'T1', tourPath: '/survey', camSn: 'SN1', releaseMode: 'GPS-3', imgId: 12,
+      lat: 48.1, lon: 11.5, height: 520.5, heading: 271, pitch: 0.25, roll: -1.5, haveFix: 1, speed: 33.3,
+      timestamp: 100002, deviceId: 2, gnssFixStatus: 4, poiPoint: 'Town hall', poiLine: 'Main street',
+    });
+  });
+
+  it.each([
+    ['1500 rounds half up', '100', '1500', 100002],
+    ['1499 rounds down', '100', '1499', 100001],
+    ['an empty microsecond cell', '100', '', 100000],
+    ['2500 rounds half up', '7', '2500', 7003],
+  ])('timestamp: %s', (_title, sec, micro, timestamp) => {
+    expect(csvCellsToStreetview(line({ 15: sec, 16: micro }), tour)!.timestamp).toBe(timestamp);
+  });
+
+  it.each([
+    ['lat 0 and lon 0', '0', '0', false],
+    ['both empty', '', '', false],
+    ['both not numbers', 'x', 'y', false],
+    ['lat 0 and lon not a number', '0', 'y', false],
+    ['lat 0 and lon 8.5', '0', '8.5', true],
+    ['lat not a number and lon 8.5', 'x', '8.5', true],
+  ])('skip rule: %s', (_title, lat, lon, kept) => {
+    expect(csvCellsToStreetview(line({ 3: lat, 4: lon }), tour) !== null).toBe(kept);
+  });
+
+  it.each([
+    ['12', 'T1-000000012'],
+    ['123456789', 'T1-123456789'],
+    ['1234567890', 'T1-1234567890'],
+  ])('image number %s gives id %s', (imgId, id) => {
+    expect(csvCellsToStreetview(line({ 1: imgId }), tour)!.id).toBe(id);
+  });
+
+  it('skips the heading line and an empty line', () => {
+    expect(csvCellsToStreetview(['#0:imgID', 'camSn', 'lat', 'lon'], tour)).toBeNull();
+    expect(csvCellsToStreetview([''], tour)).toBeNull();
+  });
+
+  it('trims the serial number, falls back to 0 for bad receiver codes and leaves empty names out', () => {
+    const sv = csvCellsToStreetview(line({ 2: '  12345 ', 23: 'abc', 30: '', 37: '', 38: '' }), tour)!;
+    expect(sv.camSn).toBe('12345');
+    expect(sv.deviceId).toBe(0);
+    expect(sv.gnssFixStatus).toBe(0);
+    expect('poiPoint' in sv).toBe(false);
+    expect('poiLine' in sv).toBe(false);
+  });
+
+  it('keeps malformed numbers as not-a-number', () => {
+    const sv = csvCellsToStreetview(line({ 5: 'high', 9: '-' }), tour)!;
+    expect(sv.height).toBeNaN();
+    expect(sv.speed).toBeNaN();
+  });
+
+  it('ignores cells beyond the 52nd', () => {
+    const cells = line({ 37: 'Poi' });
+    const longer = [...cells, ...Array.from({ length: 8 }, (_, i) => `extra${i}`)];
+    expect(csvCellsToStreetview(longer, tour)).toEqual(csvCellsToStreetview(cells, tour));
+  });
+
+  it('leaves missing columns of a short line absent or not-a-number', () => {
+    const sv = csvCellsToStreetview(['5', 'SN', '48', '11'], tour)!;
+    expect(sv.height).toBeNaN();
+    expect(sv.timestamp).toBeNaN();
+    expect(sv.deviceId).toBe(0);
+    expect('poiPoint' in sv).toBe(false);
+  });
+});
+
+describe('CSV rows', () => {
+  it.each([
+    ['a,b,c', ['a', 'b', 'c']],
+    ['"a,1",b', ['a,1', 'b']],
+    ['"say ""hi""",x', ['say "hi"', 'x']],
+    ['a,,', ['a', '', '']],
+    ['"",x', ['', 'x']],
+  ])('%s', (text, cells) => {
+    expect(csvLineCells(text)).toEqual(cells);
+  });
+
+  it('splits streamed text at LF and CR LF, also across chunks and inside quotes', () => {
+    const rows: string[][] = [];
+    const lines = new CsvLines();
+    for (const chunk of ['\uFEFF1,a\r', '\n2,"b\nc"', ',d\n3,', 'e']) lines.push(chunk, (r) => rows.push(r));
+    lines.end((r) => rows.push(r));
+    expect(rows).toEqual([['1', 'a'], ['2', 'b\nc', 'd'], ['3', 'e']]);
+  });
+});

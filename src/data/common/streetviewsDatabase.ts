@@ -1,0 +1,294 @@
+import { chunkArray } from '../../base/common/utils.js';
+import type { Streetview as StreetviewRecord } from './streetview.js';
+import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsBackend.js';
+import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, type HistoryApplied, type HistoryEntry } from './history.js';
+import {
+  streetviewDefaultNextOf, streetviewDefaultOf, streetviewFilter, streetviewNeighbour, streetviewStatus, streetviewsBounds,
+  toursSummaries, type Bounds, type StartViewProject, type StreetviewFilterFn, type TourSummary, type ToursFetchOptions,
+} from './streetviewRules.js';
+
+export const chunkMaxSize = 100_000;
+export const putChunkSize = 50_000;
+export const deleteChunkSize = 10_000;
+
+// The project as the cache needs it: its id names the database, its name goes into log lines.
+export interface StreetviewsProject extends StartViewProject {
+  id: string;
+  name?: string;
+}
+
+export interface StreetviewsHandle { projectId: string }
+
+function append(cache: StreetviewRecord[], records: readonly StreetviewRecord[]): void {
+  for (const sv of records) cache.push(sv);
+}
+
+// The open project's records in memory and their bulk traffic with its database.
+export class StreetviewsDatabaseBase {
+  db: StreetviewsHandle | null = null;
+  project: StreetviewsProject | null = null;
+  cache: StreetviewRecord[] = [];
+  historyUndoStack: HistoryEntry[] = [];
+  historyRedoStack: HistoryEntry[] = [];
+  historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+  readonly backend: StreetviewsBackend;
+  readonly logger: StreetviewsLogger;
+  // Database work runs one step after the other in the order it was started, so a write that
+  // nobody waits for still lands before anything started after it.
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(backend: StreetviewsBackend, logger: StreetviewsLogger) {
+    this.backend = backend;
+    this.logger = logger;
+  }
+
+  protected serial<T>(step: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(step);
+    this.queue = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  // Settles once every database step started so far is done (jobs in the shell read the
+  // database, not this cache).
+  writesWait(): Promise<void> {
+    return this.serial(async () => undefined);
+  }
+
+  protected handle(): StreetviewsHandle {
+    if (!this.db) throw new Error('No project database is open.');
+    return this.db;
+  }
+
+  async open(project: StreetviewsProject): Promise<void> {
+    this.project = project;
+    this.close();
+    await this.serial(() => this.backend.open(project.id));
+    this.db = { projectId: project.id };
+  }
+
+  close(): void {
+    const db = this.db;
+    this.db = null;
+    if (db) void this.serial(() => this.backend.close(db.projectId)).catch(() => undefined);
+    this.cache = [];
+    this.historyUndoStack = [];
+    this.historyRedoStack = [];
+    this.historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+  }
+
+  async fetch(): Promise<StreetviewRecord[]> {
+    const cache = this.cache;
+    const { projectId } = this.handle();
+    await this.serial(async () => {
+      cache.length = 0;
+      const count = await this.backend.count(projectId);
+      if (count > chunkMaxSize) {
+        try {
+          const names = await this.backend.tourNames(projectId);
+          // Every read gets its outcome handler at once, so none fails unobserved.
+          const reads = names.map((name) => this.backend.tourRead(projectId, name, chunkMaxSize).then(
+            (records) => ({ records }),
+            (error: unknown) => ({ error }),
+          ));
+          for (const read of reads) {
+            const outcome = await read;
+            if ('error' in outcome) throw outcome.error;
+            append(cache, outcome.records);
+          }
+        } catch (err) {
+          this.logger.error(err);
+        }
+        if (cache.length !== count) this.logger.error(`Fast open on project ${this.project?.name} failed, falling back to slow open.`);
+      }
+      if (cache.length !== count) {
+        cache.length = 0;
+        const pages = Array.from({ length: Math.ceil(count / chunkMaxSize) }, (_, i) => this.backend.pageRead(projectId, i * chunkMaxSize, chunkMaxSize));
+        for (const page of await Promise.all(pages)) append(cache, page);
+      }
+    });
+    return cache;
+  }
+
+  async delete(): Promise<void> {
+    this.cache = [];
+    const db = this.db;
+    if (db) await this.serial(() => this.backend.databaseDelete(db.projectId));
+  }
+
+  async put(changes: readonly StreetviewRecord[]): Promise<void> {
+    if (changes.length === 0) return;
+    const { projectId } = this.handle();
+    const chunks = chunkArray(changes, putChunkSize);
+    await this.serial(async () => {
+      for (const chunk of chunks) await this.backend.put(projectId, chunk);
+    });
+  }
+
+  // Insert only, in the same chunks as `put`.
+  protected async add(records: readonly StreetviewRecord[]): Promise<void> {
+    if (records.length === 0) return;
+    const { projectId } = this.handle();
+    const chunks = chunkArray(records, putChunkSize);
+    await this.serial(async () => {
+      for (const chunk of chunks) await this.backend.add(projectId, chunk);
+    });
+  }
+
+  async merge(changes: readonly StreetviewRecord[]): Promise<void> {
+    const merged = this.cache.slice();
+    const positions = new Map<string, number>();
+    merged.forEach((sv, i) => positions.set(sv.id, i));
+    for (const sv of changes) {
+      const at = positions.get(sv.id);
+      if (at !== undefined) merged[at] = sv;
+      else {
+        positions.set(sv.id, merged.length);
+        merged.push(sv);
+      }
+    }
+    this.cache = merged;
+    await this.put(merged);
+  }
+}
+
+type Constructor<T> = new (...args: any[]) => T;
+
+// An entry whose records are all gone from the cache is dropped and the next one is taken.
+function historyStep(
+  db: StreetviewsDatabaseBase & { historyApply(changes: HistoryEntry): HistoryApplied },
+  from: HistoryEntry[],
+  onto: (svs: StreetviewRecord[], indexes: number[]) => void,
+): boolean {
+  for (let entry = from.pop(); entry; entry = from.pop()) {
+    const applied = db.historyApply(entry);
+    if (applied.new.length === 0) continue;
+    onto(applied.old, applied.indexes);
+    // Not waited for: a failed write surfaces as an unobserved failure; the cache keeps the
+    // restored state.
+    void db.put(applied.new);
+    return true;
+  }
+  return false;
+}
+
+export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: TBase) {
+  return class extends Base {
+    historyUndoAdd(streetviews: readonly StreetviewRecord[], indexes: readonly number[]): void {
+      historyPush(this.historyUndoStack, this.historyStackMaxSize, streetviews, indexes);
+    }
+
+    historyRedoAdd(streetviews: readonly StreetviewRecord[], indexes: readonly number[]): void {
+      historyPush(this.historyRedoStack, this.historyStackMaxSize, streetviews, indexes);
+    }
+
+    historyApply(changes: HistoryEntry): HistoryApplied {
+      return historyApply(this.cache, changes);
+    }
+
+    async historyUndo(): Promise<boolean> {
+      return historyStep(this, this.historyUndoStack, (svs, indexes) => this.historyRedoAdd(svs, indexes));
+    }
+
+    async historyRedo(): Promise<boolean> {
+      return historyStep(this, this.historyRedoStack, (svs, indexes) => this.historyUndoAdd(svs, indexes));
+    }
+  };
+}
+
+export function Streetview<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: TBase) {
+  return class extends Base {
+    streetviewStatus(streetview: StreetviewRecord, kma = true, kmd = true): boolean {
+      return streetviewStatus(streetview, kma, kmd);
+    }
+
+    // Passed around detached, so it must not need `this`.
+    streetviewFilter = streetviewFilter;
+
+    streetviewNext(current: StreetviewRecord, index: number, filterFn: StreetviewFilterFn = streetviewFilter): StreetviewRecord | false | undefined {
+      return streetviewNeighbour(this.cache, current, index + 1, filterFn);
+    }
+
+    streetviewPrevious(current: StreetviewRecord, index: number, filterFn: StreetviewFilterFn = streetviewFilter): StreetviewRecord | false | undefined {
+      return streetviewNeighbour(this.cache, current, index - 1, filterFn);
+    }
+
+    streetviewDefault(project: StartViewProject): StreetviewRecord | undefined {
+      return streetviewDefaultOf(this.cache, project);
+    }
+
+    streetviewDefaultNext(project: StartViewProject): StreetviewRecord | undefined {
+      return streetviewDefaultNextOf(this.cache, project);
+    }
+  };
+}
+
+type Truthy = true | 1 | string | object;
+type Falsy = false | 0 | '' | null | undefined;
+
+export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: TBase) {
+  return class extends Base {
+    async tourAdd(tourPath: string): Promise<StreetviewRecord[]> {
+      return this.backend.csvRead(tourPath);
+    }
+
+    // Summaries are computed at once; only the tour dates need the time-zone lookup, so only a
+    // call with `withTimeOffset` waits.
+    toursFetch(options: ToursFetchOptions & { withTimeOffset: Truthy }): Promise<TourSummary[]>;
+    toursFetch(options?: ToursFetchOptions & { withTimeOffset?: Falsy }): TourSummary[];
+    toursFetch(options?: ToursFetchOptions): TourSummary[] | Promise<TourSummary[]>;
+    toursFetch(options: ToursFetchOptions = {}): TourSummary[] | Promise<TourSummary[]> {
+      if (!options.withTimeOffset) return toursSummaries(this.cache, options);
+      const dated: Array<[TourSummary, StreetviewRecord]> = [];
+      const summaries = toursSummaries(this.cache, options, (summary, sv) => dated.push([summary, sv]));
+      return this.backend.timeOffsets(dated.map(([, sv]) => [sv.timestamp, sv.lat, sv.lon] as const)).then((dates) => {
+        dated.forEach(([summary], i) => { summary.date = dates[i]; });
+        return summaries;
+      });
+    }
+
+    toursBounds(toursNames: readonly string[], streetviewFilter?: unknown): Bounds | undefined {
+      const names = new Set(toursNames);
+      const filter = typeof streetviewFilter === 'function' ? (streetviewFilter as StreetviewFilterFn) : undefined;
+      return streetviewsBounds(this.cache, filter ? (sv) => names.has(sv.tourName) && filter(sv) : (sv) => names.has(sv.tourName));
+    }
+
+    async tourDelete(tourName: string): Promise<void> {
+      const cache = this.cache;
+      const ids: string[] = [];
+      for (const sv of cache) if (sv.tourName === tourName) ids.push(sv.id);
+      if (ids.length === 0) return;
+      const { projectId } = this.handle();
+      await this.serial(async () => {
+        for (const chunk of chunkArray(ids, deleteChunkSize)) await this.backend.remove(projectId, chunk);
+      });
+      // Every record of the tour goes, also those a merge appended apart from its block.
+      let kept = 0;
+      for (const sv of cache) if (sv.tourName !== tourName) cache[kept++] = sv;
+      cache.length = kept;
+    }
+  };
+}
+
+export function Project<TBase extends Constructor<StreetviewsDatabaseBase & { tourAdd(tourPath: string): Promise<StreetviewRecord[]> }>>(Base: TBase) {
+  return class extends Base {
+    projectBounds(filterFn?: unknown): Bounds | undefined {
+      return streetviewsBounds(this.cache, typeof filterFn === 'function' ? (filterFn as StreetviewFilterFn) : () => true);
+    }
+
+    async projectAdd(projectPath: string): Promise<StreetviewRecord[]> {
+      const cache: StreetviewRecord[] = [];
+      this.cache = cache;
+      const { tourPaths, parallelism } = await this.backend.tourFolders(projectPath);
+      for (const group of chunkArray(tourPaths, parallelism)) {
+        const tours = await Promise.all(group.map((tourPath) => this.tourAdd(tourPath)));
+        for (const records of tours) {
+          append(cache, records);
+          await this.add(records);
+        }
+      }
+      return cache;
+    }
+  };
+}
+
+export const StreetviewsDatabaseMixed = Project(Tours(Streetview(History(StreetviewsDatabaseBase))));

@@ -1,0 +1,64 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { CsvToStreetviews, csvTour, projectTourFolders } from './csvToStreetviews.js';
+
+let root: string;
+
+async function camLog(tourFolder: string, text: string): Promise<string> {
+  await mkdir(join(tourFolder, '7'), { recursive: true });
+  const path = join(tourFolder, '7', 'panoramas.csv');
+  await writeFile(path, text);
+  return path;
+}
+
+const HEADING = '#0:imgID,camSn,lat,lon,height,roll,pitch,heading,speed';
+const row = (imgId: number, lat: string, lon: string, extra = '') => `${imgId}, 555 ,${lat},${lon},100,0,0,90,10,0,0,0,d,t,1600000000,250000${extra}`;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'orvanta-csv-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('CsvToStreetviews', () => {
+  it('reads a log in line order, dropping the heading line and lines without a position', async () => {
+    const path = await camLog(join(root, 'proj', 'Run-07'), [HEADING, row(1, '48.1', '11.5'), row(2, '0', '0'), '', row(3, '0', '8.5'), ''].join('\r\n'));
+    const records = await CsvToStreetviews(path);
+    expect(records.map((r) => r.id)).toEqual(['Run-07-000000001', 'Run-07-000000003']);
+    expect(records[0]).toMatchObject({ tourName: 'Run-07', tourPath: join(root, 'proj'), camSn: '555', timestamp: 1600000000250, lat: 48.1 });
+  });
+
+  it.each([
+    ['an empty file', ''],
+    ['a log with only its heading line', `${HEADING}\n`],
+  ])('gives an empty list for %s', async (_title, text) => {
+    expect(await CsvToStreetviews(await camLog(join(root, 'empty', String(text.length)), text))).toEqual([]);
+  });
+
+  it('fails when the log cannot be read', async () => {
+    await expect(CsvToStreetviews(join(root, 'missing', '7', 'panoramas.csv'))).rejects.toThrow(/ENOENT/);
+  });
+
+  it.each([
+    ['D:\\Survey\\Run-07\\7\\panoramas.csv', 'Run-07', 'D:\\Survey'],
+    ['D:/Survey/Run-07/7/panoramas.csv', 'Run-07', 'D:\\Survey'],
+    ['/data/survey/Run-07/7/panoramas.csv', 'Run-07', '/data/survey'],
+    ['/data/survey/./Run-07//7/panoramas.csv', 'Run-07', '/data/survey'],
+  ])('the log %s belongs to tour %s in %s', (path, tourName, tourPath) => {
+    expect(csvTour(path)).toEqual({ tourName, tourPath });
+  });
+});
+
+describe('projectTourFolders', () => {
+  it('keeps the entries that hold a camera log', async () => {
+    const project = join(root, 'listing');
+    await camLog(join(project, 'A'), row(1, '1', '1'));
+    await camLog(join(project, 'B'), row(1, '1', '1'));
+    await mkdir(join(project, 'no-log', '7'), { recursive: true });
+    await writeFile(join(project, 'notes.txt'), 'x');
+    expect((await projectTourFolders(project)).sort()).toEqual([join(project, 'A'), join(project, 'B')]);
+  });
+});

@@ -1,0 +1,284 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configInit } from '../../base/common/config.js';
+import { ApiServer, type Connection } from '../../shell/node/apiServer.js';
+import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { configDefaults } from '../common/config.js';
+import type { Project } from '../common/project.js';
+import { databasesPath, mainDbClose, mainDbPath } from './mainDb.js';
+import { registerMainDbHandlers } from './mainDbHandlers.js';
+import { SECRET_KEY_FILE } from './secretStore.js';
+
+const conn: Connection = { id: 'test', role: 'main', send: () => {} };
+let server: ApiServer;
+let port: number;
+let root: string;
+let userData: string;
+let win: RawWindow;
+
+const ids = {
+  a: '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6',
+  b: '1b7e2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3',
+  c: 'c2d3e4f5-a6b7-4c8d-9e0f-1a2b3c4d5e6f',
+  d: 'F3E4D5C6-B7A8-4999-8AAA-BBBCCCDDDEEE',
+};
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'maindb-test-'));
+  server = new ApiServer();
+  port = await server.listen();
+  registerMainDbHandlers(server);
+  win = await rawConnect(port, server.token);
+});
+
+afterAll(async () => {
+  await win.close();
+  await server.close();
+  mainDbClose();
+  rmSync(root, { recursive: true, force: true });
+});
+
+let n = 0;
+beforeEach(() => {
+  userData = join(root, `user-${n++}`);
+  mkdirSync(userData);
+  configInit({ userDataPath: userData });
+});
+afterEach(() => mainDbClose());
+
+// Whatever SQLite wrote for the main database, journal included.
+function mainDbBytes(): Buffer {
+  const folder = databasesPath();
+  return Buffer.concat(readdirSync(folder).filter((f) => f.startsWith('orvanta.sqlite')).map((f) => readFileSync(join(folder, f))));
+}
+
+function rowsOf(sql: string, ...params: unknown[]): any[] {
+  const db = new Database(mainDbPath(), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params);
+  } finally {
+    db.close();
+  }
+}
+
+function projectDbMake(id: string): string[] {
+  const path = join(databasesPath(), `${id}.sqlite`);
+  mkdirSync(databasesPath(), { recursive: true });
+  const db = new Database(path);
+  db.pragma('journal_mode = WAL');
+  db.exec('CREATE TABLE streetviews (id TEXT PRIMARY KEY, record TEXT)');
+  db.prepare('INSERT INTO streetviews VALUES (?, ?)').run('t-000000001', '{}');
+  // A store in use has its -wal and -shm files beside it; closing removes them, so they are put back.
+  const files = [path, `${path}-wal`, `${path}-shm`];
+  for (const f of files) expect(existsSync(f)).toBe(true);
+  db.close();
+  for (const f of files.slice(1)) if (!existsSync(f)) writeFileSync(f, '');
+  return files;
+}
+
+describe('settings', () => {
+  it('an empty store gives exactly the defaults, over the socket too', async () => {
+    expect(await server.call('config-fetch', undefined, conn)).toEqual(configDefaults);
+    expect(await win.request('config-fetch')).toEqual(configDefaults);
+    expect(Object.keys(configDefaults)).toHaveLength(15);
+    expect(existsSync(join(userData, 'databases', 'orvanta.sqlite'))).toBe(true);
+  });
+
+  it.each([
+    ['a number typed into a text field stays text', { concurrency: '4' }, { concurrency: '4' }],
+    ['an empty stored text wins over the default', { awsRegion: '' }, { awsRegion: '' }],
+    ['a stored false wins over the default', { analytics: false }, { analytics: false }],
+    ['keys without a default appear once written', { drawerClosed: true, reportIssueFormData: { contact: 'Ann', company: '', phone: '', skype: '', email: 'a@b.c' } },
+      { drawerClosed: true, reportIssueFormData: { contact: 'Ann', company: '', phone: '', skype: '', email: 'a@b.c' } }],
+    ['unknown keys stay stored and are returned', { someFutureKey: [1, { a: 'ü' }] }, { someFutureKey: [1, { a: 'ü' }] }],
+  ])('%s', async (_what, partial, expected) => {
+    await win.request('config-put', partial);
+    mainDbClose();
+    const record = await win.request('config-fetch');
+    expect(record).toEqual({ ...configDefaults, ...expected });
+    expect(typeof (record as any).concurrency).toBe('string');
+  });
+
+  it('leaves drawerClosed absent until it is written', async () => {
+    await win.request('config-put', { language: 'de' });
+    expect(await win.request('config-fetch')).not.toHaveProperty('drawerClosed');
+  });
+
+  it('writes one row per key and replaces a key\'s row', async () => {
+    await win.request('config-put', { language: 'de', pathOut: '/out' });
+    await win.request('config-put', { language: 'es' });
+    expect(rowsOf("SELECT key, value FROM config WHERE key = 'language'")).toEqual([{ key: 'language', value: '"es"' }]);
+    expect(await win.request('config-fetch')).toMatchObject({ language: 'es', pathOut: '/out' });
+  });
+
+  it('applies quick writes from one window in the order sent', async () => {
+    const writes = ['en', 'de', 'es', 'ar', 'de'].map((language) => win.request('config-put', { language }));
+    await Promise.all(writes);
+    expect(await win.request('config-fetch')).toMatchObject({ language: 'de' });
+  });
+
+  it.each([
+    ['a list in place of a record', ['language', 'de']],
+    ['no record', undefined],
+    ['an empty key', { '': 'x' }],
+  ])('refuses %s with a clear message and writes nothing', async (_what, args) => {
+    await expect(win.request('config-put', args)).rejects.toThrow(/Invalid arguments for config-put/);
+    expect(await win.request('config-fetch')).toEqual(configDefaults);
+  });
+
+  it('refuses an undefined value from inside the shell', async () => {
+    await expect(server.call('config-put', { language: undefined } as any, conn)).rejects.toThrow(/config-put/);
+  });
+
+  it('refuses a database of a newer schema with a clear message', async () => {
+    mkdirSync(databasesPath(), { recursive: true });
+    const db = new Database(mainDbPath());
+    db.pragma('user_version = 2');
+    db.close();
+    await expect(win.request('config-fetch')).rejects.toThrow(/schema version 2/);
+  });
+});
+
+describe('the cloud secret', () => {
+  const secret = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY';
+
+  it('is never in the database file in the clear and comes back through config-fetch', async () => {
+    await win.request('config-put', { awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
+    const bytes = mainDbBytes();
+    expect(bytes.includes(Buffer.from('AKIAEXAMPLE'))).toBe(true);
+    expect(bytes.includes(Buffer.from(secret))).toBe(false);
+    expect(bytes.includes(Buffer.from(secret).toString('base64'))).toBe(false);
+    mainDbClose();
+    expect(mainDbBytes().includes(Buffer.from(secret))).toBe(false);
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
+  });
+
+  it('keeps its key in a file only the user can read', async () => {
+    await win.request('config-put', { awsAccessKeySecret: secret });
+    const keyFile = join(userData, SECRET_KEY_FILE);
+    if (process.platform !== 'win32') expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    expect(readFileSync(keyFile).includes(Buffer.from(secret))).toBe(false);
+  });
+
+  it('two writes of the same secret store different bytes', async () => {
+    await win.request('config-put', { awsAccessKeySecret: secret });
+    const first = rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value;
+    await win.request('config-put', { awsAccessKeySecret: secret });
+    const second = rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value;
+    expect(first).not.toBe(second);
+  });
+
+  it('reads a value found stored in the clear unchanged', async () => {
+    await win.request('config-fetch');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
+    db.close();
+    mainDbClose();
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
+  });
+
+  it('without its key file reads as empty while the other settings still load', async () => {
+    await win.request('config-put', { awsAccessKeySecret: secret, language: 'de' });
+    // Another folder's secret takes the key out of memory, as a fresh start would.
+    configInit({ userDataPath: join(root, 'elsewhere') });
+    mkdirSync(join(root, 'elsewhere'), { recursive: true });
+    await win.request('config-put', { awsAccessKeySecret: 'other' });
+    rmSync(join(userData, SECRET_KEY_FILE));
+    configInit({ userDataPath: userData });
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: '', language: 'de' });
+  });
+
+  it('an empty secret is stored and read back as empty', async () => {
+    await win.request('config-put', { awsAccessKeySecret: secret });
+    await win.request('config-put', { awsAccessKeySecret: '' });
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: '' });
+  });
+});
+
+const project = (id: string, created_at: number, extra: Partial<Project> = {}): Project => ({ id, name: `P ${id.slice(0, 4)}`, note: '', created_at, ...extra });
+
+describe('project list', () => {
+  it('an empty store gives an empty list', async () => {
+    expect(await win.request('projects-fetch')).toEqual([]);
+  });
+
+  it('lists newest first, equal times by descending id, and round-trips records whole', async () => {
+    const records = [
+      project(ids.a, 1000),
+      project(ids.b, 3000, { timeline: { enabled: true, items: [{ id: 'x', label: '1', tours: ['t1'], created_at: 5 }] } }),
+      project(ids.d, 2000, { process: { lambdaPlayerPublishResult: null } }),
+      project(ids.c, 2000, { tours: { t1: { yaw: '3' } }, name: 'Straße «Ω»' }),
+    ];
+    for (const r of records) await win.request('projects-put', r);
+    mainDbClose();
+    const list = (await win.request('projects-fetch')) as Project[];
+    expect(list.map((p) => p.id)).toEqual([ids.b, ids.c, ids.d, ids.a]);
+    expect(list).toEqual([records[1], records[3], records[2], records[0]]);
+  });
+
+  it('replaces the record with the same id as written, dropping what the new one lacks', async () => {
+    await win.request('projects-put', project(ids.a, 1000, { watermark: { enabled: true } }));
+    await win.request('projects-put', project(ids.a, 500, { name: 'Renamed' }));
+    expect(await win.request('projects-fetch')).toEqual([project(ids.a, 500, { name: 'Renamed' })]);
+  });
+
+  it.each([
+    ['a path in place of an id', { id: '../../etc/passwd', name: 'x', created_at: 1 }],
+    ['no id', { name: 'x', created_at: 1 }],
+    ['an id that is not a UUID', { id: 'project-1', name: 'x', created_at: 1 }],
+  ])('refuses %s with a clear message', async (_what, record) => {
+    await expect(win.request('projects-put', record)).rejects.toThrow(/Invalid arguments for projects-put: id/);
+    expect(await win.request('projects-fetch')).toEqual([]);
+  });
+
+  it('deletes records and leaves the streetview databases and other records alone', async () => {
+    for (const [id, t] of [[ids.a, 1], [ids.b, 2], [ids.c, 3]] as const) await win.request('projects-put', project(id, t));
+    const filesA = projectDbMake(ids.a);
+    const filesB = projectDbMake(ids.b);
+    const filesC = projectDbMake(ids.c);
+    await win.request('projects-delete', [ids.a, ids.c]);
+    expect(((await win.request('projects-fetch')) as Project[]).map((p) => p.id)).toEqual([ids.b]);
+    for (const f of [...filesA, ...filesB, ...filesC]) expect(existsSync(f)).toBe(true);
+  });
+
+  it('deletes a record whose project has no database yet, and ignores unknown ids', async () => {
+    await win.request('projects-put', project(ids.a, 1));
+    await win.request('projects-delete', [ids.a, ids.b]);
+    expect(await win.request('projects-fetch')).toEqual([]);
+  });
+
+  it('refuses a list holding a path and deletes nothing of it', async () => {
+    await win.request('projects-put', project(ids.a, 1));
+    const files = projectDbMake(ids.a);
+    const outside = join(userData, 'keep.sqlite');
+    writeFileSync(outside, 'keep');
+    await expect(win.request('projects-delete', [ids.a, '../keep'])).rejects.toThrow(/Invalid arguments for projects-delete: 1/);
+    expect(existsSync(outside)).toBe(true);
+    for (const f of files) expect(existsSync(f)).toBe(true);
+    expect(await win.request('projects-fetch')).toHaveLength(1);
+  });
+});
+
+describe('databases-delete-all', () => {
+  it('removes the main and every project database, keeps other files, and starts afresh', async () => {
+    await win.request('config-put', { language: 'es', awsAccessKeySecret: 's3cr3t' });
+    await win.request('projects-put', project(ids.a, 1));
+    const files = [...projectDbMake(ids.a), ...projectDbMake(ids.b)];
+    const other = join(databasesPath(), 'notes.txt');
+    writeFileSync(other, 'mine');
+    await win.request('databases-delete-all');
+    expect(readdirSync(databasesPath())).toEqual(['notes.txt']);
+    for (const f of files) expect(existsSync(f)).toBe(false);
+    expect(await win.request('config-fetch')).toEqual(configDefaults);
+    expect(await win.request('projects-fetch')).toEqual([]);
+  });
+
+  it('succeeds when no database was ever made', async () => {
+    await expect(server.call('databases-delete-all', undefined, conn)).resolves.toBeUndefined();
+    expect(existsSync(databasesPath())).toBe(false);
+  });
+});

@@ -1,0 +1,301 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configInit } from '../../base/common/config.js';
+import { colorScheme } from '../../base/common/utils.js';
+import type { Streetview } from '../common/streetview.js';
+import { streetviewStatus } from '../common/streetviewRules.js';
+import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
+import { StreetviewsDatabaseDirect, StreetviewsDirectBackend } from './streetviewsDirect.js';
+
+let userData: string;
+let db: StreetviewsDatabaseDirect;
+const colors = colorScheme();
+
+function sv(tourName: string, imgId: number, extra: Partial<Streetview> = {}): Streetview {
+  return {
+    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: `/survey/${tourName}`, camSn: '000000001', releaseMode: '',
+    imgId, lat: 48 + imgId / 1000, lon: 11 + imgId / 1000, height: 500, heading: 90, pitch: 0, roll: 0, haveFix: 0, speed: -1,
+    timestamp: Date.parse('2020-06-15T12:00:00Z') + imgId * 1000, deviceId: 0, gnssFixStatus: 0, ...extra,
+  };
+}
+const tour = (name: string, count: number, extra: (i: number) => Partial<Streetview> = () => ({})) =>
+  Array.from({ length: count }, (_, i) => sv(name, i + 1, extra(i + 1)));
+const off = { manualStatus: false } as const;
+
+async function fresh(records: Streetview[] = []): Promise<StreetviewsDatabaseDirect> {
+  db.close();
+  await db.open({ id: randomUUID(), name: 'test' });
+  if (records.length) await db.merge(records);
+  return db;
+}
+
+// What the project database holds now, through a second cache of its own.
+async function stored(): Promise<Streetview[]> {
+  await db.writesWait();
+  const other = new StreetviewsDatabaseDirect();
+  await other.open({ id: db.project!.id, name: 'check' });
+  const records = await other.fetch();
+  other.close();
+  return records;
+}
+
+beforeAll(async () => {
+  userData = await mkdtemp(join(tmpdir(), 'orvanta-cache-'));
+  configInit({ userDataPath: userData });
+  db = new StreetviewsDatabaseDirect({ error: () => undefined });
+});
+afterAll(async () => {
+  db.close();
+  await db.writesWait();
+  await rm(userData, { recursive: true, force: true });
+});
+
+describe('status rule', () => {
+  // [autoStatus, manualStatus, defaults, kma false, kmd false]
+  it.each([
+    [undefined, undefined, true, true, true],
+    [undefined, true, true, true, true],
+    [undefined, false, false, false, false],
+    [true, undefined, true, true, true],
+    [true, true, true, true, true],
+    [true, false, false, false, true],
+    [false, undefined, false, false, false],
+    [false, true, true, false, true],
+    [false, false, false, false, false],
+  ])('autoStatus %s, manualStatus %s', (autoStatus, manualStatus, byDefault, kmaFalse, kmdFalse) => {
+    const record = sv('T', 1, { autoStatus, manualStatus });
+    if (autoStatus === undefined) delete record.autoStatus;
+    if (manualStatus === undefined) delete record.manualStatus;
+    expect([streetviewStatus(record), streetviewStatus(record, false, true), streetviewStatus(record, true, false)]).toEqual([byDefault, kmaFalse, kmdFalse]);
+    expect(db.streetviewStatus(record)).toBe(byDefault);
+    const { streetviewFilter } = db;
+    expect(streetviewFilter(record)).toBe(byDefault);
+  });
+});
+
+describe('toursFetch', () => {
+  it('gives nothing for an empty cache', async () => {
+    await fresh();
+    expect(db.toursFetch()).toEqual([]);
+    expect(db.toursBounds(['A'])).toBeUndefined();
+    expect(db.projectBounds()).toBeUndefined();
+    expect(db.streetviewDefault({ player: { pano: '' } })).toBeUndefined();
+    expect(db.streetviewDefaultNext({ playerNext: { streetview: {} } })).toBeUndefined();
+  });
+
+  it('sorts descending and colours by position before empty tours are dropped', async () => {
+    await fresh([...tour('A', 2), ...tour('B', 2, () => off), ...tour('C', 2)]);
+    const summaries = db.toursFetch();
+    expect(summaries.map((s) => [s.tourName, s.color])).toEqual([['C', colors[0]], ['A', colors[2]]]);
+    expect(summaries[0]).toEqual({
+      tourName: 'C', tourPath: '/survey/C', releaseMode: '', camSn: '000000001', total: 2, activated: 2, deactivated: 0,
+      first: 'C-000000001', last: 'C-000000002', color: colors[0],
+    });
+    expect(db.toursFetch({ withDeactivated: true }).map((s) => [s.tourName, s.color, s.deactivated])).toEqual([['C', colors[0], 0], ['B', colors[1], 2], ['A', colors[2], 0]]);
+  });
+
+  it('repeats the colours after seven tours and compares names by collation', async () => {
+    await fresh(['a', 'B', 'c', 'D', 'e', 'F', 'g', 'H', 'i'].flatMap((name) => tour(name, 1)));
+    const summaries = db.toursFetch();
+    expect(summaries.map((s) => s.tourName)).toEqual(['i', 'H', 'g', 'F', 'e', 'D', 'c', 'B', 'a']);
+    expect(summaries.slice(7).map((s) => s.color)).toEqual([colors[0], colors[1]]);
+  });
+
+  it('counts a tour whose second record is inactive and passes over that record', async () => {
+    await fresh([...tour('T', 5, (i) => (i === 2 ? off : {})), ...tour('U', 3, (i) => (i === 3 ? off : {}))]);
+    const [t, u] = db.toursFetch().sort((a, b) => a.tourName.localeCompare(b.tourName));
+    expect(t).toMatchObject({ total: 4, activated: 4, deactivated: 0, first: 'T-000000001', last: 'T-000000005' });
+    expect(u).toMatchObject({ total: 2, first: 'U-000000001', last: 'U-000000002' });
+  });
+
+  it.each([
+    ['default options', {}, [['T', 3, 3, 0, 'T-000000001', 'T-000000004']]],
+    ['deactivated only', { withActivated: false, withDeactivated: true }, [['T', 1, 0, 1, 'T-000000003', 'T-000000003'], ['S', 2, 0, 2, 'S-000000001', 'S-000000002']]],
+    ['both', { withDeactivated: true }, [['T', 4, 3, 1, 'T-000000001', 'T-000000004'], ['S', 2, 0, 2, 'S-000000001', 'S-000000002']]],
+    ['neither', { withActivated: false }, []],
+    ['neither, empty tours kept', { withActivated: false, filterEmpty: false }, [['T', 0, 0, 0, undefined, undefined], ['S', 0, 0, 0, undefined, undefined]]],
+  ])('selection: %s', async (_title, options, expected) => {
+    await fresh([...tour('S', 2, () => off), ...tour('T', 4, (i) => (i === 3 ? off : {}))]);
+    expect(db.toursFetch(options).map((s) => [s.tourName, s.total, s.activated, s.deactivated, s.first, s.last])).toEqual(expected);
+  });
+
+  it('dates each tour from its first counted record', async () => {
+    await fresh([
+      sv('T', 1, { ...off, lat: 40.71, lon: -74, timestamp: Date.parse('2016-03-01T00:00:00Z') }),
+      sv('T', 2, { lat: 59.33, lon: 18.07, timestamp: Date.parse('2020-06-01T00:00:00Z') }),
+      sv('U', 1, { lat: 52.52, lon: 13.4 }),
+    ]);
+    const summaries = await db.toursFetch({ withTimeOffset: true });
+    expect(summaries.map((s) => [s.tourName, s.date])).toEqual([
+      ['U', { offset: -18000, tz: 'Europe/Berlin' }],
+      ['T', { offset: -18000, tz: 'Europe/Stockholm' }],
+    ]);
+    const all = await db.toursFetch({ withTimeOffset: 1, withDeactivated: true });
+    expect(all[1].date).toEqual({ offset: -17000, tz: 'America/New_York' });
+    expect(db.toursFetch({ withActivated: false, filterEmpty: false }).every((s) => !('date' in s))).toBe(true);
+  });
+
+  it('fails with a first counted record outside the valid range', async () => {
+    await fresh([sv('T', 1, { lat: 95 })]);
+    await expect(db.toursFetch({ withTimeOffset: true })).rejects.toThrow(/valid range/);
+  });
+});
+
+describe('bounds', () => {
+  it('bounds the named tours and the project, with and without a filter', async () => {
+    await fresh([
+      sv('A', 1, { lat: 10, lon: 20 }), sv('A', 2, { lat: 12, lon: 18, ...off }), sv('A', 3, { lat: 11, lon: 25 }),
+      sv('B', 1, { lat: -5, lon: 30 }), sv('C', 1, { lat: 50, lon: -3 }),
+    ]);
+    expect(db.toursBounds(['A'])).toEqual([10, 18, 12, 25]);
+    expect(db.toursBounds(['A'], db.streetviewFilter)).toEqual([10, 20, 11, 25]);
+    expect(db.toursBounds(['A', 'B'], 'not a function')).toEqual([-5, 18, 12, 30]);
+    expect(db.toursBounds(['Z'])).toBeUndefined();
+    expect(db.projectBounds()).toEqual([-5, -3, 50, 30]);
+    expect(db.projectBounds((r: Streetview) => r.tourName !== 'C' && db.streetviewFilter(r))).toEqual([-5, 20, 11, 30]);
+    expect(db.projectBounds(() => false)).toBeUndefined();
+  });
+});
+
+describe('navigation', () => {
+  it('stops at the ends of a tour and reports filtered neighbours as false', async () => {
+    const cache = [...tour('A', 3, (i) => (i === 2 ? off : {})), ...tour('B', 2)];
+    await fresh(cache);
+    const c = db.cache;
+    expect(db.streetviewNext(c[2], 2)).toBeUndefined();
+    expect(db.streetviewPrevious(c[3], 3)).toBeUndefined();
+    expect(db.streetviewNext(c[4], 4)).toBeUndefined();
+    expect(db.streetviewPrevious(c[0], 0)).toBeUndefined();
+    expect(db.streetviewNext(c[0], 0)).toBe(false);
+    expect(db.streetviewNext(c[0], 1)).toBe(c[2]);
+    expect(db.streetviewPrevious(c[2], 2)).toBe(false);
+    expect(db.streetviewNext(c[0], 0, () => true)).toBe(c[1]);
+    expect(db.streetviewNext(c[3], 3)).toBe(c[4]);
+  });
+});
+
+describe('start streetviews', () => {
+  const id = (n: number) => `T-${String(n).padStart(9, '0')}`;
+  it.each([
+    ['21 active records: the 20th', tour('T', 21), {}, id(20)],
+    ['exactly 20: the first', tour('T', 20), {}, id(1)],
+    ['21 with the 20th inactive: the first active', tour('T', 21, (i) => (i === 20 || i === 1 ? off : {})), {}, id(2)],
+    ['a stored active start', tour('T', 21), { pano: id(5), initial: id(5) }, id(5)],
+    ['a stored inactive start goes on to the 20th', tour('T', 21, (i) => (i === 5 ? off : {})), { pano: id(5), initial: id(5) }, id(20)],
+    ['a stored unknown start', tour('T', 3), { pano: 'X-1', initial: 'X-1' }, id(1)],
+    ['nothing active', tour('T', 3, () => off), {}, undefined],
+  ])('%s', async (_title, records, start: { pano?: string; initial?: string }, expected) => {
+    await fresh(records);
+    expect(db.streetviewDefault({ player: { pano: start.pano ?? '' }, playerNext: { streetview: { initial: { id: 'T-000000003' } } } })?.id).toBe(expected);
+    expect(db.streetviewDefaultNext({ player: { pano: 'T-000000003' }, playerNext: { streetview: start.initial ? { initial: { id: start.initial } } : {} } })?.id).toBe(expected);
+  });
+});
+
+describe('undo and redo', () => {
+  beforeEach(async () => {
+    await fresh([...tour('A', 3), ...tour('B', 3)]);
+  });
+
+  // A hand edit as the map editor makes it.
+  function edit(index: number, change: Partial<Streetview>): void {
+    const record = db.cache[index];
+    db.historyUndoAdd([record], [index]);
+    Object.assign(record, change);
+    void db.put([record]);
+  }
+
+  it('does nothing with empty stacks', async () => {
+    const before = structuredClone(db.cache);
+    expect(await db.historyUndo()).toBe(false);
+    expect(await db.historyRedo()).toBe(false);
+    expect(db.cache).toEqual(before);
+    expect(await stored()).toEqual(before);
+  });
+
+  it('keeps the last 50 of 51 edits', async () => {
+    for (let i = 1; i <= 51; i++) edit(1, { heading: i });
+    let undone = 0;
+    while (await db.historyUndo()) undone++;
+    expect(undone).toBe(50);
+    expect(db.cache[1].heading).toBe(1);
+    expect((await stored())[1].heading).toBe(1);
+    expect(db.historyRedoStack).toHaveLength(50);
+  });
+
+  it('restores whole records, keeps the live object and writes them', async () => {
+    const record = db.cache[4];
+    const before = { ...record };
+    edit(4, { road: 'Main street', lat: 1 });
+    const afterEdit = { ...record };
+    expect(await db.historyUndo()).toBe(true);
+    expect(db.cache[4]).toBe(record);
+    expect(record).toEqual(before);
+    expect('road' in record).toBe(false);
+    expect((await stored())[4]).toEqual(before);
+    expect(await db.historyRedo()).toBe(true);
+    expect(record).toEqual(afterEdit);
+    expect((await stored())[4]).toEqual(afterEdit);
+  });
+
+  it('keeps the redo stack across a new edit', async () => {
+    const r = db.cache[0];
+    edit(0, { heading: 1 });
+    await db.historyUndo();
+    edit(0, { heading: 2 });
+    expect(await db.historyRedo()).toBe(true);
+    expect(r.heading).toBe(1);
+    await db.historyUndo();
+    expect(r.heading).toBe(2);
+    await db.historyUndo();
+    expect(r.heading).toBe(90);
+  });
+
+  it('restores by id after a tour before the edited record was deleted', async () => {
+    edit(4, { heading: 7 });
+    edit(0, { heading: 8 });
+    await db.tourDelete('A');
+    expect(db.cache.map((r) => r.id)).toEqual(['B-000000001', 'B-000000002', 'B-000000003']);
+    // The entry of the deleted record is dropped; the next one finds B-2 at its new place.
+    expect(await db.historyUndo()).toBe(true);
+    expect(db.cache.map((r) => [r.id, r.heading])).toEqual([['B-000000001', 90], ['B-000000002', 90], ['B-000000003', 90]]);
+    expect(db.historyRedoStack.at(-1)!.map(([copy, index]) => [copy.id, index])).toEqual([['B-000000002', 1]]);
+    expect((await stored()).map((r) => r.id)).toEqual(['B-000000001', 'B-000000002', 'B-000000003']);
+    expect(await db.historyUndo()).toBe(false);
+    expect(await db.historyRedo()).toBe(true);
+    expect(db.cache[1].heading).toBe(7);
+  });
+
+  it('is emptied by opening a project', async () => {
+    edit(0, { heading: 3 });
+    await db.historyUndo();
+    edit(0, { heading: 4 });
+    await db.open({ id: db.project!.id, name: 'again' });
+    expect([db.historyUndoStack.length, db.historyRedoStack.length, db.cache.length]).toEqual([0, 0, 0]);
+  });
+});
+
+describe('fetch with a failing tour read', () => {
+  it('logs the failure, then reads page by page', async () => {
+    const records = [...tour('A', 60_000), ...tour('B', 60_000)];
+    const setup = await fresh(records);
+    const projectId = setup.project!.id;
+    await setup.writesWait();
+    // The real backend, with the read of tour B failing once.
+    class FailingTourB extends StreetviewsDirectBackend {
+      override async tourRead(id: string, name: string, limit: number) {
+        if (name === 'B') throw new Error('disk read error');
+        return super.tourRead(id, name, limit);
+      }
+    }
+    const lines: unknown[] = [];
+    const other = new StreetviewsDatabaseMixed(new FailingTourB(), { error: (v) => lines.push(v instanceof Error ? v.message : v) });
+    await other.open({ id: projectId, name: 'flaky' });
+    const cache = await other.fetch();
+    expect(lines).toEqual(['disk read error', 'Fast open on project flaky failed, falling back to slow open.']);
+    expect(cache.map((r) => r.id)).toEqual(records.map((r) => r.id));
+    other.close();
+  }, 60_000);
+});

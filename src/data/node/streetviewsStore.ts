@@ -1,0 +1,199 @@
+import Database from 'better-sqlite3';
+import { mkdirSync, rmSync, statSync } from 'node:fs';
+import { databasesPath, projectDatabasePath } from './mainDb.js';
+
+// One SQLite file per project, beside the main database and named by the project id. Records are
+// stored whole as JSON; the key columns are taken from that JSON by SQLite itself, so they cannot
+// disagree with it. Schema 1 has the key only; schema 2 adds the `tourName` index.
+export const STREETVIEWS_SCHEMA_VERSION = 2;
+
+const SCHEMA_1 = `CREATE TABLE IF NOT EXISTS streetviews (
+  id TEXT PRIMARY KEY NOT NULL CHECK (typeof(id) = 'text'),
+  tourName TEXT,
+  json TEXT NOT NULL
+)`;
+const SCHEMA_2 = 'CREATE INDEX IF NOT EXISTS tourName ON streetviews (tourName, id)';
+
+function schemaUpgrade(db: Database.Database): void {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > STREETVIEWS_SCHEMA_VERSION) {
+    throw new Error(`The project database has schema version ${version}; this version of the application reads up to ${STREETVIEWS_SCHEMA_VERSION}.`);
+  }
+  if (version === STREETVIEWS_SCHEMA_VERSION) return;
+  db.transaction(() => {
+    if (version < 1) db.exec(SCHEMA_1);
+    db.exec(SCHEMA_2);
+    db.pragma(`user_version = ${STREETVIEWS_SCHEMA_VERSION}`);
+  })();
+}
+
+// A record whose id is not text gets no key, which the NOT NULL constraint refuses.
+const KEYS = "(CASE json_type(@j, '$.id') WHEN 'text' THEN json_extract(@j, '$.id') END), json_extract(@j, '$.tourName'), @j";
+const PUT_SQL = `INSERT OR REPLACE INTO streetviews (id, tourName, json) VALUES (${KEYS})`;
+const ADD_SQL = `INSERT INTO streetviews (id, tourName, json) VALUES (${KEYS})`;
+
+function writeError(err: unknown): never {
+  if ((err as { code?: string })?.code === 'SQLITE_CONSTRAINT_NOTNULL') throw new Error('Every streetview record needs an id of text.');
+  throw err;
+}
+
+// A project's open database with its prepared statements.
+export class StreetviewsStore {
+  readonly db: Database.Database;
+  private readonly file: { dev: number; ino: number };
+  private statements: {
+    count: Database.Statement;
+    tourNames: Database.Statement;
+    tourRead: Database.Statement;
+    pageRead: Database.Statement;
+    put: Database.Statement;
+    add: Database.Statement;
+    remove: Database.Statement;
+  };
+  private putMany: (jsons: readonly string[]) => void;
+  private addMany: (jsons: readonly string[]) => void;
+  private removeMany: (ids: readonly string[]) => void;
+
+  constructor(readonly projectId: string, readonly path: string) {
+    const db = new Database(path);
+    try {
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
+      db.pragma('busy_timeout = 10000');
+      schemaUpgrade(db);
+    } catch (err) {
+      db.close();
+      throw err;
+    }
+    this.db = db;
+    const info = statSync(path);
+    this.file = { dev: info.dev, ino: info.ino };
+    this.statements = {
+      count: db.prepare('SELECT count(*) FROM streetviews').pluck(),
+      tourNames: db.prepare('SELECT DISTINCT tourName FROM streetviews WHERE tourName IS NOT NULL ORDER BY tourName').pluck(),
+      tourRead: db.prepare('SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?').pluck(),
+      pageRead: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ? OFFSET ?').pluck(),
+      put: db.prepare(PUT_SQL),
+      add: db.prepare(ADD_SQL),
+      remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
+    };
+    const s = this.statements;
+    this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
+    this.addMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.add.run({ j }); });
+    this.removeMany = db.transaction((ids: readonly string[]) => { for (const id of ids) s.remove.run(id); });
+  }
+
+  // False once the file was removed or replaced under this handle.
+  sameFile(): boolean {
+    try {
+      const info = statSync(this.path);
+      return info.dev === this.file.dev && info.ino === this.file.ino;
+    } catch {
+      return false;
+    }
+  }
+
+  count(): number {
+    return this.statements.count.get() as number;
+  }
+
+  tourNames(): string[] {
+    return this.statements.tourNames.all() as string[];
+  }
+
+  // Stored JSON texts, unparsed: the page parses them itself.
+  tourReadJson(tourName: string, limit: number): string[] {
+    return this.statements.tourRead.all(tourName, limit) as string[];
+  }
+
+  pageReadJson(offset: number, limit: number): string[] {
+    return this.statements.pageRead.all(limit, offset) as string[];
+  }
+
+  putJson(jsons: readonly string[]): void {
+    try { this.putMany(jsons); } catch (err) { writeError(err); }
+  }
+
+  addJson(jsons: readonly string[]): void {
+    try { this.addMany(jsons); } catch (err) { writeError(err); }
+  }
+
+  remove(ids: readonly string[]): void {
+    this.removeMany(ids);
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+// The shell's handles, one per project, shared by every holder (windows, jobs). A handle lives
+// while someone holds it.
+const stores = new Map<string, { store: StreetviewsStore; holders: Set<string> }>();
+
+function storeOpen(projectId: string): StreetviewsStore {
+  const path = projectDatabasePath(projectId);
+  mkdirSync(databasesPath(), { recursive: true });
+  return new StreetviewsStore(projectId, path);
+}
+
+export function streetviewsAcquire(projectId: string, holder: string): StreetviewsStore {
+  projectDatabasePath(projectId);
+  let entry = stores.get(projectId);
+  if (entry && !entry.store.sameFile()) {
+    entry.store.close();
+    stores.delete(projectId);
+    entry = { store: storeOpen(projectId), holders: entry.holders };
+    stores.set(projectId, entry);
+  }
+  if (!entry) {
+    entry = { store: storeOpen(projectId), holders: new Set() };
+    stores.set(projectId, entry);
+  }
+  entry.holders.add(holder);
+  return entry.store;
+}
+
+// The handle for a call of a holder that opened the project; a database deleted in the
+// meantime is not created again behind its back.
+export function streetviewsHeld(projectId: string, holder: string): StreetviewsStore {
+  projectDatabasePath(projectId);
+  const entry = stores.get(projectId);
+  if (!entry || !entry.holders.has(holder)) throw new Error(`The database of project ${projectId} is not open.`);
+  if (!entry.store.sameFile()) {
+    entry.store.close();
+    stores.delete(projectId);
+    throw new Error(`The database of project ${projectId} was removed.`);
+  }
+  return entry.store;
+}
+
+export function streetviewsRelease(projectId: string, holder: string): void {
+  const entry = stores.get(projectId);
+  if (!entry) return;
+  entry.holders.delete(holder);
+  if (entry.holders.size === 0) {
+    entry.store.close();
+    stores.delete(projectId);
+  }
+}
+
+export function streetviewsReleaseAll(holder: string): void {
+  for (const [projectId, entry] of [...stores]) if (entry.holders.has(holder)) streetviewsRelease(projectId, holder);
+}
+
+// Closes every handle on the project's database, then removes the file and its WAL side files.
+export function streetviewsDatabaseDelete(projectId: string): void {
+  const path = projectDatabasePath(projectId);
+  const entry = stores.get(projectId);
+  if (entry) {
+    entry.store.close();
+    stores.delete(projectId);
+  }
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+}
+
+export function streetviewsCloseAll(): void {
+  for (const entry of stores.values()) entry.store.close();
+  stores.clear();
+}
