@@ -1,2 +1,37 @@
+import { z } from 'zod';
+import { job, request } from '../../shell/common/apiDefs.js';
+import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
+
+const stitcherItem = z.looseObject({
+  inputImagesTemplate: z.string().optional(),
+  inputImage: z.string().optional(),
+  outputPanoramaPath: z.string(),
+  outputTilesPath: z.string(),
+});
+
+const stitcherProject = z.looseObject({
+  watermark: z.looseObject({
+    enabled: z.boolean().optional(),
+    text: z.string().optional(),
+    fontFamily: z.string().optional(),
+    fontSize: z.string().optional(),
+    opacity: z.string().optional(),
+    countHorizontal: z.string().optional(),
+    countVertical: z.string().optional(),
+  }).optional(),
+  mask: z.looseObject({ enabled: z.boolean().optional(), path: z.string().optional() }).optional(),
+});
+
 // Calls of this area; the shell's registry (shell/common/api.ts) merges them.
-export const processApi = {} as const;
+export const processApi = {
+  // Cuts the jobs into tile pyramids; the result is the job list with `error` set on failed jobs.
+  'stitcher-process': job<StitcherProgress, StitcherItem[]>()(z.object({
+    items: z.array(stitcherItem),
+    project: stitcherProject,
+    // The settings record or just its `concurrency`.
+    settings: z.looseObject({ concurrency: z.string().optional() }).optional(),
+    // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language, {year} unformatted.
+    watermarkTextDefault: z.string().optional(),
+  })),
+  'stitcher-reset': request<null>()(z.undefined()),
+} as const;

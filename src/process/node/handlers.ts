@@ -1,3 +1,35 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
+import type { StitcherItem } from '../common/stitcherTypes.js';
+import { Stitcher } from './stitcher.js';
 
-export function registerProcessHandlers(_server: ApiServer): void {}
+// One cutter per window, as each window has its own watermark cache.
+const stitchers = new Map<string, Stitcher>();
+
+export function stitcherFor(connectionId: string): Stitcher {
+  let stitcher = stitchers.get(connectionId);
+  if (!stitcher) {
+    stitcher = new Stitcher();
+    stitchers.set(connectionId, stitcher);
+  }
+  return stitcher;
+}
+
+export function registerProcessHandlers(server: ApiServer): void {
+  server.on('close', (conn) => stitchers.delete(conn.id));
+
+  server.handleJob('stitcher-process', async (args, job) => {
+    const items = args.items as StitcherItem[];
+    await stitcherFor(job.conn.id).process(args.project, items, {
+      isProcessingRef: { get current() { return !job.stopped; } },
+      progressCb: (event) => job.progress(event),
+      settings: args.settings,
+      watermarkTextDefault: args.watermarkTextDefault,
+    });
+    return items;
+  });
+
+  server.handle('stitcher-reset', (_args, conn) => {
+    stitchers.get(conn.id)?.reset();
+    return null;
+  });
+}

@@ -1,0 +1,84 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiServer } from '../../shell/node/apiServer.js';
+import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
+import { registerProcessHandlers } from './handlers.js';
+import { plainPanorama } from './testImages.js';
+
+let dir: string;
+let server: ApiServer;
+let win: RawWindow;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'stitcher-api-test-'));
+  await plainPanorama(join(dir, 'small.jpg'), 2048, 90);
+  server = new ApiServer();
+  registerProcessHandlers(server);
+  await server.listen();
+  win = await rawConnect(server.port, server.token);
+});
+
+afterAll(async () => {
+  await win.close();
+  await server.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+const item = (name: string, inputImage?: string): StitcherItem => ({
+  inputImagesTemplate: '', ...(inputImage ? { inputImage } : {}), outputPanoramaPath: '',
+  outputTilesPath: join(dir, 'panorama-tiles', name), props: { yaw: 0 },
+});
+
+async function jobRun(id: number, args: unknown, onProgress?: (jobId: string) => void) {
+  win.ws.send(JSON.stringify({ t: 'job', id, name: 'stitcher-process', args }));
+  const { jobId } = (await win.next((m) => m.t === 'job-started' && m.id === id)) as { jobId: string };
+  const progress: any[] = [];
+  for (;;) {
+    const m = (await win.next((e) => e.t === 'job-event' && e.jobId === jobId, 30_000)) as any;
+    if (m.event.kind === 'progress') {
+      progress.push(m.event.value);
+      onProgress?.(jobId);
+    } else return { progress, final: m.event };
+  }
+}
+
+describe('stitcher-process', () => {
+  it('cuts the jobs, reports each and answers with the jobs and their errors', async () => {
+    const { progress, final } = await jobRun(1, {
+      items: [item('a', join(dir, 'small.jpg')), item('b')],
+      project: { watermark: { enabled: true, text: '' }, mask: { enabled: false, path: '' } },
+      settings: { concurrency: '2' },
+      watermarkTextDefault: '© {year} von Ihrer Firma',
+    });
+    expect(final.kind).toBe('done');
+    expect(final.value.map((j: StitcherItem) => j.error?.message)).toEqual([undefined, NO_INPUT_IMAGE_ERROR]);
+    expect(final.value[0].props).toEqual({ yaw: 0 });
+    expect(progress.map((p) => [p.current, p.total])).toEqual([[1, 2], [2, 2]]);
+    expect(progress.map((p) => p.batch[0].outputTilesPath).sort()).toEqual([item('a').outputTilesPath, item('b').outputTilesPath]);
+    expect((await readdir(item('a').outputTilesPath)).length).toBe(169);
+  });
+
+  it('stops between jobs', async () => {
+    const items = ['c', 'd', 'e'].map((name) => item(name, join(dir, 'small.jpg')));
+    const { progress, final } = await jobRun(2, { items, project: {}, settings: { concurrency: '1' } }, (jobId) => {
+      win.ws.send(JSON.stringify({ t: 'stop', jobId }));
+    });
+    expect(final.kind).toBe('done');
+    // The stop reaches the shell while the second job runs at the latest; that one finishes.
+    expect(progress.length).toBeLessThan(3);
+    expect(await readdir(join(dir, 'panorama-tiles'))).not.toContain('e');
+  });
+
+  it('refuses jobs without a tile path at the door', async () => {
+    win.ws.send(JSON.stringify({ t: 'job', id: 3, name: 'stitcher-process', args: { items: [{ inputImage: 'x' }], project: {} } }));
+    const res = (await win.next((m) => m.t === 'res' && m.id === 3)) as any;
+    expect(res.ok).toBe(false);
+  });
+
+  it('stitcher-reset answers', async () => {
+    expect(await win.request('stitcher-reset')).toBeNull();
+  });
+});

@@ -1,0 +1,264 @@
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE,
+  type StitcherItem, type StitcherProgress, type StitcherProject,
+} from '../common/stitcherTypes.js';
+import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
+import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, plainPanorama, rawRead } from './testImages.js';
+
+let dir: string;
+const src = (name: string) => join(dir, 'src', name);
+const noOverlays: StitcherProject = {};
+const exists = (path: string) => stat(path).then(() => true, () => false);
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'stitcher-test-'));
+  await mkdir(join(dir, 'src'));
+  await Promise.all([
+    gridPanorama(src('grid8192.jpg'), 8192),
+    gridPanorama(src('grid5760.jpg'), 5760),
+    gridPanorama(src('grid16384.jpg'), 16384),
+    plainPanorama(src('small.jpg'), 2048, 128),
+    plainPanorama(src('black8192.jpg'), 8192, 0),
+    plainPanorama(src('tall.jpg'), 1000, 128, 501),
+  ]);
+  const whole = await readFile(src('grid8192.jpg'));
+  await writeFile(src('truncated.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
+  await writeFile(src('text.jpg'), 'this is no image');
+  // A mask without alpha: opaque white if it were laid as it is.
+  await sharp({ create: { width: 512, height: 256, channels: 3, background: '#ffffff' } }).png().toFile(src('flat-mask.png'));
+}, 120_000);
+
+afterAll(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+let serial = 0;
+const job = (inputImage: string | undefined, extra: Partial<StitcherItem> = {}): StitcherItem => ({
+  inputImagesTemplate: join(dir, 'tour', '{camera}', '000000001.jpg'),
+  ...(inputImage ? { inputImage } : {}),
+  outputPanoramaPath: '',
+  outputTilesPath: join(dir, 'out', `run${++serial}`, 'panorama-tiles', `tour-${String(serial).padStart(9, '0')}`),
+  props: {},
+  ...extra,
+});
+
+function tileNames(levels: number, size: number): string[] {
+  const names = ['preview.jpg'];
+  for (let level = 1; level <= levels; level++) {
+    const width = 2048 * 2 ** (level - 1);
+    for (let h = 1; h <= width / size; h++) for (let v = 1; v <= width / 2 / size; v++) names.push(`${level}_${h}_${v}.jpg`);
+  }
+  return names.sort();
+}
+
+// Each sampled pixel sits at the centre of a grid cell, so its colour names the cell it came from.
+async function tileCellsCheck(folder: string, level: number, h: number, v: number, size: number): Promise<void> {
+  const tile = await rawRead(join(folder, `${level}_${h}_${v}.jpg`));
+  expect([tile.width, tile.height, tile.channels]).toEqual([size, size, 3]);
+  const levelWidth = 2048 * 2 ** (level - 1);
+  const cell = levelWidth / GRID_COLUMNS;
+  for (const [dx, dy] of [[0, 0], [size - cell, 0], [0, size - cell], [size - cell, size - cell]]) {
+    const x = dx + cell / 2;
+    const y = dy + cell / 2;
+    const c = Math.floor(((h - 1) * size + x) / cell);
+    const r = Math.floor(((v - 1) * size + y) / cell);
+    expect(c).toBeLessThan(GRID_COLUMNS);
+    expect(r).toBeLessThan(GRID_ROWS);
+    const got = tile.at(Math.floor(x), Math.floor(y));
+    const want = gridColour(c, r);
+    got.forEach((value, i) => expect(Math.abs(value - want[i]), `${level}_${h}_${v} at ${x},${y}: ${got} for cell ${c},${r}`).toBeLessThanOrEqual(6));
+  }
+}
+
+describe('cutting a panorama', () => {
+  it.each([
+    { source: 'grid8192.jpg', levels: 3, size: 512, count: 168 },
+    { source: 'grid5760.jpg', levels: 3, size: 512, count: 168 },
+    { source: 'grid16384.jpg', levels: 4, size: 1024, count: 170 },
+  ])('$source gives $count tiles of $size pixels on $levels levels', async ({ source, levels, size, count }) => {
+    const item = job(src(source));
+    await new Stitcher().process(noOverlays, [item], { settings: { concurrency: '1' } });
+    expect(item.error).toBeUndefined();
+    const names = (await readdir(item.outputTilesPath)).sort();
+    expect(names).toEqual(tileNames(levels, size));
+    expect(names.length).toBe(count + 1);
+    // Nothing but the pyramid beside it, no scratch left behind.
+    expect(await readdir(join(item.outputTilesPath, '..'))).toEqual([item.outputTilesPath.split('/').pop()]);
+
+    const preview = await sharp(join(item.outputTilesPath, 'preview.jpg')).metadata();
+    expect([preview.width, preview.height, preview.channels]).toEqual([2048, 1024, 3]);
+    for (let level = 1; level <= levels; level++) {
+      const width = 2048 * 2 ** (level - 1);
+      const [columns, rows] = [width / size, width / 2 / size];
+      const sampled = level <= 2 ? null : [[1, 1], [columns, 1], [1, rows], [columns, rows], [columns / 2 + 1, rows / 2]];
+      if (sampled) for (const [h, v] of sampled) await tileCellsCheck(item.outputTilesPath, level, h, v, size);
+      else for (let h = 1; h <= columns; h++) for (let v = 1; v <= rows; v++) await tileCellsCheck(item.outputTilesPath, level, h, v, size);
+    }
+    const previewRaw = await rawRead(join(item.outputTilesPath, 'preview.jpg'));
+    expect(previewRaw.at(48, 16).map((x, i) => Math.abs(x - gridColour(1, 0)[i]) <= 6)).toEqual([true, true, true]);
+  });
+
+  it('replaces tiles of an existing pyramid and keeps its other files', async () => {
+    const item = job(src('small.jpg'));
+    await mkdir(item.outputTilesPath, { recursive: true });
+    await writeFile(join(item.outputTilesPath, '4_1_1.jpg'), 'from a larger format');
+    await writeFile(join(item.outputTilesPath, '1_1_1.jpg'), 'stale');
+    await new Stitcher().process(noOverlays, [item]);
+    expect(item.error).toBeUndefined();
+    expect(await readFile(join(item.outputTilesPath, '4_1_1.jpg'), 'utf8')).toBe('from a larger format');
+    expect((await rawRead(join(item.outputTilesPath, '1_1_1.jpg'))).width).toBe(512);
+    expect((await readdir(item.outputTilesPath)).length).toBe(170);
+  });
+
+  it('makes the folder of the panorama path and cuts nothing for an empty tile path', async () => {
+    const panorama = join(dir, 'out', 'skip', 'panoramas', 'a.jpg');
+    const item = job(src('grid8192.jpg'), { outputPanoramaPath: panorama, outputTilesPath: '' });
+    await new Stitcher().process(noOverlays, [item]);
+    expect(item.error).toBeUndefined();
+    expect(await readdir(join(dir, 'out', 'skip', 'panoramas'))).toEqual([]);
+  });
+});
+
+describe('failures', () => {
+  it.each([
+    { name: 'a missing source', source: 'missing.jpg', error: ORVANTA_ERROR_MISSING_FILE, retried: false },
+    { name: 'a file that is no image', source: 'text.jpg', error: ORVANTA_ERROR_MISSING_FILE, retried: false },
+    { name: 'a source cut short', source: 'truncated.jpg', error: ORVANTA_ERROR_MISSING_FILE, retried: false },
+    { name: 'a job without input image', source: undefined, error: NO_INPUT_IMAGE_ERROR, retried: false },
+    { name: 'a height one more than half the width', source: 'tall.jpg', error: ASPECT_RATIO_ERROR, retried: true },
+    { name: 'a missing mask file', source: 'small.jpg', error: /no such file|missing|not exist/i, retried: true, mask: 'nowhere.png' },
+  ])('$name fails the job and the run goes on', async ({ source, error, retried, mask }) => {
+    const bad = job(source ? src(source) : undefined);
+    const good = job(src('small.jpg'));
+    const events: StitcherProgress[] = [];
+    const at: number[] = [];
+    const project: StitcherProject = mask ? { mask: { enabled: true, path: src(mask) } } : noOverlays;
+    const started = Date.now();
+    await new Stitcher().process(project, [bad, good], {
+      settings: { concurrency: '1' },
+      progressCb: (event) => { at.push(Date.now()); events.push({ ...event, batch: [...event.batch] }); },
+    });
+    const elapsed = at[0] - started;
+    if (typeof error === 'string') expect(bad.error?.message).toBe(error);
+    else expect(bad.error?.message).toMatch(error);
+    // The one retry waits a second before the job is reported.
+    if (retried) expect(elapsed).toBeGreaterThanOrEqual(1000);
+    else expect(elapsed).toBeLessThan(900);
+    expect(await exists(bad.outputTilesPath)).toBe(false);
+    expect(await readdir(join(bad.outputTilesPath, '..'))).toEqual([]);
+    expect(events.map((e) => [e.current, e.total, e.batch[0]])).toEqual([[1, 2, bad], [2, 2, good]]);
+    expect(new Set(events.map((e) => e.startTimestamp)).size).toBe(1);
+    if (!mask) {
+      expect(good.error).toBeUndefined();
+      expect((await readdir(good.outputTilesPath)).length).toBe(169);
+    }
+  });
+
+  it.each([[undefined], [[]]])('an empty job list (%j) returns at once', async (items) => {
+    const calls: unknown[] = [];
+    await new Stitcher().process(noOverlays, items as StitcherItem[] | undefined, { progressCb: (e) => calls.push(e) });
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('stop and pool', () => {
+  it('a stop before the run cuts nothing and calls nothing', async () => {
+    const items = [job(src('small.jpg')), job(src('small.jpg'))];
+    const calls: unknown[] = [];
+    await new Stitcher().process(noOverlays, items, { isProcessingRef: { current: false }, progressCb: (e) => calls.push(e) });
+    expect(calls).toEqual([]);
+    for (const item of items) {
+      expect(item.error).toBeUndefined();
+      expect(await exists(join(item.outputTilesPath, '..'))).toBe(false);
+    }
+  });
+
+  it('a stop during the run lets the running job finish and starts no other', async () => {
+    const items = [job(src('small.jpg')), job(src('small.jpg')), job(src('small.jpg'))];
+    const stop = { current: true };
+    const currents: number[] = [];
+    await new Stitcher().process(noOverlays, items, {
+      isProcessingRef: stop,
+      settings: { concurrency: '1' },
+      progressCb: (e) => { currents.push(e.current); stop.current = false; },
+    });
+    expect(currents).toEqual([1]);
+    expect(await exists(items[0].outputTilesPath)).toBe(true);
+    expect(await exists(items[1].outputTilesPath)).toBe(false);
+  });
+
+  it.each([
+    ['3', 8, 3], ['', 8, 7], ['0', 8, 7], ['-2', 8, 7], ['', 1, 1], ['2.5', 8, 3], ['abc', 4, 3],
+  ])('concurrency %j on %s processors gives a pool of %s', (concurrency, processors, size) => {
+    expect(poolSize({ concurrency }, processors)).toBe(size);
+  });
+
+  it.each([['1', 1], ['2', 2], ['3', 3], ['2.5', 3]])('concurrency %j runs at most %s jobs at once', async (concurrency, most) => {
+    const items = Array.from({ length: 5 }, () => job(src('small.jpg')));
+    const stitcher = new Stitcher();
+    const currents: number[] = [];
+    await stitcher.process(noOverlays, items, { settings: { concurrency }, progressCb: (e) => currents.push(e.current) });
+    expect(stitcher.stats.peakJobs).toBe(most);
+    expect(stitcher.stats.peakCuts).toBeLessThanOrEqual(Math.min(most, Math.max(1, threadPoolSize() - 1)));
+    expect(currents).toEqual([1, 2, 3, 4, 5]);
+    expect(items.every((item) => item.error === undefined)).toBe(true);
+  });
+
+  it('holds back cuts that would not fit in the memory budget', async () => {
+    const items = Array.from({ length: 3 }, () => job(src('small.jpg')));
+    const stitcher = new Stitcher();
+    await stitcher.process(noOverlays, items, { settings: { concurrency: '3' }, memoryBudget: 300 * 1024 * 1024 });
+    expect(stitcher.stats.peakJobs).toBe(3);
+    expect(stitcher.stats.peakCuts).toBe(1);
+    expect(items.every((item) => item.error === undefined)).toBe(true);
+  });
+});
+
+describe('overlays on the tiles', () => {
+  it('lays the watermark copies in their cells, scaled with the panorama', async () => {
+    const item = job(src('black8192.jpg'));
+    const project: StitcherProject = {
+      watermark: { enabled: true, text: 'XX', fontSize: '60', opacity: '100', countHorizontal: '4', countVertical: '2' },
+    };
+    await new Stitcher().process(project, [item]);
+    expect(item.error).toBeUndefined();
+    // Cells of 2048 × 2048: copies centred at x = 1024 + 2048a, baseline at y = 1024 - 30 + 2048b.
+    for (const [a, b] of [[0, 0], [3, 1]]) {
+      const cx = 1024 + 2048 * a;
+      const baseline = 994 + 2048 * b;
+      const tile = await rawRead(join(item.outputTilesPath, `3_${Math.floor(cx / 512) + 1}_${Math.floor(baseline / 512) + 1}.jpg`));
+      const [x0, y0] = [Math.floor(cx / 512) * 512, Math.floor(baseline / 512) * 512];
+      let lit = 0;
+      let stray = 0;
+      for (let y = 0; y < 512; y++) {
+        for (let x = 0; x < 512; x++) {
+          if (tile.at(x, y)[0] < 200) continue;
+          const [px, py] = [x0 + x, y0 + y];
+          if (Math.abs(px - cx) < 60 && py > baseline - 50 && py <= baseline + 2) lit++;
+          else stray++;
+        }
+      }
+      expect(lit).toBeGreaterThan(500);
+      expect(stray).toBe(0);
+    }
+  });
+
+  it.each([
+    { name: 'the example mask', mask: { enabled: true, path: '' }, bottom: 24 },
+    { name: 'a mask without alpha', mask: { enabled: true, path: 'flat-mask.png' }, bottom: 128 },
+    { name: 'a mask switched off', mask: { enabled: false, path: '' }, bottom: 128 },
+  ])('$name', async ({ mask, bottom }) => {
+    const item = job(src('small.jpg'));
+    await new Stitcher().process({ mask: { ...mask, path: mask.path && src(mask.path) } }, [item]);
+    expect(item.error).toBeUndefined();
+    const low = await rawRead(join(item.outputTilesPath, '1_2_2.jpg'));
+    const high = await rawRead(join(item.outputTilesPath, '1_2_1.jpg'));
+    for (const value of low.at(256, 500)) expect(Math.abs(value - bottom)).toBeLessThanOrEqual(3);
+    for (const value of high.at(256, 256)) expect(Math.abs(value - 128)).toBeLessThanOrEqual(3);
+  });
+});

@@ -1,0 +1,335 @@
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { availableParallelism, freemem } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import sharp from 'sharp';
+import { wait } from '../../base/common/utils.js';
+import {
+  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, textToNumber, watermarkTextDefault,
+  type StitcherItem, type StitcherProgress, type StitcherProject, type StitcherSettings,
+} from '../common/stitcherTypes.js';
+import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
+import { maskPathFetch } from './maskPathFetch.js';
+import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
+
+export interface StitcherOptions {
+  isProcessingRef?: { current: unknown };
+  progressCb?: (event: StitcherProgress) => void;
+  // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language, {year} unformatted.
+  watermarkTextDefault?: string;
+  // The settings record (only `concurrency` is read); absent counts as defaults.
+  settings?: StitcherSettings;
+  // Bytes the cuts of this run may hold at once; by default most of the memory free at the start.
+  memoryBudget?: number;
+}
+
+const RETRY_DELAY = 1000;
+const MiB = 1024 * 1024;
+// Peak memory of one cut by format width (libvips' pyramid strips, decoder and tile encoders),
+// measured on 15 threads with some room to spare.
+const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
+const LEVEL1_WIDTH = 2048;
+// libvips threads per cut. The JPEG decoder is sequential, so more threads buy little time, while
+// each one holds buffers of its own: 3 threads cut a 16384 panorama in about 1.1 × the time of 15
+// with 60 % of the memory. Many cuts at once share the cores instead.
+const CUT_THREADS = 3;
+
+class CutterError extends Error {
+  constructor(message: string, readonly retry: boolean) {
+    super(message);
+  }
+}
+
+const missingFile = () => new CutterError(ORVANTA_ERROR_MISSING_FILE, false);
+
+// Failures of the decoder itself mean the source is corrupt, not that the machine had a bad moment.
+const DECODE_FAILURE = /VipsJpeg|jpegload|pngload|VipsForeignLoad|Premature end|Corrupt|unsupported image format|not a known file format|Bogus/i;
+
+// Admits the heavy part of a cut while a thread of libuv's pool is left for the rest of the shell
+// (file reads of the API would otherwise queue behind the cuts) and the memory the cuts in flight
+// hold stays within the budget. One cut is always admitted, whatever its size.
+class CutGate {
+  private running = 0;
+  private bytes = 0;
+  private queue: Array<{ bytes: number; go: () => void }> = [];
+  peak = 0;
+
+  constructor(private slots: number, private budget: number) {}
+
+  acquire(bytes: number): Promise<void> {
+    return new Promise((go) => {
+      this.queue.push({ bytes, go });
+      this.pump();
+    });
+  }
+
+  release(bytes: number): void {
+    this.running--;
+    this.bytes -= bytes;
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      const head = this.queue[0];
+      const fits = this.running === 0 || (this.running < this.slots && this.bytes + head.bytes <= this.budget);
+      if (!fits) return;
+      this.queue.shift();
+      this.running++;
+      this.bytes += head.bytes;
+      this.peak = Math.max(this.peak, this.running);
+      head.go();
+    }
+  }
+}
+
+export function poolSize(settings: StitcherSettings | undefined, processors = availableParallelism()): number {
+  const wanted = textToNumber(settings?.concurrency ?? '');
+  if (wanted > 0) return Math.ceil(wanted);
+  return Math.max(1, processors - 1);
+}
+
+// libuv reads UV_THREADPOOL_SIZE once, when its pool starts; 4 unless the shell was started with it.
+export function threadPoolSize(): number {
+  const size = Math.floor(Number(process.env.UV_THREADPOOL_SIZE));
+  return size > 0 ? Math.min(size, 1024) : 4;
+}
+
+let libraryReady = false;
+function librarySetUp(): void {
+  if (libraryReady) return;
+  libraryReady = true;
+  sharp.cache(false);
+  sharp.concurrency(availableParallelism());
+}
+
+const exists = (path: string) => access(path, fsConstants.F_OK).then(() => true, () => false);
+
+export class Stitcher {
+  readonly tileFormats = tileFormats;
+  readonly widthToTileFormat = widthToTileFormat;
+  readonly watermark = new WatermarkOverlay();
+  // Most jobs and most heavy cuts at once in the last run, for the curious.
+  stats = { peakJobs: 0, peakCuts: 0 };
+
+  constructor() {
+    librarySetUp();
+  }
+
+  reset(): void {
+    this.watermark.reset();
+  }
+
+  async process(project: StitcherProject, items: StitcherItem[] | undefined, options: StitcherOptions = {}): Promise<void> {
+    if (!items || items.length === 0) return;
+    const pool = poolSize(options.settings);
+    const slots = Math.max(1, threadPoolSize() - 1);
+    const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
+    const cores = availableParallelism();
+    sharp.concurrency(Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(pool, slots, items.length)))));
+    const textDefault = watermarkTextDefault(options.watermarkTextDefault);
+    const startTimestamp = Date.now();
+    const total = items.length;
+    let current = 0;
+    let next = 0;
+    let running = 0;
+    this.stats = { peakJobs: 0, peakCuts: 0 };
+
+    const lane = async (): Promise<void> => {
+      while (next < items.length) {
+        const item = items[next++];
+        const stop = options.isProcessingRef;
+        if (stop && !stop.current) continue;
+        running++;
+        this.stats.peakJobs = Math.max(this.stats.peakJobs, running);
+        try {
+          await this.itemRun(item, project, textDefault, gate);
+        } finally {
+          running--;
+        }
+        current++;
+        if (typeof options.progressCb === 'function') {
+          options.progressCb({ startTimestamp, current, total, batch: [item] });
+        }
+      }
+    };
+    try {
+      await Promise.all(Array.from({ length: Math.min(pool, items.length) }, lane));
+    } finally {
+      this.stats.peakCuts = gate.peak;
+    }
+  }
+
+  // One job with the retry rule; the outcome is written on the job.
+  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate): Promise<void> {
+    delete item.error;
+    try {
+      await this.processItem(item, project, textDefault, gate);
+      return;
+    } catch (first) {
+      if (first instanceof CutterError && !first.retry) {
+        item.error = { message: first.message };
+        return;
+      }
+    }
+    await wait(RETRY_DELAY);
+    try {
+      await this.processItem(item, project, textDefault, gate);
+    } catch (second) {
+      item.error = { message: (second as Error)?.message ?? String(second) };
+    }
+  }
+
+  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate): Promise<void> {
+    const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
+    await mkdir(dirname(panoramaPath), { recursive: true });
+    if (!item.outputTilesPath) return;
+    if (!item.inputImage) throw new CutterError(NO_INPUT_IMAGE_ERROR, false);
+    await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate);
+  }
+
+  // Cuts one panorama into `folder`. The pyramid is built in a scratch folder beside it and moved
+  // into place whole at the end, so a folder of that name (which is what tells a later run that
+  // the streetview is done) appears only once every tile is written.
+  async tilesCreate(
+    source: string, folder: string, project: StitcherProject, textDefault: string, quality = 90, gate?: CutGate,
+  ): Promise<TileFormat> {
+    let width: number;
+    let height: number;
+    try {
+      const meta = await sharp(source, { limitInputPixels: false }).metadata();
+      width = meta.width ?? 0;
+      height = meta.height ?? 0;
+    } catch {
+      throw missingFile();
+    }
+    if (!(width > 0) || width !== 2 * height) throw new Error(ASPECT_RATIO_ERROR);
+    const format = widthToTileFormat(width);
+    const size = tileSize(format);
+    const target = { width: format.width, height: format.width / 2 };
+
+    const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
+    const mask = await maskOverlay(maskPathFetch(project), target.width, target.height);
+    const pieces = [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
+    const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + pieces.reduce((sum, p) => sum + p.data.length, 0);
+
+    const scratch = join(dirname(folder), `.${basename(folder)}.partial`);
+    await rm(scratch, { recursive: true, force: true });
+    await mkdir(scratch, { recursive: true });
+    try {
+      await gate?.acquire(cost);
+      try {
+        let image = sharp(source, { limitInputPixels: false, sequentialRead: true });
+        if (width !== target.width) image = image.resize(target.width, target.height, { fit: 'fill' });
+        if (pieces.length > 0) {
+          image = image.composite(pieces.map((p) => ({
+            input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
+          }))).removeAlpha();
+        }
+        await image
+          .jpeg({ quality, optimiseCoding: false })
+          .tile({ size, overlap: 0, depth: 'onetile', layout: 'dz' })
+          .toFile(join(scratch, 'dz'));
+      } catch (err) {
+        if (DECODE_FAILURE.test((err as Error)?.message ?? '')) throw missingFile();
+        throw err;
+      } finally {
+        gate?.release(cost);
+      }
+      await pyramidName(scratch, format, size);
+      await folderPublish(scratch, folder);
+    } catch (err) {
+      await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
+      throw err;
+    }
+    return format;
+  }
+}
+
+// Turns libvips' deep-zoom layout into ours: <level>_<column>_<row>.jpg counted from 1, level 1
+// the 2048-wide one, and preview.jpg from level 1. Levels below 2048 are dropped.
+async function pyramidName(scratch: string, format: TileFormat, size: number): Promise<void> {
+  const dz = join(scratch, 'dz_files');
+  const folders = (await readdir(dz)).filter((name) => /^\d+$/.test(name)).map(Number);
+  const top = Math.max(...folders);
+  const levels = format.levels.length;
+  const moves: Promise<void>[] = [];
+  for (let level = 1; level <= levels; level++) {
+    const from = join(dz, String(top - levels + level));
+    const levelWidth = LEVEL1_WIDTH * 2 ** (level - 1);
+    const columns = levelWidth / size;
+    const rows = levelWidth / 2 / size;
+    for (let h = 1; h <= columns; h++) {
+      for (let v = 1; v <= rows; v++) {
+        moves.push(rename(join(from, `${h - 1}_${v - 1}.jpeg`), join(scratch, `${level}_${h}_${v}.jpg`)));
+      }
+    }
+  }
+  await Promise.all(moves);
+  const columns = LEVEL1_WIDTH / size;
+  const rows = LEVEL1_WIDTH / 2 / size;
+  const level1: string[] = [];
+  for (let v = 1; v <= rows; v++) for (let h = 1; h <= columns; h++) level1.push(join(scratch, `1_${h}_${v}.jpg`));
+  const preview = level1.length === 1 ? sharp(level1[0]) : sharp(level1, { join: { across: columns } });
+  await preview.jpeg({ quality: 80 }).toFile(join(scratch, 'preview.jpg'));
+  await rm(dz, { recursive: true, force: true });
+  await rm(join(scratch, 'dz.dzi'), { force: true });
+}
+
+// Into a new folder the whole pyramid moves at once; into an existing one file by file, replacing
+// tiles of the same name and leaving the rest.
+async function folderPublish(scratch: string, folder: string): Promise<void> {
+  if (!(await exists(folder))) {
+    await rename(scratch, folder);
+    return;
+  }
+  if (!(await stat(folder)).isDirectory()) throw new Error(`Not a folder: ${folder}`);
+  const names = await readdir(scratch);
+  await Promise.all(names.map((name) => rename(join(scratch, name), join(folder, name))));
+  await rm(scratch, { recursive: true, force: true });
+}
+
+// The mask resized to the pyramid's largest level. Only the part that is not fully transparent is
+// kept; a mask without alpha gets a transparent one and so lays nothing.
+async function maskOverlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
+  if (!path) return undefined;
+  const input = sharp(path, { limitInputPixels: false });
+  const meta = await input.metadata();
+  if (!meta.hasAlpha) return undefined;
+  const { data, info } = await input.clone().toColourspace('srgb').ensureAlpha(0).raw().toBuffer({ resolveWithObject: true });
+  const step = info.channels;
+  let x0 = info.width;
+  let y0 = info.height;
+  let x1 = -1;
+  let y1 = -1;
+  for (let y = 0; y < info.height; y++) {
+    const row = y * info.width;
+    for (let x = 0; x < info.width; x++) {
+      if (data[(row + x) * step + step - 1] !== 0) {
+        if (x < x0) x0 = x;
+        if (x > x1) x1 = x;
+        if (y < y0) y0 = y;
+        y1 = y;
+      }
+    }
+  }
+  if (x1 < 0) return undefined;
+  // A pixel of room each side for the resampling filter's reach.
+  const sx = width / info.width;
+  const sy = height / info.height;
+  const left = Math.max(0, Math.floor((x0 - 2) * sx));
+  const top = Math.max(0, Math.floor((y0 - 2) * sy));
+  const right = Math.min(width, Math.ceil((x1 + 3) * sx));
+  const bottom = Math.min(height, Math.ceil((y1 + 3) * sy));
+  const region = await sharp(path, { limitInputPixels: false })
+    .toColourspace('srgb')
+    .ensureAlpha(0)
+    .resize(width, height, { fit: 'fill' })
+    .extract({ left, top, width: right - left, height: bottom - top })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (region.info.channels !== 4) throw new Error(`Mask image ${path} could not be read as RGBA`);
+  return { left, top, width: region.info.width, height: region.info.height, data: region.data };
+}
+
+export type { Overlay };

@@ -1,0 +1,44 @@
+// Panoramas for the tests, made on the fly.
+import sharp from 'sharp';
+
+export const GRID_COLUMNS = 64;
+export const GRID_ROWS = 32;
+
+// Cell (c, r) of the numbered grid has red 4c + 2, green 8r + 4, blue 100.
+export const gridColour = (c: number, r: number): [number, number, number] => [4 * c + 2, 8 * r + 4, 100];
+
+export async function gridPanorama(path: string, width: number, height = width / 2): Promise<void> {
+  const cells = Buffer.alloc(GRID_COLUMNS * GRID_ROWS * 3);
+  for (let r = 0; r < GRID_ROWS; r++) {
+    for (let c = 0; c < GRID_COLUMNS; c++) cells.set(gridColour(c, r), (r * GRID_COLUMNS + c) * 3);
+  }
+  await sharp(cells, { raw: { width: GRID_COLUMNS, height: GRID_ROWS, channels: 3 } })
+    .resize(width, height, { kernel: 'nearest', fit: 'fill' })
+    .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
+    .toFile(path);
+}
+
+export async function plainPanorama(path: string, width: number, grey: number, height = width / 2): Promise<void> {
+  await sharp({ create: { width, height, channels: 3, background: { r: grey, g: grey, b: grey } } })
+    .jpeg({ quality: 95 })
+    .toFile(path);
+}
+
+export interface RawImage {
+  width: number;
+  height: number;
+  channels: number;
+  data: Buffer;
+  at(x: number, y: number): number[];
+}
+
+export async function rawRead(path: string): Promise<RawImage> {
+  const { data, info } = await sharp(path).raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    channels: info.channels,
+    data,
+    at: (x, y) => [...data.subarray((y * info.width + x) * info.channels, (y * info.width + x + 1) * info.channels)],
+  };
+}

@@ -1,0 +1,107 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import type { StitcherProject, WatermarkSettings } from '../common/stitcherTypes.js';
+import { WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
+
+const W = 1200;
+const H = 600;
+const project = (watermark: Partial<WatermarkSettings>): StitcherProject => ({
+  watermark: { enabled: true, text: 'XX', fontSize: '40', opacity: '100', countHorizontal: '3', countVertical: '2', ...watermark },
+});
+
+// The overlay laid over black, as the cutter lays it: red channel only.
+async function laidOnBlack(overlay: Overlay): Promise<Buffer> {
+  const base = sharp({ create: { width: overlay.targetWidth, height: overlay.targetHeight, channels: 3, background: '#000' } });
+  const layered = overlay.pieces.length === 0 ? base : base.composite(overlay.pieces.map((p) => ({
+    input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
+  })));
+  return layered.extractChannel(0).raw().toBuffer();
+}
+
+// Runs of lit columns within the rows y0..y1: where the copies stand.
+function litRuns(red: Buffer, width: number, y0: number, y1: number): Array<[number, number]> {
+  const runs: Array<[number, number]> = [];
+  let start = -1;
+  let gap = 0;
+  for (let x = 0; x < width; x++) {
+    let lit = false;
+    for (let y = y0; y < y1 && !lit; y++) lit = red[y * width + x] > 0;
+    if (lit) {
+      if (start < 0) start = x;
+      gap = 0;
+    } else if (start >= 0 && ++gap > 30) {
+      runs.push([start, x - gap]);
+      start = -1;
+    }
+  }
+  if (start >= 0) runs.push([start, width - 1 - gap]);
+  return runs;
+}
+
+const maxOf = (red: Buffer) => red.reduce((m, v) => Math.max(m, v), 0);
+
+describe('watermarkGenerate', () => {
+  it('centres one copy on each cell, its baseline half the font size above the cell centre', async () => {
+    const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project({}), '', W, H));
+    // Cells 400 × 300: baselines at 130 and 430.
+    for (const baseline of [130, 430]) {
+      const runs = litRuns(red, W, baseline - 40, baseline + 1);
+      expect(runs.length).toBe(3);
+      runs.forEach(([a, b], i) => expect(Math.abs((a + b) / 2 - (200 + 400 * i))).toBeLessThanOrEqual(2));
+      // Capitals stand on the baseline: nothing lit just below it.
+      expect(litRuns(red, W, baseline + 2, baseline + 20)).toEqual([]);
+    }
+    expect(litRuns(red, W, 150, 390)).toEqual([]);
+  });
+
+  it('"2.5" columns give three copies, the third centred on the right edge and cut there', async () => {
+    const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project({ countHorizontal: '2.5', countVertical: '1' }), '', W, H));
+    const runs = litRuns(red, W, 240, 281);
+    expect(runs.length).toBe(3);
+    expect(runs[2][1]).toBe(W - 1);
+    expect(Math.abs((runs[0][0] + runs[0][1]) / 2 - 240)).toBeLessThanOrEqual(2);
+    expect(Math.abs((runs[1][0] + runs[1][1]) / 2 - 720)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    { name: 'no columns', watermark: { countHorizontal: '0' }, brightest: 0 },
+    { name: 'empty columns', watermark: { countHorizontal: '' }, brightest: 0 },
+    { name: 'rows that are no number', watermark: { countVertical: 'six' }, brightest: 0 },
+    { name: 'empty opacity', watermark: { opacity: '' }, brightest: 0 },
+    { name: 'opacity 150', watermark: { opacity: '150' }, brightest: 255 },
+    { name: 'opacity 40', watermark: { opacity: '40' }, brightest: 102 },
+  ])('$name: brightest pixel $brightest', async ({ watermark, brightest }) => {
+    const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project(watermark), '', W, H));
+    expect(Math.abs(maxOf(red) - brightest)).toBeLessThanOrEqual(1);
+  });
+
+  it('an empty text draws the default text with the year', async () => {
+    const year = new Date().getFullYear();
+    const overlay = new WatermarkOverlay();
+    const draw = (text: string, textDefault: string) => overlay.watermarkGenerate(project({ text }), textDefault, W, H).then(laidOnBlack);
+    const byDefault = await draw('', `© ${year} by Your Company`);
+    expect(byDefault.equals(await draw(`© ${year} by Your Company`, ''))).toBe(true);
+    expect(byDefault.equals(await draw(`© ${year - 1} by Your Company`, ''))).toBe(false);
+  });
+
+  it('draws text as text, never as markup', async () => {
+    const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(
+      project({ text: '<b>&', fontFamily: 'Arial" onload="x' }), '', W, H));
+    expect(litRuns(red, W, 90, 131).length).toBe(3);
+  });
+});
+
+describe('watermarkFetch', () => {
+  it('keeps the overlay of the last size until reset', async () => {
+    const overlay = new WatermarkOverlay();
+    const p = project({});
+    const first = await overlay.watermarkFetch(p, '', W, H);
+    expect(await overlay.watermarkFetch(project({ text: 'changed' }), '', W, H)).toBe(first);
+    const other = await overlay.watermarkFetch(p, '', 800, 400);
+    expect(other).not.toBe(first);
+    expect(await overlay.watermarkFetch(p, '', 800, 400)).toBe(other);
+    overlay.reset();
+    expect(await overlay.watermarkFetch(p, '', 800, 400)).not.toBe(other);
+    expect(await overlay.watermarkFetch({ watermark: { enabled: false } }, '', W, H)).toBeUndefined();
+  });
+});
