@@ -30,7 +30,7 @@ describe('the second window', () => {
     const browser = await browserLaunch();
     cleanups.push(() => browser.close());
     const page = await pageOpen(browser, shell, '/second-monitor', 'second');
-    await expect(page.getByTestId('second-monitor-message').textContent()).resolves.toMatch(/Select a Streetview/);
+    await expect(page.getByTestId('second-monitor-message').textContent()).resolves.toMatch(/Select a streetview/i);
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`;
     const text = await todaysLog(shell.userData, /\(second\) Initializing orvanta 2\.3\.12/);

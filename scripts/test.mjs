@@ -24,6 +24,8 @@ function vitest(title, args) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
+    // A file that fails before its tests run (an error while loading) counts as one failure.
+    failed += report.testResults.filter((r) => r.status === 'failed' && !r.assertionResults.some((a) => a.status === 'failed')).length;
   } catch {
     broken = true;
   }

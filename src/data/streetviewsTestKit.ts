@@ -20,7 +20,7 @@ export interface ApiTestbed {
 }
 
 export async function apiTestbedStart(): Promise<ApiTestbed> {
-  const userData = await mkdtemp(join(tmpdir(), 'orvanta-streetviews-'));
+  const userData = await mkdtemp(join(tmpdir(), 'test-streetviews-'));
   configInit({ userDataPath: userData });
   const server = new ApiServer();
   registerDataHandlers(server);

@@ -1,17 +1,147 @@
-import type { ReactNode } from 'react';
-import { en } from '../common/translations/en.js';
+import { Fragment, createContext, isValidElement, useContext, type ReactNode } from 'react';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { translations } from '../common/translations/index.js';
 
-// Placeholder formatter until the catalogues land: looks up the English text and fills {name}
-// placeholders; a missing id shows as the id.
 export type MessageValues = Record<string, ReactNode>;
+export type Catalogue = Record<string, string>;
 
-export function formatMessage(id: string, values: Record<string, string | number> = {}): string {
-  const text = en[id] ?? id;
-  return text.replace(/\{(\w+)\}/g, (whole, name: string) => (name in values ? String(values[name]) : whole));
+export interface IntlState {
+  locale: string;
+  // None when the language has no catalogue: every text then shows its id.
+  messages: Catalogue | null;
 }
 
+// The catalogue in force for this window. The page root sets it before its screen draws, so
+// formatMessage works outside components too (validators, log lines).
+let current: IntlState = { locale: 'en', messages: translations['en'] ?? null };
+const IntlContext = createContext<IntlState>(current);
+
+export function intlCurrent(): IntlState {
+  return current;
+}
+
+export function IntlProvider({ locale, messages, children }: IntlState & { children?: ReactNode }) {
+  if (current.locale !== locale || current.messages !== messages) current = { locale, messages };
+  return <IntlContext.Provider value={current}>{children}</IntlContext.Provider>;
+}
+
+function textOf(state: IntlState, id: string): string {
+  const text = state.messages?.[id];
+  return typeof text === 'string' ? text : id;
+}
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+// A text whose placeholders do not all have values is shown as stored, braces included.
+function complete(text: string, values: Record<string, unknown> | undefined): boolean {
+  for (const [, name] of text.matchAll(PLACEHOLDER)) if (!values || !(name! in values)) return false;
+  return true;
+}
+
+export function formatMessage(id: string, values: Record<string, string | number> = {}): string {
+  const text = textOf(current, id);
+  if (!complete(text, values)) return text;
+  return text.replace(PLACEHOLDER, (_whole, name: string) => String(values[name]));
+}
+
+function valueNode(value: ReactNode, key: string): ReactNode {
+  return isValidElement(value) ? <Fragment key={key}>{value}</Fragment> : value === null || value === undefined ? '' : String(value);
+}
+
+// Plain rendering: text pieces and the elements given as values.
 export function FormattedMessage({ id, values }: { id: string; values?: MessageValues }) {
-  const text = en[id] ?? id;
+  const state = useContext(IntlContext);
+  const text = textOf(state, id);
+  if (!complete(text, values)) return <>{text}</>;
   const parts = text.split(/(\{\w+\})/);
-  return <>{parts.map((p, i) => { const m = /^\{(\w+)\}$/.exec(p); return m && values && m[1] in values ? <span key={i}>{values[m[1]]}</span> : <span key={i}>{p}</span>; })}</>;
+  return <>{parts.map((part, i) => {
+    const m = /^\{(\w+)\}$/.exec(part);
+    return m ? valueNode(values![m[1]!], `v${i}`) : part;
+  })}</>;
+}
+
+const OPENABLE = new Set(['http:', 'https:', 'mailto:']);
+
+// Links of the texts open with the system; nothing but web and mail addresses reaches it.
+export function linkOpen(href: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(href);
+  } catch {
+    return false;
+  }
+  if (!OPENABLE.has(url.protocol)) return false;
+  void apiClient().request('window-open', url.href);
+  return true;
+}
+
+interface MarkupNode {
+  tag: 'root' | 'br' | 'b' | 'strong' | 'a';
+  href?: string;
+  children: Array<MarkupNode | string | { value: string }>;
+}
+
+const TOKEN = /<br\s*\/?>|<\/br>|<(b|strong)>|<\/(b|strong)>|<a\s+([^>]*)>|<\/a>|\{(\w+)\}/gi;
+
+function hrefOf(attrs: string): string {
+  const m = /href\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i.exec(attrs);
+  return m ? (m[1] ?? m[2] ?? m[3] ?? '') : '';
+}
+
+// The small markup set of the catalogues, parsed from the stored text alone; values are put in
+// afterwards as text, so a name holding markup is shown as typed.
+function markupParse(text: string): MarkupNode {
+  const root: MarkupNode = { tag: 'root', children: [] };
+  const stack: MarkupNode[] = [root];
+  const top = () => stack[stack.length - 1]!;
+  let at = 0;
+  for (const m of text.matchAll(TOKEN)) {
+    if (m.index! > at) top().children.push(text.slice(at, m.index));
+    at = m.index! + m[0].length;
+    const token = m[0].toLowerCase();
+    if (token.startsWith('<br') || token === '</br>') top().children.push({ tag: 'br', children: [] });
+    else if (m[1]) {
+      const node: MarkupNode = { tag: m[1].toLowerCase() as 'b' | 'strong', children: [] };
+      top().children.push(node);
+      stack.push(node);
+    } else if (m[2] || token === '</a>') {
+      const want = m[2] ? m[2].toLowerCase() : 'a';
+      const open = stack.map((n) => n.tag).lastIndexOf(want as MarkupNode['tag']);
+      if (open > 0) stack.length = open;
+      else top().children.push(m[0]);
+    } else if (m[3] !== undefined) {
+      const node: MarkupNode = { tag: 'a', href: hrefOf(m[3]), children: [] };
+      top().children.push(node);
+      stack.push(node);
+    } else if (m[4]) top().children.push({ value: m[4] });
+  }
+  if (at < text.length) top().children.push(text.slice(at));
+  return root;
+}
+
+function markupRender(node: MarkupNode, values: MessageValues, key: string): ReactNode {
+  const children = node.children.map((child, i) => {
+    const k = `${key}.${i}`;
+    if (typeof child === 'string') return child;
+    if ('value' in child) return valueNode(values[child.value], k);
+    return markupRender(child, values, k);
+  });
+  switch (node.tag) {
+    case 'br': return <br key={key} />;
+    case 'b': return <b key={key}>{children}</b>;
+    case 'strong': return <strong key={key}>{children}</strong>;
+    case 'a': {
+      const href = node.href ?? '';
+      return <a key={key} href={href} onClick={(e) => { e.preventDefault(); linkOpen(href); }}>{children}</a>;
+    }
+    default: return <Fragment key={key}>{children}</Fragment>;
+  }
+}
+
+// Marked-up rendering: the text's own line breaks, bold and links, with the values escaped.
+export function FormattedHTMLMessage({ id, values }: { id: string; values?: MessageValues }) {
+  const state = useContext(IntlContext);
+  const text = textOf(state, id);
+  if (!complete(text, values)) return <>{text}</>;
+  return <>{markupRender(markupParse(text), values ?? {}, 'm')}</>;
 }

@@ -1,2 +1,88 @@
+import { z } from 'zod';
+import { request } from '../../shell/common/apiDefs.js';
+import type { PathsValidateResult } from './paths.js';
+
+export type FsEntryKind = 'file' | 'directory' | 'other';
+
+export interface FsEntry {
+  name: string;
+  path: string;
+  kind: FsEntryKind;
+  hidden: boolean;
+}
+
+export interface FsListing {
+  // The folder as the shell resolved it (absolute, normalised).
+  path: string;
+  // null at a root or drive.
+  parent: string | null;
+  entries: FsEntry[];
+}
+
+export interface FsRoot { name: string; path: string }
+
+export interface FsRoots {
+  home: string;
+  roots: FsRoot[];
+  sep: '/' | '\\';
+  platform: string;
+  // The system's own dialog program, when one was found.
+  nativeDialog: string | null;
+}
+
+export interface FsStat {
+  path: string;
+  kind: FsEntryKind | 'missing';
+  // The folder itself, else the nearest existing folder above the path.
+  dir: string;
+  // The folder that holds the path (the path itself at a root).
+  parent: string;
+}
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface FileDialogOptions {
+  mode: 'open' | 'save';
+  directory?: boolean;
+  multiple?: boolean;
+  filters?: FileFilter[];
+  defaultPath?: string;
+  title?: string;
+}
+
+// Paths the user chose; an empty list when the dialog was cancelled. `available` is false when
+// the system has no dialog program for this kind of choice.
+export interface NativeDialogResult { available: boolean; paths: string[] }
+
+const pathArgs = z.object({ path: z.string().min(1).max(4096), base: z.string().max(4096).optional() });
+
+export const fileFilterSchema = z.object({
+  name: z.string().max(200),
+  extensions: z.array(z.string().max(50).regex(/^[^/\\]*$/)).max(50),
+});
+
+export const fileDialogOptionsSchema = z.object({
+  mode: z.enum(['open', 'save']),
+  directory: z.boolean().optional(),
+  multiple: z.boolean().optional(),
+  filters: z.array(fileFilterSchema).max(50).optional(),
+  defaultPath: z.string().max(4096).optional(),
+  title: z.string().max(500).optional(),
+});
+
 // Calls of this area; the shell's registry (shell/common/api.ts) merges them.
-export const appApi = {} as const;
+export const appApi = {
+  'fs-roots': request<FsRoots>()(z.undefined()),
+  'fs-list': request<FsListing>()(pathArgs),
+  'fs-stat': request<FsStat>()(pathArgs),
+  'fs-dialog-native': request<NativeDialogResult>()(fileDialogOptionsSchema),
+  // The path checks of the open project's tours, output root and calibration files.
+  'paths-validate': request<PathsValidateResult>()(z.object({
+    pathOut: z.string().max(4096),
+    pathPto: z.string().max(4096),
+    projectPathOut: z.string().max(4096),
+    tours: z.array(z.object({ tourName: z.string(), tourPath: z.string().max(4096), camSn: z.string() })).max(100_000),
+  })),
+  // The automation actions the shell was started with; handed to the first main window only.
+  'automation-actions': request<string[]>()(z.undefined()),
+} as const;

@@ -17,7 +17,7 @@ const HEADING = '#0:imgID,camSn,lat,lon,height,roll,pitch,heading,speed';
 const row = (imgId: number, lat: string, lon: string, extra = '') => `${imgId}, 555 ,${lat},${lon},100,0,0,90,10,0,0,0,d,t,1600000000,250000${extra}`;
 
 beforeAll(async () => {
-  root = await mkdtemp(join(tmpdir(), 'orvanta-csv-'));
+  root = await mkdtemp(join(tmpdir(), 'test-csv-'));
 });
 afterAll(async () => {
   await rm(root, { recursive: true, force: true });

@@ -43,7 +43,7 @@ async function stored(): Promise<Streetview[]> {
 }
 
 beforeAll(async () => {
-  userData = await mkdtemp(join(tmpdir(), 'orvanta-cache-'));
+  userData = await mkdtemp(join(tmpdir(), 'test-cache-'));
   configInit({ userDataPath: userData });
   db = new StreetviewsDatabaseDirect({ error: () => undefined });
 });

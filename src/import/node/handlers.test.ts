@@ -17,7 +17,7 @@ const waiting = new Map<number, (m: ServerMessage) => void>();
 const jobEvents = new Map<string, (e: JobEvent) => void>();
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'orvanta-import-api-'));
+  tmp = await mkdtemp(join(tmpdir(), 'test-import-api-'));
   server = new ApiServer();
   registerImportHandlers(server);
   const port = await server.listen();

@@ -21,7 +21,7 @@ async function padAfterExif(path: string): Promise<void> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'orvanta-jpg-'));
+  tmp = await mkdtemp(join(tmpdir(), 'test-jpg-'));
   root = join(tmp, 'trip');
   for (const d of ['cam/left/panorama-tiles/0', 'panorama-tiles', 'trip', 'mapillary', 'stop', 'big', 'a-b', 'a/b']) await mkdir(join(root, d), { recursive: true });
   const at = (time: string) => ({ ...BERLIN, alt: 30, dateTimeOriginal: `2021:07:01 ${time}` });

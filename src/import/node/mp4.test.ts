@@ -61,7 +61,7 @@ async function framesCheck(records: Streetview[]): Promise<void> {
 }
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'orvanta-mp4-'));
+  tmp = await mkdtemp(join(tmpdir(), 'test-mp4-'));
   await mkdir(join(tmp, 'videos'));
 });
 

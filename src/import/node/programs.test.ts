@@ -7,7 +7,7 @@ import { programPath, programRun, type Slot } from './programs.js';
 let app: string;
 
 beforeAll(async () => {
-  app = await mkdtemp(join(tmpdir(), 'orvanta-app-'));
+  app = await mkdtemp(join(tmpdir(), 'test-app-'));
   await mkdir(join(app, 'vendor', 'ffmpeg', 'bin'), { recursive: true });
   await writeFile(join(app, 'vendor', 'ffmpeg', 'bin', 'ffprobe'), '');
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { SecondMonitorPreview } from '../../shell/common/shellApi.js';
-import { en } from '../../app/common/translations/en.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
 
 // The second window: the selected streetview's panorama, or a message while none is selected.
 export function SecondMonitor() {
@@ -13,7 +13,7 @@ export function SecondMonitor() {
     return off;
   }, []);
   if (!preview.streetview) {
-    return <div data-testid="second-monitor-message" style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24 }}>{en.SECOND_MONITOR_STREETVIEW_NOT_SELECTED_MESSAGE}</div>;
+    return <div data-testid="second-monitor-message" style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24 }}><FormattedMessage id="SECOND_MONITOR_STREETVIEW_NOT_SELECTED_MESSAGE" /></div>;
   }
   return <div data-testid="second-monitor-viewer" style={{ color: '#fff' }}>{String(preview.streetview['id'] ?? '')}</div>;
 }

@@ -1,7 +1,9 @@
+import { fork, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { wait } from '../../base/common/utils.js';
 import {
@@ -21,6 +23,8 @@ export interface StitcherOptions {
   settings?: StitcherSettings;
   // Bytes the cuts of this run may hold at once; by default most of the memory free at the start.
   memoryBudget?: number;
+  // Cut in child processes when several cuts run at once (the default), or all in this process.
+  processes?: boolean;
 }
 
 const RETRY_DELAY = 1000;
@@ -34,7 +38,7 @@ const LEVEL1_WIDTH = 2048;
 // with 60 % of the memory. Many cuts at once share the cores instead.
 const CUT_THREADS = 3;
 
-class CutterError extends Error {
+export class CutterError extends Error {
   constructor(message: string, readonly retry: boolean) {
     super(message);
   }
@@ -83,6 +87,61 @@ class CutGate {
   }
 }
 
+// Many cuts in one process slow each other down (they share one address space and libuv's pool:
+// measured 0.31 of perfect scaling on 15 cores, against 0.54 for the same cuts in 16 processes).
+// So parallel cuts go to child processes, one cut at a time each.
+const workerFile = (() => {
+  const self = fileURLToPath(import.meta.url);
+  return join(dirname(self), `cutWorker${extname(self)}`);
+})();
+
+interface CutRequest { id: number; source: string; folder: string; project: StitcherProject; textDefault: string; quality: number }
+type CutAnswer = { id: number; ok: true } | { id: number; ok: false; message: string; retry: boolean };
+
+class CutProcess {
+  private child: ChildProcess;
+  private nextId = 1;
+  private pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
+
+  constructor(threads: number) {
+    this.child = fork(workerFile, [], {
+      execArgv: extname(workerFile) === '.ts' ? ['--import', 'tsx'] : [],
+      env: { ...process.env, ORVANTA_CUT_THREADS: String(threads) },
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (answer: CutAnswer) => {
+      const p = this.pending.get(answer.id);
+      if (!p) return;
+      this.pending.delete(answer.id);
+      if (answer.ok) p.resolve();
+      else p.reject(new CutterError(answer.message, answer.retry));
+    });
+    const gone = (why: string) => {
+      for (const p of this.pending.values()) p.reject(new CutterError(`The tile cutter process ended: ${why}`, true));
+      this.pending.clear();
+    };
+    this.child.on('exit', (code, signal) => gone(signal ?? String(code)));
+    this.child.on('error', (err) => gone(err.message));
+  }
+
+  get alive(): boolean {
+    return this.child.exitCode === null && this.child.signalCode === null;
+  }
+
+  cut(request: Omit<CutRequest, 'id'>): Promise<void> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.child.send({ ...request, id });
+    });
+  }
+
+  end(): void {
+    if (this.alive) this.child.kill();
+  }
+}
+
 export function poolSize(settings: StitcherSettings | undefined, processors = availableParallelism()): number {
   const wanted = textToNumber(settings?.concurrency ?? '');
   if (wanted > 0) return Math.ceil(wanted);
@@ -123,10 +182,14 @@ export class Stitcher {
   async process(project: StitcherProject, items: StitcherItem[] | undefined, options: StitcherOptions = {}): Promise<void> {
     if (!items || items.length === 0) return;
     const pool = poolSize(options.settings);
-    const slots = Math.max(1, threadPoolSize() - 1);
+    const lanes = Math.min(pool, items.length);
+    const separate = options.processes !== false && lanes > 1;
+    const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    sharp.concurrency(Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(pool, slots, items.length)))));
+    const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
+    if (!separate) sharp.concurrency(threads);
+    const children: CutProcess[] = [];
     const textDefault = watermarkTextDefault(options.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
@@ -135,7 +198,11 @@ export class Stitcher {
     let running = 0;
     this.stats = { peakJobs: 0, peakCuts: 0 };
 
-    const lane = async (): Promise<void> => {
+    const lane = async (laneIndex: number): Promise<void> => {
+      const cutter = (): CutProcess => {
+        if (!children[laneIndex]?.alive) children[laneIndex] = new CutProcess(threads);
+        return children[laneIndex];
+      };
       while (next < items.length) {
         const item = items[next++];
         const stop = options.isProcessingRef;
@@ -143,7 +210,7 @@ export class Stitcher {
         running++;
         this.stats.peakJobs = Math.max(this.stats.peakJobs, running);
         try {
-          await this.itemRun(item, project, textDefault, gate);
+          await this.itemRun(item, project, textDefault, gate, separate ? cutter : undefined);
         } finally {
           running--;
         }
@@ -154,17 +221,18 @@ export class Stitcher {
       }
     };
     try {
-      await Promise.all(Array.from({ length: Math.min(pool, items.length) }, lane));
+      await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
     } finally {
       this.stats.peakCuts = gate.peak;
+      for (const child of children) child?.end();
     }
   }
 
   // One job with the retry rule; the outcome is written on the job.
-  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate): Promise<void> {
+  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: () => CutProcess): Promise<void> {
     delete item.error;
     try {
-      await this.processItem(item, project, textDefault, gate);
+      await this.processItem(item, project, textDefault, gate, cutter);
       return;
     } catch (first) {
       if (first instanceof CutterError && !first.retry) {
@@ -174,18 +242,35 @@ export class Stitcher {
     }
     await wait(RETRY_DELAY);
     try {
-      await this.processItem(item, project, textDefault, gate);
+      await this.processItem(item, project, textDefault, gate, cutter);
     } catch (second) {
       item.error = { message: (second as Error)?.message ?? String(second) };
     }
   }
 
-  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate): Promise<void> {
+  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: () => CutProcess): Promise<void> {
     const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
     await mkdir(dirname(panoramaPath), { recursive: true });
     if (!item.outputTilesPath) return;
     if (!item.inputImage) throw new CutterError(NO_INPUT_IMAGE_ERROR, false);
-    await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate);
+    if (!cutter) {
+      await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate);
+      return;
+    }
+    // The header tells the format, and so the memory the cut will hold, before it is sent.
+    let width = 0;
+    try {
+      width = (await sharp(item.inputImage, { limitInputPixels: false }).metadata()).width ?? 0;
+    } catch {
+      throw missingFile();
+    }
+    const cost = CUT_MEMORY[widthToTileFormat(width).width] ?? CUT_MEMORY[32768];
+    await gate?.acquire(cost);
+    try {
+      await cutter().cut({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90 });
+    } finally {
+      gate?.release(cost);
+    }
   }
 
   // Cuts one panorama into `folder`. The pyramid is built in a scratch folder beside it and moved

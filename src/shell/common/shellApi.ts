@@ -20,6 +20,8 @@ export const shellApi = {
   'log-write': send(z.object({ level: z.enum(['info', 'warn', 'error']), text: z.string() })),
   'logs-latest': request<string[]>()(z.undefined()),
   openPath: request<void>()(z.string().min(1)),
+  // The sender's own window: a script may not close an app window the user opened.
+  'window-close': send(z.undefined()),
   'window-open': request<'app' | 'system' | 'refused'>()(z.string()),
   'second-monitor-open': send(z.undefined()),
   'second-monitor-close': send(z.undefined()),

@@ -140,6 +140,11 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
     print(`Orvanta is listening on ${origin}/import#token=${server.token}&window=main`);
   }
   const secondMonitor = (late.secondMonitor = new SecondMonitor(server, host));
+  server.handleSend('window-close', (_args, conn) => {
+    if (conn.role === 'second' && secondMonitor.window) secondMonitor.window.close();
+    else if (conn.role === 'main' && mainWindow) mainWindow.close();
+    else conn.send({ t: 'window-close' });
+  });
 
   return { server, secondMonitor, logs, address: origin, mainWindow, stop };
 }

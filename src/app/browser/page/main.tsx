@@ -1,26 +1,51 @@
 import { createRoot } from 'react-dom/client';
-import { BrowserRouter, Routes, Route, Navigate } from 'react-router';
+import { Provider } from 'react-redux';
+import { BrowserRouter } from 'react-router';
 import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
-import { loggerCreate, logsSet, logs } from '../../../base/browser/logs.js';
-import { config, configInit } from '../../../base/common/config.js';
-import { SecondMonitor } from '../../../map/browser/SecondMonitor.js';
+import { loggerCreate, logsSet } from '../../../base/browser/logs.js';
+import { configInit } from '../../../base/common/config.js';
+import { CustomApp } from '../CustomApp.js';
+import { AppRoutes } from '../routes.js';
+import { requestsBind } from '../store/actions.js';
+import { storeCreate, type AppStore } from '../store/store.js';
+import { windowStreetviews } from '../windowStreetviews.js';
+import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
+
+declare global {
+  interface Window {
+    // The window's store and streetview cache, reachable from the page only while the shell runs
+    // with --no-window (servers and tests): browser tests put them into states no screen offers yet.
+    orvantaStore?: AppStore;
+    orvantaStreetviews?: StreetviewsDatabase;
+  }
+}
 
 async function pageStart() {
   const session = await sessionFromLocation();
   const client = apiConnect(session);
   await client.ready();
-  configInit(await client.request('app-info'));
+  const info = await client.request('app-info');
+  configInit(info);
   logsSet(loggerCreate(client));
-  logs.info(`Initializing ${config.appTitle} ${config.appVersion}`);
+  const store = storeCreate();
+  if (info.argv.includes('--no-window')) {
+    window.orvantaStore = store;
+    window.orvantaStreetviews = windowStreetviews();
+  }
   createRoot(document.getElementById('root')!).render(
-    <BrowserRouter>
-      <Routes>
-        <Route path="/second-monitor" element={<SecondMonitor />} />
-        <Route path="/import" element={<div data-testid="import-page" />} />
-        <Route path="*" element={<Navigate to="/import" replace />} />
-      </Routes>
-    </BrowserRouter>,
+    <Provider store={store}>
+      <BrowserRouter>
+        <CustomApp>
+          <AppRoutes />
+        </CustomApp>
+      </BrowserRouter>
+    </Provider>,
   );
+  // The queue is filled from the shell's command line only, in the main window.
+  if (session.role === 'main') {
+    const actions = await client.request('automation-actions');
+    if (actions.length > 0) requestsBind(store.dispatch).onRequestActionsPut(actions);
+  }
 }
 
 void pageStart();

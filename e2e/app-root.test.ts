@@ -1,0 +1,237 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { browserLaunch, pageAddress, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { dispatch, frameReady, logText, logWaitFor, projectOpen, until } from './appKit.js';
+import { wait } from '../src/base/common/utils.js';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn().catch(() => undefined);
+});
+
+async function started(options: Parameters<typeof shellLaunch>[0] = {}, route = '/import'): Promise<{ shell: RunningShell; browser: Browser; page: Page }> {
+  const shell = await shellLaunch(options);
+  cleanups.push(() => shell.stop());
+  const browser = await browserLaunch();
+  cleanups.push(() => browser.close());
+  const page = await pageOpen(browser, shell, route);
+  await frameReady(page);
+  return { shell, browser, page };
+}
+
+const configPut = (page: Page, key: string, value: unknown) => dispatch(page, { type: 'CONFIG_PUT', value: { key, value } });
+const bodyDir = (page: Page) => page.evaluate(() => document.body.getAttribute('dir') ?? '');
+const importLabel = (page: Page) => page.getByTestId('menu-import').innerText();
+const drawerSide = (page: Page) => page.getByTestId('drawer-paper').evaluate((el) => {
+  const r = el.getBoundingClientRect();
+  return r.left < 1 ? 'left' : Math.abs(r.right - window.innerWidth) < 1 ? 'right' : 'middle';
+});
+const titleText = (page: Page) => page.evaluate(() => document.querySelector('title')?.textContent ?? '');
+
+describe('language and direction', () => {
+  it('"ar" lays the window out right to left with mirrored styles; "de" switches back', async () => {
+    const { page } = await started();
+    expect([await bodyDir(page), await drawerSide(page), await importLabel(page)]).toEqual(['', 'left', 'Import']);
+    await configPut(page, 'language', 'ar');
+    await until(() => bodyDir(page), (d) => d === 'rtl');
+    expect(await drawerSide(page)).toBe('right');
+    expect(await importLabel(page)).toBe('استيراد');
+    // The app bar's margin from the drawer moves to the other side.
+    const margins = () => page.getByTestId('app-bar').evaluate((el) => [getComputedStyle(el).marginLeft, getComputedStyle(el).marginRight]);
+    await until(margins, (m) => m[0] === '0px' && m[1] === '280px');
+    await configPut(page, 'language', 'de');
+    await until(() => bodyDir(page), (d) => d === '');
+    expect([await drawerSide(page), await importLabel(page), await page.getByTestId('menu-projects').innerText()]).toEqual(['left', 'Import', 'Projekte']);
+    await until(margins, (m) => m[0] === '280px' && m[1] === '0px');
+  });
+
+  it('a stored language without a catalogue shows message ids, and survives a reload', async () => {
+    const { page } = await started();
+    await configPut(page, 'language', 'xx');
+    await until(() => importLabel(page), (t) => t === 'ORVANTA_IMPORT_HEADER_TITLE');
+    await page.reload();
+    await frameReady(page);
+    await until(() => page.getByTestId('menu-preferences').innerText(), (t) => t === 'PREFERENCES_HEADER_TITLE');
+    expect(await bodyDir(page)).toBe('');
+  });
+});
+
+describe('the error boundary', () => {
+  const errorsIn = (text: string, message: string) => text.split('\n').filter((l) => l.includes(message)).length;
+  const throwLater = (page: Page, message: string) => page.evaluate((m) => { setTimeout(() => { throw new Error(m); }); }, message);
+
+  it('logs a failure once with its notice; a repeat of the message is not logged again; the loading flag goes off each time', async () => {
+    const { shell, page } = await started();
+    await dispatch(page, { type: 'LOADING_PUT', value: true });
+    await throwLater(page, 'tile cache gone');
+    await page.getByTestId('page-error-message').waitFor();
+    expect(await page.getByTestId('page-error-message').innerText()).toBe('An error has occured');
+    expect(await page.getByTestId('page-error-open').innerText()).toMatch(/open the log file/i);
+    await logWaitFor(shell.userData, /tile cache gone/);
+    expect(await page.evaluate(() => window.orvantaStore!.getState().loading)).toBe(false);
+    await dispatch(page, { type: 'LOADING_PUT', value: true });
+    await throwLater(page, 'tile cache gone');
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => l === false);
+    await wait(500);
+    expect(errorsIn(await logText(shell.userData), 'tile cache gone')).toBe(1);
+    // Another message replaces the one on show and is logged.
+    await page.evaluate(() => { void Promise.reject(new Error('write refused')); });
+    await logWaitFor(shell.userData, /write refused/);
+  });
+
+  it('ignores a rejection with a bare text while nothing is on show, but still clears the loading flag', async () => {
+    const { shell, page } = await started();
+    await dispatch(page, { type: 'LOADING_PUT', value: true });
+    await page.evaluate(() => { void Promise.reject('just words'); });
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => l === false);
+    await wait(500);
+    expect(await page.getByTestId('page-error-message').count()).toBe(0);
+    expect(await logText(shell.userData)).not.toContain('just words');
+  });
+
+  it('keeps the screen in place after a failure', async () => {
+    const { page } = await started();
+    await throwLater(page, 'boom');
+    await page.getByTestId('page-error-message').waitFor();
+    await until(() => page.getByTestId('screen-title').innerText(), (t) => t === 'Import');
+  });
+});
+
+describe('automation from the command line', () => {
+  const path = (page: Page) => new URL(page.url()).pathname;
+
+  it('a Publish at the head waits while no project is open, and is routed on the next change of the queue', async () => {
+    const { page } = await started({ args: ['--action=Publish'] });
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().actions), (a) => a.length === 1);
+    await wait(300);
+    expect(path(page)).toBe('/import');
+    await projectOpen(page);
+    await wait(300);
+    expect(path(page)).toBe('/import');
+    await dispatch(page, { type: 'ACTIONS_PUT', value: ['Publish'] });
+    await page.waitForURL(/\/process$/);
+    await until(() => page.getByTestId('screen-title').innerText(), (t) => t === 'Export');
+  });
+
+  it.each([
+    ['ImportConfiguration goes to the projects screen without a project', ['--action=ImportConfiguration'], '/projects'],
+    ['a tool action waits for a project', ['--action=Skip'], '/import'],
+    ['an unknown head waits', ['--action=Frobnicate', '--action=ImportConfiguration'], '/import'],
+  ])('%s', async (_name, args, want) => {
+    const { page } = await started({ args });
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().actions), (a) => a.length > 0);
+    if (want !== '/import') await page.waitForURL((u) => u.pathname === want);
+    else await wait(400);
+    expect(path(page)).toBe(want);
+  });
+
+  it('hands the queue to the first main window only: a reload starts with an empty queue', async () => {
+    const { page } = await started({ args: ['--action=Skip'] });
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().actions), (a) => a.length === 1);
+    await page.reload();
+    await frameReady(page);
+    await wait(400);
+    expect(await page.evaluate(() => window.orvantaStore!.getState().actions)).toEqual([]);
+  });
+
+  it('DeleteProjectsAndClose deletes every database, logs both lines and closes the window', async () => {
+    const userData = await mkdtemp(join(tmpdir(), 'app-root-delete-'));
+    cleanups.push(() => rm(userData, { recursive: true, force: true }));
+    const browser = await browserLaunch();
+    cleanups.push(() => browser.close());
+    const shell = await shellLaunch({ userData });
+    const first = await pageOpen(browser, shell, '/import');
+    await frameReady(first);
+    const id = '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6';
+    await dispatch(first, { type: 'PROJECTS_PUT', value: { id, name: 'doomed', created_at: 1 } });
+    await until(() => first.evaluate(() => window.orvantaStore!.getState().projects?.length ?? 0), (n) => n === 1);
+    await first.evaluate(async (projectId) => { await window.orvantaStreetviews!.open({ id: projectId, name: 'doomed' } as never); }, id);
+    await first.close();
+    await shell.stop();
+    const databases = join(userData, 'databases');
+    const files = () => (existsSync(databases) ? readdirSync(databases) : []);
+    expect(files().some((f) => f.startsWith(id))).toBe(true);
+    expect(files().some((f) => f.startsWith('orvanta'))).toBe(true);
+    // A shell on the same data, started with the action; a page opened by a script may close itself,
+    // as the shell's own app window does.
+    const second = await shellLaunch({ userData, args: ['--action=DeleteProjectsAndClose'] });
+    cleanups.push(() => second.stop());
+    const opener = await browser.newPage();
+    const [page] = await Promise.all([
+      opener.waitForEvent('popup'),
+      opener.evaluate((url) => { window.open(url); }, pageAddress(second, '/import')),
+    ]);
+    await page!.waitForEvent('close', { timeout: 15_000 });
+    const text = await logWaitFor(userData, /DeleteProjectsAndClose: finished/);
+    expect(text.indexOf('DeleteProjectsAndClose: started')).toBeLessThan(text.indexOf('DeleteProjectsAndClose: finished'));
+    expect(files().filter((f) => f.startsWith(id))).toEqual([]);
+    await second.stop();
+    const third = await shellLaunch({ userData });
+    cleanups.push(() => third.stop());
+    const check = await pageOpen(browser, third, '/import');
+    await frameReady(check);
+    await dispatch(check, { type: 'PROJECTS_FETCH' });
+    expect(await until(() => check.evaluate(() => window.orvantaStore!.getState().projects), (p) => p !== null)).toEqual([]);
+  });
+});
+
+describe('the notice after an upgrade', () => {
+  const stored = (page: Page) => page.evaluate(() => window.orvantaStore!.getState().config?.appVersion);
+  it.each([
+    ['a fresh installation records the version and shows nothing', undefined, false],
+    ['a start after an upgrade shows the notice once and records the version', '2.3.11', true],
+    ['a start of the same version shows nothing', '2.3.12', false],
+  ])('%s', async (_name, before, notice) => {
+    const { page } = await started();
+    if (before !== undefined) {
+      await configPut(page, 'appVersion', before);
+      await until(() => stored(page), (v) => v === before);
+      await page.reload();
+      await frameReady(page);
+    }
+    await until(() => stored(page), (v) => v === '2.3.12');
+    await wait(300);
+    const text = await page.getByText('Updated orvanta to 2.3.12').count();
+    expect(text).toBe(notice ? 1 : 0);
+  });
+});
+
+describe('the window title and the drawer', () => {
+  it('reads "orvanta 2.3.12 " without a project and names the open project after a hyphen', async () => {
+    const { page } = await started();
+    await until(() => titleText(page), (t) => t.startsWith('orvanta 2'));
+    expect(await titleText(page)).toBe('orvanta 2.3.12 ');
+    await projectOpen(page, {}, 'Harbour run');
+    expect(await until(() => titleText(page), (t) => t.includes('-'))).toBe('orvanta 2.3.12 - Harbour run');
+    await dispatch(page, { type: 'PROJECT_CLOSE' });
+    expect(await until(() => titleText(page), (t) => !t.includes('-'))).toBe('orvanta 2.3.12 ');
+  });
+
+  it('starts open on a fresh installation, and a closed drawer stays closed after a restart', async () => {
+    const { shell, browser, page } = await started({ userData: undefined });
+    const barWidth = () => page.getByTestId('app-bar').evaluate((el) => Math.round(el.getBoundingClientRect().width));
+    const full = await page.evaluate(() => window.innerWidth);
+    expect(await barWidth()).toBe(full - 280);
+    expect(await page.getByTestId('drawer-open').count()).toBe(0);
+    await page.getByTestId('drawer-close').click();
+    await page.getByTestId('drawer-open').waitFor();
+    await until(barWidth, (w) => w === full);
+    await until(() => page.getByTestId('drawer-paper').evaluate((el) => Math.round(el.getBoundingClientRect().width)), (w) => w === 60);
+    const userData = shell.userData;
+    // Keep the folder: stop the process only.
+    shell.proc.kill('SIGTERM');
+    await new Promise((r) => shell.proc.once('exit', r));
+    const restarted = await shellLaunch({ userData });
+    cleanups.push(() => restarted.stop());
+    const again = await pageOpen(browser, restarted, '/projects');
+    await frameReady(again);
+    await again.getByTestId('drawer-open').waitFor();
+    expect(await again.getByTestId('drawer-close').count()).toBe(0);
+    await again.getByTestId('drawer-open').click();
+    await again.getByTestId('drawer-close').waitFor();
+  });
+});

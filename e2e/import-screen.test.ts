@@ -1,0 +1,405 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { shellStart, type Shell } from '../src/shell/node/shell.js';
+import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { en } from '../src/app/common/translations/en.js';
+import type { Project } from '../src/data/common/project.js';
+import { cammGpsPacket, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
+import { browserLaunch } from './harness.js';
+
+// Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
+let work: string;
+let userData: string;
+let out: string;
+let media: string;
+let shell: Shell;
+let raw: RawWindow;
+let browser: Browser;
+let page: Page;
+// Jobs the page has started, by name.
+let jobsStarted: string[] = [];
+
+const BERLIN = { lat: 52.52, lon: 13.405, alt: 34 };
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+async function jpgFolder(name: string, count: number, tags: boolean): Promise<string> {
+  const folder = join(media, name);
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    await jpgMake(join(folder, `img${i}.jpg`), tags
+      ? { lat: BERLIN.lat + i * 0.0001, lon: BERLIN.lon, alt: BERLIN.alt, dateTimeOriginal: `2021:07:01 12:00:0${i}` }
+      : { dateTimeOriginal: `2021:07:01 12:00:0${i}` });
+  }
+  return folder;
+}
+
+// A video with a CAMM track heading north; frames are positioned by it.
+async function cammVideo(name: string, seconds: number, width = 256): Promise<string> {
+  const path = join(media, 'videos', `${name}.mp4`);
+  await mp4Make(path, { seconds, fps: 30, width, height: width / 2, creationTime: '2024-05-01T10:00:00Z' });
+  const start = Date.UTC(2024, 4, 1, 10) / 1000;
+  const times = Array.from({ length: Math.max(2, Math.ceil(seconds / 10) + 1) }, (_, i) => Math.min(seconds, i * 10));
+  await mp4AddCamm(path, times.map((t) => ({ time: t, data: cammGpsPacket({ time: start + t, lat: 52.5 + t / 1000, lon: 13.4, alt: 30 }) })));
+  return path;
+}
+
+async function x4Video(name: string, withGpx: boolean): Promise<string> {
+  const path = join(media, 'x4', `${name}.mp4`);
+  await mp4Make(path, { seconds: 1, fps: 10 });
+  if (withGpx) await gpxWrite(name);
+  return path;
+}
+
+async function gpxWrite(name: string): Promise<void> {
+  const start = Date.UTC(2024, 4, 1, 10);
+  const points = Array.from({ length: 5 }, (_, i) => ({ lat: 48.1, lon: 11.5 + i * 0.0001, ele: 500, time: new Date(start + i * 1000).toISOString() }));
+  await writeFile(join(media, 'x4', `${name}.gpx`), gpxText(points));
+}
+
+const address = (route: string) => `${shell.server.origin}${route}#token=${shell.server.token}&window=main`;
+
+async function importOpen(camera: string, pathOut = out): Promise<void> {
+  await raw.request('config-put', { importCamera: camera, pathOut });
+  // A fresh page load, so the settings are read anew (a change of the hash alone loads nothing).
+  await page.goto('about:blank');
+  await page.goto(address('/import'));
+  await expect.poll(() => page.getByTestId('import-camera').inputValue()).toBe(camera);
+}
+
+interface PageState { project: { id: string; name: string } | null; loading: boolean }
+const pageState = () => page.evaluate(() => {
+  const s = (window as unknown as { orvantaStore: { getState(): PageState } }).orvantaStore.getState();
+  return { project: s.project ? { id: s.project.id, name: s.project.name } : null, loading: s.loading };
+});
+const route = () => page.evaluate(() => location.pathname + location.search);
+const projectsStored = async () => (await raw.request('projects-fetch')) as Project[];
+// Project databases in the user-data folder, by id.
+const projectDatabases = async () => (await readdir(join(userData, 'databases'))).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)).map((f) => f.slice(0, 36)).sort();
+
+async function storedCount(projectId: string): Promise<number> {
+  await raw.request('streetviews-open', { projectId });
+  const count = (await raw.request('streetviews-count', { projectId })) as number;
+  raw.send('streetviews-close', { projectId });
+  return count;
+}
+
+async function dialogGo(path: string): Promise<void> {
+  await page.getByTestId('import-source').getByRole('button').first().click();
+  const field = page.getByTestId('file-dialog-path');
+  await field.fill(path);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(path);
+}
+
+async function folderChoose(path: string): Promise<void> {
+  await dialogGo(path);
+  await page.getByTestId('file-dialog-accept').click();
+  await expect.poll(() => page.getByTestId('file-dialog').count()).toBe(0);
+}
+
+async function filesChoose(folder: string, names: string[]): Promise<void> {
+  await dialogGo(folder);
+  for (const name of names) await page.getByTestId('file-dialog').locator(`[data-name="${name}"]`).click();
+  await page.getByTestId('file-dialog-accept').click();
+  await expect.poll(() => page.getByTestId('file-dialog').count()).toBe(0);
+}
+
+async function targetChoose(name: string): Promise<void> {
+  await page.getByTestId('project-target').getByRole('combobox').click();
+  await page.getByRole('option', { name, exact: true }).click();
+}
+
+const start = () => page.getByTestId('import-start').click();
+const nameField = () => page.getByTestId('project-name');
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'import-e2e-'));
+  userData = join(work, 'user');
+  out = join(work, 'out');
+  media = join(work, 'media');
+  await mkdir(join(media, 'videos'), { recursive: true });
+  await mkdir(join(media, 'x4'), { recursive: true });
+  await mkdir(out);
+  // The application's page, built apart from dist/ so that other builds cannot change it under the test.
+  const ui = join(work, 'ui');
+  await build({
+    configFile: false,
+    root: join(process.cwd(), 'src', 'app', 'browser', 'page'),
+    plugins: [react()],
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
+  });
+  // --no-window also hands the window's store to the page, where the test reads it.
+  shell = await shellStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+  raw = await rawConnect(shell.server.port, shell.server.token);
+  browser = await browserLaunch();
+  page = await browser.newPage();
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+  page.on('websocket', (ws) => ws.on('framesent', (frame) => {
+    const text = typeof frame.payload === 'string' ? frame.payload : frame.payload.toString();
+    const message = JSON.parse(text) as { t: string; name?: string };
+    if (message.t === 'job' && message.name) jobsStarted.push(message.name);
+  }));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await raw?.close();
+  await shell?.stop();
+  await rm(work, { recursive: true, force: true });
+});
+
+describe('without an output folder', () => {
+  it.each(['generic', 'insta360x4', 'labpanoPilotOneEE', 'mosaic51'])('the %s form offers only the link to the folder settings', async (camera) => {
+    await importOpen(camera, '');
+    await expect.poll(() => page.getByTestId('import-output-missing').textContent()).toBe('Output folder is not set. Click here to set it.');
+    expect(await page.getByTestId('import-source').count()).toBe(0);
+    expect(await page.getByTestId('import-start').count()).toBe(0);
+    await page.getByTestId('import-output-here').click();
+    await expect.poll(route).toBe('/preferences?activeTab=folders');
+  });
+});
+
+describe('folder import', () => {
+  let tripA: Project;
+
+  it('turns a folder of geotagged JPEGs into a new project and shows its tours', async () => {
+    const folder = await jpgFolder('Trip A', 3, true);
+    await mkdir(join(folder, 'north'));
+    await jpgMake(join(folder, 'north', 'n0.jpg'), { ...BERLIN, dateTimeOriginal: '2021:07:01 13:00:00' });
+    await importOpen('generic');
+    // With no projects stored the target offers only a new project.
+    await page.getByTestId('project-target').getByRole('combobox').click();
+    expect(await page.getByRole('option').allTextContents()).toEqual([en.PROJECT_TARGET_NEW_TITLE]);
+    await page.keyboard.press('Escape');
+    await nameField().fill('typed by hand');
+    await folderChoose(folder);
+    // The chosen folder names the project, replacing what was typed.
+    expect(await nameField().inputValue()).toBe('Trip A');
+    await page.getByTestId('project-note').fill('first run');
+    await start();
+
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    const stored = await projectsStored();
+    expect(stored).toHaveLength(1);
+    tripA = stored[0]!;
+    expect(tripA).toMatchObject({ name: 'Trip A', note: 'first run' });
+    expect(tripA.id).toMatch(UUID_V4);
+    expect(Object.keys(tripA).sort()).toEqual(['created_at', 'id', 'name', 'note']);
+    expect(Math.abs(tripA.created_at - Date.now())).toBeLessThan(60_000);
+    expect(await storedCount(tripA.id)).toBe(4);
+    expect(await pageState()).toEqual({ project: { id: tripA.id, name: 'Trip A' }, loading: false });
+    // The address changes first; the screen follows.
+    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('Trip A');
+    const rows = await page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), Number(e.getAttribute('data-total'))]));
+    expect(rows.reduce((n, [, total]) => n + Number(total), 0)).toBe(4);
+    expect(rows.length).toBe(2);
+  });
+
+  it.each([
+    ['a name that differs only in case', 'trip a', en.IMPORT_GENERIC_PROJECT_EXISTS],
+    ['a name with a separator', 'north/south', null],
+    ['a parent-folder name', '..', null],
+    ['a reserved device name', 'CON', null],
+    ['a name of blanks', '   ', null],
+    ['a name ending in a dot', 'Trip.', null],
+    ['an empty name', '', en.GENERAL_ERROR_REQUIRED_FIELD],
+  ])('refuses %s before anything is converted', async (_case, name, message) => {
+    await importOpen('generic');
+    await folderChoose(join(media, 'Trip A'));
+    await nameField().fill(name);
+    jobsStarted = [];
+    await start();
+    const helper = page.locator('.MuiFormHelperText-root.Mui-error');
+    await expect.poll(() => helper.count()).toBe(1);
+    const text = await helper.textContent();
+    if (message) expect(text).toBe(message);
+    else expect(text).toMatch(/folder name/);
+    expect(jobsStarted).toEqual([]);
+    expect(await projectsStored()).toHaveLength(1);
+    expect(await route()).toBe('/import');
+  });
+
+  it.each([
+    ['adds a folder with a new tour', 'Trip B', 2, 6],
+    ['replaces records imported again', 'Trip A', 0, 6],
+  ])('into the existing project, %s and keeps the others', async (_case, folderName, images, total) => {
+    const folder = images > 0 ? await jpgFolder(folderName, images, true) : join(media, folderName);
+    const before = (await projectsStored()).find((p) => p.id === tripA.id);
+    await importOpen('generic');
+    await folderChoose(folder);
+    await targetChoose('Trip A');
+    // An existing target needs neither name nor note.
+    expect(await nameField().count()).toBe(0);
+    expect(await page.getByTestId('project-note').count()).toBe(0);
+    await start();
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    expect(await storedCount(tripA.id)).toBe(total);
+    const stored = await projectsStored();
+    expect(stored).toEqual([before]);
+    expect((await pageState()).project?.id).toBe(tripA.id);
+    expect(await projectDatabases()).toEqual([tripA.id]);
+  });
+
+  it('an empty folder shows its message, and a second Start converts nothing', async () => {
+    const folder = await jpgFolder('no gps', 2, false);
+    await importOpen('generic');
+    await folderChoose(folder);
+    jobsStarted = [];
+    await start();
+    const source = page.getByTestId('import-source');
+    await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent(), { timeout: 30_000 }).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
+    expect(jobsStarted).toEqual(['import-jpg-folder']);
+    expect(await pageState()).toEqual({ project: null, loading: false });
+    await start();
+    await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent()).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
+    expect(jobsStarted).toEqual(['import-jpg-folder']);
+    expect(await projectsStored()).toHaveLength(1);
+    expect(await projectDatabases()).toEqual([tripA.id]);
+  });
+
+  it('the maker\'s camera form keeps a folder without positions as an empty project', async () => {
+    await importOpen('bm');
+    await folderChoose(join(media, 'no gps'));
+    expect(await nameField().inputValue()).toBe('no gps');
+    await start();
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    const made = (await projectsStored()).find((p) => p.name === 'no gps');
+    expect(made).toBeDefined();
+    expect(await storedCount(made!.id)).toBe(0);
+    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('no gps');
+    expect(await page.getByTestId('tours-row').count()).toBe(0);
+  });
+});
+
+describe('video import', () => {
+  it('names the first missing track file of the X-series videos and starts nothing', async () => {
+    for (const [name, gpx] of [['A', true], ['B', false], ['C', true]] as const) await x4Video(name, gpx);
+    await importOpen('insta360x4');
+    await filesChoose(join(media, 'x4'), ['A.mp4', 'B.mp4', 'C.mp4']);
+    const missing = page.getByTestId('import-gps-missing');
+    await expect.poll(() => missing.textContent()).toMatch(/^The B\.gpx file is missing, in folder .*x4\./);
+    expect(await missing.textContent()).toContain(join(media, 'x4'));
+    expect(await nameField().inputValue()).toBe('A-B-C');
+    expect(await page.getByTestId('project-note').inputValue()).toBe(['A', 'B', 'C'].map((n) => join(media, 'x4', `${n}.mp4`)).join('\n'));
+    jobsStarted = [];
+    await start();
+    await new Promise((r) => setTimeout(r, 500));
+    expect(jobsStarted).toEqual([]);
+    expect(await pageState()).toEqual({ project: null, loading: false });
+
+    // The same choice again, once the file is there, clears the message.
+    await gpxWrite('B');
+    await filesChoose(join(media, 'x4'), ['A.mp4', 'B.mp4', 'C.mp4']);
+    await expect.poll(() => missing.count()).toBe(0);
+  });
+
+  it('keeps the chosen videos between X-series cameras and starts afresh for another form', async () => {
+    await importOpen('insta360x4');
+    await filesChoose(join(media, 'x4'), ['C.mp4']);
+    await nameField().fill('kept');
+    const choose = async (label: string) => {
+      await page.getByTestId('import-camera-select').getByRole('combobox').click();
+      await page.getByRole('option', { name: label, exact: true }).click();
+    };
+    await choose('Insta360 X2');
+    await expect.poll(() => page.getByTestId('import-camera').inputValue()).toBe('insta360x2');
+    expect(await nameField().inputValue()).toBe('kept');
+    expect(await page.getByTestId('import-source').getByTestId('file-input-value').textContent()).toBe('C.mp4');
+    await choose('Insta360 Pro 2');
+    await expect.poll(() => page.getByTestId('import-insta360pro').count()).toBe(1);
+    expect(await nameField().inputValue()).toBe('');
+    expect(await page.getByTestId('import-source').getByTestId('file-input-value').textContent()).toBe('');
+    expect((await raw.request('config-fetch') as { importCamera: string }).importCamera).toBe('insta360pro2');
+  });
+
+  it.each([
+    ['insta360pro2', 'import-mp4'],
+    ['labpanoPilotOneEE', 'import-mp4'],
+  ])('the %s form converts a video into a new project and opens it', async (camera, job) => {
+    const video = await cammVideo(`short-${camera}`, 2);
+    await importOpen(camera);
+    await filesChoose(join(media, 'videos'), [`short-${camera}.mp4`]);
+    expect(await nameField().inputValue()).toBe(`short-${camera}`);
+    jobsStarted = [];
+    await start();
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    expect(jobsStarted).toEqual([job]);
+    const made = (await projectsStored()).find((p) => p.name === `short-${camera}`)!;
+    expect(await storedCount(made.id)).toBe(60);
+    expect((await pageState()).project?.id).toBe(made.id);
+    expect(existsSync(join(out, `short-${camera}`, 'panoramas', `short-${camera}`, '1.jpg'))).toBe(true);
+    expect(video).toContain(camera);
+  });
+
+  it('the X-series form converts videos with their tracks', async () => {
+    await importOpen('insta360x4');
+    await filesChoose(join(media, 'x4'), ['A.mp4', 'C.mp4']);
+    await expect.poll(() => page.getByTestId('import-gps-missing').count()).toBe(0);
+    await nameField().fill('X4 run');
+    await start();
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    const made = (await projectsStored()).find((p) => p.name === 'X4 run')!;
+    expect(await storedCount(made.id)).toBeGreaterThan(0);
+    await expect.poll(async () => (await page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-tour')))).sort()).toEqual(['A', 'C']);
+  });
+
+  it('shows progress, and Stop during the first video leaves no project listed, open or on disk', async () => {
+    await cammVideo('long', 90, 512);
+    await cammVideo('second', 2);
+    const listedBefore = await projectsStored();
+    const databasesBefore = await projectDatabases();
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['long.mp4', 'second.mp4']);
+    jobsStarted = [];
+    await start();
+    await expect.poll(() => page.getByTestId('import-progress-file').textContent(), { timeout: 30_000 }).toBe('long.mp4\u00a0-\u00a01/2');
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/2700/);
+    expect((await pageState()).loading).toBe(true);
+    // Every state the Start button shows from Stop on, in order.
+    await page.evaluate(() => {
+      const seen: boolean[] = [];
+      (window as unknown as { startStates: boolean[] }).startStates = seen;
+      new MutationObserver(() => {
+        const button = document.querySelector<HTMLButtonElement>('[data-testid="import-start"]');
+        if (button && seen[seen.length - 1] !== button.disabled) seen.push(button.disabled);
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    await page.getByTestId('import-stop').click();
+
+    expect((await pageState()).loading).toBe(false);
+    expect(await page.getByTestId('import-progress').count()).toBe(0);
+    // Start comes back once the stopped run has ended, not before.
+    await expect.poll(() => page.getByTestId('import-start').isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { startStates: boolean[] }).startStates)).toEqual([true, false]);
+    expect(jobsStarted).toEqual(['import-mp4']);
+    expect(await route()).toBe('/import');
+    expect(await pageState()).toEqual({ project: null, loading: false });
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(await projectDatabases()).toEqual(databasesBefore);
+    // The fields stay as they were.
+    expect(await nameField().inputValue()).toBe('long-second');
+  });
+
+  it('a video that cannot be read fails the run and leaves no database of the new project', async () => {
+    await writeFile(join(media, 'videos', 'broken.mp4'), 'not a video at all');
+    const listedBefore = await projectsStored();
+    const databasesBefore = await projectDatabases();
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['broken.mp4']);
+    await start();
+    await expect.poll(() => page.getByText(en.PAGE_ERROR_BOUNDARY_MESSAGE).count(), { timeout: 30_000 }).toBe(1);
+    await expect.poll(async () => (await pageState()).loading).toBe(false);
+    expect((await pageState()).project).toBeNull();
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(await projectDatabases()).toEqual(databasesBefore);
+    await expect.poll(() => page.getByTestId('import-start').isEnabled()).toBe(true);
+  });
+});

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import type { Browser, Page } from 'playwright-core';
+import { ApiServer } from '../src/shell/node/apiServer.js';
+import { registerAppHandlers } from '../src/app/node/handlers.js';
+import { browserLaunch } from './harness.js';
+
+let work: string;
+let tree: string;
+let server: ApiServer;
+let browser: Browser;
+let page: Page;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'widgets-e2e-'));
+  tree = join(work, 'capture');
+  for (const d of ['Tour A', 'Tour B', 'clips', '.secret']) await mkdir(join(tree, d), { recursive: true });
+  for (const f of ['clips/a.mp4', 'clips/b.mp4', 'clips/notes.txt', 'backup.project-backup']) await writeFile(join(tree, f), 'x');
+  const ui = join(work, 'ui');
+  await build({
+    configFile: false,
+    root: join(process.cwd(), 'e2e', 'widgets-page'),
+    plugins: [react()],
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
+  });
+  server = new ApiServer({ staticDir: ui });
+  registerAppHandlers(server);
+  await server.listen();
+  browser = await browserLaunch();
+  page = await browser.newPage();
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+  await page.goto(`${server.origin}/?start=${encodeURIComponent(tree)}#token=${server.token}&window=main`);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(work, { recursive: true, force: true });
+});
+
+const values = async () => JSON.parse((await page.getByTestId('values').textContent()) ?? '{}') as { folder: unknown; files: unknown; saved: unknown };
+const dialog = () => page.getByTestId('file-dialog');
+const entry = (name: string) => dialog().locator(`[data-name="${name}"]`);
+const entryNames = () => dialog().getByTestId('file-dialog-entries').locator('[data-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
+describe('the page file dialog', () => {
+  it('picks a folder, starting at the given path, hidden entries off', async () => {
+    await page.getByTestId('folder').getByRole('button').click();
+    await expect.poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(tree);
+    await expect.poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
+    await dialog().getByRole('checkbox').last().check();
+    await expect.poll(entryNames).toEqual(['.secret', 'clips', 'Tour A', 'Tour B']);
+    await entry('Tour B').click();
+    await dialog().getByTestId('file-dialog-accept').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'Tour B'));
+    expect(await page.getByTestId('folder').getByTestId('file-input-value').textContent()).toBe(join(tree, 'Tour B'));
+  });
+
+  it('picks several files of the filter inside a subfolder', async () => {
+    await page.getByTestId('files').getByRole('button').click();
+    await expect.poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
+    await entry('clips').click();
+    await expect.poll(entryNames).toEqual(['a.mp4', 'b.mp4']);
+    await entry('b.mp4').click();
+    await entry('a.mp4').click();
+    await dialog().getByTestId('file-dialog-accept').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await values()).files).toEqual([join(tree, 'clips', 'b.mp4'), join(tree, 'clips', 'a.mp4')]);
+    expect(await page.getByTestId('files').getByTestId('file-input-value').textContent()).toBe('b.mp4, a.mp4');
+  });
+
+  it('goes to a typed folder; a cancel hands back an empty text', async () => {
+    await page.getByTestId('folder').getByRole('button').click();
+    // starts at the chosen folder
+    await expect.poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(join(tree, 'Tour B'));
+    await page.getByTestId('file-dialog-path').fill(join(tree, 'nowhere'));
+    await page.getByTestId('file-dialog-path').press('Enter');
+    await expect.poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(/FILE_DIALOG_NOT_FOUND_MESSAGE|nowhere/);
+    await page.getByTestId('file-dialog-path').fill(join(tree, 'clips'));
+    await page.getByTestId('file-dialog-path').press('Enter');
+    await expect.poll(entryNames).toEqual([]);
+    await dialog().getByTestId('file-dialog-cancel').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe('');
+  });
+
+  it('Escape cancels a file dialog too', async () => {
+    await page.getByTestId('files').getByRole('button').click();
+    await expect.poll(entryNames).toContain('a.mp4');
+    await page.keyboard.press('Escape');
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await values()).files).toBe('');
+  });
+
+  it('saves under a proposed name with the filter\'s extension, asking before it replaces a file', async () => {
+    await page.getByTestId('save').click();
+    await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).toBe('backup');
+    await dialog().getByTestId('file-dialog-accept').click();
+    // backup.project-backup exists: a question first, and Cancel keeps the dialog
+    await page.getByRole('dialog').filter({ hasText: /FILE_DIALOG_OVERWRITE_CONTENT|backup\.project-backup/ }).getByRole('button').first().click();
+    await page.getByTestId('file-dialog-name').fill('fresh');
+    await dialog().getByTestId('file-dialog-accept').click();
+    await expect.poll(() => dialog().count()).toBe(0);
+    expect((await values()).saved).toBe(join(tree, 'fresh.project-backup'));
+  });
+});

@@ -1,0 +1,80 @@
+import { useState } from 'react';
+import { Button, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
+import ScreenShareIcon from '@mui/icons-material/ScreenShare';
+import { useNavigate } from 'react-router';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import type { ConfigRecord } from '../../data/common/config.js';
+import type { ProjectOpen } from '../../data/common/project.js';
+import type { PathsTour, PathsValidateResult } from '../common/paths.js';
+import { FormattedMessage } from './intl.js';
+import { windowStreetviews } from './windowStreetviews.js';
+
+const NOTICE_MS = 10_000;
+
+export async function validate(settings: ConfigRecord | null, project: ProjectOpen | null, tours: PathsTour[]): Promise<PathsValidateResult> {
+  return apiClient().request('paths-validate', {
+    pathOut: String(settings?.pathOut ?? ''),
+    pathPto: String(settings?.pathPto ?? ''),
+    projectPathOut: String(project?.pathOut ?? ''),
+    tours: tours.map(({ tourName, tourPath, camSn }) => ({ tourName, tourPath, camSn })),
+  });
+}
+
+function pathJoin(folder: string, name: string): string {
+  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
+  return folder.endsWith(sep) ? folder + name : folder + sep + name;
+}
+
+interface Props {
+  loading: boolean;
+  config: ConfigRecord | null;
+  project: ProjectOpen | null;
+}
+
+// Opens the second window once the path checks pass; a failed check shows its message instead.
+export function SecondMonitorMenuItem({ loading, config, project }: Props) {
+  const navigate = useNavigate();
+  const [check, setCheck] = useState<PathsValidateResult | null>(null);
+
+  const onClick = async () => {
+    const client = apiClient();
+    const preview = await client.request('second-monitor-streetview-get');
+    const tours = windowStreetviews().toursFetch({ withActivated: true, withDeactivated: true });
+    setCheck(null);
+    const result = await validate(config, project, tours);
+    if (result.errorId) {
+      setCheck(result);
+      return;
+    }
+    client.send('second-monitor-open');
+    const sv = preview.streetview;
+    if (sv && !preview.outputPanoramaPath) {
+      client.send('second-monitor-streetview-set', {
+        streetview: sv,
+        outputPanoramaPath: pathJoin(String(sv['tourPath'] ?? ''), String(sv['fileName'] ?? '')),
+        project: project as Record<string, unknown> | null,
+      });
+    }
+  };
+
+  const here = check?.errorTo ? (
+    <Button size="small" data-testid="check-paths-here" onClick={() => { setCheck(null); void navigate(check.errorTo); }}>
+      <FormattedMessage id="CHECK_PATHS_HERE_LABEL" />
+    </Button>
+  ) : '';
+  return (
+    <>
+      <ListItemButton disabled={loading} data-testid="menu-second-monitor" onClick={() => void onClick()}>
+        <ListItemIcon><ScreenShareIcon /></ListItemIcon>
+        <ListItemText primary={<FormattedMessage id="SECOND_MONITOR_HEADER_TITLE" />} slotProps={{ primary: { noWrap: true } }} />
+      </ListItemButton>
+      <Snackbar
+        open={check !== null}
+        autoHideDuration={NOTICE_MS}
+        onClose={(_e, reason) => { if (reason !== 'clickaway') setCheck(null); }}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        message={check ? <span data-testid="check-paths-message"><FormattedMessage id={check.errorId} values={{ ...check.errorValues, hereComponent: here }} /></span> : ''}
+      />
+    </>
+  );
+}

@@ -1,0 +1,284 @@
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import FolderIcon from '@mui/icons-material/Folder';
+import HomeIcon from '@mui/icons-material/Home';
+import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
+import StorageIcon from '@mui/icons-material/Storage';
+import type { FsEntry, FsListing, FsRoots } from '../../common/api.js';
+import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../../common/fileDialog.js';
+import { apiClient } from '../../../shell/browser/apiClient.js';
+import { FormattedMessage, formatMessage } from '../intl.js';
+import { ConfirmDialog } from './ConfirmDialog.js';
+import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
+
+// Asked afresh for every dialog: a card or drive may have been plugged in since the last one.
+const roots = (): Promise<FsRoots> => apiClient().request('fs-roots');
+
+export interface FileDialogProps {
+  request: FileDialogRequest;
+  // The chosen paths; none for a cancel.
+  onDone: (paths: string[]) => void;
+}
+
+// The open and save dialog of the page: browses the machine through the shell.
+export function FileDialog({ request, onDone }: FileDialogProps) {
+  const { options } = request;
+  const save = options.mode === 'save';
+  const directory = !save && options.directory === true;
+  const multiple = !save && options.multiple === true;
+  const filters = directory ? [] : options.filters ?? [];
+
+  const [places, setPlaces] = useState<FsRoots | null>(null);
+  const [listing, setListing] = useState<FsListing | null>(null);
+  const [pathText, setPathText] = useState('');
+  const [name, setName] = useState('');
+  const [selected, setSelected] = useState<string[]>([]);
+  const [filterIndex, setFilterIndex] = useState(0);
+  const [showHidden, setShowHidden] = useState(false);
+  const [error, setError] = useState('');
+  const [overwrite, setOverwrite] = useState('');
+  const done = useRef(false);
+
+  const finish = (paths: string[]) => {
+    if (done.current) return;
+    done.current = true;
+    onDone(paths);
+  };
+
+  const navigate = async (path: string, base?: string) => {
+    try {
+      const next = await apiClient().request('fs-list', { path, base });
+      setListing(next);
+      setPathText(next.path);
+      setSelected([]);
+      setError('');
+    } catch (err) {
+      setError((err as Error).message);
+    }
+  };
+
+  useEffect(() => {
+    let live = true;
+    void (async () => {
+      try {
+        const found = await roots();
+        if (!live) return;
+        setPlaces(found);
+        let start = found.home;
+        if (options.defaultPath) {
+          const where = await apiClient().request('fs-stat', { path: options.defaultPath });
+          start = where.dir;
+          if (save && where.kind !== 'directory') setName(baseName(where.path));
+        }
+        if (live) await navigate(start);
+      } catch (err) {
+        if (live) setError((err as Error).message);
+      }
+    })();
+    return () => { live = false; };
+  }, []);
+
+  const filter = filters[filterIndex];
+  const visible = (listing?.entries ?? []).filter((e) => {
+    if (e.hidden && !showHidden) return false;
+    if (e.kind === 'directory') return true;
+    return !directory && e.kind === 'file' && filterMatches(e.name, filter);
+  });
+
+  const pick = (entry: FsEntry) => {
+    if (save) {
+      if (entry.kind === 'directory') void navigate(entry.path);
+      else setName(entry.name);
+      return;
+    }
+    const choosable = directory ? entry.kind === 'directory' : entry.kind === 'file';
+    if (!choosable) {
+      void navigate(entry.path);
+      return;
+    }
+    // In a list that takes several entries each click adds or removes one.
+    if (multiple) setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
+    else setSelected([entry.path]);
+  };
+
+  const enter = (entry: FsEntry) => {
+    if (entry.kind === 'directory') void navigate(entry.path);
+    else if (save) void saveTo(entry.name);
+    else if (!directory && entry.kind === 'file') finish(multiple && selected.includes(entry.path) ? selected : [entry.path]);
+  };
+
+  const pathGo = async () => {
+    const text = pathText.trim();
+    if (!text) return;
+    const where = await apiClient().request('fs-stat', { path: text, base: listing?.path }).catch((err: Error) => {
+      setError(err.message);
+      return null;
+    });
+    if (!where) return;
+    if (where.kind === 'directory') await navigate(where.path);
+    else if (where.kind === 'file' && save) {
+      await navigate(where.dir);
+      setName(baseName(where.path));
+    } else if (where.kind === 'file' && !directory) finish([where.path]);
+    else setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.path }));
+  };
+
+  const saveTo = async (typed: string) => {
+    const text = typed.trim();
+    if (!text || !listing || !places) return;
+    const target = extensionAdd(pathIsAbsolute(text) ? text : pathJoin(listing.path, text, places.sep), filter);
+    const where = await apiClient().request('fs-stat', { path: target }).catch((err: Error) => {
+      setError(err.message);
+      return null;
+    });
+    if (!where) return;
+    if (where.kind === 'directory') {
+      setName('');
+      await navigate(where.path);
+    } else if (where.dir !== where.parent) setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.parent }));
+    else if (where.kind === 'file') setOverwrite(where.path);
+    else finish([where.path]);
+  };
+
+  const accept = () => {
+    if (save) void saveTo(name);
+    else if (directory) finish(selected.length > 0 ? selected : listing ? [listing.path] : []);
+    else if (selected.length > 0) finish(selected);
+  };
+  const acceptable = save ? name.trim() !== '' : directory ? listing !== null : selected.length > 0;
+
+  const title = options.title || formatMessage(save ? 'GENERAL_SAVE_BUTTON' : directory ? 'FILE_INPUT_CHOOSE_DIRECTORY' : 'FILE_INPUT_CHOOSE_FILE');
+  return (
+    <>
+      <Dialog open onClose={() => finish([])} fullWidth maxWidth="md" data-testid="file-dialog">
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, pt: 1 }}>
+            <IconButton aria-label={formatMessage('FILE_DIALOG_UP_TOOLTIP')} disabled={!listing?.parent} onClick={() => listing?.parent && void navigate(listing.parent)}>
+              <ArrowUpwardIcon />
+            </IconButton>
+            <TextField
+              fullWidth size="small" label={formatMessage('FILE_DIALOG_PATH_LABEL')} value={pathText}
+              onChange={(e) => setPathText(e.target.value)}
+              onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void pathGo(); } }}
+              slotProps={{ htmlInput: { 'data-testid': 'file-dialog-path', spellCheck: false } }}
+            />
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1, height: '50vh', minHeight: 200 }}>
+            <List dense sx={{ width: 180, flexShrink: 0, overflow: 'auto', borderRight: 1, borderColor: 'divider' }}>
+              {places && (
+                <ListItemButton onClick={() => void navigate(places.home)}>
+                  <ListItemIcon><HomeIcon /></ListItemIcon>
+                  <ListItemText primary={formatMessage('FILE_DIALOG_HOME_LABEL')} />
+                </ListItemButton>
+              )}
+              {places?.roots.map((root) => (
+                <ListItemButton key={root.path} onClick={() => void navigate(root.path)}>
+                  <ListItemIcon><StorageIcon /></ListItemIcon>
+                  <ListItemText primary={root.name} />
+                </ListItemButton>
+              ))}
+            </List>
+            <List dense sx={{ flexGrow: 1, overflow: 'auto' }} data-testid="file-dialog-entries">
+              {visible.map((entry) => (
+                <ListItemButton
+                  key={entry.path} selected={selected.includes(entry.path)} data-name={entry.name}
+                  onClick={() => pick(entry)} onDoubleClick={() => enter(entry)}
+                >
+                  {multiple && (directory ? entry.kind === 'directory' : entry.kind === 'file') && (
+                    <Checkbox edge="start" size="small" tabIndex={-1} disableRipple checked={selected.includes(entry.path)} />
+                  )}
+                  <ListItemIcon>{entry.kind === 'directory' ? <FolderIcon /> : <InsertDriveFileIcon />}</ListItemIcon>
+                  <ListItemText primary={entry.name} />
+                </ListItemButton>
+              ))}
+            </List>
+          </Box>
+          {error && <Typography color="error" variant="body2" data-testid="file-dialog-error">{error}</Typography>}
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, flexWrap: 'wrap' }}>
+            {save && (
+              <TextField
+                size="small" sx={{ flexGrow: 1 }} label={formatMessage('FILE_DIALOG_NAME_LABEL')} value={name}
+                onChange={(e) => setName(e.target.value)}
+                onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void saveTo(name); } }}
+                slotProps={{ htmlInput: { 'data-testid': 'file-dialog-name', spellCheck: false } }}
+              />
+            )}
+            {filters.length > 0 && (
+              <TextField select size="small" label={formatMessage('FILE_DIALOG_FILTER_LABEL')} value={filterIndex} onChange={(e) => setFilterIndex(Number(e.target.value))} sx={{ minWidth: 200 }}>
+                {filters.map((f, i) => (
+                  <MenuItem key={i} value={i}>{`${f.name} (${f.extensions.map((x) => (x === '*' ? '*' : `*.${x}`)).join(', ')})`}</MenuItem>
+                ))}
+              </TextField>
+            )}
+            <FormControlLabel
+              control={<Checkbox size="small" checked={showHidden} onChange={(e) => setShowHidden(e.target.checked)} />}
+              label={formatMessage('FILE_DIALOG_HIDDEN_LABEL')}
+            />
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => finish([])} data-testid="file-dialog-cancel">
+            <FormattedMessage id="GENERAL_CANCEL_BUTTON" />
+          </Button>
+          <Button variant="contained" disabled={!acceptable} onClick={accept} data-testid="file-dialog-accept">
+            <FormattedMessage id={save ? 'GENERAL_SAVE_BUTTON' : 'GENERAL_OK_BUTTON'} />
+          </Button>
+        </DialogActions>
+      </Dialog>
+      {overwrite && (
+        <ConfirmDialog
+          title={title}
+          content={formatMessage('FILE_DIALOG_OVERWRITE_CONTENT', { name: baseName(overwrite) })}
+          handleClose={(answer) => { if (answer) finish([overwrite]); else setOverwrite(''); }}
+        />
+      )}
+    </>
+  );
+}
+
+// Mount once in the page root: shows the dialogs that `dialogOpen` and `dialogSave` ask for.
+export function FileDialogHost() {
+  const [queue, setQueue] = useState<Array<{ key: number; request: FileDialogRequest }>>([]);
+  const next = useRef(0);
+  useEffect(() => {
+    const pending: FileDialogRequest[] = [];
+    const detach = fileDialogHostAttach((request) => {
+      pending.push(request);
+      setQueue((q) => [...q, { key: next.current++, request }]);
+    });
+    return () => {
+      detach();
+      // A page that goes away cancels what it still shows.
+      for (const r of pending) r.resolve([]);
+    };
+  }, []);
+  const current = queue[0];
+  if (!current) return null;
+  return (
+    <FileDialog
+      key={current.key}
+      request={current.request}
+      onDone={(paths) => {
+        current.request.resolve(paths);
+        setQueue((q) => q.filter((item) => item.key !== current.key));
+      }}
+    />
+  );
+}

@@ -1,0 +1,61 @@
+import { useEffect, useRef, useState } from 'react';
+import { Button, Snackbar } from '@mui/material';
+import { useDispatch, useSelector } from 'react-redux';
+import { config } from '../../base/common/config.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { requestsBind, type AppState } from './store/actions.js';
+import { FormattedMessage } from './intl.js';
+
+// The components the page root mounts beside every screen. Those whose work needs the machine
+// or the network (update feed, system facts, free disk space, the generated-player server) run
+// in the shell and are filled in by their own areas; until then they draw nothing.
+
+export function UpdateCheck() {
+  return null;
+}
+
+export const CHANGELOG_URL = 'https://orvanta.app/changelog';
+const NOTICE_MS = 10_000;
+
+// A notice on the first start after an upgrade; a fresh installation just records its version.
+export function UpdateSuccess() {
+  const dispatch = useDispatch();
+  const settings = useSelector((s: AppState) => s.config);
+  const [shown, setShown] = useState(false);
+  const handled = useRef(false);
+  useEffect(() => { requestsBind(dispatch).onRequestConfigFetch(); }, [dispatch]);
+  useEffect(() => {
+    if (!settings || handled.current) return;
+    handled.current = true;
+    const stored = settings.appVersion;
+    if (stored === config.appVersion) return;
+    requestsBind(dispatch).onRequestConfigPut({ key: 'appVersion', value: config.appVersion });
+    if (stored) setShown(true);
+  }, [settings, dispatch]);
+  return (
+    <Snackbar
+      open={shown}
+      autoHideDuration={NOTICE_MS}
+      onClose={() => setShown(false)}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+      message={<FormattedMessage id="UPGRADE_SUCCESS_MESSAGE" values={{ appTitle: config.appTitle, appVersion: config.appVersion }} />}
+      action={
+        <Button size="small" onClick={() => { setShown(false); void apiClient().request('window-open', CHANGELOG_URL); }}>
+          <FormattedMessage id="UPGRADE_SUCCESS_OPEN_CHANGELOG_BUTTON" />
+        </Button>
+      }
+    />
+  );
+}
+
+export function SystemInfoLog() {
+  return null;
+}
+
+export function DiskSpaceCheck() {
+  return null;
+}
+
+export function PlayerServe() {
+  return null;
+}

@@ -1,0 +1,118 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
+import { FileValidator } from '../../app/browser/components/FileValidator.js';
+import { Loading } from '../../app/browser/components/Loading.js';
+import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
+import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
+import { projectNameFromFolder } from '../common/importForms.js';
+import { folderRun } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules } from './ImportShared.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+
+export const RULE_PROJECT_EMPTY = 'projectEmpty';
+
+// The folder forms: one folder tree, converted at once, no Stop.
+function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: string }) {
+  const { config, loading, projects, requests } = useImportStore();
+  const navigate = useNavigate();
+  const form = useRef<ValidatorFormHandle>(null);
+  const [projectPath, setProjectPath] = useState('');
+  const [projectTarget, setProjectTarget] = useState('');
+  const [projectName, setProjectName] = useState('');
+  const [projectNote, setProjectNote] = useState('');
+  const empty = useRef(false);
+  // Set from Start until the run has ended, so that no second run can overlap it.
+  const active = useRef(false);
+  const [busy, setBusy] = useState(false);
+  useProjectRules(projects, requests);
+
+  useEffect(() => {
+    if (!emptyCheck) return;
+    validationRuleAdd(RULE_PROJECT_EMPTY, () => !empty.current);
+    return () => validationRuleRemove(RULE_PROJECT_EMPTY);
+  }, [emptyCheck]);
+
+  const pathChange = (value: string) => {
+    empty.current = false;
+    setProjectPath(value);
+    setProjectName(projectNameFromFolder(value));
+  };
+
+  const start = async () => {
+    if (active.current) return;
+    active.current = true;
+    setBusy(true);
+    try {
+      const createdAt = Date.now();
+      if (!(await form.current?.isFormValid())) return;
+      await folderRun({
+        folder: projectPath,
+        target: { projectTarget, projects, projectName, projectNote, createdAt },
+        requests,
+        db: windowStreetviews(),
+        navigate,
+        convert: (folder) => apiClient().job('import-jpg-folder', { folder }).result,
+        onEmpty: emptyCheck
+          ? async () => {
+            empty.current = true;
+            await form.current?.isFormValid();
+            requests.onRequestLoadingPut(false);
+            return true;
+          }
+          : undefined,
+      });
+    } finally {
+      active.current = false;
+      setBusy(false);
+    }
+  };
+
+  if (outputMissing(config)) return <OutputMissing />;
+  return (
+    <Box data-testid={testId}>
+      {loading && <Loading />}
+      <ValidatorForm ref={form} onSubmit={() => void start()}>
+        <Box data-testid="import-source">
+          <FileValidator
+          label={<FormattedMessage id="IMPORT_GENERIC_PROJECT_PATH_LABEL" />}
+          openDirectory
+          value={projectPath}
+          defaultPath={config?.pathIn || undefined}
+          disabled={loading}
+          onChange={(e) => pathChange(typeof e.target.value === 'string' ? e.target.value : (e.target.value[0] ?? ''))}
+          validators={emptyCheck ? ['required', RULE_PROJECT_EMPTY] : ['required']}
+          errorMessages={[
+            <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
+            <FormattedMessage key="e" id="IMPORT_GENERIC_PROJECT_EMPTY" />,
+          ]}
+          />
+        </Box>
+        <ProjectFields
+          projects={projects}
+          projectTarget={projectTarget}
+          projectName={projectName}
+          projectNote={projectNote}
+          disabled={loading}
+          nameLabelId="IMPORT_GENERIC_PROJECT_NAME_LABEL"
+          existsMessageId="IMPORT_GENERIC_PROJECT_EXISTS"
+          onTarget={setProjectTarget}
+          onName={setProjectName}
+          onNote={setProjectNote}
+        />
+        <StartStop running={loading} disabled={loading || busy} />
+      </ValidatorForm>
+    </Box>
+  );
+}
+
+export function ImportGeneric() {
+  return <ImportFolder emptyCheck testId="import-generic" />;
+}
+
+// The maker's own camera: a folder that yields no record still becomes a project.
+export function ImportBm() {
+  return <ImportFolder emptyCheck={false} testId="import-bm" />;
+}

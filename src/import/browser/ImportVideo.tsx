@@ -1,0 +1,240 @@
+import { useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Typography from '@mui/material/Typography';
+import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { manualPath } from '../../base/common/config.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
+import { FileValidator } from '../../app/browser/components/FileValidator.js';
+import { Progress } from '../../app/browser/components/Progress.js';
+import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
+import { baseName } from '../../app/common/fileDialog.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import type { ImportProgress } from '../common/api.js';
+import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
+import { videoRun } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules } from './ImportShared.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+
+type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';
+
+interface VideoFormSpec {
+  testId: string;
+  job: VideoJob;
+  pathLabelId: string;
+  nameLabelId: string;
+  existsMessageId: string;
+  // The X-series form: GPX sidecars are required and the note lists the chosen files.
+  sidecars: boolean;
+}
+
+export const VIDEO_FILTERS = [{ name: 'MPEG-4 video', extensions: ['mp4'] }];
+
+interface ProgressState { start: number | null; current: number; total: number }
+const PROGRESS_IDLE: ProgressState = { start: null, current: 0, total: 0 };
+
+// none: nothing chosen or not checked yet; present: every sidecar exists; else the first missing one.
+type SidecarCheck = { state: 'none' } | { state: 'present' } | { state: 'missing'; path: string };
+
+async function manualOpen(): Promise<void> {
+  const info = await apiClient().request('app-info');
+  const sep = info.platform === 'win32' ? '\\' : '/';
+  const relative = manualPath('en').split('/').join(sep);
+  await apiClient().request('openPath', `${info.appDir}${sep}${relative}`);
+}
+
+function SidecarMissing({ path }: { path: string }) {
+  const folder = dirNameOf(path);
+  return (
+    <Typography variant="caption" color="error" component="div" data-testid="import-gps-missing">
+      <FormattedMessage
+        id="IMPORT_INSTA360X4_PROJECT_GPS_MISSING"
+        values={{
+          projectPathGpx: baseName(path),
+          projectPathDir: (
+            <Link component="button" type="button" variant="caption" onClick={() => void apiClient().request('openPath', folder).catch(() => undefined)}>
+              {folder}
+            </Link>
+          ),
+          br: <br />,
+          manual: (
+            <Link component="button" type="button" variant="caption" onClick={() => void manualOpen().catch(() => undefined)}>
+              <FormattedMessage id="IMPORT_INSTA360X4_PROJECT_GPS_MISSING_MANUAL" />
+            </Link>
+          ),
+        }}
+      />
+    </Typography>
+  );
+}
+
+function ImportVideo({ spec }: { spec: VideoFormSpec }) {
+  const { config, loading, projects, requests } = useImportStore();
+  const navigate = useNavigate();
+  const form = useRef<ValidatorFormHandle>(null);
+  const [projectPath, setProjectPath] = useState<string[]>([]);
+  const [projectTarget, setProjectTarget] = useState('');
+  const [projectName, setProjectName] = useState('');
+  const [projectNote, setProjectNote] = useState('');
+  const [progress, setProgress] = useState<ProgressState>(PROGRESS_IDLE);
+  const [index, setIndex] = useState(0);
+  const [sidecar, setSidecar] = useState<SidecarCheck>({ state: 'none' });
+  const sidecarAsked = useRef(0);
+  const isProcessingRef = useRef(false);
+  // The running job of the video in work: Stop ends its child process.
+  const slot = useRef<JobRun<ImportProgress, Streetview[]> | null>(null);
+  const active = useRef(false);
+  const [busy, setBusy] = useState(false);
+  useProjectRules(projects, requests);
+
+  const sidecarCheck = async (paths: string[]) => {
+    const asked = ++sidecarAsked.current;
+    let result: SidecarCheck = { state: 'present' };
+    if (paths.length === 0) result = { state: 'none' };
+    else {
+      for (const videoPath of paths) {
+        if (!(await apiClient().request('import-gpx-exists', { videoPath }))) {
+          result = { state: 'missing', path: sidecarPathOf(videoPath) };
+          break;
+        }
+      }
+    }
+    // Only the newest choice's answer counts.
+    if (asked === sidecarAsked.current) setSidecar(result);
+  };
+
+  const pathChange = (value: string | string[]) => {
+    const paths = Array.isArray(value) ? value : value ? [value] : [];
+    setProjectPath(paths);
+    setProjectName(projectNameFromFiles(paths));
+    if (spec.sidecars) {
+      if (paths.length > 0) setProjectNote(paths.join('\n'));
+      setSidecar({ state: 'none' });
+      void sidecarCheck(paths).catch(() => undefined);
+    }
+  };
+
+  const stop = () => {
+    requests.onRequestLoadingPut(false);
+    setProgress(PROGRESS_IDLE);
+    slot.current?.stop();
+    slot.current = null;
+    isProcessingRef.current = false;
+  };
+
+  const convert = async (videoPath: string, projectNameOfRun: string): Promise<Streetview[]> => {
+    let started = false;
+    const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
+    const run = apiClient().job(spec.job, { videoPath, projectName: projectNameOfRun, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, {
+      onProgress: (p) => {
+        if (!isProcessingRef.current || p.total <= 0) return;
+        if (!started) {
+          started = true;
+          setProgress({ start: Date.now(), current: p.current, total: p.total });
+        } else setProgress((prev) => ({ ...prev, current: p.current, total: p.total }));
+      },
+    });
+    slot.current = run;
+    try {
+      return await run.result;
+    } finally {
+      if (slot.current === run) slot.current = null;
+    }
+  };
+
+  const start = async () => {
+    if (active.current) return;
+    active.current = true;
+    setBusy(true);
+    try {
+      const createdAt = Date.now();
+      if (!(await form.current?.isFormValid())) return;
+      if (spec.sidecars && sidecar.state !== 'present') return;
+      slot.current = null;
+      isProcessingRef.current = true;
+      setProgress(PROGRESS_IDLE);
+      await videoRun({
+        paths: projectPath,
+        target: { projectTarget, projects, projectName, projectNote, createdAt },
+        requests,
+        db: windowStreetviews(),
+        navigate,
+        hooks: {
+          isRunning: () => isProcessingRef.current,
+          onSource: (i) => setIndex(i),
+          convert,
+          done: stop,
+        },
+      });
+    } finally {
+      active.current = false;
+      setBusy(false);
+    }
+  };
+
+  if (outputMissing(config)) return <OutputMissing />;
+  return (
+    <Box data-testid={spec.testId}>
+      <ValidatorForm ref={form} onSubmit={() => void start()}>
+        <Box data-testid="import-source">
+          <FileValidator
+            label={<FormattedMessage id={spec.pathLabelId} />}
+            multiSelections
+            filters={VIDEO_FILTERS}
+            value={projectPath}
+            defaultPath={config?.pathIn || undefined}
+            disabled={loading}
+            onChange={(e) => pathChange(e.target.value)}
+            validators={['required']}
+            errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+          />
+        </Box>
+        {spec.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
+        <ProjectFields
+          projects={projects}
+          projectTarget={projectTarget}
+          projectName={projectName}
+          projectNote={projectNote}
+          disabled={loading}
+          nameLabelId={spec.nameLabelId}
+          existsMessageId={spec.existsMessageId}
+          onTarget={setProjectTarget}
+          onName={setProjectName}
+          onNote={setProjectNote}
+        />
+        <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
+      </ValidatorForm>
+      {loading && (
+        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
+          {progress.start === null
+            ? <LinearProgress />
+            : (
+              <>
+                {projectPath.length > 1 && (
+                  <Typography variant="body2" data-testid="import-progress-file">
+                    {`${baseName(projectPath[index] ?? '')}\u00a0-\u00a0${index + 1}/${projectPath.length}`}
+                  </Typography>
+                )}
+                <Progress startTimestamp={progress.start} current={Math.round(progress.current)} total={progress.total} />
+              </>
+            )}
+        </Paper>
+      )}
+    </Box>
+  );
+}
+
+export function ImportInsta360x4() {
+  return <ImportVideo spec={{ testId: 'import-insta360x4', job: 'import-mp4-insta360x4', pathLabelId: 'IMPORT_INSTA360X4_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: true }} />;
+}
+
+export function ImportInsta360pro() {
+  return <ImportVideo spec={{ testId: 'import-insta360pro', job: 'import-mp4', pathLabelId: 'IMPORT_INSTA360_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_INSTA360_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: false }} />;
+}
+
+export function ImportPilotOne() {
+  return <ImportVideo spec={{ testId: 'import-pilot-one', job: 'import-mp4', pathLabelId: 'IMPORT_PILOT_ONE_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_PILOT_ONE_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_PILOT_ONE_PROJECT_EXISTS', sidecars: false }} />;
+}
