@@ -1,9 +1,9 @@
 // Tile cutter against `vips dzsave` on the same panoramas, same machine, same run.
 // npm run bench:tiles   (needs Debian's libvips-tools for the reference)
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
 
@@ -38,6 +38,8 @@ console.log(JSON.stringify({ ms: performance.now() - started }));
   // Inside the project, so that the bundle's `import 'sharp'` finds node_modules.
   const outfile = resolve('node_modules/.cache/orvanta-bench-tiles/runner.mjs');
   await build({ entryPoints: [entry], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile, external: ['sharp'], logLevel: 'error' });
+  // The cutter's child processes, beside the runner, where it looks for them.
+  await build({ entryPoints: [resolve('src/process/node/cutWorker.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(dirname(outfile), 'cutWorker.mjs'), external: ['sharp'], logLevel: 'error' });
   return outfile;
 }
 
@@ -93,6 +95,16 @@ try {
   const scaling = (BATCH / all.seconds) / (SINGLE / single.seconds) / cores;
   console.error(`  batch: one core ${(single.seconds / SINGLE).toFixed(2)} s per panorama, ${cores} cores ${(all.seconds / BATCH).toFixed(3)} s per panorama, peak ${Math.round(all.kb / 1024)} MB`);
   console.log(`tiles batch: scaling ${scaling.toFixed(2)} of ${cores} cores`);
+  // What the machine allows: vips itself, one process per core, on the same batch.
+  const vipsOne = Array.from({ length: SINGLE }, () => timed('taskset', ['-c', '0', 'vips', 'dzsave', source, join(work, 'v1'), '--tile-size', '512', '--overlap', '0', '--depth', 'onetile', '--suffix', '.jpg[Q=90]', '--vips-concurrency=1']).seconds).reduce((a, b) => a + b, 0);
+  const started = performance.now();
+  await Promise.all(Array.from({ length: cores }, async (_, lane) => {
+    for (let i = lane; i < BATCH; i += cores) {
+      await new Promise<void>((done) => spawn('vips', ['dzsave', source, join(work, `vb${i}`), '--tile-size', '512', '--overlap', '0', '--depth', 'onetile', '--suffix', '.jpg[Q=90]', '--vips-concurrency=1']).on('exit', () => done()));
+    }
+  }));
+  const vipsScaling = (BATCH / ((performance.now() - started) / 1000)) / (SINGLE / vipsOne) / cores;
+  console.error(`  for reference, vips in ${cores} processes: scaling ${vipsScaling.toFixed(2)} of ${cores} cores`);
 } finally {
   rmSync(work, { recursive: true, force: true });
   rmSync(resolve('node_modules/.cache/orvanta-bench-tiles'), { recursive: true, force: true });

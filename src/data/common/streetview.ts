@@ -36,3 +36,16 @@ export const SINGLE_IMAGE_CAMERA = '000000001';
 export function streetviewId(tourName: string, imgId: number): string {
   return `${tourName}-${String(imgId).padStart(9, '0')}`;
 }
+
+// What every imported record carries: a single image that is already a panorama, with no
+// attitude, receiver or speed data.
+export const IMPORTED_FIELDS = {
+  camSn: SINGLE_IMAGE_CAMERA,
+  releaseMode: '',
+  pitch: 0,
+  roll: 0,
+  haveFix: 0,
+  speed: -1,
+  deviceId: 0,
+  gnssFixStatus: 0,
+} as const;

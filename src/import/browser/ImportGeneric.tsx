@@ -9,7 +9,7 @@ import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/compo
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../common/importForms.js';
 import { folderRun } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules } from './ImportShared.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 export const RULE_PROJECT_EMPTY = 'projectEmpty';
@@ -24,9 +24,7 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
   const [projectName, setProjectName] = useState('');
   const [projectNote, setProjectNote] = useState('');
   const empty = useRef(false);
-  // Set from Start until the run has ended, so that no second run can overlap it.
-  const active = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
   useEffect(() => {
@@ -41,34 +39,26 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
     setProjectName(projectNameFromFolder(value));
   };
 
-  const start = async () => {
-    if (active.current) return;
-    active.current = true;
-    setBusy(true);
-    try {
-      const createdAt = Date.now();
-      if (!(await form.current?.isFormValid())) return;
-      await folderRun({
-        folder: projectPath,
-        target: { projectTarget, projects, projectName, projectNote, createdAt },
-        requests,
-        db: windowStreetviews(),
-        navigate,
-        convert: (folder) => apiClient().job('import-jpg-folder', { folder }).result,
-        onEmpty: emptyCheck
-          ? async () => {
-            empty.current = true;
-            await form.current?.isFormValid();
-            requests.onRequestLoadingPut(false);
-            return true;
-          }
-          : undefined,
-      });
-    } finally {
-      active.current = false;
-      setBusy(false);
-    }
-  };
+  const start = () => run(async () => {
+    const createdAt = Date.now();
+    if (!(await form.current?.isFormValid())) return;
+    await folderRun({
+      folder: projectPath,
+      target: { projectTarget, projects, projectName, projectNote, createdAt },
+      requests,
+      db: windowStreetviews(),
+      navigate,
+      convert: (folder) => apiClient().job('import-jpg-folder', { folder }).result,
+      onEmpty: emptyCheck
+        ? async () => {
+          empty.current = true;
+          await form.current?.isFormValid();
+          requests.onRequestLoadingPut(false);
+          return true;
+        }
+        : undefined,
+    });
+  });
 
   if (outputMissing(config)) return <OutputMissing />;
   return (

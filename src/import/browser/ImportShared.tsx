@@ -175,3 +175,22 @@ export function StartStop({ running, stopping, disabled, onStop }: { running: bo
     </Paper>
   );
 }
+
+// One run at a time: from Start until the run has ended (a stopped one included) no second run
+// can start and overlap it.
+export function useSingleRun(): { busy: boolean; run(work: () => Promise<void>): Promise<void> } {
+  const active = useRef(false);
+  const [busy, setBusy] = useState(false);
+  const run = async (work: () => Promise<void>) => {
+    if (active.current) return;
+    active.current = true;
+    setBusy(true);
+    try {
+      await work();
+    } finally {
+      active.current = false;
+      setBusy(false);
+    }
+  };
+  return { busy, run };
+}

@@ -16,7 +16,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import type { ImportProgress } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
 import { videoRun } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules } from './ImportShared.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';
@@ -86,8 +86,7 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
   const isProcessingRef = useRef(false);
   // The running job of the video in work: Stop ends its child process.
   const slot = useRef<JobRun<ImportProgress, Streetview[]> | null>(null);
-  const active = useRef(false);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
   const sidecarCheck = async (paths: string[]) => {
@@ -145,35 +144,27 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
     }
   };
 
-  const start = async () => {
-    if (active.current) return;
-    active.current = true;
-    setBusy(true);
-    try {
-      const createdAt = Date.now();
-      if (!(await form.current?.isFormValid())) return;
-      if (spec.sidecars && sidecar.state !== 'present') return;
-      slot.current = null;
-      isProcessingRef.current = true;
-      setProgress(PROGRESS_IDLE);
-      await videoRun({
-        paths: projectPath,
-        target: { projectTarget, projects, projectName, projectNote, createdAt },
-        requests,
-        db: windowStreetviews(),
-        navigate,
-        hooks: {
-          isRunning: () => isProcessingRef.current,
-          onSource: (i) => setIndex(i),
-          convert,
-          done: stop,
-        },
-      });
-    } finally {
-      active.current = false;
-      setBusy(false);
-    }
-  };
+  const start = () => run(async () => {
+    const createdAt = Date.now();
+    if (!(await form.current?.isFormValid())) return;
+    if (spec.sidecars && sidecar.state !== 'present') return;
+    slot.current = null;
+    isProcessingRef.current = true;
+    setProgress(PROGRESS_IDLE);
+    await videoRun({
+      paths: projectPath,
+      target: { projectTarget, projects, projectName, projectNote, createdAt },
+      requests,
+      db: windowStreetviews(),
+      navigate,
+      hooks: {
+        isRunning: () => isProcessingRef.current,
+        onSource: (i) => setIndex(i),
+        convert,
+        done: stop,
+      },
+    });
+  });
 
   if (outputMissing(config)) return <OutputMissing />;
   return (

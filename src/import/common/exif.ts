@@ -1,6 +1,6 @@
 // Reading the EXIF fields of a geotagged panorama into a record; pure, so it can be tested
 // without files and used on either side.
-import { SINGLE_IMAGE_CAMERA, type Streetview } from '../../data/common/streetview.js';
+import { IMPORTED_FIELDS, type Streetview } from '../../data/common/streetview.js';
 
 export const NO_GPS = 'No Exif GPS segment found in the given image';
 export const NO_TIME = 'No Exif DateTimeOriginal, GPSDateStamp, GPSTimeStamp found in the given image';
@@ -120,20 +120,13 @@ export function exifRecord(
     id: '',
     tourName: '',
     tourPath: file.tourPath,
-    camSn: SINGLE_IMAGE_CAMERA,
-    releaseMode: '',
+    ...IMPORTED_FIELDS,
     imgId: 0,
     lat,
     lon,
     height,
     heading: tags.GPSImgDirection === undefined || !Number.isFinite(direction) ? 0 : direction,
-    pitch: 0,
-    roll: 0,
-    haveFix: 0,
-    speed: -1,
     timestamp,
-    deviceId: 0,
-    gnssFixStatus: 0,
     fileName: file.fileName,
     imgSize: [file.width, file.height],
   };

@@ -1,7 +1,7 @@
 // Pure parts of the video imports: CAMM packets from ffprobe's dump, ffmpeg's frame lines,
 // matching frames to GPS samples, GPS time, headings and the GPX track.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
-import { SINGLE_IMAGE_CAMERA, streetviewId, type Streetview } from '../../data/common/streetview.js';
+import { IMPORTED_FIELDS, streetviewId, type Streetview } from '../../data/common/streetview.js';
 
 export interface CammSample {
   ptsTime: number;
@@ -179,20 +179,13 @@ export function frameRecord(frame: Frame, position: { lat: number; lon: number; 
     id: '',
     tourName: '',
     tourPath,
-    camSn: SINGLE_IMAGE_CAMERA,
-    releaseMode: '',
+    ...IMPORTED_FIELDS,
     imgId: number,
     lat: position.lat,
     lon: position.lon,
     height: position.height,
     heading: 0,
-    pitch: 0,
-    roll: 0,
-    haveFix: 0,
-    speed: -1,
     timestamp,
-    deviceId: 0,
-    gnssFixStatus: 0,
     fileName: `${number}.jpg`,
   };
 }

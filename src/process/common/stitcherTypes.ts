@@ -1,31 +1,11 @@
 // What the tile cutter reads of a project and a stitch job, and what it reports.
 
-export interface WatermarkSettings {
-  enabled: boolean;
-  text: string;
-  fontFamily: string;
-  fontSize: string;
-  opacity: string;
-  countHorizontal: string;
-  countVertical: string;
-}
+import type { MaskSettings, WatermarkSettings } from '../../data/common/project.js';
+import { projectsDefaults } from '../../data/common/projectsDefaults.js';
 
-export interface MaskSettings {
-  enabled: boolean;
-  path: string;
-}
-
-export const watermarkDefaults: WatermarkSettings = {
-  enabled: false,
-  text: '',
-  fontFamily: 'Arial',
-  fontSize: '22',
-  opacity: '40',
-  countHorizontal: '6',
-  countVertical: '6',
-};
-
-export const maskDefaults: MaskSettings = { enabled: false, path: '' };
+export type { MaskSettings, WatermarkSettings };
+export const watermarkDefaults: WatermarkSettings = projectsDefaults.watermark;
+export const maskDefaults: MaskSettings = projectsDefaults.mask;
 
 // The groups of the project record the cutter reads; other fields may ride along.
 export interface StitcherProject {

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiServer } from './apiServer.js';
 import { rawConnect } from './testClient.js';
-import { wait } from '../../base/common/utils.js';
+import { jobCountRegister } from './jobCount.js';
 
 function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
@@ -29,15 +29,7 @@ beforeAll(async () => {
   server = new ApiServer();
   port = await server.listen();
   server.handle('window-open', (address) => (address.startsWith('http') ? 'system' : 'refused'));
-  server.handleJob('job-count', async ({ total, stepMs }, job) => {
-    let current = 0;
-    while (current < total && !job.stopped) {
-      await wait(stepMs);
-      current += 1;
-      job.progress({ current, total });
-    }
-    return current;
-  });
+  jobCountRegister(server);
 });
 
 afterAll(async () => {

@@ -11,7 +11,7 @@ import { newWindowRule, fileUrlToPath } from '../common/urls.js';
 import { configInit, config } from '../../base/common/config.js';
 import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder, systemOpen } from '../../base/node/utils.js';
-import { wait } from '../../base/common/utils.js';
+import { jobCountRegister } from './jobCount.js';
 import { registerAreaHandlers } from './handlers.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -97,15 +97,7 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
     else if (rule === 'system') void systemOpen(address);
     return rule;
   });
-  server.handleJob('job-count', async ({ total, stepMs }, job) => {
-    let current = 0;
-    while (current < total && !job.stopped) {
-      await wait(stepMs);
-      current += 1;
-      job.progress({ current, total });
-    }
-    return current;
-  });
+  jobCountRegister(server);
   registerAreaHandlers(server);
 
   let exiting = false;
