@@ -83,6 +83,16 @@ describe('the error boundary', () => {
     await logWaitFor(shell.userData, /write refused/);
   });
 
+  it('two writes refused at once give one log entry and one notice', async () => {
+    const { shell, page } = await started();
+    await page.evaluate(() => { void Promise.reject(new Error('database is locked')); void Promise.reject(new Error('database is locked')); });
+    await page.getByTestId('page-error-message').waitFor();
+    await logWaitFor(shell.userData, /database is locked/);
+    await wait(500);
+    expect(errorsIn(await logText(shell.userData), 'database is locked')).toBe(1);
+    expect(await page.getByTestId('page-error-message').count()).toBe(1);
+  });
+
   it('ignores a rejection with a bare text while nothing is on show, but still clears the loading flag', async () => {
     const { shell, page } = await started();
     await dispatch(page, { type: 'LOADING_PUT', value: true });

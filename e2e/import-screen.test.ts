@@ -388,6 +388,56 @@ describe('video import', () => {
     expect(await nameField().inputValue()).toBe('long-second');
   });
 
+  it('a video without a GPS track among others adds nothing, and the others are imported', async () => {
+    await mp4Make(join(media, 'videos', 'no-track.mp4'), { seconds: 1, fps: 30, width: 256, height: 128 });
+    await cammVideo('with-track', 2);
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['no-track.mp4', 'with-track.mp4']);
+    expect(await nameField().inputValue()).toBe('no-track-with-track');
+    await start();
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    const made = (await projectsStored()).find((p) => p.name === 'no-track-with-track')!;
+    expect(await storedCount(made.id)).toBe(60);
+    await expect.poll(() => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-tour')))).toEqual(['with-track']);
+  });
+
+  it.each([
+    ['a new project', 'early-new', null],
+    ['an existing project', 'early-existing', 'Trip A'],
+  ])('Stop before the first video has started, into %s, converts nothing and changes nothing', async (_case, name, targetName) => {
+    await cammVideo(name, 2);
+    const listedBefore = await projectsStored();
+    const databasesBefore = await projectDatabases();
+    const existing = listedBefore.find((p) => p.name === targetName);
+    const countBefore = existing ? await storedCount(existing.id) : 0;
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), [`${name}.mp4`]);
+    if (targetName) await targetChoose(targetName);
+    // Stop the moment it is shown, while the project database is still being opened.
+    await page.evaluate(() => {
+      const w = window as unknown as { stopClicked: boolean };
+      w.stopClicked = false;
+      new MutationObserver((_records, observer) => {
+        const stop = document.querySelector<HTMLButtonElement>('[data-testid="import-stop"]');
+        if (!stop) return;
+        observer.disconnect();
+        stop.click();
+        w.stopClicked = true;
+      }).observe(document.body, { subtree: true, childList: true });
+    });
+    jobsStarted = [];
+    await start();
+    await expect.poll(() => page.evaluate(() => (window as unknown as { stopClicked: boolean }).stopClicked)).toBe(true);
+    await expect.poll(() => page.getByTestId('import-start').isEnabled(), { timeout: 30_000 }).toBe(true);
+    expect(jobsStarted).toEqual([]);
+    expect(await pageState()).toEqual({ project: null, loading: false });
+    expect(await route()).toBe('/import');
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(await projectDatabases()).toEqual(databasesBefore);
+    if (existing) expect(await storedCount(existing.id)).toBe(countBefore);
+    expect(existsSync(join(out, targetName ?? name, 'panoramas', name))).toBe(false);
+  });
+
   it('a video that cannot be read fails the run and leaves no database of the new project', async () => {
     await writeFile(join(media, 'videos', 'broken.mp4'), 'not a video at all');
     const listedBefore = await projectsStored();

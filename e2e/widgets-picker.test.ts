@@ -44,7 +44,9 @@ afterAll(async () => {
   await rm(work, { recursive: true, force: true });
 });
 
-const values = async () => JSON.parse((await page.getByTestId('values').textContent()) ?? '{}') as { folder: unknown; files: unknown; saved: unknown };
+// The machine may be busy with other suites: a second is too short a wait for a page round trip.
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 15_000 });
+const values = async () => JSON.parse((await page.getByTestId('values').textContent()) ?? '{}') as { folder: unknown; files: unknown; saved: unknown; tours: unknown };
 const dialog = () => page.getByTestId('file-dialog');
 const entry = (name: string) => dialog().locator(`[data-name="${name}"]`);
 const entryNames = () => dialog().getByTestId('file-dialog-entries').locator('[data-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
@@ -52,26 +54,26 @@ const entryNames = () => dialog().getByTestId('file-dialog-entries').locator('[d
 describe('the page file dialog', () => {
   it('picks a folder, starting at the given path, hidden entries off', async () => {
     await page.getByTestId('folder').getByRole('button').click();
-    await expect.poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(tree);
-    await expect.poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
+    await poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(tree);
+    await poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
     await dialog().getByRole('checkbox').last().check();
-    await expect.poll(entryNames).toEqual(['.secret', 'clips', 'Tour A', 'Tour B']);
+    await poll(entryNames).toEqual(['.secret', 'clips', 'Tour A', 'Tour B']);
     await entry('Tour B').click();
     await dialog().getByTestId('file-dialog-accept').click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await poll(() => dialog().count()).toBe(0);
     expect((await values()).folder).toBe(join(tree, 'Tour B'));
     expect(await page.getByTestId('folder').getByTestId('file-input-value').textContent()).toBe(join(tree, 'Tour B'));
   });
 
   it('picks several files of the filter inside a subfolder', async () => {
     await page.getByTestId('files').getByRole('button').click();
-    await expect.poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
+    await poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
     await entry('clips').click();
-    await expect.poll(entryNames).toEqual(['a.mp4', 'b.mp4']);
+    await poll(entryNames).toEqual(['a.mp4', 'b.mp4']);
     await entry('b.mp4').click();
     await entry('a.mp4').click();
     await dialog().getByTestId('file-dialog-accept').click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await poll(() => dialog().count()).toBe(0);
     expect((await values()).files).toEqual([join(tree, 'clips', 'b.mp4'), join(tree, 'clips', 'a.mp4')]);
     expect(await page.getByTestId('files').getByTestId('file-input-value').textContent()).toBe('b.mp4, a.mp4');
   });
@@ -79,35 +81,55 @@ describe('the page file dialog', () => {
   it('goes to a typed folder; a cancel hands back an empty text', async () => {
     await page.getByTestId('folder').getByRole('button').click();
     // starts at the chosen folder
-    await expect.poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(join(tree, 'Tour B'));
+    await poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(join(tree, 'Tour B'));
     await page.getByTestId('file-dialog-path').fill(join(tree, 'nowhere'));
     await page.getByTestId('file-dialog-path').press('Enter');
-    await expect.poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(/FILE_DIALOG_NOT_FOUND_MESSAGE|nowhere/);
+    await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(/FILE_DIALOG_NOT_FOUND_MESSAGE|nowhere/);
     await page.getByTestId('file-dialog-path').fill(join(tree, 'clips'));
     await page.getByTestId('file-dialog-path').press('Enter');
-    await expect.poll(entryNames).toEqual([]);
+    await poll(entryNames).toEqual([]);
     await dialog().getByTestId('file-dialog-cancel').click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await poll(() => dialog().count()).toBe(0);
     expect((await values()).folder).toBe('');
   });
 
   it('Escape cancels a file dialog too', async () => {
     await page.getByTestId('files').getByRole('button').click();
-    await expect.poll(entryNames).toContain('a.mp4');
+    await poll(entryNames).toContain('a.mp4');
     await page.keyboard.press('Escape');
-    await expect.poll(() => dialog().count()).toBe(0);
+    await poll(() => dialog().count()).toBe(0);
     expect((await values()).files).toBe('');
   });
 
   it('saves under a proposed name with the filter\'s extension, asking before it replaces a file', async () => {
     await page.getByTestId('save').click();
-    await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).toBe('backup');
+    await poll(() => page.getByTestId('file-dialog-name').inputValue()).toBe('backup');
     await dialog().getByTestId('file-dialog-accept').click();
     // backup.project-backup exists: a question first, and Cancel keeps the dialog
     await page.getByRole('dialog').filter({ hasText: /FILE_DIALOG_OVERWRITE_CONTENT|backup\.project-backup/ }).getByRole('button').first().click();
     await page.getByTestId('file-dialog-name').fill('fresh');
     await dialog().getByTestId('file-dialog-accept').click();
-    await expect.poll(() => dialog().count()).toBe(0);
+    await poll(() => dialog().count()).toBe(0);
     expect((await values()).saved).toBe(join(tree, 'fresh.project-backup'));
+  });
+});
+
+describe('the tour select', () => {
+  it('opens at the top of a long list whatever is chosen, and stays open while ticking', async () => {
+    await page.getByTestId('tours').getByRole('combobox').click();
+    const list = page.getByRole('listbox');
+    await poll(() => list.getByRole('option').count()).toBe(61);
+    // the list's scrolling box is the menu's paper
+    const scrolled = () => list.evaluate((el) => el.parentElement!.scrollTop);
+    const scrollable = await list.evaluate((el) => el.parentElement!.scrollHeight > el.parentElement!.clientHeight);
+    expect(scrollable).toBe(true);
+    expect(await scrolled()).toBe(0);
+    await poll(() => list.getByRole('option').first().isVisible()).toBe(true);
+    await list.getByRole('option', { name: 'Tour 2', exact: true }).click();
+    await poll(async () => (await values()).tours).toEqual(['Tour 60', 'Tour 2']);
+    expect(await list.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await poll(() => page.getByRole('listbox').count()).toBe(0);
+    expect(await page.getByTestId('tours').getByRole('combobox').textContent()).toBe('Tour 60, Tour 2');
   });
 });

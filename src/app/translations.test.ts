@@ -56,7 +56,7 @@ describe('the catalogues', () => {
     expect(translations['en']![id]).toBe(text);
   });
 
-  it.each(['en', 'de', 'es'])('names each offered language in its own language in %s', (code) => {
+  it.each(codes)('names each offered language in its own language in %s', (code) => {
     const c = translations[code]!;
     expect([c['GENERAL_LANGUAGE_EN'], c['GENERAL_LANGUAGE_DE'], c['GENERAL_LANGUAGE_ES']]).toEqual(['English', 'Deutsch', 'Español']);
   });

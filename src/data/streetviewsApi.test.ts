@@ -38,6 +38,11 @@ beforeAll(async () => {
     calls.push({ name, args });
     return request(name, args);
   };
+  const send = bed.client.send.bind(bed.client) as (...a: any[]) => void;
+  (bed.client as any).send = (name: string, args: any) => {
+    calls.push({ name, args });
+    send(name, args);
+  };
   logsSet({ info: () => undefined, warn: () => undefined, error: (v) => errors.push(v instanceof Error ? v.message : String(v)) });
   page = new StreetviewsDatabase(bed.client);
 });
@@ -194,6 +199,22 @@ describe('databases', () => {
     expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'streetviews' AND name = 'tourName'").pluck().all()).toEqual(['tourName']);
     expect(check.prepare('SELECT id, json FROM streetviews ORDER BY id').all()).toEqual(textsBefore);
     check.close();
+  });
+
+  it('closes with nothing open: cache and history emptied, nothing sent to the shell', async () => {
+    const store = new StreetviewsDatabase(bed.client);
+    store.cache.push(...streetviewsMake('T', 2));
+    const before = store.cache;
+    store.historyUndoAdd([store.cache[0]], [0]);
+    store.historyRedoAdd([store.cache[1]], [1]);
+    store.historyStackMaxSize = 3;
+    store.close();
+    await store.writesWait();
+    expect(store.cache).toEqual([]);
+    expect(store.cache).not.toBe(before);
+    expect([store.historyUndoStack, store.historyRedoStack, store.historyStackMaxSize]).toEqual([[], [], 50]);
+    expect(store.db).toBeNull();
+    expect(calls).toEqual([]);
   });
 
   it.each(['../escape', 'orvanta', '', 'C:\\x', '12345678-1234-1234-1234-1234567890ab/../x'])('refuses the project id %j', async (id) => {

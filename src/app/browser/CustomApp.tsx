@@ -14,6 +14,7 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
 import { automationHead } from './automation.js';
 import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess } from './globals.js';
+import { FileDialogHost } from './components/FileDialog.js';
 import { IntlProvider, type Catalogue } from './intl.js';
 import { PageErrorBoundary } from './PageErrorBoundary.js';
 import { requestsBind, type AppState } from './store/actions.js';
@@ -89,6 +90,8 @@ export function CustomApp({ children }: { children?: ReactNode }) {
             <SystemInfoLog />
             <DiskSpaceCheck />
             <PlayerServe />
+            {/* The open and save dialogs of every screen's file pickers. */}
+            <FileDialogHost />
           </PageErrorBoundary>
         </ThemeProvider>
       </CacheProvider>

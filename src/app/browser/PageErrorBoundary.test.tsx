@@ -63,3 +63,22 @@ describe('a failure while drawing', () => {
     expect(cleared).toBe(4);
   });
 });
+
+describe('failures that arrive together, before the notice has drawn', () => {
+  const rejection = (reason: unknown) => {
+    const event = new Event('unhandledrejection') as Event & { reason: unknown };
+    event.reason = reason;
+    return event;
+  };
+  it.each([
+    ['two uncaught errors with one message', [new ErrorEvent('error', { error: new Error('locked') }), new ErrorEvent('error', { error: new Error('locked') })], ['locked']],
+    ['two rejections with one message', [rejection(new Error('write refused')), rejection(new Error('write refused'))], ['write refused']],
+    ['a rejection and an error with different messages', [rejection(new Error('a')), new ErrorEvent('error', { error: new Error('b') })], ['a', 'b']],
+    ['a messageless failure after one on show', [rejection(new Error('a')), rejection('just text')], ['a', 'just text']],
+  ])('%s', (_name, events, want) => {
+    render(<PageErrorBoundary onFailure={() => undefined}><div /></PageErrorBoundary>);
+    act(() => { for (const e of events) window.dispatchEvent(e); });
+    expect(lines).toEqual(want);
+    expect(screen.getAllByTestId('page-error-message')).toHaveLength(1);
+  });
+});

@@ -32,6 +32,9 @@ export async function logLatestOpen(): Promise<void> {
 
 export class PageErrorBoundary extends Component<Props, State> {
   override state: State = { failure: undefined, shown: false, drawFailed: false };
+  // The failure on show as of the last one caught: failures that arrive together (several
+  // rejected writes at once) come before the state of the first has been applied.
+  private onShow: { failure: unknown } | null = null;
 
   static getDerivedStateFromError(): Partial<State> {
     return { drawFailed: true };
@@ -59,13 +62,17 @@ export class PageErrorBoundary extends Component<Props, State> {
   // while nothing is on show, and a repeat of the one on show is not logged again.
   private caught(value: unknown) {
     this.props.onFailure();
-    const onShow = this.state.shown ? failureMessage(this.state.failure) : undefined;
+    const onShow = this.onShow ? failureMessage(this.onShow.failure) : undefined;
     if (failureMessage(value) === onShow) return;
     logs.error(value);
+    this.onShow = { failure: value };
     this.setState({ failure: value, shown: true });
   }
 
-  private hide = () => this.setState({ failure: undefined, shown: false, drawFailed: false });
+  private hide = () => {
+    this.onShow = null;
+    this.setState({ failure: undefined, shown: false, drawFailed: false });
+  };
 
   override render() {
     const { failure, shown, drawFailed } = this.state;

@@ -26,8 +26,11 @@ export async function pathsValidate({ pathOut, pathPto, projectPathOut, tours }:
   for (const tour of tours) {
     if (tour.camSn === SINGLE_IMAGE_CAM_SN) continue;
     const file = `${tour.camSn}.pto`;
-    if (!(pathPto && existsSync(join(pathPto, file))) && !existsSync(join(tour.tourPath, file))) {
-      return failed('CHECK_PATHS_TOUR_PTO_INVALID', { tourName: tour.tourName, pathPto });
+    // The message names the file looked for in the calibration folder (the bare name while
+    // that setting is empty), not the folder.
+    const candidate = join(pathPto, file);
+    if (!existsSync(candidate) && !existsSync(join(tour.tourPath, file))) {
+      return failed('CHECK_PATHS_TOUR_PTO_INVALID', { tourName: tour.tourName, pathPto: candidate });
     }
   }
   return failed('');

@@ -14,7 +14,7 @@ export const dataApi = {
   'projects-fetch': request<Project[]>()(z.undefined()),
   // One project record, stored as written (inserted or replacing the one with its id): every writer has one record in hand.
   'projects-put': request<void>()(projectRecordSchema),
-  // Project ids: their records and their streetview databases are removed.
+  // Project ids: their records are removed; their streetview databases are the caller's to delete.
   'projects-delete': request<void>()(z.array(projectIdSchema)),
   // Every database of the application: the main one and every project one.
   'databases-delete-all': request<void>()(z.undefined()),

@@ -123,4 +123,18 @@ describe('CSV rows', () => {
     lines.end((r) => rows.push(r));
     expect(rows).toEqual([['1', 'a'], ['2', 'b\nc', 'd'], ['3', 'e']]);
   });
+
+  it.each([
+    ['a quote inside a bare cell is text', '1,5" pole\n2,x\n', [['1', '5" pole'], ['2', 'x']]],
+    ['a quote after a closed quoted cell is text', '1,"a"b"\n2,x\n', [['1', 'ab"'], ['2', 'x']]],
+    ['a doubled quote keeps the cell open across a line break', '1,"a""\nb"\n2,x\n', [['1', 'a"\nb'], ['2', 'x']]],
+    ['a doubled quote that closes the cell ends the row', '1,"a"""\n2,x\n', [['1', 'a"'], ['2', 'x']]],
+    ['a quote opening a later cell holds the line break', '1,x,"y\nz"\n2\n', [['1', 'x', 'y\nz'], ['2']]],
+  ])('rows: %s', (_title, text, expected) => {
+    const rows: string[][] = [];
+    const lines = new CsvLines();
+    lines.push(text, (r) => rows.push(r));
+    lines.end((r) => rows.push(r));
+    expect(rows).toEqual(expected);
+  });
 });

@@ -80,7 +80,7 @@ export class CsvLines {
       const piece = text.slice(start, nl);
       start = nl + 1;
       const line = this.pending === '' ? piece : this.pending + piece;
-      if (quoteCountOdd(line)) {
+      if (quotedAtEnd(line)) {
         this.pending = line + '\n';
         continue;
       }
@@ -97,10 +97,29 @@ export class CsvLines {
   }
 }
 
-function quoteCountOdd(line: string): boolean {
-  let odd = false;
-  for (let q = line.indexOf('"'); q >= 0; q = line.indexOf('"', q + 1)) odd = !odd;
-  return odd;
+// True when the row ends inside a quoted cell, so its line break belongs to that cell. Only a
+// quote that opens a cell starts quoting, as csvLineCells reads it: a quote inside a bare cell
+// ("5" pole") is text and must not swallow the lines after it.
+function quotedAtEnd(line: string): boolean {
+  if (!line.includes('"')) return false;
+  let i = 0;
+  for (;;) {
+    if (line[i] === '"') {
+      i++;
+      for (;;) {
+        const q = line.indexOf('"', i);
+        if (q < 0) return true;
+        if (line[q + 1] !== '"') {
+          i = q + 1;
+          break;
+        }
+        i = q + 2;
+      }
+    }
+    const comma = line.indexOf(',', i);
+    if (comma < 0) return false;
+    i = comma + 1;
+  }
 }
 
 export interface CsvTour { tourName: string; tourPath: string }

@@ -1,4 +1,3 @@
-import { config } from '../../base/common/config.js';
 import type { ConfigRecord } from './config.js';
 import type { Project } from './project.js';
 
@@ -14,7 +13,8 @@ export const EXAMPLE_MASK = 'masks/example-car-roof-mask.png';
 
 // `vendorDir` is the vendor folder as an absolute path; the shell knows it (the build constant is
 // relative to the shell's working folder), so callers on the page pass what the shell reported.
-export function maskPathFetch(project: Pick<Project, 'mask'> | null | undefined, vendorDir: string = config.vendorPath): string {
+// It has no default: the build constant would give a relative path.
+export function maskPathFetch(project: Pick<Project, 'mask'> | null | undefined, vendorDir: string): string {
   const mask = project?.mask;
   if (mask?.enabled !== true) return '';
   if (mask.path) return mask.path;

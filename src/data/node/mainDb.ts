@@ -117,8 +117,7 @@ function databaseFilesRemove(base: string): void {
   for (const suffix of DB_FILE_SUFFIXES) rmSync(`${base}${suffix}`, { force: true });
 }
 
-// Removes the records and each project's streetview database. The files go first: when one
-// cannot be removed the record stays, so the project is still listed and can be deleted again.
+// Removes the project records only, all in one transaction; unknown ids are passed over.
 export function projectsDelete(ids: string[]): void {
   for (const id of ids) if (!projectIdValid(id)) throw new Error(`Not a project id: ${JSON.stringify(id)}`);
   const db = mainDb();

@@ -7,7 +7,6 @@ import { IMPORT_CAMERAS, importFormOf, type ImportFormName } from '../common/imp
 import { ImportBm, ImportGeneric } from './ImportGeneric.js';
 import { ImportMosaic51Mistika } from './ImportMosaic51Mistika.js';
 import { ScreenFrame } from '../../app/browser/routes.js';
-import { FileDialogHost } from '../../app/browser/components/FileDialog.js';
 import { ImportInsta360pro, ImportInsta360x4, ImportPilotOne } from './ImportVideo.js';
 import { useImportStore } from './ImportShared.js';
 import { ProjectsImportHelp } from './ProjectsImportHelp.js';
@@ -48,7 +47,6 @@ export function Import() {
         </TextField>
       </Paper>
       <Fragment key={formName ?? ''}>{formName ? FORMS[formName]() : null}</Fragment>
-      <FileDialogHost />
     </ScreenFrame>
   );
 }

@@ -113,9 +113,10 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
     const found: Streetview[] = [];
     for (let i = 0; i < o.paths.length; i++) {
       o.hooks.onSource(i);
-      let records: Streetview[];
+      let records: Streetview[] = [];
       try {
-        records = await o.hooks.convert(o.paths[i]!, run.project.name);
+        // A Stop while the database opened: the shell's job would not see the cleared flag.
+        if (o.hooks.isRunning()) records = await o.hooks.convert(o.paths[i]!, run.project.name);
       } catch (err) {
         // A stopped child process may end its job with a failure; the run was stopped all the same.
         if (!o.hooks.isRunning()) records = [];

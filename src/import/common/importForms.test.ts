@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  importFormOf, projectNameExists, projectNameFolderSafe, projectNameFromFiles, projectNameFromFolder, projectsNewestFirst, sidecarPathOf,
+  dirNameOf, importFormOf, projectNameExists, projectNameFolderSafe, projectNameFromFiles, projectNameFromFolder, projectsNewestFirst, sidecarPathOf,
 } from './importForms.js';
 
 describe('camera choice', () => {
@@ -23,6 +23,9 @@ describe('default project names', () => {
     ['/media/card/Trip 1', 'Trip 1'],
     ['/media/card/Trip 1/', 'Trip 1'],
     ['C:\\captures\\Run', 'Run'],
+    ['E:\\', ''],
+    ['E:', ''],
+    ['/', ''],
     ['', ''],
   ])('folder %j gives %j', (folder, name) => {
     expect(projectNameFromFolder(folder)).toBe(name);
@@ -44,6 +47,15 @@ it.each([
   ['/v.d/noext', '/v.d/noext.gpx'],
 ])('the sidecar of %s is %s', (video, gpx) => {
   expect(sidecarPathOf(video)).toBe(gpx);
+});
+
+it.each([
+  ['/v/x4/B.gpx', '/v/x4'],
+  ['C:\\v\\x4\\B.gpx', 'C:\\v\\x4'],
+  ['/B.gpx', '/'],
+  ['E:\\B.gpx', 'E:\\'],
+])('the folder of %s is %s', (path, folder) => {
+  expect(dirNameOf(path)).toBe(folder);
 });
 
 describe('project names', () => {

@@ -32,8 +32,12 @@ export function importFormOf(camera: unknown): ImportFormName | null {
 
 const EXTENSION = /\.[^.\\/]*$/;
 
+const DRIVE = /^[A-Za-z]:$/;
+
+// A drive root (E:\ of a memory card) has no base name to take.
 export function projectNameFromFolder(folder: string): string {
-  return folder ? baseName(folder) : '';
+  const name = folder ? baseName(folder) : '';
+  return DRIVE.test(name) ? '' : name;
 }
 
 export function projectNameFromFiles(paths: readonly string[]): string {
@@ -50,7 +54,8 @@ export function sidecarPathOf(videoPath: string): string {
 
 export function dirNameOf(path: string): string {
   const cut = Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\'));
-  return cut <= 0 ? path.slice(0, cut + 1) : path.slice(0, cut);
+  // Roots keep their separator: "/" and "E:\", not "" and "E:".
+  return cut <= 0 || DRIVE.test(path.slice(0, cut)) ? path.slice(0, cut + 1) : path.slice(0, cut);
 }
 
 export function projectNameExists(projects: readonly Pick<Project, 'name'>[], name: unknown): boolean {

@@ -80,6 +80,10 @@ describe('CAMM packets', () => {
     ['', { kind: 'other' }],
     ['    "format": {         "tags": { "creation_time": "2024-05-01T10:00:00.000000Z" } }', { kind: 'creation', time: Date.UTC(2024, 4, 1, 10) }],
     ['        { "pts_time": "0.250000", "data": "\\n00000000: 0000 0200 cdcc cc3d 0000 0000 0000 0000  .......=........\\n" },', { kind: 'other' }],
+    ['        { "pts_time": "0.5", "data": "\\n00000000: 0000 0600 0000 00a8 848c d941 0300 0000  ...........A....\\n" },', {
+      kind: 'invalid', line: '{ "pts_time": "0.5", "data": "\\n00000000: 0000 0600 0000 00a8 848c d941 0300 0000  ...........A....\\n" }',
+      reason: 'CAMM GPS packet too short (16 bytes)',
+    }],
   ])('reads the ffprobe line %j', (text, want) => {
     expect(probeLineParse(text)).toEqual(want);
   });
@@ -161,6 +165,9 @@ describe('GPX track', () => {
     ['no time', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele></trkpt></trkseg></trk></gpx>', /Track point 1 has no time/],
     ['a time that is no time', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele><time>noon</time></trkpt></trkseg></trk></gpx>', /no valid time/],
     ['broken XML', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>1</ele>', /not well-formed/],
+    ['an empty ele', '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele> </ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>', /Track point 1 has no valid altitude/],
+    ['an empty lat', '<gpx><trk><trkseg><trkpt lat="" lon="2"><ele>1</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>', /Track point 1 has no valid latitude/],
+    ['no lon', '<gpx><trk><trkseg><trkpt lat="1"><ele>1</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>', /Track point 1 has no valid longitude/],
   ])('fails with %s', (_what, text, message) => {
     expect(() => gpxParse(text)).toThrow(message);
   });

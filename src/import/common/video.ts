@@ -40,7 +40,7 @@ export type ProbeLine =
   | { kind: 'packet'; sample: CammSample }
   | { kind: 'creation'; time: number }
   | { kind: 'other' }
-  | { kind: 'invalid'; line: string };
+  | { kind: 'invalid'; line: string; reason?: string };
 
 // One line of ffprobe's compact JSON: a packet, the format's creation time, or the document's
 // frame lines.
@@ -64,7 +64,12 @@ export function probeLineParse(raw: string): ProbeLine {
     return { kind: 'invalid', line };
   }
   if (typeof packet?.data !== 'string' || !cammPacketKeep(packet.data)) return { kind: 'other' };
-  return { kind: 'packet', sample: cammPacketDecode(packet.pts_time ?? NaN, packet.data) };
+  // A cut-off packet is the camera's fault, not a reason to lose the others.
+  try {
+    return { kind: 'packet', sample: cammPacketDecode(packet.pts_time ?? NaN, packet.data) };
+  } catch (err) {
+    return { kind: 'invalid', line, reason: (err as Error).message };
+  }
 }
 
 // GPS minus UTC, in seconds, from each leap second on.
@@ -259,15 +264,20 @@ function text(node: unknown): string | undefined {
   return String(node);
 }
 
+// An empty text is no number (Number('') would make it 0).
+function decimal(text: unknown): number {
+  return typeof text === 'string' && text.trim() !== '' ? Number(text.trim()) : NaN;
+}
+
 function trackPoint(pt: any, index: number): TrackPoint {
   const ele = text(asArray(pt?.ele)[0]);
   const time = text(asArray(pt?.time)[0]);
   if (ele === undefined) throw new Error(`Track point ${index} has no ele element`);
   if (time === undefined) throw new Error(`Track point ${index} has no time element`);
   const point = {
-    latitude: Number(pt['@lat']),
-    longitude: Number(pt['@lon']),
-    altitude: Number(ele.trim()),
+    latitude: decimal(pt['@lat']),
+    longitude: decimal(pt['@lon']),
+    altitude: decimal(ele),
     timestamp: Date.parse(time.trim()),
   };
   for (const [key, value] of Object.entries(point)) {

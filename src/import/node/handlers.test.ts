@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -95,7 +95,7 @@ describe('import calls', () => {
     expect(await request('import-gpx-exists', { videoPath: video })).toMatchObject({ ok: true, value: present });
   });
 
-  it('stops a video: ffmpeg ends and the records read so far come back', async () => {
+  it('stops a video: ffmpeg ends soon, no record comes back and the frames written stay', async () => {
     const video = join(tmp, 'long.mp4');
     await mp4Make(video, { seconds: 60, fps: 30, width: 512, height: 256, creationTime: '2024-05-01T10:00:00Z' });
     await mp4AddCamm(video, [0, 30, 60].map((t) => ({ time: t, data: cammGpsPacket({ time: Date.UTC(2024, 4, 1, 10) / 1000 + t, lat: 52.5 + t / 1000, lon: 13.4, alt: 30 }) })));
@@ -110,8 +110,10 @@ describe('import calls', () => {
     const done = (await run.done) as { kind: string; value: Streetview[] };
     expect(done.kind).toBe('done');
     expect(stopped).toBe(true);
-    expect(done.value.length).toBeGreaterThan(0);
-    expect(done.value.length).toBeLessThan(1800);
+    expect(done.value).toEqual([]);
+    const written = (await readdir(join(tmp, 'out', 'P', 'panoramas', 'long'))).length;
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(1800);
     expect(run.progress).toContainEqual({ current: 1, total: 1800 });
     expect(Date.now() - t0).toBeLessThan(20_000);
   });

@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { exifParse, jpgFolderToStreetviews } from './jpgFolder.js';
@@ -75,6 +76,10 @@ describe('jpgFolderToStreetviews', () => {
       lat: expect.closeTo(52.52, 9), lon: expect.closeTo(13.405, 9), height: -12.5, heading: 90, pitch: 0, roll: 0, haveFix: 0,
       speed: -1, timestamp: Date.UTC(2021, 0, 15, 11), deviceId: 0, gnssFixStatus: 0, fileName: 'e.jpg', imgSize: [64, 32],
     }]);
+  });
+
+  it('leaves the image library without a cache of opened images', () => {
+    expect(sharp.cache()).toMatchObject({ memory: { max: 0 }, files: { max: 0 }, items: { max: 0 } });
   });
 
   it('reads the image size of a file whose frame header lies beyond the first bytes', async () => {

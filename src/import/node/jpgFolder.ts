@@ -10,6 +10,9 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { exifRecord, jpegSize, type ExifTags } from '../common/exif.js';
 import { jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from '../common/tours.js';
 
+// Thousands of panoramas are opened once each: a cache of them would only hold memory.
+sharp.cache(false);
+
 const HEAD_BYTES = 131072;
 
 const EXIF_OPTIONS = {

@@ -109,6 +109,16 @@ describe('mp4FileToStreetviews', () => {
     expect(records.map((x) => x.timestamp).filter((_, i) => i % 15 === 0)).toEqual([START, START + 500, START + 1000, START + 1500]);
   });
 
+  it('passes over a cut-off GPS packet and reads the others', async () => {
+    const path = join(tmp, 'videos', 'cut.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30 });
+    const packets = cammPackets('unix');
+    packets.splice(1, 0, { time: 0.1, data: cammGpsPacket({ time: START / 1000, lat: 1, lon: 2, alt: 3 }).subarray(0, 20) });
+    await mp4AddCamm(path, packets);
+    const track = await mp4ParseCamm(path, { ffmpegInstance: { current: null } });
+    expect(track.samples.map((x) => [x.ptsTime, x.latitude])).toEqual([[0, 52.5], [0.5, 52.501], [1, 52.502], [1.5, 52.503], [2, 52.504]]);
+  });
+
   it('gives nothing for a video without a GPS track, without starting ffmpeg', async () => {
     const video = join(tmp, 'videos', 'plain.mp4');
     await mp4Make(video, { seconds: 1, fps: 10 });
@@ -148,10 +158,16 @@ describe('mp4FileToStreetviews', () => {
     expect(existsSync(join(tmp, 'out', '50%', 'panoramas', 'VID_%d', '60.jpg'))).toBe(true);
   });
 
-  it('ends ffmpeg on Stop and gives the frames read so far', async () => {
-    const video = join(tmp, 'videos', 'long.mp4');
+  it.each([
+    ['mp4FileToStreetviews', mp4FileToStreetviews],
+    ['mp4FileToStreetviewsInsta360x4', mp4FileToStreetviewsInsta360x4],
+  ] as const)('%s ends ffmpeg on Stop, gives nothing and leaves the frames written', async (name, convert) => {
+    const video = join(tmp, 'videos', `long-${name}.mp4`);
     await mp4Make(video, { seconds: 60, fps: 30, width: 512, height: 256, creationTime: '2024-05-01T10:00:00Z' });
     await mp4AddCamm(video, cammPackets('unix'));
+    await writeFile(join(tmp, 'videos', `long-${name}.gpx`), gpxText(Array.from({ length: 61 }, (_, i) => ({
+      lat: 48.1, lon: 11.5 + i * 0.0001, ele: 500, time: new Date(START + i * 1000).toISOString(),
+    }))));
     const r = run(join(tmp, 'out'));
     let child: Slot['current'] = null;
     r.options.setCurrent = () => {
@@ -161,13 +177,14 @@ describe('mp4FileToStreetviews', () => {
         r.slot.current?.kill();
       }
     };
-    const records = await mp4FileToStreetviews(video, 'P7', r.options);
+    const records = await convert(video, 'P7', r.options);
     expect(child).not.toBeNull();
     expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
-    expect(records.length).toBeGreaterThan(0);
-    expect(records.length).toBeLessThan(1800);
-    await framesCheck(records.slice(0, 3));
-    for (const x of records) expect(existsSync(join(x.tourPath, x.fileName!))).toBe(true);
+    expect(records).toEqual([]);
+    expect(r.slot.current).toBeNull();
+    const written = (await readdir(join(tmp, 'out', 'P7', 'panoramas', `long-${name}`))).length;
+    expect(written).toBeGreaterThan(0);
+    expect(written).toBeLessThan(1800);
   });
 });
 

@@ -1,6 +1,5 @@
 // 360° videos to frames and streetview records: positions from the video's CAMM track or from a
 // GPX track beside it, frames written by ffmpeg.
-import { existsSync } from 'node:fs';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
@@ -43,7 +42,7 @@ export async function mp4ParseCamm(videoPath: string, options: { ffmpegInstance:
     const parsed = probeLineParse(line);
     if (parsed.kind === 'packet') samples.push(parsed.sample);
     else if (parsed.kind === 'creation') creationTime = parsed.time;
-    else if (parsed.kind === 'invalid') console.warn(`ffprobe: not a packet line: ${parsed.line}`);
+    else if (parsed.kind === 'invalid') console.warn(`ffprobe: ${parsed.reason ?? 'not a packet line'}: ${parsed.line}`);
   };
   await programRun(programPath('ffprobe', options.programs), [
     '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', 'd:0', '-show_packets', '-show_data',
@@ -78,20 +77,12 @@ export async function mp4ParseFrame(videoPath: string, folder: string, handlers:
   reader.end();
 }
 
-// Size, tour and headings once ffmpeg is done. A stopped run keeps the frames whose files were
-// written.
+// Size, tour and headings once ffmpeg is done. A stopped run gives nothing: the form stores
+// nothing of it, and its last frame files may be half written.
 async function finish(records: Streetview[], videoPath: string, folder: string, stopped: boolean): Promise<Streetview[]> {
-  const kept = stopped ? records.filter((r) => existsSync(join(folder, r.fileName!))) : records;
-  if (!kept.length) return [];
-  let size: [number, number];
-  try {
-    const meta = await sharp(join(folder, kept[0].fileName!), { limitInputPixels: false }).metadata();
-    size = [meta.width!, meta.height!];
-  } catch (err) {
-    if (stopped) return [];
-    throw err;
-  }
-  return recordsFinish(kept, tourNameOf(videoPath), size);
+  if (stopped || !records.length) return [];
+  const meta = await sharp(join(folder, records[0].fileName!), { limitInputPixels: false }).metadata();
+  return recordsFinish(records, tourNameOf(videoPath), [meta.width!, meta.height!]);
 }
 
 export async function mp4FileToStreetviews(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {

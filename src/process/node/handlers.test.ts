@@ -2,26 +2,33 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { configInit } from '../../base/common/config.js';
+import { configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
 import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
-import { registerProcessHandlers } from './handlers.js';
+import { registerProcessHandlers, stitcherFor } from './handlers.js';
 import { plainPanorama } from './testImages.js';
 
 let dir: string;
 let server: ApiServer;
 let win: RawWindow;
+let winId = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'stitcher-api-test-'));
+  configInit({ userDataPath: join(dir, 'user-data') });
   await plainPanorama(join(dir, 'small.jpg'), 2048, 90);
   server = new ApiServer();
   registerProcessHandlers(server);
+  server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);
 });
 
 afterAll(async () => {
+  mainDbClose();
+  configInit({});
   await win.close();
   await server.close();
   await rm(dir, { recursive: true, force: true });
@@ -70,6 +77,28 @@ describe('stitcher-process', () => {
     // The stop reaches the shell while the second job runs at the latest; that one finishes.
     expect(progress.length).toBeLessThan(3);
     expect(await readdir(join(dir, 'panorama-tiles'))).not.toContain('e');
+  });
+
+  it.each([['1', 1], ['3', 3]])('without settings from the page, the stored concurrency %j runs %s at once', async (concurrency, most) => {
+    configPut({ concurrency });
+    const items = ['f', 'g', 'h'].map((name) => item(`${name}${most}`, join(dir, 'small.jpg')));
+    const { progress, final } = await jobRun(10 + most, { items, project: {} });
+    expect(final.kind).toBe('done');
+    expect(progress.map((p) => p.current)).toEqual([1, 2, 3]);
+    expect(stitcherFor(winId).stats.peakJobs).toBe(most);
+  });
+
+  it('fails before any job when the stored settings cannot be read', async () => {
+    mainDbClose();
+    configInit({});
+    try {
+      const { progress, final } = await jobRun(20, { items: [item('i', join(dir, 'small.jpg'))], project: {} });
+      expect(final.kind).toBe('error');
+      expect(progress).toEqual([]);
+      expect(await readdir(join(dir, 'panorama-tiles'))).not.toContain('i');
+    } finally {
+      configInit({ userDataPath: join(dir, 'user-data') });
+    }
   });
 
   it('refuses jobs without a tile path at the door', async () => {

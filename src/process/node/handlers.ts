@@ -1,3 +1,4 @@
+import { configFetch } from '../../data/node/mainDb.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import { Stitcher } from './stitcher.js';
@@ -19,10 +20,12 @@ export function registerProcessHandlers(server: ApiServer): void {
 
   server.handleJob('stitcher-process', async (args, job) => {
     const items = args.items as StitcherItem[];
+    // Without settings from the page, the stored ones; read once, and only when there is work.
+    const settings = args.settings ?? (items.length > 0 ? configFetch() : undefined);
     await stitcherFor(job.conn.id).process(args.project, items, {
       isProcessingRef: { get current() { return !job.stopped; } },
       progressCb: (event) => job.progress(event),
-      settings: args.settings,
+      settings,
       watermarkTextDefault: args.watermarkTextDefault,
     });
     return items;

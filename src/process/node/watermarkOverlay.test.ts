@@ -40,6 +40,28 @@ function litRuns(red: Buffer, width: number, y0: number, y1: number): Array<[num
 
 const maxOf = (red: Buffer) => red.reduce((m, v) => Math.max(m, v), 0);
 
+// First and last column with any alpha, read from the pieces themselves (no full-size canvas).
+function litExtent(overlay: Overlay): [number, number] {
+  let first = Infinity;
+  let last = -1;
+  for (const p of overlay.pieces) {
+    for (let y = 0; y < p.height; y++) {
+      for (let x = 0; x < p.width; x++) {
+        if (p.data[(y * p.width + x) * 4 + 3] === 0) continue;
+        first = Math.min(first, p.left + x);
+        last = Math.max(last, p.left + x);
+      }
+    }
+  }
+  return [first, last];
+}
+
+const litColumn = (overlay: Overlay, x: number) => overlay.pieces.some((p) => {
+  if (x < p.left || x >= p.left + p.width) return false;
+  for (let y = 0; y < p.height; y++) if (p.data[(y * p.width + x - p.left) * 4 + 3] > 0) return true;
+  return false;
+});
+
 describe('watermarkGenerate', () => {
   it('centres one copy on each cell, its baseline half the font size above the cell centre', async () => {
     const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project({}), '', W, H));
@@ -70,6 +92,8 @@ describe('watermarkGenerate', () => {
     { name: 'empty opacity', watermark: { opacity: '' }, brightest: 0 },
     { name: 'opacity 150', watermark: { opacity: '150' }, brightest: 255 },
     { name: 'opacity 40', watermark: { opacity: '40' }, brightest: 102 },
+    { name: 'endless columns', watermark: { countHorizontal: 'Infinity' }, brightest: 0 },
+    { name: 'endless rows', watermark: { countVertical: 'Infinity' }, brightest: 0 },
   ])('$name: brightest pixel $brightest', async ({ watermark, brightest }) => {
     const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project(watermark), '', W, H));
     expect(Math.abs(maxOf(red) - brightest)).toBeLessThanOrEqual(1);
@@ -82,6 +106,34 @@ describe('watermarkGenerate', () => {
     const byDefault = await draw('', `© ${year} by Your Company`);
     expect(byDefault.equals(await draw(`© ${year} by Your Company`, ''))).toBe(true);
     expect(byDefault.equals(await draw(`© ${year - 1} by Your Company`, ''))).toBe(false);
+  });
+
+  it.each([
+    // Against the text with one space or none: [least, most] change of the lit width and of its centre.
+    { name: 'inner spaces widen the copy', text: 'X      X', than: 'X X', widthBy: [30, 80], centreBy: [-2, 2] },
+    { name: 'trailing spaces move the copy left', text: 'XX      ', than: 'XX', widthBy: [-1, 1], centreBy: [-40, -15] },
+    { name: 'leading spaces move the copy right', text: '      XX', than: 'XX', widthBy: [-1, 1], centreBy: [15, 40] },
+  ])('keeps the spaces as typed: $name', async ({ text, than, widthBy, centreBy }) => {
+    const one = { countHorizontal: '1', countVertical: '1' };
+    const [a0, a1] = litExtent(await new WatermarkOverlay().watermarkGenerate(project({ ...one, text }), '', W, H));
+    const [b0, b1] = litExtent(await new WatermarkOverlay().watermarkGenerate(project({ ...one, text: than }), '', W, H));
+    const width = a1 - a0 - (b1 - b0);
+    const centre = (a0 + a1) / 2 - (b0 + b1) / 2;
+    expect(width).toBeGreaterThanOrEqual(widthBy[0]);
+    expect(width).toBeLessThanOrEqual(widthBy[1]);
+    expect(centre).toBeGreaterThanOrEqual(centreBy[0]);
+    expect(centre).toBeLessThanOrEqual(centreBy[1]);
+  });
+
+  it.each([16384, 32768])('draws across the whole of a %s-pixel level, a copy straddling the middle unbroken', async (width) => {
+    const settings = project({ text: 'XXX', fontSize: '200', countHorizontal: '1', countVertical: '1' });
+    const overlay = await new WatermarkOverlay().watermarkGenerate(settings, '', width, width / 2);
+    const [first, last] = litExtent(overlay);
+    expect(Math.abs((first + last) / 2 - width / 2)).toBeLessThanOrEqual(2);
+    // The same copy whatever the width it is laid on.
+    const [s0, s1] = litExtent(await new WatermarkOverlay().watermarkGenerate(settings, '', W, H));
+    expect(Math.abs(last - first - (s1 - s0))).toBeLessThanOrEqual(1);
+    for (const x of [width / 2 - 1, width / 2]) expect(litColumn(overlay, x)).toBe(true);
   });
 
   it('draws text as text, never as markup', async () => {

@@ -32,6 +32,9 @@ interface CacheEntry {
 // What a 2D canvas keeps when it rejects a font description.
 const FALLBACK_FONT = { weight: 'normal', size: 10, family: 'sans-serif' };
 const CSS_NUMBER = /^\s*(\d+\.?\d*|\.\d+)(e[+-]?\d+)?\s*$/i;
+// librsvg renders at most 32767 pixels across, one short of the largest level: wider bands are
+// drawn in slices, each the same drawing shifted, so the seams fall on whole pixels.
+const SLICE_WIDTH = 16384;
 
 const xmlText = (text: string): string =>
   text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
@@ -76,6 +79,8 @@ export class WatermarkOverlay {
     const cw = width / countH;
     const ch = height / countV;
     if (alpha === 0 || text === '' || !(drawnSize > 0)) return overlay;
+    // An endless count would never finish laying copies out.
+    if (!Number.isFinite(countH) || !Number.isFinite(countV)) return overlay;
 
     const columns: number[] = [];
     for (let a = 0; a < countH; a++) columns.push((a * cw + cw / 2) * sx);
@@ -88,15 +93,19 @@ export class WatermarkOverlay {
       const bottom = Math.min(target.height, Math.ceil(baseline + 0.6 * drawnSize));
       if (bottom <= top) continue;
       const bandHeight = bottom - top;
-      const copies = columns
-        .map((x) => `<text x="${x}" y="${baseline - top}">${xmlText(text)}</text>`)
-        .join('');
-      const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${target.width}" height="${bandHeight}">`
-        + `<g font-family="${xmlText(font.family)}" font-weight="${font.weight}" font-size="${drawnSize}px" `
-        + `fill="#ffffff" fill-opacity="${alpha}" text-anchor="middle">${copies}</g></svg>`;
-      const { data, info } = await sharp(Buffer.from(svg), { density: 72, limitInputPixels: false })
-        .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-      overlay.pieces.push({ left: 0, top, width: info.width, height: info.height, data });
+      for (let left = 0; left < target.width; left += SLICE_WIDTH) {
+        const sliceWidth = Math.min(SLICE_WIDTH, target.width - left);
+        const copies = columns
+          .map((x) => `<text x="${x - left}" y="${baseline - top}">${xmlText(text)}</text>`)
+          .join('');
+        // Spaces kept as typed, as a canvas keeps them; SVG would otherwise collapse and trim them.
+        const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${sliceWidth}" height="${bandHeight}">`
+          + `<g font-family="${xmlText(font.family)}" font-weight="${font.weight}" font-size="${drawnSize}px" `
+          + `fill="#ffffff" fill-opacity="${alpha}" text-anchor="middle" xml:space="preserve">${copies}</g></svg>`;
+        const { data, info } = await sharp(Buffer.from(svg), { density: 72, limitInputPixels: false })
+          .ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+        overlay.pieces.push({ left, top, width: info.width, height: info.height, data });
+      }
     }
     return overlay;
   }

@@ -5,7 +5,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogActions from '@mui/material/DialogActions';
 import Button from '@mui/material/Button';
 import { DialogWrapper } from './DialogWrapper.js';
-import { FormattedMessage, formatMessage } from '../intl.js';
+import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../intl.js';
 
 export interface ErrorMessageRecord {
   id?: string;
@@ -25,7 +25,8 @@ function ErrorBody({ content }: { content: ErrorDialogProps['content'] }) {
     return <>{content.split('\n').map((line, i) => <Fragment key={i}>{line}<br /></Fragment>)}</>;
   }
   if (content && typeof content === 'object' && typeof content.id === 'string' && content.id) {
-    return <FormattedMessage id={content.id} values={content.values ?? {}} />;
+    // Catalogue texts carry their own markup; the values go in as text.
+    return <FormattedHTMLMessage id={content.id} values={content.values ?? {}} />;
   }
   return null;
 }

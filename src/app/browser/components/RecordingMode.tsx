@@ -1,4 +1,4 @@
-import { FormattedMessage } from '../intl.js';
+import { FormattedHTMLMessage } from '../intl.js';
 
 export interface RecordingModeText { id: string; value?: string }
 
@@ -19,5 +19,5 @@ export function recordingModeText(mode: unknown): RecordingModeText | null {
 export function RecordingMode({ mode }: { mode?: string | null }) {
   const text = recordingModeText(mode);
   if (!text) return null;
-  return <FormattedMessage id={text.id} values={text.value === undefined ? undefined : { value: text.value }} />;
+  return <FormattedHTMLMessage id={text.id} values={text.value === undefined ? undefined : { value: text.value }} />;
 }

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { ConfirmDialog } from './ConfirmDialog.js';
-import { ErrorDialog } from './ErrorDialog.js';
+import { ErrorDialog, type ErrorMessageRecord } from './ErrorDialog.js';
 import { formatMessage } from '../intl.js';
 
 afterEach(cleanup);
@@ -57,6 +57,25 @@ describe('ErrorDialog content', () => {
     const body = screen.getByRole('dialog').querySelector('.MuiDialogContentText-root')!;
     expect(body.textContent).toBe(formatMessage('PROGRESS_ETA_LABEL', { date: '<i>2026</i>' }));
     expect(body.querySelector('i')).toBeNull();
+  });
+
+  it.each<{ name: string; content: ErrorMessageRecord; html: string }>([
+    {
+      name: 'bold with a value that holds markup', content: { id: 'PROJECTS_LIST_DELETE_CONTENT', values: { name: '<i>Tour & co</i>' } },
+      html: 'Are you sure you want to delete project <b>&lt;i&gt;Tour &amp; co&lt;/i&gt;</b>?',
+    },
+    {
+      name: 'line breaks and values', content: { id: 'DISK_SPACE_CHECK_CONTENT', values: { drive: 'C:', diskSpaceMin: 20 } },
+      html: 'There is insufficient space left on the C: drive.<br>Free a minimum of 20 GB space on the C: drive to continue.',
+    },
+    {
+      name: 'bold, link and line breaks, no values', content: { id: 'IMPORT_MOSAIC51_MISTIKA_ERROR_6000' },
+      html: 'It seems the Mistika VR license is expired.<br>Open the <b>SGO activation tool</b> app on this PC and check for the Mistika VR license.<br>'
+        + 'Or log into your SGO account at <a href="https://www.sgo.es">www.sgo.es</a> to check for the license.',
+    },
+  ])('renders the markup of a record\'s message: $name', ({ content, html }) => {
+    render(<ErrorDialog open title="Error" content={content} handleClose={() => undefined} />);
+    expect(screen.getByRole('dialog').querySelector('.MuiDialogContentText-root')!.innerHTML).toBe(html);
   });
 
   it.each([

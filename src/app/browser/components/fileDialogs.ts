@@ -25,14 +25,17 @@ export interface FileDialogRequest {
 
 type Host = (request: FileDialogRequest) => void;
 
-let host: Host | null = null;
+// The latest host attached shows the dialogs; when it goes, the one below it takes over again
+// (a screen's own host inside the page root's).
+const hosts: Host[] = [];
 let native = false;
 
 // The page's dialog host registers here; the function returned detaches it.
 export function fileDialogHostAttach(next: Host): () => void {
-  host = next;
+  hosts.push(next);
   return () => {
-    if (host === next) host = null;
+    const at = hosts.lastIndexOf(next);
+    if (at >= 0) hosts.splice(at, 1);
   };
 }
 
@@ -50,7 +53,7 @@ async function dialogShow(options: FileDialogOptions): Promise<string[]> {
       logs.warn(`System file dialog: ${(err as Error).message}`);
     }
   }
-  const target = host;
+  const target = hosts[hosts.length - 1];
   if (!target) throw new Error('No file dialog host is mounted in this page.');
   return new Promise((resolve) => target({ options, resolve }));
 }

@@ -6,7 +6,7 @@ import { FileInput, type FileValue } from './FileInput.js';
 import { FileValidator, type FileChangeEvent } from './FileValidator.js';
 import { ValidatorForm, type ValidatorFormHandle } from './ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove, validationRun } from './validationRules.js';
-import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
+import { dialogOpen, fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 import { apiClientSet, type ApiClient } from '../../../shell/browser/apiClient.js';
 
 // The user at the dialog: records what each dialog was asked for and answers with the next choice.
@@ -109,6 +109,30 @@ describe('FileInput', () => {
     fireEvent.click(screen.getByTestId('file-input-value'));
     expect(requests).toEqual(opened.map((p) => ['openPath', p]));
     apiClientSet(null);
+  });
+});
+
+describe('dialog hosts', () => {
+  // A screen may mount a host of its own inside the page root's; either may go first.
+  it.each([
+    { name: 'the later host while both are there', gone: [], answeredBy: '/inner' },
+    { name: 'the earlier host once the later one goes', gone: ['inner'], answeredBy: '/outer' },
+    { name: 'the later host once the earlier one goes', gone: ['outer'], answeredBy: '/inner' },
+  ])('$name', async ({ gone, answeredBy }) => {
+    const detachers = {
+      outer: fileDialogHostAttach((r) => r.resolve(['/outer'])),
+      inner: fileDialogHostAttach((r) => r.resolve(['/inner'])),
+    };
+    try {
+      for (const name of gone) detachers[name as keyof typeof detachers]();
+      expect(await dialogOpen({})).toBe(answeredBy);
+    } finally {
+      detachers.outer();
+      detachers.inner();
+    }
+    // detaching twice takes nothing else away
+    answers.push(['/base']);
+    expect(await dialogOpen({})).toBe('/base');
   });
 });
 

@@ -4,7 +4,7 @@ import { cleanup, render } from '@testing-library/react';
 import { Progress, progressTexts } from './Progress.js';
 import { Loading } from './Loading.js';
 import { RecordingMode, recordingModeText } from './RecordingMode.js';
-import { formatMessage } from '../intl.js';
+import { IntlProvider, formatMessage, intlCurrent } from '../intl.js';
 import { dateFormat } from '../../../base/common/utils.js';
 
 const NOW = new Date(2026, 4, 17, 10, 30, 0).getTime();
@@ -106,5 +106,22 @@ describe('RecordingMode', () => {
     const { container } = render(<RecordingMode mode={mode} />);
     expect(container.textContent).toBe(id ? formatMessage(id, value === undefined ? {} : { value }) : '');
     expect(container.querySelector('b')).toBeNull();
+  });
+
+  // A language may mark its texts up; the value still goes in as text.
+  it.each([
+    { mode: 'GPS-<i>5</i>', html: 'Abstand <b>&lt;i&gt;5&lt;/i&gt;</b> m' },
+    { mode: 'FPS-7fps', html: 'Intervall <b>7</b> FPS' },
+    { mode: 'MANUAL', html: '<b>Manuell</b>' },
+  ])('"$mode" renders the marked-up text of the catalogue in force', ({ mode, html }) => {
+    const before = intlCurrent();
+    const messages = { RECORDING_MODE_DISTANCE: 'Abstand <b>{value}</b> m', RECORDING_MODE_INTERVAL_FPS: 'Intervall <b>{value}</b> FPS', RECORDING_MODE_MANUAL: '<b>Manuell</b>' };
+    try {
+      const { container } = render(<IntlProvider locale="xx" messages={messages}><RecordingMode mode={mode} /></IntlProvider>);
+      expect(container.innerHTML).toBe(html);
+    } finally {
+      cleanup();
+      render(<IntlProvider {...before} />);
+    }
   });
 });
