@@ -21,7 +21,7 @@ import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';
 
-interface VideoFormSpec {
+interface VideoFormSetup {
   testId: string;
   job: VideoJob;
   pathLabelId: string;
@@ -71,7 +71,7 @@ function SidecarMissing({ path }: { path: string }) {
   );
 }
 
-function ImportVideo({ spec }: { spec: VideoFormSpec }) {
+function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const { config, loading, projects, requests } = useImportStore();
   const navigate = useNavigate();
   const form = useRef<ValidatorFormHandle>(null);
@@ -109,7 +109,7 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
     const paths = Array.isArray(value) ? value : value ? [value] : [];
     setProjectPath(paths);
     setProjectName(projectNameFromFiles(paths));
-    if (spec.sidecars) {
+    if (setup.sidecars) {
       if (paths.length > 0) setProjectNote(paths.join('\n'));
       setSidecar({ state: 'none' });
       void sidecarCheck(paths).catch(() => undefined);
@@ -127,7 +127,7 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
   const convert = async (videoPath: string, projectNameOfRun: string): Promise<Streetview[]> => {
     let started = false;
     const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
-    const run = apiClient().job(spec.job, { videoPath, projectName: projectNameOfRun, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, {
+    const run = apiClient().job(setup.job, { videoPath, projectName: projectNameOfRun, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, {
       onProgress: (p) => {
         if (!isProcessingRef.current || p.total <= 0) return;
         if (!started) {
@@ -147,7 +147,7 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
   const start = () => run(async () => {
     const createdAt = Date.now();
     if (!(await form.current?.isFormValid())) return;
-    if (spec.sidecars && sidecar.state !== 'present') return;
+    if (setup.sidecars && sidecar.state !== 'present') return;
     slot.current = null;
     isProcessingRef.current = true;
     setProgress(PROGRESS_IDLE);
@@ -168,11 +168,11 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
 
   if (outputMissing(config)) return <OutputMissing />;
   return (
-    <Box data-testid={spec.testId}>
+    <Box data-testid={setup.testId}>
       <ValidatorForm ref={form} onSubmit={() => void start()}>
         <Box data-testid="import-source">
           <FileValidator
-            label={<FormattedMessage id={spec.pathLabelId} />}
+            label={<FormattedMessage id={setup.pathLabelId} />}
             multiSelections
             filters={VIDEO_FILTERS}
             value={projectPath}
@@ -183,15 +183,15 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
             errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
           />
         </Box>
-        {spec.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
+        {setup.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
         <ProjectFields
           projects={projects}
           projectTarget={projectTarget}
           projectName={projectName}
           projectNote={projectNote}
           disabled={loading}
-          nameLabelId={spec.nameLabelId}
-          existsMessageId={spec.existsMessageId}
+          nameLabelId={setup.nameLabelId}
+          existsMessageId={setup.existsMessageId}
           onTarget={setProjectTarget}
           onName={setProjectName}
           onNote={setProjectNote}
@@ -219,13 +219,13 @@ function ImportVideo({ spec }: { spec: VideoFormSpec }) {
 }
 
 export function ImportInsta360x4() {
-  return <ImportVideo spec={{ testId: 'import-insta360x4', job: 'import-mp4-insta360x4', pathLabelId: 'IMPORT_INSTA360X4_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: true }} />;
+  return <ImportVideo setup={{ testId: 'import-insta360x4', job: 'import-mp4-insta360x4', pathLabelId: 'IMPORT_INSTA360X4_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: true }} />;
 }
 
 export function ImportInsta360pro() {
-  return <ImportVideo spec={{ testId: 'import-insta360pro', job: 'import-mp4', pathLabelId: 'IMPORT_INSTA360_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_INSTA360_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: false }} />;
+  return <ImportVideo setup={{ testId: 'import-insta360pro', job: 'import-mp4', pathLabelId: 'IMPORT_INSTA360_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_INSTA360_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_GENERIC_PROJECT_EXISTS', sidecars: false }} />;
 }
 
 export function ImportPilotOne() {
-  return <ImportVideo spec={{ testId: 'import-pilot-one', job: 'import-mp4', pathLabelId: 'IMPORT_PILOT_ONE_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_PILOT_ONE_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_PILOT_ONE_PROJECT_EXISTS', sidecars: false }} />;
+  return <ImportVideo setup={{ testId: 'import-pilot-one', job: 'import-mp4', pathLabelId: 'IMPORT_PILOT_ONE_PROJECT_PATH_LABEL', nameLabelId: 'IMPORT_PILOT_ONE_PROJECT_NAME_LABEL', existsMessageId: 'IMPORT_PILOT_ONE_PROJECT_EXISTS', sidecars: false }} />;
 }
