@@ -15,6 +15,7 @@ import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
 import { automationHead } from './automation.js';
 import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess } from './globals.js';
 import { FileDialogHost } from './components/FileDialog.js';
+import { fileDialogNativeSet } from './components/fileDialogs.js';
 import { IntlProvider, type Catalogue } from './intl.js';
 import { PageErrorBoundary } from './PageErrorBoundary.js';
 import { requestsBind, type AppState } from './store/actions.js';
@@ -42,6 +43,7 @@ export function CustomApp({ children }: { children?: ReactNode }) {
   const settings = useSelector((s: AppState) => s.config);
   const project = useSelector((s: AppState) => s.project);
   const actions = useSelector((s: AppState) => s.actions);
+  useEffect(() => fileDialogNativeSet(settings?.fileDialogNative === true), [settings?.fileDialogNative]);
   const navigate = useNavigate();
   const location = useLocation();
   const [intl, setIntl] = useState<{ language: string; messages: Catalogue | null }>({ language: 'en', messages: translations['en'] ?? null });

@@ -34,6 +34,8 @@ export interface ConfigRecord extends ConfigDefaults {
   drDebug?: boolean;
   projectsList?: boolean;
   networkAddress?: string;
+  // Use the system's own open and save dialogs where it has a dialog program.
+  fileDialogNative?: boolean;
   // Rows of keys no reader knows stay stored and come back as they are.
   [key: string]: unknown;
 }
