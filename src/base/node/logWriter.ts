@@ -35,9 +35,3 @@ export class DailyLogWriter {
     return this.queue;
   }
 }
-
-export function errorText(value: unknown): string {
-  if (value instanceof Error) return value.stack ?? `${value.name}: ${value.message}`;
-  if (typeof value === 'string') return value;
-  try { return JSON.stringify(value); } catch { return String(value); }
-}

@@ -7,6 +7,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
+import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
 import { useValidatorField } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove, validationRun } from '../../app/browser/components/validationRules.js';
 import type { ConfigRecord } from '../../data/common/config.js';
@@ -140,8 +141,6 @@ export function ProjectFields(props: ProjectFieldsProps) {
   );
 }
 
-export const PREFERENCES_FOLDERS_ROUTE = '/preferences?activeTab=folders';
-
 export function OutputMissing() {
   const navigate = useNavigate();
   return (
@@ -151,7 +150,7 @@ export function OutputMissing() {
           id="CHECK_PATHS_OUT_EMPTY"
           values={{
             hereComponent: (
-              <Button size="small" onClick={() => void navigate(PREFERENCES_FOLDERS_ROUTE)} data-testid="import-output-here">
+              <Button size="small" onClick={() => void navigate(FOLDERS_SETTINGS_ROUTE)} data-testid="import-output-here">
                 <FormattedMessage id="CHECK_PATHS_HERE_LABEL" />
               </Button>
             ),
