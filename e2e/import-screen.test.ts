@@ -10,7 +10,7 @@ import { shellStart, type Shell } from '../src/shell/node/shell.js';
 import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
-import { cammGpsPacket, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
+import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
 import { browserLaunch } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -150,6 +150,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   await browser?.close();
   await raw?.close();
   await shell?.stop();

@@ -7,7 +7,7 @@ import type { JobEvent, ServerMessage } from '../../shell/common/apiDefs.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerImportHandlers } from './handlers.js';
-import { cammGpsPacket, jpgMake, mp4AddCamm, mp4Make } from './testMedia.js';
+import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from './testMedia.js';
 
 let tmp: string;
 let server: ApiServer;
@@ -31,6 +31,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   ws?.close();
   await server?.close();
   await rm(tmp, { recursive: true, force: true });
