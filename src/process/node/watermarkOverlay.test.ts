@@ -179,6 +179,9 @@ describe('watermark fonts', () => {
     { fontFamily: 'courier', text: 'Watermark', face: 'mono' },
     { fontFamily: 'monospace', text: 'Watermark', face: 'mono' },
     { fontFamily: 'Arial', text: 'شركتك', face: 'arabic' },
+    // A family of another machine's, unknown here; quotes in it do not open a list of families.
+    { fontFamily: 'No Such Family', text: 'Watermark', face: 'sans' },
+    { fontFamily: "x', serif, '", text: 'Watermark', face: 'sans' },
   ] as const)('draws $text in $fontFamily with the shipped $face face', async ({ fontFamily, text, face }) => {
     const overlay = await new WatermarkOverlay().watermarkGenerate(
       project({ text, fontFamily, countHorizontal: '1', countVertical: '1' }), '', W, H);
