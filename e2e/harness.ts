@@ -21,7 +21,7 @@ const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 
 export async function shellLaunch(options: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv; window?: boolean } = {}): Promise<RunningShell> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'shell-test-')));
-  const args = ['src/shell/node/main.ts', `--user-data=${userData}`, ...(options.window ? [] : ['--no-window']), ...(options.args ?? [])];
+  const args = ['src/main/node/main.ts', `--user-data=${userData}`, ...(options.window ? [] : ['--no-window']), ...(options.args ?? [])];
   const proc = spawn(tsx, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters = new Set<() => void>();

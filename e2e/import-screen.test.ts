@@ -7,7 +7,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { shellStart, type Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { cammGpsPacket, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
@@ -130,7 +130,7 @@ beforeAll(async () => {
   const ui = join(work, 'ui');
   await build({
     configFile: false,
-    root: join(process.cwd(), 'src', 'app', 'browser', 'page'),
+    root: join(process.cwd(), 'src', 'main', 'browser', 'page'),
     plugins: [react()],
     publicDir: false,
     logLevel: 'warn',

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configInit } from '../../base/common/config.js';
 import { ApiServer, type Connection } from '../../shell/node/apiServer.js';
-import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { configDefaults } from '../common/config.js';
 import type { Project } from '../common/project.js';
 import { databasesPath, mainDbClose, mainDbPath } from './mainDb.js';

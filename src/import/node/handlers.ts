@@ -3,7 +3,7 @@ import type { ApiServer, JobContext } from '../../shell/node/apiServer.js';
 import type { ImportProgress } from '../common/api.js';
 import { jpgFolderToStreetviews } from './jpgFolder.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
-import type { Slot } from './programs.js';
+import type { Slot } from '../../base/node/programs.js';
 
 // At most ten progress events a second, and always the last one.
 function progressSender(job: JobContext<ImportProgress>): (p: ImportProgress) => void {

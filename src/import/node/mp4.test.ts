@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
-import type { Slot } from './programs.js';
+import type { Slot } from '../../base/node/programs.js';
 import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make } from './testMedia.js';
 
 const START = Date.UTC(2024, 4, 1, 10, 0, 0);

@@ -8,7 +8,7 @@ import {
   FrameReader, cammClockPick, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
   timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
 } from '../common/video.js';
-import { programPath, programRun, type ProgramPlaces, type Slot } from './programs.js';
+import { programPath, programRun, type ProgramPlaces, type Slot } from '../../base/node/programs.js';
 
 export interface Mp4Options {
   config: { pathOut: string };

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configInit } from '../../base/common/config.js';
 import { configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
-import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
 import { registerProcessHandlers, stitcherFor } from './handlers.js';
 import { plainPanorama } from './testImages.js';

@@ -1,4 +1,4 @@
-import type { Api, Events } from '../common/api.js';
+import type { Api, Events } from '../../main/common/api.js';
 import type {
   ArgsOf, BroadcastName, ClientMessage, JobEvent, JobName, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
   ServerMessage, WindowRole,

@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ApiServer } from './apiServer.js';
-import { rawConnect } from './testClient.js';
+import { rawConnect } from '../test/testClient.js';
 import { jobCountRegister } from './jobCount.js';
 
 function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {

@@ -5,7 +5,7 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import sirv from 'sirv';
-import { api, events, type Api, type Events } from '../common/api.js';
+import { api, events, type Api, type Events } from '../../main/common/api.js';
 import type {
   ArgsOf, ClientMessage, JobEvent, JobName, ParsedArgsOf, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
   ServerMessage, WindowRole,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiServer } from './apiServer.js';
 import { SecondMonitor } from './secondMonitor.js';
-import { rawConnect, type RawWindow } from './testClient.js';
+import { rawConnect, type RawWindow } from '../test/testClient.js';
 import type { WindowHandle, WindowHost } from './windows.js';
 
 class FakeWindow implements WindowHandle {

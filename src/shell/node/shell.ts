@@ -12,7 +12,7 @@ import { configInit, config } from '../../base/common/config.js';
 import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder, systemOpen } from '../../base/node/utils.js';
 import { jobCountRegister } from './jobCount.js';
-import { registerAreaHandlers } from './handlers.js';
+import { registerAreaHandlers } from '../../main/node/handlers.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 

@@ -2,7 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { config } from '../../base/common/config.js';
+import { config } from '../common/config.js';
 
 export type Program = 'ffmpeg' | 'ffprobe';
 

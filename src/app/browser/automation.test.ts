@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { automationHead } from './browser/automation.js';
+import { automationHead } from './automation.js';
 
 describe('the head of the automation queue', () => {
   it.each([

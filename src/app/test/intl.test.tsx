@@ -2,10 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
 import WebSocket from 'ws';
-import { ApiServer } from '../shell/node/apiServer.js';
-import { ApiClient, apiClientSet } from '../shell/browser/apiClient.js';
-import { FormattedHTMLMessage, FormattedMessage, IntlProvider, formatMessage, linkOpen } from './browser/intl.js';
-import { translations } from './common/translations/index.js';
+import { ApiServer } from '../../shell/node/apiServer.js';
+import { ApiClient, apiClientSet } from '../../shell/browser/apiClient.js';
+import { FormattedHTMLMessage, FormattedMessage, IntlProvider, formatMessage, linkOpen } from '../browser/intl.js';
+import { translations } from '../common/translations/index.js';
 
 const catalogue = {
   PLAIN: 'Hello {name}, {count} left',

@@ -1,4 +1,4 @@
-import { shellApi, shellEvents } from './shellApi.js';
+import { shellApi, shellEvents } from '../../shell/common/shellApi.js';
 import { dataApi } from '../../data/common/api.js';
 import { appApi } from '../../app/common/api.js';
 import { importApi } from '../../import/common/api.js';

@@ -4,11 +4,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { configInit } from '../base/common/config.js';
-import { ApiServer } from '../shell/node/apiServer.js';
-import { ApiClient } from '../shell/browser/apiClient.js';
-import { registerDataHandlers } from './node/handlers.js';
-import type { Streetview } from './common/streetview.js';
+import { configInit } from '../../base/common/config.js';
+import { ApiServer } from '../../shell/node/apiServer.js';
+import { ApiClient } from '../../shell/browser/apiClient.js';
+import { registerDataHandlers } from '../node/handlers.js';
+import type { Streetview } from '../common/streetview.js';
 
 export interface ApiTestbed {
   server: ApiServer;

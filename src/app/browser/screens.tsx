@@ -4,7 +4,7 @@ import { Navigate, Route, Routes } from 'react-router';
 import { useSelector } from 'react-redux';
 import { SecondMonitor } from '../../map/browser/SecondMonitor.js';
 import { Import } from '../../import/browser/Import.js';
-import { ToursPage } from '../../import/browser/ToursPage.js';
+import { ToursPage } from '../../projects/browser/ToursPage.js';
 import { FormattedMessage } from './intl.js';
 import { ResponsiveDrawer } from './ResponsiveDrawer.js';
 import type { AppState } from './store/actions.js';

@@ -4,11 +4,11 @@ import { BrowserRouter } from 'react-router';
 import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
 import { loggerCreate, logsSet } from '../../../base/browser/logs.js';
 import { configInit } from '../../../base/common/config.js';
-import { CustomApp } from '../CustomApp.js';
-import { AppRoutes } from '../routes.js';
-import { requestsBind } from '../store/actions.js';
-import { storeCreate, type AppStore } from '../store/store.js';
-import { windowStreetviews } from '../windowStreetviews.js';
+import { CustomApp } from '../../../app/browser/CustomApp.js';
+import { AppRoutes } from '../../../app/browser/screens.js';
+import { requestsBind } from '../../../app/browser/store/actions.js';
+import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
+import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
 
 declare global {

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import { ScreenFrame } from '../../app/browser/routes.js';
+import { ScreenFrame } from '../../app/browser/screens.js';
 
 // The tours of the open project as the cache holds them (deactivated streetviews counted); the
 // full tours screen of the project area takes this route over.

@@ -5,11 +5,11 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { logsSet } from '../base/browser/logs.js';
-import { StreetviewsDatabase } from './browser/streetviewsDatabase.js';
-import { StreetviewsDatabaseDirect } from './node/streetviewsDirect.js';
+import { logsSet } from '../../base/browser/logs.js';
+import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
+import { StreetviewsDatabaseDirect } from '../node/streetviewsDirect.js';
 import { apiTestbedStart, streetviewsMake, type ApiTestbed } from './streetviewsTestKit.js';
-import type { Streetview } from './common/streetview.js';
+import type { Streetview } from '../common/streetview.js';
 
 let bed: ApiTestbed;
 let errors: string[];

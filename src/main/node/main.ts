@@ -1,4 +1,4 @@
-import { shellStart } from './shell.js';
+import { shellStart } from '../../shell/node/shell.js';
 
 const argv = process.argv.slice(2);
 const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);

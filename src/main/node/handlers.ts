@@ -1,4 +1,4 @@
-import type { ApiServer } from './apiServer.js';
+import type { ApiServer } from '../../shell/node/apiServer.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
 import { registerAppHandlers } from '../../app/node/handlers.js';
 import { registerImportHandlers } from '../../import/node/handlers.js';
