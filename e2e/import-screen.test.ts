@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { shellStart, type Shell } from '../src/shell/node/shell.js';
+import type { Shell } from '../src/shell/node/shell.js';
+import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
@@ -137,7 +138,7 @@ beforeAll(async () => {
     build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
   });
   // --no-window also hands the window's store to the page, where the test reads it.
-  shell = await shellStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+  shell = await applicationStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
   raw = await rawConnect(shell.server.port, shell.server.token);
   browser = await browserLaunch();
   page = await browser.newPage();

@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { ApiServer } from '../src/shell/node/apiServer.js';
 import { registerAppHandlers } from '../src/app/node/handlers.js';
+import { areaContext } from '../src/shell/node/area.js';
 import { browserLaunch } from './harness.js';
 
 let work: string;
@@ -30,7 +31,7 @@ beforeAll(async () => {
     build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
   });
   server = new ApiServer({ staticDir: ui });
-  registerAppHandlers(server);
+  registerAppHandlers(server, areaContext());
   await server.listen();
   browser = await browserLaunch();
   page = await browser.newPage();

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { automationHead } from './automation.js';
+import { automationRoutes } from './screens.js';
+import { SCREENS } from '../../main/browser/screens.js';
 
 describe('the head of the automation queue', () => {
   it.each([
@@ -21,6 +23,6 @@ describe('the head of the automation queue', () => {
     ['Close', true, '/map', { kind: 'close' }],
     ['Frobnicate', true, '/map', { kind: 'wait' }],
   ])('%s with a project open: %s, on %s', (head, projectOpen, pathname, want) => {
-    expect(automationHead(head, projectOpen, pathname)).toEqual(want);
+    expect(automationHead(head, projectOpen, pathname, automationRoutes(SCREENS))).toEqual(want);
   });
 });

@@ -1,76 +1,100 @@
-import type { ReactNode } from 'react';
-import { Box, Typography } from '@mui/material';
+import { createContext, useContext, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
-import { useSelector } from 'react-redux';
-import { SecondMonitor } from '../../map/browser/SecondMonitor.js';
-import { Import } from '../../import/browser/Import.js';
-import { ToursPage } from '../../projects/browser/ToursPage.js';
-import { FormattedMessage } from './intl.js';
-import { ResponsiveDrawer } from './ResponsiveDrawer.js';
-import type { AppState } from './store/actions.js';
-import { ConfigStyles } from './styles.js';
+import type { ProjectOpen } from '../../data/common/project.js';
+import { MAIN_WINDOW_ROUTE } from '../common/routes.js';
+import { ScreenFrame } from './ScreenFrame.js';
 
-// The frame with a screen's header and, below the bar, its main area.
-export function ScreenFrame({ titleId, buttons, children }: { titleId: string; buttons?: ReactNode; children?: ReactNode }) {
-  return (
-    <Box sx={ConfigStyles.appFrame}>
-      <ResponsiveDrawer>
-        <Typography variant="h6" noWrap data-testid="screen-title" sx={{ flex: 1 }}>
-          <FormattedMessage id={titleId} />
-        </Typography>
-        {buttons}
-      </ResponsiveDrawer>
-      <Box component="main" sx={ConfigStyles.content}>{children}</Box>
-    </Box>
-  );
+// Where a screen's menu entry sits: the main list or the Tools group, and when it is shown.
+export interface ScreenMenu {
+  // Position in its list; entries of all areas are sorted by it.
+  order: number;
+  group?: 'tools';
+  shown: 'always' | 'project' | 'no-project';
+  icon: ReactNode;
+  // The entry's label when it is not the screen's title.
+  labelId?: string | ((project: ProjectOpen | null) => string);
+  disabled?: (project: ProjectOpen | null) => boolean;
 }
 
-function PlayerTitle() {
-  const next = useSelector((s: AppState) => s.project?.playerNext?.enabled === true);
-  return <ScreenFrame titleId={next ? 'PLAYER_HEADER_TITLE' : 'PLAYER_LEGACY_HEADER_TITLE'} />;
+// One screen of an area. Routes, the menu and the automation routing are built from these.
+export interface Screen {
+  path: string;
+  titleId: string;
+  // The screen itself; without one the frame with its title stands in until the area draws it.
+  element?: () => ReactNode;
+  menu?: ScreenMenu;
+  // The Tools header shows selected on this screen although it has no entry of its own there.
+  tools?: boolean;
+  // The automation action this screen serves, and whether it serves it only with a project open.
+  automation?: string;
+  needsProject?: boolean;
 }
 
-// Every screen by route. A screen whose area has not drawn it yet shows the frame and its header;
-// replace its element here when it lands.
-export const SCREENS: Array<{ path: string; element: ReactNode }> = [
-  { path: '/import', element: <Import /> },
-  { path: '/import-mapillary', element: <ScreenFrame titleId="IMPORT_MAPILLARY_HEADER_TITLE" /> },
-  { path: '/import-legacy-player', element: <ScreenFrame titleId="IMPORT_LEGACY_PLAYER_HEADER_TITLE" /> },
-  { path: '/projects', element: <ScreenFrame titleId="ORVANTA_PROJECTS_HEADER_TITLE" /> },
-  { path: '/projects-modify', element: <ScreenFrame titleId="PROJECTS_MODIFY_MODIFY_HEADER_TITLE" /> },
-  { path: '/tours', element: <ToursPage /> },
-  { path: '/map', element: <ScreenFrame titleId="MAP_HEADER_TITLE" /> },
-  { path: '/duplicate-remover', element: <ScreenFrame titleId="DUPLICATE_REMOVER_HEADER_TITLE" /> },
-  { path: '/stitcher', element: <ScreenFrame titleId="STITCHER_HEADER_TITLE" /> },
-  { path: '/timeline', element: <ScreenFrame titleId="TIMELINE_HEADER_TITLE" /> },
-  { path: '/timeline-modify', element: <ScreenFrame titleId="TIMELINE_MODIFY_MODIFY_HEADER_TITLE" /> },
-  { path: '/player', element: <PlayerTitle /> },
-  { path: '/process', element: <ScreenFrame titleId="PROCESS_HEADER_TITLE" /> },
-  { path: '/process-without-project', element: <ScreenFrame titleId="PROCESS_WITHOUT_PROJECT_HEADER_TITLE" /> },
-  { path: '/lambda-player', element: <ScreenFrame titleId="LAMBDA_PLAYER_HEADER_TITLE" /> },
-  { path: '/merge-players', element: <ScreenFrame titleId="MERGE_PLAYERS_HEADER_TITLE" /> },
-  { path: '/separation', element: <ScreenFrame titleId="SEPARATION_HEADER_TITLE" /> },
-  { path: '/road-osm', element: <ScreenFrame titleId="ROAD_OSM_HEADER_TITLE" /> },
-  { path: '/direction-fix', element: <ScreenFrame titleId="DIRECTION_FIX_HEADER_TITLE" /> },
-  { path: '/clamp-ground', element: <ScreenFrame titleId="CLAMP_GROUND_HEADER_TITLE" /> },
-  { path: '/backwards-fix', element: <ScreenFrame titleId="BACKWARDS_FIX_HEADER_TITLE" /> },
-  { path: '/tour-align', element: <ScreenFrame titleId="TOUR_ALIGN_HEADER_TITLE" /> },
-  { path: '/deactivate-sources', element: <ScreenFrame titleId="DEACTIVATE_SOURCES_HEADER_TITLE" /> },
-  { path: '/export-metadata', element: <ScreenFrame titleId="EXPORT_HEADER_TITLE" /> },
-  { path: '/export-panoramas', element: <ScreenFrame titleId="EXPORT_PANORAMAS_HEADER_TITLE" /> },
-  { path: '/copy-sources', element: <ScreenFrame titleId="COPY_SOURCES_HEADER_TITLE" /> },
-  { path: '/preferences', element: <ScreenFrame titleId="PREFERENCES_HEADER_TITLE" /> },
-  { path: '/manuals', element: <ScreenFrame titleId="ORVANTA_MANUALS_HEADER_TITLE" /> },
-  { path: '/about', element: <ScreenFrame titleId="ABOUT_HEADER_TITLE" /> },
-  { path: '/report-issue', element: <ScreenFrame titleId="ORVANTA_REPORT_ISSUE_HEADER_TITLE" /> },
-];
+export interface AutomationRoute {
+  action: string;
+  route: string;
+  needsProject: boolean;
+}
+
+// The menu's fixed items of this area between the screens' entries: the second-window entry and
+// the Tools header with its group.
+export const MENU_SLOTS = { secondMonitor: 110, tools: 120 } as const;
+
+export function screenElement(screen: Screen): ReactNode {
+  return screen.element ? screen.element() : <ScreenFrame titleId={screen.titleId} />;
+}
+
+export function automationRoutes(screens: readonly Screen[]): AutomationRoute[] {
+  return screens.filter((s) => s.automation).map((s) => ({ action: s.automation!, route: s.path, needsProject: s.needsProject === true }));
+}
+
+// Routes on which the Tools header shows selected: its group's, and screens marked for it.
+export function toolsRoutes(screens: readonly Screen[]): string[] {
+  return screens.filter((s) => s.menu?.group === 'tools' || s.tools).map((s) => s.path);
+}
+
+export interface MenuItem {
+  label: string;
+  url: string;
+  icon: ReactNode;
+  disabled: boolean;
+  depth: number;
+}
+
+const shownFor = (menu: ScreenMenu, project: ProjectOpen | null) =>
+  menu.shown === 'always' || (menu.shown === 'project' ? project !== null : project === null);
+
+function itemOf(screen: Screen, project: ProjectOpen | null, depth: number): MenuItem {
+  const menu = screen.menu!;
+  const label = typeof menu.labelId === 'function' ? menu.labelId(project) : (menu.labelId ?? screen.titleId);
+  return { label, url: screen.path, icon: menu.icon, disabled: menu.disabled?.(project) === true, depth };
+}
+
+// The entries shown with this project (or none), in order; `group` picks the Tools group's.
+export function menuItems(screens: readonly Screen[], project: ProjectOpen | null, group?: 'tools'): Array<MenuItem & { order: number }> {
+  return screens
+    .filter((s) => s.menu && s.menu.group === group && shownFor(s.menu, project))
+    .sort((a, b) => a.menu!.order - b.menu!.order)
+    .map((s) => ({ ...itemOf(s, project, group ? 2 : 1), order: s.menu!.order }));
+}
+
+const ScreensContext = createContext<readonly Screen[]>([]);
+
+// The composition root hands the screen table of every area to the page through this.
+export function ScreensProvider({ screens, children }: { screens: readonly Screen[]; children?: ReactNode }) {
+  return <ScreensContext.Provider value={screens}>{children}</ScreensContext.Provider>;
+}
+
+export function useScreens(): readonly Screen[] {
+  return useContext(ScreensContext);
+}
 
 export function AppRoutes() {
+  const screens = useScreens();
   return (
     <Routes>
-      {SCREENS.map(({ path, element }) => <Route key={path} path={path} element={element} />)}
-      <Route path="/second-monitor" element={<SecondMonitor />} />
-      <Route path="*" element={<Navigate to="/import" replace />} />
+      {screens.map((screen) => <Route key={screen.path} path={screen.path} element={screenElement(screen)} />)}
+      <Route path="*" element={<Navigate to={MAIN_WINDOW_ROUTE} replace />} />
     </Routes>
   );
 }

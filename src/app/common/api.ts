@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
+import type { DataCalls } from '../../data/common/api.js';
 import type { PathsValidateResult } from './paths.js';
 
 export type FsEntryKind = 'file' | 'directory' | 'other';
@@ -86,3 +87,5 @@ export const appApi = {
   // The automation actions the shell was started with; handed to the first main window only.
   'automation-actions': request<string[]>()(z.undefined()),
 } as const;
+
+export type AppCalls = DataCalls & typeof appApi;

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, render } from '@testing-library/react';
-import WebSocket from 'ws';
-import { ApiServer } from '../../shell/node/apiServer.js';
-import { ApiClient, apiClientSet } from '../../shell/browser/apiClient.js';
+import { apiClientSet } from '../../shell/browser/apiClient.js';
+import { shellApi } from '../../shell/common/shellApi.js';
+import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import { FormattedHTMLMessage, FormattedMessage, IntlProvider, formatMessage, linkOpen } from '../browser/intl.js';
 import { translations } from '../common/translations/index.js';
 
@@ -72,22 +72,15 @@ describe('marked-up formatting', () => {
 });
 
 describe('links open with the system through the shell', () => {
-  let server: ApiServer;
+  let shell: TestShell;
   const opened: string[] = [];
   beforeAll(async () => {
-    server = new ApiServer();
-    const port = await server.listen();
-    server.handle('window-open', async (href) => { opened.push(href); return 'system' as const; });
-    const origin = `http://127.0.0.1:${port}`;
-    const Ws = class extends WebSocket { constructor(url: string, p: string[]) { super(url, p, { headers: { Origin: origin } }); } };
-    (globalThis as any).WebSocket = Ws;
-    const client = new ApiClient(`ws://127.0.0.1:${port}/api/ws?role=main`, server.token);
-    await client.ready();
-    apiClientSet(client);
+    shell = await testShellStart([(server) => server.serve(shellApi).handle('window-open', async (href) => { opened.push(href); return 'system' as const; })]);
+    apiClientSet(await pageConnect(shell.server));
   });
   afterAll(async () => {
     apiClientSet(null);
-    await server.close();
+    await shell.close();
   });
 
   it.each([

@@ -3,11 +3,13 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import { configInit } from '../../base/common/config.js';
 import { wait } from '../../base/common/utils.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
-import { ApiClient, apiClientSet } from '../../shell/browser/apiClient.js';
+import { apiClientSet, type ApiClient } from '../../shell/browser/apiClient.js';
+import type { ApiTable } from '../../shell/common/apiDefs.js';
+import { pageConnect } from '../../shell/test/testClient.js';
+import { dataApi, type DataCalls } from '../../data/common/api.js';
 import { registerMainDbHandlers } from '../../data/node/mainDbHandlers.js';
 import { mainDbClose } from '../../data/node/mainDb.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
@@ -18,21 +20,15 @@ import { storeCreate, type AppStore } from '../browser/store/store.js';
 
 let server: ApiServer;
 let root: string;
-let client: ApiClient;
+let client: ApiClient<DataCalls, ApiTable>;
 let n = 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'store-test-'));
   server = new ApiServer();
-  const port = await server.listen();
-  registerMainDbHandlers(server);
-  // The page's own client, over a real WebSocket that presents the shell's origin as a page would.
-  const origin = `http://127.0.0.1:${port}`;
-  (globalThis as any).WebSocket = class extends WebSocket {
-    constructor(url: string, protocols: string[]) { super(url, protocols, { headers: { Origin: origin } }); }
-  };
-  client = new ApiClient(`ws://127.0.0.1:${port}/api/ws?role=main`, server.token);
-  await client.ready();
+  await server.listen();
+  registerMainDbHandlers(server.serve(dataApi));
+  client = await pageConnect<DataCalls>(server);
   apiClientSet(client);
 });
 

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { programPath, programRun, type Slot } from './programs.js';
+import { programFind, programPath, programRun } from './programs.js';
 
 let app: string;
 
@@ -33,9 +33,24 @@ describe('programRun', () => {
     await expect(programRun('ffprobe', ['-loglevel', 'error', join(app, 'none.mp4')])).rejects.toThrow(/ffprobe failed \(exit code 1\): .*No such file/);
   });
 
-  it('ends a program that starts after a Stop and empties the slot', async () => {
-    const slot: Slot = { current: null };
-    await programRun('ffmpeg', ['-f', 'lavfi', '-i', 'nullsrc', '-f', 'null', '-'], { slot, isStopped: () => true });
-    expect(slot.current).toBeNull();
+  it.each([
+    ['a Stop that came before the start', () => AbortSignal.abort()],
+    ['a Stop while it runs', () => AbortSignal.timeout(300)],
+  ])('ends a program that would run for ever on %s, without an error', async (_when, signal) => {
+    const started = Date.now();
+    await programRun('ffmpeg', ['-f', 'lavfi', '-i', 'nullsrc', '-f', 'null', '-'], { signal: signal() });
+    expect(Date.now() - started).toBeLessThan(10_000);
+  });
+
+  it('rejects a program that cannot be started, naming it', async () => {
+    await expect(programRun(join(app, 'no-such-program'), [])).rejects.toThrow(/no-such-program could not be started/);
+  });
+});
+
+describe('programFind', () => {
+  it('finds a program on the PATH that may be run, and nothing else', () => {
+    expect(programFind('ffprobe', join(app, 'vendor', 'ffmpeg', 'bin'))).toBeNull();
+    expect(programFind('sh', '/nowhere:/bin')).toBe('/bin/sh');
+    expect(programFind('no-such-program-at-all')).toBeNull();
   });
 });

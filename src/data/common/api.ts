@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
+import type { ShellCalls } from '../../shell/common/shellApi.js';
 import type { ConfigRecord } from './config.js';
 import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
 import { streetviewsApi } from './streetviewsApi.js';
@@ -21,3 +22,5 @@ export const dataApi = {
   // The per-project streetview databases and what the streetview cache reads from the machine.
   ...streetviewsApi,
 } as const;
+
+export type DataCalls = ShellCalls & typeof dataApi;

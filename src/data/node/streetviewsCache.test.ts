@@ -8,7 +8,7 @@ import { colorScheme } from '../../base/common/utils.js';
 import type { Streetview } from '../common/streetview.js';
 import { streetviewStatus } from '../common/streetviewRules.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
-import { StreetviewsDatabaseDirect, StreetviewsDirectBackend } from './streetviewsDirect.js';
+import { StreetviewsDatabaseDirect, streetviewsDirectBackend } from './streetviewsServe.js';
 
 let userData: string;
 let db: StreetviewsDatabaseDirect;
@@ -284,14 +284,13 @@ describe('fetch with a failing tour read', () => {
     const projectId = setup.project!.id;
     await setup.writesWait();
     // The real backend, with the read of tour B failing once.
-    class FailingTourB extends StreetviewsDirectBackend {
-      override async tourRead(id: string, name: string, limit: number) {
-        if (name === 'B') throw new Error('disk read error');
-        return super.tourRead(id, name, limit);
-      }
-    }
+    const real = streetviewsDirectBackend();
+    const failingTourB = { ...real, tourRead: async (id: string, name: string, limit: number) => {
+      if (name === 'B') throw new Error('disk read error');
+      return real.tourRead(id, name, limit);
+    } };
     const lines: unknown[] = [];
-    const other = new StreetviewsDatabaseMixed(new FailingTourB(), { error: (v) => lines.push(v instanceof Error ? v.message : v) });
+    const other = new StreetviewsDatabaseMixed(failingTourB, { error: (v) => lines.push(v instanceof Error ? v.message : v) });
     await other.open({ id: projectId, name: 'flaky' });
     const cache = await other.fetch();
     expect(lines).toEqual(['disk read error', 'Fast open on project flaky failed, falling back to slow open.']);

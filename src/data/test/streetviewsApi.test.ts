@@ -7,7 +7,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logsSet } from '../../base/browser/logs.js';
 import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
-import { StreetviewsDatabaseDirect } from '../node/streetviewsDirect.js';
+import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
 import { apiTestbedStart, streetviewsMake, type ApiTestbed } from './streetviewsTestKit.js';
 import type { Streetview } from '../common/streetview.js';
 
@@ -139,7 +139,8 @@ describe('writes', () => {
     const changed = { ...before[1], road: 'High street' };
     const added = streetviewsMake('B', 2);
     await page.merge([added[1], changed, added[0], { ...added[1], heading: 5 }]);
-    expect(page.cache).not.toBe(before);
+    // The same array: whoever holds it sees the merged records.
+    expect(page.cache).toBe(before);
     expect(page.cache.map((r) => [r.id, r.road ?? r.heading])).toEqual([
       ['A-000000001', before[0].heading], ['A-000000002', 'High street'], ['A-000000003', before[2].heading],
       ['B-000000002', 5], ['B-000000001', added[0].heading],

@@ -1,18 +1,16 @@
 // The shell's API server with this area's handlers and a page-side client over a real WebSocket
 // on 127.0.0.1, for tests and benchmarks that run in Node.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import WebSocket from 'ws';
-import { configInit } from '../../base/common/config.js';
-import { ApiServer } from '../../shell/node/apiServer.js';
-import { ApiClient } from '../../shell/browser/apiClient.js';
+import type { ApiServer } from '../../shell/node/apiServer.js';
+import type { ApiClient } from '../../shell/browser/apiClient.js';
+import type { ApiTable } from '../../shell/common/apiDefs.js';
+import { pageConnect, testShellStart } from '../../shell/test/testClient.js';
+import type { DataCalls } from '../common/api.js';
 import { registerDataHandlers } from '../node/handlers.js';
 import type { Streetview } from '../common/streetview.js';
 
 export interface ApiTestbed {
   server: ApiServer;
-  client: ApiClient;
+  client: ApiClient<DataCalls, ApiTable>;
   userData: string;
   // Bytes of every message the shell sent to the client.
   received: { bytes: number };
@@ -20,32 +18,17 @@ export interface ApiTestbed {
 }
 
 export async function apiTestbedStart(): Promise<ApiTestbed> {
-  const userData = await mkdtemp(join(tmpdir(), 'test-streetviews-'));
-  configInit({ userDataPath: userData });
-  const server = new ApiServer();
-  registerDataHandlers(server);
-  const port = await server.listen();
-  const origin = `http://127.0.0.1:${port}`;
+  const shell = await testShellStart([registerDataHandlers]);
   const received = { bytes: 0 };
-  // Node 20 has no WebSocket of its own: the ws one, with the Origin a window would send.
-  class WindowSocket extends WebSocket {
-    constructor(url: string, protocols: string[]) {
-      super(url, protocols, { headers: { Origin: origin }, maxPayload: 1024 * 1024 * 1024 });
-      this.on('message', (data: Buffer) => { received.bytes += data.length; });
-    }
-  }
-  (globalThis as { WebSocket?: unknown }).WebSocket = WindowSocket;
-  const client = new ApiClient(`ws://127.0.0.1:${port}/api/ws?role=main`, server.token);
-  await client.ready();
+  const client = await pageConnect<DataCalls>(shell.server, { received });
   return {
-    server,
+    server: shell.server,
     client,
-    userData,
+    userData: shell.userData,
     received,
     close: async () => {
       client.close();
-      await server.close();
-      await rm(userData, { recursive: true, force: true });
+      await shell.close();
     },
   };
 }

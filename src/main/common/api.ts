@@ -9,6 +9,7 @@ import { processApi } from '../../process/common/api.js';
 import { playerApi } from '../../player/common/api.js';
 import { maintenanceApi } from '../../maintenance/common/api.js';
 
+// The application's calls: every area's table, in area order.
 export const api = {
   ...shellApi,
   ...dataApi,

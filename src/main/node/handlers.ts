@@ -1,4 +1,5 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
+import type { AreaContext } from '../../shell/node/area.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
 import { registerAppHandlers } from '../../app/node/handlers.js';
 import { registerImportHandlers } from '../../import/node/handlers.js';
@@ -9,14 +10,15 @@ import { registerProcessHandlers } from '../../process/node/handlers.js';
 import { registerPlayerHandlers } from '../../player/node/handlers.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 
-export function registerAreaHandlers(server: ApiServer): void {
-  registerDataHandlers(server);
-  registerAppHandlers(server);
-  registerImportHandlers(server);
-  registerProjectsHandlers(server);
-  registerMapHandlers(server);
-  registerToolsHandlers(server);
-  registerProcessHandlers(server);
-  registerPlayerHandlers(server);
-  registerMaintenanceHandlers(server);
+// Every area serves its own table with the context the shell was started with, in area order.
+export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void {
+  registerDataHandlers(server, ctx);
+  registerAppHandlers(server, ctx);
+  registerImportHandlers(server, ctx);
+  registerProjectsHandlers(server, ctx);
+  registerMapHandlers(server, ctx);
+  registerToolsHandlers(server, ctx);
+  registerProcessHandlers(server, ctx);
+  registerPlayerHandlers(server, ctx);
+  registerMaintenanceHandlers(server, ctx);
 }

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import type { ToolsCalls } from '../../tools/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 
 const stitcherItem = z.looseObject({
@@ -35,3 +36,5 @@ export const processApi = {
   })),
   'stitcher-reset': request<null>()(z.undefined()),
 } as const;
+
+export type ProcessCalls = ToolsCalls & typeof processApi;

@@ -9,13 +9,15 @@ import Typography from '@mui/material/Typography';
 import type { AppState } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import { ScreenFrame } from '../../app/browser/screens.js';
+import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
+import { useStreetviews } from '../../data/browser/useStreetviews.js';
 
-// The tours of the open project as the cache holds them (deactivated streetviews counted); the
-// full tours screen of the project area takes this route over.
+// The tours of the open project as the cache holds them (deactivated streetviews counted), kept
+// current as the cache changes; the full tours screen of this area takes this route over.
 export function ToursPage() {
   const project = useSelector((s: AppState) => s.project);
-  const tours = project ? windowStreetviews().toursFetch() : [];
+  const all = useStreetviews(windowStreetviews(), (db) => db.toursFetch());
+  const tours = project ? all : [];
   return (
     <ScreenFrame titleId="TOURS_HEADER_TITLE">
       <Paper sx={{ p: 2 }} data-testid="tours-page">

@@ -32,7 +32,7 @@ beforeEach(async () => {
   server = new ApiServer();
   const port = await server.listen();
   host = new FakeHost();
-  monitor = new SecondMonitor(server, host);
+  monitor = new SecondMonitor(server, host, '/second-monitor');
   main = await rawConnect(port, server.token, { role: 'main' });
   second = await rawConnect(port, server.token, { role: 'second' });
 });

@@ -3,13 +3,17 @@ import { Provider } from 'react-redux';
 import { BrowserRouter } from 'react-router';
 import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
 import { loggerCreate, logsSet } from '../../../base/browser/logs.js';
+import { showItemInFolderSet } from '../../../base/browser/utils.js';
 import { configInit } from '../../../base/common/config.js';
 import { CustomApp } from '../../../app/browser/CustomApp.js';
-import { AppRoutes } from '../../../app/browser/screens.js';
+import { AppRoutes, ScreensProvider } from '../../../app/browser/screens.js';
 import { requestsBind } from '../../../app/browser/store/actions.js';
 import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
+import { shellStoreApi } from '../../../app/browser/store/api.js';
 import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
+import type { Api, Events } from '../../common/api.js';
+import { SCREENS } from '../screens.js';
 
 declare global {
   interface Window {
@@ -22,12 +26,13 @@ declare global {
 
 async function pageStart() {
   const session = await sessionFromLocation();
-  const client = apiConnect(session);
+  const client = apiConnect<Api, Events>(session);
   await client.ready();
   const info = await client.request('app-info');
   configInit(info);
-  logsSet(loggerCreate(client));
-  const store = storeCreate();
+  logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
+  showItemInFolderSet((path) => client.request('openPath', path));
+  const store = storeCreate({ ...shellStoreApi, stitcherReset: async () => { await client.request('stitcher-reset'); } });
   if (info.argv.includes('--no-window')) {
     window.orvantaStore = store;
     window.orvantaStreetviews = windowStreetviews();
@@ -35,9 +40,11 @@ async function pageStart() {
   createRoot(document.getElementById('root')!).render(
     <Provider store={store}>
       <BrowserRouter>
-        <CustomApp>
-          <AppRoutes />
-        </CustomApp>
+        <ScreensProvider screens={SCREENS}>
+          <CustomApp>
+            <AppRoutes />
+          </CustomApp>
+        </ScreensProvider>
       </BrowserRouter>
     </Provider>,
   );
