@@ -1,8 +1,5 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import { Navigate, Route, Routes } from 'react-router';
 import type { ProjectOpen } from '../../data/common/project.js';
-import { MAIN_WINDOW_ROUTE } from '../common/routes.js';
-import { ScreenFrame } from './ScreenFrame.js';
 
 // Where a screen's menu entry sits: the main list or the Tools group, and when it is shown.
 export interface ScreenMenu {
@@ -39,10 +36,6 @@ export interface AutomationRoute {
 // The menu's fixed items of this area between the screens' entries: the second-window entry and
 // the Tools header with its group.
 export const MENU_SLOTS = { secondMonitor: 110, tools: 120 } as const;
-
-export function screenElement(screen: Screen): ReactNode {
-  return screen.element ? screen.element() : <ScreenFrame titleId={screen.titleId} />;
-}
 
 export function automationRoutes(screens: readonly Screen[]): AutomationRoute[] {
   return screens.filter((s) => s.automation).map((s) => ({ action: s.automation!, route: s.path, needsProject: s.needsProject === true }));
@@ -87,14 +80,4 @@ export function ScreensProvider({ screens, children }: { screens: readonly Scree
 
 export function useScreens(): readonly Screen[] {
   return useContext(ScreensContext);
-}
-
-export function AppRoutes() {
-  const screens = useScreens();
-  return (
-    <Routes>
-      {screens.map((screen) => <Route key={screen.path} path={screen.path} element={screenElement(screen)} />)}
-      <Route path="*" element={<Navigate to={MAIN_WINDOW_ROUTE} replace />} />
-    </Routes>
-  );
 }
