@@ -17,14 +17,31 @@ export async function readdirWalk(folder: string): Promise<string[]> {
   return out;
 }
 
+// One message to a worker and its first answer, after which the worker is ended. A worker that
+// reports an error fails the run (and is left running); one that ends without answering fails it too.
 export function workerRun<T = unknown>(worker: Worker, message: unknown): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    worker.once('message', (data: T) => {
-      worker.off('error', reject);
+    const done = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const onMessage = (data: T) => {
+      done();
       void worker.terminate();
       resolve(data);
-    });
-    worker.once('error', reject);
+    };
+    const onError = (err: Error) => {
+      done();
+      reject(err);
+    };
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`The worker ended without an answer: exit code ${code}`));
+    };
+    worker.once('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     worker.postMessage(message);
   });
 }

@@ -26,7 +26,7 @@ export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): vo
     // Without settings from the page, the stored ones; read once, and only when there is work.
     const settings = args.settings ?? (items.length > 0 ? configFetch() : undefined);
     await stitcherFor(job.owner).process(args.project, items, {
-      isProcessingRef: { get current() { return !job.signal.aborted; } },
+      signal: job.signal,
       progressCb: (event) => job.progress(event),
       settings,
       watermarkTextDefault: args.watermarkTextDefault,
