@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -27,6 +28,8 @@ let page: Page;
 let jobsStarted: string[] = [];
 
 const BERLIN = { lat: 52.52, lon: 13.405, alt: 34 };
+// Long enough for a reload under load, short enough to wait for a window that never comes back.
+const JOB_GRACE_MS = 6000;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function jpgFolder(name: string, count: number, tags: boolean): Promise<string> {
@@ -138,7 +141,7 @@ beforeAll(async () => {
     build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
   });
   // --no-window also hands the window's store to the page, where the test reads it.
-  shell = await applicationStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+  shell = await applicationStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined, jobGraceMs: JOB_GRACE_MS });
   raw = await rawConnect(shell.server.port, shell.server.token);
   browser = await browserLaunch();
   page = await browser.newPage();
@@ -452,5 +455,40 @@ describe('video import', () => {
     expect(await projectsStored()).toEqual(listedBefore);
     expect(await projectDatabases()).toEqual(databasesBefore);
     await expect.poll(() => page.getByTestId('import-start').isEnabled()).toBe(true);
+  });
+
+  it('a reload during a video import attaches to its job again and shows the result when it ends', async () => {
+    await cammVideo('reloaded', 30);
+    const listedBefore = await projectsStored();
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['reloaded.mp4']);
+    jobsStarted = [];
+    await start();
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/900/);
+    await page.reload();
+    // The reloaded page takes the run up again: loading, progress, then the project opens.
+    await expect.poll(async () => (await pageState()).loading, { timeout: 15_000 }).toBe(true);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    expect(jobsStarted).toEqual(['import-mp4']);
+    const made = (await projectsStored()).filter((p) => !listedBefore.some((q) => q.id === p.id));
+    expect(made.map((p) => p.name)).toEqual(['reloaded']);
+    expect(await storedCount(made[0]!.id)).toBe(900);
+    expect(await pageState()).toEqual({ project: { id: made[0]!.id, name: 'reloaded' }, loading: false });
+    await expect.poll(() => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), e.getAttribute('data-total')]))).toEqual([['reloaded', '900']]);
+    expect(shell.server.jobs.held).toBe(0);
+  });
+
+  it('a job whose window never comes back is stopped after its grace period, and ffmpeg with it', async () => {
+    await cammVideo('abandoned', 90, 512);
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['abandoned.mp4']);
+    await start();
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/2700/);
+    await page.goto('about:blank');
+    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', 'panoramas/abandoned']).toString().trim() !== ''; } catch { return false; } };
+    expect(ffmpegRunning()).toBe(true);
+    await expect.poll(ffmpegRunning, { timeout: JOB_GRACE_MS + 20_000 }).toBe(false);
+    await expect.poll(() => shell.server.jobs.held, { timeout: 2 * JOB_GRACE_MS + 10_000 }).toBe(0);
+    expect(existsSync(join(out, 'abandoned', 'panoramas', 'abandoned', '2700.jpg'))).toBe(false);
   });
 });
