@@ -71,7 +71,7 @@ export const fileDialogOptionsSchema = z.object({
   title: z.string().max(500).optional(),
 });
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const appApi = {
   'fs-roots': request<FsRoots>()(z.undefined()),
   'fs-list': request<FsListing>()(pathArgs),

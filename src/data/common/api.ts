@@ -5,7 +5,7 @@ import type { ConfigRecord } from './config.js';
 import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
 import { streetviewsApi } from './streetviewsApi.js';
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const dataApi = {
   // The settings with their defaults applied.
   'config-fetch': request<ConfigRecord>()(z.undefined()),

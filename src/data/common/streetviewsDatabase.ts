@@ -129,10 +129,11 @@ export class StreetviewsDatabaseBase {
   }
 
   // After the connection to the shell was opened again: the shell no longer holds the database
-  // for this window, so it is opened anew (nothing else changes).
+  // for this window, so it is opened anew (nothing else changes). Not queued behind the steps
+  // that wait for the connection: those need it open.
   async reopen(): Promise<void> {
     const db = this.db;
-    if (db) await this.serial(() => this.backend.open(db.projectId)).catch((err: unknown) => this.logger.error(err));
+    if (db) await this.backend.open(db.projectId).catch((err: unknown) => this.logger.error(err));
   }
 
   async fetch(): Promise<StreetviewRecord[]> {

@@ -247,6 +247,19 @@ describe('databases', () => {
   });
 });
 
+describe('a dropped connection', () => {
+  it('fails the write in flight, opens the database again once the connection is back, and the next write lands', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'dropped' });
+    await page.put(streetviewsMake('T', 2));
+    const inFlight = page.put(streetviewsMake('T', 50_000, 3));
+    for (const ws of (bed.server as unknown as { wss: { clients: Set<{ terminate(): void }> } }).wss.clients) ws.terminate();
+    await expect(inFlight).rejects.toThrow(/closed the connection/);
+    await page.put(streetviewsMake('U', 3));
+    expect(ids(await page.fetch()).filter((r) => r.startsWith('U-'))).toEqual(['U-000000001', 'U-000000002', 'U-000000003']);
+  });
+});
+
 describe('Framewright folders', () => {
   const line = (imgId: number, lat: number) => `${imgId},SN7,${lat},11.5,500,0,0,90,12,0,0,0,d,t,1600000000,${imgId * 1000},0,0,1,0,0,GPS-3,2`;
 

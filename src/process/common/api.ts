@@ -23,7 +23,7 @@ const stitcherProject = z.looseObject({
   mask: z.looseObject({ enabled: z.boolean().optional(), path: z.string().optional() }).optional(),
 });
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const processApi = {
   // Cuts the jobs into tile pyramids; the result is the job list with `error` set on failed jobs.
   'stitcher-process': job<StitcherProgress, StitcherItem[]>()(z.object({

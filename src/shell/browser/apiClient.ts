@@ -53,10 +53,11 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
         open = true;
         const again = this.attempt > 0;
         this.attempt = 0;
+        // What a new connection must ask for again goes out before the calls that waited for it.
+        if (again) for (const fn of this.reconnectListeners) fn();
         for (const text of this.queue) ws.send(text);
         this.queue = [];
         resolve();
-        if (again) for (const fn of this.reconnectListeners) fn();
       };
       ws.onerror = () => reject(new Error(CONNECTION_UNREACHABLE));
       ws.onclose = () => {
