@@ -31,6 +31,9 @@ export interface ApiRegistry<T extends ApiTable> {
   handleJob<N extends JobName<T>>(name: N, fn: JobHandler<T, N>): void;
   // Direct calls for the shell itself and for tests; the same validation as at the door.
   call<N extends RequestName<T>>(name: N, args: ArgsOf<T[N]>, conn: Connection): Promise<ResultOf<T[N]>>;
+  // A job the shell starts itself (automation, the pipeline), validated as at the door; windows
+  // may attach to it by its id.
+  run<N extends JobName<T>>(name: N, args: ArgsOf<T[N]>, handlers?: { onProgress?: (p: ProgressOf<T[N]>) => void }): { id: string; result: Promise<ResultOf<T[N]>> };
 }
 
 export interface ApiServerOptions {
@@ -121,6 +124,7 @@ export class ApiServer {
         if (!fn) throw new Error(`no handler for ${name}`);
         return (await fn(this.parse(name, args), conn)) as any;
       },
+      run: (name, args, handlers = {}) => this.jobs.run(name, this.parse(name, args), handlers as { onProgress?: (p: unknown) => void }) as any,
     };
   }
 

@@ -152,6 +152,21 @@ describe('jobs', () => {
   });
 });
 
+describe('jobs the shell starts itself', () => {
+  it('are validated as at the door, give their result and can be followed by a window', async () => {
+    const api = server.serve(shellApi);
+    expect(() => api.run('job-count', { total: -1, stepMs: 1 })).toThrow(/Invalid arguments for job-count/);
+    const progress: number[] = [];
+    const run = api.run('job-count', { total: 40, stepMs: 5 }, { onProgress: (p) => progress.push(p.current) });
+    const win = await rawConnect(port, server.token);
+    const followed = await win.jobFollow(run.id, undefined, { attach: true });
+    expect(await run.result).toBe(40);
+    expect(followed).toEqual({ kind: 'done', value: 40 });
+    expect(progress.at(-1)).toBe(40);
+    await win.close();
+  });
+});
+
 describe('the page client', () => {
   it('fails what is pending when the connection drops, opens it again, and the next call succeeds', async () => {
     const client = await pageConnect<typeof testApi>(server);
