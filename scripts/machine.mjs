@@ -6,7 +6,7 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { browserFind, onPath } from '../src/shell/node/browserFind.mjs';
+import { browserFind, programFind } from '../src/base/node/programFind.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -32,7 +32,7 @@ const PACKAGES = {
 function program(name, platform) {
   const file = platform === 'win32' ? `${name}.exe` : name;
   // The application's own order after its setting: the vendor folder, then PATH.
-  return existsSync(join(root, 'vendor', 'ffmpeg', 'bin', file)) || onPath(file) !== null;
+  return existsSync(join(root, 'vendor', 'ffmpeg', 'bin', file)) || programFind(file) !== null;
 }
 
 // Time::Local and Encode are in Debian's perl but not in perl-base, which minimal systems have.
@@ -45,7 +45,7 @@ const FOUND = {
   ffmpeg: (platform) => program('ffmpeg', platform) && program('ffprobe', platform),
   browser: (platform) => browserFind(undefined, platform) !== null,
   perl: () => perlComplete(),
-  vips: (platform) => onPath(platform === 'win32' ? 'vips.exe' : 'vips') !== null,
+  vips: (platform) => programFind(platform === 'win32' ? 'vips.exe' : 'vips') !== null,
 };
 
 export function needsOf(purpose, platform = process.platform) {
@@ -150,7 +150,7 @@ export function machineReady(purpose, options = {}) {
   if (missing.length === 0) return true;
   const system = systemOf(platform);
   const apt = system === 'apt' || system === 'apt-ubuntu';
-  const rights = apt && onPath('apt-get') ? aptRights() : null;
+  const rights = apt && programFind('apt-get') ? aptRights() : null;
   if (!rights) {
     print(lineOf(missing, system));
     return false;

@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { ExifTool } from 'exiftool-vendored';
-import { programPath } from './programs.js';
+import { programPath } from '../../base/node/programs.js';
 
 const exec = promisify(execFile);
 

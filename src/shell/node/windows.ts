@@ -2,9 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import type { WindowRole } from '../common/apiDefs.js';
 import type { ApiServer, Connection } from './apiServer.js';
-import { systemOpen } from '../../base/node/utils.js';
-
-export { browserFind } from './browserFind.mjs';
+import { programDetach, systemOpen } from '../../base/node/programs.js';
 
 export interface WindowHandle {
   readonly closed: boolean;
@@ -137,9 +135,7 @@ export class AppWindowHost implements WindowHost {
 
   openAddress(address: string): void {
     if (this.options.mode === 'browser' && this.options.browser) {
-      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, 'main'), { maximize: false, isRoot: process.getuid?.() === 0 }), { stdio: 'ignore', shell: false });
-      child.on('error', (err) => console.warn(`window: ${err.message}`));
-      child.unref();
+      void programDetach(this.options.browser, browserArgs(address, join(this.options.profileRoot, 'main'), { maximize: false, isRoot: process.getuid?.() === 0 }), (text) => console.warn(`window: ${text}`));
       return;
     }
     void systemOpen(address);
