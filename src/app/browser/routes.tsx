@@ -5,6 +5,7 @@ import { useSelector } from 'react-redux';
 import { SecondMonitor } from '../../map/browser/SecondMonitor.js';
 import { Import } from '../../import/browser/Import.js';
 import { ToursPage } from '../../import/browser/ToursPage.js';
+import { StitcherPage } from '../../process/browser/StitcherPage.js';
 import { FormattedMessage } from './intl.js';
 import { ResponsiveDrawer } from './ResponsiveDrawer.js';
 import type { AppState } from './store/actions.js';
@@ -41,7 +42,7 @@ export const SCREENS: Array<{ path: string; element: ReactNode }> = [
   { path: '/tours', element: <ToursPage /> },
   { path: '/map', element: <ScreenFrame titleId="MAP_HEADER_TITLE" /> },
   { path: '/duplicate-remover', element: <ScreenFrame titleId="DUPLICATE_REMOVER_HEADER_TITLE" /> },
-  { path: '/stitcher', element: <ScreenFrame titleId="STITCHER_HEADER_TITLE" /> },
+  { path: '/stitcher', element: <StitcherPage /> },
   { path: '/timeline', element: <ScreenFrame titleId="TIMELINE_HEADER_TITLE" /> },
   { path: '/timeline-modify', element: <ScreenFrame titleId="TIMELINE_MODIFY_MODIFY_HEADER_TITLE" /> },
   { path: '/player', element: <PlayerTitle /> },

@@ -1,7 +1,6 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import { fsList, fsRoots, fsStat } from './fsBrowse.js';
 import { nativeDialogRun } from './nativeDialog.js';
-import { pathsValidate } from './paths.js';
 import { automationActionsParse } from '../common/paths.js';
 
 // `argv`: the shell's own command line, e.g. `--action=Publish --action=Close`.
@@ -10,7 +9,6 @@ export function registerAppHandlers(server: ApiServer, argv: readonly string[] =
   server.handle('fs-list', ({ path, base }) => fsList(path, base));
   server.handle('fs-stat', ({ path, base }) => fsStat(path, base));
   server.handle('fs-dialog-native', (options) => nativeDialogRun(options));
-  server.handle('paths-validate', (args) => pathsValidate(args));
   // Only the shell's own command line fills the queue, and only once: a reload or another window
   // never runs DeleteProjectsAndClose again.
   let automationPending = automationActionsParse(argv);

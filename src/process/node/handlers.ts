@@ -1,6 +1,9 @@
 import { configFetch } from '../../data/node/mainDb.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
+import { validate } from './checkPaths.js';
+import { maskPathFetch } from './maskPathFetch.js';
+import { pathXmlCacheDrop, pathXmlCacheReplace } from './pathXmlCache.js';
 import { Stitcher } from './stitcher.js';
 
 // One cutter per window, as each window has its own watermark cache.
@@ -16,7 +19,10 @@ export function stitcherFor(connectionId: string): Stitcher {
 }
 
 export function registerProcessHandlers(server: ApiServer): void {
-  server.on('close', (conn) => stitchers.delete(conn.id));
+  server.on('close', (conn) => {
+    stitchers.delete(conn.id);
+    pathXmlCacheDrop(conn.id);
+  });
 
   server.handleJob('stitcher-process', async (args, job) => {
     const items = args.items as StitcherItem[];
@@ -35,4 +41,13 @@ export function registerProcessHandlers(server: ApiServer): void {
     stitchers.get(conn.id)?.reset();
     return null;
   });
+
+  server.handle('stitcher-text-default-put', ({ watermarkTextDefault }, conn) => {
+    stitcherFor(conn.id).watermarkTextDefault = watermarkTextDefault;
+    return null;
+  });
+
+  server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }));
+
+  server.handle('paths-validate', (args, conn) => validate(args, (cache) => pathXmlCacheReplace(conn.id, cache)));
 }

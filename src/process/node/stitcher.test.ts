@@ -7,6 +7,7 @@ import {
   ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE,
   type StitcherItem, type StitcherProgress, type StitcherProject,
 } from '../common/stitcherTypes.js';
+import { StreetviewsForStitcher } from '../common/streetviewsForStitcher.js';
 import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
 import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, plainPanorama, rawRead } from './testImages.js';
 
@@ -157,6 +158,27 @@ describe('failures', () => {
       expect(good.error).toBeUndefined();
       expect((await readdir(good.outputTilesPath)).length).toBe(169);
     }
+  });
+
+  it('reports a job refused when it was built as failed, at once, and cuts the others', async () => {
+    const [refused, good] = StreetviewsForStitcher({ pathOut: join(dir, 'out'), pathPto: '' }, { name: 'p' }, [{ tourName: 'tour' }], [
+      { id: '../../escape', tourName: 'tour', tourPath: join(dir, 'src'), camSn: '000000001', imgId: 1, pitch: 0, roll: 0, fileName: 'small.jpg' },
+      { id: 'tour-000000002', tourName: 'tour', tourPath: join(dir, 'src'), camSn: '000000001', imgId: 2, pitch: 0, roll: 0, fileName: 'small.jpg' },
+    ]);
+    const events: StitcherProgress[] = [];
+    const at: number[] = [];
+    const started = Date.now();
+    await new Stitcher().process(noOverlays, [refused!, good!], {
+      settings: { concurrency: '1' },
+      progressCb: (e) => { at.push(Date.now()); events.push({ ...e, batch: [...e.batch] }); },
+    });
+    // No retry and its wait for a job that names no file.
+    expect(at[0] - started).toBeLessThan(900);
+    expect(refused!.error).toEqual({ message: 'STITCHER_ERROR_PATH_UNSAFE', values: { streetviewId: '../../escape', value: '../../escape' } });
+    expect(events.map((e) => [e.current, e.batch[0]])).toEqual([[1, refused], [2, good]]);
+    expect(good!.error).toBeUndefined();
+    expect(await readdir(join(dir, 'out', 'p', 'panorama-tiles'))).toEqual(['tour-000000002']);
+    expect(await exists(join(dir, 'escape'))).toBe(false);
   });
 
   it.each([[undefined], [[]]])('an empty job list (%j) returns at once', async (items) => {
