@@ -65,8 +65,8 @@ function useCutterResetOnLeave(): void {
   useEffect(() => () => {
     const client = apiClient();
     const watermarkTextDefault = intlCurrent().messages?.['WATERMARK_OVERLAY_COPYRIGHT_DEFAULT'];
-    if (watermarkTextDefault !== undefined) void client.request('stitcher-text-default-put', { watermarkTextDefault });
     void client.request('stitcher-reset');
+    if (watermarkTextDefault !== undefined) void client.request('stitcher-text-default-put', { watermarkTextDefault });
   }, []);
 }
 
