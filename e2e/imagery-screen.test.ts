@@ -2,20 +2,18 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { shellStart, type Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { applicationStart } from '../src/main/node/application.js';
+import type { Shell } from '../src/shell/node/shell.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { de } from '../src/app/common/translations/de.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectsDefaults } from '../src/data/common/projectsDefaults.js';
 import { stitcherFor } from '../src/process/node/handlers.js';
 import { Stitcher } from '../src/process/node/stitcher.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
-import { browserLaunch } from './harness.js';
-import { PROJECT_ID } from './appKit.js';
+import { browserLaunch, pageBuild, PROJECT_ID } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -35,15 +33,8 @@ beforeAll(async () => {
   await plainPanorama(join(work, 'pano.jpg'), 2048, 60);
   // The application's page, built apart from dist/ so that other builds cannot change it under the test.
   const ui = join(work, 'ui');
-  await build({
-    configFile: false,
-    root: join(process.cwd(), 'src', 'app', 'browser', 'page'),
-    plugins: [react()],
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
-  });
-  shell = await shellStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+  await pageBuild('src/main/browser/page', ui);
+  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
   shell.server.on('open', (conn) => { rawId ||= conn.id; });
   raw = await rawConnect(shell.server.port, shell.server.token);
   browser = await browserLaunch();

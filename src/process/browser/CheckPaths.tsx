@@ -6,11 +6,11 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import { FormattedMessage } from '../../app/browser/intl.js';
-import { validate } from '../../app/browser/SecondMonitorMenuItem.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
+import { pathsValidate } from './pathsValidate.js';
 
 interface Props {
   config: ConfigRecord | null;
@@ -32,7 +32,7 @@ export function CheckPaths({ config, project, paper = false, children }: Props) 
     const run = async () => {
       // Every record counts, deactivated ones too.
       const tours = windowStreetviews().toursFetch({ withActivated: true, withDeactivated: true });
-      return validate(config, project, tours);
+      return pathsValidate(config, project, tours);
     };
     run().then(
       (result) => { if (live) setState(result); },

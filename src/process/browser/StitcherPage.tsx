@@ -1,6 +1,6 @@
 import { useMemo } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { ScreenFrame } from '../../app/browser/routes.js';
+import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import { StitcherPreferencesHeader, StitcherWatermark, type StitcherPut } from './StitcherWatermark.js';
 

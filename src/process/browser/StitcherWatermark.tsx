@@ -10,6 +10,7 @@ import { FileInput, type FileValue } from '../../app/browser/components/FileInpu
 import { FormattedMessage, formatMessage, intlCurrent } from '../../app/browser/intl.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { MaskSettings, WatermarkSettings } from '../../data/common/project.js';
+import type { ProcessCalls } from '../common/api.js';
 import { maskDefaults, watermarkDefaults } from '../common/stitcherTypes.js';
 
 export const FONT_FAMILIES: ReadonlyArray<{ value: string; label: string }> = [
@@ -50,7 +51,7 @@ function useMaskPath(mask: MaskSettings): string {
   const [path, setPath] = useState('');
   useEffect(() => {
     let live = true;
-    apiClient().request('stitcher-mask-path-fetch', { enabled: mask.enabled, path: mask.path }).then(
+    apiClient<ProcessCalls>().request('stitcher-mask-path-fetch', { enabled: mask.enabled, path: mask.path }).then(
       (value) => { if (live) setPath(value); },
       (err: unknown) => { if (live) void Promise.reject(err); },
     );
@@ -63,7 +64,7 @@ function useMaskPath(mask: MaskSettings): string {
 // tells the cutter the default text in this window's language.
 function useCutterResetOnLeave(): void {
   useEffect(() => () => {
-    const client = apiClient();
+    const client = apiClient<ProcessCalls>();
     const watermarkTextDefault = intlCurrent().messages?.['WATERMARK_OVERLAY_COPYRIGHT_DEFAULT'];
     void client.request('stitcher-reset');
     if (watermarkTextDefault !== undefined) void client.request('stitcher-text-default-put', { watermarkTextDefault });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
+import type { ToolsCalls } from '../../tools/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 
 const stitcherItem = z.looseObject({
@@ -23,7 +24,7 @@ const stitcherProject = z.looseObject({
   mask: z.looseObject({ enabled: z.boolean().optional(), path: z.string().optional() }).optional(),
 });
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const processApi = {
   // Cuts the jobs into tile pyramids; the result is the job list with `error` set on failed jobs.
   'stitcher-process': job<StitcherProgress, StitcherItem[]>()(z.object({
@@ -49,3 +50,5 @@ export const processApi = {
     tours: z.array(z.object({ tourName: z.string(), tourPath: z.string().max(4096), camSn: z.string() })).max(100_000),
   })),
 } as const;
+
+export type ProcessCalls = ToolsCalls & typeof processApi;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hfovToFocalLength, parse, parseLine } from './ptoToXml.js';
-import PTO from './fixtures/six-camera.pto?raw';
-import XML from './fixtures/six-camera.xml?raw';
+import PTO from '../test/fixtures/six-camera.pto?raw';
+import XML from '../test/fixtures/six-camera.xml?raw';
 
 describe('parseLine', () => {
   it.each([

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { validate } from './checkPaths.js';
 import type { PathsValidateArgs } from '../../app/common/paths.js';
 
-const fixtures = join(import.meta.dirname, '..', 'common', 'fixtures');
+const fixtures = join(import.meta.dirname, '..', 'test', 'fixtures');
 const PTO = readFileSync(join(fixtures, 'six-camera.pto'), 'utf8');
 const XML = readFileSync(join(fixtures, 'six-camera.xml'), 'utf8');
 
