@@ -147,6 +147,10 @@ export class Stitcher {
     librarySetUp();
   }
 
+  // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language, as the window last told it; a run
+  // that brings its own text uses that one.
+  watermarkTextDefault?: string;
+
   reset(): void {
     this.watermark.reset();
   }
@@ -162,7 +166,7 @@ export class Stitcher {
     const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
     if (!separate) sharp.concurrency(threads);
     const cutters = separate ? cutPool(lanes, threads) : null;
-    const textDefault = watermarkTextDefault(options.watermarkTextDefault);
+    const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
     let current = 0;
@@ -197,6 +201,10 @@ export class Stitcher {
 
   // One job with the retry rule; the outcome is written on the job.
   private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut): Promise<void> {
+    if (item.refused) {
+      item.error ??= { message: 'This job was refused when it was built.' };
+      return;
+    }
     delete item.error;
     try {
       await this.processItem(item, project, textDefault, gate, cutter);
