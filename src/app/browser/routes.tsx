@@ -5,6 +5,7 @@ import { useSelector } from 'react-redux';
 import { SecondMonitor } from '../../map/browser/SecondMonitor.js';
 import { Import } from '../../import/browser/Import.js';
 import { ToursPage } from '../../import/browser/ToursPage.js';
+import { PreferencesPage } from '../../maintenance/browser/PreferencesPage.js';
 import { FormattedMessage } from './intl.js';
 import { ResponsiveDrawer } from './ResponsiveDrawer.js';
 import type { AppState } from './store/actions.js';
@@ -59,7 +60,7 @@ export const SCREENS: Array<{ path: string; element: ReactNode }> = [
   { path: '/export-metadata', element: <ScreenFrame titleId="EXPORT_HEADER_TITLE" /> },
   { path: '/export-panoramas', element: <ScreenFrame titleId="EXPORT_PANORAMAS_HEADER_TITLE" /> },
   { path: '/copy-sources', element: <ScreenFrame titleId="COPY_SOURCES_HEADER_TITLE" /> },
-  { path: '/preferences', element: <ScreenFrame titleId="PREFERENCES_HEADER_TITLE" /> },
+  { path: '/preferences', element: <PreferencesPage /> },
   { path: '/manuals', element: <ScreenFrame titleId="ORVANTA_MANUALS_HEADER_TITLE" /> },
   { path: '/about', element: <ScreenFrame titleId="ABOUT_HEADER_TITLE" /> },
   { path: '/report-issue', element: <ScreenFrame titleId="ORVANTA_REPORT_ISSUE_HEADER_TITLE" /> },
