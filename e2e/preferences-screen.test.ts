@@ -236,7 +236,8 @@ describe('the language', () => {
     await second.getByTestId('second-monitor-message').waitFor();
     const secondClosed = second.waitForEvent('close', { timeout: 15_000 });
 
-    await page.getByTestId('preferences-language').getByLabel('Deutsch').check();
+    // A click, not a check: the option shows as chosen once the reloaded settings are in.
+    await page.getByTestId('preferences-language').getByLabel('Deutsch').click();
     await secondClosed;
     await until(() => page.getByTestId('screen-title').innerText(), (t) => t === 'Einstellungen');
     await writesSettled(page);
@@ -261,7 +262,7 @@ describe('the language', () => {
     await until(() => page.evaluate(() => document.body.dir), (d) => d === 'rtl');
     expect(await page.getByTestId('preferences-language').locator('input[type="radio"]').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value))).toEqual(['en', 'de', 'es']);
     expect(await checkedRadios(page, 'preferences-language')).toEqual([]);
-    await page.getByTestId('preferences-language').getByLabel('English').check();
+    await page.getByTestId('preferences-language').getByLabel('English').click();
     await until(() => page.evaluate(() => document.body.dir), (d) => d === '');
     await writesSettled(page);
     expect((await storedSettings())['language']).toBe('en');
@@ -326,7 +327,7 @@ describe('the advanced settings', () => {
     expect(await page.getByTestId('preferences-player').locator('label').allInnerTexts()).toEqual(['Player 3 - Free and Open Source Player', 'Player 2 - Krpano']);
     expect(await checkedRadios(page, 'preferences-player')).toEqual(['player3']);
     expect(await page.getByTestId('preferences-analytics').isChecked()).toBe(true);
-    await page.getByTestId('preferences-player').getByLabel('Player 2 - Krpano').check();
+    await page.getByTestId('preferences-player').getByLabel('Player 2 - Krpano').click();
     await page.getByTestId('preferences-analytics').click();
     await writesSettled(page);
     expect(await storedSettings()).toMatchObject({ player: 'player2', analytics: false });

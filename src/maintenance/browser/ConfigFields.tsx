@@ -10,7 +10,8 @@ export interface ConfigFieldProps {
   testId: string;
 }
 
-const FIELD_SX = { width: 400, maxWidth: '100%', display: 'flex', mb: 2 };
+// Wide enough for the longest caption, which would otherwise be cut off.
+const FIELD_SX = { width: 720, maxWidth: '100%', display: 'flex', mb: 2 };
 
 // A settings row edited as text: `type="number"` gives the empty text while the input is no number.
 export function ConfigTextField({ configKey, labelId, disabled, testId, type = 'text' }: ConfigFieldProps & { type?: 'text' | 'number' }) {
