@@ -3,10 +3,9 @@ import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { jpgMake } from '../src/import/node/testMedia.js';
-import { browserLaunch, pageAddress, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { frameReady, logText, until } from './appKit.js';
+import { browserLaunch, frameReady, logText, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.

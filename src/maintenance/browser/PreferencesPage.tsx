@@ -15,7 +15,7 @@ import { config } from '../../base/common/config.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { FileInput } from '../../app/browser/components/FileInput.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
-import { ScreenFrame } from '../../app/browser/routes.js';
+import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import { ConfigSecretField, ConfigTextField } from './ConfigFields.js';
