@@ -188,7 +188,8 @@ describe('from a fresh install', () => {
       await page.getByTestId('import-output-missing').waitFor();
       await page.getByTestId('import-output-here').click();
       await page.waitForURL((u) => u.pathname === '/preferences' && u.search === '?activeTab=folders');
-      expect(await selectedTabs(page)).toEqual(['FOLDERS']);
+      // The address changes before the screen is drawn.
+      await expect.poll(() => selectedTabs(page)).toEqual(['FOLDERS']);
       await dialogChoose(page, 'pathOut', out);
       await expect.poll(() => page.getByTestId('preferences-pathOut').getByTestId('file-input-value').textContent()).toBe(out);
 
