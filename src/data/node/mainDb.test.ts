@@ -184,6 +184,46 @@ describe('the cloud secret', () => {
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
   });
 
+  it.each([
+    ['a text', 'plain-old-secret', true],
+    ['the empty text', '', false],
+    ['a number', 12345, false],
+  ])('%s found stored in the clear is protected at the first read: %s', async (_name, value, moved) => {
+    await win.request('config-fetch');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify(value));
+    db.close();
+    mainDbClose();
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+    const row = JSON.parse(rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value);
+    expect(typeof row === 'object' && row !== null && 'protected' in row).toBe(moved);
+    if (moved) {
+      mainDbClose();
+      expect(mainDbBytes().includes(Buffer.from(String(value)))).toBe(false);
+    }
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+  });
+
+  it('one found in the clear that cannot be protected (damaged key file) is still read, and the settings load', async () => {
+    await win.request('config-put', { language: 'es' });
+    writeFileSync(join(userData, SECRET_KEY_FILE), 'short');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
+    db.close();
+    mainDbClose();
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
+    try {
+      expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret', language: 'es' });
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/could not be protected/);
+    expect(warnings[0]).not.toContain('plain-old-secret');
+  });
+
   it('without its key file reads as empty while the other settings still load', async () => {
     await win.request('config-put', { awsAccessKeySecret: secret, language: 'de' });
     // Another folder's secret takes the key out of memory, as a fresh start would.

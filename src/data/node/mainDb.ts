@@ -75,12 +75,25 @@ function secretRead(stored: unknown): unknown {
   }
 }
 
+// A secret an earlier version stored in the clear is protected at the first read. When that
+// fails it is still read as it is, so the settings load.
+function secretInClearMove(stored: unknown): void {
+  if (typeof stored !== 'string' || stored === '') return;
+  try {
+    configPut({ [CONFIG_SECRET_KEY]: stored });
+  } catch (err) {
+    console.warn(`${CONFIG_SECRET_KEY} found in the clear could not be protected: ${(err as Error).message}`);
+  }
+}
+
 // The defaults, then every stored row over them: a stored row wins whatever its value.
 export function configFetch(): ConfigRecord {
   const rows = mainDb().prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>;
   const stored = rows.map(({ key, value }): [string, unknown] => {
     const parsed: unknown = JSON.parse(value);
-    return [key, key === CONFIG_SECRET_KEY ? secretRead(parsed) : parsed];
+    if (key !== CONFIG_SECRET_KEY) return [key, parsed];
+    if (!isSecretEnvelope(parsed)) secretInClearMove(parsed);
+    return [key, secretRead(parsed)];
   });
   // fromEntries defines own keys, so a stored "__proto__" row stays a plain key.
   return Object.fromEntries([...Object.entries(configDefaults), ...stored]) as ConfigRecord;
