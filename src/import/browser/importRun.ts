@@ -4,6 +4,7 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
+import { tourNamesAgainstStored, toursOf, toursRename, videoTourNames } from '../common/tours.js';
 
 export const TOURS_ROUTE = '/tours';
 
@@ -47,10 +48,13 @@ export async function runDiscard(db: StreetviewsDatabase, run: RunProject | null
   db.close();
 }
 
-export function runFinish(requests: Requests, project: Project, navigate: (to: string) => void, done: () => void): void {
+// `beforeTours` runs once the project is open and the loading flag is cleared (a notice the user
+// reads before the screen changes).
+export async function runFinish(requests: Requests, project: Project, navigate: (to: string) => void, done: () => void, beforeTours?: () => Promise<void>): Promise<void> {
   requests.onRequestProjectsPut(project);
   requests.onRequestProjectOpen(project);
   done();
+  await beforeTours?.();
   void navigate(TOURS_ROUTE);
 }
 
@@ -74,21 +78,27 @@ export async function folderRun(o: FolderRunOptions): Promise<void> {
   const run = runProjectOf(o.target);
   try {
     await runDatabaseOpen(o.db, run);
+    if (!run.isNew) toursRename(records, tourNamesAgainstStored(toursOf(records), o.db.toursFetch()));
     await o.db.merge(records);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;
   }
-  runFinish(o.requests, run.project, o.navigate, () => o.requests.onRequestLoadingPut(false));
+  await runFinish(o.requests, run.project, o.navigate, () => o.requests.onRequestLoadingPut(false));
 }
+
+export interface VideoFailure { videoPath: string; message: string }
 
 export interface VideoRunHooks {
   isRunning(): boolean;
   // Called with the position of the video in work.
   onSource(index: number): void;
-  convert(videoPath: string, projectName: string): Promise<Streetview[]>;
+  // `tourName` also names the frames folder: distinct for same-named videos of one run.
+  convert(videoPath: string, projectName: string, tourName: string): Promise<Streetview[]>;
   // The Stop clean-up: loading flag off, progress reset.
   done(): void;
+  // Videos that could not be read while others were imported; resolves once the user has seen them.
+  onSkipped?(failures: readonly VideoFailure[]): Promise<void>;
 }
 
 export interface VideoRunOptions {
@@ -108,6 +118,8 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
   const run = runProjectOf(o.target);
+  const tourNames = videoTourNames(o.paths);
+  const failures: VideoFailure[] = [];
   try {
     await runDatabaseOpen(o.db, run);
     const found: Streetview[] = [];
@@ -116,11 +128,16 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
       let records: Streetview[] = [];
       try {
         // A Stop while the database opened: the shell's job would not see the cleared flag.
-        if (o.hooks.isRunning()) records = await o.hooks.convert(o.paths[i]!, run.project.name);
+        if (o.hooks.isRunning()) records = await o.hooks.convert(o.paths[i]!, run.project.name, tourNames[i]!);
       } catch (err) {
         // A stopped child process may end its job with a failure; the run was stopped all the same.
-        if (!o.hooks.isRunning()) records = [];
-        else throw err;
+        // Otherwise one unreadable video costs only its own records, not those of the others.
+        records = [];
+        if (o.hooks.isRunning()) {
+          const message = err instanceof Error ? err.message : String(err);
+          failures.push({ videoPath: o.paths[i]!, message });
+          logs.warn(`Import: the video ${o.paths[i]} was left out: ${message}`);
+        }
       }
       if (!o.hooks.isRunning()) {
         await runDiscard(o.db, run);
@@ -128,11 +145,16 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
       }
       for (const sv of records) found.push(sv);
     }
+    // Nothing could be read: a failure, not an empty project.
+    if (failures.length > 0 && failures.length === o.paths.length) {
+      throw new Error(failures.map((f) => `${f.videoPath}: ${f.message}`).join('\n'));
+    }
     await o.db.merge(found);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;
   }
-  runFinish(o.requests, run.project, o.navigate, o.hooks.done);
+  const skipped = failures.length > 0 && o.hooks.onSkipped ? () => o.hooks.onSkipped!(failures) : undefined;
+  await runFinish(o.requests, run.project, o.navigate, o.hooks.done, skipped);
   return 'finished';
 }

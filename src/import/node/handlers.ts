@@ -1,7 +1,10 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { manualPath } from '../../base/common/config.js';
+import { appFolder } from '../../base/node/appFolder.js';
 import type { ApiServer, JobContext } from '../../shell/node/apiServer.js';
 import type { ImportProgress } from '../common/api.js';
-import { jpgFolderToStreetviews } from './jpgFolder.js';
+import { folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 import type { Slot } from './programs.js';
 
@@ -17,7 +20,7 @@ function progressSender(job: JobContext<ImportProgress>): (p: ImportProgress) =>
 }
 
 // The job's stop flag and child-process slot in the shape the converters take.
-function videoOptions(args: { pathOut: string; ffmpegFolder?: string }, job: JobContext<ImportProgress>): Mp4Options {
+function videoOptions(args: { pathOut: string; ffmpegFolder?: string; tourName?: string }, job: JobContext<ImportProgress>): Mp4Options {
   const slot: Slot = { current: null };
   job.onStop(() => slot.current?.kill());
   const progress = { current: 0, total: 0 };
@@ -27,6 +30,7 @@ function videoOptions(args: { pathOut: string; ffmpegFolder?: string }, job: Job
     isProcessingRef: { get current() { return !job.stopped; } },
     ffmpegInstance: slot,
     programs: { folder: args.ffmpegFolder },
+    tourName: args.tourName,
     // ffmpeg reports its first frame before the frame count, so the count already made stays.
     onInit: (frames) => {
       progress.total = frames;
@@ -36,7 +40,7 @@ function videoOptions(args: { pathOut: string; ffmpegFolder?: string }, job: Job
       progress.current++;
       send(progress);
     },
-    log: (text) => job.log('info', text),
+    log: (text, level) => job.log(level ?? 'info', text),
   };
 }
 
@@ -51,4 +55,13 @@ export function registerImportHandlers(server: ApiServer): void {
   server.handleJob('import-mp4', (args, job) => mp4FileToStreetviews(args.videoPath, args.projectName, videoOptions(args, job)));
   server.handleJob('import-mp4-insta360x4', (args, job) => mp4FileToStreetviewsInsta360x4(args.videoPath, args.projectName, videoOptions(args, job)));
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
+  server.handle('import-folder-readable', (args) => folderReadable(args.folder));
+  server.handle('import-manual-find', (args) => {
+    const path = resolve(appFolder, manualPath(args.language));
+    try {
+      return statSync(path).isFile() ? path : null;
+    } catch {
+      return null;
+    }
+  });
 }
