@@ -140,8 +140,6 @@ export interface Frame { image: number; pts: number; ptsTime: number }
 // ffmpeg prints its stream report within the first few kilobytes; text beyond this without it
 // means the report is not coming, and keeping it would only cost memory and time.
 export const REPORT_MAX = 256 * 1024;
-// A frame line is a few hundred characters; a longer one is no frame line.
-const LINE_MAX = 64 * 1024;
 
 // ffmpeg's error output, chunk by chunk: the duration and frame rate of its first report, then
 // one showinfo line per frame. Every frame counts, also those whose time prints as a single digit
@@ -150,7 +148,6 @@ export class FrameReader {
   private reportDone = false;
   private reportSeen = 0;
   private rest = '';
-  private restTooLong = false;
   private duration?: number;
   private fps?: number;
 
@@ -164,13 +161,13 @@ export class FrameReader {
   push(chunk: string): void {
     const pieces = chunk.split(/\r\n|\n|\r/);
     if (pieces.length === 1) {
-      this.restAdd(chunk);
+      this.rest += chunk;
       return;
     }
-    this.restAdd(pieces[0]!);
+    this.rest += pieces[0]!;
     this.restLine();
     for (let i = 1; i < pieces.length - 1; i++) this.line(pieces[i]!);
-    this.restAdd(pieces[pieces.length - 1]!);
+    this.rest = pieces[pieces.length - 1]!;
   }
 
   end(): void {
@@ -178,18 +175,9 @@ export class FrameReader {
     if (!this.reportDone) this.reportMissing();
   }
 
-  private restAdd(text: string): void {
-    if (this.restTooLong) return;
-    if (this.rest.length + text.length > LINE_MAX) {
-      this.restTooLong = true;
-      this.rest = '';
-    } else this.rest += text;
-  }
-
   private restLine(): void {
-    if (!this.restTooLong && this.rest !== '') this.line(this.rest);
+    if (this.rest !== '') this.line(this.rest);
     this.rest = '';
-    this.restTooLong = false;
   }
 
   private line(line: string): void {
