@@ -95,6 +95,20 @@ describe('import calls', () => {
     expect(await request('import-gpx-exists', { videoPath: video })).toMatchObject({ ok: true, value: present });
   });
 
+  it.each([
+    ['a folder', () => tmp, true],
+    ['a folder that is gone', () => join(tmp, 'gone'), false],
+  ])('tells whether %s can be read', async (_what, folder, readable) => {
+    expect(await request('import-folder-readable', { folder: folder() })).toMatchObject({ ok: true, value: readable });
+  });
+
+  it.each([
+    ['a manual that is not shipped', { language: 'en' }, { ok: true, value: null }],
+    ['a language that is no language code', { language: '../../etc' }, { ok: false }],
+  ])('answers the manual\'s path for %s', async (_what, args, want) => {
+    expect(await request('import-manual-find', args)).toMatchObject(want);
+  });
+
   it('stops a video: ffmpeg ends soon, no record comes back and the frames written stay', async () => {
     const video = join(tmp, 'long.mp4');
     await mp4Make(video, { seconds: 60, fps: 30, width: 512, height: 256, creationTime: '2024-05-01T10:00:00Z' });
