@@ -22,7 +22,11 @@ let actions: Action[];
 let warnings: string[];
 let routes: string[];
 
-const requests = () => requestsBind((a: Action) => { actions.push(a); return a; });
+const dispatch = <T extends Action>(a: T): T => {
+  actions.push(a);
+  return a;
+};
+const requests = () => requestsBind(dispatch);
 const target = (projects: Project[], projectTarget = '', projectName = 'Run'): RunTarget => ({ projectTarget, projects, projectName, projectNote: '', createdAt: Date.now() });
 const opened = () => actions.filter((a) => a.type === PROJECT_OPEN).map((a) => a.value as Project);
 const stored = async (project: Project): Promise<Streetview[]> => {

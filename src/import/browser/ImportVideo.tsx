@@ -104,7 +104,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const [progress, setProgress] = useState<ProgressState>(PROGRESS_IDLE);
   const [index, setIndex] = useState(0);
   const [sidecar, setSidecar] = useState<SidecarCheck>({ state: 'none' });
-  // Videos that could not be read in a run that imported the others; Close shows the tours.
+  // Videos that could not be read in a run that imported the others; closing the notice shows the tours.
   const [skipped, setSkipped] = useState<{ failures: readonly VideoFailure[]; close: () => void } | null>(null);
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
