@@ -1,12 +1,12 @@
 import type { Requests } from '../../app/browser/store/actions.js';
+import { TOURS_ROUTE } from '../../app/common/routes.js';
 import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
-import { tourNamesAgainstStored, toursOf, toursRename, videoTourNames } from '../common/tours.js';
-
-export const TOURS_ROUTE = '/tours';
+import type { VideoFailure, VideoRunResult } from '../common/api.js';
+import { tourNamesAgainstStored, toursOf, toursRename } from '../common/tours.js';
 
 export interface RunTarget {
   projectTarget: string;
@@ -59,12 +59,13 @@ export async function runFinish(requests: Requests, project: Project, navigate: 
 }
 
 export interface FolderRunOptions {
-  folder: string;
-  target: RunTarget;
   requests: Requests;
   db: StreetviewsDatabase;
   navigate: (to: string) => void;
-  convert: (folder: string) => Promise<Streetview[]>;
+  // The conversion of the whole tree: a new job, or the one started before a reload.
+  convert: () => Promise<Streetview[]>;
+  // The project, taken once the records are there.
+  project: () => RunProject | Promise<RunProject>;
   // Handles a conversion that found nothing; true ends the run.
   onEmpty?: () => Promise<boolean>;
 }
@@ -73,9 +74,9 @@ export interface FolderRunOptions {
 export async function folderRun(o: FolderRunOptions): Promise<void> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
-  const records = await o.convert(o.folder);
+  const records = await o.convert();
   if (records.length === 0 && o.onEmpty && (await o.onEmpty())) return;
-  const run = runProjectOf(o.target);
+  const run = await o.project();
   try {
     await runDatabaseOpen(o.db, run);
     if (!run.isNew) toursRename(records, tourNamesAgainstStored(toursOf(records), o.db.toursFetch()));
@@ -87,14 +88,11 @@ export async function folderRun(o: FolderRunOptions): Promise<void> {
   await runFinish(o.requests, run.project, o.navigate, () => o.requests.onRequestLoadingPut(false));
 }
 
-export interface VideoFailure { videoPath: string; message: string }
-
 export interface VideoRunHooks {
   isRunning(): boolean;
-  // Called with the position of the video in work.
-  onSource(index: number): void;
-  // `tourName` also names the frames folder: distinct for same-named videos of one run.
-  convert(videoPath: string, projectName: string, tourName: string): Promise<Streetview[]>;
+  // Every video of the run, one after the other, in the shell: a new job, or the one started
+  // before a reload. A stopped run gives no records.
+  convert(run: RunProject): Promise<VideoRunResult>;
   // The Stop clean-up: loading flag off, progress reset.
   done(): void;
   // Videos that could not be read while others were imported; resolves once the user has seen them.
@@ -102,8 +100,7 @@ export interface VideoRunHooks {
 }
 
 export interface VideoRunOptions {
-  paths: readonly string[];
-  target: RunTarget;
+  project: () => RunProject;
   requests: Requests;
   db: StreetviewsDatabase;
   navigate: (to: string) => void;
@@ -117,39 +114,22 @@ export type VideoRunEnd = 'finished' | 'stopped';
 export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
-  const run = runProjectOf(o.target);
-  const tourNames = videoTourNames(o.paths);
-  const failures: VideoFailure[] = [];
+  const run = o.project();
+  let failures: readonly VideoFailure[] = [];
   try {
     await runDatabaseOpen(o.db, run);
-    const found: Streetview[] = [];
-    for (let i = 0; i < o.paths.length; i++) {
-      o.hooks.onSource(i);
-      let records: Streetview[] = [];
-      try {
-        // A Stop while the database opened: the shell's job would not see the cleared flag.
-        if (o.hooks.isRunning()) records = await o.hooks.convert(o.paths[i]!, run.project.name, tourNames[i]!);
-      } catch (err) {
-        // A stopped child process may end its job with a failure; the run was stopped all the same.
-        // Otherwise one unreadable video costs only its own records, not those of the others.
-        records = [];
-        if (o.hooks.isRunning()) {
-          const message = err instanceof Error ? err.message : String(err);
-          failures.push({ videoPath: o.paths[i]!, message });
-          logs.warn(`Import: the video ${o.paths[i]} was left out: ${message}`);
-        }
-      }
-      if (!o.hooks.isRunning()) {
-        await runDiscard(o.db, run);
-        return 'stopped';
-      }
-      for (const sv of records) found.push(sv);
+    // A Stop while the database opened: no job is started at all.
+    if (!o.hooks.isRunning()) {
+      await runDiscard(o.db, run);
+      return 'stopped';
     }
-    // Nothing could be read: a failure, not an empty project.
-    if (failures.length > 0 && failures.length === o.paths.length) {
-      throw new Error(failures.map((f) => `${f.videoPath}: ${f.message}`).join('\n'));
+    const result = await o.hooks.convert(run);
+    if (result.stopped) {
+      await runDiscard(o.db, run);
+      return 'stopped';
     }
-    await o.db.merge(found);
+    failures = result.failures;
+    await o.db.merge(result.records);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;

@@ -80,8 +80,8 @@ export async function folderReadable(folder: string): Promise<boolean> {
 }
 
 export interface JpgFolderOptions {
-  isStopping?: () => boolean;
-  isProcessing?: () => boolean;
+  // A Stop: the read ends before the next file.
+  signal?: AbortSignal;
   onProgress?: (current: number, total: number) => void;
 }
 
@@ -101,7 +101,7 @@ export async function jpgFolderToStreetviews(root: string, options: JpgFolderOpt
     if (group) group.push(f);
     else groups.set(folder, [f]);
   }
-  const stop = () => options.isStopping?.() === true || (options.isProcessing !== undefined && !options.isProcessing());
+  const stop = () => options.signal?.aborted === true;
 
   const tours: Array<{ folder: string; records: Streetview[] }> = [];
   let done = 0;

@@ -8,14 +8,12 @@ import {
   FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
   timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
 } from '../common/video.js';
-import { programPath, programRun, type ProgramPlaces, type Slot } from './programs.js';
+import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
 
 export interface Mp4Options {
   config: { pathOut: string };
-  // The run goes on only while this is set; a Stop clears it.
-  isProcessingRef: { readonly current: boolean };
-  // The running child process, for Stop to end it.
-  ffmpegInstance: Slot;
+  // A Stop: the run ends at its next step and ends the running child process.
+  signal: AbortSignal;
   onInit?: (frames: number) => void;
   setCurrent?: () => void;
   log?: (text: string, level?: 'info' | 'warn') => void;
@@ -40,16 +38,16 @@ export const tourNameOf = (videoPath: string): string => {
 
 export interface CammTrack { samples: CammSample[]; creationTime?: number }
 
-type ProbeOptions = { ffmpegInstance: Slot; isStopped?: () => boolean; programs?: ProgramPlaces };
+type ProbeOptions = { signal?: AbortSignal; programs?: ProgramPlaces };
 
 // The index of the video's CAMM track: cameras also write timecode and other data tracks, and
 // not always after it.
-export async function cammStreamFind(videoPath: string, options: ProbeOptions): Promise<number | undefined> {
+export async function cammStreamFind(videoPath: string, options: ProbeOptions = {}): Promise<number | undefined> {
   let out = '';
   await programRun(programPath('ffprobe', options.programs), [
     '-loglevel', 'error', '-print_format', 'json', '-select_streams', 'd', '-show_entries', 'stream=index,codec_tag_string', resolve(videoPath),
-  ], { slot: options.ffmpegInstance, isStopped: options.isStopped, onStdout: (chunk) => { out += chunk; } });
-  if (options.isStopped?.()) return undefined;
+  ], { signal: options.signal, onStdout: (chunk) => { out += chunk; } });
+  if (options.signal?.aborted) return undefined;
   let streams: unknown;
   try {
     streams = JSON.parse(out)?.streams;
@@ -60,10 +58,10 @@ export async function cammStreamFind(videoPath: string, options: ProbeOptions): 
   return Number.isInteger(camm?.index) ? camm.index : undefined;
 }
 
-export async function mp4ParseCamm(videoPath: string, options: ProbeOptions): Promise<CammTrack> {
+export async function mp4ParseCamm(videoPath: string, options: ProbeOptions = {}): Promise<CammTrack> {
   const samples: CammSample[] = [];
   const stream = await cammStreamFind(videoPath, options);
-  if (stream === undefined || options.isStopped?.()) return { samples };
+  if (stream === undefined || options.signal?.aborted) return { samples };
   let creationTime: number | undefined;
   let rest = '';
   const onLine = (line: string) => {
@@ -76,8 +74,7 @@ export async function mp4ParseCamm(videoPath: string, options: ProbeOptions): Pr
     '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', String(stream), '-show_packets', '-show_data',
     '-show_entries', 'packet=pts_time,data:format_tags=creation_time', resolve(videoPath),
   ], {
-    slot: options.ffmpegInstance,
-    isStopped: options.isStopped,
+    signal: options.signal,
     onStdout: (chunk) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
@@ -94,8 +91,7 @@ const framePattern = (folder: string): string => join(folder.replace(/%/g, '%%')
 export async function mp4ParseFrame(videoPath: string, folder: string, handlers: {
   onInit: (duration: number, fps: number) => void;
   onFrame: (frame: Frame) => void;
-  ffmpegInstance: Slot;
-  isStopped?: () => boolean;
+  signal?: AbortSignal;
   programs?: ProgramPlaces;
   log?: Mp4Options['log'];
 }): Promise<void> {
@@ -104,7 +100,7 @@ export async function mp4ParseFrame(videoPath: string, folder: string, handlers:
   });
   await programRun(programPath('ffmpeg', handlers.programs), [
     '-i', resolve(videoPath), '-q:v', '5', '-vsync', 'passthrough', '-vf', 'showinfo', framePattern(folder),
-  ], { slot: handlers.ffmpegInstance, isStopped: handlers.isStopped, onStderr: (chunk) => reader.push(chunk) });
+  ], { signal: handlers.signal, onStderr: (chunk) => reader.push(chunk) });
   reader.end();
 }
 
@@ -117,13 +113,13 @@ async function finish(records: Streetview[], tourName: string, folder: string, s
 }
 
 export async function mp4FileToStreetviews(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
-  const stopped = () => !options.isProcessingRef.current;
+  const stopped = () => options.signal.aborted;
   const tourName = options.tourName ?? tourNameOf(videoPath);
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
-  const track = await mp4ParseCamm(videoPath, { ffmpegInstance: options.ffmpegInstance, isStopped: stopped, programs: options.programs });
+  const track = await mp4ParseCamm(videoPath, { signal: options.signal, programs: options.programs });
   if (stopped()) return [];
   const usable = cammSamplesUsable(track.samples);
   const dropped = cammDroppedLog(usable, track.samples.length, videoPath);
@@ -137,8 +133,7 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
 
   const records: Streetview[] = [];
   await mp4ParseFrame(videoPath, folder, {
-    ffmpegInstance: options.ffmpegInstance,
-    isStopped: stopped,
+    signal: options.signal,
     programs: options.programs,
     log: options.log,
     onInit: (duration, fps) => options.onInit?.(Math.round(duration * fps)),
@@ -158,7 +153,7 @@ export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
 }
 
 export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
-  const stopped = () => !options.isProcessingRef.current;
+  const stopped = () => options.signal.aborted;
   const tourName = options.tourName ?? tourNameOf(videoPath);
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   await mkdir(folder, { recursive: true });
@@ -173,8 +168,7 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
 
   const records: Streetview[] = [];
   await mp4ParseFrame(videoPath, folder, {
-    ffmpegInstance: options.ffmpegInstance,
-    isStopped: stopped,
+    signal: options.signal,
     programs: options.programs,
     log: options.log,
     onInit: (duration, fps) => {
