@@ -282,11 +282,19 @@ describe('overlays on the tiles', () => {
 
   it.each([
     { name: 'the example mask', mask: { enabled: true, path: '' }, bottom: 24 },
+    // The shell may be started from any folder: the vendor folder is the application's.
+    { name: 'the example mask, with another working folder', mask: { enabled: true, path: '' }, bottom: 24, elsewhere: true },
     { name: 'a mask without alpha', mask: { enabled: true, path: 'flat-mask.png' }, bottom: 128 },
     { name: 'a mask switched off', mask: { enabled: false, path: '' }, bottom: 128 },
-  ])('$name', async ({ mask, bottom }) => {
+  ])('$name', async ({ mask, bottom, elsewhere }) => {
     const item = job(src('small.jpg'));
-    await new Stitcher().process({ mask: { ...mask, path: mask.path && src(mask.path) } }, [item]);
+    const cwd = process.cwd();
+    if (elsewhere) process.chdir(dir);
+    try {
+      await new Stitcher().process({ mask: { ...mask, path: mask.path && src(mask.path) } }, [item]);
+    } finally {
+      process.chdir(cwd);
+    }
     expect(item.error).toBeUndefined();
     const low = await rawRead(join(item.outputTilesPath, '1_2_2.jpg'));
     const high = await rawRead(join(item.outputTilesPath, '1_2_1.jpg'));

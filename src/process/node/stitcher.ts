@@ -7,11 +7,12 @@ import sharp from 'sharp';
 import { wait } from '../../base/common/utils.js';
 import { WorkerError, WorkerPool } from '../../base/node/workerPool.js';
 import {
-  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, textToNumber, watermarkTextDefault,
+  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, maskSettings, textToNumber, watermarkTextDefault,
   type StitcherItem, type StitcherProgress, type StitcherProject, type StitcherSettings,
 } from '../common/stitcherTypes.js';
 import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
-import { maskPathFetch } from './maskPathFetch.js';
+import { vendorFolder } from '../../base/node/appFolder.js';
+import { maskPathFetch } from '../../data/common/projectPaths.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
@@ -269,7 +270,7 @@ export class Stitcher {
     const target = { width: format.width, height: format.width / 2 };
 
     const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
-    const mask = await maskOverlay(maskPathFetch(project), target.width, target.height);
+    const mask = await maskOverlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
     const pieces = [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
     const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + pieces.reduce((sum, p) => sum + p.data.length, 0);
 

@@ -723,4 +723,9 @@ export const ar: Record<string, string> = {
   FILE_DIALOG_PATH_LABEL: 'المجلد',
   FILE_DIALOG_UP_TOOLTIP: 'مجلد واحد للأعلى',
   IMPORT_PROJECT_NAME_FOLDER_INVALID: 'يصبح اسم المشروع اسم مجلد: لا يجوز أن يحتوي على \\ / : * ? " < > | أو أن يكون "." أو ".." أو اسمًا محجوزًا مثل CON أو NUL أو COM1، أو أن ينتهي بنقطة أو مسافة.',
+  IMPORT_GENERIC_PROJECT_PATH_UNREADABLE: 'تتعذر قراءة المجلد {folder}: ربما نُقل أو أُعيدت تسميته أو حُذف، أو أن الوصول إليه مرفوض.',
+  IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL: 'الملف {projectPathGpx} مفقود في المجلد {projectPathDir}.{br}لا يمكن الاستيراد بدون بيانات GPS.',
+  IMPORT_OPEN_FAILED: 'تعذر فتح {path}: {reason}',
+  IMPORT_VIDEO_SKIPPED_TITLE: 'مقاطع فيديو مستبعدة',
+  IMPORT_VIDEO_SKIPPED: 'تعذرت قراءة الفيديو {file} فاستُبعد: {reason}',
 };

@@ -723,4 +723,9 @@ export const de: Record<string, string> = {
   FILE_DIALOG_PATH_LABEL: 'Ordner',
   FILE_DIALOG_UP_TOOLTIP: 'Eine Ebene höher',
   IMPORT_PROJECT_NAME_FOLDER_INVALID: 'Der Projektname wird zum Ordnernamen: Er darf weder \\ / : * ? " < > | enthalten noch "." oder ".." sein, kein reservierter Name wie CON, NUL oder COM1 sein und nicht mit einem Punkt oder Leerzeichen enden.',
+  IMPORT_GENERIC_PROJECT_PATH_UNREADABLE: 'Der Ordner {folder} kann nicht gelesen werden: Er wurde verschoben, umbenannt oder gelöscht, oder der Zugriff wird verweigert.',
+  IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL: 'Die Datei {projectPathGpx} fehlt im Ordner {projectPathDir}.{br}Ohne die GPS-Daten kann nicht importiert werden.',
+  IMPORT_OPEN_FAILED: '{path} konnte nicht geöffnet werden: {reason}',
+  IMPORT_VIDEO_SKIPPED_TITLE: 'Ausgelassene Videos',
+  IMPORT_VIDEO_SKIPPED: 'Das Video {file} konnte nicht gelesen werden und wurde ausgelassen: {reason}',
 };

@@ -723,4 +723,9 @@ export const en: Record<string, string> = {
   FILE_DIALOG_PATH_LABEL: 'Folder',
   FILE_DIALOG_UP_TOOLTIP: 'Up one folder',
   IMPORT_PROJECT_NAME_FOLDER_INVALID: 'The project name becomes a folder name: it may not contain \\ / : * ? " < > |, be "." or "..", be a reserved name such as CON, NUL or COM1, or end with a dot or a blank.',
+  IMPORT_GENERIC_PROJECT_PATH_UNREADABLE: 'The folder {folder} cannot be read: it was moved, renamed or deleted, or access to it is denied.',
+  IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL: 'The {projectPathGpx} file is missing, in folder {projectPathDir}.{br}Without the GPS data it can not be imported.',
+  IMPORT_OPEN_FAILED: '{path} could not be opened: {reason}',
+  IMPORT_VIDEO_SKIPPED_TITLE: 'Videos left out',
+  IMPORT_VIDEO_SKIPPED: 'The video {file} could not be read and was left out: {reason}',
 };

@@ -723,4 +723,9 @@ export const es: Record<string, string> = {
   FILE_DIALOG_PATH_LABEL: 'Carpeta',
   FILE_DIALOG_UP_TOOLTIP: 'Subir una carpeta',
   IMPORT_PROJECT_NAME_FOLDER_INVALID: 'El nombre del proyecto se convierte en nombre de carpeta: no puede contener \\ / : * ? " < > |, ser "." o "..", ser un nombre reservado como CON, NUL o COM1, ni terminar en punto o espacio.',
+  IMPORT_GENERIC_PROJECT_PATH_UNREADABLE: 'No se puede leer la carpeta {folder}: se ha movido, cambiado de nombre o eliminado, o se ha denegado el acceso.',
+  IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL: 'Falta el archivo {projectPathGpx} en la carpeta {projectPathDir}.{br}Sin los datos GPS no se puede importar.',
+  IMPORT_OPEN_FAILED: 'No se pudo abrir {path}: {reason}',
+  IMPORT_VIDEO_SKIPPED_TITLE: 'Vídeos omitidos',
+  IMPORT_VIDEO_SKIPPED: 'No se pudo leer el vídeo {file} y se ha omitido: {reason}',
 };
