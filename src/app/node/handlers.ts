@@ -9,7 +9,12 @@ export function registerAppHandlers(server: ApiServer, argv: readonly string[] =
   server.handle('fs-roots', () => fsRoots());
   server.handle('fs-list', ({ path, base }) => fsList(path, base));
   server.handle('fs-stat', ({ path, base }) => fsStat(path, base));
-  server.handle('fs-dialog-native', (options) => nativeDialogRun(options));
+  server.handle('fs-dialog-native', async (options) => {
+    const result = await nativeDialogRun(options);
+    if (options.mode === 'open') server.files.chosenAdd(result.paths);
+    return result;
+  });
+  server.handleSend('fs-dialog-chosen', (paths) => server.files.chosenAdd(paths));
   server.handle('paths-validate', (args) => pathsValidate(args));
   // Only the shell's own command line fills the queue, and only once: a reload or another window
   // never runs DeleteProjectsAndClose again.

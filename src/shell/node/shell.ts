@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { ApiServer } from './apiServer.js';
@@ -13,6 +13,7 @@ import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder, systemOpen } from '../../base/node/utils.js';
 import { jobCountRegister } from './jobCount.js';
 import { registerAreaHandlers } from './handlers.js';
+import { orphanDatabasesRemove } from '../../data/node/orphanDatabases.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -48,18 +49,29 @@ export interface Shell {
 export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
   const print = options.print ?? ((line: string) => console.log(line));
   const userDataPath = resolve(options.userDataPath ?? userDataDefault());
-  await mkdir(userDataPath, { recursive: true });
+  // Settings, projects, logs and the browser profile are the user's alone.
+  await mkdir(userDataPath, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(userDataPath, 0o700).catch((err) => console.warn(`user data: ${(err as Error).message}`));
   configInit({ userDataPath, isPackaged: false });
 
   // Not awaited: it interleaves with start-up.
   void tempCleanup();
 
   const logs = new DailyLogWriter(logsFolder(userDataPath));
+  try {
+    for (const { id, bytes } of orphanDatabasesRemove()) {
+      void logs.write('info', `Removed the database of project ${id}, which is not in the project list (${bytes} bytes)`, 'shell');
+    }
+  } catch (err) {
+    console.warn(`unlisted project databases: ${(err as Error).message}`);
+  }
   const server = new ApiServer({
     port: options.port,
     staticDir: options.staticDir ?? join(appDir, 'dist', 'ui'),
     onJobLog: (level, text, conn) => void logs.write(level, text, conn.role),
   });
+  // The vendor folder's images (sample masks, player files) may be shown.
+  server.files.rootsProvide(() => [join(appDir, config.vendorPath)]);
   const port = await server.listen();
   const origin = `http://127.0.0.1:${port}`;
 
@@ -92,7 +104,7 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
     await systemOpen(path.startsWith('file:') ? fileUrlToPath(path) : path);
   });
   server.handle('window-open', (address) => {
-    const rule = newWindowRule(address);
+    const rule = newWindowRule(address, port);
     if (rule === 'app') host.openAddress(address);
     else if (rule === 'system') void systemOpen(address);
     return rule;
