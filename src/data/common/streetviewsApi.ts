@@ -9,6 +9,14 @@ import type { TimeOffsetResult } from './timeOffset.js';
 const project = z.object({ projectId: projectIdSchema });
 const jsons = z.array(z.string()).max(100_000);
 const limit = z.number().int().min(0).max(100_000);
+// Relative paths would be read against whatever folder the shell was started in.
+const absolutePath = z.string().min(1).max(4096).regex(/^(\/|[A-Za-z]:[\\/]|\\\\)/, { error: 'an absolute path is expected' });
+const coordinate = (name: string, limit: number) => {
+  const error = `${name} is not a number in the valid range -${limit} to ${limit}`;
+  return z.number({ error }).min(-limit, { error }).max(limit, { error });
+};
+const latitude = coordinate('latitude', 90);
+const longitude = coordinate('longitude', 180);
 
 export const streetviewsApi = {
   'streetviews-open': request<void>()(project),
@@ -26,8 +34,8 @@ export const streetviewsApi = {
   'streetviews-remove': request<void>()(project.extend({ ids: z.array(z.string()).max(100_000) })),
   'streetviews-database-delete': request<void>()(project),
   // The camera log <tourPath>/7/panoramas.csv as records.
-  'streetviews-tour-csv-read': request<Streetview[]>()(z.object({ tourPath: z.string().min(1) })),
-  'streetviews-tour-folders': request<{ tourPaths: string[]; parallelism: number }>()(z.object({ projectPath: z.string().min(1) })),
-  // [timestamp, lat, lon] each; fails as a whole on the first position without a zone.
-  'time-offsets': request<TimeOffsetResult[]>()(z.array(z.tuple([z.number().nullable(), z.unknown(), z.unknown()])).max(100_000)),
+  'streetviews-tour-csv-read': request<Streetview[]>()(z.object({ tourPath: absolutePath })),
+  'streetviews-tour-folders': request<{ tourPaths: string[]; parallelism: number }>()(z.object({ projectPath: absolutePath })),
+  // [timestamp, lat, lon] each; fails as a whole on the first position out of range or without a zone.
+  'time-offsets': request<TimeOffsetResult[]>()(z.array(z.tuple([z.number().nullable(), latitude, longitude])).max(100_000)),
 } as const;

@@ -25,5 +25,5 @@ export function registerStreetviewsHandlers(server: ApiServer): void {
     tourPaths: await projectTourFolders(projectPath),
     parallelism: tourReadParallelism(),
   }));
-  server.handle('time-offsets', (points) => points.map(([ts, lat, lon]) => TimeOffset(ts as number, lat as number, lon as number)));
+  server.handle('time-offsets', (points) => points.map(([ts, lat, lon]) => TimeOffset(ts as number, lat, lon)));
 }
