@@ -5,6 +5,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { logsSet } from '../base/browser/logs.js';
 import { StreetviewsDatabase } from './browser/streetviewsDatabase.js';
 import { StreetviewsDatabaseDirect } from './node/streetviewsDirect.js';
@@ -318,6 +320,42 @@ describe('the door of the streetview calls', () => {
   it.each(['Run-02', './Run-02', '../Run-02', '7/panoramas.csv', 'D:Run-02'])('refuses the relative tour path %j', async (tourPath) => {
     await expect(bed.client.request('streetviews-tour-csv-read', { tourPath })).rejects.toThrow(/tourPath an absolute path is expected/);
     await expect(bed.client.request('streetviews-tour-folders', { projectPath: tourPath })).rejects.toThrow(/projectPath an absolute path is expected/);
+  });
+});
+
+describe('images the shell may show', () => {
+  const status = (path: string) => new Promise<number>((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port: bed.server.port, path: `/api/file?path=${encodeURIComponent(path)}`, headers: { Authorization: `Bearer ${bed.server.token}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject).end();
+  });
+
+  it('come from the tour folders of listed projects, the output root and each project\'s own', async () => {
+    const jpeg = await sharp({ create: { width: 4, height: 2, channels: 3, background: '#123456' } }).jpeg().toBuffer();
+    const folder = (name: string) => join(bed.userData, 'images', name);
+    for (const name of ['tour', 'later-tour', 'unlisted-tour', 'out', 'project-out', 'other']) {
+      await mkdir(folder(name), { recursive: true });
+      await writeFile(join(folder(name), 'pano.jpg'), jpeg);
+    }
+    const listed = randomUUID();
+    const unlisted = randomUUID();
+    await bed.client.request('projects-put', { id: listed, name: 'Listed', created_at: 1, pathOut: folder('project-out') });
+    await bed.client.request('config-put', { pathOut: folder('out') });
+    for (const [projectId, tour] of [[listed, 'tour'], [unlisted, 'unlisted-tour']]) {
+      await bed.client.request('streetviews-open', { projectId });
+      await bed.client.request('streetviews-put', { projectId, records: [JSON.stringify({ ...streetviewsMake('T', 1)[0], tourPath: folder(tour) })] });
+    }
+    const statuses = async () => Object.fromEntries(await Promise.all(
+      ['tour', 'later-tour', 'unlisted-tour', 'out', 'project-out', 'other'].map(async (name) => [name, await status(join(folder(name), 'pano.jpg'))]),
+    ));
+    expect(await statuses()).toEqual({ tour: 200, 'later-tour': 403, 'unlisted-tour': 403, out: 200, 'project-out': 200, other: 403 });
+    // A tour written later counts from then on.
+    await bed.client.request('streetviews-put', { projectId: listed, records: [JSON.stringify({ ...streetviewsMake('U', 1)[0], tourPath: folder('later-tour') })] });
+    expect((await statuses())['later-tour']).toBe(200);
+    await bed.client.request('projects-delete', [listed]);
+    await bed.client.request('config-put', { pathOut: '' });
+    expect(await statuses()).toEqual({ tour: 403, 'later-tour': 403, 'unlisted-tour': 403, out: 403, 'project-out': 403, other: 403 });
   });
 });
 
