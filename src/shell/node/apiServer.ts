@@ -272,7 +272,8 @@ export class ApiServer {
       res.destroy();
       return;
     }
-    const status = err instanceof URIError || err instanceof TypeError ? 400 : 500;
+    // An address that does not parse is the asker's fault; anything else is ours.
+    const status = err instanceof URIError || (err as { code?: string })?.code === 'ERR_INVALID_URL' ? 400 : 500;
     res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(status === 400 ? 'Bad Request' : 'Internal Server Error');
   }
 
@@ -360,9 +361,9 @@ export class ApiServer {
         ws.send(text);
       },
     };
-    // Bad frames (invalid UTF-8, reserved bits, too large) close this connection; ws has already
-    // sent the close code that says why.
-    ws.on('error', () => ws.terminate());
+    // Bad frames (invalid UTF-8, reserved bits, too large) close this connection: ws sends the
+    // close code that says why and ends the socket once it is written.
+    ws.on('error', () => undefined);
     this.connections.add(conn);
     for (const fn of this.listeners.open) fn(conn);
     ws.on('message', (data) => this.onFrame(data, conn));
