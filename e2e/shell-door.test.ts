@@ -7,9 +7,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { shellLaunch, type RunningShell } from './harness.js';
-import { logWaitFor, until } from './appKit.js';
-import { rawConnect } from '../src/shell/node/testClient.js';
+import { logWaitFor, shellLaunch, until, type RunningShell } from './harness.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
 import { MESSAGE_MAX_BYTES } from '../src/shell/common/apiDefs.js';
 import { wait } from '../src/base/common/utils.js';
 

@@ -7,9 +7,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { chromium } from 'playwright-core';
-import { chromiumPath, pageAddress, shellLaunch } from './harness.js';
-import { frameReady, until } from './appKit.js';
-import { rawConnect } from '../src/shell/node/testClient.js';
+import { chromiumPath, frameReady, pageAddress, shellLaunch, until } from './harness.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
 import { PLAYER_PORTS } from '../src/shell/common/urls.js';
 import { wait } from '../src/base/common/utils.js';
 

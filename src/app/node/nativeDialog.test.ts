@@ -7,7 +7,8 @@ import sharp from 'sharp';
 import { nativeDialogCommand, nativeDialogProgram, nativeDialogRun, type NativeProgram } from './nativeDialog.js';
 import type { FileDialogOptions } from '../common/api.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
-import { rawConnect } from '../../shell/node/testClient.js';
+import { rawConnect } from '../../shell/test/testClient.js';
+import { areaContext } from '../../shell/node/area.js';
 import { registerAppHandlers } from './handlers.js';
 
 // Paths a user may well have; none may reach a command interpreter or a script's text.
@@ -89,7 +90,7 @@ process.exit(Number(process.env.FAKE_CODE || 0));
 
   it('makes an image the user opened showable, and one named for saving not', async () => {
     const server = new ApiServer();
-    registerAppHandlers(server, []);
+    registerAppHandlers(server, areaContext());
     const port = await server.listen();
     const win = await rawConnect(port, server.token);
     const status = (path: string) => new Promise<number>((resolve, reject) => {

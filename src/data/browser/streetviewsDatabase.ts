@@ -1,13 +1,9 @@
 import { apiClient, utf8Length, type ApiClient } from '../../shell/browser/apiClient.js';
 import { MESSAGE_MAX_BYTES } from '../../shell/common/apiDefs.js';
 import { logs } from '../../base/browser/logs.js';
-import type { Streetview } from '../common/streetview.js';
-import type { StreetviewsBackend } from '../common/streetviewsBackend.js';
+import type { ApiTable } from '../../shell/common/apiDefs.js';
+import { streetviewsBackendOf, streetviewsOps, type StreetviewsBackend } from '../common/streetviewsApi.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
-
-// Records cross as one JSON text each: the shell stores and returns them as they are and never
-// parses them (a list of texts costs less to send than one joined text, which needs escaping).
-const parseAll = (jsons: readonly string[]): Streetview[] => jsons.map((json) => JSON.parse(json) as Streetview);
 
 // Room for the rest of the message around the records.
 const RECORDS_BUDGET = MESSAGE_MAX_BYTES - 64 * 1024;
@@ -32,42 +28,36 @@ export function recordGroups(jsons: readonly string[], budget = RECORDS_BUDGET):
   return groups;
 }
 
-export class StreetviewsApiBackend implements StreetviewsBackend {
-  constructor(private readonly client: () => ApiClient = apiClient) {}
+// The writes whose records may be too many bytes for one message.
+const RECORD_WRITES = new Set<string>([streetviewsOps.put.name, streetviewsOps.add.name]);
 
-  open(projectId: string) { return this.client().request('streetviews-open', { projectId }); }
-  async close(projectId: string) { this.client().send('streetviews-close', { projectId }); }
-  count(projectId: string) { return this.client().request('streetviews-count', { projectId }); }
-  tourNames(projectId: string) { return this.client().request('streetviews-tour-names', { projectId }); }
-  async tourRead(projectId: string, tourName: string, limit: number): Promise<Streetview[]> {
-    return parseAll(await this.client().request('streetviews-tour-read', { projectId, tourName, limit }));
-  }
-  async pageRead(projectId: string, offset: number, limit: number): Promise<Streetview[]> {
-    return parseAll(await this.client().request('streetviews-page-read', { projectId, offset, limit }));
-  }
-  async put(projectId: string, records: readonly Streetview[]) {
-    for (const group of recordGroups(records.map((sv) => JSON.stringify(sv)))) {
-      await this.client().request('streetviews-put', { projectId, records: group });
+// The table's operations as calls over the window's connection.
+export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable>): StreetviewsBackend {
+  return streetviewsBackendOf(async (name, kind, args) => {
+    if (kind === 'send') {
+      client().send(name as never, args as never);
+      return undefined;
     }
-  }
-  async add(projectId: string, records: readonly Streetview[]) {
-    for (const group of recordGroups(records.map((sv) => JSON.stringify(sv)))) {
-      await this.client().request('streetviews-add', { projectId, records: group });
+    if (RECORD_WRITES.has(name)) {
+      const { projectId, records } = args as { projectId: string; records: string[] };
+      for (const group of recordGroups(records)) await client().request(name as never, { projectId, records: group } as never);
+      return undefined;
     }
-  }
-  remove(projectId: string, ids: readonly string[]) { return this.client().request('streetviews-remove', { projectId, ids: [...ids] }); }
-  databaseDelete(projectId: string) { return this.client().request('streetviews-database-delete', { projectId }); }
-  csvRead(tourPath: string) { return this.client().request('streetviews-tour-csv-read', { tourPath }); }
-  tourFolders(projectPath: string) { return this.client().request('streetviews-tour-folders', { projectPath }); }
-  timeOffsets(points: ReadonlyArray<readonly [number, number, number]>) {
-    return this.client().request('time-offsets', points.map(([ts, lat, lon]) => [ts, lat, lon] as [number, number, number]));
-  }
+    return client().request(name as never, args as never);
+  });
 }
 
 // The window's streetview cache; the page root keeps one per window.
 export class StreetviewsDatabase extends StreetviewsDatabaseMixed {
-  constructor(client?: ApiClient) {
+  constructor(client?: ApiClient<any, any>) {
+    const connection = () => (client ?? apiClient<ApiTable, ApiTable>()) as ApiClient<ApiTable, ApiTable>;
     // `logs` is looked up per line: the page root installs the window's logger after start.
-    super(new StreetviewsApiBackend(client ? () => client : apiClient), { error: (value) => logs.error(value) });
+    super(streetviewsApiBackend(connection), { error: (value) => logs.error(value) });
+    // A connection opened again holds no database: the open project's is asked for again.
+    try {
+      connection().onReconnect(() => void this.reopen());
+    } catch {
+      // not connected (a cache made before the page is)
+    }
   }
 }

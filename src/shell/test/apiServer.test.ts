@@ -1,0 +1,278 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { z } from 'zod';
+import { ApiServer } from '../node/apiServer.js';
+import { pageConnect, rawConnect } from './testClient.js';
+import { jobCountRegister } from '../node/jobCount.js';
+import { job, request } from '../common/apiDefs.js';
+import { shellApi } from '../common/shellApi.js';
+import { CONNECTION_CLOSED } from '../browser/apiClient.js';
+import { wait } from '../../base/common/utils.js';
+
+function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+const testApi = {
+  'test-echo': request<string>()(z.string()),
+  'test-never': request<string>()(z.undefined()),
+  'test-job-never': job<never, number>()(z.undefined()),
+} as const;
+
+let server: ApiServer;
+let port: number;
+let folder: string;
+let root: string;
+let outside: string;
+let jpeg: Buffer;
+
+beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'api-test-'));
+  root = join(folder, 'output');
+  outside = join(folder, 'elsewhere');
+  await mkdir(join(root, 'tiles'), { recursive: true });
+  await mkdir(outside);
+  jpeg = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 4, channels: 4, background: '#00000000' } }).png().toBuffer();
+  await writeFile(join(root, 'pano.jpg'), jpeg);
+  await writeFile(join(root, 'tiles', 'mask.png'), png);
+  // A PNG under a JPEG name is still an image; it is served as what it is.
+  await writeFile(join(root, 'misnamed.jpg'), png);
+  await writeFile(join(root, 'fake.jpg'), 'not really a jpeg');
+  await writeFile(join(root, 'notes.txt'), 'plain text');
+  await writeFile(join(root, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  await writeFile(join(outside, 'private.jpg'), jpeg);
+  await writeFile(join(outside, 'chosen.jpg'), jpeg);
+  await symlink('/etc/passwd', join(root, 'passwd.jpg'));
+  execFileSync('mkfifo', [join(root, 'pipe.jpg')]);
+  server = new ApiServer({ jobs: { graceMs: 300 } });
+  port = await server.listen();
+  const api = server.serve(shellApi);
+  api.handle('window-open', (address) => (address.startsWith('http') ? 'system' : 'refused'));
+  server.files.rootsProvide(() => [root]);
+  server.files.chosenAdd([join(outside, 'chosen.jpg')]);
+  jobCountRegister(api);
+  const tests = server.serve(testApi);
+  tests.handle('test-echo', (text) => text);
+  tests.handle('test-never', () => new Promise<string>(() => undefined));
+  tests.handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+const fileUrl = (path: string) => `/api/file?path=${encodeURIComponent(path)}`;
+
+describe('the door', () => {
+  it.each([
+    ['no token', () => rawConnect(port, '')],
+    ['a wrong token', () => rawConnect(port, 'f'.repeat(64))],
+    ['a foreign Origin', () => rawConnect(port, server.token, { origin: 'http://evil.example' })],
+    ['a player server Origin', () => rawConnect(port, server.token, { origin: 'http://127.0.0.1:12047' })],
+    ['a foreign Host', () => rawConnect(port, server.token, { host: `evil.example:${port}` })],
+  ])('refuses a WebSocket with %s', async (_what, connect) => {
+    await expect(connect()).rejects.toThrow(/refused: 403/);
+  });
+
+  it('accepts the token with the shell as Host and Origin', async () => {
+    const win = await rawConnect(port, server.token);
+    await expect(win.request('window-open', 'https://example.com')).resolves.toBe('system');
+    await win.close();
+  });
+
+  it.each([
+    ['no token', {}, 403],
+    ['a wrong token', { Authorization: `Bearer ${'0'.repeat(64)}` }, 403],
+    ['a foreign Host', { Host: 'evil.example', Authorization: 'TOKEN' }, 403],
+    ['the token', { Authorization: 'TOKEN' }, 200],
+    // Browsers send the cookie to every port of 127.0.0.1: alone it proves nothing.
+    ['the session cookie alone', { Cookie: 'orvanta_session=TOKEN' }, 403],
+    ['the cookie from the shell\'s own page', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the cookie with the shell as Origin', { Cookie: 'orvanta_session=TOKEN', Origin: 'SHELL' }, 200],
+    ['the cookie from a player page', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the cookie from a player page naming its Origin', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:12045' }, 403],
+    ['the cookie from another site', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a wrong cookie from the shell\'s own page', { Cookie: `orvanta_session=${'0'.repeat(64)}`, 'Sec-Fetch-Site': 'same-origin' }, 403],
+  ])('an HTTP call with %s gets %d', async (_what, headers, status) => {
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', k === 'Authorization' ? `Bearer ${server.token}` : server.token).replace('SHELL', server.origin)]));
+    const res = await httpGet(port, fileUrl(join(root, 'pano.jpg')), h);
+    expect(res.status).toBe(status);
+    if (status === 200) expect(res.body.equals(jpeg)).toBe(true);
+  });
+
+  it('refuses a WebSocket that carries the token only in the cookie', async () => {
+    const WebSocket = (await import('ws')).default;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws?role=main`, ['orvanta'], {
+      headers: { Origin: server.origin, Cookie: `orvanta_session=${server.token}` },
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins on %s', async (path) => {
+    const res = await httpGet(port, path, { Authorization: `Bearer ${server.token}` });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+  });
+
+  it('refuses arguments that do not match the declaration, naming the call', async () => {
+    const win = await rawConnect(port, server.token);
+    await expect(win.request('window-open', 42)).rejects.toThrow(/Invalid arguments for window-open/);
+    await expect(win.request('no-such-call')).rejects.toThrow(/unknown call/);
+    await win.close();
+  });
+});
+
+describe('/api/file', () => {
+  const get = (path: string) => httpGet(port, fileUrl(path), { Authorization: `Bearer ${server.token}` });
+
+  it.each([
+    ['a JPEG in an output folder', () => join(root, 'pano.jpg'), 200, 'image/jpeg'],
+    ['a PNG deeper in it', () => join(root, 'tiles', 'mask.png'), 200, 'image/png'],
+    ['a PNG under a JPEG name, as a PNG', () => join(root, 'misnamed.jpg'), 200, 'image/png'],
+    ['the same JPEG as a file: address', () => `file://${join(root, 'pano.jpg')}`, 200, 'image/jpeg'],
+    ['a file the user chose in a dialog', () => join(outside, 'chosen.jpg'), 200, 'image/jpeg'],
+    ['text under a JPEG name', () => join(root, 'fake.jpg'), 403, ''],
+    ['a text file', () => join(root, 'notes.txt'), 403, ''],
+    ['an SVG, which can carry script', () => join(root, 'logo.svg'), 403, ''],
+    ['a link to /etc/passwd under a JPEG name', () => join(root, 'passwd.jpg'), 403, ''],
+    ['a named pipe under a JPEG name, without hanging', () => join(root, 'pipe.jpg'), 403, ''],
+    ['a system file', () => '/etc/passwd', 403, ''],
+    ['an image outside the folders', () => join(outside, 'private.jpg'), 403, ''],
+    ['a climb out of the folder', () => `${root}/../elsewhere/private.jpg`, 403, ''],
+    ['a folder beside the root whose name starts alike', () => `${root}-copy/pano.jpg`, 403, ''],
+    ['a relative path', () => 'output/pano.jpg', 403, ''],
+    ['no path', () => '', 403, ''],
+    ['a missing image inside the folders', () => join(root, 'gone.jpg'), 404, ''],
+    ['a file: address with a broken escape', () => 'file:///tmp/%E0%A4%A.jpg', 403, ''],
+  ])('%s gets %d', async (_what, path, status, type) => {
+    const res = await get(path());
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } else expect(res.body.includes(Buffer.from('root:'))).toBe(false);
+  });
+});
+
+describe('jobs', () => {
+  it('report progress and end with their result', async () => {
+    const win = await rawConnect(port, server.token);
+    win.ws.send(JSON.stringify({ t: 'job', id: 1, name: 'job-count', args: { total: 3, stepMs: 1 } }));
+    const started = await win.next((m) => m.t === 'job-started');
+    const jobId = (started as { jobId: string }).jobId;
+    const done = await win.next((m) => m.t === 'job-event' && m.event.kind === 'done');
+    expect(done).toMatchObject({ jobId, event: { kind: 'done', value: 3 } });
+    const progress = win.received.filter((m) => m.t === 'job-event' && m.event.kind === 'progress').map((m) => (m as any).event.value.current);
+    expect(progress).toEqual([1, 2, 3]);
+    await win.close();
+  });
+
+  it('stop when asked, and a window that attaches after a reload follows the job to its result, which is then released', async () => {
+    const win = await rawConnect(port, server.token);
+    const jobId = await win.jobStart('job-count', { total: 1000, stepMs: 5 });
+    await win.next((m) => m.t === 'job-event' && m.event.kind === 'progress');
+    // The page goes away before the job ends: nobody has its result yet.
+    await win.close();
+    const reloaded = await rawConnect(port, server.token);
+    let last = 0;
+    const done = reloaded.jobFollow(jobId, (e) => { if (e.kind === 'progress') last = (e.value as { current: number }).current; }, { attach: true });
+    await expect.poll(() => last).toBeGreaterThan(0);
+    reloaded.ws.send(JSON.stringify({ t: 'stop', jobId }));
+    const final = (await done) as { kind: string; value: number };
+    expect(final.kind).toBe('done');
+    expect(final.value).toBeGreaterThan(0);
+    expect(final.value).toBeLessThan(1000);
+    // Delivered: the shell keeps it no longer.
+    expect(await reloaded.jobFollow(jobId, undefined, { attach: true })).toEqual({ kind: 'error', message: 'unknown job' });
+    await reloaded.close();
+  });
+
+  it('keep a result nobody has had for the grace period, and deliver it to the first window that attaches', async () => {
+    const win = await rawConnect(port, server.token);
+    const jobId = await win.jobStart('job-count', { total: 3, stepMs: 30 });
+    await win.close();
+    await wait(200);
+    const later = await rawConnect(port, server.token);
+    expect(await later.jobFollow(jobId, undefined, { attach: true })).toEqual({ kind: 'done', value: 3 });
+    await later.close();
+  });
+
+  it.each([
+    ['a running job nobody attaches to is stopped', 'test-job-never', undefined],
+    ['a finished job nobody attaches to is dropped', 'job-count', { total: 1, stepMs: 1 }],
+  ])('after the grace period, %s', async (_what, name, args) => {
+    const held = server.jobs.held;
+    const win = await rawConnect(port, server.token);
+    await win.jobStart(name, args);
+    await win.close();
+    await expect.poll(() => server.jobs.held, { timeout: 5000 }).toBe(held);
+  });
+
+  it('with bad arguments are refused before they start', async () => {
+    const win = await rawConnect(port, server.token);
+    await expect(win.jobStart('job-count', { total: -1, stepMs: 1 })).rejects.toThrow(/Invalid arguments for job-count/);
+    await win.close();
+  });
+});
+
+describe('jobs the shell starts itself', () => {
+  it('are validated as at the door, give their result and can be followed by a window', async () => {
+    const api = server.serve(shellApi);
+    expect(() => api.run('job-count', { total: -1, stepMs: 1 })).toThrow(/Invalid arguments for job-count/);
+    const progress: number[] = [];
+    const run = api.run('job-count', { total: 40, stepMs: 5 }, { onProgress: (p) => progress.push(p.current) });
+    const win = await rawConnect(port, server.token);
+    const followed = await win.jobFollow(run.id, undefined, { attach: true });
+    expect(await run.result).toBe(40);
+    expect(followed).toEqual({ kind: 'done', value: 40 });
+    expect(progress.at(-1)).toBe(40);
+    await win.close();
+  });
+});
+
+describe('the page client', () => {
+  it('fails what is pending when the connection drops, opens it again, and the next call succeeds', async () => {
+    const client = await pageConnect<typeof testApi>(server);
+    const hanging = client.request('test-never');
+    const running = client.job('test-job-never', undefined);
+    await running.id;
+    // The machine drops the connection under the page.
+    for (const ws of (server as unknown as { wss: { clients: Set<{ terminate(): void }> } }).wss.clients) ws.terminate();
+    await expect(hanging).rejects.toThrow(CONNECTION_CLOSED);
+    await expect(running.result).rejects.toThrow(CONNECTION_CLOSED);
+    await expect(client.request('test-echo', 'again')).resolves.toBe('again');
+    client.close();
+  });
+});
+
+describe('jobs of the old shape', () => {
+
+  it('refuse bad arguments with an answer to the start', async () => {
+    const win = await rawConnect(port, server.token);
+    win.ws.send(JSON.stringify({ t: 'job', id: 9, name: 'job-count', args: { total: -1, stepMs: 1 } }));
+    const res = await win.next((m) => m.t === 'res' && m.id === 9);
+    expect(res).toMatchObject({ ok: false });
+    await win.close();
+  });
+});
