@@ -66,6 +66,20 @@ const clientMessageSchema = z.discriminatedUnion('t', [
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+// A result that cannot be written as JSON still answers its request, or ends its job.
+function messageText(message: ServerMessage): string {
+  try {
+    return JSON.stringify(message);
+  } catch (err) {
+    const error = `The answer cannot be sent: ${errorText(err)}`;
+    if (message.t === 'res') return JSON.stringify({ t: 'res', id: message.id, ok: false, error });
+    if (message.t === 'job-event' && message.event.kind === 'done') {
+      return JSON.stringify({ t: 'job-event', jobId: message.jobId, event: { kind: 'error', message: error } });
+    }
+    throw err;
+  }
+}
+
 // One whole byte range in order, as the static server reads it; anything else is served whole.
 const RANGE = /^bytes=(\d{0,15})-(\d{0,15})$/;
 function rangeUsable(range: string): boolean {
@@ -366,16 +380,7 @@ export class ApiServer {
       id: randomUUID(),
       role,
       send: (message) => {
-        if (ws.readyState !== ws.OPEN) return;
-        let text: string;
-        try {
-          text = JSON.stringify(message);
-        } catch (err) {
-          // A result that cannot be written as JSON still answers its request.
-          if (message.t !== 'res') throw err;
-          text = JSON.stringify({ t: 'res', id: message.id, ok: false, error: `The answer cannot be sent: ${errorText(err)}` });
-        }
-        ws.send(text);
+        if (ws.readyState === ws.OPEN) ws.send(messageText(message));
       },
     };
     // Bad frames (invalid UTF-8, reserved bits, too large) close this connection: ws sends the

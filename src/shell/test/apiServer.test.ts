@@ -30,6 +30,8 @@ const testApi = {
   'test-echo': request<string>()(z.string()),
   'test-never': request<string>()(z.undefined()),
   'test-job-never': job<never, number>()(z.undefined()),
+  'test-unsendable': request<unknown>()(z.undefined()),
+  'test-job-unsendable': job<never, unknown>()(z.undefined()),
 } as const;
 
 let server: ApiServer;
@@ -69,6 +71,8 @@ beforeAll(async () => {
   tests.handle('test-echo', (text) => text);
   tests.handle('test-never', () => new Promise<string>(() => undefined));
   tests.handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
+  tests.handle('test-unsendable', () => ({ size: 10n }));
+  tests.handleJob('test-job-unsendable', async () => ({ size: 10n }));
 });
 
 afterAll(async () => {
@@ -232,6 +236,43 @@ describe('jobs', () => {
   it('with bad arguments are refused before they start', async () => {
     const win = await rawConnect(port, server.token);
     await expect(win.jobStart('job-count', { total: -1, stepMs: 1 })).rejects.toThrow(/Invalid arguments for job-count/);
+    await win.close();
+  });
+});
+
+describe('frames to the job layer', () => {
+  it.each([
+    ['a start without a request id', { t: 'job', name: 'job-count', args: { total: 1, stepMs: 1 } }, /not one of the forms/],
+    ['a start of an unknown job', { t: 'job', id: 5, name: 'no-such-job' }, /unknown job no-such-job/],
+    ['a start of a request by its name', { t: 'job', id: 6, name: 'test-echo', args: 'x' }, /unknown job test-echo/],
+    ['a start of a name of Object', { t: 'job', id: 7, name: '__proto__' }, /unknown job __proto__/],
+    ['an attach to a job id that is a number', { t: 'attach', jobId: 42 }, /not one of the forms/],
+    ['an attach to an unknown job', { t: 'attach', jobId: 'constructor' }, /unknown job/],
+  ])('%s gets an error answer and the connection stays', async (_what, message, error) => {
+    const win = await rawConnect(port, server.token);
+    win.ws.send(JSON.stringify(message));
+    const answer = await win.next((m) => m.t === 'error' || m.t === 'res' || m.t === 'job-event');
+    const text = answer.t === 'job-event' && answer.event.kind === 'error' ? answer.event.message : (answer as { error?: string }).error;
+    expect(text).toMatch(error);
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
+    await win.close();
+  });
+});
+
+describe('answers that cannot be written as JSON', () => {
+  it('fail their request, and the connection stays', async () => {
+    const win = await rawConnect(port, server.token);
+    await expect(win.request('test-unsendable')).rejects.toThrow(/The answer cannot be sent/);
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
+    await win.close();
+  });
+
+  it('end their job with an error, and the connection stays', async () => {
+    const win = await rawConnect(port, server.token);
+    const jobId = await win.jobStart('test-job-unsendable');
+    const final = await win.jobFollow(jobId, undefined, { attach: true, ms: 10_000 });
+    expect(final).toMatchObject({ kind: 'error', message: expect.stringMatching(/The answer cannot be sent/) });
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
     await win.close();
   });
 });
