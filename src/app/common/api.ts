@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { request } from '../../shell/common/apiDefs.js';
+import { request, send } from '../../shell/common/apiDefs.js';
 import type { DataCalls } from '../../data/common/api.js';
 
 export type FsEntryKind = 'file' | 'directory' | 'other';
@@ -76,6 +76,8 @@ export const appApi = {
   'fs-list': request<FsListing>()(pathArgs),
   'fs-stat': request<FsStat>()(pathArgs),
   'fs-dialog-native': request<NativeDialogResult>()(fileDialogOptionsSchema),
+  // What the user picked in the page's own open dialog: images there may be shown from now on.
+  'fs-dialog-chosen': send(z.array(z.string().min(1).max(4096)).max(10_000)),
   // The automation actions the shell was started with; handed to the first main window only.
   'automation-actions': request<string[]>()(z.undefined()),
 } as const;

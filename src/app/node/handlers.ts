@@ -11,7 +11,12 @@ export function registerAppHandlers(shell: ApiServer, ctx: AreaContext): void {
   server.handle('fs-roots', () => fsRoots(process.platform, () => nativeDialogProgram()));
   server.handle('fs-list', ({ path, base }) => fsList(path, base));
   server.handle('fs-stat', ({ path, base }) => fsStat(path, base));
-  server.handle('fs-dialog-native', (options) => nativeDialogRun(options));
+  server.handle('fs-dialog-native', async (options) => {
+    const result = await nativeDialogRun(options);
+    if (options.mode === 'open') shell.files.chosenAdd(result.paths);
+    return result;
+  });
+  server.handleSend('fs-dialog-chosen', (paths) => shell.files.chosenAdd(paths));
   // Only the shell's own command line fills the queue, and only once: a reload or another window
   // never runs DeleteProjectsAndClose again.
   let automationPending = automationActionsParse(ctx.argv);
