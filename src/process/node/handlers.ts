@@ -4,7 +4,8 @@ import type { AreaContext } from '../../shell/node/area.js';
 import { processApi } from '../common/api.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import { validate } from './checkPaths.js';
-import { maskPathFetch } from './maskPathFetch.js';
+import { maskPathFetch } from '../../data/common/projectPaths.js';
+import { vendorFolder } from '../../base/node/appFolder.js';
 import { pathXmlCacheDrop, pathXmlCacheReplace } from './pathXmlCache.js';
 import { Stitcher } from './stitcher.js';
 
@@ -50,7 +51,7 @@ export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): vo
     return null;
   });
 
-  server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }));
+  server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }, vendorFolder()));
 
   server.handle('paths-validate', (args, conn) => validate(args, (cache) => pathXmlCacheReplace(conn.id, cache)));
 }
