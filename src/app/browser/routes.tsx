@@ -5,6 +5,8 @@ import { useSelector } from 'react-redux';
 import { SecondMonitor } from '../../map/browser/SecondMonitor.js';
 import { Import } from '../../import/browser/Import.js';
 import { ToursPage } from '../../import/browser/ToursPage.js';
+import { ProjectsPage } from '../../projects/browser/ProjectsPage.js';
+import { ProjectsModifyPage } from '../../projects/browser/ProjectsModifyPage.js';
 import { FormattedMessage } from './intl.js';
 import { ResponsiveDrawer } from './ResponsiveDrawer.js';
 import type { AppState } from './store/actions.js';
@@ -36,8 +38,8 @@ export const SCREENS: Array<{ path: string; element: ReactNode }> = [
   { path: '/import', element: <Import /> },
   { path: '/import-mapillary', element: <ScreenFrame titleId="IMPORT_MAPILLARY_HEADER_TITLE" /> },
   { path: '/import-legacy-player', element: <ScreenFrame titleId="IMPORT_LEGACY_PLAYER_HEADER_TITLE" /> },
-  { path: '/projects', element: <ScreenFrame titleId="ORVANTA_PROJECTS_HEADER_TITLE" /> },
-  { path: '/projects-modify', element: <ScreenFrame titleId="PROJECTS_MODIFY_MODIFY_HEADER_TITLE" /> },
+  { path: '/projects', element: <ProjectsPage /> },
+  { path: '/projects-modify', element: <ProjectsModifyPage /> },
   { path: '/tours', element: <ToursPage /> },
   { path: '/map', element: <ScreenFrame titleId="MAP_HEADER_TITLE" /> },
   { path: '/duplicate-remover', element: <ScreenFrame titleId="DUPLICATE_REMOVER_HEADER_TITLE" /> },
