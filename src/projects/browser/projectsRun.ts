@@ -6,8 +6,12 @@ import { logs } from '../../base/browser/logs.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { commandLineOptions } from '../common/configuration.js';
+import { dateFileStamp, proposedPath } from '../common/names.js';
 
 export const TOURS_ROUTE = '/tours';
+export const PROJECT_BACKUP_FILTER = { name: 'Project backup', extensions: ['project-backup'] };
+export const PROJECT_RESTORE_FILTER = { name: 'Project backup', extensions: ['project-backup', 'backup'] };
+export const PROJECT_CONFIG_FILTER = { name: 'Project config', extensions: ['project-config'] };
 export const IMPORT_CONFIGURATION = 'ImportConfiguration';
 export const IMPORT_CONFIGURATION_MISSING = 'ImportConfiguration action requires command line argument importConfiguration to be set.';
 
@@ -37,11 +41,36 @@ export async function projectDeleteRun(project: Project, open: Project | null, r
   requests.onRequestLoadingPut(false);
 }
 
-// The automation action: the configuration named on the shell's command line.
-export async function importConfigurationAction(_requests: Requests): Promise<void> {
+// <backup folder><sep><name>-<date>, the name made a safe file name.
+export async function proposedFilePath(folder: string | undefined, name: unknown, when = new Date()): Promise<string> {
+  const { sep } = await apiClient().request('fs-roots');
+  return proposedPath(folder, name, dateFileStamp(when), sep);
+}
+
+// A new project from a configuration; the window closes its project first, as any import does.
+export async function configImportRun(configuration: Record<string, unknown>, name: string | undefined, requests: Requests): Promise<Project> {
+  requests.onRequestProjectClose();
+  windowStreetviews().close();
+  return apiClient().job('projects-config-import', { configuration, name }).result;
+}
+
+// The automation action: the configuration named on the shell's command line becomes a project,
+// which is opened; the screen stays where it is.
+export async function importConfigurationAction(requests: Requests): Promise<void> {
   const { argv } = await apiClient().request('app-info');
   const filePath = commandLineOptions(argv)['importConfiguration'];
   if (!filePath) throw new Error(IMPORT_CONFIGURATION_MISSING);
   logs.info(`ImportConfiguration: ${filePath}`);
-  // The import of the file comes with the configuration files.
+  requests.onRequestLoadingPut(true);
+  const configuration = await apiClient().request('projects-config-read', { filePath });
+  // The file's name is kept as it is, whether or not a project already has it.
+  const project = await configImportRun(configuration, undefined, requests);
+  requests.onRequestProjectsFetch();
+  const db = windowStreetviews();
+  await db.open(project);
+  await db.fetch();
+  requests.onRequestProjectOpen(project);
+  requests.onRequestLoadingPut(false);
+  requests.onRequestActionsShift();
+  logs.info('ImportConfiguration: finished');
 }
