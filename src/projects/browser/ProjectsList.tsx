@@ -199,29 +199,33 @@ export function ProjectsList(props: ProjectsListProps) {
     });
   }, []);
 
-  const countFetch = useCallback((ids: string[]) => {
-    void apiClient().job('projects-count', ids, { onProgress: countsAdd }).result;
-  }, [countsAdd]);
-
-  // The count pass is asked for before the table is drawn, so the shell counts while the page draws.
-  const upgradeFetch = useCallback(async (ids: string[]) => {
+  // The upgrade pass, then the count pass, in one job of the shell: the table is drawn while the
+  // shell counts.
+  const upgradeFetch = useCallback((ids: string[]) => {
     setUpgrading('PROGRESS_SHORT');
     latest.current.onRequestLoadingPut(true);
     setTimeout(() => setUpgrading((stage) => (stage === 'PROGRESS_SHORT' ? 'PROGRESS_LONG' : stage)), UPGRADE_LONG_MS);
-    let failure: string | null;
-    try {
-      failure = await apiClient().job('projects-upgrade', ids).result;
-    } catch (err) {
-      failure = (err as Error).message;
-    }
-    if (failure) logs.error(`Project database upgrade: ${failure}`);
-    countFetch(ids);
-    setUpgrading('FINISHED');
-    latest.current.onRequestLoadingPut(false);
-  }, [countFetch]);
+    let ended = false;
+    const upgradeEnd = (failure: string | null) => {
+      if (ended) return;
+      ended = true;
+      if (failure) logs.error(`Project database upgrade: ${failure}`);
+      setUpgrading('FINISHED');
+      latest.current.onRequestLoadingPut(false);
+    };
+    const countFetch = (counts: CountRow[]) => countsAdd(counts);
+    const run = apiClient().job('projects-passes', ids, {
+      onProgress: (p) => ('upgraded' in p ? upgradeEnd(p.upgraded) : countFetch(p.counts)),
+    });
+    // A pass that could not run at all still ends the upgrade stage; its failure goes on.
+    run.result.catch((err: unknown) => {
+      upgradeEnd((err as Error).message);
+      void Promise.reject(err);
+    });
+  }, [countsAdd]);
 
   useEffect(() => {
-    if (rows) void upgradeFetch(rows.map((r) => r.id));
+    if (rows) upgradeFetch(rows.map((r) => r.id));
   }, [rows, upgradeFetch]);
 
   const sorted = useMemo(

@@ -4,6 +4,7 @@ import { job, request } from '../../shell/common/apiDefs.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
+export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
 export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }> }
 
 const ids = z.array(projectIdSchema).max(100_000);
@@ -12,10 +13,9 @@ const path = z.string().min(1).max(4096);
 const project = z.looseObject({ id: projectIdSchema, name: z.string() });
 
 export const projectsApi = {
-  // Opens every project database once, which brings it to the current schema; the first failure's message, or null.
-  'projects-upgrade': job<{ done: number; total: number }, string | null>()(ids),
-  // The record count of every project database, reported in batches as they are made.
-  'projects-count': job<CountRow[], void>()(ids),
+  // The upgrade pass (every project database brought to the current schema; the first failure's
+  // message, or null), then the count pass, its counts reported in batches as they are made.
+  'projects-passes': job<PassesProgress, void>()(ids),
   'projects-backup': job<void, void>()(z.object({ project, zipPath: path })),
   // Every project into <folder>/<stamp>/, several at a time; waits for all of them.
   'projects-backup-all': job<void, BackupAllResult>()(z.object({ folder: path, stamp: z.string().regex(/^\d{8}-\d{6}$/), projects: z.array(project).max(100_000) })),

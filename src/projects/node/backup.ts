@@ -22,7 +22,7 @@ import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
 export const BACKUP_PAGE_SIZE = 50_000;
 // A page goes to the archive in pieces: one joined text of a whole page, next to the page itself
 // and the page read ahead, would hold several times the memory.
-const PIECE_SIZE = 5_000;
+const PIECE_SIZE = 25_000;
 export const RESTORE_CHUNK_SIZE = 100_000;
 export const RECORDS_ENTRY = 'streetviews';
 // No record comes near this; a longer line is a damaged or foreign file, not one to hold in memory.

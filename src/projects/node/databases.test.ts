@@ -10,7 +10,7 @@ import { projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { streetviewsMake } from '../../data/streetviewsTestKit.js';
 import type { CountRow } from '../common/api.js';
-import { projectsCount, projectsUpgrade } from './databases.js';
+import { projectsCount, projectsPasses, projectsUpgrade, type PassesProgress } from './databases.js';
 
 let root: string;
 
@@ -114,5 +114,15 @@ describe('the count pass', () => {
     expect(rows).toEqual([{ id, count: 4 }]);
     expect(held.db.open).toBe(true);
     streetviewsRelease(id, 'window');
+  });
+});
+
+describe('both passes in one job', () => {
+  it('reports the end of the upgrade pass before any count', async () => {
+    const ids = [version1(2), filled(3)];
+    const events: PassesProgress[] = [];
+    await projectsPasses(ids, (p) => events.push(p));
+    expect(events[0]).toEqual({ upgraded: null });
+    expect(events.slice(1).flatMap((e) => ('counts' in e ? e.counts : []))).toEqual([{ id: ids[0], count: 2 }, { id: ids[1], count: 3 }]);
   });
 });

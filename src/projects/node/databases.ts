@@ -1,33 +1,44 @@
 // The projects list's passes over every project database: the schema upgrade (opening brings a
 // database to the current version, and makes an empty one where none is), then the counts.
-// The shell keeps answering other calls in between: one database at a time, with a turn of the
-// event loop between two.
+// The shell keeps answering other calls in between: the work goes in slices of a few
+// milliseconds with a turn of the event loop between two.
 import { randomUUID } from 'node:crypto';
-import { open } from 'node:fs/promises';
+import { closeSync, existsSync, openSync, readSync } from 'node:fs';
 import { setImmediate as turn } from 'node:timers/promises';
 import Database from 'better-sqlite3';
 import { mainDb, projectDatabasePath } from '../../data/node/mainDb.js';
 import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import type { CountRow } from '../common/api.js';
+import type { CountRow, PassesProgress } from '../common/api.js';
+
+export type { PassesProgress };
 
 const message = (err: unknown) => (err as Error)?.message ?? String(err);
 const SQLITE_MAGIC = 'SQLite format 3\u0000';
-const HEADER_CHECKS = 32;
+const SLICE_MS = 8;
+
+// Yields to the event loop once a slice of work has run.
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await turn();
+    since = performance.now();
+  };
+}
 
 // Whether the file header already states the current schema version (offset 60 holds the user
 // version): such a database needs no opening. A version written but not yet moved from the
 // write-ahead log reads as older here, which only costs an opening.
-async function headerCurrent(path: string): Promise<boolean> {
-  let file;
+function headerCurrent(path: string): boolean {
+  let fd: number | undefined;
   try {
-    file = await open(path, 'r');
+    fd = openSync(path, 'r');
     const head = Buffer.alloc(100);
-    const { bytesRead } = await file.read(head, 0, 100, 0);
-    return bytesRead === 100 && head.toString('latin1', 0, 16) === SQLITE_MAGIC && head.readUInt32BE(60) === STREETVIEWS_SCHEMA_VERSION;
+    return readSync(fd, head, 0, 100, 0) === 100 && head.toString('latin1', 0, 16) === SQLITE_MAGIC && head.readUInt32BE(60) === STREETVIEWS_SCHEMA_VERSION;
   } catch {
     return false;
   } finally {
-    await file?.close();
+    if (fd !== undefined) closeSync(fd);
   }
 }
 
@@ -39,17 +50,10 @@ function projectStored(id: string): boolean {
 // The first failure's message, or null; every database is still opened.
 export async function projectsUpgrade(ids: readonly string[], onDone?: (done: number) => void, stopped: () => boolean = () => false): Promise<string | null> {
   const holder = `upgrade:${randomUUID()}`;
-  const current = new Array<boolean>(ids.length).fill(false);
-  let next = 0;
-  await Promise.all(Array.from({ length: HEADER_CHECKS }, async () => {
-    while (next < ids.length) {
-      const i = next++;
-      current[i] = await headerCurrent(projectDatabasePath(ids[i]!));
-    }
-  }));
+  const pause = slicer();
   let first: string | null = null;
   for (let i = 0; i < ids.length && !stopped(); i++) {
-    if (!current[i]) {
+    if (!headerCurrent(projectDatabasePath(ids[i]!))) {
       try {
         if (projectStored(ids[i]!)) {
           streetviewsAcquire(ids[i]!, holder);
@@ -58,9 +62,9 @@ export async function projectsUpgrade(ids: readonly string[], onDone?: (done: nu
       } catch (err) {
         first ??= `${ids[i]}: ${message(err)}`;
       }
-      await turn();
     }
     onDone?.(i + 1);
+    await pause();
   }
   return first;
 }
@@ -69,29 +73,22 @@ export async function projectsUpgrade(ids: readonly string[], onDone?: (done: nu
 // can find it open.
 function countOne(id: string): number {
   const path = projectDatabasePath(id);
-  let db: Database.Database;
-  try {
-    db = new Database(path, { fileMustExist: true });
-  } catch (err) {
+  if (!headerCurrent(path)) {
     // Gone since the upgrade pass: nothing to count, and nothing to make again.
-    if ((err as { code?: string }).code === 'SQLITE_CANTOPEN') return 0;
-    throw err;
-  }
-  try {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version !== STREETVIEWS_SCHEMA_VERSION) {
-      db.close();
-      // Older ones are upgraded as the store opens them; newer ones fail there with its message.
-      const holder = `count:${randomUUID()}`;
-      try {
-        return streetviewsAcquire(id, holder).count();
-      } finally {
-        streetviewsRelease(id, holder);
-      }
+    if (!existsSync(path)) return 0;
+    // Older ones are upgraded as the store opens them; newer ones fail there with its message.
+    const holder = `count:${randomUUID()}`;
+    try {
+      return streetviewsAcquire(id, holder).count();
+    } finally {
+      streetviewsRelease(id, holder);
     }
+  }
+  const db = new Database(path, { fileMustExist: true });
+  try {
     return db.prepare('SELECT count(*) FROM streetviews').pluck().get() as number;
   } finally {
-    if (db.open) db.close();
+    db.close();
   }
 }
 
@@ -99,6 +96,7 @@ function countOne(id: string): number {
 const BATCH_MS = 30;
 
 export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, stopped: () => boolean = () => false): Promise<void> {
+  const pause = slicer();
   let batch: CountRow[] = [];
   let sent = Date.now();
   for (const id of ids) {
@@ -113,7 +111,14 @@ export async function projectsCount(ids: readonly string[], onRows: (rows: Count
       batch = [];
       sent = Date.now();
     }
-    await turn();
+    await pause();
   }
   if (batch.length) onRows(batch);
+}
+
+
+// The upgrade pass, then at once the count pass: the list shows its table on the first event.
+export async function projectsPasses(ids: readonly string[], onProgress: (p: PassesProgress) => void, stopped: () => boolean = () => false): Promise<void> {
+  onProgress({ upgraded: await projectsUpgrade(ids, undefined, stopped) });
+  await projectsCount(ids, (counts) => onProgress({ counts }), stopped);
 }

@@ -2,12 +2,10 @@ import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { Project } from '../../data/common/project.js';
 import { BackupProject, backupAll, backupName, restore } from './backup.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
-import { projectsCount, projectsUpgrade } from './databases.js';
+import { projectsPasses } from './databases.js';
 
 export function registerProjectsHandlers(server: ApiServer): void {
-  server.handleJob('projects-upgrade', (ids, job) =>
-    projectsUpgrade(ids, (done) => job.progress({ done, total: ids.length }), () => job.stopped));
-  server.handleJob('projects-count', (ids, job) => projectsCount(ids, (rows) => job.progress(rows), () => job.stopped));
+  server.handleJob('projects-passes', (ids, job) => projectsPasses(ids, (p) => job.progress(p), () => job.stopped));
   server.handleJob('projects-backup', ({ project, zipPath }) => BackupProject(project as Project, zipPath));
   server.handleJob('projects-backup-all', ({ folder, stamp, projects }) => backupAll(folder, stamp, projects as Project[]));
   server.handle('projects-backup-name', ({ filePath }) => backupName(filePath));
