@@ -1,8 +1,6 @@
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
-
-// Runtime boundaries: common code runs on both sides, so it may import neither.
-const restrict = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
+import layers from './scripts/lint/layers.mjs';
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'vendor/**', 'test-results/**'] },
@@ -14,22 +12,21 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // Runtimes, area order, packages per runtime and test folders: see scripts/lint/layers.mjs.
   {
-    files: ['src/**/common/**'],
-    rules: restrict([
-      { group: ['**/node/**', '**/browser/**'], message: 'common code may import only common code' },
-      { group: ['node:*', 'fs', 'path', 'child_process', 'better-sqlite3', 'react', 'react-dom'], message: 'common code must run on both sides' },
-    ]),
+    files: ['src/**/*.{ts,tsx}'],
+    plugins: { orvanta: layers },
+    rules: { 'orvanta/layers': 'error' },
+  },
+  // Page code sees the page's globals only, Node code Node's.
+  {
+    files: ['src/*/browser/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['src/**/browser/**'],
-    rules: restrict([
-      { group: ['**/node/**'], message: 'browser code may not import node code' },
-      { group: ['node:*', 'fs', 'child_process', 'better-sqlite3', 'sharp'], message: 'browser code reaches the machine only through the API' },
-    ]),
-  },
-  {
-    files: ['src/**/node/**'],
-    rules: restrict([{ group: ['**/browser/**'], message: 'node code may not import browser code' }]),
+    files: ['src/*/node/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    languageOptions: { globals: { ...globals.node } },
   },
 );

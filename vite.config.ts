@@ -3,7 +3,7 @@ import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   plugins: [react()],
-  root: 'src/app/browser/page',
+  root: 'src/main/browser/page',
   publicDir: false,
   build: { outDir: '../../../../dist/ui', emptyOutDir: true, chunkSizeWarningLimit: 4000 },
 });

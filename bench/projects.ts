@@ -7,13 +7,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
-import { browserLaunch } from '../e2e/harness.js';
-import { shellStart } from '../src/shell/node/shell.js';
+import { browserLaunch, pageBuild } from '../e2e/harness.js';
+import { applicationStart } from '../src/main/node/application.js';
 import { projectDatabasePath, projectsPut } from '../src/data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
-import { streetviewsMake } from '../src/data/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 
 const PROJECTS = 200;
 const RECORDS = 20_000;
@@ -21,15 +19,8 @@ const ROUNDS = 5;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-projects-'));
 const ui = join(work, 'ui');
-await build({
-  configFile: false,
-  root: join(process.cwd(), 'src', 'app', 'browser', 'page'),
-  plugins: [react()],
-  publicDir: false,
-  logLevel: 'warn',
-  build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
-});
-const shell = await shellStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+await pageBuild(join('src', 'main', 'browser', 'page'), ui);
+const shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
 
 // One database written through the store, copied for the others.
 const ids = Array.from({ length: PROJECTS }, () => randomUUID());

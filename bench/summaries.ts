@@ -1,7 +1,7 @@
 // Tour summaries over 250,000 cached records (five tours), one pass each call.
 import { performance } from 'node:perf_hooks';
-import { streetviewsMake } from '../src/data/streetviewsTestKit.js';
-import { StreetviewsDatabaseDirect } from '../src/data/node/streetviewsDirect.js';
+import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { StreetviewsDatabaseDirect } from '../src/data/node/streetviewsServe.js';
 
 const db = new StreetviewsDatabaseDirect();
 for (let t = 0; t < 5; t++) {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { dispatch, frameReady, menuLabels, projectOpen, until } from './appKit.js';
+import { browserLaunch, dispatch, frameReady, menuLabels, pageOpen, projectOpen, shellLaunch, until, type RunningShell } from './harness.js';
+
 import { join } from 'node:path';
 import { wait } from '../src/base/common/utils.js';
 

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, pageAddress, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { dispatch, frameReady, logText, logWaitFor, projectOpen, until } from './appKit.js';
+import { browserLaunch, dispatch, frameReady, logText, logWaitFor, pageAddress, pageOpen, projectOpen, shellLaunch, until, type RunningShell } from './harness.js';
+
 import { wait } from '../src/base/common/utils.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];

@@ -1,9 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
+import { wait } from '../src/base/common/utils.js';
 
 export interface RunningShell {
   proc: ChildProcess;
@@ -21,7 +24,7 @@ const tsx = join(process.cwd(), 'node_modules', '.bin', 'tsx');
 
 export async function shellLaunch(options: { userData?: string; args?: string[]; env?: NodeJS.ProcessEnv; window?: boolean } = {}): Promise<RunningShell> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'shell-test-')));
-  const args = ['src/shell/node/main.ts', `--user-data=${userData}`, ...(options.window ? [] : ['--no-window']), ...(options.args ?? [])];
+  const args = ['src/main/node/main.ts', `--user-data=${userData}`, ...(options.window ? [] : ['--no-window']), ...(options.args ?? [])];
   const proc = spawn(tsx, args, { env: { ...process.env, ...options.env }, stdio: ['ignore', 'pipe', 'pipe'] });
   const lines: string[] = [];
   const waiters = new Set<() => void>();
@@ -98,4 +101,62 @@ export async function pageOpen(browser: Browser, shell: RunningShell, route: str
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   await page.goto(pageAddress(shell, route, role));
   return page;
+}
+
+// A page of the tree built apart from dist/, so that other builds cannot change it under the test.
+export async function pageBuild(root: string, outDir: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: join(process.cwd(), root),
+    plugins: [react()],
+    publicDir: false,
+    logLevel: 'warn',
+    build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
+  });
+}
+
+export const PROJECT_ID = '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6';
+
+// The page's store, reachable while the shell runs with --no-window.
+export function dispatch(page: Page, action: { type: string; value?: unknown }): Promise<void> {
+  return page.evaluate((a) => { window.orvantaStore!.dispatch(a); }, action);
+}
+
+export async function projectOpen(page: Page, extra: Record<string, unknown> = {}, name = 'Harbour run'): Promise<void> {
+  await dispatch(page, { type: 'PROJECT_OPEN', value: { id: PROJECT_ID, name, created_at: 1, ...extra } });
+}
+
+export async function frameReady(page: Page): Promise<void> {
+  await page.getByTestId('menu').waitFor();
+}
+
+// The visible labels of the menu, top to bottom.
+export function menuLabels(page: Page): Promise<string[]> {
+  return page.getByTestId('menu').locator('.MuiListItemButton-root').allInnerTexts().then((t) => t.map((s) => s.trim()));
+}
+
+export async function logText(userData: string): Promise<string> {
+  const folder = join(userData, 'logs');
+  const names = await readdir(folder).catch(() => [] as string[]);
+  return (await Promise.all(names.map((n) => readFile(join(folder, n), 'utf8')))).join('');
+}
+
+export async function logWaitFor(userData: string, pattern: RegExp, ms = 10_000): Promise<string> {
+  const started = Date.now();
+  for (;;) {
+    const text = await logText(userData);
+    if (pattern.test(text)) return text;
+    if (Date.now() - started > ms) throw new Error(`no log line ${pattern} in:\n${text}`);
+    await wait(100);
+  }
+}
+
+export async function until<T>(fn: () => Promise<T>, pred: (v: T) => boolean, ms = 10_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const v = await fn();
+    if (pred(v)) return v;
+    if (Date.now() - started > ms) throw new Error(`never matched, last: ${JSON.stringify(v)}`);
+    await wait(50);
+  }
 }

@@ -1,17 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
-import { shellStart, type Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import type { Shell } from '../src/shell/node/shell.js';
+import { applicationStart } from '../src/main/node/application.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { cammGpsPacket, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
-import { browserLaunch } from './harness.js';
+import { jpgFolderToStreetviews } from '../src/import/node/jpgFolder.js';
+import { browserLaunch, pageBuild } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -26,6 +28,8 @@ let page: Page;
 let jobsStarted: string[] = [];
 
 const BERLIN = { lat: 52.52, lon: 13.405, alt: 34 };
+// Long enough for a reload under load, short enough to wait for a window that never comes back.
+const JOB_GRACE_MS = 6000;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 async function jpgFolder(name: string, count: number, tags: boolean): Promise<string> {
@@ -53,7 +57,29 @@ async function x4Video(name: string, withGpx: boolean): Promise<string> {
   const path = join(media, 'x4', `${name}.mp4`);
   await mp4Make(path, { seconds: 1, fps: 10 });
   if (withGpx) await gpxWrite(name);
+  else await rm(join(media, 'x4', `${name}.gpx`), { force: true });
   return path;
+}
+
+// The Trip A folder, and the project made of it: as the first folder test leaves it, or made
+// through the shell's own converter and calls when that test did not run first.
+async function tripAFolder(): Promise<string> {
+  const folder = await jpgFolder('Trip A', 3, true);
+  await mkdir(join(folder, 'north'), { recursive: true });
+  await jpgMake(join(folder, 'north', 'n0.jpg'), { ...BERLIN, dateTimeOriginal: '2021:07:01 13:00:00' });
+  return folder;
+}
+
+async function tripAEnsure(): Promise<Project> {
+  const known = (await projectsStored()).find((p) => p.name === 'Trip A');
+  if (known) return known;
+  const records = await jpgFolderToStreetviews(await tripAFolder());
+  const project: Project = { id: randomUUID(), name: 'Trip A', note: 'first run', created_at: Date.now() };
+  await raw.request('projects-put', project);
+  await raw.request('streetviews-open', { projectId: project.id });
+  await raw.request('streetviews-put', { projectId: project.id, records: records.map((r) => JSON.stringify(r)) });
+  raw.send('streetviews-close', { projectId: project.id });
+  return project;
 }
 
 async function gpxWrite(name: string): Promise<void> {
@@ -128,16 +154,9 @@ beforeAll(async () => {
   await mkdir(out);
   // The application's page, built apart from dist/ so that other builds cannot change it under the test.
   const ui = join(work, 'ui');
-  await build({
-    configFile: false,
-    root: join(process.cwd(), 'src', 'app', 'browser', 'page'),
-    plugins: [react()],
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 8000 },
-  });
+  await pageBuild('src/main/browser/page', ui);
   // --no-window also hands the window's store to the page, where the test reads it.
-  shell = await shellStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+  shell = await applicationStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined, jobGraceMs: JOB_GRACE_MS });
   raw = await rawConnect(shell.server.port, shell.server.token);
   browser = await browserLaunch();
   page = await browser.newPage();
@@ -168,12 +187,10 @@ describe('without an output folder', () => {
 });
 
 describe('folder import', () => {
-  let tripA: Project;
-
   it('turns a folder of geotagged JPEGs into a new project and shows its tours', async () => {
-    const folder = await jpgFolder('Trip A', 3, true);
-    await mkdir(join(folder, 'north'));
-    await jpgMake(join(folder, 'north', 'n0.jpg'), { ...BERLIN, dateTimeOriginal: '2021:07:01 13:00:00' });
+    // Starts from no project at all.
+    await raw.request('databases-delete-all');
+    const folder = await tripAFolder();
     await importOpen('generic');
     // With no projects stored the target offers only a new project.
     await page.getByTestId('project-target').getByRole('combobox').click();
@@ -189,7 +206,7 @@ describe('folder import', () => {
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
     const stored = await projectsStored();
     expect(stored).toHaveLength(1);
-    tripA = stored[0]!;
+    const tripA = stored[0]!;
     expect(tripA).toMatchObject({ name: 'Trip A', note: 'first run' });
     expect(tripA.id).toMatch(UUID_V4);
     expect(Object.keys(tripA).sort()).toEqual(['created_at', 'id', 'name', 'note']);
@@ -212,8 +229,10 @@ describe('folder import', () => {
     ['a name ending in a dot', 'Trip.', null],
     ['an empty name', '', en.GENERAL_ERROR_REQUIRED_FIELD],
   ])('refuses %s before anything is converted', async (_case, name, message) => {
+    await tripAEnsure();
+    const listedBefore = await projectsStored();
     await importOpen('generic');
-    await folderChoose(join(media, 'Trip A'));
+    await folderChoose(await tripAFolder());
     await nameField().fill(name);
     jobsStarted = [];
     await start();
@@ -223,16 +242,20 @@ describe('folder import', () => {
     if (message) expect(text).toBe(message);
     else expect(text).toMatch(/folder name/);
     expect(jobsStarted).toEqual([]);
-    expect(await projectsStored()).toHaveLength(1);
+    expect(await projectsStored()).toEqual(listedBefore);
     expect(await route()).toBe('/import');
   });
 
   it.each([
-    ['adds a folder with a new tour', 'Trip B', 2, 6],
-    ['replaces records imported again', 'Trip A', 0, 6],
-  ])('into the existing project, %s and keeps the others', async (_case, folderName, images, total) => {
-    const folder = images > 0 ? await jpgFolder(folderName, images, true) : join(media, folderName);
-    const before = (await projectsStored()).find((p) => p.id === tripA.id);
+    ['adds a folder with a new tour', 'Trip B', 2],
+    ['replaces records imported again', 'Trip A', 0],
+  ])('into the existing project, %s and keeps the others', async (_case, folderName, added) => {
+    const tripA = await tripAEnsure();
+    const folder = folderName === 'Trip A' ? await tripAFolder() : await jpgFolder(`${folderName} ${randomUUID().slice(0, 8)}`, added, true);
+    const total = (await storedCount(tripA.id)) + added;
+    const databasesBefore = await projectDatabases();
+    const listedBefore = await projectsStored();
+    const before = listedBefore.find((p) => p.id === tripA.id);
     await importOpen('generic');
     await folderChoose(folder);
     await targetChoose('Trip A');
@@ -243,13 +266,16 @@ describe('folder import', () => {
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
     expect(await storedCount(tripA.id)).toBe(total);
     const stored = await projectsStored();
-    expect(stored).toEqual([before]);
+    expect(stored).toEqual(listedBefore);
+    expect(stored.find((p) => p.id === tripA.id)).toEqual(before);
     expect((await pageState()).project?.id).toBe(tripA.id);
-    expect(await projectDatabases()).toEqual([tripA.id]);
+    expect(await projectDatabases()).toEqual(databasesBefore);
   });
 
   it('an empty folder shows its message, and a second Start converts nothing', async () => {
     const folder = await jpgFolder('no gps', 2, false);
+    const listedBefore = await projectsStored();
+    const databasesBefore = await projectDatabases();
     await importOpen('generic');
     await folderChoose(folder);
     jobsStarted = [];
@@ -261,13 +287,13 @@ describe('folder import', () => {
     await start();
     await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent()).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
     expect(jobsStarted).toEqual(['import-jpg-folder']);
-    expect(await projectsStored()).toHaveLength(1);
-    expect(await projectDatabases()).toEqual([tripA.id]);
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(await projectDatabases()).toEqual(databasesBefore);
   });
 
   it('the maker\'s camera form keeps a folder without positions as an empty project', async () => {
     await importOpen('bm');
-    await folderChoose(join(media, 'no gps'));
+    await folderChoose(await jpgFolder('no gps', 2, false));
     expect(await nameField().inputValue()).toBe('no gps');
     await start();
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
@@ -302,6 +328,7 @@ describe('video import', () => {
   });
 
   it('keeps the chosen videos between X-series cameras and starts afresh for another form', async () => {
+    await x4Video('C', true);
     await importOpen('insta360x4');
     await filesChoose(join(media, 'x4'), ['C.mp4']);
     await nameField().fill('kept');
@@ -340,6 +367,7 @@ describe('video import', () => {
   });
 
   it('the X-series form converts videos with their tracks', async () => {
+    for (const name of ['A', 'C']) await x4Video(name, true);
     await importOpen('insta360x4');
     await filesChoose(join(media, 'x4'), ['A.mp4', 'C.mp4']);
     await expect.poll(() => page.getByTestId('import-gps-missing').count()).toBe(0);
@@ -406,6 +434,7 @@ describe('video import', () => {
     ['an existing project', 'early-existing', 'Trip A'],
   ])('Stop before the first video has started, into %s, converts nothing and changes nothing', async (_case, name, targetName) => {
     await cammVideo(name, 2);
+    if (targetName) await tripAEnsure();
     const listedBefore = await projectsStored();
     const databasesBefore = await projectDatabases();
     const existing = listedBefore.find((p) => p.name === targetName);
@@ -451,5 +480,40 @@ describe('video import', () => {
     expect(await projectsStored()).toEqual(listedBefore);
     expect(await projectDatabases()).toEqual(databasesBefore);
     await expect.poll(() => page.getByTestId('import-start').isEnabled()).toBe(true);
+  });
+
+  it('a reload during a video import attaches to its job again and shows the result when it ends', async () => {
+    await cammVideo('reloaded', 30);
+    const listedBefore = await projectsStored();
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['reloaded.mp4']);
+    jobsStarted = [];
+    await start();
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/900/);
+    await page.reload();
+    // The reloaded page takes the run up again: loading, progress, then the project opens.
+    await expect.poll(async () => (await pageState()).loading, { timeout: 15_000 }).toBe(true);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    expect(jobsStarted).toEqual(['import-mp4']);
+    const made = (await projectsStored()).filter((p) => !listedBefore.some((q) => q.id === p.id));
+    expect(made.map((p) => p.name)).toEqual(['reloaded']);
+    expect(await storedCount(made[0]!.id)).toBe(900);
+    expect(await pageState()).toEqual({ project: { id: made[0]!.id, name: 'reloaded' }, loading: false });
+    await expect.poll(() => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), e.getAttribute('data-total')]))).toEqual([['reloaded', '900']]);
+    expect(shell.server.jobs.held).toBe(0);
+  });
+
+  it('a job whose window never comes back is stopped after its grace period, and ffmpeg with it', async () => {
+    await cammVideo('abandoned', 90, 512);
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['abandoned.mp4']);
+    await start();
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/2700/);
+    await page.goto('about:blank');
+    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', 'panoramas/abandoned']).toString().trim() !== ''; } catch { return false; } };
+    expect(ffmpegRunning()).toBe(true);
+    await expect.poll(ffmpegRunning, { timeout: JOB_GRACE_MS + 20_000 }).toBe(false);
+    await expect.poll(() => shell.server.jobs.held, { timeout: 2 * JOB_GRACE_MS + 10_000 }).toBe(0);
+    expect(existsSync(join(out, 'abandoned', 'panoramas', 'abandoned', '2700.jpg'))).toBe(false);
   });
 });

@@ -5,12 +5,11 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { frameReady, logWaitFor, until } from './appKit.js';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { browserLaunch, frameReady, logWaitFor, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
-import { streetviewsMake } from '../src/data/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 import { jpgMake } from '../src/import/node/testMedia.js';
 import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
 

@@ -6,12 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { frameReady, menuLabels, until } from './appKit.js';
-import { rawConnect, type RawWindow } from '../src/shell/node/testClient.js';
+import { browserLaunch, frameReady, menuLabels, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
-import { streetviewsMake } from '../src/data/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 
 let shell: RunningShell;
 let raw: RawWindow;

@@ -1,27 +1,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as pw } from 'playwright-core';
-import { browserLaunch, chromiumPath, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { browserLaunch, chromiumPath, logWaitFor, pageOpen, shellLaunch, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
   for (const fn of cleanups.splice(0).reverse()) await fn().catch(() => undefined);
 });
-
-async function todaysLog(userData: string, pattern: RegExp, ms = 10_000): Promise<string> {
-  const started = Date.now();
-  for (;;) {
-    const folder = join(userData, 'logs');
-    const names = await readdir(folder).catch(() => [] as string[]);
-    const text = (await Promise.all(names.map((n) => readFile(join(folder, n), 'utf8')))).join('');
-    if (pattern.test(text)) return text;
-    if (Date.now() - started > ms) throw new Error(`no log line ${pattern} in:\n${text}`);
-    await wait(100);
-  }
-}
 
 describe('the second window', () => {
   it('shows its message while no streetview is selected, and the page logs to the day\'s file', async () => {
@@ -33,7 +22,7 @@ describe('the second window', () => {
     await expect(page.getByTestId('second-monitor-message').textContent()).resolves.toMatch(/Select a streetview/i);
     const d = new Date();
     const today = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}.log`;
-    const text = await todaysLog(shell.userData, /\(second\) Initializing orvanta 2\.3\.12/);
+    const text = await logWaitFor(shell.userData, /\(second\) Initializing orvanta 2\.3\.12/);
     expect(await readdir(join(shell.userData, 'logs'))).toContain(today);
     expect(text).not.toContain(shell.token);
     // The start address's token does not stay in the address bar.
@@ -47,12 +36,9 @@ describe('the second window', () => {
     cleanups.push(() => browser.close());
     const second = await pageOpen(browser, shell, '/second-monitor', 'second');
     await second.getByTestId('second-monitor-message').waitFor();
-    const main = await pageOpen(browser, shell, '/import', 'main');
-    await main.evaluate(async (token) => {
-      const ws = new WebSocket(`ws://${location.host}/api/ws?role=main`, ['orvanta', `token.${token}`]);
-      await new Promise((r) => (ws.onopen = r));
-      ws.send(JSON.stringify({ t: 'send', name: 'second-monitor-streetview-set', args: { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg' } }));
-    }, shell.token);
+    const other = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+    cleanups.push(() => other.close());
+    other.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg' });
     await expect(second.getByTestId('second-monitor-viewer').textContent()).resolves.toBe('tour-000000001');
   });
 });
@@ -80,7 +66,7 @@ describe('the main window', () => {
     cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
     const shell: RunningShell = await shellLaunch({ window: true, env: { ORVANTA_BROWSER: standIn.path, ORVANTA_CLOSE_GRACE_MS: '1500' } });
     cleanups.push(() => shell.stop());
-    await todaysLog(shell.userData, /\(main\) Initializing orvanta/, 30_000);
+    await logWaitFor(shell.userData, /\(main\) Initializing orvanta/, 30_000);
 
     let cdp = null;
     for (let i = 0; i < 50 && !cdp; i++) cdp = await pw.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(async () => { await wait(200); return null; });
@@ -90,7 +76,7 @@ describe('the main window', () => {
     expect(page.url()).not.toMatch(/ticket|token/);
 
     await page.reload();
-    const log = await todaysLog(shell.userData, /Initializing[\s\S]*Initializing/);
+    const log = await logWaitFor(shell.userData, /Initializing[\s\S]*Initializing/);
     await wait(2500);
     expect(shell.proc.exitCode).toBeNull();
     expect(log.match(/\(main\) Initializing/g)).toHaveLength(2);

@@ -2,12 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
 import type { Browser, Page } from 'playwright-core';
 import { ApiServer } from '../src/shell/node/apiServer.js';
 import { registerAppHandlers } from '../src/app/node/handlers.js';
-import { browserLaunch } from './harness.js';
+import { areaContext } from '../src/shell/node/area.js';
+import { browserLaunch, pageBuild } from './harness.js';
 
 let work: string;
 let tree: string;
@@ -21,16 +20,9 @@ beforeAll(async () => {
   for (const d of ['Tour A', 'Tour B', 'clips', '.secret']) await mkdir(join(tree, d), { recursive: true });
   for (const f of ['clips/a.mp4', 'clips/b.mp4', 'clips/notes.txt', 'backup.project-backup']) await writeFile(join(tree, f), 'x');
   const ui = join(work, 'ui');
-  await build({
-    configFile: false,
-    root: join(process.cwd(), 'e2e', 'widgets-page'),
-    plugins: [react()],
-    publicDir: false,
-    logLevel: 'warn',
-    build: { outDir: ui, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
+  await pageBuild('e2e/widgets-page', ui);
   server = new ApiServer({ staticDir: ui });
-  registerAppHandlers(server);
+  registerAppHandlers(server, areaContext());
   await server.listen();
   browser = await browserLaunch();
   page = await browser.newPage();

@@ -4,6 +4,6 @@ import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE ?? String(availableParallelism() + 2) };
-const child = spawn(process.execPath, ['--import', 'tsx', 'src/shell/node/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', env });
+const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/node/main.ts', ...process.argv.slice(2)], { stdio: 'inherit', env });
 child.on('exit', (code) => process.exit(code ?? 1));
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

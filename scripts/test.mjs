@@ -1,4 +1,4 @@
-// Every check in order: types, lint, unit and integration tests, then the browser tests against
+// Every check in order: types, lint and import cycles, unit and integration tests, then the browser tests against
 // a real shell. Ends with one "N passed, N failed" line over all test runs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
@@ -31,8 +31,12 @@ function vitest(title, args) {
   }
 }
 
+// Page code with the DOM's types only, shell code with Node's only, then everything with both.
+step('types (page)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.browser.json']);
+step('types (shell)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 step('types', bin('tsc'), ['--noEmit', '-p', '.']);
 step('lint', bin('eslint'), ['.']);
+step('import cycles', process.execPath, ['scripts/lint/cycles.mjs']);
 vitest('unit', []);
 if (step('build', bin('vite'), ['build'])) vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
 console.log(`\ntests: ${passed} passed, ${failed} failed`);

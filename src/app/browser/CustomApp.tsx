@@ -11,8 +11,10 @@ import '@fontsource/roboto/700.css';
 import { logs } from '../../base/browser/logs.js';
 import { config } from '../../base/common/config.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
 import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
 import { automationHead } from './automation.js';
+import { automationRoutes, useScreens } from './screens.js';
 import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess } from './globals.js';
 import { FileDialogHost } from './components/FileDialog.js';
 import { fileDialogNativeSet } from './components/fileDialogs.js';
@@ -30,9 +32,9 @@ export function windowTitle(project: { name?: unknown } | null): string {
 // to the error boundary and the window stays open.
 async function deleteProjectsAndClose(): Promise<void> {
   logs.info('DeleteProjectsAndClose: started');
-  await apiClient().request('databases-delete-all');
+  await apiClient<AppCalls>().request('databases-delete-all');
   logs.info('DeleteProjectsAndClose: finished');
-  apiClient().send('window-close');
+  apiClient<AppCalls>().send('window-close');
 }
 
 // The root of every window's page: catalogue and direction from the stored language, theme,
@@ -43,6 +45,7 @@ export function CustomApp({ children }: { children?: ReactNode }) {
   const settings = useSelector((s: AppState) => s.config);
   const project = useSelector((s: AppState) => s.project);
   const actions = useSelector((s: AppState) => s.actions);
+  const screens = useScreens();
   useEffect(() => fileDialogNativeSet(settings?.fileDialogNative === true), [settings?.fileDialogNative]);
   const navigate = useNavigate();
   const location = useLocation();
@@ -73,10 +76,10 @@ export function CustomApp({ children }: { children?: ReactNode }) {
   useEffect(() => {
     const head = actions[0];
     if (head === undefined) return;
-    const handling = automationHead(head, project !== null, location.pathname);
+    const handling = automationHead(head, project !== null, location.pathname, automationRoutes(screens));
     if (handling.kind === 'route') void navigate(handling.route);
     else if (handling.kind === 'delete-and-close') void deleteProjectsAndClose();
-    else if (handling.kind === 'close') apiClient().send('window-close');
+    else if (handling.kind === 'close') apiClient<AppCalls>().send('window-close');
   }, [actions]);
 
   const rtl = RTL_LANGUAGES.has(intl.language);

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { Button, Snackbar } from '@mui/material';
 import { logs } from '../../base/browser/logs.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
 import { FormattedMessage } from './intl.js';
 
 export const PAGE_ERROR_NOTICE_MS = 10_000;
@@ -26,8 +27,8 @@ export function failureMessage(value: unknown): string | undefined {
 
 // Opens the newest log file with the system's program; nothing when there is none.
 export async function logLatestOpen(): Promise<void> {
-  const [newest] = await apiClient().request('logs-latest');
-  if (newest) await apiClient().request('openPath', newest);
+  const [newest] = await apiClient<AppCalls>().request('logs-latest');
+  if (newest) await apiClient<AppCalls>().request('openPath', newest);
 }
 
 export class PageErrorBoundary extends Component<Props, State> {

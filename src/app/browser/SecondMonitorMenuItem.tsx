@@ -3,6 +3,7 @@ import { Button, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@m
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import type { PathsTour, PathsValidateResult } from '../common/paths.js';
@@ -12,7 +13,7 @@ import { windowStreetviews } from './windowStreetviews.js';
 const NOTICE_MS = 10_000;
 
 export async function validate(settings: ConfigRecord | null, project: ProjectOpen | null, tours: PathsTour[]): Promise<PathsValidateResult> {
-  return apiClient().request('paths-validate', {
+  return apiClient<AppCalls>().request('paths-validate', {
     pathOut: String(settings?.pathOut ?? ''),
     pathPto: String(settings?.pathPto ?? ''),
     projectPathOut: String(project?.pathOut ?? ''),
@@ -37,7 +38,7 @@ export function SecondMonitorMenuItem({ loading, config, project }: Props) {
   const [check, setCheck] = useState<PathsValidateResult | null>(null);
 
   const onClick = async () => {
-    const client = apiClient();
+    const client = apiClient<AppCalls>();
     const preview = await client.request('second-monitor-streetview-get');
     const tours = windowStreetviews().toursFetch({ withActivated: true, withDeactivated: true });
     setCheck(null);

@@ -3,6 +3,7 @@ import { Button, Snackbar } from '@mui/material';
 import { useDispatch, useSelector } from 'react-redux';
 import { config } from '../../base/common/config.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
 import { requestsBind, type AppState } from './store/actions.js';
 import { FormattedMessage } from './intl.js';
 
@@ -40,7 +41,7 @@ export function UpdateSuccess() {
       anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
       message={<FormattedMessage id="UPGRADE_SUCCESS_MESSAGE" values={{ appTitle: config.appTitle, appVersion: config.appVersion }} />}
       action={
-        <Button size="small" onClick={() => { setShown(false); void apiClient().request('window-open', CHANGELOG_URL); }}>
+        <Button size="small" onClick={() => { setShown(false); void apiClient<AppCalls>().request('window-open', CHANGELOG_URL); }}>
           <FormattedMessage id="UPGRADE_SUCCESS_OPEN_CHANGELOG_BUTTON" />
         </Button>
       }

@@ -1,5 +1,6 @@
 import { Fragment, createContext, isValidElement, useContext, type ReactNode } from 'react';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
 import { translations } from '../common/translations/index.js';
 
 export type MessageValues = Record<string, ReactNode>;
@@ -71,7 +72,7 @@ export function linkOpen(href: string): boolean {
     return false;
   }
   if (!OPENABLE.has(url.protocol)) return false;
-  void apiClient().request('window-open', url.href);
+  void apiClient<AppCalls>().request('window-open', url.href);
   return true;
 }
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
+import type { DataCalls } from '../../data/common/api.js';
 import type { PathsValidateResult } from './paths.js';
 
 export type FsEntryKind = 'file' | 'directory' | 'other';
@@ -70,7 +71,7 @@ export const fileDialogOptionsSchema = z.object({
   title: z.string().max(500).optional(),
 });
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const appApi = {
   'fs-roots': request<FsRoots>()(z.undefined()),
   'fs-list': request<FsListing>()(pathArgs),
@@ -86,3 +87,5 @@ export const appApi = {
   // The automation actions the shell was started with; handed to the first main window only.
   'automation-actions': request<string[]>()(z.undefined()),
 } as const;
+
+export type AppCalls = DataCalls & typeof appApi;

@@ -23,7 +23,7 @@ export interface PathsValidateResult {
 }
 
 export const SINGLE_IMAGE_CAM_SN = '000000001';
-export const FOLDERS_SETTINGS_ROUTE = '/preferences?activeTab=folders';
+export { FOLDERS_SETTINGS_ROUTE } from './routes.js';
 
 // Automation actions the shell was started with: `--action=NAME`, repeatable, in order.
 export const AUTOMATION_ACTION_FLAG = '--action=';

@@ -3,7 +3,6 @@ import type { Dirent } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { dirname, join, resolve, sep } from 'node:path';
 import type { FsEntry, FsEntryKind, FsListing, FsRoot, FsRoots, FsStat } from '../common/api.js';
-import { nativeDialogProgram } from './nativeDialog.js';
 
 // Windows keeps these visible to readdir although Explorer hides them.
 const WINDOWS_HIDDEN = new Set(['system volume information', 'pagefile.sys', 'hiberfil.sys', 'swapfile.sys', 'desktop.ini', 'thumbs.db']);
@@ -76,7 +75,8 @@ async function subfolders(folder: string): Promise<FsRoot[]> {
   }
 }
 
-export async function fsRoots(platform = process.platform): Promise<FsRoots> {
+// `dialogProgram` names the system's own dialog program, when the caller looks for one.
+export async function fsRoots(platform = process.platform, dialogProgram: () => Promise<string | null> = async () => null): Promise<FsRoots> {
   let roots: FsRoot[];
   if (platform === 'win32') {
     const letters = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
@@ -89,5 +89,5 @@ export async function fsRoots(platform = process.platform): Promise<FsRoots> {
     const media = user ? [...(await subfolders(`/media/${user}`)), ...(await subfolders(`/run/media/${user}`))] : [];
     roots = [{ name: '/', path: '/' }, ...media];
   }
-  return { home: homedir(), roots, sep: sep as '/' | '\\', platform, nativeDialog: await nativeDialogProgram() };
+  return { home: homedir(), roots, sep: sep as '/' | '\\', platform, nativeDialog: await dialogProgram() };
 }

@@ -1,19 +1,22 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
+import type { AreaContext } from '../../shell/node/area.js';
+import { appApi } from '../common/api.js';
 import { fsList, fsRoots, fsStat } from './fsBrowse.js';
-import { nativeDialogRun } from './nativeDialog.js';
+import { nativeDialogProgram, nativeDialogRun } from './nativeDialog.js';
 import { pathsValidate } from './paths.js';
 import { automationActionsParse } from '../common/paths.js';
 
-// `argv`: the shell's own command line, e.g. `--action=Publish --action=Close`.
-export function registerAppHandlers(server: ApiServer, argv: readonly string[] = process.argv.slice(2)): void {
-  server.handle('fs-roots', () => fsRoots());
+// `ctx.argv`: the shell's own command line, e.g. `--action=Publish --action=Close`.
+export function registerAppHandlers(shell: ApiServer, ctx: AreaContext): void {
+  const server = shell.serve(appApi);
+  server.handle('fs-roots', () => fsRoots(process.platform, () => nativeDialogProgram()));
   server.handle('fs-list', ({ path, base }) => fsList(path, base));
   server.handle('fs-stat', ({ path, base }) => fsStat(path, base));
   server.handle('fs-dialog-native', (options) => nativeDialogRun(options));
   server.handle('paths-validate', (args) => pathsValidate(args));
   // Only the shell's own command line fills the queue, and only once: a reload or another window
   // never runs DeleteProjectsAndClose again.
-  let automationPending = automationActionsParse(argv);
+  let automationPending = automationActionsParse(ctx.argv);
   server.handle('automation-actions', (_args, conn) => {
     if (conn.role !== 'main') return [];
     const actions = automationPending;

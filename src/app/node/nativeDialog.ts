@@ -1,6 +1,5 @@
-import { spawn } from 'node:child_process';
-import { access, constants } from 'node:fs/promises';
-import { basename, delimiter, join } from 'node:path';
+import { basename, join } from 'node:path';
+import { programFind, programOutput } from '../../base/node/programs.js';
 import type { FileDialogOptions, FileFilter, NativeDialogResult } from '../common/api.js';
 import { extensionAdd } from '../common/fileDialog.js';
 import { fsStat } from './fsBrowse.js';
@@ -9,18 +8,7 @@ export type NativeProgram = 'powershell' | 'osascript' | 'zenity' | 'kdialog';
 
 export interface NativeCommand { cmd: string; args: string[]; env?: Record<string, string> }
 
-async function onPath(name: string, pathVar = process.env['PATH'] ?? ''): Promise<string | null> {
-  for (const dir of pathVar.split(delimiter).filter(Boolean)) {
-    const candidate = join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // next folder
-    }
-  }
-  return null;
-}
+const onPath = async (name: string, pathVar?: string): Promise<string | null> => programFind(name, pathVar);
 
 export async function nativeDialogProgram(platform = process.platform, pathVar?: string): Promise<NativeProgram | null> {
   if (platform === 'win32') return 'powershell';
@@ -145,17 +133,7 @@ export function nativeDialogCommand(program: NativeProgram, options: FileDialogO
   }
 }
 
-function run(command: NativeCommand): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command.cmd, command.args, { shell: false, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...command.env }, windowsHide: false });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => { stdout += c.toString('utf8'); });
-    child.stderr.on('data', (c: Buffer) => { stderr += c.toString('utf8'); });
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-  });
-}
+const run = (command: NativeCommand) => programOutput(command.cmd, command.args, { env: command.env, windowsHide: false });
 
 export async function nativeDialogRun(options: FileDialogOptions, program?: NativeProgram | null): Promise<NativeDialogResult> {
   const chosen = program === undefined ? await nativeDialogProgram() : program;

@@ -1,5 +1,3 @@
-import type { ApiClient } from '../../shell/browser/apiClient.js';
-
 export interface Logger {
   info(text: string): void;
   warn(value: unknown): void;
@@ -12,14 +10,18 @@ function text(value: unknown): string {
   try { return JSON.stringify(value); } catch { return String(value); }
 }
 
-// The window's one logger: the console, and the shell appends the line to the day's file.
-// Nothing waits for it and it never throws towards the caller.
-export function loggerCreate(client: ApiClient | null): Logger {
-  const out = (level: 'info' | 'warn' | 'error', value: unknown) => {
+export type LogLevel = 'info' | 'warn' | 'error';
+// Where a window's lines go besides the console (the page root sends them to the shell's day file).
+export type LogSink = (level: LogLevel, text: string) => void;
+
+// The window's one logger: the console and the sink. Nothing waits for it and it never throws
+// towards the caller.
+export function loggerCreate(sink: LogSink | null): Logger {
+  const out = (level: LogLevel, value: unknown) => {
     const line = text(value);
     try {
       console[level](line);
-      client?.send('log-write', { level, text: line });
+      sink?.(level, line);
     } catch {
       // the entry is lost for that output
     }

@@ -42,12 +42,7 @@ export function chunkArray<T>(list: readonly T[], size: number): T[][] {
   return chunks;
 }
 
-export function normalizeAngle(angle: number): number {
-  if (!Number.isFinite(angle)) return angle;
-  const r = angle % 360;
-  const n = r < 0 ? r + 360 : r;
-  return n === 360 || Object.is(n, -0) ? 0 : n;
-}
+export { normalizeAngle } from './geometry.js';
 
 const COLORS = ['#F44336', '#2196F3', '#4CAF50', '#795548', '#9C27B0', '#009688', '#212121'] as const;
 export const colorScheme = (): string[] => [...COLORS];

@@ -1,8 +1,8 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { spawn } from 'node:child_process';
 import type { Worker } from 'node:worker_threads';
 import { config } from '../common/config.js';
+import { systemOpen } from './programs.js';
 
 export async function readdirWalk(folder: string): Promise<string[]> {
   const out: string[] = [];
@@ -17,14 +17,31 @@ export async function readdirWalk(folder: string): Promise<string[]> {
   return out;
 }
 
+// One message to a worker and its first answer, after which the worker is ended. A worker that
+// reports an error fails the run (and is left running); one that ends without answering fails it too.
 export function workerRun<T = unknown>(worker: Worker, message: unknown): Promise<T> {
   return new Promise<T>((resolve, reject) => {
-    worker.once('message', (data: T) => {
-      worker.off('error', reject);
+    const done = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    const onMessage = (data: T) => {
+      done();
       void worker.terminate();
       resolve(data);
-    });
-    worker.once('error', reject);
+    };
+    const onError = (err: Error) => {
+      done();
+      reject(err);
+    };
+    const onExit = (code: number) => {
+      done();
+      reject(new Error(`The worker ended without an answer: exit code ${code}`));
+    };
+    worker.once('message', onMessage);
+    worker.once('error', onError);
+    worker.once('exit', onExit);
     worker.postMessage(message);
   });
 }
@@ -35,27 +52,6 @@ export async function latestLogs(folder = logsFolder()): Promise<string[]> {
   const names = (await readdir(folder)).filter((name) => name.endsWith('.log'));
   names.sort((a, b) => b.localeCompare(a));
   return names.map((name) => join(folder, name));
-}
-
-// The system's own opener, with the path as one argument: no command interpreter sees it.
-export function systemOpenCommand(target: string, platform = process.platform): [string, string[]] {
-  if (platform === 'win32') return ['explorer.exe', [target]];
-  if (platform === 'darwin') return ['open', [target]];
-  return ['xdg-open', [target]];
-}
-
-export function systemOpen(target: string): Promise<void> {
-  return new Promise((resolve) => {
-    const [cmd, args] = systemOpenCommand(target);
-    try {
-      const child = spawn(cmd, args, { stdio: 'ignore', detached: true, shell: false });
-      child.on('error', (err) => { console.warn(`open ${target}: ${err.message}`); resolve(); });
-      child.on('spawn', () => { child.unref(); resolve(); });
-    } catch (err) {
-      console.warn(`open ${target}: ${(err as Error).message}`);
-      resolve();
-    }
-  });
 }
 
 export function showItemInFolder(path: string): void {

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
+import type { ShellCalls } from '../../shell/common/shellApi.js';
 import type { ConfigRecord } from './config.js';
 import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
 import { streetviewsApi } from './streetviewsApi.js';
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const dataApi = {
   // The settings with their defaults applied.
   'config-fetch': request<ConfigRecord>()(z.undefined()),
@@ -21,3 +22,5 @@ export const dataApi = {
   // The per-project streetview databases and what the streetview cache reads from the machine.
   ...streetviewsApi,
 } as const;
+
+export type DataCalls = ShellCalls & typeof dataApi;

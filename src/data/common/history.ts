@@ -11,6 +11,12 @@ export interface HistoryApplied {
 
 export const HISTORY_STACK_MAX_SIZE = 50;
 
+// Gives the live record exactly the fields of `value`: it stays the same object.
+export function recordReplace(live: Streetview, value: Streetview): void {
+  for (const key of Object.keys(live)) delete live[key];
+  Object.assign(live, value);
+}
+
 export function historyPush(stack: HistoryEntry[], maxSize: number, streetviews: readonly Streetview[], indexes: readonly number[]): void {
   while (stack.length >= maxSize && stack.length > 0) stack.shift();
   stack.push(streetviews.map((sv, i) => [{ ...sv }, indexes[i]]));
@@ -35,8 +41,7 @@ export function historyApply(cache: Streetview[], changes: HistoryEntry): Histor
     }
     const live = cache[index];
     result.old.push({ ...live });
-    for (const key of Object.keys(live)) delete live[key];
-    Object.assign(live, copy);
+    recordReplace(live, copy);
     result.new.push(live);
     result.indexes.push(index);
   }

@@ -1,33 +1,97 @@
 import { z } from 'zod';
-import { request, send } from '../../shell/common/apiDefs.js';
+import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
 import { projectIdSchema } from './project.js';
 import type { Streetview } from './streetview.js';
 import type { TimeOffsetResult } from './timeOffset.js';
 
+// What the streetview cache needs of a project's database and of the machine, each operation
+// declared once: its call, how the cache's arguments become the call's and how the answer comes
+// back. The page's backend (over the API) and the shell's direct one are both built from this
+// table; every write is one transaction.
+//
 // Coarse calls: records travel as stored JSON texts, pages of up to 100,000 and writes of up to
-// 50,000 per message. Each call works on a database the window opened with `streetviews-open`.
+// 50,000 per message. Each call works on a database the holder opened with `open`.
 const project = z.object({ projectId: projectIdSchema });
 const jsons = z.array(z.string()).max(100_000);
 const limit = z.number().int().min(0).max(100_000);
 
-export const streetviewsApi = {
-  'streetviews-open': request<void>()(project),
-  'streetviews-close': send(project),
-  'streetviews-count': request<number>()(project),
-  'streetviews-tour-names': request<string[]>()(project),
-  // The tour's records as stored JSON texts, ascending id.
-  'streetviews-tour-read': request<string[]>()(project.extend({ tourName: z.string(), limit })),
-  // The records from `offset` on as stored JSON texts, ascending id.
-  'streetviews-page-read': request<string[]>()(project.extend({ offset: z.number().int().min(0), limit })),
+interface Op<N extends string, D, P extends unknown[], W, R> {
+  name: N;
+  def: D;
+  encode: (...params: P) => unknown;
+  decode: (wire: W) => R;
+}
+
+const same = <T>(wire: T) => wire;
+
+function requestOp<W>() {
+  return <N extends string, S extends z.ZodType, P extends unknown[], R = W>(name: N, args: S, encode: (...params: P) => z.input<S>, decode?: (wire: W) => R): Op<N, RequestDef<S, W>, P, W, R> =>
+    ({ name, def: request<W>()(args), encode, decode: (decode ?? same) as (wire: W) => R });
+}
+
+function sendOp<N extends string, S extends z.ZodType, P extends unknown[]>(name: N, args: S, encode: (...params: P) => z.input<S>): Op<N, SendDef<S>, P, void, void> {
+  return { name, def: send(args), encode, decode: () => undefined };
+}
+
+// Records cross as one JSON text each: the shell stores and returns them as they are and never
+// parses them (a list of texts costs less to send than one joined text, which needs escaping).
+const recordsParse = (texts: readonly string[]): Streetview[] => texts.map((text) => JSON.parse(text) as Streetview);
+const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(sv));
+
+export const streetviewsOps = {
+  // Opens (creating or upgrading) the project's database and holds it until `close`.
+  open: requestOp<void>()('streetviews-open', project, (projectId: string) => ({ projectId })),
+  close: sendOp('streetviews-close', project, (projectId: string) => ({ projectId })),
+  count: requestOp<number>()('streetviews-count', project, (projectId: string) => ({ projectId })),
+  // Distinct tour names of the `tourName` index, ascending.
+  tourNames: requestOp<string[]>()('streetviews-tour-names', project, (projectId: string) => ({ projectId })),
+  // The tour's records in ascending id order, at most `limit`.
+  tourRead: requestOp<string[]>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit }),
+    (projectId: string, tourName: string, max: number) => ({ projectId, tourName, limit: max }), recordsParse),
+  // Records from position `offset` in ascending id order, at most `limit`.
+  pageRead: requestOp<string[]>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit }),
+    (projectId: string, offset: number, max: number) => ({ projectId, offset, limit: max }), recordsParse),
   // Insert or replace by id, one transaction.
-  'streetviews-put': request<void>()(project.extend({ records: jsons })),
+  put: requestOp<void>()('streetviews-put', project.extend({ records: jsons }),
+    (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),
   // Insert only, one transaction: an id already stored fails the call and stores nothing of it.
-  'streetviews-add': request<void>()(project.extend({ records: jsons })),
-  'streetviews-remove': request<void>()(project.extend({ ids: z.array(z.string()).max(100_000) })),
-  'streetviews-database-delete': request<void>()(project),
+  add: requestOp<void>()('streetviews-add', project.extend({ records: jsons }),
+    (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),
+  remove: requestOp<void>()('streetviews-remove', project.extend({ ids: z.array(z.string()).max(100_000) }),
+    (projectId: string, ids: readonly string[]) => ({ projectId, ids: [...ids] })),
+  // Closes every handle on the database, then removes it with its side files.
+  databaseDelete: requestOp<void>()('streetviews-database-delete', project, (projectId: string) => ({ projectId })),
   // The camera log <tourPath>/7/panoramas.csv as records.
-  'streetviews-tour-csv-read': request<Streetview[]>()(z.object({ tourPath: z.string().min(1) })),
-  'streetviews-tour-folders': request<{ tourPaths: string[]; parallelism: number }>()(z.object({ projectPath: z.string().min(1) })),
+  csvRead: requestOp<Streetview[]>()('streetviews-tour-csv-read', z.object({ tourPath: z.string().min(1) }), (tourPath: string) => ({ tourPath })),
+  // Tour folders of a project folder in directory order, and how many to read at a time.
+  tourFolders: requestOp<{ tourPaths: string[]; parallelism: number }>()('streetviews-tour-folders', z.object({ projectPath: z.string().min(1) }),
+    (projectPath: string) => ({ projectPath })),
   // [timestamp, lat, lon] each; fails as a whole on the first position without a zone.
-  'time-offsets': request<TimeOffsetResult[]>()(z.array(z.tuple([z.number().nullable(), z.unknown(), z.unknown()])).max(100_000)),
+  timeOffsets: requestOp<TimeOffsetResult[]>()('time-offsets', z.array(z.tuple([z.number().nullable(), z.unknown(), z.unknown()])).max(100_000),
+    (points: ReadonlyArray<readonly [number, number, number]>) => points.map(([ts, lat, lon]) => [ts, lat, lon] as [number, unknown, unknown])),
 } as const;
+
+export type StreetviewsOps = typeof streetviewsOps;
+type Params<O> = O extends Op<any, any, infer P, any, any> ? P : never;
+type Decoded<O> = O extends Op<any, any, any, any, infer R> ? R : never;
+export type WireOf<O> = O extends Op<any, any, any, infer W, any> ? W : never;
+
+export type StreetviewsBackend = { [K in keyof StreetviewsOps]: (...params: Params<StreetviewsOps[K]>) => Promise<Decoded<StreetviewsOps[K]>> };
+
+// The calls of the table, keyed by their names, for the API.
+export const streetviewsApi = Object.fromEntries(Object.values(streetviewsOps).map((o) => [o.name, o.def])) as {
+  [K in keyof StreetviewsOps as StreetviewsOps[K]['name']]: StreetviewsOps[K]['def'];
+};
+
+// A backend whose operations are carried by `call` (the API, or the shell's own implementation).
+export function streetviewsBackendOf(call: (name: string, kind: 'request' | 'send', args: unknown) => Promise<unknown>): StreetviewsBackend {
+  const backend: Record<string, (...params: unknown[]) => Promise<unknown>> = {};
+  for (const [key, o] of Object.entries(streetviewsOps) as Array<[string, Op<string, { kind: 'request' | 'send' }, unknown[], unknown, unknown>]>) {
+    backend[key] = async (...params) => o.decode(await call(o.name, o.def.kind, o.encode(...params)));
+  }
+  return backend as StreetviewsBackend;
+}
+
+export interface StreetviewsLogger {
+  error(value: unknown): void;
+}

@@ -1,7 +1,7 @@
 import { chunkArray } from '../../base/common/utils.js';
 import type { Streetview as StreetviewRecord } from './streetview.js';
-import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsBackend.js';
-import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, type HistoryApplied, type HistoryEntry } from './history.js';
+import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsApi.js';
+import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, recordReplace, type HistoryApplied, type HistoryEntry } from './history.js';
 import {
   streetviewDefaultNextOf, streetviewDefaultOf, streetviewFilter, streetviewNeighbour, streetviewStatus, streetviewsBounds,
   toursSummaries, type Bounds, type StartViewProject, type StreetviewFilterFn, type TourSummary, type ToursFetchOptions,
@@ -19,6 +19,17 @@ export interface StreetviewsProject extends StartViewProject {
 
 export interface StreetviewsHandle { projectId: string }
 
+// A change of the cache: the ids of the records that changed, or null when the whole cache did
+// (opened, reloaded, closed).
+export interface StreetviewsChange {
+  version: number;
+  ids: readonly string[] | null;
+}
+
+// An edit as the map editor and the tools make it: from the cache as it is (never changed by the
+// action), the new values of the records it changes, each whole and with its id.
+export type StreetviewsEdit = (cache: readonly StreetviewRecord[]) => StreetviewRecord[];
+
 function append(cache: StreetviewRecord[], records: readonly StreetviewRecord[]): void {
   for (const sv of records) cache.push(sv);
 }
@@ -31,8 +42,13 @@ export class StreetviewsDatabaseBase {
   historyUndoStack: HistoryEntry[] = [];
   historyRedoStack: HistoryEntry[] = [];
   historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+  // Counts every change of the cache, so a screen can tell whether what it computed is current.
+  version = 0;
   readonly backend: StreetviewsBackend;
   readonly logger: StreetviewsLogger;
+  private listeners = new Set<(change: StreetviewsChange) => void>();
+  // Cache positions by id, built when first asked for after the order changed.
+  private positions: Map<string, number> | null = null;
   // Database work runs one step after the other in the order it was started, so a write that
   // nobody waits for still lands before anything started after it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -40,6 +56,41 @@ export class StreetviewsDatabaseBase {
   constructor(backend: StreetviewsBackend, logger: StreetviewsLogger) {
     this.backend = backend;
     this.logger = logger;
+  }
+
+  // Called after every change of the cache, with what changed; the function returned unsubscribes.
+  subscribe(fn: (change: StreetviewsChange) => void): () => void {
+    this.listeners.add(fn);
+    return () => this.listeners.delete(fn);
+  }
+
+  // Records a change: `ids` of records changed in place, or null when records were added, removed
+  // or the whole cache replaced (positions are looked up afresh then).
+  protected changed(ids: readonly string[] | null, moved = ids === null): void {
+    this.version += 1;
+    if (moved) this.positions = null;
+    const change = { version: this.version, ids };
+    for (const fn of [...this.listeners]) {
+      try {
+        fn(change);
+      } catch (err) {
+        this.logger.error(err);
+      }
+    }
+  }
+
+  // The cache position of a record, -1 when it is not cached.
+  streetviewIndexOf(id: string): number {
+    if (!this.positions || this.cache[this.positions.get(id) ?? -1]?.id !== id) {
+      this.positions = new Map();
+      this.cache.forEach((sv, i) => this.positions!.set(sv.id, i));
+    }
+    return this.positions.get(id) ?? -1;
+  }
+
+  streetviewById(id: string): StreetviewRecord | undefined {
+    const at = this.streetviewIndexOf(id);
+    return at < 0 ? undefined : this.cache[at];
   }
 
   protected serial<T>(step: () => Promise<T>): Promise<T> {
@@ -74,6 +125,15 @@ export class StreetviewsDatabaseBase {
     this.historyUndoStack = [];
     this.historyRedoStack = [];
     this.historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+    this.changed(null);
+  }
+
+  // After the connection to the shell was opened again: the shell no longer holds the database
+  // for this window, so it is opened anew (nothing else changes). Not queued behind the steps
+  // that wait for the connection: those need it open.
+  async reopen(): Promise<void> {
+    const db = this.db;
+    if (db) await this.backend.open(db.projectId).catch((err: unknown) => this.logger.error(err));
   }
 
   async fetch(): Promise<StreetviewRecord[]> {
@@ -105,19 +165,26 @@ export class StreetviewsDatabaseBase {
         const pages = Array.from({ length: Math.ceil(count / chunkMaxSize) }, (_, i) => this.backend.pageRead(projectId, i * chunkMaxSize, chunkMaxSize));
         for (const page of await Promise.all(pages)) append(cache, page);
       }
-    });
+    }).finally(() => this.changed(null));
     return cache;
   }
 
   async delete(): Promise<void> {
     this.cache = [];
+    this.changed(null);
     const db = this.db;
     if (db) await this.serial(() => this.backend.databaseDelete(db.projectId));
   }
 
+  // Writes records the caller changed in place (or new ones); screens hear of the change.
   async put(changes: readonly StreetviewRecord[]): Promise<void> {
     if (changes.length === 0) return;
     const { projectId } = this.handle();
+    this.changed(changes.map((sv) => sv.id), false);
+    await this.write(projectId, changes);
+  }
+
+  protected async write(projectId: string, changes: readonly StreetviewRecord[]): Promise<void> {
     const chunks = chunkArray(changes, putChunkSize);
     await this.serial(async () => {
       for (const chunk of chunks) await this.backend.put(projectId, chunk);
@@ -134,20 +201,22 @@ export class StreetviewsDatabaseBase {
     });
   }
 
+  // Changes the cache in place, so that whoever holds the array sees the merged records.
   async merge(changes: readonly StreetviewRecord[]): Promise<void> {
-    const merged = this.cache.slice();
+    const cache = this.cache;
     const positions = new Map<string, number>();
-    merged.forEach((sv, i) => positions.set(sv.id, i));
+    cache.forEach((sv, i) => positions.set(sv.id, i));
     for (const sv of changes) {
       const at = positions.get(sv.id);
-      if (at !== undefined) merged[at] = sv;
+      if (at !== undefined) cache[at] = sv;
       else {
-        positions.set(sv.id, merged.length);
-        merged.push(sv);
+        positions.set(sv.id, cache.length);
+        cache.push(sv);
       }
     }
-    this.cache = merged;
-    await this.put(merged);
+    this.changed(changes.map((sv) => sv.id), true);
+    if (cache.length === 0) return;
+    await this.write(this.handle().projectId, cache);
   }
 }
 
@@ -183,6 +252,29 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
 
     historyApply(changes: HistoryEntry): HistoryApplied {
       return historyApply(this.cache, changes);
+    }
+
+    // Applies an edit through the history: the records it changes are copied onto the undo stack,
+    // then take their new values in place (the same objects, so every holder sees them), and are
+    // written without waiting. Gives the changed live records; ids the cache does not hold are
+    // passed over.
+    edit(action: StreetviewsEdit): StreetviewRecord[] {
+      const next = action(this.cache);
+      const live: StreetviewRecord[] = [];
+      const indexes: number[] = [];
+      const values: StreetviewRecord[] = [];
+      for (const value of next) {
+        const at = this.streetviewIndexOf(value.id);
+        if (at < 0 || indexes.includes(at)) continue;
+        live.push(this.cache[at]);
+        indexes.push(at);
+        values.push(value);
+      }
+      if (live.length === 0) return [];
+      this.historyUndoAdd(live, indexes);
+      live.forEach((record, i) => recordReplace(record, values[i]));
+      void this.put(live);
+      return live;
     }
 
     async historyUndo(): Promise<boolean> {
@@ -265,6 +357,7 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       let kept = 0;
       for (const sv of cache) if (sv.tourName !== tourName) cache[kept++] = sv;
       cache.length = kept;
+      this.changed(ids, true);
     }
   };
 }
@@ -279,10 +372,12 @@ export function Project<TBase extends Constructor<StreetviewsDatabaseBase & { to
       const cache: StreetviewRecord[] = [];
       this.cache = cache;
       const { tourPaths, parallelism } = await this.backend.tourFolders(projectPath);
+      this.changed(null);
       for (const group of chunkArray(tourPaths, parallelism)) {
         const tours = await Promise.all(group.map((tourPath) => this.tourAdd(tourPath)));
         for (const records of tours) {
           append(cache, records);
+          this.changed(records.map((sv) => sv.id), true);
           await this.add(records);
         }
       }

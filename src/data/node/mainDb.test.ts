@@ -5,8 +5,9 @@ import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configInit } from '../../base/common/config.js';
-import { ApiServer, type Connection } from '../../shell/node/apiServer.js';
-import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { ApiServer, type ApiRegistry, type Connection } from '../../shell/node/apiServer.js';
+import { dataApi } from '../common/api.js';
+import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { configDefaults } from '../common/config.js';
 import type { Project } from '../common/project.js';
 import { databasesPath, mainDbClose, mainDbPath } from './mainDb.js';
@@ -19,6 +20,7 @@ let port: number;
 let root: string;
 let userData: string;
 let win: RawWindow;
+let api: ApiRegistry<typeof dataApi>;
 
 const ids = {
   a: '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6',
@@ -31,7 +33,8 @@ beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'maindb-test-'));
   server = new ApiServer();
   port = await server.listen();
-  registerMainDbHandlers(server);
+  api = server.serve(dataApi);
+  registerMainDbHandlers(api);
   win = await rawConnect(port, server.token);
 });
 
@@ -82,7 +85,7 @@ function projectDbMake(id: string): string[] {
 
 describe('settings', () => {
   it('an empty store gives exactly the defaults, over the socket too', async () => {
-    expect(await server.call('config-fetch', undefined, conn)).toEqual(configDefaults);
+    expect(await api.call('config-fetch', undefined, conn)).toEqual(configDefaults);
     expect(await win.request('config-fetch')).toEqual(configDefaults);
     expect(Object.keys(configDefaults)).toHaveLength(15);
     expect(existsSync(join(userData, 'databases', 'orvanta.sqlite'))).toBe(true);
@@ -131,7 +134,7 @@ describe('settings', () => {
   });
 
   it('refuses an undefined value from inside the shell', async () => {
-    await expect(server.call('config-put', { language: undefined } as any, conn)).rejects.toThrow(/config-put/);
+    await expect(api.call('config-put', { language: undefined } as any, conn)).rejects.toThrow(/config-put/);
   });
 
   it('refuses a database of a newer schema with a clear message', async () => {
@@ -278,7 +281,7 @@ describe('databases-delete-all', () => {
   });
 
   it('succeeds when no database was ever made', async () => {
-    await expect(server.call('databases-delete-all', undefined, conn)).resolves.toBeUndefined();
+    await expect(api.call('databases-delete-all', undefined, conn)).resolves.toBeUndefined();
     expect(existsSync(databasesPath())).toBe(false);
   });
 });

@@ -8,7 +8,8 @@ import { colorScheme } from '../../base/common/utils.js';
 import type { Streetview } from '../common/streetview.js';
 import { streetviewStatus } from '../common/streetviewRules.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
-import { StreetviewsDatabaseDirect, StreetviewsDirectBackend } from './streetviewsDirect.js';
+import { streetviewsPatch } from '../common/streetviewsEdits.js';
+import { StreetviewsDatabaseDirect, streetviewsDirectBackend } from './streetviewsServe.js';
 
 let userData: string;
 let db: StreetviewsDatabaseDirect;
@@ -284,18 +285,94 @@ describe('fetch with a failing tour read', () => {
     const projectId = setup.project!.id;
     await setup.writesWait();
     // The real backend, with the read of tour B failing once.
-    class FailingTourB extends StreetviewsDirectBackend {
-      override async tourRead(id: string, name: string, limit: number) {
-        if (name === 'B') throw new Error('disk read error');
-        return super.tourRead(id, name, limit);
-      }
-    }
+    const real = streetviewsDirectBackend();
+    const failingTourB = { ...real, tourRead: async (id: string, name: string, limit: number) => {
+      if (name === 'B') throw new Error('disk read error');
+      return real.tourRead(id, name, limit);
+    } };
     const lines: unknown[] = [];
-    const other = new StreetviewsDatabaseMixed(new FailingTourB(), { error: (v) => lines.push(v instanceof Error ? v.message : v) });
+    const other = new StreetviewsDatabaseMixed(failingTourB, { error: (v) => lines.push(v instanceof Error ? v.message : v) });
     await other.open({ id: projectId, name: 'flaky' });
     const cache = await other.fetch();
     expect(lines).toEqual(['disk read error', 'Fast open on project flaky failed, falling back to slow open.']);
     expect(cache.map((r) => r.id)).toEqual(records.map((r) => r.id));
     other.close();
   }, 60_000);
+});
+
+describe('changes, the index by id and edits', () => {
+  beforeEach(async () => {
+    await fresh([...tour('A', 3), ...tour('B', 3)]);
+  });
+
+  // What every listener heard while `work` ran.
+  async function heard(work: () => unknown): Promise<Array<string[] | null>> {
+    const changes: Array<string[] | null> = [];
+    const off = db.subscribe((c) => changes.push(c.ids ? [...c.ids] : null));
+    try {
+      await work();
+      await db.writesWait();
+    } finally {
+      off();
+    }
+    return changes;
+  }
+
+  it.each<[string, () => unknown, Array<string[] | null>]>([
+    ['a reload', () => db.fetch(), [null]],
+    ['a merge', () => db.merge([sv('A', 2, { heading: 1 }), sv('C', 1)]), [['A-000000002', 'C-000000001']]],
+    ['a put of records changed in place', () => db.put([db.cache[4]]), [['B-000000002']]],
+    ['a tour deleted', () => db.tourDelete('A'), [['A-000000001', 'A-000000002', 'A-000000003']]],
+    ['an edit', () => db.edit(streetviewsPatch(['B-000000003'], { heading: 3 })), [['B-000000003']]],
+    ['an edit of nothing cached', () => db.edit(streetviewsPatch(['Z-000000001'], { heading: 3 })), []],
+    ['a close', () => db.close(), [null]],
+  ])('%s is told with the ids it changed, and counts as a new version', async (_what, work, want) => {
+    const before = db.version;
+    const changes = await heard(work);
+    expect(changes).toEqual(want);
+    expect(db.version).toBe(before + want.length);
+  });
+
+  it('an undo and a redo are told too', async () => {
+    db.edit(streetviewsPatch(['A-000000001'], { heading: 11 }));
+    expect(await heard(() => db.historyUndo())).toEqual([['A-000000001']]);
+    expect(await heard(() => db.historyRedo())).toEqual([['A-000000001']]);
+  });
+
+  it('a merge keeps the array, and the index finds records where they are now', async () => {
+    const cache = db.cache;
+    expect(db.streetviewById('B-000000001')).toBe(cache[3]);
+    await db.merge([sv('A', 4)]);
+    expect(db.cache).toBe(cache);
+    expect(db.streetviewIndexOf('A-000000004')).toBe(6);
+    await db.tourDelete('A');
+    expect(db.streetviewIndexOf('B-000000001')).toBe(0);
+    expect(db.streetviewIndexOf('A-000000001')).toBe(-1);
+    expect(db.streetviewById('A-000000004')).toBeUndefined();
+  });
+
+  it('an edit changes the live records in place, records its own undo and is written', async () => {
+    const live = db.cache[1];
+    const before = { ...live };
+    const changed = db.edit(streetviewsPatch(['A-000000002', 'B-000000001'], { road: 'Harbour road', heading: 45 }));
+    expect(changed[0]).toBe(live);
+    expect(changed.map((r) => [r.id, r.road, r.heading])).toEqual([['A-000000002', 'Harbour road', 45], ['B-000000001', 'Harbour road', 45]]);
+    expect((await stored()).filter((r) => r.road === 'Harbour road').map((r) => r.id)).toEqual(['A-000000002', 'B-000000001']);
+    expect(db.historyUndoStack).toHaveLength(1);
+    expect(await db.historyUndo()).toBe(true);
+    expect(live).toEqual(before);
+    expect('road' in live).toBe(false);
+    expect((await stored())[1]).toEqual(before);
+  });
+
+  it('an edit action sees the cache and cannot change it behind the history', async () => {
+    const seen: number[] = [];
+    const frozen = db.edit((cache) => {
+      seen.push(cache.length);
+      return [{ ...cache[0], heading: 1 }];
+    });
+    expect(seen).toEqual([6]);
+    expect(frozen[0]!.heading).toBe(1);
+    expect(db.historyUndoStack.at(-1)!.map(([copy]) => copy.heading)).toEqual([90]);
+  });
 });

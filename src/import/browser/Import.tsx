@@ -6,7 +6,7 @@ import { FormattedMessage } from '../../app/browser/intl.js';
 import { IMPORT_CAMERAS, importFormOf, type ImportFormName } from '../common/importForms.js';
 import { ImportBm, ImportGeneric } from './ImportGeneric.js';
 import { ImportMosaic51Mistika } from './ImportMosaic51Mistika.js';
-import { ScreenFrame } from '../../app/browser/routes.js';
+import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { ImportInsta360pro, ImportInsta360x4, ImportPilotOne } from './ImportVideo.js';
 import { useImportStore } from './ImportShared.js';
 import { ProjectsImportHelp } from './ProjectsImportHelp.js';

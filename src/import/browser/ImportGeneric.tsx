@@ -2,13 +2,15 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../common/importForms.js';
-import { folderRun } from './importRun.js';
+import { folderRun, runProjectOf } from './importRun.js';
+import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
@@ -39,26 +41,54 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
     setProjectName(projectNameFromFolder(value));
   };
 
+  const onEmpty = emptyCheck
+    ? async () => {
+      empty.current = true;
+      await form.current?.isFormValid();
+      requests.onRequestLoadingPut(false);
+      return true;
+    }
+    : undefined;
+
   const start = () => run(async () => {
     const createdAt = Date.now();
     if (!(await form.current?.isFormValid())) return;
+    const target = { projectTarget, projectName, projectNote, createdAt };
     await folderRun({
-      folder: projectPath,
-      target: { projectTarget, projects, projectName, projectNote, createdAt },
       requests,
       db: windowStreetviews(),
       navigate,
-      convert: (folder) => apiClient().job('import-jpg-folder', { folder }).result,
-      onEmpty: emptyCheck
-        ? async () => {
-          empty.current = true;
-          await form.current?.isFormValid();
-          requests.onRequestLoadingPut(false);
-          return true;
-        }
-        : undefined,
-    });
+      convert: () => {
+        const job = apiClient<ImportCalls>().job('import-jpg-folder', { folder: projectPath });
+        // A reload attaches to the job again and finishes the run.
+        void job.id.then((jobId) => importRunStore({ kind: 'folder', form: testId, jobId, folder: projectPath, target }), () => undefined);
+        return job.result;
+      },
+      project: () => runProjectOf({ ...target, projects }),
+      onEmpty,
+    }).finally(importRunForget);
   });
+
+  // A run of this form that a reload interrupted: its job goes on in the shell.
+  useEffect(() => {
+    const stored = importRunStored(testId);
+    if (stored?.kind !== 'folder') return;
+    pathChange(stored.folder);
+    setProjectTarget(stored.target.projectTarget);
+    setProjectName(stored.target.projectName);
+    setProjectNote(stored.target.projectNote);
+    void run(async () => {
+      await folderRun({
+        requests,
+        db: windowStreetviews(),
+        navigate,
+        convert: () => apiClient<ImportCalls>().jobAttach('import-jpg-folder', stored.jobId).result,
+        // The project list of the page may not be loaded yet after the reload.
+        project: async () => runProjectOf({ ...stored.target, projects: stored.target.projectTarget ? await apiClient<ImportCalls>().request('projects-fetch') : [] }),
+        onEmpty,
+      }).finally(importRunForget);
+    });
+  }, []);
 
   if (outputMissing(config)) return <OutputMissing />;
   return (

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
@@ -6,16 +6,17 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import type { ImportCalls } from '../common/api.js';
 import { manualPath } from '../../base/common/config.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Progress } from '../../app/browser/components/Progress.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { baseName } from '../../app/common/fileDialog.js';
-import type { Streetview } from '../../data/common/streetview.js';
-import type { ImportProgress } from '../common/api.js';
+import type { VideoProgress, VideoRunResult } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
-import { videoRun } from './importRun.js';
+import { runProjectOf, videoRun, type RunProject } from './importRun.js';
+import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
@@ -40,10 +41,10 @@ const PROGRESS_IDLE: ProgressState = { start: null, current: 0, total: 0 };
 type SidecarCheck = { state: 'none' } | { state: 'present' } | { state: 'missing'; path: string };
 
 async function manualOpen(): Promise<void> {
-  const info = await apiClient().request('app-info');
+  const info = await apiClient<ImportCalls>().request('app-info');
   const sep = info.platform === 'win32' ? '\\' : '/';
   const relative = manualPath('en').split('/').join(sep);
-  await apiClient().request('openPath', `${info.appDir}${sep}${relative}`);
+  await apiClient<ImportCalls>().request('openPath', `${info.appDir}${sep}${relative}`);
 }
 
 function SidecarMissing({ path }: { path: string }) {
@@ -55,7 +56,7 @@ function SidecarMissing({ path }: { path: string }) {
         values={{
           projectPathGpx: baseName(path),
           projectPathDir: (
-            <Link component="button" type="button" variant="caption" onClick={() => void apiClient().request('openPath', folder).catch(() => undefined)}>
+            <Link component="button" type="button" variant="caption" onClick={() => void apiClient<ImportCalls>().request('openPath', folder).catch(() => undefined)}>
               {folder}
             </Link>
           ),
@@ -84,8 +85,9 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const [sidecar, setSidecar] = useState<SidecarCheck>({ state: 'none' });
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
-  // The running job of the video in work: Stop ends its child process.
-  const slot = useRef<JobRun<ImportProgress, Streetview[]> | null>(null);
+  // The running job of the videos: Stop stops it, which ends its child process.
+  const slot = useRef<JobRun<VideoProgress, VideoRunResult> | null>(null);
+  const progressIndex = useRef(-1);
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
@@ -95,7 +97,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
     if (paths.length === 0) result = { state: 'none' };
     else {
       for (const videoPath of paths) {
-        if (!(await apiClient().request('import-gpx-exists', { videoPath }))) {
+        if (!(await apiClient<ImportCalls>().request('import-gpx-exists', { videoPath }))) {
           result = { state: 'missing', path: sidecarPathOf(videoPath) };
           break;
         }
@@ -124,46 +126,79 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
     isProcessingRef.current = false;
   };
 
-  const convert = async (videoPath: string, projectNameOfRun: string): Promise<Streetview[]> => {
-    let started = false;
-    const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
-    const run = apiClient().job(setup.job, { videoPath, projectName: projectNameOfRun, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, {
-      onProgress: (p) => {
-        if (!isProcessingRef.current || p.total <= 0) return;
-        if (!started) {
-          started = true;
-          setProgress({ start: Date.now(), current: p.current, total: p.total });
-        } else setProgress((prev) => ({ ...prev, current: p.current, total: p.total }));
-      },
-    });
-    slot.current = run;
+  // Each video's first figures start its progress display anew.
+  const onProgress = (p: VideoProgress) => {
+    if (!isProcessingRef.current || p.total <= 0) return;
+    setIndex(p.index);
+    if (progressIndex.current !== p.index) {
+      progressIndex.current = p.index;
+      setProgress({ start: Date.now(), current: p.current, total: p.total });
+    } else setProgress((prev) => ({ ...prev, current: p.current, total: p.total }));
+  };
+
+  const follow = async (job: JobRun<VideoProgress, VideoRunResult>): Promise<VideoRunResult> => {
+    slot.current = job;
     try {
-      return await run.result;
+      return await job.result;
     } finally {
-      if (slot.current === run) slot.current = null;
+      if (slot.current === job) slot.current = null;
     }
   };
+
+  const convert = (paths: string[]) => (runProject: RunProject): Promise<VideoRunResult> => {
+    const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
+    const job = apiClient<ImportCalls>().job(setup.job, { videoPaths: paths, projectName: runProject.project.name, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, { onProgress });
+    // A reload attaches to the job again and finishes the run.
+    void job.id.then((jobId) => importRunStore({ kind: 'video', form: setup.testId, jobId, run: runProject, paths }), () => undefined);
+    return follow(job);
+  };
+
+  const runStart = () => {
+    slot.current = null;
+    isProcessingRef.current = true;
+    progressIndex.current = -1;
+    setProgress(PROGRESS_IDLE);
+    setIndex(0);
+  };
+
+  // A run of this form that a reload interrupted: its job goes on in the shell.
+  useEffect(() => {
+    const stored = importRunStored(setup.testId);
+    if (stored?.kind !== 'video') return;
+    setProjectPath(stored.paths);
+    setProjectName(stored.run.project.name);
+    void run(async () => {
+      runStart();
+      await videoRun({
+        project: () => stored.run,
+        requests,
+        db: windowStreetviews(),
+        navigate,
+        hooks: {
+          isRunning: () => isProcessingRef.current,
+          convert: () => follow(apiClient<ImportCalls>().jobAttach(setup.job, stored.jobId, { onProgress })),
+          done: stop,
+        },
+      }).finally(importRunForget);
+    });
+  }, []);
 
   const start = () => run(async () => {
     const createdAt = Date.now();
     if (!(await form.current?.isFormValid())) return;
     if (setup.sidecars && sidecar.state !== 'present') return;
-    slot.current = null;
-    isProcessingRef.current = true;
-    setProgress(PROGRESS_IDLE);
+    runStart();
     await videoRun({
-      paths: projectPath,
-      target: { projectTarget, projects, projectName, projectNote, createdAt },
+      project: () => runProjectOf({ projectTarget, projects, projectName, projectNote, createdAt }),
       requests,
       db: windowStreetviews(),
       navigate,
       hooks: {
         isRunning: () => isProcessingRef.current,
-        onSource: (i) => setIndex(i),
-        convert,
+        convert: convert(projectPath),
         done: stop,
       },
-    });
+    }).finally(importRunForget);
   });
 
   if (outputMissing(config)) return <OutputMissing />;

@@ -1,11 +1,10 @@
 import type { Requests } from '../../app/browser/store/actions.js';
+import { TOURS_ROUTE } from '../../app/common/routes.js';
 import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
-
-export const TOURS_ROUTE = '/tours';
 
 export interface RunTarget {
   projectTarget: string;
@@ -55,12 +54,13 @@ export function runFinish(requests: Requests, project: Project, navigate: (to: s
 }
 
 export interface FolderRunOptions {
-  folder: string;
-  target: RunTarget;
   requests: Requests;
   db: StreetviewsDatabase;
   navigate: (to: string) => void;
-  convert: (folder: string) => Promise<Streetview[]>;
+  // The conversion of the whole tree: a new job, or the one started before a reload.
+  convert: () => Promise<Streetview[]>;
+  // The project, taken once the records are there.
+  project: () => RunProject | Promise<RunProject>;
   // Handles a conversion that found nothing; true ends the run.
   onEmpty?: () => Promise<boolean>;
 }
@@ -69,9 +69,9 @@ export interface FolderRunOptions {
 export async function folderRun(o: FolderRunOptions): Promise<void> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
-  const records = await o.convert(o.folder);
+  const records = await o.convert();
   if (records.length === 0 && o.onEmpty && (await o.onEmpty())) return;
-  const run = runProjectOf(o.target);
+  const run = await o.project();
   try {
     await runDatabaseOpen(o.db, run);
     await o.db.merge(records);
@@ -84,16 +84,15 @@ export async function folderRun(o: FolderRunOptions): Promise<void> {
 
 export interface VideoRunHooks {
   isRunning(): boolean;
-  // Called with the position of the video in work.
-  onSource(index: number): void;
-  convert(videoPath: string, projectName: string): Promise<Streetview[]>;
+  // Every video of the run, one after the other, in the shell: a new job, or the one started
+  // before a reload. A stopped run gives no records.
+  convert(run: RunProject): Promise<{ stopped: boolean; records: Streetview[] }>;
   // The Stop clean-up: loading flag off, progress reset.
   done(): void;
 }
 
 export interface VideoRunOptions {
-  paths: readonly string[];
-  target: RunTarget;
+  project: () => RunProject;
   requests: Requests;
   db: StreetviewsDatabase;
   navigate: (to: string) => void;
@@ -107,28 +106,20 @@ export type VideoRunEnd = 'finished' | 'stopped';
 export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
-  const run = runProjectOf(o.target);
+  const run = o.project();
   try {
     await runDatabaseOpen(o.db, run);
-    const found: Streetview[] = [];
-    for (let i = 0; i < o.paths.length; i++) {
-      o.hooks.onSource(i);
-      let records: Streetview[] = [];
-      try {
-        // A Stop while the database opened: the shell's job would not see the cleared flag.
-        if (o.hooks.isRunning()) records = await o.hooks.convert(o.paths[i]!, run.project.name);
-      } catch (err) {
-        // A stopped child process may end its job with a failure; the run was stopped all the same.
-        if (!o.hooks.isRunning()) records = [];
-        else throw err;
-      }
-      if (!o.hooks.isRunning()) {
-        await runDiscard(o.db, run);
-        return 'stopped';
-      }
-      for (const sv of records) found.push(sv);
+    // A Stop while the database opened: no job is started at all.
+    if (!o.hooks.isRunning()) {
+      await runDiscard(o.db, run);
+      return 'stopped';
     }
-    await o.db.merge(found);
+    const result = await o.hooks.convert(run);
+    if (result.stopped) {
+      await runDiscard(o.db, run);
+      return 'stopped';
+    }
+    await o.db.merge(result.records);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;

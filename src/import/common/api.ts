@@ -1,23 +1,32 @@
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import type { AppCalls } from '../../app/common/api.js';
 import type { Streetview } from '../../data/common/streetview.js';
 
 // Files read so far of all files found.
 export interface ImportProgress { current: number; total: number }
 
-const video = {
-  videoPath: z.string().min(1),
+// The video in work (its position in the list) and its frames matched so far of those expected.
+export interface VideoProgress { index: number; current: number; total: number }
+
+// A stopped run gives no records: the form stores nothing of it.
+export interface VideoRunResult { stopped: boolean; records: Streetview[] }
+
+const videos = z.object({
+  // Converted one after the other, in this order.
+  videoPaths: z.array(z.string().min(1)).min(1).max(10_000),
   projectName: z.string(),
   // The settings' output root; frames go to <pathOut>/<projectName>/panoramas/<video name>/.
   pathOut: z.string().min(1),
   // The setting that names the folder holding ffmpeg and ffprobe, when not the vendor folder.
   ffmpegFolder: z.string().optional(),
-};
+});
 
 export const importApi = {
   'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
-  'import-mp4': job<ImportProgress, Streetview[]>()(z.object(video)),
-  'import-mp4-insta360x4': job<ImportProgress, Streetview[]>()(z.object(video)),
+  'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
+  'import-mp4-insta360x4': job<VideoProgress, VideoRunResult>()(videos),
   'import-gpx-exists': request<boolean>()(z.object({ videoPath: z.string().min(1) })),
 } as const;
+
+export type ImportCalls = AppCalls & typeof importApi;

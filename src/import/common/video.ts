@@ -1,6 +1,7 @@
 // Pure parts of the video imports: CAMM packets from ffprobe's dump, ffmpeg's frame lines,
 // matching frames to GPS samples, GPS time, headings and the GPX track.
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { bearing } from '../../base/common/geometry.js';
 import { IMPORTED_FIELDS, streetviewId, type Streetview } from '../../data/common/streetview.js';
 
 export interface CammSample {
@@ -195,16 +196,8 @@ export function frameRecord(frame: Frame, position: { lat: number; lon: number; 
   };
 }
 
-const rad = (d: number) => (d * Math.PI) / 180;
-
-export function bearing(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const f1 = rad(a.lat);
-  const f2 = rad(b.lat);
-  const dl = rad(b.lon - a.lon);
-  const y = Math.sin(dl) * Math.cos(f2);
-  const x = Math.cos(f1) * Math.sin(f2) - Math.sin(f1) * Math.cos(f2) * Math.cos(dl);
-  return ((Math.atan2(y, x) * 180) / Math.PI + 360) % 360;
-}
+// Kept under this name for the importer's callers.
+export { bearing };
 
 // Headings from the neighbours; the ends look two records inwards.
 export function headingsSet(records: Streetview[]): void {

@@ -1,66 +1,38 @@
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import type { JobEvent, ServerMessage } from '../../shell/common/apiDefs.js';
-import { ApiServer } from '../../shell/node/apiServer.js';
+import type { JobEvent } from '../../shell/common/apiDefs.js';
+import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerImportHandlers } from './handlers.js';
 import { cammGpsPacket, jpgMake, mp4AddCamm, mp4Make } from './testMedia.js';
 
 let tmp: string;
-let server: ApiServer;
-let ws: WebSocket;
-let nextId = 1;
-const waiting = new Map<number, (m: ServerMessage) => void>();
-const jobEvents = new Map<string, (e: JobEvent) => void>();
+let shell: TestShell;
+let win: RawWindow;
 
 beforeAll(async () => {
-  tmp = await mkdtemp(join(tmpdir(), 'test-import-api-'));
-  server = new ApiServer();
-  registerImportHandlers(server);
-  const port = await server.listen();
-  ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws`, ['orvanta', `token.${server.token}`], { origin: `http://127.0.0.1:${port}` });
-  ws.on('message', (data) => {
-    const m = JSON.parse(data.toString()) as ServerMessage;
-    if (m.t === 'res' || m.t === 'job-started') waiting.get(m.id)?.(m);
-    if (m.t === 'job-event') jobEvents.get(m.jobId)?.(m.event);
-  });
-  await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject); });
+  shell = await testShellStart([registerImportHandlers]);
+  tmp = shell.userData;
+  win = await rawConnect(shell.server.port, shell.server.token);
 });
 
 afterAll(async () => {
-  ws?.close();
-  await server?.close();
-  await rm(tmp, { recursive: true, force: true });
+  await win?.close();
+  await shell?.close();
 });
 
-function request(name: string, args: unknown): Promise<ServerMessage> {
-  const id = nextId++;
-  return new Promise((resolve) => {
-    waiting.set(id, resolve);
-    ws.send(JSON.stringify({ t: 'req', id, name, args }));
-  });
-}
+const request = async (name: string, args: unknown) => ({ ok: true, value: await win.request(name, args) });
 
 interface JobRun { progress: unknown[]; logs: string[]; done: Promise<JobEvent> }
 async function jobStart(name: string, args: unknown, onProgress?: (p: any, jobId: string) => void): Promise<JobRun & { jobId: string }> {
-  const id = nextId++;
-  const started = await new Promise<ServerMessage>((resolve) => {
-    waiting.set(id, resolve);
-    ws.send(JSON.stringify({ t: 'job', id, name, args }));
-  });
-  if (started.t !== 'job-started') throw new Error(JSON.stringify(started));
+  const jobId = await win.jobStart(name, args);
   const run: JobRun = { progress: [], logs: [], done: undefined as any };
-  run.done = new Promise((resolve) => {
-    jobEvents.set(started.jobId, (e) => {
-      if (e.kind === 'progress') { run.progress.push(e.value); onProgress?.(e.value, started.jobId); }
-      else if (e.kind === 'log') run.logs.push(e.text);
-      else resolve(e);
-    });
+  run.done = win.jobFollow(jobId, (e) => {
+    if (e.kind === 'progress') { run.progress.push(e.value); onProgress?.(e.value, jobId); }
+    else if (e.kind === 'log') run.logs.push(e.text);
   });
-  return { ...run, jobId: started.jobId };
+  return { ...run, jobId };
 }
 
 describe('import calls', () => {
@@ -81,12 +53,7 @@ describe('import calls', () => {
   });
 
   it('refuses arguments that are missing', async () => {
-    const id = nextId++;
-    const m = await new Promise<ServerMessage>((resolve) => {
-      waiting.set(id, resolve);
-      ws.send(JSON.stringify({ t: 'job', id, name: 'import-mp4', args: { videoPath: '/v.mp4' } }));
-    });
-    expect(m).toMatchObject({ ok: false, error: expect.stringMatching(/Invalid arguments for import-mp4/) });
+    await expect(win.jobStart('import-mp4', { videoPath: '/v.mp4' })).rejects.toThrow(/Invalid arguments for import-mp4/);
   });
 
   it.each([[true], [false]])('tells whether a video has its track file (%s)', async (present) => {
@@ -101,20 +68,21 @@ describe('import calls', () => {
     await mp4AddCamm(video, [0, 30, 60].map((t) => ({ time: t, data: cammGpsPacket({ time: Date.UTC(2024, 4, 1, 10) / 1000 + t, lat: 52.5 + t / 1000, lon: 13.4, alt: 30 }) })));
     let stopped = false;
     const t0 = Date.now();
-    const run = await jobStart('import-mp4', { videoPath: video, projectName: 'P', pathOut: join(tmp, 'out') }, (p, jobId) => {
+    const run = await jobStart('import-mp4', { videoPaths: [video, video], projectName: 'P', pathOut: join(tmp, 'out') }, (p, jobId) => {
       if (!stopped && p.current >= 10) {
         stopped = true;
-        ws.send(JSON.stringify({ t: 'stop', jobId }));
+        win.ws.send(JSON.stringify({ t: 'stop', jobId }));
       }
     });
-    const done = (await run.done) as { kind: string; value: Streetview[] };
+    const done = (await run.done) as { kind: string; value: { stopped: boolean; records: Streetview[] } };
     expect(done.kind).toBe('done');
     expect(stopped).toBe(true);
-    expect(done.value).toEqual([]);
+    expect(done.value).toEqual({ stopped: true, records: [] });
     const written = (await readdir(join(tmp, 'out', 'P', 'panoramas', 'long'))).length;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(1800);
-    expect(run.progress).toContainEqual({ current: 1, total: 1800 });
+    expect(run.progress).toContainEqual({ index: 0, current: 1, total: 1800 });
+    expect(run.progress.every((p) => (p as { index: number }).index === 0)).toBe(true);
     expect(Date.now() - t0).toBeLessThan(20_000);
   });
 });

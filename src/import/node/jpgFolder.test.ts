@@ -104,14 +104,14 @@ describe('jpgFolderToStreetviews', () => {
     await expect(exifParse(join(root, name))).rejects.toThrow(message);
   });
 
-  it('stops before the next file once the running flag is cleared, and numbers what was read', async () => {
-    let tests = 0;
+  it('stops before the next file once its signal is aborted, and numbers what was read', async () => {
+    const stop = new AbortController();
     const progress: Array<[number, number]> = [];
-    const records = await jpgFolderToStreetviews(join(root, 'stop'), { isProcessing: () => ++tests <= 3, onProgress: (c, t) => progress.push([c, t]) });
+    const records = await jpgFolderToStreetviews(join(root, 'stop'), { signal: stop.signal, onProgress: (c, t) => { progress.push([c, t]); if (c === 3) stop.abort(); } });
     expect(records.map((r) => r.imgId)).toEqual([1, 2, 3]);
     expect(records.every((r, i) => i === 0 || r.timestamp > records[i - 1].timestamp)).toBe(true);
     expect(progress).toEqual([[1, 10], [2, 10], [3, 10]]);
-    const none = await jpgFolderToStreetviews(join(root, 'stop'), { isStopping: () => true });
+    const none = await jpgFolderToStreetviews(join(root, 'stop'), { signal: AbortSignal.abort() });
     expect(none).toEqual([]);
   });
 });

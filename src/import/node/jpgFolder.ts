@@ -63,8 +63,8 @@ export async function exifParse(filePath: string): Promise<Streetview> {
 }
 
 export interface JpgFolderOptions {
-  isStopping?: () => boolean;
-  isProcessing?: () => boolean;
+  // A Stop: the read ends before the next file.
+  signal?: AbortSignal;
   onProgress?: (current: number, total: number) => void;
 }
 
@@ -78,7 +78,7 @@ export async function jpgFolderToStreetviews(root: string, options: JpgFolderOpt
     if (group) group.push(f);
     else groups.set(folder, [f]);
   }
-  const stop = () => options.isStopping?.() === true || (options.isProcessing !== undefined && !options.isProcessing());
+  const stop = () => options.signal?.aborted === true;
 
   const tours: Array<{ folder: string; records: Streetview[] }> = [];
   let done = 0;

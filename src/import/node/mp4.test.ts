@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
-import type { Slot } from './programs.js';
+import { execFileSync } from 'node:child_process';
 import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make } from './testMedia.js';
 
 const START = Date.UTC(2024, 4, 1, 10, 0, 0);
@@ -32,13 +32,12 @@ async function cammVideo(name: string, clock: 'unix' | 'gps', creationTime?: str
   return path;
 }
 
-interface Run { options: Mp4Options; inits: number[]; current: number; logs: string[]; slot: Slot; running: { current: boolean } }
+interface Run { options: Mp4Options; inits: number[]; current: number; logs: string[]; stop: AbortController }
 function run(pathOut: string, extra: Partial<Mp4Options> = {}): Run {
-  const r: Run = { inits: [], current: 0, logs: [], slot: { current: null }, running: { current: true }, options: undefined as any };
+  const r: Run = { inits: [], current: 0, logs: [], stop: new AbortController(), options: undefined as any };
   r.options = {
     config: { pathOut },
-    isProcessingRef: r.running,
-    ffmpegInstance: r.slot,
+    signal: r.stop.signal,
     onInit: (n) => r.inits.push(n),
     setCurrent: () => { r.current++; },
     log: (t) => r.logs.push(t),
@@ -81,7 +80,6 @@ describe('mp4FileToStreetviews', () => {
     await framesCheck(records.filter((x) => x.imgId % 7 === 1 || x.imgId === 31 || x.imgId === 60));
     expect(r.inits).toEqual([60]);
     expect(r.current).toBe(60);
-    expect(r.slot.current).toBeNull();
 
     // The frame at 1.0 s (frame 30, file 31.jpg) takes the sample at 1.0 s; 0.733 s and 0.767 s
     // lie on either side of the middle between the samples at 0.5 s and 1.0 s.
@@ -103,7 +101,7 @@ describe('mp4FileToStreetviews', () => {
   ] as const)('reads %s as UTC', async (_what, clock, creation) => {
     const video = await cammVideo(`clock-${clock}-${creation ?? 'none'}`, clock, creation);
     if (!creation) await utimes(video, new Date(START + 3600_000), new Date(START + 3600_000));
-    const track = await mp4ParseCamm(video, { ffmpegInstance: { current: null } });
+    const track = await mp4ParseCamm(video);
     expect(track.samples.map((s) => s.ptsTime)).toEqual([0, 0.5, 1, 1.5, 2]);
     const records = await mp4FileToStreetviews(video, 'P2', run(join(tmp, 'out')).options);
     expect(records.map((x) => x.timestamp).filter((_, i) => i % 15 === 0)).toEqual([START, START + 500, START + 1000, START + 1500]);
@@ -115,7 +113,7 @@ describe('mp4FileToStreetviews', () => {
     const packets = cammPackets('unix');
     packets.splice(1, 0, { time: 0.1, data: cammGpsPacket({ time: START / 1000, lat: 1, lon: 2, alt: 3 }).subarray(0, 20) });
     await mp4AddCamm(path, packets);
-    const track = await mp4ParseCamm(path, { ffmpegInstance: { current: null } });
+    const track = await mp4ParseCamm(path);
     expect(track.samples.map((x) => [x.ptsTime, x.latitude])).toEqual([[0, 52.5], [0.5, 52.501], [1, 52.502], [1.5, 52.503], [2, 52.504]]);
   });
 
@@ -169,19 +167,14 @@ describe('mp4FileToStreetviews', () => {
       lat: 48.1, lon: 11.5 + i * 0.0001, ele: 500, time: new Date(START + i * 1000).toISOString(),
     }))));
     const r = run(join(tmp, 'out'));
-    let child: Slot['current'] = null;
     r.options.setCurrent = () => {
-      if (++r.current === 20) {
-        child = r.slot.current;
-        r.running.current = false;
-        r.slot.current?.kill();
-      }
+      if (++r.current === 20) r.stop.abort();
     };
     const records = await convert(video, 'P7', r.options);
-    expect(child).not.toBeNull();
-    expect(child!.exitCode !== null || child!.signalCode !== null).toBe(true);
     expect(records).toEqual([]);
-    expect(r.slot.current).toBeNull();
+    // The run gives its answer only once ffmpeg has closed: none is left writing frames.
+    const running = (() => { try { return execFileSync('pgrep', ['-f', `P7/panoramas/long-${name}`]).toString(); } catch { return ''; } })();
+    expect(running).toBe('');
     const written = (await readdir(join(tmp, 'out', 'P7', 'panoramas', `long-${name}`))).length;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(1800);

@@ -8,14 +8,12 @@ import {
   FrameReader, cammClockPick, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
   timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
 } from '../common/video.js';
-import { programPath, programRun, type ProgramPlaces, type Slot } from './programs.js';
+import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
 
 export interface Mp4Options {
   config: { pathOut: string };
-  // The run goes on only while this is set; a Stop clears it.
-  isProcessingRef: { readonly current: boolean };
-  // The running child process, for Stop to end it.
-  ffmpegInstance: Slot;
+  // A Stop: the run ends at its next step and ends the running child process.
+  signal: AbortSignal;
   onInit?: (frames: number) => void;
   setCurrent?: () => void;
   log?: (text: string) => void;
@@ -34,7 +32,7 @@ const tourNameOf = (videoPath: string): string => basename(videoPath, extname(vi
 
 export interface CammTrack { samples: CammSample[]; creationTime?: number }
 
-export async function mp4ParseCamm(videoPath: string, options: { ffmpegInstance: Slot; isStopped?: () => boolean; programs?: ProgramPlaces }): Promise<CammTrack> {
+export async function mp4ParseCamm(videoPath: string, options: { signal?: AbortSignal; programs?: ProgramPlaces } = {}): Promise<CammTrack> {
   const samples: CammSample[] = [];
   let creationTime: number | undefined;
   let rest = '';
@@ -48,8 +46,7 @@ export async function mp4ParseCamm(videoPath: string, options: { ffmpegInstance:
     '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', 'd:0', '-show_packets', '-show_data',
     '-show_entries', 'packet=pts_time,data:format_tags=creation_time', resolve(videoPath),
   ], {
-    slot: options.ffmpegInstance,
-    isStopped: options.isStopped,
+    signal: options.signal,
     onStdout: (chunk) => {
       const lines = (rest + chunk).split('\n');
       rest = lines.pop() ?? '';
@@ -66,14 +63,13 @@ const framePattern = (folder: string): string => join(folder.replace(/%/g, '%%')
 export async function mp4ParseFrame(videoPath: string, folder: string, handlers: {
   onInit: (duration: number, fps: number) => void;
   onFrame: (frame: Frame) => void;
-  ffmpegInstance: Slot;
-  isStopped?: () => boolean;
+  signal?: AbortSignal;
   programs?: ProgramPlaces;
 }): Promise<void> {
   const reader = new FrameReader(handlers.onInit, handlers.onFrame);
   await programRun(programPath('ffmpeg', handlers.programs), [
     '-i', resolve(videoPath), '-q:v', '5', '-vsync', 'passthrough', '-vf', 'showinfo', framePattern(folder),
-  ], { slot: handlers.ffmpegInstance, isStopped: handlers.isStopped, onStderr: (chunk) => reader.push(chunk) });
+  ], { signal: handlers.signal, onStderr: (chunk) => reader.push(chunk) });
   reader.end();
 }
 
@@ -86,12 +82,12 @@ async function finish(records: Streetview[], videoPath: string, folder: string, 
 }
 
 export async function mp4FileToStreetviews(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
-  const stopped = () => !options.isProcessingRef.current;
+  const stopped = () => options.signal.aborted;
   const folder = framesFolder(options.config.pathOut, projectName, videoPath);
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
-  const track = await mp4ParseCamm(videoPath, { ffmpegInstance: options.ffmpegInstance, isStopped: stopped, programs: options.programs });
+  const track = await mp4ParseCamm(videoPath, { signal: options.signal, programs: options.programs });
   if (stopped() || !track.samples.length) return [];
   const samples = track.samples;
   // Where the video carries no creation time, the file's own time tells the two clocks apart.
@@ -101,8 +97,7 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
 
   const records: Streetview[] = [];
   await mp4ParseFrame(videoPath, folder, {
-    ffmpegInstance: options.ffmpegInstance,
-    isStopped: stopped,
+    signal: options.signal,
     programs: options.programs,
     onInit: (duration, fps) => options.onInit?.(Math.round(duration * fps)),
     onFrame: (frame) => {
@@ -121,7 +116,7 @@ export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
 }
 
 export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
-  const stopped = () => !options.isProcessingRef.current;
+  const stopped = () => options.signal.aborted;
   const folder = framesFolder(options.config.pathOut, projectName, videoPath);
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
@@ -135,8 +130,7 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
 
   const records: Streetview[] = [];
   await mp4ParseFrame(videoPath, folder, {
-    ffmpegInstance: options.ffmpegInstance,
-    isStopped: stopped,
+    signal: options.signal,
     programs: options.programs,
     onInit: (duration, fps) => {
       timeShift = timeShiftPick(last.timestamp - first.timestamp, duration, fps);

@@ -1,2 +1,6 @@
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+import type { PlayerCalls } from '../../player/common/api.js';
+
+// Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const maintenanceApi = {} as const;
+
+export type MaintenanceCalls = PlayerCalls & typeof maintenanceApi;

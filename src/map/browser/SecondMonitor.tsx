@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { MapCalls } from '../../map/common/api.js';
 import type { SecondMonitorPreview } from '../../shell/common/shellApi.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 
@@ -7,7 +8,7 @@ import { FormattedMessage } from '../../app/browser/intl.js';
 export function SecondMonitor() {
   const [preview, setPreview] = useState<Partial<SecondMonitorPreview>>({ streetview: null, outputPanoramaPath: '', project: null });
   useEffect(() => {
-    const client = apiClient();
+    const client = apiClient<MapCalls>();
     const off = client.on('second-monitor-streetview-set', (payload) => setPreview(payload));
     client.request('second-monitor-streetview-get').then(setPreview, () => undefined);
     return off;

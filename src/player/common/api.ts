@@ -1,2 +1,6 @@
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+import type { ProcessCalls } from '../../process/common/api.js';
+
+// Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const playerApi = {} as const;
+
+export type PlayerCalls = ProcessCalls & typeof playerApi;

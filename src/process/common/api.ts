@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import type { ToolsCalls } from '../../tools/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 
 const stitcherItem = z.looseObject({
@@ -22,7 +23,7 @@ const stitcherProject = z.looseObject({
   mask: z.looseObject({ enabled: z.boolean().optional(), path: z.string().optional() }).optional(),
 });
 
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
 export const processApi = {
   // Cuts the jobs into tile pyramids; the result is the job list with `error` set on failed jobs.
   'stitcher-process': job<StitcherProgress, StitcherItem[]>()(z.object({
@@ -35,3 +36,5 @@ export const processApi = {
   })),
   'stitcher-reset': request<null>()(z.undefined()),
 } as const;
+
+export type ProcessCalls = ToolsCalls & typeof processApi;

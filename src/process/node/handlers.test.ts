@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configInit } from '../../base/common/config.js';
 import { configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
-import { rawConnect, type RawWindow } from '../../shell/node/testClient.js';
+import { areaContext } from '../../shell/node/area.js';
+import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
 import { registerProcessHandlers, stitcherFor } from './handlers.js';
 import { plainPanorama } from './testImages.js';
@@ -20,7 +21,7 @@ beforeAll(async () => {
   configInit({ userDataPath: join(dir, 'user-data') });
   await plainPanorama(join(dir, 'small.jpg'), 2048, 90);
   server = new ApiServer();
-  registerProcessHandlers(server);
+  registerProcessHandlers(server, areaContext());
   server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);

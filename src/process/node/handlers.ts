@@ -1,5 +1,7 @@
 import { configFetch } from '../../data/node/mainDb.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
+import type { AreaContext } from '../../shell/node/area.js';
+import { processApi } from '../common/api.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import { Stitcher } from './stitcher.js';
 
@@ -15,15 +17,16 @@ export function stitcherFor(connectionId: string): Stitcher {
   return stitcher;
 }
 
-export function registerProcessHandlers(server: ApiServer): void {
-  server.on('close', (conn) => stitchers.delete(conn.id));
+export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): void {
+  shell.on('close', (conn) => stitchers.delete(conn.id));
+  const server = shell.serve(processApi);
 
   server.handleJob('stitcher-process', async (args, job) => {
     const items = args.items as StitcherItem[];
     // Without settings from the page, the stored ones; read once, and only when there is work.
     const settings = args.settings ?? (items.length > 0 ? configFetch() : undefined);
-    await stitcherFor(job.conn.id).process(args.project, items, {
-      isProcessingRef: { get current() { return !job.stopped; } },
+    await stitcherFor(job.owner).process(args.project, items, {
+      signal: job.signal,
       progressCb: (event) => job.progress(event),
       settings,
       watermarkTextDefault: args.watermarkTextDefault,

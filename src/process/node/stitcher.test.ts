@@ -170,7 +170,7 @@ describe('stop and pool', () => {
   it('a stop before the run cuts nothing and calls nothing', async () => {
     const items = [job(src('small.jpg')), job(src('small.jpg'))];
     const calls: unknown[] = [];
-    await new Stitcher().process(noOverlays, items, { isProcessingRef: { current: false }, progressCb: (e) => calls.push(e) });
+    await new Stitcher().process(noOverlays, items, { signal: AbortSignal.abort(), progressCb: (e) => calls.push(e) });
     expect(calls).toEqual([]);
     for (const item of items) {
       expect(item.error).toBeUndefined();
@@ -180,12 +180,12 @@ describe('stop and pool', () => {
 
   it('a stop during the run lets the running job finish and starts no other', async () => {
     const items = [job(src('small.jpg')), job(src('small.jpg')), job(src('small.jpg'))];
-    const stop = { current: true };
+    const stop = new AbortController();
     const currents: number[] = [];
     await new Stitcher().process(noOverlays, items, {
-      isProcessingRef: stop,
+      signal: stop.signal,
       settings: { concurrency: '1' },
-      progressCb: (e) => { currents.push(e.current); stop.current = false; },
+      progressCb: (e) => { currents.push(e.current); stop.abort(); },
     });
     expect(currents).toEqual([1]);
     expect(await exists(items[0].outputTilesPath)).toBe(true);

@@ -1,4 +1,3 @@
-import { fork, type ChildProcess } from 'node:child_process';
 import { constants as fsConstants } from 'node:fs';
 import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
@@ -6,6 +5,7 @@ import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { wait } from '../../base/common/utils.js';
+import { WorkerError, WorkerPool } from '../../base/node/workerPool.js';
 import {
   ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, textToNumber, watermarkTextDefault,
   type StitcherItem, type StitcherProgress, type StitcherProject, type StitcherSettings,
@@ -15,7 +15,8 @@ import { maskPathFetch } from './maskPathFetch.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
-  isProcessingRef?: { current: unknown };
+  // A Stop: the cuts in work finish, no other starts.
+  signal?: AbortSignal;
   progressCb?: (event: StitcherProgress) => void;
   // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language, {year} unformatted.
   watermarkTextDefault?: string;
@@ -95,51 +96,22 @@ const workerFile = (() => {
   return join(dirname(self), `cutWorker${extname(self)}`);
 })();
 
-interface CutRequest { id: number; source: string; folder: string; project: StitcherProject; textDefault: string; quality: number }
-type CutAnswer = { id: number; ok: true } | { id: number; ok: false; message: string; retry: boolean };
+export interface CutRequest { source: string; folder: string; project: StitcherProject; textDefault: string; quality: number }
+type Cut = (request: CutRequest) => Promise<void>;
 
-class CutProcess {
-  private child: ChildProcess;
-  private nextId = 1;
-  private pending = new Map<number, { resolve(): void; reject(e: Error): void }>();
-
-  constructor(threads: number) {
-    this.child = fork(workerFile, [], {
-      execArgv: extname(workerFile) === '.ts' ? ['--import', 'tsx'] : [],
-      env: { ...process.env, ORVANTA_CUT_THREADS: String(threads) },
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    this.child.on('message', (answer: CutAnswer) => {
-      const p = this.pending.get(answer.id);
-      if (!p) return;
-      this.pending.delete(answer.id);
-      if (answer.ok) p.resolve();
-      else p.reject(new CutterError(answer.message, answer.retry));
-    });
-    const gone = (why: string) => {
-      for (const p of this.pending.values()) p.reject(new CutterError(`The tile cutter process ended: ${why}`, true));
-      this.pending.clear();
-    };
-    this.child.on('exit', (code, signal) => gone(signal ?? String(code)));
-    this.child.on('error', (err) => gone(err.message));
-  }
-
-  get alive(): boolean {
-    return this.child.exitCode === null && this.child.signalCode === null;
-  }
-
-  cut(request: Omit<CutRequest, 'id'>): Promise<void> {
-    const id = this.nextId++;
-    return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
-      this.child.send({ ...request, id });
-    });
-  }
-
-  end(): void {
-    if (this.alive) this.child.kill();
-  }
+// The cutter processes of one run, through the one worker pool; their failures keep the
+// cutter's own retry rule, and a process that ends mid-cut counts as worth a retry.
+function cutPool(size: number, threads: number): { cut: Cut; close(): void } {
+  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env: { ORVANTA_CUT_THREADS: String(threads) } });
+  return {
+    cut: (request) => pool.run(request).catch((err: unknown) => {
+      if (err instanceof WorkerError) {
+        throw new CutterError(err.ended ? `The tile cutter process ended: ${err.message.replace(/^The worker ended: /, '')}` : err.message, err.data['retry'] !== false);
+      }
+      throw err;
+    }),
+    close: () => pool.close(),
+  };
 }
 
 export function poolSize(settings: StitcherSettings | undefined, processors = availableParallelism()): number {
@@ -189,7 +161,7 @@ export class Stitcher {
     const cores = availableParallelism();
     const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
     if (!separate) sharp.concurrency(threads);
-    const children: CutProcess[] = [];
+    const cutters = separate ? cutPool(lanes, threads) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
@@ -198,19 +170,14 @@ export class Stitcher {
     let running = 0;
     this.stats = { peakJobs: 0, peakCuts: 0 };
 
-    const lane = async (laneIndex: number): Promise<void> => {
-      const cutter = (): CutProcess => {
-        if (!children[laneIndex]?.alive) children[laneIndex] = new CutProcess(threads);
-        return children[laneIndex];
-      };
+    const lane = async (): Promise<void> => {
       while (next < items.length) {
         const item = items[next++];
-        const stop = options.isProcessingRef;
-        if (stop && !stop.current) continue;
+        if (options.signal?.aborted) continue;
         running++;
         this.stats.peakJobs = Math.max(this.stats.peakJobs, running);
         try {
-          await this.itemRun(item, project, textDefault, gate, separate ? cutter : undefined);
+          await this.itemRun(item, project, textDefault, gate, cutters?.cut);
         } finally {
           running--;
         }
@@ -221,15 +188,15 @@ export class Stitcher {
       }
     };
     try {
-      await Promise.all(Array.from({ length: lanes }, (_, i) => lane(i)));
+      await Promise.all(Array.from({ length: lanes }, () => lane()));
     } finally {
       this.stats.peakCuts = gate.peak;
-      for (const child of children) child?.end();
+      cutters?.close();
     }
   }
 
   // One job with the retry rule; the outcome is written on the job.
-  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: () => CutProcess): Promise<void> {
+  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut): Promise<void> {
     delete item.error;
     try {
       await this.processItem(item, project, textDefault, gate, cutter);
@@ -248,7 +215,7 @@ export class Stitcher {
     }
   }
 
-  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: () => CutProcess): Promise<void> {
+  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut): Promise<void> {
     const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
     await mkdir(dirname(panoramaPath), { recursive: true });
     if (!item.outputTilesPath) return;
@@ -267,7 +234,7 @@ export class Stitcher {
     const cost = CUT_MEMORY[widthToTileFormat(width).width] ?? CUT_MEMORY[32768];
     await gate?.acquire(cost);
     try {
-      await cutter().cut({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90 });
+      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90 });
     } finally {
       gate?.release(cost);
     }

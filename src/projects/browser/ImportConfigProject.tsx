@@ -11,6 +11,7 @@ import { requestsBind, type AppState } from '../../app/browser/store/actions.js'
 import { logs } from '../../base/browser/logs.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
 import { configImportRun } from './projectsRun.js';
 
@@ -52,7 +53,7 @@ export function ImportConfigProject({ filePaths, onClose }: ImportConfigProjectP
     void (async () => {
       let read: Record<string, unknown>;
       try {
-        read = await apiClient().request('projects-config-read', { filePath: filePaths[0]! });
+        read = await apiClient<ProjectsCalls>().request('projects-config-read', { filePath: filePaths[0]! });
       } catch (err) {
         logs.error(`Project configuration ${filePaths[0]}: ${(err as Error).message}`);
         return;

@@ -26,7 +26,7 @@ import { dateFormat } from '../../base/common/utils.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { FormattedHTMLMessage, FormattedMessage, linkOpen } from '../../app/browser/intl.js';
 import type { Project } from '../../data/common/project.js';
-import type { CountRow } from '../common/api.js';
+import type { CountRow, ProjectsCalls } from '../common/api.js';
 import { STREETVIEWS_COUNT, orderNext, rowsSort, type ProjectsOrder } from '../common/projectsList.js';
 
 export type Upgrading = 'PROGRESS_SHORT' | 'PROGRESS_LONG' | 'FINISHED';
@@ -214,7 +214,7 @@ export function ProjectsList(props: ProjectsListProps) {
       latest.current.onRequestLoadingPut(false);
     };
     const countFetch = (counts: CountRow[]) => countsAdd(counts);
-    const run = apiClient().job('projects-passes', ids, {
+    const run = apiClient<ProjectsCalls>().job('projects-passes', ids, {
       onProgress: (p) => ('upgraded' in p ? upgradeEnd(p.upgraded) : countFetch(p.counts)),
     });
     // A pass that could not run at all still ends the upgrade stage; its failure goes on.

@@ -16,9 +16,10 @@ import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import { projectNameFromFolder } from '../../import/common/importForms.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
-import { TOURS_ROUTE } from './projectsRun.js';
+import { TOURS_ROUTE } from '../../app/common/routes.js';
 
 export const RULE_PROJECT_VALID = 'projectValid';
 export const RULE_PROJECT_EXISTS = 'projectExists';
@@ -30,7 +31,7 @@ export interface ProjectForm { path: string; name: string; note?: string; [key: 
 async function projectFolderValid(value: unknown): Promise<boolean> {
   if (typeof value !== 'string' || value === '') return true;
   try {
-    return (await apiClient().request('streetviews-tour-folders', { projectPath: value })).tourPaths.length > 0;
+    return (await apiClient<ProjectsCalls>().request('streetviews-tour-folders', { projectPath: value })).tourPaths.length > 0;
   } catch {
     return false;
   }

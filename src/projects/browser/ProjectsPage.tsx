@@ -16,7 +16,7 @@ import { logs } from '../../base/browser/logs.js';
 import { showItemInFolder } from '../../base/browser/utils.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import type { BackupAllResult } from '../common/api.js';
+import type { BackupAllResult, ProjectsCalls } from '../common/api.js';
 import { dateFileStamp } from '../common/names.js';
 import { ImportConfigProject } from './ImportConfigProject.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
@@ -60,7 +60,7 @@ export function ProjectsPage() {
     const zipPath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_BACKUP_FILTER] });
     if (!zipPath) return;
     requests.onRequestLoadingPut(true);
-    await apiClient().job('projects-backup', { project: row as Project & { name: string }, zipPath }).result;
+    await apiClient<ProjectsCalls>().job('projects-backup', { project: row as Project & { name: string }, zipPath }).result;
     requests.onRequestLoadingPut(false);
   });
 
@@ -72,7 +72,7 @@ export function ProjectsPage() {
     if (!projects) logs.error('Backup all: the project list has not been loaded yet.');
     let result: BackupAllResult;
     try {
-      result = await apiClient().job('projects-backup-all', { folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }).result;
+      result = await apiClient<ProjectsCalls>().job('projects-backup-all', { folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }).result;
     } catch (err) {
       logs.error(`Backup all: ${(err as Error).message}`);
       result = { folder: `${folder}/${stamp}`, failures: [] };
@@ -100,7 +100,7 @@ export function ProjectsPage() {
     const filePath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_CONFIG_FILTER] });
     if (!filePath) return;
     requests.onRequestLoadingPut(true);
-    await apiClient().request('projects-config-export', { project: row, filePath });
+    await apiClient<ProjectsCalls>().request('projects-config-export', { project: row, filePath });
     requests.onRequestLoadingPut(false);
   });
 

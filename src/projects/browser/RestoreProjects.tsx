@@ -11,6 +11,7 @@ import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import type { ProjectsCalls } from '../common/api.js';
 import {
   effectiveName, itemClashes, itemRestorable, itemsRename, renameGroups, type BackupItem,
 } from '../common/backupItems.js';
@@ -50,7 +51,7 @@ export function RestoreProjects({ filePaths, onClose }: RestoreProjectsProps) {
     requests.onRequestProjectClose();
     const outcomes = await Promise.allSettled(all.map(async (item) => {
       if (!itemRestorable(item)) return null;
-      return apiClient().job('projects-restore', { filePath: item.filePath, projectName: effectiveName(item) }).result;
+      return apiClient<ProjectsCalls>().job('projects-restore', { filePath: item.filePath, projectName: effectiveName(item) }).result;
     }));
     requests.onRequestLoadingPut(false);
     requests.onRequestProjectsFetch();
@@ -66,7 +67,7 @@ export function RestoreProjects({ filePaths, onClose }: RestoreProjectsProps) {
     void (async () => {
       let names: Array<string | null>;
       try {
-        names = await Promise.all(filePaths.map((filePath) => apiClient().request('projects-backup-name', { filePath })));
+        names = await Promise.all(filePaths.map((filePath) => apiClient<ProjectsCalls>().request('projects-backup-name', { filePath })));
       } catch (err) {
         requests.onRequestLoadingPut(false);
         requests.onRequestProjectsFetch();

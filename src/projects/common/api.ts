@@ -1,7 +1,8 @@
-// Calls of this area; the shell's registry (shell/common/api.ts) merges them.
+// Calls of this area; the composition root's table (main/common/api.ts) merges them.
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
+import type { ImportCalls } from '../../import/common/api.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
 export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
@@ -25,6 +26,10 @@ export const projectsApi = {
   'projects-restore': job<void, Project | null>()(z.object({ filePath: path, projectName: z.string() })),
   'projects-config-export': request<void>()(z.object({ project: z.looseObject({ id: projectIdSchema }), filePath: path })),
   'projects-config-read': request<Record<string, unknown>>()(z.object({ filePath: path })),
+  // The shell's command line option importConfiguration; null when it was not given.
+  'projects-import-configuration-file': request<string | null>()(z.undefined()),
   // A new project from a configuration, its tours read again from their folders, stored.
   'projects-config-import': job<void, Project>()(z.object({ configuration: z.record(z.string(), z.unknown()), name: z.string().optional() })),
 } as const;
+
+export type ProjectsCalls = ImportCalls & typeof projectsApi;

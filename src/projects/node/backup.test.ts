@@ -10,7 +10,7 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectDatabasePath, projectsFetch, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { streetviewsMake } from '../../data/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 

@@ -9,7 +9,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { streetviewsMake } from '../../data/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { jpgMake } from '../../import/node/testMedia.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 

@@ -54,7 +54,7 @@ export async function configRead(filePath: string): Promise<Record<string, unkno
 
 // A new project from the configuration: its streetviews read again from every tour's folder, one
 // tour after the other. Stored once complete; a failed import leaves no database behind.
-export async function importConfigProject(configuration: Record<string, unknown>, name?: string, isStopping: () => boolean = () => false): Promise<Project> {
+export async function importConfigProject(configuration: Record<string, unknown>, name?: string, signal?: AbortSignal): Promise<Project> {
   const project = structuredClone(configuration) as Project;
   project.id = randomUUID();
   project.created_at = Date.now();
@@ -66,10 +66,12 @@ export async function importConfigProject(configuration: Record<string, unknown>
   streetviewsAcquire(project.id, holder);
   try {
     for (const { key, tourPath } of tours) {
-      if (isStopping()) throw new Error('The configuration import was stopped.');
+      if (signal?.aborted) throw new Error('The configuration import was stopped.');
       let records;
       try {
-        records = await jpgFolderToStreetviews(tourPath, { isStopping });
+        records = await jpgFolderToStreetviews(tourPath, { signal });
+        // A stopped read ends early: its records are not the tour.
+        if (signal?.aborted) throw new Error('The configuration import was stopped.');
         if (records.length) streetviewsHeld(project.id, holder).addJson(records.map((sv) => JSON.stringify(sv)));
       } catch (err) {
         throw new Error(`Tour ${JSON.stringify(key)} (${tourPath}): ${(err as Error).message}`);

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { configInit } from '../../base/common/config.js';
 import { projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { streetviewsMake } from '../../data/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import type { CountRow } from '../common/api.js';
 import { projectsCount, projectsPasses, projectsUpgrade, type PassesProgress } from './databases.js';
 

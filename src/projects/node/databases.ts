@@ -48,11 +48,11 @@ function projectStored(id: string): boolean {
 }
 
 // The first failure's message, or null; every database is still opened.
-export async function projectsUpgrade(ids: readonly string[], onDone?: (done: number) => void, stopped: () => boolean = () => false): Promise<string | null> {
+export async function projectsUpgrade(ids: readonly string[], onDone?: (done: number) => void, signal?: AbortSignal): Promise<string | null> {
   const holder = `upgrade:${randomUUID()}`;
   const pause = slicer();
   let first: string | null = null;
-  for (let i = 0; i < ids.length && !stopped(); i++) {
+  for (let i = 0; i < ids.length && !signal?.aborted; i++) {
     if (!headerCurrent(projectDatabasePath(ids[i]!))) {
       try {
         if (projectStored(ids[i]!)) {
@@ -95,12 +95,12 @@ function countOne(id: string): number {
 // Counts go out in batches: one message per database would cost more than the count.
 const BATCH_MS = 30;
 
-export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, stopped: () => boolean = () => false): Promise<void> {
+export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, signal?: AbortSignal): Promise<void> {
   const pause = slicer();
   let batch: CountRow[] = [];
   let sent = Date.now();
   for (const id of ids) {
-    if (stopped()) break;
+    if (signal?.aborted) break;
     try {
       batch.push({ id, count: countOne(id) });
     } catch (err) {
@@ -116,9 +116,8 @@ export async function projectsCount(ids: readonly string[], onRows: (rows: Count
   if (batch.length) onRows(batch);
 }
 
-
 // The upgrade pass, then at once the count pass: the list shows its table on the first event.
-export async function projectsPasses(ids: readonly string[], onProgress: (p: PassesProgress) => void, stopped: () => boolean = () => false): Promise<void> {
-  onProgress({ upgraded: await projectsUpgrade(ids, undefined, stopped) });
-  await projectsCount(ids, (counts) => onProgress({ counts }), stopped);
+export async function projectsPasses(ids: readonly string[], onProgress: (p: PassesProgress) => void, signal?: AbortSignal): Promise<void> {
+  onProgress({ upgraded: await projectsUpgrade(ids, undefined, signal) });
+  await projectsCount(ids, (counts) => onProgress({ counts }), signal);
 }

@@ -1,8 +1,8 @@
-import type { Api, Events } from '../common/api.js';
 import type {
-  ArgsOf, BroadcastName, ClientMessage, JobEvent, JobName, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
+  ApiTable, ArgsOf, BroadcastName, ClientMessage, JobEvent, JobName, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
   ServerMessage, WindowRole,
 } from '../common/apiDefs.js';
+import type { ShellCalls, ShellEvents } from '../common/shellApi.js';
 
 export interface JobRun<_P, R> {
   // Resolves to the job's id once the shell has accepted it.
@@ -16,18 +16,28 @@ export interface JobHandlers<P> {
   onLog?: (level: 'info' | 'warn' | 'error', text: string) => void;
 }
 
-interface PendingJob { onEvent(event: JobEvent): void }
+interface PendingJob { onEvent(event: JobEvent): void; fail(err: Error): void }
 
-// The page's one door into the shell: typed calls over one WebSocket.
-export class ApiClient {
+export const CONNECTION_CLOSED = 'The application shell closed the connection.';
+export const CONNECTION_UNREACHABLE = 'The application shell cannot be reached.';
+const RECONNECT_MS = [0, 250, 1000, 2000, 5000];
+
+// The page's one door into the shell: typed calls over one WebSocket. The table types say which
+// calls an area may make; at run time every call goes over the same connection. A connection
+// that closes fails what is pending with a clear error and is opened again; calls made
+// meanwhile go out once it is back, or fail when it cannot be reached.
+export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = ShellEvents> {
   private ws!: WebSocket;
   private nextId = 1;
-  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+  private pending = new Map<number, { resolve(v: unknown): void; reject(e: Error): void; text?: string }>();
   private jobStarts = new Map<number, (jobId: string | Error) => void>();
   private jobs = new Map<string, PendingJob>();
   private listeners = new Map<string, Set<(payload: any) => void>>();
+  private reconnectListeners = new Set<() => void>();
   private opened: Promise<void>;
   private queue: string[] = [];
+  private closing = false;
+  private attempt = 0;
   onWindowClose: () => void = () => window.close();
 
   constructor(private url: string, private token: string) {
@@ -38,28 +48,64 @@ export class ApiClient {
     return new Promise((resolve, reject) => {
       const ws = new WebSocket(this.url, ['orvanta', `token.${this.token}`]);
       this.ws = ws;
+      let open = false;
       ws.onopen = () => {
+        open = true;
+        const again = this.attempt > 0;
+        this.attempt = 0;
+        // What a new connection must ask for again goes out before the calls that waited for it.
+        if (again) for (const fn of this.reconnectListeners) fn();
         for (const text of this.queue) ws.send(text);
         this.queue = [];
         resolve();
       };
-      ws.onerror = () => reject(new Error('The application shell cannot be reached.'));
+      ws.onerror = () => reject(new Error(CONNECTION_UNREACHABLE));
       ws.onclose = () => {
-        for (const { reject: rej } of this.pending.values()) rej(new Error('The application shell closed the connection.'));
-        this.pending.clear();
+        this.failAll(new Error(open ? CONNECTION_CLOSED : CONNECTION_UNREACHABLE));
+        if (!open) this.failQueued(new Error(CONNECTION_UNREACHABLE));
+        if (this.closing) return;
+        const delay = RECONNECT_MS[Math.min(this.attempt, RECONNECT_MS.length - 1)]!;
+        this.attempt += 1;
+        setTimeout(() => { if (!this.closing) this.opened = this.connect().catch(() => undefined); }, delay);
       };
       ws.onmessage = (event) => this.onMessage(JSON.parse(event.data as string) as ServerMessage);
     });
+  }
+
+  // Every call sent and not answered: its answer will not come on a new connection.
+  private failAll(err: Error): void {
+    for (const { reject } of this.pending.values()) reject(err);
+    this.pending.clear();
+    for (const start of this.jobStarts.values()) start(err);
+    this.jobStarts.clear();
+    for (const job of this.jobs.values()) job.fail(err);
+    this.jobs.clear();
+  }
+
+  // Calls that waited for a connection that could not be opened.
+  private failQueued(err: Error): void {
+    const waiting = new Set(this.queue);
+    this.queue = [];
+    if (waiting.size === 0) return;
+    for (const [id, p] of [...this.pending]) if (p.text !== undefined && waiting.has(p.text)) { this.pending.delete(id); p.reject(err); }
   }
 
   ready(): Promise<void> {
     return this.opened;
   }
 
-  private post(message: ClientMessage): void {
+  // Called after the connection was lost and opened again (not on the first open): state the shell
+  // kept for the old connection (open databases) has to be asked for again.
+  onReconnect(fn: () => void): () => void {
+    this.reconnectListeners.add(fn);
+    return () => this.reconnectListeners.delete(fn);
+  }
+
+  private post(message: ClientMessage): string {
     const text = JSON.stringify(message);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
     else this.queue.push(text);
+    return text;
   }
 
   private onMessage(message: ServerMessage): void {
@@ -93,25 +139,26 @@ export class ApiClient {
     }
   }
 
-  request<N extends RequestName<Api>>(name: N, ...args: ArgsOf<Api[N]> extends undefined ? [] : [ArgsOf<Api[N]>]): Promise<ResultOf<Api[N]>> {
+  request<N extends RequestName<T>>(name: N, ...args: ArgsOf<T[N]> extends undefined ? [] : [ArgsOf<T[N]>]): Promise<ResultOf<T[N]>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.post({ t: 'req', id, name, args: args[0] });
+      const entry: { resolve(v: unknown): void; reject(e: Error): void; text?: string } = { resolve: resolve as (v: unknown) => void, reject };
+      this.pending.set(id, entry);
+      entry.text = this.post({ t: 'req', id, name, args: args[0] });
     });
   }
 
-  send<N extends SendName<Api>>(name: N, ...args: ArgsOf<Api[N]> extends undefined ? [] : [ArgsOf<Api[N]>]): void {
+  send<N extends SendName<T>>(name: N, ...args: ArgsOf<T[N]> extends undefined ? [] : [ArgsOf<T[N]>]): void {
     this.post({ t: 'send', name, args: args[0] });
   }
 
-  job<N extends JobName<Api>>(name: N, args: ArgsOf<Api[N]>, handlers: JobHandlers<ProgressOf<Api[N]>> = {}): JobRun<ProgressOf<Api[N]>, ResultOf<Api[N]>> {
+  job<N extends JobName<T>>(name: N, args: ArgsOf<T[N]>, handlers: JobHandlers<ProgressOf<T[N]>> = {}): JobRun<ProgressOf<T[N]>, ResultOf<T[N]>> {
     const id = this.nextId++;
     let stopRequested = false;
     let resolveId!: (v: string) => void;
     let rejectId!: (e: Error) => void;
     const idPromise = new Promise<string>((res, rej) => { resolveId = res; rejectId = rej; });
-    const result = new Promise<ResultOf<Api[N]>>((resolve, reject) => {
+    const result = new Promise<ResultOf<T[N]>>((resolve, reject) => {
       this.jobStarts.set(id, (jobId) => {
         if (jobId instanceof Error) {
           rejectId(jobId);
@@ -136,8 +183,8 @@ export class ApiClient {
   }
 
   // A job started before a reload: its log so far, its last progress and, once it ends, its result.
-  jobAttach<N extends JobName<Api>>(_name: N, jobId: string, handlers: JobHandlers<ProgressOf<Api[N]>> = {}): JobRun<ProgressOf<Api[N]>, ResultOf<Api[N]>> {
-    const result = new Promise<ResultOf<Api[N]>>((resolve, reject) => {
+  jobAttach<N extends JobName<T>>(_name: N, jobId: string, handlers: JobHandlers<ProgressOf<T[N]>> = {}): JobRun<ProgressOf<T[N]>, ResultOf<T[N]>> {
+    const result = new Promise<ResultOf<T[N]>>((resolve, reject) => {
       this.jobs.set(jobId, this.jobListener(jobId, handlers, resolve as (v: unknown) => void, reject));
     });
     this.post({ t: 'attach', jobId });
@@ -155,10 +202,11 @@ export class ApiClient {
           else reject(new Error(event.message));
         }
       },
+      fail: reject,
     };
   }
 
-  on<N extends BroadcastName<Events>>(name: N, fn: (payload: PayloadOf<Events[N]>) => void): () => void {
+  on<N extends BroadcastName<E>>(name: N, fn: (payload: PayloadOf<E[N]>) => void): () => void {
     let set = this.listeners.get(name);
     if (!set) this.listeners.set(name, (set = new Set()));
     set.add(fn);
@@ -166,6 +214,7 @@ export class ApiClient {
   }
 
   close(): void {
+    this.closing = true;
     this.ws.close();
   }
 }
@@ -196,19 +245,20 @@ export async function sessionFromLocation(): Promise<PageSession> {
   return { token, role };
 }
 
-let client: ApiClient | null = null;
+let client: ApiClient<any, any> | null = null;
 
-export function apiConnect(session: PageSession): ApiClient {
+export function apiConnect<T extends ApiTable, E extends ApiTable = ShellEvents>(session: PageSession): ApiClient<T, E> {
   const url = `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/api/ws?role=${session.role}`;
-  client = new ApiClient(url, session.token);
+  client = new ApiClient<T, E>(url, session.token);
   return client;
 }
 
-export function apiClient(): ApiClient {
+// The window's connection, typed for the calls of the asking area (its own and those of the areas before it).
+export function apiClient<T extends ApiTable = ShellCalls, E extends ApiTable = ShellEvents>(): ApiClient<T, E> {
   if (!client) throw new Error('The page is not connected to the application shell.');
   return client;
 }
 
-export function apiClientSet(c: ApiClient | null): void {
+export function apiClientSet(c: ApiClient<any, any> | null): void {
   client = c;
 }

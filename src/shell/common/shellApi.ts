@@ -36,3 +36,6 @@ export const shellApi = {
 export const shellEvents = {
   'second-monitor-streetview-set': broadcast<Partial<SecondMonitorPreview>>(),
 } as const;
+
+export type ShellCalls = typeof shellApi;
+export type ShellEvents = typeof shellEvents;

@@ -5,12 +5,14 @@ import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import sirv from 'sirv';
-import { api, events, type Api, type Events } from '../common/api.js';
 import type {
-  ArgsOf, ClientMessage, JobEvent, JobName, ParsedArgsOf, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
-  ServerMessage, WindowRole,
+  AnyDef, ApiTable, ArgsOf, BroadcastName, ClientMessage, JobName, ParsedArgsOf, PayloadOf, ProgressOf, RequestName,
+  ResultOf, SendName, ServerMessage, WindowRole,
 } from '../common/apiDefs.js';
 import { fileUrlToPath } from '../common/urls.js';
+import { Jobs, type JobContext, type JobSubscriber, type JobsOptions } from './jobs.js';
+
+export type { JobContext } from './jobs.js';
 
 export interface Connection {
   id: string;
@@ -18,48 +20,42 @@ export interface Connection {
   send(message: ServerMessage): void;
 }
 
-export interface JobContext<P> {
-  id: string;
-  conn: Connection;
-  signal: AbortSignal;
-  readonly stopped: boolean;
-  progress(value: P): void;
-  log(level: 'info' | 'warn' | 'error', text: string): void;
-  onStop(fn: () => void): void;
-}
+export type RequestHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, conn: Connection) => Promise<ResultOf<T[N]>> | ResultOf<T[N]>;
+export type SendHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, conn: Connection) => void | Promise<void>;
+export type JobHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, job: JobContext<ProgressOf<T[N]>>) => Promise<ResultOf<T[N]>>;
 
-type RequestHandler<N extends RequestName<Api>> = (args: ParsedArgsOf<Api[N]>, conn: Connection) => Promise<ResultOf<Api[N]>> | ResultOf<Api[N]>;
-type SendHandler<N extends SendName<Api>> = (args: ParsedArgsOf<Api[N]>, conn: Connection) => void | Promise<void>;
-type JobHandler<N extends JobName<Api>> = (args: ParsedArgsOf<Api[N]>, job: JobContext<ProgressOf<Api[N]>>) => Promise<ResultOf<Api[N]>>;
-
-interface JobState {
-  id: string;
-  subscribers: Set<Connection>;
-  history: JobEvent[];
-  lastProgress?: JobEvent;
-  final?: JobEvent;
-  stop(): void;
+// The handlers of one table: an area registers its calls through the registry of its own table.
+export interface ApiRegistry<T extends ApiTable> {
+  handle<N extends RequestName<T>>(name: N, fn: RequestHandler<T, N>): void;
+  handleSend<N extends SendName<T>>(name: N, fn: SendHandler<T, N>): void;
+  handleJob<N extends JobName<T>>(name: N, fn: JobHandler<T, N>): void;
+  // Direct calls for the shell itself and for tests; the same validation as at the door.
+  call<N extends RequestName<T>>(name: N, args: ArgsOf<T[N]>, conn: Connection): Promise<ResultOf<T[N]>>;
+  // A job the shell starts itself (automation, the pipeline), validated as at the door; windows
+  // may attach to it by its id.
+  run<N extends JobName<T>>(name: N, args: ArgsOf<T[N]>, handlers?: { onProgress?: (p: ProgressOf<T[N]>) => void }): { id: string; result: Promise<ResultOf<T[N]>> };
 }
 
 export interface ApiServerOptions {
   token?: string;
   port?: number;
   staticDir?: string;
-  // A job's log lines also go to the window's daily log.
-  onJobLog?: (level: 'info' | 'warn' | 'error', text: string, conn: Connection) => void;
+  // The jobs' grace period and log lines (which also go to the window's daily log).
+  jobs?: JobsOptions;
 }
 
 const MAX_MESSAGE = 1024 * 1024 * 1024;
-const JOB_HISTORY = 500;
 
 export class ApiServer {
   readonly token: string;
   private http: Server;
   private wss: WebSocketServer;
-  private requests = new Map<string, RequestHandler<any>>();
-  private sends = new Map<string, SendHandler<any>>();
-  private jobHandlers = new Map<string, JobHandler<any>>();
-  private jobs = new Map<string, JobState>();
+  private defs = new Map<string, AnyDef>();
+  private eventNames = new Set<string>();
+  private requests = new Map<string, RequestHandler<any, any>>();
+  private sends = new Map<string, SendHandler<any, any>>();
+  readonly jobs: Jobs;
+  private subscribers = new Map<Connection, JobSubscriber>();
   private listeners = { open: new Set<(c: Connection) => void>(), close: new Set<(c: Connection) => void>() };
   readonly connections = new Set<Connection>();
   private serveStatic?: ReturnType<typeof sirv>;
@@ -69,6 +65,7 @@ export class ApiServer {
 
   constructor(private options: ApiServerOptions = {}) {
     this.token = options.token ?? randomBytes(32).toString('hex');
+    this.jobs = new Jobs(options.jobs);
     if (options.staticDir) this.serveStatic = sirv(options.staticDir, { single: true, dev: false, etag: true });
     this.http = createServer((req, res) => this.onHttp(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, handleProtocols: (protocols) => (protocols.has('orvanta') ? 'orvanta' : false) });
@@ -103,26 +100,53 @@ export class ApiServer {
   }
 
   async close(): Promise<void> {
+    this.jobs.stopAll();
     for (const ws of this.wss.clients) ws.terminate();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
     this.http.closeAllConnections?.();
   }
 
-  handle<N extends RequestName<Api>>(name: N, fn: RequestHandler<N>): void {
-    this.requests.set(name, fn);
+  // Declares a table's calls (checked at the door from now on) and gives the registry for their
+  // handlers. A name may be declared once only.
+  serve<T extends ApiTable>(table: T): ApiRegistry<T> {
+    for (const [name, def] of Object.entries(table)) {
+      if (def.kind === 'broadcast') throw new Error(`${name} is a broadcast: declare it with serveEvents`);
+      const known = this.defs.get(name);
+      if (known && known !== def) throw new Error(`The call ${name} is declared twice.`);
+      this.defs.set(name, def);
+    }
+    return {
+      handle: (name, fn) => { this.requests.set(name, fn); },
+      handleSend: (name, fn) => { this.sends.set(name, fn); },
+      handleJob: (name, fn) => { this.jobs.define(name, (args, job) => fn(args, job)); },
+      call: async (name, args, conn) => {
+        const fn = this.requests.get(name);
+        if (!fn) throw new Error(`no handler for ${name}`);
+        return (await fn(this.parse(name, args), conn)) as any;
+      },
+      run: (name, args, handlers = {}) => this.jobs.run(name, this.parse(name, args), handlers as { onProgress?: (p: unknown) => void }) as any,
+    };
   }
 
-  handleSend<N extends SendName<Api>>(name: N, fn: SendHandler<N>): void {
-    this.sends.set(name, fn);
+  // Shell-to-window broadcasts, reaching every window, the sender included.
+  serveEvents<E extends ApiTable>(table: E): { broadcast<N extends BroadcastName<E>>(name: N, payload: PayloadOf<E[N]>): void } {
+    for (const name of Object.keys(table)) this.eventNames.add(name);
+    return {
+      broadcast: (name, payload) => {
+        if (!this.eventNames.has(name)) throw new Error(`unknown broadcast ${name}`);
+        for (const conn of this.connections) conn.send({ t: 'broadcast', name, payload });
+      },
+    };
   }
 
-  handleJob<N extends JobName<Api>>(name: N, fn: JobHandler<N>): void {
-    this.jobHandlers.set(name, fn);
-  }
-
-  broadcast<N extends keyof Events & string>(name: N, payload: PayloadOf<Events[N]>): void {
-    if (!(name in events)) throw new Error(`unknown broadcast ${name}`);
-    for (const conn of this.connections) conn.send({ t: 'broadcast', name, payload });
+  // Calls declared by the served tables, and those of them without a handler.
+  declared(): { names: string[]; unhandled: string[] } {
+    const names = [...this.defs.keys()];
+    const unhandled = names.filter((n) => {
+      const kind = this.defs.get(n)!.kind;
+      return kind === 'request' ? !this.requests.has(n) : kind === 'send' ? !this.sends.has(n) : !this.jobs.has(n);
+    });
+    return { names, unhandled };
   }
 
   // Launch tickets: the page trades the one in its start address for the token, once.
@@ -134,15 +158,8 @@ export class ApiServer {
     this.listeners[event].add(fn);
   }
 
-  // Direct calls for the shell itself and for tests; the same validation as at the door.
-  async call<N extends RequestName<Api>>(name: N, args: ArgsOf<Api[N]>, conn: Connection): Promise<ResultOf<Api[N]>> {
-    const fn = this.requests.get(name);
-    if (!fn) throw new Error(`no handler for ${name}`);
-    return (await fn(this.parse(name, args), conn)) as ResultOf<Api[N]>;
-  }
-
   private parse(name: string, args: unknown): any {
-    const def = (api as Record<string, { args?: { safeParse(v: unknown): any } }>)[name];
+    const def = this.defs.get(name) as { args?: { safeParse(v: unknown): any } } | undefined;
     if (!def?.args) throw new Error(`unknown call ${name}`);
     const result = def.args.safeParse(args);
     if (!result.success) throw new Error(`Invalid arguments for ${name}: ${result.error.issues.map((i: any) => `${i.path.join('.') || 'value'} ${i.message}`).join('; ')}`);
@@ -251,6 +268,13 @@ export class ApiServer {
       },
     };
     this.connections.add(conn);
+    this.subscribers.set(conn, {
+      event: (jobId, event) => {
+        if (ws.readyState !== ws.OPEN) return false;
+        conn.send({ t: 'job-event', jobId, event });
+        return true;
+      },
+    });
     for (const fn of this.listeners.open) fn(conn);
     ws.on('message', (data) => {
       let message: ClientMessage;
@@ -263,7 +287,9 @@ export class ApiServer {
     });
     ws.on('close', () => {
       this.connections.delete(conn);
-      for (const job of this.jobs.values()) job.subscribers.delete(conn);
+      const subscriber = this.subscribers.get(conn);
+      this.subscribers.delete(conn);
+      if (subscriber) this.jobs.detach(subscriber);
       for (const fn of this.listeners.close) fn(conn);
     });
   }
@@ -295,79 +321,27 @@ export class ApiServer {
         this.jobStart(message.id, message.name, message.args, conn);
         return;
       case 'stop':
-        this.jobs.get(message.jobId)?.stop();
+        this.jobs.stop(message.jobId);
         return;
       case 'attach': {
-        const job = this.jobs.get(message.jobId);
-        if (!job) {
+        const subscriber = this.subscribers.get(conn);
+        if (!subscriber || !this.jobs.attach(message.jobId, subscriber)) {
           conn.send({ t: 'job-event', jobId: message.jobId, event: { kind: 'error', message: 'unknown job' } });
-          return;
         }
-        job.subscribers.add(conn);
-        for (const event of job.history) conn.send({ t: 'job-event', jobId: job.id, event });
-        if (job.lastProgress) conn.send({ t: 'job-event', jobId: job.id, event: job.lastProgress });
-        if (job.final) conn.send({ t: 'job-event', jobId: job.id, event: job.final });
       }
     }
   }
 
   private jobStart(requestId: number, name: string, rawArgs: unknown, conn: Connection): void {
-    const fn = this.jobHandlers.get(name);
-    let args: unknown;
+    let jobId: string;
     try {
-      if (!fn) throw new Error(`unknown job ${name}`);
-      args = this.parse(name, rawArgs);
+      if (!this.jobs.has(name)) throw new Error(`unknown job ${name}`);
+      jobId = this.jobs.start(name, this.parse(name, rawArgs), { owner: conn.id, source: conn.role, subscriber: this.subscribers.get(conn) });
     } catch (err) {
       conn.send({ t: 'res', id: requestId, ok: false, error: (err as Error).message });
       return;
     }
-    const id = randomUUID();
-    const abort = new AbortController();
-    const stopFns: Array<() => void> = [];
-    const state: JobState = {
-      id,
-      subscribers: new Set([conn]),
-      history: [],
-      stop: () => {
-        if (abort.signal.aborted) return;
-        abort.abort();
-        for (const f of stopFns) {
-          try { f(); } catch (err) { console.warn(`stop ${name}: ${(err as Error).message}`); }
-        }
-      },
-    };
-    this.jobs.set(id, state);
-    const emit = (event: JobEvent) => {
-      if (event.kind === 'progress') state.lastProgress = event;
-      else if (event.kind === 'log') {
-        state.history.push(event);
-        if (state.history.length > JOB_HISTORY) state.history.shift();
-      } else state.final = event;
-      for (const c of state.subscribers) c.send({ t: 'job-event', jobId: id, event });
-    };
-    const ctx: JobContext<unknown> = {
-      id,
-      conn,
-      signal: abort.signal,
-      get stopped() { return abort.signal.aborted; },
-      progress: (value) => emit({ kind: 'progress', value }),
-      log: (level, text) => {
-        this.options.onJobLog?.(level, text, conn);
-        emit({ kind: 'log', level, text });
-      },
-      onStop: (f) => { stopFns.push(f); },
-    };
-    conn.send({ t: 'job-started', id: requestId, jobId: id });
-    Promise.resolve()
-      .then(() => fn!(args, ctx))
-      .then(
-        (value) => emit({ kind: 'done', value: value ?? null }),
-        (err) => emit({ kind: 'error', message: (err as Error)?.message ?? String(err) }),
-      )
-      .finally(() => {
-        // Finished jobs stay attachable for a while, so a reloaded page still gets the result.
-        setTimeout(() => this.jobs.delete(id), 10 * 60_000).unref();
-      });
+    conn.send({ t: 'job-started', id: requestId, jobId });
   }
 }
 

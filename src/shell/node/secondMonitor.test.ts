@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiServer } from './apiServer.js';
 import { SecondMonitor } from './secondMonitor.js';
-import { rawConnect, type RawWindow } from './testClient.js';
+import { rawConnect, type RawWindow } from '../test/testClient.js';
 import type { WindowHandle, WindowHost } from './windows.js';
 
 class FakeWindow implements WindowHandle {
@@ -32,7 +32,7 @@ beforeEach(async () => {
   server = new ApiServer();
   const port = await server.listen();
   host = new FakeHost();
-  monitor = new SecondMonitor(server, host);
+  monitor = new SecondMonitor(server, host, '/second-monitor');
   main = await rawConnect(port, server.token, { role: 'main' });
   second = await rawConnect(port, server.token, { role: 'second' });
 });

@@ -1,4 +1,4 @@
-import type { SecondMonitorPreview } from '../common/shellApi.js';
+import { shellApi, shellEvents, type SecondMonitorPreview } from '../common/shellApi.js';
 import type { ApiServer } from './apiServer.js';
 import type { WindowHandle, WindowHost } from './windows.js';
 
@@ -9,21 +9,24 @@ export class SecondMonitor {
   outputPanoramaPath = '';
   project: SecondMonitorPreview['project'] = null;
 
-  constructor(private server: ApiServer, private host: WindowHost) {
-    server.handleSend('second-monitor-open', () => this.open());
-    server.handleSend('second-monitor-close', () => this.window?.close());
-    server.handleSend('second-monitor-reset', () => {
+  // `route`: the second window's screen, as the page's screen table names it.
+  constructor(server: ApiServer, private host: WindowHost, private route: string) {
+    const api = server.serve(shellApi);
+    const events = server.serveEvents(shellEvents);
+    api.handleSend('second-monitor-open', () => this.open());
+    api.handleSend('second-monitor-close', () => this.window?.close());
+    api.handleSend('second-monitor-reset', () => {
       this.streetview = null;
       this.outputPanoramaPath = '';
       this.project = null;
-      server.broadcast('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
+      events.broadcast('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
     });
-    server.handle('second-monitor-streetview-get', () => this.preview());
-    server.handleSend('second-monitor-streetview-set', (payload) => {
+    api.handle('second-monitor-streetview-get', () => this.preview());
+    api.handleSend('second-monitor-streetview-set', (payload) => {
       if ('streetview' in payload) this.streetview = payload.streetview ?? null;
       if ('outputPanoramaPath' in payload) this.outputPanoramaPath = payload.outputPanoramaPath ?? '';
       if ('project' in payload) this.project = payload.project ?? null;
-      server.broadcast('second-monitor-streetview-set', payload);
+      events.broadcast('second-monitor-streetview-set', payload);
     });
   }
 
@@ -36,7 +39,7 @@ export class SecondMonitor {
       this.window.focus();
       return;
     }
-    const handle = this.host.open('/second-monitor', { role: 'second', maximize: false });
+    const handle = this.host.open(this.route, { role: 'second', maximize: false });
     this.window = handle;
     handle.onClosed(() => {
       if (this.window === handle) this.window = null;

@@ -10,9 +10,12 @@ import { tempCleanup } from './tempCleanup.js';
 import { newWindowRule, fileUrlToPath } from '../common/urls.js';
 import { configInit, config } from '../../base/common/config.js';
 import { DailyLogWriter } from '../../base/node/logWriter.js';
-import { latestLogs, logsFolder, systemOpen } from '../../base/node/utils.js';
+import { latestLogs, logsFolder } from '../../base/node/utils.js';
+import { systemOpen } from '../../base/node/programs.js';
+import { shellApi } from '../common/shellApi.js';
 import { jobCountRegister } from './jobCount.js';
-import { registerAreaHandlers } from './handlers.js';
+import { JOB_GRACE_MS } from './jobs.js';
+import { areaContext, type AreaRegister } from './area.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -26,7 +29,16 @@ export interface ShellOptions {
   print?: (line: string) => void;
   // How long the main window may be gone (a reload) before the application ends.
   closeGraceMs?: number;
+  // How long a job may have no window attached before it is stopped (a reload re-attaches).
+  jobGraceMs?: number;
   onExit?: () => void;
+}
+
+// What the composition root gives the shell: the areas' handlers and the two windows' first screens.
+export interface ShellApplication {
+  register: AreaRegister;
+  mainRoute: string;
+  secondRoute: string;
 }
 
 export function userDataDefault(platform = process.platform, env = process.env): string {
@@ -45,7 +57,7 @@ export interface Shell {
   stop(): Promise<void>;
 }
 
-export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
+export async function shellStart(application: ShellApplication, options: ShellOptions = {}): Promise<Shell> {
   const print = options.print ?? ((line: string) => console.log(line));
   const userDataPath = resolve(options.userDataPath ?? userDataDefault());
   await mkdir(userDataPath, { recursive: true });
@@ -58,8 +70,9 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
   const server = new ApiServer({
     port: options.port,
     staticDir: options.staticDir ?? join(appDir, 'dist', 'ui'),
-    onJobLog: (level, text, conn) => void logs.write(level, text, conn.role),
+    jobs: { graceMs: options.jobGraceMs ?? JOB_GRACE_MS, onLog: (level, text, source) => void logs.write(level, text, source) },
   });
+  const api = server.serve(shellApi);
   const port = await server.listen();
   const origin = `http://127.0.0.1:${port}`;
 
@@ -85,20 +98,20 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
     print,
   });
 
-  server.handle('app-info', () => ({ userDataPath, isPackaged: config.isPackaged, argv: options.argv ?? [], platform: process.platform, appDir }));
-  server.handleSend('log-write', ({ level, text }, conn) => logs.write(level, text, conn.role));
-  server.handle('logs-latest', () => latestLogs(logsFolder(userDataPath)));
-  server.handle('openPath', async (path) => {
+  api.handle('app-info', () => ({ userDataPath, isPackaged: config.isPackaged, argv: options.argv ?? [], platform: process.platform, appDir }));
+  api.handleSend('log-write', ({ level, text }, conn) => logs.write(level, text, conn.role));
+  api.handle('logs-latest', () => latestLogs(logsFolder(userDataPath)));
+  api.handle('openPath', async (path) => {
     await systemOpen(path.startsWith('file:') ? fileUrlToPath(path) : path);
   });
-  server.handle('window-open', (address) => {
+  api.handle('window-open', (address) => {
     const rule = newWindowRule(address);
     if (rule === 'app') host.openAddress(address);
     else if (rule === 'system') void systemOpen(address);
     return rule;
   });
-  jobCountRegister(server);
-  registerAreaHandlers(server);
+  jobCountRegister(api);
+  application.register(server, areaContext({ argv: options.argv ?? [], userDataPath }));
 
   let exiting = false;
   const late: { secondMonitor?: SecondMonitor } = {};
@@ -114,7 +127,7 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
 
   let mainWindow: WindowHandle | null = null;
   if (mode !== 'none') {
-    mainWindow = host.open('/import', { role: 'main', maximize: true });
+    mainWindow = host.open(application.mainRoute, { role: 'main', maximize: true });
     mainWindow.onClosed(() => void stop());
     // A reload drops the main page's connection for a moment; only a connection that stays
     // gone ends the application.
@@ -129,10 +142,10 @@ export async function shellStart(options: ShellOptions = {}): Promise<Shell> {
       timer = setTimeout(() => void stop(), grace);
     });
   } else {
-    print(`Orvanta is listening on ${origin}/import#token=${server.token}&window=main`);
+    print(`Orvanta is listening on ${origin}${application.mainRoute}#token=${server.token}&window=main`);
   }
-  const secondMonitor = (late.secondMonitor = new SecondMonitor(server, host));
-  server.handleSend('window-close', (_args, conn) => {
+  const secondMonitor = (late.secondMonitor = new SecondMonitor(server, host, application.secondRoute));
+  api.handleSend('window-close', (_args, conn) => {
     if (conn.role === 'second' && secondMonitor.window) secondMonitor.window.close();
     else if (conn.role === 'main' && mainWindow) mainWindow.close();
     else conn.send({ t: 'window-close' });

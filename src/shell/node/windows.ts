@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import type { WindowRole } from '../common/apiDefs.js';
 import type { ApiServer, Connection } from './apiServer.js';
-import { systemOpen } from '../../base/node/utils.js';
+import { programDetach, programFind, systemOpen } from '../../base/node/programs.js';
 
 export interface WindowHandle {
   readonly closed: boolean;
@@ -36,14 +36,7 @@ const CANDIDATES: Record<string, string[]> = {
   ],
 };
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    if (existsSync(full)) return full;
-  }
-  return null;
-}
+const onPath = (name: string): string | null => programFind(name);
 
 // The setting or ORVANTA_BROWSER first, then a Chromium-family browser of the system.
 export function browserFind(setting = process.env['ORVANTA_BROWSER'] ?? '', platform = process.platform): string | null {
@@ -171,9 +164,7 @@ export class AppWindowHost implements WindowHost {
 
   openAddress(address: string): void {
     if (this.options.mode === 'browser' && this.options.browser) {
-      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, 'main'), { maximize: false, isRoot: process.getuid?.() === 0 }), { stdio: 'ignore', shell: false });
-      child.on('error', (err) => console.warn(`window: ${err.message}`));
-      child.unref();
+      void programDetach(this.options.browser, browserArgs(address, join(this.options.profileRoot, 'main'), { maximize: false, isRoot: process.getuid?.() === 0 }), (text) => console.warn(`window: ${text}`));
       return;
     }
     void systemOpen(address);

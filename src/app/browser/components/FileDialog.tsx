@@ -23,12 +23,13 @@ import StorageIcon from '@mui/icons-material/Storage';
 import type { FsEntry, FsListing, FsRoots } from '../../common/api.js';
 import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../../common/fileDialog.js';
 import { apiClient } from '../../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../../app/common/api.js';
 import { FormattedMessage, formatMessage } from '../intl.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 
 // Asked afresh for every dialog: a card or drive may have been plugged in since the last one.
-const roots = (): Promise<FsRoots> => apiClient().request('fs-roots');
+const roots = (): Promise<FsRoots> => apiClient<AppCalls>().request('fs-roots');
 
 export interface FileDialogProps {
   request: FileDialogRequest;
@@ -63,7 +64,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
 
   const navigate = async (path: string, base?: string) => {
     try {
-      const next = await apiClient().request('fs-list', { path, base });
+      const next = await apiClient<AppCalls>().request('fs-list', { path, base });
       setListing(next);
       setPathText(next.path);
       setSelected([]);
@@ -82,7 +83,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
         setPlaces(found);
         let start = found.home;
         if (options.defaultPath) {
-          const where = await apiClient().request('fs-stat', { path: options.defaultPath });
+          const where = await apiClient<AppCalls>().request('fs-stat', { path: options.defaultPath });
           start = where.dir;
           if (save && where.kind !== 'directory') setName(baseName(where.path));
         }
@@ -126,7 +127,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const pathGo = async () => {
     const text = pathText.trim();
     if (!text) return;
-    const where = await apiClient().request('fs-stat', { path: text, base: listing?.path }).catch((err: Error) => {
+    const where = await apiClient<AppCalls>().request('fs-stat', { path: text, base: listing?.path }).catch((err: Error) => {
       setError(err.message);
       return null;
     });
@@ -143,7 +144,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     const text = typed.trim();
     if (!text || !listing || !places) return;
     const target = extensionAdd(pathIsAbsolute(text) ? text : pathJoin(listing.path, text, places.sep), filter);
-    const where = await apiClient().request('fs-stat', { path: target }).catch((err: Error) => {
+    const where = await apiClient<AppCalls>().request('fs-stat', { path: target }).catch((err: Error) => {
       setError(err.message);
       return null;
     });

@@ -1,5 +1,6 @@
 import type { FileDialogOptions, FileFilter } from '../../common/api.js';
 import { apiClient } from '../../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../../app/common/api.js';
 import { logs } from '../../../base/browser/logs.js';
 
 export interface OpenDialogOptions {
@@ -47,7 +48,7 @@ export function fileDialogNativeSet(on: boolean): void {
 async function dialogShow(options: FileDialogOptions): Promise<string[]> {
   if (native) {
     try {
-      const answer = await apiClient().request('fs-dialog-native', options);
+      const answer = await apiClient<AppCalls>().request('fs-dialog-native', options);
       if (answer.available) return answer.paths;
     } catch (err) {
       logs.warn(`System file dialog: ${(err as Error).message}`);

@@ -7,7 +7,7 @@ import { FileValidator, type FileChangeEvent } from './FileValidator.js';
 import { ValidatorForm, type ValidatorFormHandle } from './ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove, validationRun } from './validationRules.js';
 import { dialogOpen, fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
-import { apiClientSet, type ApiClient } from '../../../shell/browser/apiClient.js';
+import { showItemInFolderSet } from '../../../base/browser/utils.js';
 
 // The user at the dialog: records what each dialog was asked for and answers with the next choice.
 let asked: FileDialogRequest['options'][] = [];
@@ -103,12 +103,12 @@ describe('FileInput', () => {
     { name: 'a file', props: { value: '/data/a.json' }, opened: [] },
     { name: 'empty', props: { openDirectory: true, value: '' }, opened: [] },
   ])('clicking the value: $name', ({ props, opened }) => {
-    const requests: unknown[][] = [];
-    apiClientSet({ request: (...args: unknown[]) => { requests.push(args); return Promise.resolve(); } } as unknown as ApiClient);
+    const requests: string[] = [];
+    showItemInFolderSet(async (path) => { requests.push(path); });
     render(<FileInput {...props} onChange={() => undefined} />);
     fireEvent.click(screen.getByTestId('file-input-value'));
-    expect(requests).toEqual(opened.map((p) => ['openPath', p]));
-    apiClientSet(null);
+    expect(requests).toEqual(opened);
+    showItemInFolderSet(async () => undefined);
   });
 });
 

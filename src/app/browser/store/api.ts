@@ -1,4 +1,5 @@
 import { apiClient } from '../../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../../app/common/api.js';
 import type { ConfigRecord } from '../../../data/common/config.js';
 import type { Project } from '../../../data/common/project.js';
 
@@ -15,11 +16,12 @@ export interface StoreApi {
 }
 
 export const shellStoreApi: StoreApi = {
-  configFetch: () => apiClient().request('config-fetch'),
-  configPut: (partial) => apiClient().request('config-put', partial as never),
-  projectsFetch: () => apiClient().request('projects-fetch'),
-  projectsPut: (record) => apiClient().request('projects-put', record),
-  projectsDelete: (id) => apiClient().request('projects-delete', [id]),
-  stitcherReset: async () => { await apiClient().request('stitcher-reset'); },
-  secondMonitorReset: () => apiClient().send('second-monitor-reset'),
+  configFetch: () => apiClient<AppCalls>().request('config-fetch'),
+  configPut: (partial) => apiClient<AppCalls>().request('config-put', partial as never),
+  projectsFetch: () => apiClient<AppCalls>().request('projects-fetch'),
+  projectsPut: (record) => apiClient<AppCalls>().request('projects-put', record),
+  projectsDelete: (id) => apiClient<AppCalls>().request('projects-delete', [id]),
+  // The tile cutter is a later area's: the composition root gives its reset to the window's store.
+  stitcherReset: async () => undefined,
+  secondMonitorReset: () => apiClient<AppCalls>().send('second-monitor-reset'),
 };

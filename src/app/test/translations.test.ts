@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { translations } from '../common/translations/index.js';
+
+const codes = ['en', 'de', 'es', 'ar'] as const;
+const placeholders = (text: string) => [...text.matchAll(/\{(\w+)\}/g)].map((m) => m[1]).sort();
+
+function sources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return sources(path);
+    return /\.tsx?$/.test(name) && !/\.test\.tsx?$/.test(name) ? [path] : [];
+  });
+}
+
+// Ids named in the code where a message is looked up: formatMessage('X'), id="X", id: 'X', label: 'X'.
+function idsUsed(): Set<string> {
+  const used = new Set<string>();
+  const pattern = /(?:formatMessage\(\s*|\bid=\{?|\b(?:id|label|errorId|labelId|messageId):\s*)['"]([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)['"]/g;
+  for (const file of sources(join(process.cwd(), 'src'))) {
+    for (const m of readFileSync(file, 'utf8').matchAll(pattern)) used.add(m[1]!);
+  }
+  return used;
+}
+
+describe('the catalogues', () => {
+  it.each(codes.slice(1))('%s lists the same ids as English, in the same order', (code) => {
+    expect(Object.keys(translations[code]!)).toEqual(Object.keys(translations['en']!));
+  });
+
+  it.each(codes.slice(1))('%s keeps every text\'s placeholders', (code) => {
+    const en = translations['en']!;
+    const bad = Object.entries(translations[code]!).filter(([id, text]) => placeholders(text).join() !== placeholders(en[id]!).join());
+    expect(bad).toEqual([]);
+  });
+
+  it.each(codes)('%s holds a text for every id the code uses', (code) => {
+    const missing = [...idsUsed()].filter((id) => !(id in translations[code]!));
+    expect(missing).toEqual([]);
+  });
+
+  it.each(codes)('%s uses braces only around placeholder names', (code) => {
+    const bad = Object.entries(translations[code]!).filter(([, text]) => /[{}]/.test(text.replace(/\{\w+\}/g, '')));
+    expect(bad).toEqual([]);
+  });
+
+  it.each([
+    ['ORVANTA_IMPORT_HEADER_TITLE', 'Import'],
+    ['PAGE_ERROR_BOUNDARY_MESSAGE', 'An error has occured'],
+    ['PAGE_ERROR_BOUNDARY_OPEN', 'Open the log file'],
+    ['CHECK_PATHS_OUT_EMPTY', 'Output folder is not set. Click {hereComponent} to set it.'],
+    ['PROGRESS_TIME_TO_FINISH_LABEL', 'Time to finish:{days} {hours}:{minutes}:{seconds}'],
+    ['SECOND_MONITOR_STREETVIEW_NOT_SELECTED_MESSAGE', 'Select a streetview in the Map page to show it.'],
+  ])('English %s reads as the product says', (id, text) => {
+    expect(translations['en']![id]).toBe(text);
+  });
+
+  it.each(codes)('names each offered language in its own language in %s', (code) => {
+    const c = translations[code]!;
+    expect([c['GENERAL_LANGUAGE_EN'], c['GENERAL_LANGUAGE_DE'], c['GENERAL_LANGUAGE_ES']]).toEqual(['English', 'Deutsch', 'Español']);
+  });
+});

@@ -1,0 +1,295 @@
+// The page's streetview cache against the shell's real API and real SQLite files.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { logsSet } from '../../base/browser/logs.js';
+import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
+import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
+import { apiTestbedStart, streetviewsMake, type ApiTestbed } from './streetviewsTestKit.js';
+import type { Streetview } from '../common/streetview.js';
+
+let bed: ApiTestbed;
+let errors: string[];
+let calls: Array<{ name: string; args: any }>;
+let page: StreetviewsDatabase;
+
+// A project database filled by the shell itself, so the page's reads are tested on their own.
+async function projectStored(records: Streetview[]): Promise<string> {
+  const id = randomUUID();
+  const direct = new StreetviewsDatabaseDirect();
+  await direct.open({ id, name: 'setup' });
+  await direct.put(records);
+  direct.close();
+  await direct.writesWait();
+  return id;
+}
+
+const callsOf = (name: string) => calls.filter((c) => c.name === name);
+const ids = (records: readonly Streetview[]) => records.map((r) => r.id);
+const sorted = (list: string[]) => [...list].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+
+beforeAll(async () => {
+  bed = await apiTestbedStart();
+  const request = bed.client.request.bind(bed.client) as (...a: any[]) => Promise<any>;
+  (bed.client as any).request = (name: string, args: any) => {
+    calls.push({ name, args });
+    return request(name, args);
+  };
+  const send = bed.client.send.bind(bed.client) as (...a: any[]) => void;
+  (bed.client as any).send = (name: string, args: any) => {
+    calls.push({ name, args });
+    send(name, args);
+  };
+  logsSet({ info: () => undefined, warn: () => undefined, error: (v) => errors.push(v instanceof Error ? v.message : String(v)) });
+  page = new StreetviewsDatabase(bed.client);
+});
+afterAll(async () => {
+  page.close();
+  await page.writesWait();
+  await bed?.close();
+});
+beforeEach(() => {
+  errors = [];
+  calls = [];
+});
+
+describe('fetch', () => {
+  it('falls back to the paged read when a tour exceeds 100,000 records', async () => {
+    const id = await projectStored([...streetviewsMake('Z-big', 120_000), ...streetviewsMake('A-small', 30_000)]);
+    await page.open({ id, name: 'Survey 2024' });
+    const cache = page.cache;
+    const result = await page.fetch();
+    expect(result).toBe(cache);
+    expect(errors).toEqual(['Fast open on project Survey 2024 failed, falling back to slow open.']);
+    expect(callsOf('streetviews-tour-read').map((c) => c.args.tourName)).toEqual(['A-small', 'Z-big']);
+    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual([0, 100_000]);
+    expect(cache).toHaveLength(150_000);
+    const got = ids(cache);
+    expect(got).toEqual(sorted(got));
+    expect(cache[0]).toEqual(streetviewsMake('A-small', 1)[0]);
+  }, 120_000);
+
+  it('reads five tours of 50,000 tour by tour, blocks in ascending name order', async () => {
+    const names = ['Eta', 'Beta', 'Delta', 'Alpha', 'Gamma'];
+    const id = await projectStored(names.flatMap((name) => streetviewsMake(name, 50_000)));
+    await page.open({ id, name: 'five' });
+    const cache = await page.fetch();
+    expect(errors).toEqual([]);
+    expect(callsOf('streetviews-page-read')).toEqual([]);
+    expect(cache).toHaveLength(250_000);
+    const blocks = [...new Set(cache.map((r) => r.tourName))];
+    expect(blocks).toEqual(['Alpha', 'Beta', 'Delta', 'Eta', 'Gamma']);
+    for (let b = 0; b < 5; b++) {
+      expect(cache.slice(b * 50_000, (b + 1) * 50_000).every((r) => r.tourName === blocks[b])).toBe(true);
+    }
+    expect(ids(cache)).toEqual(sorted(ids(cache)));
+    expect(cache[50_000 + 17]).toEqual(streetviewsMake('Beta', 18)[17]);
+  }, 120_000);
+
+  it('reads exactly 100,000 records in one page and logs nothing', async () => {
+    const id = await projectStored([...streetviewsMake('B', 60_000), ...streetviewsMake('A', 40_000)]);
+    await page.open({ id, name: 'hundred' });
+    const cache = await page.fetch();
+    expect(errors).toEqual([]);
+    expect(callsOf('streetviews-tour-read')).toEqual([]);
+    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual([0]);
+    expect(cache).toHaveLength(100_000);
+    expect(cache[0].id).toBe('A-000000001');
+    expect(cache[40_000].id).toBe('B-000000001');
+  }, 120_000);
+
+  it('gives an empty cache for a project without records', async () => {
+    await page.open({ id: randomUUID(), name: 'empty' });
+    expect(await page.fetch()).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+});
+
+describe('writes', () => {
+  it('puts 120,000 records in three chunks', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'put' });
+    const records = streetviewsMake('T', 120_000);
+    await page.put(records);
+    expect(callsOf('streetviews-put').map((c) => c.args.records.length)).toEqual([50_000, 50_000, 20_000]);
+    expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(120_000);
+    await page.put([]);
+    expect(callsOf('streetviews-put')).toHaveLength(3);
+  }, 120_000);
+
+  it('carries out writes that nobody waits for in the order they were started', async () => {
+    await page.open({ id: randomUUID(), name: 'order' });
+    const big = streetviewsMake('T', 60_000);
+    const record = { ...big[59_999] };
+    void page.put(big);
+    void page.put([{ ...record, heading: 1 }]);
+    void page.put([{ ...record, heading: 2 }]);
+    await page.writesWait();
+    const cache = await page.fetch();
+    expect(cache.at(-1)!.heading).toBe(2);
+  }, 60_000);
+
+  it('merges by id: replaced in place, new ones appended in the order given, the later of two winning', async () => {
+    await page.open({ id: randomUUID(), name: 'merge' });
+    await page.merge(streetviewsMake('A', 3));
+    const before = page.cache;
+    const changed = { ...before[1], road: 'High street' };
+    const added = streetviewsMake('B', 2);
+    await page.merge([added[1], changed, added[0], { ...added[1], heading: 5 }]);
+    // The same array: whoever holds it sees the merged records.
+    expect(page.cache).toBe(before);
+    expect(page.cache.map((r) => [r.id, r.road ?? r.heading])).toEqual([
+      ['A-000000001', before[0].heading], ['A-000000002', 'High street'], ['A-000000003', before[2].heading],
+      ['B-000000002', 5], ['B-000000001', added[0].heading],
+    ]);
+    const reread = await page.fetch();
+    expect(ids(reread)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'B-000000001', 'B-000000002']);
+    expect(reread[1].road).toBe('High street');
+  });
+
+  it('deletes a tour of 25,000 records in three chunks, exactly its block', async () => {
+    const id = await projectStored([...streetviewsMake('A', 5_000), ...streetviewsMake('B', 25_000), ...streetviewsMake('C', 5_000)]);
+    await page.open({ id, name: 'tour delete' });
+    const cache = await page.fetch();
+    await page.tourDelete('B');
+    expect(callsOf('streetviews-remove').map((c) => c.args.ids.length)).toEqual([10_000, 10_000, 5_000]);
+    expect(page.cache).toBe(cache);
+    expect(cache).toHaveLength(10_000);
+    expect(cache.every((r, i) => r.tourName === (i < 5_000 ? 'A' : 'C'))).toBe(true);
+    expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(10_000);
+    await page.tourDelete('B');
+    expect(callsOf('streetviews-remove')).toHaveLength(3);
+  }, 60_000);
+
+  it('deletes also the records of a tour that a merge appended apart from its block', async () => {
+    await page.open({ id: randomUUID(), name: 'scattered' });
+    await page.merge([...streetviewsMake('A', 2), ...streetviewsMake('B', 2)]);
+    await page.merge(streetviewsMake('A', 3, 3));
+    await page.tourDelete('A');
+    expect(ids(page.cache)).toEqual(['B-000000001', 'B-000000002']);
+    expect(ids(await page.fetch())).toEqual(['B-000000001', 'B-000000002']);
+  });
+});
+
+describe('databases', () => {
+  it('upgrades a version-1 database on first open, records unchanged', async () => {
+    const id = randomUUID();
+    const folder = join(bed.userData, 'databases');
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, `${id}.sqlite`);
+    const records = [...streetviewsMake('B', 3), { ...streetviewsMake('A', 1)[0], road: 'Ringstraße "Süd"', imgSize: [8000, 4000] }];
+    const v1 = new Database(path);
+    v1.exec("CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL CHECK (typeof(id) = 'text'), tourName TEXT, json TEXT NOT NULL)");
+    const insert = v1.prepare('INSERT INTO streetviews (id, tourName, json) VALUES (?, ?, ?)');
+    for (const r of records) insert.run(r.id, r.tourName, JSON.stringify(r));
+    v1.pragma('user_version = 1');
+    const textsBefore = v1.prepare('SELECT id, json FROM streetviews ORDER BY id').all();
+    v1.close();
+
+    await page.open({ id, name: 'old' });
+    const cache = await page.fetch();
+    expect(cache).toEqual([records[3], ...records.slice(0, 3)]);
+    page.close();
+    await page.writesWait();
+
+    const check = new Database(path, { readonly: true });
+    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'streetviews' AND name = 'tourName'").pluck().all()).toEqual(['tourName']);
+    expect(check.prepare('SELECT id, json FROM streetviews ORDER BY id').all()).toEqual(textsBefore);
+    check.close();
+  });
+
+  it('closes with nothing open: cache and history emptied, nothing sent to the shell', async () => {
+    const store = new StreetviewsDatabase(bed.client);
+    store.cache.push(...streetviewsMake('T', 2));
+    const before = store.cache;
+    store.historyUndoAdd([store.cache[0]], [0]);
+    store.historyRedoAdd([store.cache[1]], [1]);
+    store.historyStackMaxSize = 3;
+    store.close();
+    await store.writesWait();
+    expect(store.cache).toEqual([]);
+    expect(store.cache).not.toBe(before);
+    expect([store.historyUndoStack, store.historyRedoStack, store.historyStackMaxSize]).toEqual([[], [], 50]);
+    expect(store.db).toBeNull();
+    expect(calls).toEqual([]);
+  });
+
+  it.each(['../escape', 'orvanta', '', 'C:\\x', '12345678-1234-1234-1234-1234567890ab/../x'])('refuses the project id %j', async (id) => {
+    await expect(page.open({ id, name: 'bad' })).rejects.toThrow(/project id/);
+    expect(page.db).toBeNull();
+    expect(page.cache).toEqual([]);
+    expect(existsSync(join(bed.userData, 'escape.sqlite'))).toBe(false);
+  });
+
+  it('refuses a write with a record without a text id and stores nothing of that chunk', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'bad record' });
+    await expect(page.put([...streetviewsMake('T', 2), { ...streetviewsMake('T', 1, 3)[0], id: 7 as unknown as string }])).rejects.toThrow('Every streetview record needs an id of text.');
+    expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(0);
+  });
+
+  it('deletes the database with its side files and needs an open afterwards', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'doomed' });
+    await page.put(streetviewsMake('T', 10));
+    const folder = join(bed.userData, 'databases');
+    expect(readdirSync(folder).filter((f) => f.startsWith(id)).length).toBeGreaterThan(1);
+    await page.delete();
+    expect(page.cache).toEqual([]);
+    expect(readdirSync(folder).filter((f) => f.startsWith(id))).toEqual([]);
+    await expect(page.put(streetviewsMake('T', 1))).rejects.toThrow(/not open/);
+    await page.open({ id, name: 'reborn' });
+    expect(await page.fetch()).toEqual([]);
+  });
+});
+
+describe('a dropped connection', () => {
+  it('fails the write in flight, opens the database again once the connection is back, and the next write lands', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'dropped' });
+    await page.put(streetviewsMake('T', 2));
+    const inFlight = page.put(streetviewsMake('T', 50_000, 3));
+    for (const ws of (bed.server as unknown as { wss: { clients: Set<{ terminate(): void }> } }).wss.clients) ws.terminate();
+    await expect(inFlight).rejects.toThrow(/closed the connection/);
+    await page.put(streetviewsMake('U', 3));
+    expect(ids(await page.fetch()).filter((r) => r.startsWith('U-'))).toEqual(['U-000000001', 'U-000000002', 'U-000000003']);
+  });
+});
+
+describe('Framewright folders', () => {
+  const line = (imgId: number, lat: number) => `${imgId},SN7,${lat},11.5,500,0,0,90,12,0,0,0,d,t,1600000000,${imgId * 1000},0,0,1,0,0,GPS-3,2`;
+
+  it('builds a project from a folder of three tours and refuses to add them twice', async () => {
+    const folder = join(bed.userData, 'framewright');
+    const tours = { 'Run-01': 3, 'Run-02': 2, 'Run-03': 4 };
+    for (const [name, count] of Object.entries(tours)) {
+      await mkdir(join(folder, name, '7'), { recursive: true });
+      await mkdir(join(folder, name, '1'), { recursive: true });
+      const text = ['#0:imgID,camSn,lat,lon', ...Array.from({ length: count }, (_, i) => line(i + 1, 48 + i / 100)), line(99, 0).replace(',11.5,', ',0,')].join('\n');
+      await writeFile(join(folder, name, '7', 'panoramas.csv'), text);
+    }
+    await mkdir(join(folder, 'exports'), { recursive: true });
+    const id = randomUUID();
+    await page.open({ id, name: 'framewright' });
+    const old = page.cache;
+    const cache = await page.projectAdd(folder);
+    expect(cache).toBe(page.cache);
+    expect(cache).not.toBe(old);
+    const order = readdirSync(folder).filter((n) => n in tours);
+    expect([...new Set(cache.map((r) => r.tourName))]).toEqual(order);
+    expect(cache).toHaveLength(9);
+    expect(cache.find((r) => r.id === 'Run-02-000000002')).toMatchObject({ tourPath: folder, camSn: 'SN7', releaseMode: 'GPS-3', deviceId: 2, timestamp: 1600000000002 });
+    const reread = await page.fetch();
+    expect(ids(reread)).toEqual(sorted(ids(cache)));
+
+    expect(ids(await page.tourAdd(join(folder, 'Run-02')))).toEqual(['Run-02-000000001', 'Run-02-000000002']);
+    expect(page.cache).toHaveLength(9);
+
+    await expect(page.projectAdd(folder)).rejects.toThrow(/UNIQUE/);
+    await expect(page.tourAdd(join(folder, 'exports'))).rejects.toThrow(/ENOENT/);
+  });
+});

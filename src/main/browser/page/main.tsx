@@ -1,0 +1,59 @@
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { BrowserRouter } from 'react-router';
+import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
+import { loggerCreate, logsSet } from '../../../base/browser/logs.js';
+import { showItemInFolderSet } from '../../../base/browser/utils.js';
+import { configInit } from '../../../base/common/config.js';
+import { CustomApp } from '../../../app/browser/CustomApp.js';
+import { ScreensProvider } from '../../../app/browser/screens.js';
+import { AppRoutes } from '../../../app/browser/AppRoutes.js';
+import { requestsBind } from '../../../app/browser/store/actions.js';
+import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
+import { shellStoreApi } from '../../../app/browser/store/api.js';
+import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
+import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
+import type { Api, Events } from '../../common/api.js';
+import { SCREENS } from '../screens.js';
+
+declare global {
+  interface Window {
+    // The window's store and streetview cache, reachable from the page only while the shell runs
+    // with --no-window (servers and tests): browser tests put them into states no screen offers yet.
+    orvantaStore?: AppStore;
+    orvantaStreetviews?: StreetviewsDatabase;
+  }
+}
+
+async function pageStart() {
+  const session = await sessionFromLocation();
+  const client = apiConnect<Api, Events>(session);
+  await client.ready();
+  const info = await client.request('app-info');
+  configInit(info);
+  logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
+  showItemInFolderSet((path) => client.request('openPath', path));
+  const store = storeCreate({ ...shellStoreApi, stitcherReset: async () => { await client.request('stitcher-reset'); } });
+  if (info.argv.includes('--no-window')) {
+    window.orvantaStore = store;
+    window.orvantaStreetviews = windowStreetviews();
+  }
+  createRoot(document.getElementById('root')!).render(
+    <Provider store={store}>
+      <BrowserRouter>
+        <ScreensProvider screens={SCREENS}>
+          <CustomApp>
+            <AppRoutes />
+          </CustomApp>
+        </ScreensProvider>
+      </BrowserRouter>
+    </Provider>,
+  );
+  // The queue is filled from the shell's command line only, in the main window.
+  if (session.role === 'main') {
+    const actions = await client.request('automation-actions');
+    if (actions.length > 0) requestsBind(store.dispatch).onRequestActionsPut(actions);
+  }
+}
+
+void pageStart();

@@ -1,0 +1,19 @@
+import type { Screen } from '../../app/browser/screens.js';
+import { importScreens } from '../../import/browser/screens.js';
+import { projectsScreens } from '../../projects/browser/screens.js';
+import { mapScreens } from '../../map/browser/screens.js';
+import { toolsScreens } from '../../tools/browser/screens.js';
+import { processScreens } from '../../process/browser/screens.js';
+import { playerScreens } from '../../player/browser/screens.js';
+import { maintenanceScreens } from '../../maintenance/browser/screens.js';
+
+// Every screen of the application, in area order: the page's routes, menu and automation routing.
+export const SCREENS: readonly Screen[] = [
+  ...importScreens,
+  ...projectsScreens,
+  ...mapScreens,
+  ...toolsScreens,
+  ...processScreens,
+  ...playerScreens,
+  ...maintenanceScreens,
+];

@@ -1,0 +1,29 @@
+import { shellApi, shellEvents } from '../../shell/common/shellApi.js';
+import { dataApi } from '../../data/common/api.js';
+import { appApi } from '../../app/common/api.js';
+import { importApi } from '../../import/common/api.js';
+import { projectsApi } from '../../projects/common/api.js';
+import { mapApi } from '../../map/common/api.js';
+import { toolsApi } from '../../tools/common/api.js';
+import { processApi } from '../../process/common/api.js';
+import { playerApi } from '../../player/common/api.js';
+import { maintenanceApi } from '../../maintenance/common/api.js';
+
+// The application's calls: every area's table, in area order.
+export const api = {
+  ...shellApi,
+  ...dataApi,
+  ...appApi,
+  ...importApi,
+  ...projectsApi,
+  ...mapApi,
+  ...toolsApi,
+  ...processApi,
+  ...playerApi,
+  ...maintenanceApi,
+} as const;
+
+export type Api = typeof api;
+
+export const events = { ...shellEvents } as const;
+export type Events = typeof events;

@@ -1,0 +1,41 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { api } from '../common/api.js';
+import { rawConnect } from '../../shell/test/testClient.js';
+import type { Shell } from '../../shell/node/shell.js';
+import { applicationStart } from './application.js';
+
+const cleanups: Array<() => Promise<unknown>> = [];
+afterEach(async () => {
+  for (const fn of cleanups.splice(0).reverse()) await fn();
+});
+
+async function started(argv: string[]): Promise<Shell> {
+  const userData = await mkdtemp(join(tmpdir(), 'application-test-'));
+  cleanups.push(() => rm(userData, { recursive: true, force: true }));
+  const shell = await applicationStart({ userDataPath: userData, window: 'none', argv, staticDir: userData, print: () => undefined });
+  cleanups.push(() => shell.stop());
+  return shell;
+}
+
+describe('the application in one process', () => {
+  it.each([
+    [['--no-window', '--action=Close'], ['Close']],
+    [['--no-window', '--action=Publish', '--action=DeleteProjectsAndClose'], ['Publish', 'DeleteProjectsAndClose']],
+    [['--no-window'], []],
+  ])('started with %j reports the actions %j from its own command line', async (argv, actions) => {
+    const shell = await started(argv);
+    const win = await rawConnect(shell.server.port, shell.server.token);
+    expect(await win.request('automation-actions')).toEqual(actions);
+    await win.close();
+  });
+
+  it('serves every call of the application\'s table, each with a handler', async () => {
+    const shell = await started(['--no-window']);
+    const { names, unhandled } = shell.server.declared();
+    expect(names.sort()).toEqual(Object.keys(api).sort());
+    expect(unhandled).toEqual([]);
+  });
+});
