@@ -105,6 +105,10 @@ export function projectsFetch(): Project[] {
   return rows.map(({ record }) => JSON.parse(record) as Project);
 }
 
+export function projectStored(id: string): boolean {
+  return mainDb().prepare('SELECT 1 FROM projects WHERE id = ?').pluck().get(id) !== undefined;
+}
+
 export function projectsPut(record: Project): void {
   if (!projectIdValid(record.id)) throw new Error(`Not a project id: ${JSON.stringify(record.id)}`);
   const createdAt = typeof record.created_at === 'number' && Number.isFinite(record.created_at) ? record.created_at : null;

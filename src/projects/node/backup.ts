@@ -42,10 +42,7 @@ export interface BackupHead {
 function* recordsText(projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE): Generator<string> {
   let after: string | null = null;
   for (;;) {
-    const { db } = streetviewsHeld(projectId, holder);
-    const jsons = (after === null
-      ? db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ?').pluck().all(pageSize)
-      : db.prepare('SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?').pluck().all(after, pageSize)) as string[];
+    const jsons = streetviewsHeld(projectId, holder).pageAfterJson(after, pageSize);
     if (jsons.length === 0) return;
     const first = after === null;
     // The key column is taken from each record's own id, so the last record names the page's end.

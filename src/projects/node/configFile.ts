@@ -12,14 +12,6 @@ import {
 // A configuration is a few kilobytes; a file far beyond that was chosen by mistake.
 const CONFIG_MAX_BYTES = 64 * 1024 * 1024;
 
-// Each tour's first record in key order: its folder names the tour's source images.
-function toursFirst(projectId: string, holder: string): TourFirst[] {
-  const { db } = streetviewsHeld(projectId, holder);
-  return db.prepare(`SELECT tourName, json_extract(json, '$.tourPath') AS tourPath, min(id) AS first
-    FROM streetviews WHERE tourName IS NOT NULL GROUP BY tourName ORDER BY first`).all()
-    .map((r) => ({ tourName: String((r as TourFirst).tourName), tourPath: (r as TourFirst).tourPath }));
-}
-
 async function textReplace(filePath: string, text: string): Promise<void> {
   const temp = `${filePath}.${randomBytes(6).toString('hex')}.part`;
   try {
@@ -36,7 +28,7 @@ export async function ExportConfigProject(project: Project, filePath: string): P
   streetviewsAcquire(project.id, holder);
   let firsts: TourFirst[];
   try {
-    firsts = toursFirst(project.id, holder);
+    firsts = streetviewsHeld(project.id, holder).toursFirst();
   } finally {
     streetviewsRelease(project.id, holder);
   }
