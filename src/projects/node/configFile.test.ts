@@ -146,6 +146,25 @@ describe('importConfigProject', () => {
   });
 
   it.each([
+    ['before it starts', true],
+    // Microtasks run before any file is read: the read of the tour ends early.
+    ['while a tour is read', false],
+  ])('a Stop %s fails the import and leaves neither database nor record', async (_case, before) => {
+    const m = join(root, `stop-${++n}`);
+    await jpgFolder(join(m, 'north'), 2, 53);
+    const configuration = { id: '', name: 'Stopped', created_at: 1, tours: { north: { tourPath: join(m, 'north') } } };
+    const count = await databases();
+    const records = projectsFetch().length;
+    const abort = new AbortController();
+    if (before) abort.abort();
+    const run = importConfigProject(configuration, undefined, abort.signal);
+    queueMicrotask(() => abort.abort());
+    await expect(run).rejects.toThrow('The configuration import was stopped.');
+    expect(await databases()).toBe(count);
+    expect(projectsFetch()).toHaveLength(records);
+  });
+
+  it.each([
     ['not JSON', '{ name: '],
     ['a list', '[1, 2]'],
   ])('a file that is %s is no configuration', async (_case, text) => {
