@@ -25,6 +25,7 @@ import { logs } from '../../base/browser/logs.js';
 import { dateFormat } from '../../base/common/utils.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { FormattedHTMLMessage, FormattedMessage, linkOpen } from '../../app/browser/intl.js';
+import { IMPORT_ROUTE } from '../../app/common/routes.js';
 import type { Project } from '../../data/common/project.js';
 import type { CountRow, ProjectsCalls } from '../common/api.js';
 import { STREETVIEWS_COUNT, orderNext, rowsSort, type ProjectsOrder } from '../common/projectsList.js';
@@ -154,7 +155,7 @@ function ProjectsListEmpty() {
           br: <br />,
           testData: site('/downloads/', 'ORVANTA_PROJECTS_IMPORT_HELP_CONTENT_TEST_DATA'),
           import: (
-            <Link component="button" variant="body2" onClick={() => void navigate('/import')} data-testid="projects-empty-import">
+            <Link component="button" variant="body2" onClick={() => void navigate(IMPORT_ROUTE)} data-testid="projects-empty-import">
               <FormattedMessage id="ORVANTA_PROJECTS_IMPORT_HELP_CONTENT_NEW_PROJECT" />
             </Link>
           ),
