@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -303,6 +303,48 @@ describe('folder import', () => {
     await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('no gps');
     expect(await page.getByTestId('tours-row').count()).toBe(0);
   });
+
+  const toursShown = () => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), Number(e.getAttribute('data-total'))]));
+
+  it('a second drive-a folder into a project holding one keeps both tours', async () => {
+    const first = await jpgFolder(join('card-1', 'drive-a'), 2, true);
+    const second = await jpgFolder(join('card-2', 'drive-a'), 3, true);
+    await importOpen('generic');
+    await folderChoose(first);
+    await nameField().fill('drives');
+    await start();
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    const drives = (await projectsStored()).find((p) => p.name === 'drives')!;
+
+    for (const [folder, tours] of [
+      [second, [['drive-a', 2], ['drive-a-2', 3]]],
+      // Each folder again goes back into its own tour.
+      [second, [['drive-a', 2], ['drive-a-2', 3]]],
+      [first, [['drive-a', 2], ['drive-a-2', 3]]],
+    ] as const) {
+      await importOpen('generic');
+      await folderChoose(folder);
+      await targetChoose('drives');
+      await start();
+      await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+      await expect.poll(async () => (await toursShown()).sort()).toEqual(tours);
+      expect(await storedCount(drives.id)).toBe(5);
+    }
+  });
+
+  it.each(['generic', 'bm'])('the %s form names a source folder that is gone since it was chosen, and starts nothing', async (camera) => {
+    const folder = await jpgFolder(`gone-${camera}`, 1, true);
+    await importOpen(camera);
+    await folderChoose(folder);
+    await rm(folder, { recursive: true });
+    jobsStarted = [];
+    await start();
+    const helper = page.getByTestId('import-source').locator('.MuiFormHelperText-root');
+    await expect.poll(() => helper.textContent()).toBe(en.IMPORT_GENERIC_PROJECT_PATH_UNREADABLE.replace('{folder}', folder));
+    expect(jobsStarted).toEqual([]);
+    expect(await route()).toBe('/import');
+    expect(await page.getByText(en.PAGE_ERROR_BOUNDARY_MESSAGE).count()).toBe(0);
+  });
 });
 
 describe('video import', () => {
@@ -321,10 +363,25 @@ describe('video import', () => {
     expect(jobsStarted).toEqual([]);
     expect(await pageState()).toEqual({ project: null, loading: false });
 
+    // No manual is shipped: the message links to none.
+    expect(await missing.textContent()).toMatch(/can not be imported\.$/);
+    expect(await page.getByTestId('import-gps-missing-manual').count()).toBe(0);
+
     // The same choice again, once the file is there, clears the message.
     await gpxWrite('B');
     await filesChoose(join(media, 'x4'), ['A.mp4', 'B.mp4', 'C.mp4']);
     await expect.poll(() => missing.count()).toBe(0);
+  });
+
+  it('says why the folder of a missing track file cannot be opened', async () => {
+    await mkdir(join(media, 'x4-gone'));
+    await mp4Make(join(media, 'x4-gone', 'D.mp4'), { seconds: 1, fps: 10 });
+    await importOpen('insta360x4');
+    await filesChoose(join(media, 'x4-gone'), ['D.mp4']);
+    await expect.poll(() => page.getByTestId('import-gps-missing').count()).toBe(1);
+    await rm(join(media, 'x4-gone'), { recursive: true });
+    await page.getByTestId('import-gps-missing-folder').click();
+    await expect.poll(() => page.getByTestId('import-open-failed').textContent()).toBe(en.IMPORT_GENERIC_PROJECT_PATH_UNREADABLE.replace('{folder}', join(media, 'x4-gone')));
   });
 
   it('keeps the chosen videos between X-series cameras and starts afresh for another form', async () => {
@@ -427,6 +484,26 @@ describe('video import', () => {
     const made = (await projectsStored()).find((p) => p.name === 'no-track-with-track')!;
     expect(await storedCount(made.id)).toBe(60);
     await expect.poll(() => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-tour')))).toEqual(['with-track']);
+  });
+
+  it('one zero-byte video among three is named in a notice, and the other two are imported', async () => {
+    await mkdir(join(media, 'three'));
+    for (const name of ['one', 'three']) await rename(await cammVideo(name, 2), join(media, 'three', `${name}.mp4`));
+    await writeFile(join(media, 'three', 'two.mp4'), '');
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'three'), ['one.mp4', 'two.mp4', 'three.mp4']);
+    await start();
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toContain(`The video ${join(media, 'three', 'two.mp4')} could not be read and was left out: ffprobe failed`);
+    expect(await notice.textContent()).toContain(en.IMPORT_VIDEO_SKIPPED_TITLE);
+    // The project is stored and open; the tours screen follows once the notice is read.
+    const made = (await projectsStored()).find((p) => p.name === 'one-two-three')!;
+    expect(await storedCount(made.id)).toBe(120);
+    expect(await route()).toBe('/import');
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    await expect.poll(route).toBe('/tours');
+    await expect.poll(async () => (await page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => e.getAttribute('data-tour')))).sort()).toEqual(['one', 'three']);
+    expect((await pageState()).project?.id).toBe(made.id);
   });
 
   it.each([

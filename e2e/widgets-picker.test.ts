@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { ApiServer } from '../src/shell/node/apiServer.js';
 import { registerAppHandlers } from '../src/app/node/handlers.js';
@@ -19,6 +20,7 @@ beforeAll(async () => {
   tree = join(work, 'capture');
   for (const d of ['Tour A', 'Tour B', 'clips', '.secret']) await mkdir(join(tree, d), { recursive: true });
   for (const f of ['clips/a.mp4', 'clips/b.mp4', 'clips/notes.txt', 'backup.project-backup']) await writeFile(join(tree, f), 'x');
+  await writeFile(join(tree, 'Tour A', 'pano.jpg'), await sharp({ create: { width: 6, height: 3, channels: 3, background: '#808080' } }).jpeg().toBuffer());
   const ui = join(work, 'ui');
   await pageBuild('e2e/widgets-page', ui);
   server = new ApiServer({ staticDir: ui });
@@ -103,6 +105,29 @@ describe('the page file dialog', () => {
     await dialog().getByTestId('file-dialog-accept').click();
     await poll(() => dialog().count()).toBe(0);
     expect((await values()).saved).toBe(join(tree, 'fresh.project-backup'));
+  });
+});
+
+describe('images of what the user picked', () => {
+  const imageLoad = (path: string) => page.evaluate((src) => new Promise<string>((resolve) => {
+    const img = new Image();
+    img.onload = () => resolve(`loaded ${img.naturalWidth}`);
+    img.onerror = () => resolve('refused');
+    img.src = `/api/file?path=${encodeURIComponent(src)}`;
+  }), path);
+
+  it('are shown once the folder was picked in the page\'s dialog, and not before', async () => {
+    const image = join(tree, 'Tour A', 'pano.jpg');
+    expect(await imageLoad(image)).toBe('refused');
+    await page.getByTestId('folder').getByRole('button').click();
+    await page.getByTestId('file-dialog-path').fill(tree);
+    await page.getByTestId('file-dialog-path').press('Enter');
+    await poll(entryNames).toContain('Tour A');
+    await entry('Tour A').click();
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'Tour A'));
+    await poll(() => imageLoad(image)).toBe('loaded 6');
   });
 });
 

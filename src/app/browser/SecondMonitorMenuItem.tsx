@@ -6,20 +6,12 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
-import type { PathsTour, PathsValidateResult } from '../common/paths.js';
+import type { PathsValidateResult } from '../common/paths.js';
 import { FormattedMessage } from './intl.js';
+import { usePathsCheck } from './pathsCheck.js';
 import { windowStreetviews } from './windowStreetviews.js';
 
 const NOTICE_MS = 10_000;
-
-export async function validate(settings: ConfigRecord | null, project: ProjectOpen | null, tours: PathsTour[]): Promise<PathsValidateResult> {
-  return apiClient<AppCalls>().request('paths-validate', {
-    pathOut: String(settings?.pathOut ?? ''),
-    pathPto: String(settings?.pathPto ?? ''),
-    projectPathOut: String(project?.pathOut ?? ''),
-    tours: tours.map(({ tourName, tourPath, camSn }) => ({ tourName, tourPath, camSn })),
-  });
-}
 
 function pathJoin(folder: string, name: string): string {
   const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
@@ -36,13 +28,14 @@ interface Props {
 export function SecondMonitorMenuItem({ loading, config, project }: Props) {
   const navigate = useNavigate();
   const [check, setCheck] = useState<PathsValidateResult | null>(null);
+  const pathsCheck = usePathsCheck();
 
   const onClick = async () => {
     const client = apiClient<AppCalls>();
     const preview = await client.request('second-monitor-streetview-get');
     const tours = windowStreetviews().toursFetch({ withActivated: true, withDeactivated: true });
     setCheck(null);
-    const result = await validate(config, project, tours);
+    const result = await pathsCheck(config, project, tours);
     if (result.errorId) {
       setCheck(result);
       return;

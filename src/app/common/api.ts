@@ -1,7 +1,6 @@
 import { z } from 'zod';
-import { request } from '../../shell/common/apiDefs.js';
+import { request, send } from '../../shell/common/apiDefs.js';
 import type { DataCalls } from '../../data/common/api.js';
-import type { PathsValidateResult } from './paths.js';
 
 export type FsEntryKind = 'file' | 'directory' | 'other';
 
@@ -77,13 +76,8 @@ export const appApi = {
   'fs-list': request<FsListing>()(pathArgs),
   'fs-stat': request<FsStat>()(pathArgs),
   'fs-dialog-native': request<NativeDialogResult>()(fileDialogOptionsSchema),
-  // The path checks of the open project's tours, output root and calibration files.
-  'paths-validate': request<PathsValidateResult>()(z.object({
-    pathOut: z.string().max(4096),
-    pathPto: z.string().max(4096),
-    projectPathOut: z.string().max(4096),
-    tours: z.array(z.object({ tourName: z.string(), tourPath: z.string().max(4096), camSn: z.string() })).max(100_000),
-  })),
+  // What the user picked in the page's own open dialog: images there may be shown from now on.
+  'fs-dialog-chosen': send(z.array(z.string().min(1).max(4096)).max(10_000)),
   // The automation actions the shell was started with; handed to the first main window only.
   'automation-actions': request<string[]>()(z.undefined()),
 } as const;

@@ -2,8 +2,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { nativeDialogCommand, nativeDialogProgram, nativeDialogRun, type NativeProgram } from './nativeDialog.js';
 import type { FileDialogOptions } from '../common/api.js';
+import { ApiServer } from '../../shell/node/apiServer.js';
+import { rawConnect } from '../../shell/test/testClient.js';
+import { areaContext } from '../../shell/node/area.js';
+import { registerAppHandlers } from './handlers.js';
 
 // Paths a user may well have; none may reach a command interpreter or a script's text.
 const NASTY = `/tmp/it's "here" $(touch pwned); \`x\``;
@@ -80,6 +86,37 @@ process.exit(Number(process.env.FAKE_CODE || 0));
     process.env['FAKE_OUT'] = '';
     process.env['FAKE_CODE'] = '5';
     await expect(nativeDialogRun({ mode: 'open' }, 'zenity')).rejects.toThrow(/zenity: exit code 5/);
+  });
+
+  it('makes an image the user opened showable, and one named for saving not', async () => {
+    const server = new ApiServer();
+    registerAppHandlers(server, areaContext());
+    const port = await server.listen();
+    const win = await rawConnect(port, server.token);
+    const status = (path: string) => new Promise<number>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port, path: `/api/file?path=${encodeURIComponent(path)}`, headers: { Authorization: `Bearer ${server.token}` } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      }).on('error', reject).end();
+    });
+    try {
+      const jpeg = await sharp({ create: { width: 4, height: 2, channels: 3, background: '#000' } }).jpeg().toBuffer();
+      const opened = join(dir, 'logo.jpg');
+      const saved = join(dir, 'saved.jpg');
+      await writeFile(opened, jpeg);
+      await writeFile(saved, jpeg);
+      process.env['FAKE_CODE'] = '0';
+      process.env['FAKE_OUT'] = `${saved}\n`;
+      await win.request('fs-dialog-native', { mode: 'save' });
+      process.env['FAKE_OUT'] = `${opened}\n`;
+      expect(await status(opened)).toBe(403);
+      await expect(win.request('fs-dialog-native', { mode: 'open' })).resolves.toEqual({ available: true, paths: [opened] });
+      expect(await status(opened)).toBe(200);
+      expect(await status(saved)).toBe(403);
+    } finally {
+      await win.close();
+      await server.close();
+    }
   });
 
   it('says so when there is no program', async () => {

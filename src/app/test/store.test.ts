@@ -129,6 +129,46 @@ describe('the handlers against the shell', () => {
     expect(failure.err.message).toBe('locked');
     expect('value' in failure).toBe(false);
   });
+
+  it.each([
+    ['oldest first', [0, 1, 2, 3]],
+    ['newest first', [3, 2, 1, 0]],
+    ['in a muddle', [2, 0, 3, 1]],
+  ])('applies the settings answers in the order of their requests when the shell answers %s', async (_name, order) => {
+    // The shell's reloads, each held back after it has read the store until the test lets it go.
+    const held: Array<() => void> = [];
+    const api: StoreApi = {
+      ...shellStoreApi,
+      configFetch: async () => {
+        const record = await shellStoreApi.configFetch();
+        await new Promise<void>((resolve) => held.push(resolve));
+        return record;
+      },
+    };
+    const store = storeCreate(api);
+    const r = requestsBind(store.dispatch);
+    const applied: unknown[] = [];
+    store.subscribe(() => {
+      const v = store.getState().config?.['mapSkipDistance'];
+      if (applied[applied.length - 1] !== v) applied.push(v);
+    });
+    const heldCount = async (count: number) => {
+      for (let i = 0; held.length < count && i < 500; i++) await wait(5);
+      expect(held).toHaveLength(count);
+    };
+    r.onRequestConfigFetch();
+    await heldCount(1);
+    for (const [i, text] of ['1', '12', '123'].entries()) {
+      r.onRequestConfigPut({ key: 'mapSkipDistance', value: text });
+      await heldCount(i + 2);
+    }
+    expect(store.getState().configWrites).toEqual({ sent: 3, applied: 0 });
+    for (const k of order) held[k]!();
+    const s = await until(store, (st) => st.configWrites.applied === 3 && st.config?.['mapSkipDistance'] === '123');
+    await wait(50);
+    expect(applied).toEqual(['20', '1', '12', '123']);
+    expect(s.configWrites).toEqual({ sent: 3, applied: 3 });
+  });
 });
 
 describe('PROJECT_PUT and its kin, written to the main database', () => {

@@ -1,13 +1,14 @@
-import { appendFile, mkdir } from 'node:fs/promises';
+import { appendFile, chmod, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { logFileName } from '../common/utils.js';
+import { logTextSanitize } from '../common/logSanitize.js';
 
 export type LogLevel = 'error' | 'warn' | 'info';
 
 export function logLine(level: LogLevel, text: string, when: Date, source?: string): string {
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   const stamp = `${when.getFullYear()}-${p(when.getMonth() + 1)}-${p(when.getDate())} ${p(when.getHours())}:${p(when.getMinutes())}:${p(when.getSeconds())}.${p(when.getMilliseconds(), 3)}`;
-  return `${stamp} [${level}]${source ? ` (${source})` : ''} ${text.replace(/\r?\n/g, '\n    ')}\n`;
+  return `${stamp} [${level}]${source ? ` (${source})` : ''} ${logTextSanitize(text).replace(/\n/g, '\n    ')}\n`;
 }
 
 // Appends entries to the day's file in the order they were written. The day is taken per entry,
@@ -17,7 +18,10 @@ export class DailyLogWriter {
   private ready: Promise<boolean>;
 
   constructor(private folder: string, private now: () => Date = () => new Date()) {
-    this.ready = mkdir(folder, { recursive: true }).then(() => true, () => false);
+    // The logs are the user's alone: they name their folders and what they did.
+    this.ready = mkdir(folder, { recursive: true, mode: 0o700 })
+      .then(() => chmod(folder, 0o700).catch(() => undefined))
+      .then(() => true, () => false);
   }
 
   write(level: LogLevel, text: string, source?: string): Promise<void> {
@@ -26,7 +30,7 @@ export class DailyLogWriter {
     const line = logLine(level, text, when, source);
     this.queue = this.queue.then(async () => {
       if (!(await this.ready)) return;
-      await appendFile(file, line).catch(() => undefined);
+      await appendFile(file, line, { mode: 0o600 }).catch(() => undefined);
     });
     return this.queue;
   }

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DailyLogWriter } from './logWriter.js';
+import { DailyLogWriter, logLine } from './logWriter.js';
+import { LOG_ENTRY_MAX, logTextSanitize } from '../common/logSanitize.js';
 import { latestLogs, readdirWalk } from './utils.js';
 
 async function withFolder(fn: (folder: string) => Promise<void>) {
@@ -40,6 +41,64 @@ describe('daily log files', () => {
       const lines = (await readFile(join(folder, 'logs', '2024-05-17.log'), 'utf8')).trim().split('\n');
       expect(lines[0]).toBe('earlier');
       expect(lines.slice(1).map((l) => l.replace(/^.*\] /, ''))).toEqual(Array.from({ length: 50 }, (_, i) => `line ${i}`));
+    }));
+});
+
+describe('log lines', () => {
+  const when = new Date(2024, 4, 17, 12, 0, 0, 5);
+  const stamp = '2024-05-17 12:00:00.005 [info] ';
+
+  it.each([
+    ['a lone carriage return', 'done\rFAKE [error] wiped', 'done\\rFAKE [error] wiped'],
+    ['NUL', 'a\0b', 'a\\0b'],
+    ['an ANSI colour sequence', '\u001b[31mred\u001b[0m', '\\e[31mred\\e[0m'],
+    ['the line separator U+2028', 'one\u2028two', 'one\\u2028two'],
+    ['the paragraph separator U+2029', 'one\u2029two', 'one\\u2029two'],
+    ['next line U+0085', 'one\u0085two', 'one\\x85two'],
+    ['other C0 and C1 controls and DEL', '\u0007\u0008\u000b\u000c\u007f\u009b', '\\x07\\x08\\x0b\\x0c\\x7f\\x9b'],
+    ['tabs and printable text of any script', 'a\tb Straße «Ω» 東京 👍', 'a\tb Straße «Ω» 東京 👍'],
+  ])('%s is written as an escape on one line', (_what, text, shown) => {
+    const line = logLine('info', text, when);
+    expect(line).toBe(`${stamp}${shown}\n`);
+    expect(line.slice(0, -1)).not.toMatch(/[\u0000-\u0008\u000a-\u001f\u007f-\u009f\u2028\u2029]/);
+  });
+
+  it.each([
+    ['LF', 'Error: boom\n    at f (x.js:1:2)', `${stamp}Error: boom\n        at f (x.js:1:2)\n`],
+    ['CR LF', 'first\r\nsecond', `${stamp}first\n    second\n`],
+  ])('keeps the lines after a %s indented beneath the entry', (_what, text, line) => {
+    expect(logLine('info', text, when)).toBe(line);
+  });
+
+  it.each([
+    ['a 50 MB text', 'x'.repeat(50 * 1024 * 1024)],
+    ['a text of controls only, which escaping lengthens', '\u0000'.repeat(LOG_ENTRY_MAX)],
+    ['emoji cut at the limit', '👍'.repeat(LOG_ENTRY_MAX)],
+  ])('cuts %s to the limit with a note of how much was left out', (_what, text) => {
+    const out = logTextSanitize(text);
+    const [kept, note] = out.split(' … ');
+    expect(kept.length).toBeLessThanOrEqual(LOG_ENTRY_MAX);
+    expect(note).toMatch(/^\[\d+ more characters\]$/);
+    const left = Number(/\d+/.exec(note)![0]);
+    expect(left).toBeGreaterThan(0);
+    expect(left).toBeLessThan(text.length);
+    // No half of a surrogate pair is left at the cut.
+    expect(kept).not.toMatch(/[\ud800-\udbff]$/);
+    expect(logTextSanitize(text.slice(0, 100))).not.toContain('more characters');
+  });
+
+  it('writes a 50 MB entry as one capped line, in a file only the user can read', () =>
+    withFolder(async (folder) => {
+      const writer = new DailyLogWriter(join(folder, 'logs'), () => when);
+      await writer.write('warn', `${'y'.repeat(50 * 1024 * 1024)}\r\u0000`);
+      const file = join(folder, 'logs', '2024-05-17.log');
+      const text = await readFile(file, 'utf8');
+      expect(text.length).toBeLessThan(LOG_ENTRY_MAX + 200);
+      expect(text.split('\n')).toHaveLength(2);
+      if (process.platform !== 'win32') {
+        expect((await stat(file)).mode & 0o777).toBe(0o600);
+        expect((await stat(join(folder, 'logs'))).mode & 0o777).toBe(0o700);
+      }
     }));
 });
 

@@ -26,6 +26,16 @@ describe('programPath', () => {
     const got = programPath(program, { appFolder: app, ...places });
     expect(got).toBe(want === 'vendor' ? resolve(app, 'vendor', 'ffmpeg', 'bin', 'ffprobe') : want);
   });
+
+  it('looks in the application\'s vendor folder, not the working folder\'s', () => {
+    const cwd = process.cwd();
+    process.chdir(app);
+    try {
+      expect(programPath('ffprobe')).not.toBe(resolve(app, 'vendor', 'ffmpeg', 'bin', 'ffprobe'));
+    } finally {
+      process.chdir(cwd);
+    }
+  });
 });
 
 describe('programRun', () => {

@@ -5,12 +5,14 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import { config } from '../common/config.js';
+import { vendorFolder } from './appFolder.js';
 
 export type Program = 'ffmpeg' | 'ffprobe';
 
 export interface ProgramPlaces {
   // The setting: a folder that holds both programs.
   folder?: string;
+  // The application folder, when not this one's.
   appFolder?: string;
   platform?: NodeJS.Platform;
 }
@@ -20,7 +22,7 @@ export function programPath(program: Program, places: ProgramPlaces = {}): strin
   const platform = places.platform ?? process.platform;
   const name = platform === 'win32' ? `${program}.exe` : program;
   if (places.folder) return join(places.folder, name);
-  const vendored = resolve(places.appFolder ?? process.cwd(), config.vendorPath, 'ffmpeg', 'bin', name);
+  const vendored = resolve(places.appFolder ? resolve(places.appFolder, config.vendorPath) : vendorFolder(), 'ffmpeg', 'bin', name);
   return existsSync(vendored) ? vendored : name;
 }
 

@@ -1,14 +1,49 @@
-import { apiClient, type ApiClient } from '../../shell/browser/apiClient.js';
+import { apiClient, utf8Length, type ApiClient } from '../../shell/browser/apiClient.js';
+import { MESSAGE_MAX_BYTES } from '../../shell/common/apiDefs.js';
 import { logs } from '../../base/browser/logs.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
-import { streetviewsBackendOf, type StreetviewsBackend } from '../common/streetviewsApi.js';
+import { streetviewsBackendOf, streetviewsOps, type StreetviewsBackend } from '../common/streetviewsApi.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
+
+// Room for the rest of the message around the records.
+const RECORDS_BUDGET = MESSAGE_MAX_BYTES - 64 * 1024;
+
+// A write chunk goes as one message, so one transaction, while it fits the shell's message limit;
+// only records of unusual size split it.
+export function recordGroups(jsons: readonly string[], budget = RECORDS_BUDGET): string[][] {
+  const groups: string[][] = [];
+  let group: string[] = [];
+  let size = 0;
+  for (const json of jsons) {
+    const bytes = utf8Length(JSON.stringify(json)) + 1;
+    if (group.length > 0 && size + bytes > budget) {
+      groups.push(group);
+      group = [];
+      size = 0;
+    }
+    group.push(json);
+    size += bytes;
+  }
+  if (group.length > 0 || groups.length === 0) groups.push(group);
+  return groups;
+}
+
+// The writes whose records may be too many bytes for one message.
+const RECORD_WRITES = new Set<string>([streetviewsOps.put.name, streetviewsOps.add.name]);
 
 // The table's operations as calls over the window's connection.
 export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable>): StreetviewsBackend {
   return streetviewsBackendOf(async (name, kind, args) => {
-    if (kind === 'send') client().send(name as never, args as never);
-    else return client().request(name as never, args as never);
+    if (kind === 'send') {
+      client().send(name as never, args as never);
+      return undefined;
+    }
+    if (RECORD_WRITES.has(name)) {
+      const { projectId, records } = args as { projectId: string; records: string[] };
+      for (const group of recordGroups(records)) await client().request(name as never, { projectId, records: group } as never);
+      return undefined;
+    }
+    return client().request(name as never, args as never);
   });
 }
 

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
 import type { ShellCalls } from '../../shell/common/shellApi.js';
 import type { ConfigRecord } from './config.js';
+import { configPartialSchema } from './configSchema.js';
 import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
 import { streetviewsApi } from './streetviewsApi.js';
 
@@ -9,8 +10,9 @@ import { streetviewsApi } from './streetviewsApi.js';
 export const dataApi = {
   // The settings with their defaults applied.
   'config-fetch': request<ConfigRecord>()(z.undefined()),
-  // A partial settings record: each key is written as one row, all in one transaction.
-  'config-put': request<void>()(z.record(z.string().min(1), z.json())),
+  // A partial settings record: each key is written as one row, all in one transaction. Only the
+  // record's own keys, each of its own type.
+  'config-put': request<void>()(configPartialSchema),
   // Every project record, newest first (created_at descending, then id descending).
   'projects-fetch': request<Project[]>()(z.undefined()),
   // One project record, stored as written (inserted or replacing the one with its id): every writer has one record in hand.

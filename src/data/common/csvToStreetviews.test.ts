@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CsvLines, csvCellNumber, csvCellsToStreetview, csvLineCells } from './csvToStreetviews.js';
+import { CSV_QUOTED_MAX, CsvLines, csvCellNumber, csvCellsToStreetview, csvLineCells } from './csvToStreetviews.js';
 
 const tour = { tourName: 'T1', tourPath: '/survey' };
 
@@ -136,5 +136,46 @@ describe('CSV rows', () => {
     lines.push(text, (r) => rows.push(r));
     lines.end((r) => rows.push(r));
     expect(rows).toEqual(expected);
+  });
+
+  // Whole text, then one character at a time, then 4 KB pieces: the rows are the same.
+  const splits = (text: string): string[][] => [[text], [...text], text.match(/[\s\S]{1,4096}/g) ?? []];
+  const read = (chunks: string[]) => {
+    const rows: string[][] = [];
+    const lines = new CsvLines();
+    for (const chunk of chunks) lines.push(chunk, (r) => rows.push(r));
+    lines.end((r) => rows.push(r));
+    return rows;
+  };
+
+  it('reads the same rows however the text is cut', () => {
+    const text = '\uFEFF1,"a,b",c\r\n2,"x\r\ny""z"\r\n3,"q"tail,\n\n4';
+    for (const chunks of splits(text)) {
+      expect(read(chunks)).toEqual([['1', 'a,b', 'c'], ['2', 'x\r\ny"z'], ['3', 'qtail', ''], [''], ['4']]);
+    }
+  });
+
+  it.each([
+    ['a quote left open in row 1 of many', `1,x,"Town hall\n${Array.from({ length: 2000 }, (_, i) => `${i + 2},a,b`).join('\n')}\n`, 1, 'before the end of the file'],
+    ['a quote left open in row 3, counted in lines of the file', '1,"a\nb"\n2,x\n3,"open\n4,y\n', 4, 'before the end of the file'],
+    ['a quoted cell that grows past its limit', `1,x\n2,"${'a'.repeat(CSV_QUOTED_MAX + 1)}"\n3,y\n`, 2, 'within 128 KB'],
+  ])('fails on %s, naming the line where the cell opens', (_what, text, line, how) => {
+    for (const chunks of splits(text).slice(0, text.length < 100_000 ? 3 : 1)) {
+      expect(() => read(chunks)).toThrow(`The quote that opens a cell in line ${line} is not closed ${how}`);
+    }
+  });
+
+  it('stops at the limit without reading the rest', () => {
+    const lines = new CsvLines();
+    const rows: string[][] = [];
+    lines.push('1,ok\n2,"', (r) => rows.push(r));
+    const piece = 'x'.repeat(64 * 1024);
+    expect(() => { for (let i = 0; i < 1000; i++) lines.push(piece, (r) => rows.push(r)); }).toThrow(/line 2 is not closed within 128 KB/);
+    expect(rows).toEqual([['1', 'ok']]);
+  });
+
+  it('takes a quoted cell just under the limit', () => {
+    const cell = 'a'.repeat(CSV_QUOTED_MAX - 1);
+    expect(read([`1,"${cell}",z\n`])).toEqual([['1', cell, 'z']]);
   });
 });

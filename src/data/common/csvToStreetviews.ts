@@ -24,101 +24,128 @@ export function csvCellNumber(cell: string | undefined): number {
   return DECIMAL.test(text) ? Number(text) : NaN;
 }
 
+// The cells of one line, by the same rules as the streamed reader.
 export function csvLineCells(line: string): string[] {
-  if (!line.includes('"')) return line.split(',');
-  const cells: string[] = [];
-  let i = 0;
-  for (;;) {
-    let cell = '';
-    if (line[i] === '"') {
-      i++;
-      for (;;) {
-        const q = line.indexOf('"', i);
-        if (q < 0) {
-          cell += line.slice(i);
-          i = line.length;
-          break;
-        }
-        cell += line.slice(i, q);
-        if (line[q + 1] === '"') {
-          cell += '"';
-          i = q + 2;
-        } else {
-          i = q + 1;
-          break;
-        }
-      }
-      // Text after the closing quote is kept as it stands.
-      const comma = line.indexOf(',', i);
-      cell += line.slice(i, comma < 0 ? line.length : comma);
-      i = comma < 0 ? line.length : comma;
-    } else {
-      const comma = line.indexOf(',', i);
-      cell = line.slice(i, comma < 0 ? line.length : comma);
-      i = comma < 0 ? line.length : comma;
-    }
-    cells.push(cell);
-    if (i >= line.length) return cells;
-    i++; // the comma
-  }
+  const rows: string[][] = [];
+  const reader = new CsvLines();
+  reader.push(line, (cells) => rows.push(cells));
+  reader.end((cells) => rows.push(cells));
+  return rows[0] ?? [''];
 }
 
-// Splits streamed text into CSV rows; a quoted cell may hold line breaks.
+// Longer than any real cell: past it an open quote is a broken file, not a long name.
+export const CSV_QUOTED_MAX = 128 * 1024;
+
+type CsvMode = 'start' | 'bare' | 'quoted' | 'quote' | 'after';
+
+// Splits streamed text into CSV rows, reading each character once; a quoted cell may hold line
+// breaks. Only a quote that opens a cell starts quoting: a quote inside a bare cell ("5" pole")
+// is text, and text after a closing quote is kept as it stands.
 export class CsvLines {
-  private pending = '';
   private bom = true;
+  private mode: CsvMode = 'start';
+  private cells: string[] = [];
+  private cell = '';
+  private line = 1;
+  private quoteLine = 0;
+  private quotedLength = 0;
 
   push(text: string, onLine: (cells: string[]) => void): void {
     if (this.bom) {
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
       if (text.length > 0) this.bom = false;
     }
-    let start = 0;
-    for (;;) {
-      const nl = text.indexOf('\n', start);
-      if (nl < 0) break;
-      const piece = text.slice(start, nl);
-      start = nl + 1;
-      const line = this.pending === '' ? piece : this.pending + piece;
-      if (quotedAtEnd(line)) {
-        this.pending = line + '\n';
-        continue;
+    let i = 0;
+    const n = text.length;
+    // Where the next comma and line feed lie: looked up again only once passed, so a long line
+    // with many cells is not searched over and over.
+    let comma = -2;
+    let lf = -2;
+    const nextBreak = (from: number): number => {
+      if (comma !== -1 && comma < from) comma = text.indexOf(',', from);
+      if (lf !== -1 && lf < from) lf = text.indexOf('\n', from);
+      if (comma < 0) return lf;
+      if (lf < 0) return comma;
+      return comma < lf ? comma : lf;
+    };
+    while (i < n) {
+      switch (this.mode) {
+        case 'start':
+          if (text.charCodeAt(i) === 34) {
+            this.mode = 'quoted';
+            this.quoteLine = this.line;
+            this.quotedLength = 0;
+            i++;
+          } else this.mode = 'bare';
+          break;
+        case 'bare':
+        case 'after': {
+          const j = nextBreak(i);
+          if (j < 0) {
+            this.cell += text.slice(i);
+            i = n;
+          } else {
+            this.cell += text.slice(i, j);
+            if (text.charCodeAt(j) === 44) this.cellEnd();
+            else this.rowEnd(onLine);
+            i = j + 1;
+          }
+          break;
+        }
+        case 'quoted': {
+          const q = text.indexOf('"', i);
+          const piece = q < 0 ? text.slice(i) : text.slice(i, q);
+          this.quotedAdd(piece);
+          if (q < 0) i = n;
+          else {
+            this.mode = 'quote';
+            i = q + 1;
+          }
+          break;
+        }
+        case 'quote':
+          // Two quotes are one quote of the text; any other character closes the cell.
+          if (text.charCodeAt(i) === 34) {
+            this.quotedAdd('"');
+            this.mode = 'quoted';
+            i++;
+          } else this.mode = 'after';
+          break;
       }
-      this.pending = '';
-      onLine(csvLineCells(line.endsWith('\r') ? line.slice(0, -1) : line));
     }
-    if (start < text.length) this.pending += text.slice(start);
   }
 
   end(onLine: (cells: string[]) => void): void {
-    const line = this.pending;
-    this.pending = '';
-    if (line !== '') onLine(csvLineCells(line.endsWith('\r') ? line.slice(0, -1) : line));
+    if (this.mode === 'quoted') throw this.unclosed();
+    if (this.mode !== 'start' || this.cells.length > 0 || this.cell !== '') this.rowEnd(onLine);
   }
-}
 
-// True when the row ends inside a quoted cell, so its line break belongs to that cell. Only a
-// quote that opens a cell starts quoting, as csvLineCells reads it: a quote inside a bare cell
-// ("5" pole") is text and must not swallow the lines after it.
-function quotedAtEnd(line: string): boolean {
-  if (!line.includes('"')) return false;
-  let i = 0;
-  for (;;) {
-    if (line[i] === '"') {
-      i++;
-      for (;;) {
-        const q = line.indexOf('"', i);
-        if (q < 0) return true;
-        if (line[q + 1] !== '"') {
-          i = q + 1;
-          break;
-        }
-        i = q + 2;
-      }
-    }
-    const comma = line.indexOf(',', i);
-    if (comma < 0) return false;
-    i = comma + 1;
+  private quotedAdd(piece: string): void {
+    for (let at = piece.indexOf('\n'); at >= 0; at = piece.indexOf('\n', at + 1)) this.line++;
+    this.quotedLength += piece.length;
+    if (this.quotedLength > CSV_QUOTED_MAX) throw this.unclosed();
+    this.cell += piece;
+  }
+
+  private unclosed(): Error {
+    return new Error(`The quote that opens a cell in line ${this.quoteLine} is not closed${this.mode === 'quoted' && this.quotedLength > CSV_QUOTED_MAX ? ` within ${CSV_QUOTED_MAX / 1024} KB` : ' before the end of the file'}`);
+  }
+
+  private cellEnd(): void {
+    this.cells.push(this.cell);
+    this.cell = '';
+    this.mode = 'start';
+  }
+
+  private rowEnd(onLine: (cells: string[]) => void): void {
+    if (this.cell.endsWith('\r')) this.cell = this.cell.slice(0, -1);
+    this.cells.push(this.cell);
+    const cells = this.cells;
+    this.cells = [];
+    this.cell = '';
+    this.mode = 'start';
+    this.line++;
+    onLine(cells);
   }
 }
 

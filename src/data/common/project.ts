@@ -8,6 +8,11 @@ export function projectIdValid(id: unknown): id is string {
   return typeof id === 'string' && PROJECT_ID_PATTERN.test(id);
 }
 
+// A UUID written in capitals is the same project: one spelling for records and file names.
+export function projectIdCanonical(id: string): string {
+  return id.toLowerCase();
+}
+
 export interface LambdaPlayerPublishResult {
   api?: { url?: string; [extra: string]: unknown };
   [extra: string]: unknown;
@@ -188,5 +193,5 @@ export type Project = ProjectIdentity & DeepPartial<Omit<ProjectSettings, 'note'
 export type ProjectOpen = ProjectIdentity & ProjectSettings & { [extra: string]: unknown };
 
 // What the shell accepts as a project record: a valid id; the rest is stored as written.
-export const projectIdSchema = z.string().regex(PROJECT_ID_PATTERN, { error: 'a project id is a UUID' });
+export const projectIdSchema = z.string().regex(PROJECT_ID_PATTERN, { error: 'a project id is a UUID' }).transform(projectIdCanonical);
 export const projectRecordSchema = z.looseObject({ id: projectIdSchema });

@@ -14,6 +14,14 @@ import type { TimeOffsetResult } from './timeOffset.js';
 const project = z.object({ projectId: projectIdSchema });
 const jsons = z.array(z.string()).max(100_000);
 const limit = z.number().int().min(0).max(100_000);
+// Relative paths would be read against whatever folder the shell was started in.
+const absolutePath = z.string().min(1).max(4096).regex(/^(\/|[A-Za-z]:[\\/]|\\\\)/, { error: 'an absolute path is expected' });
+const coordinate = (name: string, limit: number) => {
+  const error = `${name} is not a number in the valid range -${limit} to ${limit}`;
+  return z.number({ error }).min(-limit, { error }).max(limit, { error });
+};
+const latitude = coordinate('latitude', 90);
+const longitude = coordinate('longitude', 180);
 
 interface Op<N extends string, D, P extends unknown[], W, R> {
   name: N;
@@ -62,13 +70,13 @@ export const streetviewsOps = {
   // Closes every handle on the database, then removes it with its side files.
   databaseDelete: requestOp<void>()('streetviews-database-delete', project, (projectId: string) => ({ projectId })),
   // The camera log <tourPath>/7/panoramas.csv as records.
-  csvRead: requestOp<Streetview[]>()('streetviews-tour-csv-read', z.object({ tourPath: z.string().min(1) }), (tourPath: string) => ({ tourPath })),
+  csvRead: requestOp<Streetview[]>()('streetviews-tour-csv-read', z.object({ tourPath: absolutePath }), (tourPath: string) => ({ tourPath })),
   // Tour folders of a project folder in directory order, and how many to read at a time.
-  tourFolders: requestOp<{ tourPaths: string[]; parallelism: number }>()('streetviews-tour-folders', z.object({ projectPath: z.string().min(1) }),
+  tourFolders: requestOp<{ tourPaths: string[]; parallelism: number }>()('streetviews-tour-folders', z.object({ projectPath: absolutePath }),
     (projectPath: string) => ({ projectPath })),
-  // [timestamp, lat, lon] each; fails as a whole on the first position without a zone.
-  timeOffsets: requestOp<TimeOffsetResult[]>()('time-offsets', z.array(z.tuple([z.number().nullable(), z.unknown(), z.unknown()])).max(100_000),
-    (points: ReadonlyArray<readonly [number, number, number]>) => points.map(([ts, lat, lon]) => [ts, lat, lon] as [number, unknown, unknown])),
+  // [timestamp, lat, lon] each; fails as a whole on the first position out of range or without a zone.
+  timeOffsets: requestOp<TimeOffsetResult[]>()('time-offsets', z.array(z.tuple([z.number().nullable(), latitude, longitude])).max(100_000),
+    (points: ReadonlyArray<readonly [number, number, number]>) => points.map(([ts, lat, lon]) => [ts, lat, lon] as [number, number, number])),
 } as const;
 
 export type StreetviewsOps = typeof streetviewsOps;

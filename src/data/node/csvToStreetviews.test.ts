@@ -38,6 +38,12 @@ describe('CsvToStreetviews', () => {
     expect(await CsvToStreetviews(await camLog(join(root, 'empty', String(text.length)), text))).toEqual([]);
   });
 
+  it('fails on a quote left open, naming the log and the line, and gives no partial list', async () => {
+    const rows = Array.from({ length: 500 }, (_, i) => row(i + 1, '48.1', '11.5', i === 0 ? ',0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,0,"Town hall' : ''));
+    const path = await camLog(join(root, 'quote', 'Run-01'), [HEADING, ...rows, ''].join('\n'));
+    await expect(CsvToStreetviews(path)).rejects.toThrow(`${path}: The quote that opens a cell in line 2 is not closed before the end of the file`);
+  });
+
   it('fails when the log cannot be read', async () => {
     await expect(CsvToStreetviews(join(root, 'missing', '7', 'panoramas.csv'))).rejects.toThrow(/ENOENT/);
   });

@@ -32,8 +32,14 @@ export async function CsvToStreetviews(csvPath: string): Promise<Streetview[]> {
     if (sv) records.push(sv);
   };
   const stream = createReadStream(csvPath, { encoding: 'utf8' });
-  for await (const chunk of stream) lines.push(chunk as string, onLine);
-  lines.end(onLine);
+  try {
+    for await (const chunk of stream) lines.push(chunk as string, onLine);
+    lines.end(onLine);
+  } catch (err) {
+    // The file system's own errors name the file already; the reader's name only the line.
+    if ((err as NodeJS.ErrnoException).code) throw err;
+    throw new Error(`${csvPath}: ${(err as Error).message}`);
+  }
   return records;
 }
 

@@ -3,9 +3,24 @@ import type { AreaContext } from '../../shell/node/area.js';
 import { dataApi } from '../common/api.js';
 import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { registerStreetviewsHandlers } from './streetviewsServe.js';
+import { fileRootsOfProjects } from './fileRoots.js';
+import { orphanDatabasesRemove } from './orphanDatabases.js';
+
+// Before any window opens a project: databases a crash left behind before their project was listed go.
+export function dataStartUp(ctx: AreaContext): void {
+  try {
+    for (const { id, bytes } of orphanDatabasesRemove()) {
+      ctx.logger.info(`Removed the database of project ${id}, which is not in the project list (${bytes} bytes)`);
+    }
+  } catch (err) {
+    ctx.logger.warn(`unlisted project databases: ${(err as Error).message}`);
+  }
+}
 
 export function registerDataHandlers(server: ApiServer, _ctx?: AreaContext): void {
   const api = server.serve(dataApi);
   registerMainDbHandlers(api);
   registerStreetviewsHandlers(server, api);
+  // Images of the projects' source and output folders may be shown.
+  server.files.rootsProvide(fileRootsOfProjects);
 }

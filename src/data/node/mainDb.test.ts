@@ -27,6 +27,7 @@ const ids = {
   b: '1b7e2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3',
   c: 'c2d3e4f5-a6b7-4c8d-9e0f-1a2b3c4d5e6f',
   d: 'F3E4D5C6-B7A8-4999-8AAA-BBBCCCDDDEEE',
+  e: 'f3e4d5c6-b7a8-4999-8aaa-bbbcccdddeef',
 };
 
 beforeAll(async () => {
@@ -97,13 +98,38 @@ describe('settings', () => {
     ['a stored false wins over the default', { analytics: false }, { analytics: false }],
     ['keys without a default appear once written', { drawerClosed: true, reportIssueFormData: { contact: 'Ann', company: '', phone: '', skype: '', email: 'a@b.c' } },
       { drawerClosed: true, reportIssueFormData: { contact: 'Ann', company: '', phone: '', skype: '', email: 'a@b.c' } }],
-    ['unknown keys stay stored and are returned', { someFutureKey: [1, { a: 'ü' }] }, { someFutureKey: [1, { a: 'ü' }] }],
   ])('%s', async (_what, partial, expected) => {
     await win.request('config-put', partial);
     mainDbClose();
     const record = await win.request('config-fetch');
     expect(record).toEqual({ ...configDefaults, ...expected });
     expect(typeof (record as any).concurrency).toBe('string');
+  });
+
+  it('returns rows of keys it does not know as they are stored', async () => {
+    await win.request('config-fetch');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('someFutureKey', JSON.stringify([1, { a: 'ü' }]));
+    db.close();
+    mainDbClose();
+    expect(await win.request('config-fetch')).toEqual({ ...configDefaults, someFutureKey: [1, { a: 'ü' }] });
+  });
+
+  it.each([
+    ['a key no reader knows', '{"someFutureKey":1}', /someFutureKey is not a setting/],
+    ['a record for a text setting', '{"pathOut":{"not":"a string"}}', /pathOut .*expected string/],
+    ['a number for a text field', '{"concurrency":4}', /concurrency .*expected string/],
+    ['text for a flag', '{"analytics":"yes"}', /analytics .*expected boolean/],
+    ['a contact record lacking a field', '{"reportIssueFormData":{"contact":"Ann"}}', /reportIssueFormData/],
+    ['a contact record with a field too many', '{"reportIssueFormData":{"contact":"","company":"","phone":"","skype":"","email":"","x":""}}', /reportIssueFormData/],
+    ['"constructor"', '{"constructor":{"prototype":{"polluted":true}}}', /constructor is not a setting/],
+    ['"__proto__"', '{"__proto__":{"polluted":true}}', /__proto__ is not a setting/],
+    ['a known key beside a bad one, writing neither', '{"language":"de","pathOut":7}', /pathOut/],
+  ])('refuses %s with a clear message and writes nothing', async (_what, json, message) => {
+    await win.request('config-fetch');
+    await expect(win.request('config-put', JSON.parse(json))).rejects.toThrow(message);
+    expect(rowsOf('SELECT key FROM config')).toEqual([]);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
   it('leaves drawerClosed absent until it is written', async () => {
@@ -184,6 +210,46 @@ describe('the cloud secret', () => {
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
   });
 
+  it.each([
+    ['a text', 'plain-old-secret', true],
+    ['the empty text', '', false],
+    ['a number', 12345, false],
+  ])('%s found stored in the clear is protected at the first read: %s', async (_name, value, moved) => {
+    await win.request('config-fetch');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify(value));
+    db.close();
+    mainDbClose();
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+    const row = JSON.parse(rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value);
+    expect(typeof row === 'object' && row !== null && 'protected' in row).toBe(moved);
+    if (moved) {
+      mainDbClose();
+      expect(mainDbBytes().includes(Buffer.from(String(value)))).toBe(false);
+    }
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+  });
+
+  it('one found in the clear that cannot be protected (damaged key file) is still read, and the settings load', async () => {
+    await win.request('config-put', { language: 'es' });
+    writeFileSync(join(userData, SECRET_KEY_FILE), 'short');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
+    db.close();
+    mainDbClose();
+    const warnings: string[] = [];
+    const warn = console.warn;
+    console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
+    try {
+      expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret', language: 'es' });
+    } finally {
+      console.warn = warn;
+    }
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/could not be protected/);
+    expect(warnings[0]).not.toContain('plain-old-secret');
+  });
+
   it('without its key file reads as empty while the other settings still load', async () => {
     await win.request('config-put', { awsAccessKeySecret: secret, language: 'de' });
     // Another folder's secret takes the key out of memory, as a fresh start would.
@@ -213,14 +279,33 @@ describe('project list', () => {
     const records = [
       project(ids.a, 1000),
       project(ids.b, 3000, { timeline: { enabled: true, items: [{ id: 'x', label: '1', tours: ['t1'], created_at: 5 }] } }),
-      project(ids.d, 2000, { process: { lambdaPlayerPublishResult: null } }),
+      project(ids.e, 2000, { process: { lambdaPlayerPublishResult: null } }),
       project(ids.c, 2000, { tours: { t1: { yaw: '3' } }, name: 'Straße «Ω»' }),
     ];
     for (const r of records) await win.request('projects-put', r);
     mainDbClose();
     const list = (await win.request('projects-fetch')) as Project[];
-    expect(list.map((p) => p.id)).toEqual([ids.b, ids.c, ids.d, ids.a]);
-    expect(list).toEqual([records[1], records[3], records[2], records[0]]);
+    expect(list.map((p) => p.id)).toEqual([ids.b, ids.e, ids.c, ids.a]);
+    expect(list).toEqual([records[1], records[2], records[3], records[0]]);
+  });
+
+  it('keeps one record for the two spellings of an id, under the lower-case one', async () => {
+    await win.request('projects-put', project(ids.d, 1, { name: 'Capitals' }));
+    expect(rowsOf('SELECT id FROM projects')).toEqual([{ id: ids.d.toLowerCase() }]);
+    await win.request('projects-put', project(ids.d.toLowerCase(), 2, { name: 'Small' }));
+    expect(await win.request('projects-fetch')).toEqual([project(ids.d.toLowerCase(), 2, { name: 'Small' })]);
+    await win.request('projects-delete', [ids.d]);
+    expect(await win.request('projects-fetch')).toEqual([]);
+  });
+
+  it('replaces a row an earlier version stored under capitals', async () => {
+    await win.request('config-fetch');
+    const db = new Database(mainDbPath());
+    db.prepare('INSERT INTO projects (id, created_at, record) VALUES (?, ?, ?)').run(ids.d, 1, JSON.stringify(project(ids.d, 1)));
+    db.close();
+    await win.request('projects-put', project(ids.d, 5, { name: 'Again' }));
+    expect(rowsOf('SELECT id FROM projects')).toEqual([{ id: ids.d.toLowerCase() }]);
+    expect(await win.request('projects-fetch')).toEqual([project(ids.d.toLowerCase(), 5, { name: 'Again' })]);
   });
 
   it('replaces the record with the same id as written, dropping what the new one lacks', async () => {

@@ -1,9 +1,9 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { config } from '../../base/common/config.js';
 import { CONFIG_SECRET_KEY, configDefaults, type ConfigRecord } from '../common/config.js';
-import { PROJECT_ID_PATTERN, projectIdValid, type Project } from '../common/project.js';
+import { PROJECT_ID_PATTERN, projectIdCanonical, projectIdValid, type Project } from '../common/project.js';
 import { isSecretEnvelope, secretProtect, secretUnprotect } from './secretStore.js';
 
 export const MAIN_DB_NAME = 'orvanta';
@@ -22,7 +22,22 @@ export function mainDbPath(): string {
 
 export function projectDatabasePath(id: string): string {
   if (!projectIdValid(id)) throw new Error(`Not a project id: ${JSON.stringify(id)}`);
-  return join(databasesPath(), `${id}.sqlite`);
+  return join(databasesPath(), `${projectIdCanonical(id)}.sqlite`);
+}
+
+// The databases are the user's alone. SQLite gives its -wal and -shm files the mode of the
+// database file, so the file is made (or put right) before SQLite opens it.
+export function databaseFilePrepare(path: string): void {
+  mkdirSync(databasesPath(), { recursive: true, mode: 0o700 });
+  if (process.platform === 'win32') return;
+  closeSync(openSync(path, 'a', 0o600));
+  for (const file of DB_FILE_SUFFIXES.map((suffix) => path.replace(/\.sqlite$/, suffix))) {
+    try {
+      if ((statSync(file).mode & 0o077) !== 0) chmodSync(file, 0o600);
+    } catch {
+      // a side file that is not there yet
+    }
+  }
 }
 
 let opened: { path: string; db: Database.Database } | null = null;
@@ -32,7 +47,7 @@ export function mainDb(): Database.Database {
   const path = mainDbPath();
   if (opened?.path === path) return opened.db;
   mainDbClose();
-  mkdirSync(databasesPath(), { recursive: true });
+  databaseFilePrepare(path);
   const db = new Database(path);
   try {
     db.pragma('journal_mode = WAL');
@@ -75,12 +90,25 @@ function secretRead(stored: unknown): unknown {
   }
 }
 
+// A secret an earlier version stored in the clear is protected at the first read. When that
+// fails it is still read as it is, so the settings load.
+function secretInClearMove(stored: unknown): void {
+  if (typeof stored !== 'string' || stored === '') return;
+  try {
+    configPut({ [CONFIG_SECRET_KEY]: stored });
+  } catch (err) {
+    console.warn(`${CONFIG_SECRET_KEY} found in the clear could not be protected: ${(err as Error).message}`);
+  }
+}
+
 // The defaults, then every stored row over them: a stored row wins whatever its value.
 export function configFetch(): ConfigRecord {
   const rows = mainDb().prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>;
   const stored = rows.map(({ key, value }): [string, unknown] => {
     const parsed: unknown = JSON.parse(value);
-    return [key, key === CONFIG_SECRET_KEY ? secretRead(parsed) : parsed];
+    if (key !== CONFIG_SECRET_KEY) return [key, parsed];
+    if (!isSecretEnvelope(parsed)) secretInClearMove(parsed);
+    return [key, secretRead(parsed)];
   });
   // fromEntries defines own keys, so a stored "__proto__" row stays a plain key.
   return Object.fromEntries([...Object.entries(configDefaults), ...stored]) as ConfigRecord;
@@ -106,15 +134,20 @@ export function projectsFetch(): Project[] {
 }
 
 export function projectStored(id: string): boolean {
-  return mainDb().prepare('SELECT 1 FROM projects WHERE id = ?').pluck().get(id) !== undefined;
+  return mainDb().prepare('SELECT 1 FROM projects WHERE lower(id) = ?').pluck().get(projectIdCanonical(id)) !== undefined;
 }
 
-export function projectsPut(record: Project): void {
-  if (!projectIdValid(record.id)) throw new Error(`Not a project id: ${JSON.stringify(record.id)}`);
+export function projectsPut(written: Project): void {
+  if (!projectIdValid(written.id)) throw new Error(`Not a project id: ${JSON.stringify(written.id)}`);
+  const record = { ...written, id: projectIdCanonical(written.id) };
   const createdAt = typeof record.created_at === 'number' && Number.isFinite(record.created_at) ? record.created_at : null;
-  mainDb()
-    .prepare('INSERT INTO projects (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET created_at = excluded.created_at, record = excluded.record')
-    .run(record.id, createdAt, JSON.stringify(record));
+  const db = mainDb();
+  db.transaction(() => {
+    // A row stored under another spelling of the id is this project's too.
+    db.prepare('DELETE FROM projects WHERE lower(id) = ? AND id <> ?').run(record.id, record.id);
+    db.prepare('INSERT INTO projects (id, created_at, record) VALUES (?, ?, ?) ON CONFLICT(id) DO UPDATE SET created_at = excluded.created_at, record = excluded.record')
+      .run(record.id, createdAt, JSON.stringify(record));
+  })();
 }
 
 function databaseFilesRemove(base: string): void {
@@ -125,10 +158,10 @@ function databaseFilesRemove(base: string): void {
 export function projectsDelete(ids: string[]): void {
   for (const id of ids) if (!projectIdValid(id)) throw new Error(`Not a project id: ${JSON.stringify(id)}`);
   const db = mainDb();
-  const del = db.prepare('DELETE FROM projects WHERE id = ?');
+  const del = db.prepare('DELETE FROM projects WHERE lower(id) = ?');
   // The project's own streetview database is the caller's to delete (it may still be open).
   db.transaction(() => {
-    for (const id of ids) del.run(id);
+    for (const id of ids) del.run(projectIdCanonical(id));
   })();
 }
 

@@ -27,7 +27,7 @@ export const streetviewsServe: Serve = {
   databaseDelete: ({ projectId }) => { streetviewsDatabaseDelete(projectId); },
   csvRead: ({ tourPath }) => CsvToStreetviews(tourCsvPath(tourPath)),
   tourFolders: async ({ projectPath }) => ({ tourPaths: await projectTourFolders(projectPath), parallelism: tourReadParallelism() }),
-  timeOffsets: (points) => points.map(([ts, lat, lon]) => TimeOffset(ts as number, lat as number, lon as number)),
+  timeOffsets: (points) => points.map(([ts, lat, lon]) => TimeOffset(ts as number, lat, lon)),
 };
 
 const byName = new Map<string, keyof StreetviewsOps>(Object.entries(streetviewsOps).map(([key, o]) => [o.name, key as keyof StreetviewsOps]));

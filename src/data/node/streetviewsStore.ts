@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { databasesPath, projectDatabasePath } from './mainDb.js';
+import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
+import { databaseFilePrepare, projectDatabasePath } from './mainDb.js';
+import { projectIdCanonical } from '../common/project.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
 // stored whole as JSON; the key columns are taken from that JSON by SQLite itself, so they cannot
@@ -153,12 +154,13 @@ const stores = new Map<string, { store: StreetviewsStore; holders: Set<string> }
 
 function storeOpen(projectId: string): StreetviewsStore {
   const path = projectDatabasePath(projectId);
-  mkdirSync(databasesPath(), { recursive: true });
+  databaseFilePrepare(path);
   return new StreetviewsStore(projectId, path);
 }
 
-export function streetviewsAcquire(projectId: string, holder: string): StreetviewsStore {
-  projectDatabasePath(projectId);
+export function streetviewsAcquire(spelled: string, holder: string): StreetviewsStore {
+  projectDatabasePath(spelled);
+  const projectId = projectIdCanonical(spelled);
   let entry = stores.get(projectId);
   if (entry && !entry.store.sameFile()) {
     entry.store.close();
@@ -176,8 +178,9 @@ export function streetviewsAcquire(projectId: string, holder: string): Streetvie
 
 // The handle for a call of a holder that opened the project; a database deleted in the
 // meantime is not created again behind its back.
-export function streetviewsHeld(projectId: string, holder: string): StreetviewsStore {
-  projectDatabasePath(projectId);
+export function streetviewsHeld(spelled: string, holder: string): StreetviewsStore {
+  projectDatabasePath(spelled);
+  const projectId = projectIdCanonical(spelled);
   const entry = stores.get(projectId);
   if (!entry || !entry.holders.has(holder)) throw new Error(`The database of project ${projectId} is not open.`);
   if (!entry.store.sameFile()) {
@@ -189,12 +192,12 @@ export function streetviewsHeld(projectId: string, holder: string): StreetviewsS
 }
 
 export function streetviewsRelease(projectId: string, holder: string): void {
-  const entry = stores.get(projectId);
+  const entry = stores.get(projectIdCanonical(projectId));
   if (!entry) return;
   entry.holders.delete(holder);
   if (entry.holders.size === 0) {
     entry.store.close();
-    stores.delete(projectId);
+    stores.delete(projectIdCanonical(projectId));
   }
 }
 
@@ -203,8 +206,9 @@ export function streetviewsReleaseAll(holder: string): void {
 }
 
 // Closes every handle on the project's database, then removes the file and its WAL side files.
-export function streetviewsDatabaseDelete(projectId: string): void {
-  const path = projectDatabasePath(projectId);
+export function streetviewsDatabaseDelete(spelled: string): void {
+  const path = projectDatabasePath(spelled);
+  const projectId = projectIdCanonical(spelled);
   const entry = stores.get(projectId);
   if (entry) {
     entry.store.close();

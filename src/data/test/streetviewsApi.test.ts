@@ -2,14 +2,17 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { request as httpRequest } from 'node:http';
+import sharp from 'sharp';
 import { logsSet } from '../../base/browser/logs.js';
 import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
 import { apiTestbedStart, streetviewsMake, type ApiTestbed } from './streetviewsTestKit.js';
 import type { Streetview } from '../common/streetview.js';
+import { MESSAGE_MAX_BYTES } from '../../shell/common/apiDefs.js';
 
 let bed: ApiTestbed;
 let errors: string[];
@@ -120,6 +123,30 @@ describe('writes', () => {
     expect(callsOf('streetviews-put')).toHaveLength(3);
   }, 120_000);
 
+  it('sends a chunk of unusually large records in several messages, each under the shell\'s limit', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'long roads' });
+    // About 3 KB each, so a chunk of 25,000 is past the limit.
+    const road = 'Straße '.repeat(360);
+    const records = streetviewsMake('T', 25_000).map((r) => ({ ...r, road }));
+    await page.put(records);
+    const messages = callsOf('streetviews-put');
+    expect(messages.length).toBe(2);
+    for (const m of messages) expect(Buffer.byteLength(JSON.stringify({ t: 'req', id: 1, name: 'streetviews-put', args: m.args }))).toBeLessThanOrEqual(MESSAGE_MAX_BYTES);
+    expect(messages.flatMap((m) => m.args.records)).toHaveLength(25_000);
+    expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(25_000);
+    const last = await bed.client.request('streetviews-page-read', { projectId: id, offset: 24_999, limit: 1 });
+    expect(JSON.parse(last[0])).toEqual(records.at(-1));
+  }, 120_000);
+
+  it('refuses a record too large for any message with a clear message, and the connection stays', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'huge' });
+    const huge = { ...streetviewsMake('T', 1)[0], road: 'x'.repeat(MESSAGE_MAX_BYTES) };
+    await expect(page.put([huge])).rejects.toThrow(/too large .*at most 64\.0 MB/);
+    expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(0);
+  }, 60_000);
+
   it('carries out writes that nobody waits for in the order they were started', async () => {
     await page.open({ id: randomUUID(), name: 'order' });
     const big = streetviewsMake('T', 60_000);
@@ -225,6 +252,32 @@ describe('databases', () => {
     expect(existsSync(join(bed.userData, 'escape.sqlite'))).toBe(false);
   });
 
+  it('opens one database file for both spellings of a project id', async () => {
+    const id = randomUUID();
+    await page.open({ id: id.toUpperCase(), name: 'capitals' });
+    await page.put(streetviewsMake('T', 3));
+    const other = new StreetviewsDatabase(bed.client);
+    await other.open({ id, name: 'small' });
+    expect(await other.fetch()).toHaveLength(3);
+    other.close();
+    await other.writesWait();
+    const files = readdirSync(join(bed.userData, 'databases')).filter((f) => f.toLowerCase().startsWith(id));
+    expect(files.length).toBeGreaterThan(0);
+    for (const f of files) expect(f.startsWith(id)).toBe(true);
+  });
+
+  it('creates its files for the user alone', async () => {
+    const id = randomUUID();
+    await page.open({ id, name: 'private' });
+    await page.put(streetviewsMake('T', 3));
+    const folder = join(bed.userData, 'databases');
+    if (process.platform === 'win32') return;
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
+    const files = readdirSync(folder).filter((f) => f.startsWith(id));
+    expect(files.sort()).toEqual([`${id}.sqlite`, `${id}.sqlite-shm`, `${id}.sqlite-wal`]);
+    for (const f of files) expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+  });
+
   it('refuses a write with a record without a text id and stores nothing of that chunk', async () => {
     const id = randomUUID();
     await page.open({ id, name: 'bad record' });
@@ -244,6 +297,66 @@ describe('databases', () => {
     await expect(page.put(streetviewsMake('T', 1))).rejects.toThrow(/not open/);
     await page.open({ id, name: 'reborn' });
     expect(await page.fetch()).toEqual([]);
+  });
+});
+
+describe('the door of the streetview calls', () => {
+  it.each([
+    ['a latitude above 90', [[1718000000000, 95, 13.4]], /latitude is not a number in the valid range -90 to 90/],
+    ['a latitude below -90', [[1718000000000, -90.5, 13.4]], /latitude/],
+    ['a longitude beyond 180', [[1718000000000, 52.5, 181]], /longitude is not a number in the valid range -180 to 180/],
+    ['a missing latitude', [[1718000000000, null, 13.4]], /latitude/],
+    ['a latitude as text', [[1718000000000, '52.5', 13.4]], /latitude/],
+    ['a bad position after a good one', [[1718000000000, 52.5, 13.4], [1718000000000, 52.5, -200]], /1\.2 longitude/],
+  ])('time-offsets refuses %s', async (_what, points, message) => {
+    await expect(bed.client.request('time-offsets', points as never)).rejects.toThrow(message);
+  });
+
+  it('time-offsets answers positions at the edges of the range', async () => {
+    const answers = await bed.client.request('time-offsets', [[1592000000000, 52.52, 13.4], [1592000000000, 90, 180], [1592000000000, -90, -180]]);
+    expect(answers[0]).toEqual({ offset: -18_000, tz: 'Europe/Berlin' });
+    expect(answers).toHaveLength(3);
+  });
+
+  it.each(['Run-02', './Run-02', '../Run-02', '7/panoramas.csv', 'D:Run-02'])('refuses the relative tour path %j', async (tourPath) => {
+    await expect(bed.client.request('streetviews-tour-csv-read', { tourPath })).rejects.toThrow(/tourPath an absolute path is expected/);
+    await expect(bed.client.request('streetviews-tour-folders', { projectPath: tourPath })).rejects.toThrow(/projectPath an absolute path is expected/);
+  });
+});
+
+describe('images the shell may show', () => {
+  const status = (path: string) => new Promise<number>((resolve, reject) => {
+    httpRequest({ host: '127.0.0.1', port: bed.server.port, path: `/api/file?path=${encodeURIComponent(path)}`, headers: { Authorization: `Bearer ${bed.server.token}` } }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on('error', reject).end();
+  });
+
+  it('come from the tour folders of listed projects, the output root and each project\'s own', async () => {
+    const jpeg = await sharp({ create: { width: 4, height: 2, channels: 3, background: '#123456' } }).jpeg().toBuffer();
+    const folder = (name: string) => join(bed.userData, 'images', name);
+    for (const name of ['tour', 'later-tour', 'unlisted-tour', 'out', 'project-out', 'other']) {
+      await mkdir(folder(name), { recursive: true });
+      await writeFile(join(folder(name), 'pano.jpg'), jpeg);
+    }
+    const listed = randomUUID();
+    const unlisted = randomUUID();
+    await bed.client.request('projects-put', { id: listed, name: 'Listed', created_at: 1, pathOut: folder('project-out') });
+    await bed.client.request('config-put', { pathOut: folder('out') });
+    for (const [projectId, tour] of [[listed, 'tour'], [unlisted, 'unlisted-tour']]) {
+      await bed.client.request('streetviews-open', { projectId });
+      await bed.client.request('streetviews-put', { projectId, records: [JSON.stringify({ ...streetviewsMake('T', 1)[0], tourPath: folder(tour) })] });
+    }
+    const statuses = async () => Object.fromEntries(await Promise.all(
+      ['tour', 'later-tour', 'unlisted-tour', 'out', 'project-out', 'other'].map(async (name) => [name, await status(join(folder(name), 'pano.jpg'))]),
+    ));
+    expect(await statuses()).toEqual({ tour: 200, 'later-tour': 403, 'unlisted-tour': 403, out: 200, 'project-out': 200, other: 403 });
+    // A tour written later counts from then on.
+    await bed.client.request('streetviews-put', { projectId: listed, records: [JSON.stringify({ ...streetviewsMake('U', 1)[0], tourPath: folder('later-tour') })] });
+    expect((await statuses())['later-tour']).toBe(200);
+    await bed.client.request('projects-delete', [listed]);
+    await bed.client.request('config-put', { pathOut: '' });
+    expect(await statuses()).toEqual({ tour: 403, 'later-tour': 403, 'unlisted-tour': 403, out: 403, 'project-out': 403, other: 403 });
   });
 });
 

@@ -15,6 +15,7 @@ import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore,
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 export const RULE_PROJECT_EMPTY = 'projectEmpty';
+export const RULE_PROJECT_PATH_READABLE = 'projectPathReadable';
 
 // The folder forms: one folder tree, converted at once, no Stop.
 function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: string }) {
@@ -28,6 +29,13 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
   const empty = useRef(false);
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
+
+  useEffect(() => {
+    // Asked anew at every check: the folder may have gone since it was chosen.
+    validationRuleAdd(RULE_PROJECT_PATH_READABLE, (value) => typeof value !== 'string' || value === ''
+      || apiClient<ImportCalls>().request('import-folder-readable', { folder: value }));
+    return () => validationRuleRemove(RULE_PROJECT_PATH_READABLE);
+  }, []);
 
   useEffect(() => {
     if (!emptyCheck) return;
@@ -103,9 +111,10 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
           defaultPath={config?.pathIn || undefined}
           disabled={loading}
           onChange={(e) => pathChange(typeof e.target.value === 'string' ? e.target.value : (e.target.value[0] ?? ''))}
-          validators={emptyCheck ? ['required', RULE_PROJECT_EMPTY] : ['required']}
+          validators={emptyCheck ? ['required', RULE_PROJECT_PATH_READABLE, RULE_PROJECT_EMPTY] : ['required', RULE_PROJECT_PATH_READABLE]}
           errorMessages={[
             <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
+            <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: projectPath }} />,
             <FormattedMessage key="e" id="IMPORT_GENERIC_PROJECT_EMPTY" />,
           ]}
           />

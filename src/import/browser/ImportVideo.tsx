@@ -7,13 +7,13 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
 import type { ImportCalls } from '../common/api.js';
-import { manualPath } from '../../base/common/config.js';
-import { FormattedMessage } from '../../app/browser/intl.js';
+import { FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Progress } from '../../app/browser/components/Progress.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { baseName } from '../../app/common/fileDialog.js';
-import type { VideoProgress, VideoRunResult } from '../common/api.js';
+import type { VideoFailure, VideoProgress, VideoRunResult } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
 import { runProjectOf, videoRun, type RunProject } from './importRun.js';
 import { importRunForget, importRunStore, importRunStored } from './importResume.js';
@@ -40,34 +40,56 @@ const PROGRESS_IDLE: ProgressState = { start: null, current: 0, total: 0 };
 // none: nothing chosen or not checked yet; present: every sidecar exists; else the first missing one.
 type SidecarCheck = { state: 'none' } | { state: 'present' } | { state: 'missing'; path: string };
 
-async function manualOpen(): Promise<void> {
-  const info = await apiClient<ImportCalls>().request('app-info');
-  const sep = info.platform === 'win32' ? '\\' : '/';
-  const relative = manualPath('en').split('/').join(sep);
-  await apiClient<ImportCalls>().request('openPath', `${info.appDir}${sep}${relative}`);
-}
+type OpenFailure = { id: 'IMPORT_OPEN_FAILED'; path: string; reason: string } | { id: 'IMPORT_GENERIC_PROJECT_PATH_UNREADABLE'; path: string };
 
 function SidecarMissing({ path }: { path: string }) {
   const folder = dirNameOf(path);
+  // The manual is linked only when it is shipped; a failed open says why.
+  const [manual, setManual] = useState<string | null>(null);
+  const [failure, setFailure] = useState<OpenFailure | null>(null);
+  useEffect(() => {
+    let shown = true;
+    apiClient<ImportCalls>().request('import-manual-find', { language: 'en' }).then((found) => { if (shown) setManual(found); }, () => undefined);
+    return () => { shown = false; };
+  }, []);
+  const open = async (target: string, isFolder: boolean) => {
+    setFailure(null);
+    try {
+      if (isFolder && !(await apiClient<ImportCalls>().request('import-folder-readable', { folder: target }))) {
+        setFailure({ id: 'IMPORT_GENERIC_PROJECT_PATH_UNREADABLE', path: target });
+        return;
+      }
+      await apiClient<ImportCalls>().request('openPath', target);
+    } catch (err) {
+      setFailure({ id: 'IMPORT_OPEN_FAILED', path: target, reason: err instanceof Error ? err.message : String(err) });
+    }
+  };
   return (
     <Typography variant="caption" color="error" component="div" data-testid="import-gps-missing">
       <FormattedMessage
-        id="IMPORT_INSTA360X4_PROJECT_GPS_MISSING"
+        id={manual ? 'IMPORT_INSTA360X4_PROJECT_GPS_MISSING' : 'IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL'}
         values={{
           projectPathGpx: baseName(path),
           projectPathDir: (
-            <Link component="button" type="button" variant="caption" onClick={() => void apiClient<ImportCalls>().request('openPath', folder).catch(() => undefined)}>
+            <Link component="button" type="button" variant="caption" onClick={() => void open(folder, true)} data-testid="import-gps-missing-folder">
               {folder}
             </Link>
           ),
           br: <br />,
-          manual: (
-            <Link component="button" type="button" variant="caption" onClick={() => void manualOpen().catch(() => undefined)}>
+          manual: manual && (
+            <Link component="button" type="button" variant="caption" onClick={() => void open(manual, false)} data-testid="import-gps-missing-manual">
               <FormattedMessage id="IMPORT_INSTA360X4_PROJECT_GPS_MISSING_MANUAL" />
             </Link>
           ),
         }}
       />
+      {failure && (
+        <div data-testid="import-open-failed">
+          {failure.id === 'IMPORT_OPEN_FAILED'
+            ? <FormattedMessage id="IMPORT_OPEN_FAILED" values={{ path: failure.path, reason: failure.reason }} />
+            : <FormattedMessage id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: failure.path }} />}
+        </div>
+      )}
     </Typography>
   );
 }
@@ -83,6 +105,8 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const [progress, setProgress] = useState<ProgressState>(PROGRESS_IDLE);
   const [index, setIndex] = useState(0);
   const [sidecar, setSidecar] = useState<SidecarCheck>({ state: 'none' });
+  // Videos that could not be read in a run that imported the others; closing the notice shows the tours.
+  const [skipped, setSkipped] = useState<{ failures: readonly VideoFailure[]; close: () => void } | null>(null);
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
   // The running job of the videos: Stop stops it, which ends its child process.
@@ -153,6 +177,12 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
     return follow(job);
   };
 
+  // The records are stored by now: a reload while the notice is open has no job to attach to.
+  const onSkipped = (failures: readonly VideoFailure[]) => new Promise<void>((resolve) => {
+    importRunForget();
+    setSkipped({ failures, close: () => { setSkipped(null); resolve(); } });
+  });
+
   const runStart = () => {
     slot.current = null;
     isProcessingRef.current = true;
@@ -178,6 +208,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
           isRunning: () => isProcessingRef.current,
           convert: () => follow(apiClient<ImportCalls>().jobAttach(setup.job, stored.jobId, { onProgress })),
           done: stop,
+          onSkipped,
         },
       }).finally(importRunForget);
     });
@@ -197,6 +228,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         isRunning: () => isProcessingRef.current,
         convert: convert(projectPath),
         done: stop,
+        onSkipped,
       },
     }).finally(importRunForget);
   });
@@ -233,6 +265,12 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         />
         <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
       </ValidatorForm>
+      <ErrorDialog
+        open={skipped !== null}
+        title="IMPORT_VIDEO_SKIPPED_TITLE"
+        content={skipped?.failures.map((f) => formatMessage('IMPORT_VIDEO_SKIPPED', { file: f.videoPath, reason: f.message })).join('\n') ?? null}
+        handleClose={() => skipped?.close()}
+      />
       {loading && (
         <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
           {progress.start === null

@@ -5,6 +5,8 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
+import type { VideoFailure, VideoRunResult } from '../common/api.js';
+import { tourNamesAgainstStored, toursOf, toursRename } from '../common/tours.js';
 
 export interface RunTarget {
   projectTarget: string;
@@ -46,10 +48,13 @@ export async function runDiscard(db: StreetviewsDatabase, run: RunProject | null
   db.close();
 }
 
-export function runFinish(requests: Requests, project: Project, navigate: (to: string) => void, done: () => void): void {
+// `beforeTours` runs once the project is open and the loading flag is cleared (a notice the user
+// reads before the screen changes).
+export async function runFinish(requests: Requests, project: Project, navigate: (to: string) => void, done: () => void, beforeTours?: () => Promise<void>): Promise<void> {
   requests.onRequestProjectsPut(project);
   requests.onRequestProjectOpen(project);
   done();
+  await beforeTours?.();
   void navigate(TOURS_ROUTE);
 }
 
@@ -74,21 +79,24 @@ export async function folderRun(o: FolderRunOptions): Promise<void> {
   const run = await o.project();
   try {
     await runDatabaseOpen(o.db, run);
+    if (!run.isNew) toursRename(records, tourNamesAgainstStored(toursOf(records), o.db.toursFetch()));
     await o.db.merge(records);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;
   }
-  runFinish(o.requests, run.project, o.navigate, () => o.requests.onRequestLoadingPut(false));
+  await runFinish(o.requests, run.project, o.navigate, () => o.requests.onRequestLoadingPut(false));
 }
 
 export interface VideoRunHooks {
   isRunning(): boolean;
   // Every video of the run, one after the other, in the shell: a new job, or the one started
   // before a reload. A stopped run gives no records.
-  convert(run: RunProject): Promise<{ stopped: boolean; records: Streetview[] }>;
+  convert(run: RunProject): Promise<VideoRunResult>;
   // The Stop clean-up: loading flag off, progress reset.
   done(): void;
+  // Videos that could not be read while others were imported; resolves once the user has seen them.
+  onSkipped?(failures: readonly VideoFailure[]): Promise<void>;
 }
 
 export interface VideoRunOptions {
@@ -107,6 +115,7 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
   o.requests.onRequestProjectClose();
   o.requests.onRequestLoadingPut(true);
   const run = o.project();
+  let failures: readonly VideoFailure[] = [];
   try {
     await runDatabaseOpen(o.db, run);
     // A Stop while the database opened: no job is started at all.
@@ -119,11 +128,13 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
       await runDiscard(o.db, run);
       return 'stopped';
     }
+    failures = result.failures;
     await o.db.merge(result.records);
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;
   }
-  runFinish(o.requests, run.project, o.navigate, o.hooks.done);
+  const skipped = failures.length > 0 && o.hooks.onSkipped ? () => o.hooks.onSkipped!(failures) : undefined;
+  await runFinish(o.requests, run.project, o.navigate, o.hooks.done, skipped);
   return 'finished';
 }

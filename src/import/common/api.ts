@@ -9,14 +9,18 @@ export interface ImportProgress { current: number; total: number }
 // The video in work (its position in the list) and its frames matched so far of those expected.
 export interface VideoProgress { index: number; current: number; total: number }
 
+// A video that could not be read while others were imported, with what is wrong with it.
+export interface VideoFailure { videoPath: string; message: string }
+
 // A stopped run gives no records: the form stores nothing of it.
-export interface VideoRunResult { stopped: boolean; records: Streetview[] }
+export interface VideoRunResult { stopped: boolean; records: Streetview[]; failures: VideoFailure[] }
 
 const videos = z.object({
   // Converted one after the other, in this order.
   videoPaths: z.array(z.string().min(1)).min(1).max(10_000),
   projectName: z.string(),
-  // The settings' output root; frames go to <pathOut>/<projectName>/panoramas/<video name>/.
+  // The settings' output root; frames go to <pathOut>/<projectName>/panoramas/<tour name>/, the
+  // video's name, with "-2", "-3", ... for a same-named video of the run.
   pathOut: z.string().min(1),
   // The setting that names the folder holding ffmpeg and ffprobe, when not the vendor folder.
   ffmpegFolder: z.string().optional(),
@@ -27,6 +31,10 @@ export const importApi = {
   'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
   'import-mp4-insta360x4': job<VideoProgress, VideoRunResult>()(videos),
   'import-gpx-exists': request<boolean>()(z.object({ videoPath: z.string().min(1) })),
+  // Whether a chosen source folder can still be listed (it may have gone since it was chosen).
+  'import-folder-readable': request<boolean>()(z.object({ folder: z.string().min(1) })),
+  // The manual the missing-track message links to, when it is shipped.
+  'import-manual-find': request<string | null>()(z.object({ language: z.string().regex(/^[a-z]{2}$/) })),
 } as const;
 
 export type ImportCalls = AppCalls & typeof importApi;

@@ -50,6 +50,25 @@ describe('capture time', () => {
     expect(mapillaryTime('{"MAPCaptureTime":"2020_13_01_00_00_00_000"}')).toBe(Date.UTC(2021, 0, 1));
   });
 
+  it.each([
+    ['EXIF\'s unknown date', '0000:00:00 00:00:00'],
+    ['month 13', '2021:13:01 12:00:00'],
+    ['day 0', '2021:07:00 12:00:00'],
+    ['31 June', '2021:06:31 12:00:00'],
+    ['29 February of a common year', '2021:02:29 12:00:00'],
+    ['hour 25', '2021:07:01 25:00:00'],
+    ['minute 60', '2021:07:01 12:60:00'],
+    ['second 60', '2021:07:01 12:00:60'],
+  ])('takes a DateTimeOriginal with %s as missing and says so', (_what, local) => {
+    expect(() => exifRecord({ ...base, DateTimeOriginal: local }, file, berlin)).toThrow(`${NO_TIME}: DateTimeOriginal "${local}" is no valid date and time`);
+    const description = JSON.stringify({ MAPCaptureTime: '2020_05_01_08_30_15_250' });
+    expect(exifRecord({ ...base, DateTimeOriginal: local, ImageDescription: description }, file, berlin).timestamp).toBe(Date.UTC(2020, 4, 1, 8, 30, 15, 250));
+  });
+
+  it('reads 29 February of a leap year', () => {
+    expect(exifRecord({ ...base, DateTimeOriginal: '2024:02:29 12:00:00' }, file, berlin).timestamp).toBe(Date.UTC(2024, 1, 29, 11));
+  });
+
   it('fails without a zone for the position, and on a DateTimeOriginal that is no time', () => {
     expect(() => exifRecord(base, file, () => undefined)).toThrow(/No time zone/);
     expect(() => exifRecord({ ...base, DateTimeOriginal: '2021:07:xx 12:00:00' }, file, berlin)).toThrow(NO_TIME);
@@ -80,6 +99,24 @@ describe('position tags', () => {
     ['only the latitude', { GPSLongitude: undefined }],
   ])('fails with %s of the coordinates', (_what, tags) => {
     expect(() => exifRecord({ ...base, ...tags }, file, berlin)).toThrow(NO_GPS);
+  });
+
+  const mapillary = { DateTimeOriginal: undefined, ImageDescription: JSON.stringify({ MAPCaptureTime: '2020_05_01_08_30_15_250' }) };
+  it.each([
+    ['a latitude of 91', { GPSLatitude: [91, 0, 0] }, /The GPS position 91, .* lies outside/],
+    ['a latitude of 90 and a bit', { GPSLatitude: [90, 0, 1] }, /lies outside/],
+    ['a longitude of 181 west', { GPSLongitude: [181, 0, 0], GPSLongitudeRef: 'W' }, /The GPS position .*, -181 lies outside/],
+    ['a 0/0 degree value', { GPSLatitude: [NaN, 30, 0] }, /^GPSLatitude holds no valid degrees, minutes and seconds \(\["NaN",30,0\]\)$/],
+    ['an endless minute value', { GPSLongitude: [13, Infinity, 0] }, /^GPSLongitude holds no valid degrees/],
+    ['a text for a position', { GPSLatitude: 'north' }, /^GPSLatitude holds no valid degrees/],
+  ])('refuses %s, whichever tag gives the time', (_what, tags, message) => {
+    expect(() => exifRecord({ ...base, ...tags }, file, berlin)).toThrow(message);
+    expect(() => exifRecord({ ...base, ...mapillary, ...tags }, file, berlin)).toThrow(message);
+  });
+
+  it('takes the poles and the date line', () => {
+    const r = exifRecord({ ...base, GPSLatitude: [90, 0, 0], GPSLongitude: [180, 0, 0], GPSLongitudeRef: 'W', ...mapillary }, file, berlin);
+    expect([r.lat, r.lon]).toEqual([90, -180]);
   });
 });
 

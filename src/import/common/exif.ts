@@ -29,13 +29,15 @@ function scalar(value: unknown): unknown {
   return value;
 }
 
-function dms(value: unknown): number[] | undefined {
-  if (typeof value === 'number') return [value, 0, 0];
-  if (Array.isArray(value) && value.length >= 1) {
-    const parts = [0, 1, 2].map((i) => Number(value[i] ?? 0));
-    if (parts.every(Number.isFinite)) return parts;
-  }
-  return undefined;
+// Undefined when the tag is absent; a tag that is there but holds no number (a 0/0 rational)
+// is an error of its own, not a missing tag.
+function dms(value: unknown, tag: string): number[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  const parts = typeof value === 'number' ? [value, 0, 0]
+    : Array.isArray(value) && value.length >= 1 ? [0, 1, 2].map((i) => Number(value[i] ?? 0))
+      : [];
+  if (parts.length === 3 && parts.every(Number.isFinite)) return parts;
+  throw new Error(`${tag} holds no valid degrees, minutes and seconds (${JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v))})`);
 }
 
 // MAPCaptureTime: year_month_day_hour_minute_second_millisecond in UTC; anything else is no time.
@@ -55,14 +57,20 @@ export function mapillaryTime(description: unknown): number | undefined {
 
 export interface LocalTime { year: number; month: number; day: number; hour: number; minute: number; second: number }
 
-// "2021:07:01 12:00:00" and "2021-07-01 12:00:00" read alike.
+// "2021:07:01 12:00:00" and "2021-07-01 12:00:00" read alike. A date that is no calendar date
+// (EXIF's "unknown" 0000:00:00 00:00:00, month 13, hour 25) is no time at all, rather than one
+// rolled over into another day.
 export function exifDateTimeParse(text: unknown): LocalTime | undefined {
   if (typeof text !== 'string' || text.trim() === '') return undefined;
   const parts = text.trim().split(/[-: ]+/).map(Number);
   if (parts.length < 6 || parts.slice(0, 6).some((n) => !Number.isInteger(n))) return undefined;
   const [year, month, day, hour, minute, second] = parts;
+  const days = new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !leapYear(year) ? 1 : 0);
+  if (year < 1 || month < 1 || month > 12 || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) return undefined;
   return { year, month, day, hour, minute, second };
 }
+
+const leapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
@@ -95,12 +103,14 @@ export function exifRecord(
   file: { tourPath: string; fileName: string; width: number; height: number },
   zoneFind: (lat: number, lon: number) => string | undefined,
 ): Streetview {
-  const latDms = dms(tags.GPSLatitude);
-  const lonDms = dms(tags.GPSLongitude);
+  const latDms = dms(tags.GPSLatitude, 'GPSLatitude');
+  const lonDms = dms(tags.GPSLongitude, 'GPSLongitude');
   if (!latDms && !lonDms) throw new Error(NO_GPS);
   if (!latDms || !lonDms) throw new Error(`${NO_GPS}: only one of GPSLatitude and GPSLongitude is set`);
   const lat = dmsToDeg(latDms, scalar(tags.GPSLatitudeRef));
   const lon = dmsToDeg(lonDms, scalar(tags.GPSLongitudeRef));
+  // Whichever tag gives the time: a position off the globe is no position.
+  if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) throw new Error(`The GPS position ${lat}, ${lon} lies outside -90 to 90 and -180 to 180`);
 
   let timestamp: number | undefined;
   const local = exifDateTimeParse(tags.DateTimeOriginal);
@@ -111,7 +121,10 @@ export function exifRecord(
   } else {
     timestamp = mapillaryTime(scalar(tags.ImageDescription));
   }
-  if (timestamp === undefined || !Number.isFinite(timestamp)) throw new Error(NO_TIME);
+  if (timestamp === undefined || !Number.isFinite(timestamp)) {
+    const given = scalar(tags.DateTimeOriginal);
+    throw new Error(typeof given === 'string' && given.trim() !== '' ? `${NO_TIME}: DateTimeOriginal "${given}" is no valid date and time` : NO_TIME);
+  }
 
   const altitude = Number(scalar(tags.GPSAltitude));
   const height = Number.isFinite(altitude) ? (Number(scalar(tags.GPSAltitudeRef)) === 1 ? -altitude : altitude) : 0;

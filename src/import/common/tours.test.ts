@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
-import { jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from './tours.js';
+import { jpgFileKeep, tourNameFromFolder, tourNamesAgainstStored, tourNamesUnique, tourNumber, toursOf, toursRename, videoTourNames } from './tours.js';
 
 describe('jpgFileKeep', () => {
   it.each([
@@ -43,4 +43,42 @@ it('numbers a tour in time order, keeping the listing order of equal times', () 
   expect(out.map((r) => [r.fileName, r.imgId, r.id])).toEqual([
     ['b', 1, 'T1-000000001'], ['d', 2, 'T1-000000002'], ['c', 3, 'T1-000000003'], ['a', 4, 'T1-000000004'],
   ]);
+});
+
+describe('video tour names', () => {
+  it.each([
+    ['distinct names', ['/a/A.mp4', '/a/B.mp4'], ['A', 'B']],
+    ['one name in two folders', ['/a/VID.mp4', '/b/VID.mp4'], ['VID', 'VID-2']],
+    ['three of one name and a real "-2"', ['D:\\a\\VID.mp4', 'D:\\b\\VID.mp4', 'D:\\c\\VID-2.mp4', 'D:\\d\\VID.MP4'], ['VID', 'VID-3', 'VID-2', 'VID-4']],
+    ['names that differ only in case', ['/a/vid.mp4', '/b/VID.mp4'], ['vid', 'VID-2']],
+    ['dots in the name', ['/a/run.1.mp4', '/b/run.1.mp4'], ['run.1', 'run.1-2']],
+  ])('%s', (_what, paths, want) => {
+    expect(videoTourNames(paths)).toEqual(want);
+  });
+});
+
+describe('tours of a run against the stored tours', () => {
+  const place = (tourName: string, tourPath: string) => ({ tourName, tourPath });
+  it.each([
+    ['a new tour name', [place('drive-b', '/b/drive-b')], [place('drive-a', '/a/drive-a')], {}],
+    ['the same folder again', [place('drive-a', '/a/drive-a')], [place('drive-a', '/a/drive-a')], {}],
+    ['the same folder, typed with a separator at the end', [place('drive-a', '/a/drive-a')], [place('drive-a', '/a/drive-a/')], {}],
+    ['the same Windows folder in other letter case', [place('drive-a', 'D:\\Drive-A')], [place('drive-a', 'd:\\drive-a')], {}],
+    ['another folder of the same name', [place('drive-a', '/b/drive-a')], [place('drive-a', '/a/drive-a')], { 'drive-a': 'drive-a-2' }],
+    ['another folder when "-2" is taken', [place('drive-a', '/c/drive-a')], [place('drive-a', '/a/drive-a'), place('drive-a-2', '/b/drive-a')], { 'drive-a': 'drive-a-3' }],
+    ['a renamed folder imported again', [place('drive-a', '/b/drive-a')], [place('drive-a', '/a/drive-a'), place('drive-a-2', '/b/drive-a')], { 'drive-a': 'drive-a-2' }],
+    ['a renamed folder whose first tour is gone', [place('drive-a', '/b/drive-a')], [place('drive-a-2', '/b/drive-a')], { 'drive-a': 'drive-a-2' }],
+    ['a suffix the run itself holds', [place('x', '/n/x'), place('x-2', '/n/y/x')], [place('x', '/old/x')], { x: 'x-3' }],
+    ['a camera-log tour of the same name', [place('Run-07', '/pics/Run-07')], [place('Run-07', 'D:\\Survey')], { 'Run-07': 'Run-07-2' }],
+  ])('%s', (_what, incoming, stored, want) => {
+    expect(Object.fromEntries(tourNamesAgainstStored(incoming, stored))).toEqual(want);
+  });
+
+  it('moves the records of a renamed tour, with their ids', () => {
+    const rec = (tourName: string, imgId: number, tourPath: string) => ({ id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, imgId, tourPath }) as Streetview;
+    const records = [rec('drive-a', 1, '/b/drive-a'), rec('drive-a', 2, '/b/drive-a'), rec('north', 1, '/b/drive-a/north')];
+    expect(toursOf(records)).toEqual([{ tourName: 'drive-a', tourPath: '/b/drive-a' }, { tourName: 'north', tourPath: '/b/drive-a/north' }]);
+    toursRename(records, new Map([['drive-a', 'drive-a-2']]));
+    expect(records.map((r) => [r.tourName, r.id])).toEqual([['drive-a-2', 'drive-a-2-000000001'], ['drive-a-2', 'drive-a-2-000000002'], ['north', 'north-000000001']]);
+  });
 });

@@ -1,8 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, bearing, cammClockPick, cammPacketDecode, cammPacketKeep, cammTimeToUtc, gpsToUtc, gpxParse, headingsSet,
-  nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type Frame,
+  FrameReader, REPORT_MAX, bearing, cammClockPick, cammDroppedLog, cammPacketDecode, cammPacketKeep, cammSamplesUsable, cammTimeToUtc, gpsToUtc,
+  gpxParse, gpxTimeParse, headingsSet, nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type CammSample, type Frame,
 } from './video.js';
 
 // Lines as Debian's ffmpeg 5.1 prints them.
@@ -18,10 +18,11 @@ const line = (n: number, pts: number, time: string) =>
 function read(chunks: string[]) {
   const frames: Frame[] = [];
   const inits: Array<[number, number]> = [];
-  const reader = new FrameReader((d, f) => inits.push([d, f]), (f) => frames.push(f));
+  let missing = 0;
+  const reader = new FrameReader((d, f) => inits.push([d, f]), (f) => frames.push(f), () => missing++);
   chunks.forEach((p) => reader.push(p));
   reader.end();
-  return { frames, inits };
+  return { frames, inits, missing };
 }
 
 describe('FrameReader', () => {
@@ -48,9 +49,62 @@ describe('FrameReader', () => {
   });
 
   it('reads frames without a report when ffmpeg prints none', () => {
-    const { frames, inits } = read([line(5, 100, '0.2')]);
+    const { frames, inits, missing } = read([line(5, 100, '0.2')]);
     expect(inits).toEqual([]);
+    expect(missing).toBe(1);
     expect(frames).toEqual([{ image: 5, pts: 100, ptsTime: 0.2 }]);
+  });
+
+  const unmatched = HEAD.replace('00:00:10.00', 'N/A').replace(/29\.97 fps, 29\.97 tbn/, '30000/1001 fps');
+  const lines = (n: number) => Array.from({ length: n }, (_, i) => line(i + 1, i * 512, (i / 30 + 0.04).toFixed(6)));
+
+  it.each([
+    ['a report without a duration', unmatched],
+    ['a frame rate printed another way', HEAD.replace(/29\.97 fps, 29\.97 tbn/, '30000/1001 fps')],
+  ])('stops looking for the report past its size on %s, says so once and reads every frame', (_what, head) => {
+    const many = lines(Math.ceil(REPORT_MAX / line(1, 512, '0.040000').length) + 100);
+    const late = 'Duration: 00:00:10.00, start: 0\n  Stream #0:0: Video: mjpeg, 29.97 fps, 29.97 tbn\n';
+    const { frames, inits, missing } = read([head, ...many, late, line(99999, 1, '9.5')]);
+    expect(missing).toBe(1);
+    expect(inits).toEqual([]);
+    expect(frames.length).toBe(many.length + 1);
+  });
+});
+
+describe('CAMM samples', () => {
+  const good = (ptsTime: number, over: Partial<CammSample> = {}): CammSample => ({
+    ptsTime, timeGpsEpoch: 1714557600 + ptsTime, gpsFixType: 3, latitude: 52.5 + ptsTime / 1000, longitude: 13.4, altitude: 30, ...over,
+  });
+
+  it.each([
+    ['a sample without a fix', { gpsFixType: 0 }, 'noFix'],
+    ['a fix at 0,0 before the lock', { latitude: 0, longitude: 0 }, 'noFix'],
+    ['a latitude of 95', { latitude: 95 }, 'invalid'],
+    ['a longitude of 200', { longitude: 200 }, 'invalid'],
+    ['a latitude of -90.5', { latitude: -90.5 }, 'invalid'],
+    ['a latitude that is not a number', { latitude: NaN }, 'invalid'],
+    ['an infinite longitude', { longitude: Infinity }, 'invalid'],
+    ['an infinite altitude', { altitude: -Infinity }, 'invalid'],
+    ['a time that is not a number', { timeGpsEpoch: NaN }, 'invalid'],
+    ['a presentation time that is not a number', { ptsTime: NaN }, 'invalid'],
+  ] as const)('drops %s', (_what, over, counted) => {
+    const usable = cammSamplesUsable([good(0), { ...good(0.5), ...over }, good(1)]);
+    expect(usable.samples.map((x) => x.ptsTime)).toEqual([0, 1]);
+    expect({ noFix: usable.noFix, invalid: usable.invalid }).toEqual({ noFix: counted === 'noFix' ? 1 : 0, invalid: counted === 'invalid' ? 1 : 0 });
+  });
+
+  it.each([
+    ['the poles and the date line', { latitude: -90, longitude: 180 }],
+    ['a 2D fix', { gpsFixType: 2 }],
+    ['the equator east of 0', { latitude: 0, longitude: 8.5 }],
+  ])('keeps %s', (_what, over) => {
+    expect(cammSamplesUsable([good(0, over)]).samples).toHaveLength(1);
+  });
+
+  it('says how many were dropped, and nothing when none was', () => {
+    const samples = [good(0, { gpsFixType: 0 }), good(0.5, { latitude: 95 }), good(1), good(1.5, { latitude: 0, longitude: 0 })];
+    expect(cammDroppedLog(cammSamplesUsable(samples), 4, '/v/VID.mp4')).toBe('3 of 4 GPS samples of /v/VID.mp4 were dropped: 2 without a fix, 1 out of range or not a number');
+    expect(cammDroppedLog(cammSamplesUsable([good(0)]), 1, '/v/VID.mp4')).toBeUndefined();
   });
 });
 
@@ -147,6 +201,23 @@ describe('GPX track', () => {
     expect(iso(trackSpread(times.map(pt)))).toEqual(want);
   });
 
+  it.each([
+    ['ascending', [0, 1, 2, 5, 8, 10]],
+    ['shuffled', [0, 5, 2, 8, 1, 10]],
+    ['reversed', [10, 8, 5, 2, 1, 0]],
+  ])('gives %s times in ascending order, each point with its own position', (_what, seconds) => {
+    const points = seconds.map((sec) => ({ latitude: 48 + sec, longitude: 11, altitude: sec, timestamp: Date.UTC(2024, 0, 1, 10, 0, sec) }));
+    const out = trackSpread(points);
+    expect(out.map((p) => p.altitude)).toEqual([0, 1, 2, 5, 8, 10]);
+    expect(out.every((p) => p.latitude === 48 + p.altitude && p.timestamp === Date.UTC(2024, 0, 1, 10, 0, p.altitude))).toBe(true);
+    expect(timeShiftPick(out[out.length - 1]!.timestamp - out[0]!.timestamp, 10, 30)).toBe(1);
+  });
+
+  it('keeps a spread group in document order when its spread passes a later time', () => {
+    const at = (ms: number, altitude: number) => ({ latitude: 1, longitude: 2, altitude, timestamp: Date.UTC(2024, 0, 1) + ms });
+    expect(trackSpread([at(0, 1), at(400, 2), at(0, 3)]).map((p) => [p.timestamp - Date.UTC(2024, 0, 1), p.altitude])).toEqual([[0, 1], [400, 2], [500, 3]]);
+  });
+
   it('reads every point of every track and segment in document order', () => {
     const text = `<?xml version="1.0"?><gpx xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>
       <trkpt lat="52.5" lon="13.4"><ele>34.5</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg>
@@ -179,6 +250,51 @@ describe('GPX track', () => {
     const text = `<?xml version="1.0"?>${doctype}
       <gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>&n;</ele><time>2024-05-01T10:00:00Z</time></trkpt></trkseg></trk></gpx>`;
     expect(() => gpxParse(text)).toThrow(message);
+  });
+});
+
+describe('GPX times', () => {
+  const zone = process.env['TZ'];
+  // A zone far from UTC, with summer time: a time read as local would be two hours off.
+  beforeAll(() => { process.env['TZ'] = 'Europe/Berlin'; });
+  afterAll(() => {
+    if (zone === undefined) delete process.env['TZ'];
+    else process.env['TZ'] = zone;
+  });
+
+  it('runs in a zone other than UTC', () => {
+    expect(new Date(Date.UTC(2024, 4, 1, 10)).getHours()).toBe(12);
+  });
+
+  it.each([
+    ['2024-05-01T10:00:00', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10:00:00Z', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10:00:00z', Date.UTC(2024, 4, 1, 10)],
+    ['  2024-05-01T10:00:00.250  ', Date.UTC(2024, 4, 1, 10, 0, 0, 250)],
+    ['2024-05-01T10:00:00.1239Z', Date.UTC(2024, 4, 1, 10, 0, 0, 123)],
+    ['2024-05-01T10:00:00.5', Date.UTC(2024, 4, 1, 10, 0, 0, 500)],
+    ['2024-05-01 10:00:00', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T10:00', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T12:00:00+02:00', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T05:30:00-0430', Date.UTC(2024, 4, 1, 10)],
+    ['2024-05-01T11:00:00+01', Date.UTC(2024, 4, 1, 10)],
+    ['2024-02-29T00:00:00Z', Date.UTC(2024, 1, 29)],
+    // Years below 100 are no shorthand for the 1900s.
+    ['0099-05-01T10:00:00Z', Date.parse('0099-05-01T10:00:00.000Z')],
+  ])('%j is %d', (text, want) => {
+    expect(gpxTimeParse(text)).toBe(want);
+  });
+
+  it.each([
+    ['noon'], ['2024-13-01T10:00:00Z'], ['2024-02-30T10:00:00Z'], ['2023-02-29T10:00:00Z'], ['2024-05-01T25:00:00Z'], ['2024-05-01T10:60:00Z'],
+    ['2024-05-01T10:00:61Z'], ['2024-05-01T10:00:00+25:00'], ['2024-05-01'], ['1714557600'], [''],
+  ])('%j is no time', (text) => {
+    expect(gpxTimeParse(text)).toBeNaN();
+  });
+
+  it('reads a track whose times carry no zone as UTC', () => {
+    const text = '<gpx><trk><trkseg><trkpt lat="1" lon="2"><ele>3</ele><time>2024-05-01T10:00:00</time></trkpt></trkseg></trk></gpx>';
+    expect(gpxParse(text)[0]!.timestamp).toBe(Date.UTC(2024, 4, 1, 10));
   });
 });
 

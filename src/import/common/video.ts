@@ -73,6 +73,34 @@ export function probeLineParse(raw: string): ProbeLine {
   }
 }
 
+export interface CammUsable {
+  samples: CammSample[];
+  // Samples dropped: logged before the fix (type 0, or exactly 0,0), and positions or times that
+  // are out of range or no finite number.
+  noFix: number;
+  invalid: number;
+}
+
+const finite = (...values: number[]) => values.every(Number.isFinite);
+
+// Only fixed, plausible positions may become records: one bad sample spoils its neighbours'
+// headings as well.
+export function cammSamplesUsable(samples: readonly CammSample[]): CammUsable {
+  const out: CammUsable = { samples: [], noFix: 0, invalid: 0 };
+  for (const s of samples) {
+    if (!finite(s.ptsTime, s.timeGpsEpoch, s.latitude, s.longitude, s.altitude) || Math.abs(s.latitude) > 90 || Math.abs(s.longitude) > 180) out.invalid++;
+    else if (s.gpsFixType === 0 || (s.latitude === 0 && s.longitude === 0)) out.noFix++;
+    else out.samples.push(s);
+  }
+  return out;
+}
+
+export function cammDroppedLog(usable: CammUsable, total: number, videoPath: string): string | undefined {
+  const dropped = usable.noFix + usable.invalid;
+  if (dropped === 0) return undefined;
+  return `${dropped} of ${total} GPS samples of ${videoPath} were dropped: ${usable.noFix} without a fix, ${usable.invalid} out of range or not a number`;
+}
+
 // GPS minus UTC, in seconds, from each leap second on.
 const LEAPS: Array<[number, number]> = [
   [Date.UTC(1981, 6, 1), 1], [Date.UTC(1982, 6, 1), 2], [Date.UTC(1983, 6, 1), 3], [Date.UTC(1985, 6, 1), 4],
@@ -110,42 +138,70 @@ export function cammTimeToUtc(timeGpsEpoch: number, clock: CammClock): number {
 
 export interface Frame { image: number; pts: number; ptsTime: number }
 
+// ffmpeg prints its stream report within the first few kilobytes; text beyond this without it
+// means the report is not coming, and keeping it would only cost memory and time.
+export const REPORT_MAX = 256 * 1024;
+
 // ffmpeg's error output, chunk by chunk: the duration and frame rate of its first report, then
 // one showinfo line per frame. Every frame counts, also those whose time prints as a single digit
-// (0, 1, 2 at whole seconds).
+// (0, 1, 2 at whole seconds). Each piece of text is looked at once, line by line.
 export class FrameReader {
-  private head = '';
-  private initDone = false;
+  private reportDone = false;
+  private reportSeen = 0;
   private rest = '';
   private duration?: number;
   private fps?: number;
 
-  constructor(private onInit: (duration: number, fps: number) => void, private onFrame: (frame: Frame) => void) {}
+  constructor(
+    private onInit: (duration: number, fps: number) => void,
+    private onFrame: (frame: Frame) => void,
+    // Called once when the output ends, or grows past REPORT_MAX, without duration and frame rate.
+    private onReportMissing?: () => void,
+  ) {}
 
   push(chunk: string): void {
-    if (!this.initDone) {
-      this.head += chunk;
-      this.duration ??= durationFind(this.head);
-      this.fps ??= fpsFind(this.head);
-      if (this.duration !== undefined && this.fps !== undefined) {
-        this.initDone = true;
-        this.head = '';
-        this.onInit(this.duration, this.fps);
-      }
+    const pieces = chunk.split(/\r\n|\n|\r/);
+    if (pieces.length === 1) {
+      this.rest += chunk;
+      return;
     }
-    const lines = (this.rest + chunk).split(/\r\n|\n|\r/);
-    this.rest = lines.pop() ?? '';
-    for (const line of lines) this.line(line);
+    this.rest += pieces[0]!;
+    this.restLine();
+    for (let i = 1; i < pieces.length - 1; i++) this.line(pieces[i]!);
+    this.rest = pieces[pieces.length - 1]!;
   }
 
   end(): void {
-    if (this.rest) this.line(this.rest);
+    this.restLine();
+    if (!this.reportDone) this.reportMissing();
+  }
+
+  private restLine(): void {
+    if (this.rest !== '') this.line(this.rest);
     this.rest = '';
   }
 
   private line(line: string): void {
+    if (!this.reportDone) this.report(line);
     const m = FRAME_LINE.exec(line);
     if (m) this.onFrame({ image: Number(m[1]), pts: Number(m[2]), ptsTime: Number(m[3]) });
+  }
+
+  private report(line: string): void {
+    this.duration ??= durationFind(line);
+    this.fps ??= fpsFind(line);
+    if (this.duration !== undefined && this.fps !== undefined) {
+      this.reportDone = true;
+      this.onInit(this.duration, this.fps);
+      return;
+    }
+    this.reportSeen += line.length + 1;
+    if (this.reportSeen > REPORT_MAX) this.reportMissing();
+  }
+
+  private reportMissing(): void {
+    this.reportDone = true;
+    this.onReportMissing?.();
   }
 }
 
@@ -271,12 +327,38 @@ function trackPoint(pt: any, index: number): TrackPoint {
     latitude: decimal(pt['@lat']),
     longitude: decimal(pt['@lon']),
     altitude: decimal(ele),
-    timestamp: Date.parse(time.trim()),
+    timestamp: gpxTimeParse(time),
   };
   for (const [key, value] of Object.entries(point)) {
     if (!Number.isFinite(value)) throw new Error(`Track point ${index} has no valid ${key === 'timestamp' ? 'time' : key}`);
   }
   return point;
+}
+
+const GPX_TIME = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+// GPX times are UTC; one without an offset is UTC too, never the local time of whoever reads it.
+// Fractions below a millisecond are cut, as the date parser does.
+export function gpxTimeParse(text: string): number {
+  const m = GPX_TIME.exec(text.trim());
+  if (!m) return NaN;
+  const [year, month, day, hour, minute] = [1, 2, 3, 4, 5].map((i) => Number(m[i]));
+  const second = Number(m[6] ?? 0);
+  const ms = m[7] ? Number(m[7].slice(0, 3).padEnd(3, '0')) : 0;
+  if (month < 1 || month > 12 || day < 1 || day > new Date(Date.UTC(year, month, 0)).getUTCDate() || hour > 23 || minute > 59 || second > 59) return NaN;
+  let offset = 0;
+  const zone = m[8];
+  if (zone && zone.toUpperCase() !== 'Z') {
+    const digits = zone.slice(1).replace(':', '');
+    const hours = Number(digits.slice(0, 2));
+    const minutes = Number(digits.slice(2) || 0);
+    if (hours > 23 || minutes > 59) return NaN;
+    offset = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes) * 60_000;
+  }
+  const utc = new Date(0);
+  utc.setUTCFullYear(year, month - 1, day);
+  utc.setUTCHours(hour, minute, second, ms);
+  return utc.getTime() - offset;
 }
 
 // Trackers repeat a time when they log faster than once a second: equal times are spread over
@@ -293,7 +375,9 @@ export function trackSpread(points: TrackPoint[]): TrackPoint[] {
     const step = Math.floor(1000 / group.length);
     group.forEach((p, j) => out.push({ ...p, timestamp: p.timestamp + j * step }));
   }
-  return out;
+  // The nearest-point search and the time factor need ascending times, whatever order the file
+  // holds them in; the sort is stable, so a spread group keeps its order.
+  return out.sort((a, b) => a.timestamp - b.timestamp);
 }
 
 const roundHalfUp = (x: number) => Math.floor(x + 0.5);

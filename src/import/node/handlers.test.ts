@@ -22,7 +22,11 @@ afterAll(async () => {
   await shell?.close();
 });
 
-const request = async (name: string, args: unknown) => ({ ok: true, value: await win.request(name, args) });
+// The answer as the shell gave it: a value, or its refusal.
+const request = (name: string, args: unknown) => win.request(name, args).then(
+  (value) => ({ ok: true, value }),
+  (err: Error) => ({ ok: false, error: err.message }),
+);
 
 interface JobRun { progress: unknown[]; logs: string[]; done: Promise<JobEvent> }
 async function jobStart(name: string, args: unknown, onProgress?: (p: any, jobId: string) => void): Promise<JobRun & { jobId: string }> {
@@ -62,6 +66,20 @@ describe('import calls', () => {
     expect(await request('import-gpx-exists', { videoPath: video })).toMatchObject({ ok: true, value: present });
   });
 
+  it.each([
+    ['a folder', () => tmp, true],
+    ['a folder that is gone', () => join(tmp, 'gone'), false],
+  ])('tells whether %s can be read', async (_what, folder, readable) => {
+    expect(await request('import-folder-readable', { folder: folder() })).toMatchObject({ ok: true, value: readable });
+  });
+
+  it.each([
+    ['a manual that is not shipped', { language: 'en' }, { ok: true, value: null }],
+    ['a language that is no language code', { language: '../../etc' }, { ok: false, error: expect.stringMatching(/^Invalid arguments for import-manual-find/) }],
+  ])('answers the manual\'s path for %s', async (_what, args, want) => {
+    expect(await request('import-manual-find', args)).toMatchObject(want);
+  });
+
   it('stops a video: ffmpeg ends soon, no record comes back and the frames written stay', async () => {
     const video = join(tmp, 'long.mp4');
     await mp4Make(video, { seconds: 60, fps: 30, width: 512, height: 256, creationTime: '2024-05-01T10:00:00Z' });
@@ -77,7 +95,7 @@ describe('import calls', () => {
     const done = (await run.done) as { kind: string; value: { stopped: boolean; records: Streetview[] } };
     expect(done.kind).toBe('done');
     expect(stopped).toBe(true);
-    expect(done.value).toEqual({ stopped: true, records: [] });
+    expect(done.value).toEqual({ stopped: true, records: [], failures: [] });
     const written = (await readdir(join(tmp, 'out', 'P', 'panoramas', 'long'))).length;
     expect(written).toBeGreaterThan(0);
     expect(written).toBeLessThan(1800);

@@ -1,9 +1,13 @@
-import { existsSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { manualPath } from '../../base/common/config.js';
+import { appFolder } from '../../base/node/appFolder.js';
 import type { ApiServer, JobContext } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { importApi, type VideoProgress, type VideoRunResult } from '../common/api.js';
-import { jpgFolderToStreetviews } from './jpgFolder.js';
+import { importApi, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
+import { videoTourNames } from '../common/tours.js';
+import { folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 
 // At most ten progress events a second, and always the last one.
@@ -20,18 +24,26 @@ function progressSender<P extends { current: number; total: number }>(job: JobCo
 type Convert = (videoPath: string, projectName: string, options: Mp4Options) => Promise<Streetview[]>;
 
 // The videos one after the other; the job's signal stops the run and the child process in work.
+// Same-named videos get tours and frames folders of their own. A video that cannot be read costs
+// only its own records: it is named in the answer and the others are imported; when none can be
+// read, the run fails naming them all.
 async function videosRun(convert: Convert, args: { videoPaths: string[]; projectName: string; pathOut: string; ffmpegFolder?: string }, job: JobContext<VideoProgress>): Promise<VideoRunResult> {
+  const stopped: VideoRunResult = { stopped: true, records: [], failures: [] };
   const found: Streetview[] = [];
+  const failures: VideoFailure[] = [];
+  const tourNames = videoTourNames(args.videoPaths);
   const send = progressSender(job);
   for (let index = 0; index < args.videoPaths.length; index++) {
-    if (job.signal.aborted) return { stopped: true, records: [] };
+    if (job.signal.aborted) return stopped;
+    const videoPath = args.videoPaths[index]!;
     const progress: VideoProgress = { index, current: 0, total: 0 };
     let records: Streetview[];
     try {
-      records = await convert(args.videoPaths[index]!, args.projectName, {
+      records = await convert(videoPath, args.projectName, {
         config: { pathOut: args.pathOut },
         signal: job.signal,
         programs: { folder: args.ffmpegFolder },
+        tourName: tourNames[index],
         // ffmpeg reports its first frame before the frame count, so the count already made stays.
         onInit: (frames) => {
           progress.total = frames;
@@ -41,17 +53,24 @@ async function videosRun(convert: Convert, args: { videoPaths: string[]; project
           progress.current++;
           send(progress);
         },
-        log: (text) => job.log('info', text),
+        log: (text, level) => job.log(level ?? 'info', text),
       });
     } catch (err) {
       // A child process ended by Stop may fail its step; the run was stopped all the same.
-      if (job.signal.aborted) return { stopped: true, records: [] };
-      throw err;
+      if (job.signal.aborted) return stopped;
+      const message = err instanceof Error ? err.message : String(err);
+      failures.push({ videoPath, message });
+      job.log('warn', `Import: the video ${videoPath} was left out: ${message}`);
+      records = [];
     }
-    if (job.signal.aborted) return { stopped: true, records: [] };
+    if (job.signal.aborted) return stopped;
     for (const sv of records) found.push(sv);
   }
-  return { stopped: false, records: found };
+  // Nothing could be read: a failure, not an empty project.
+  if (failures.length > 0 && failures.length === args.videoPaths.length) {
+    throw new Error(failures.map((f) => `${f.videoPath}: ${f.message}`).join('\n'));
+  }
+  return { stopped: false, records: found, failures };
 }
 
 export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): void {
@@ -66,4 +85,13 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   server.handleJob('import-mp4', (args, job) => videosRun(mp4FileToStreetviews, args, job));
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
+  server.handle('import-folder-readable', (args) => folderReadable(args.folder));
+  server.handle('import-manual-find', (args) => {
+    const path = resolve(appFolder, manualPath(args.language));
+    try {
+      return statSync(path).isFile() ? path : null;
+    } catch {
+      return null;
+    }
+  });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
-import { exifParse, jpgFolderToStreetviews } from './jpgFolder.js';
+import { exifParse, folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
 import { jpgMake } from './testMedia.js';
 
 const BERLIN = { lat: 52.52, lon: 13.405 };
@@ -42,6 +42,28 @@ beforeAll(async () => {
   await jpgMake(join(root, 'big/p.jpg'), at('14:00:00'), { width: 1024, height: 512 });
   await padAfterExif(join(root, 'big/p.jpg'));
   for (let i = 0; i < 10; i++) await jpgMake(join(root, 'stop', `${i}.jpg`), at(`12:00:${String(59 - i).padStart(2, '0')}`));
+
+  // Real files whose EXIF the writer would not make: patched after writing.
+  await mkdir(join(tmp, 'broken'));
+  const patched = async (name: string, tags: Parameters<typeof jpgMake>[1], patch: (file: Buffer) => void) => {
+    const path = join(tmp, 'broken', name);
+    await jpgMake(path, tags);
+    const file = await readFile(path);
+    patch(file);
+    await writeFile(path, file);
+  };
+  const replace = (file: Buffer, from: Buffer, to: Buffer) => {
+    const at = file.indexOf(from);
+    if (at < 0) throw new Error('pattern not found');
+    to.copy(file, at);
+  };
+  await patched('zero-date.jpg', at('12:00:00'), (f) => replace(f, Buffer.from('2021:07:01 12:00:00'), Buffer.from('0000:00:00 00:00:00')));
+  await patched('month-13.jpg', at('12:00:00'), (f) => replace(f, Buffer.from('2021:07:01 12:00:00'), Buffer.from('2021:13:01 12:00:00')));
+  // 52°31'12" as the rationals 52/1 31/1 12/1; the degrees become 0/0.
+  await patched('zero-by-zero.jpg', { ...at('12:00:00'), lat: 52.52 }, (f) => replace(f, Buffer.from('0000003400000001', 'hex'), Buffer.alloc(8)));
+  await patched('off-the-globe.jpg', { lat: 91, lon: 13.4, description: JSON.stringify({ MAPCaptureTime: '2020_05_01_08_30_15_250' }) }, () => undefined);
+  // The first directory's offset points past the end of the file.
+  await patched('broken-ifd.jpg', at('12:00:00'), (f) => f.writeUInt32BE(0x7fffffff, f.indexOf('Exif\0\0', 0, 'latin1') + 10));
 });
 
 afterAll(async () => {
@@ -95,6 +117,15 @@ describe('jpgFolderToStreetviews', () => {
 
   it('fails when the tree cannot be listed', async () => {
     await expect(jpgFolderToStreetviews(join(tmp, 'missing'))).rejects.toThrow(/ENOENT/);
+    await expect(jpgFolderToStreetviews(join(tmp, 'missing'))).rejects.toThrow(`The folder ${join(tmp, 'missing')} cannot be read: `);
+  });
+
+  it.each([
+    ['a folder', () => root, true],
+    ['a folder that is gone', () => join(tmp, 'missing'), false],
+    ['a file', () => join(root, 'c.jpg'), false],
+  ])('folderReadable: %s', async (_what, folder, readable) => {
+    expect(await folderReadable(folder())).toBe(readable);
   });
 
   it.each([
@@ -102,6 +133,29 @@ describe('jpgFolderToStreetviews', () => {
     ['no GPS', 'nogps.jpg', /^No Exif GPS segment found in the given image$/],
   ])('exifParse fails on %s', async (_what, name, message) => {
     await expect(exifParse(join(root, name))).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['EXIF\'s unknown date', 'zero-date.jpg', /^No Exif DateTimeOriginal, GPSDateStamp, GPSTimeStamp found in the given image: DateTimeOriginal "0000:00:00 00:00:00" is no valid date and time$/],
+    ['a month 13', 'month-13.jpg', /: DateTimeOriginal "2021:13:01 12:00:00" is no valid date and time$/],
+    ['a 0/0 rational', 'zero-by-zero.jpg', /^GPSLatitude holds no valid degrees, minutes and seconds/],
+    ['a latitude of 91 with a Mapillary time', 'off-the-globe.jpg', /^The GPS position 91, 13.4 lies outside/],
+    ['an EXIF block the reader cannot follow', 'broken-ifd.jpg', /^The EXIF data cannot be read: IFD0 offset points to outside of file/],
+  ])('exifParse says what is wrong with %s', async (_what, name, message) => {
+    await expect(exifParse(join(tmp, 'broken', name))).rejects.toThrow(message);
+  });
+
+  it('skips such files with a warning that names each of them', async () => {
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (text: string) => { warned.push(text); };
+    try {
+      expect(await jpgFolderToStreetviews(join(tmp, 'broken'))).toEqual([]);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warned.map((w) => w.slice(0, w.indexOf('.jpg: ') + 4)).sort()).toEqual(
+      ['broken-ifd', 'month-13', 'off-the-globe', 'zero-by-zero', 'zero-date'].map((n) => join(tmp, 'broken', `${n}.jpg`)));
   });
 
   it('stops before the next file once its signal is aborted, and numbers what was read', async () => {

@@ -1,6 +1,6 @@
 // Folder trees of geotagged equirectangular JPEGs to streetview records. Only the first bytes of
 // each file are read: image size and EXIF sit in the header, pixels are never decoded.
-import { open } from 'node:fs/promises';
+import { open, opendir } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
@@ -58,8 +58,25 @@ export async function exifParse(filePath: string): Promise<Streetview> {
   const size = jpegSize(head) ?? (await sharp(filePath, { limitInputPixels: false }).metadata());
   if (!size.width || !size.height) throw new Error(`${filePath}: no image size in the header`);
   const parsed = await exifr.parse(head, EXIF_OPTIONS);
+  // The reader keeps its own failures beside what it could read; left there, a broken EXIF
+  // block would pass for an image without a position.
+  const readerErrors: unknown[] = Array.isArray(parsed?.errors) ? parsed.errors : [];
+  if (readerErrors.length) {
+    throw new Error(`The EXIF data cannot be read: ${readerErrors.map((e) => (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim()).join('; ')}`);
+  }
   const tags: ExifTags = { ...parsed?.ifd0, ...parsed?.exif, ...parsed?.gps };
   return exifRecord(tags, { tourPath: dirname(filePath), fileName: basename(filePath), width: size.width, height: size.height }, zoneOf);
+}
+
+// A folder chosen a while ago may have been moved, deleted or locked since.
+export async function folderReadable(folder: string): Promise<boolean> {
+  try {
+    const dir = await opendir(resolve(folder));
+    await dir.close();
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export interface JpgFolderOptions {
@@ -70,7 +87,13 @@ export interface JpgFolderOptions {
 
 export async function jpgFolderToStreetviews(root: string, options: JpgFolderOptions = {}): Promise<Streetview[]> {
   const rootPath = resolve(root);
-  const files = (await readdirWalk(rootPath)).filter((f) => jpgFileKeep(f, sep));
+  let listed: string[];
+  try {
+    listed = await readdirWalk(rootPath);
+  } catch (err) {
+    throw new Error(`The folder ${rootPath} cannot be read: ${(err as Error).message}`);
+  }
+  const files = listed.filter((f) => jpgFileKeep(f, sep));
   const groups = new Map<string, string[]>();
   for (const f of files) {
     const folder = dirname(f);

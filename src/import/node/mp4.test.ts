@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
 import { execFileSync } from 'node:child_process';
-import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make } from './testMedia.js';
+import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make, type CammGps } from './testMedia.js';
 
 const START = Date.UTC(2024, 4, 1, 10, 0, 0);
 const GPS_EPOCH = Date.UTC(1980, 0, 6);
@@ -105,6 +105,67 @@ describe('mp4FileToStreetviews', () => {
     expect(track.samples.map((s) => s.ptsTime)).toEqual([0, 0.5, 1, 1.5, 2]);
     const records = await mp4FileToStreetviews(video, 'P2', run(join(tmp, 'out')).options);
     expect(records.map((x) => x.timestamp).filter((_, i) => i % 15 === 0)).toEqual([START, START + 500, START + 1000, START + 1500]);
+  });
+
+  it('drops samples without a fix or with impossible values, says how many, and keeps the headings of the rest', async () => {
+    const path = join(tmp, 'videos', 'unlocked.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+    const bad: Array<Partial<CammGps>> = [
+      { fix: 0, lat: 0, lon: 0 }, { fix: 3, lat: 0, lon: 0 }, { lat: NaN }, { lon: Infinity }, { lat: 95 }, { lon: 200 }, { alt: NaN },
+    ];
+    // Before the lock the camera logs at 0.0 to 0.3 s; the good samples head due north.
+    const packets = bad.map((over, i) => ({ time: i * 0.05, data: cammGpsPacket({ time: START / 1000, lat: 52.5, lon: 13.4, alt: 30, ...over }) }));
+    for (let i = 0; i < 4; i++) packets.push({ time: 0.5 + i * 0.5, data: cammGpsPacket({ time: START / 1000 + i, lat: 52.5 + i * 0.001, lon: 13.4, alt: 30 }) });
+    await mp4AddCamm(path, packets);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviews(path, 'P8', r.options);
+    expect(r.logs).toEqual([`7 of 11 GPS samples of ${path} were dropped: 2 without a fix, 5 out of range or not a number`]);
+    expect(records).toHaveLength(60);
+    expect(records.every((x) => x.lat >= 52.5 && x.lon === 13.4 && x.height === 30 && x.timestamp >= START)).toBe(true);
+    expect(records.filter((x) => x.heading !== 0)).toEqual([]);
+  });
+
+  it('gives nothing when no sample has a fix', async () => {
+    const path = join(tmp, 'videos', 'never-locked.mp4');
+    await mp4Make(path, { seconds: 1, fps: 10 });
+    await mp4AddCamm(path, [0, 0.5].map((t) => ({ time: t, data: cammGpsPacket({ time: START / 1000 + t, lat: 0, lon: 0, alt: 0, fix: 0 }) })));
+    const r = run(join(tmp, 'out'));
+    expect(await mp4FileToStreetviews(path, 'P9', r.options)).toEqual([]);
+    expect(r.inits).toEqual([]);
+    expect(r.logs).toEqual([`2 of 2 GPS samples of ${path} were dropped: 2 without a fix, 0 out of range or not a number`]);
+  });
+
+  it('reads the CAMM track of a video whose timecode track comes first', async () => {
+    const path = join(tmp, 'videos', 'tmcd-first.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z', timecode: true });
+    await mp4AddCamm(path, cammPackets('unix'));
+    const track = await mp4ParseCamm(path);
+    expect(track.samples.map((x) => [x.ptsTime, x.latitude])).toEqual([[0, 52.5], [0.5, 52.501], [1, 52.502], [1.5, 52.503], [2, 52.504]]);
+    expect(await mp4FileToStreetviews(path, 'P10', run(join(tmp, 'out')).options)).toHaveLength(60);
+  });
+
+  it('keeps the frames and records of two same-named videos apart under the tour names it is given', async () => {
+    const paths: string[] = [];
+    for (const [folder, lat] of [['a', 52.5], ['b', 40.4]] as const) {
+      await mkdir(join(tmp, 'videos', folder), { recursive: true });
+      const path = join(tmp, 'videos', folder, 'VID.mp4');
+      await mp4Make(path, { seconds: 1, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+      await mp4AddCamm(path, [0, 1].map((t) => ({ time: t, data: cammGpsPacket({ time: START / 1000 + t, lat, lon: 13.4 + t / 1000, alt: 30 }) })));
+      paths.push(path);
+    }
+    const first = await mp4FileToStreetviews(paths[0]!, 'P11', run(join(tmp, 'out'), { tourName: 'VID' }).options);
+    const second = await mp4FileToStreetviews(paths[1]!, 'P11', run(join(tmp, 'out'), { tourName: 'VID-2' }).options);
+    expect(first.map((x) => x.id)).toEqual(Array.from({ length: 30 }, (_, i) => `VID-${String(i + 1).padStart(9, '0')}`));
+    expect(second.map((x) => x.id)).toEqual(Array.from({ length: 30 }, (_, i) => `VID-2-${String(i + 1).padStart(9, '0')}`));
+    expect(first[0]!.tourPath).toBe(join(tmp, 'out', 'P11', 'panoramas', 'VID'));
+    expect(second[0]!.tourPath).toBe(join(tmp, 'out', 'P11', 'panoramas', 'VID-2'));
+    expect(first.every((x) => x.lat === 52.5) && second.every((x) => x.lat === 40.4)).toBe(true);
+    await framesCheck([...first, ...second]);
+    expect((await readdir(first[0]!.tourPath)).length + (await readdir(second[0]!.tourPath)).length).toBe(60);
+  });
+
+  it.each([['..'], ['a/b'], ['']])('refuses the tour name %j as a folder', async (tourName) => {
+    await expect(mp4FileToStreetviews('/v.mp4', 'P', run(join(tmp, 'out'), { tourName }).options)).rejects.toThrow(/cannot be used as a folder name/);
   });
 
   it('passes over a cut-off GPS packet and reads the others', async () => {
@@ -209,6 +270,28 @@ describe('mp4FileToStreetviewsInsta360x4', () => {
     expect(records.map((x) => x.height)).toEqual(Array.from({ length: 17 }, (_, i) => 500 + i));
     expect(records.every((x) => Math.abs(x.heading - 90) < 0.01)).toBe(true);
     await framesCheck(records);
+  });
+
+  it.each([
+    ['shuffled', (points: typeof track) => [0, 5, 2, 8, 1, 10, 3, 16, 4, 6, 7, 9, 11, 15, 12, 14, 13].map((i) => points[i]!)],
+    ['reversed', (points: typeof track) => [...points].reverse()],
+    ['without a zone, read in Berlin', (points: typeof track) => points.map((p) => ({ ...p, time: p.time.replace(/\.000Z$/, '') }))],
+  ])('gives the same records for a track %s as for the track in order', async (what, change) => {
+    const zone = process.env['TZ'];
+    process.env['TZ'] = 'Europe/Berlin';
+    try {
+      const strip = (records: Streetview[]) => records.map(({ imgId, lat, lon, height, heading, timestamp }) => ({ imgId, lat, lon, height, heading, timestamp }));
+      const ordered = await mp4FileToStreetviewsInsta360x4(await x4Video('VID_ORDER', track), 'X', run(join(tmp, 'out')).options);
+      const name = `VID_${what.split(' ')[0]!.toUpperCase()}`;
+      const r = run(join(tmp, 'out'));
+      const changed = await mp4FileToStreetviewsInsta360x4(await x4Video(name, change(track)), 'X', r.options);
+      expect(r.logs).toEqual([`Time shift x8 was picked for ${join(tmp, 'videos', `${name}.mp4`)}`]);
+      expect(strip(changed)).toEqual(strip(ordered));
+      expect(changed).toHaveLength(17);
+    } finally {
+      if (zone === undefined) delete process.env['TZ'];
+      else process.env['TZ'] = zone;
+    }
   });
 
   it('reads a track whose times repeat', async () => {

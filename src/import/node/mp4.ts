@@ -5,7 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, cammClockPick, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
+  FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
   timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
 } from '../common/video.js';
 import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
@@ -16,24 +16,52 @@ export interface Mp4Options {
   signal: AbortSignal;
   onInit?: (frames: number) => void;
   setCurrent?: () => void;
-  log?: (text: string) => void;
+  log?: (text: string, level?: 'info' | 'warn') => void;
   programs?: ProgramPlaces;
+  // The tour, and so the frames folder, when the run had to tell same-named videos apart;
+  // else the video's file name without its extension.
+  tourName?: string;
 }
 
-export function framesFolder(pathOut: string, projectName: string, videoPath: string): string {
-  if (projectName === '' || projectName === '.' || projectName === '..' || /[\\/]/.test(projectName)) {
-    throw new Error(`The project name "${projectName}" cannot be used as a folder name`);
-  }
+const folderNameBad = (name: string) => name === '' || name === '.' || name === '..' || /[\\/]/.test(name);
+
+export function framesFolder(pathOut: string, projectName: string, videoPath: string, tourName = tourNameOf(videoPath)): string {
+  if (folderNameBad(projectName)) throw new Error(`The project name "${projectName}" cannot be used as a folder name`);
+  if (folderNameBad(tourName)) throw new Error(`The tour name "${tourName}" cannot be used as a folder name`);
+  return join(pathOut, projectName, 'panoramas', tourName);
+}
+
+export const tourNameOf = (videoPath: string): string => {
   const video = basename(videoPath);
-  return join(pathOut, projectName, 'panoramas', video.slice(0, video.length - extname(video).length));
-}
-
-const tourNameOf = (videoPath: string): string => basename(videoPath, extname(videoPath));
+  return video.slice(0, video.length - extname(video).length);
+};
 
 export interface CammTrack { samples: CammSample[]; creationTime?: number }
 
-export async function mp4ParseCamm(videoPath: string, options: { signal?: AbortSignal; programs?: ProgramPlaces } = {}): Promise<CammTrack> {
+type ProbeOptions = { signal?: AbortSignal; programs?: ProgramPlaces };
+
+// The index of the video's CAMM track: cameras also write timecode and other data tracks, and
+// not always after it.
+export async function cammStreamFind(videoPath: string, options: ProbeOptions = {}): Promise<number | undefined> {
+  let out = '';
+  await programRun(programPath('ffprobe', options.programs), [
+    '-loglevel', 'error', '-print_format', 'json', '-select_streams', 'd', '-show_entries', 'stream=index,codec_tag_string', resolve(videoPath),
+  ], { signal: options.signal, onStdout: (chunk) => { out += chunk; } });
+  if (options.signal?.aborted) return undefined;
+  let streams: unknown;
+  try {
+    streams = JSON.parse(out)?.streams;
+  } catch {
+    throw new Error(`ffprobe gave no readable list of the streams of ${videoPath}`);
+  }
+  const camm = Array.isArray(streams) ? streams.find((st) => String(st?.codec_tag_string ?? '').toLowerCase() === 'camm') : undefined;
+  return Number.isInteger(camm?.index) ? camm.index : undefined;
+}
+
+export async function mp4ParseCamm(videoPath: string, options: ProbeOptions = {}): Promise<CammTrack> {
   const samples: CammSample[] = [];
+  const stream = await cammStreamFind(videoPath, options);
+  if (stream === undefined || options.signal?.aborted) return { samples };
   let creationTime: number | undefined;
   let rest = '';
   const onLine = (line: string) => {
@@ -43,7 +71,7 @@ export async function mp4ParseCamm(videoPath: string, options: { signal?: AbortS
     else if (parsed.kind === 'invalid') console.warn(`ffprobe: ${parsed.reason ?? 'not a packet line'}: ${parsed.line}`);
   };
   await programRun(programPath('ffprobe', options.programs), [
-    '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', 'd:0', '-show_packets', '-show_data',
+    '-loglevel', 'error', '-print_format', 'json=compact=1', '-select_streams', String(stream), '-show_packets', '-show_data',
     '-show_entries', 'packet=pts_time,data:format_tags=creation_time', resolve(videoPath),
   ], {
     signal: options.signal,
@@ -65,8 +93,11 @@ export async function mp4ParseFrame(videoPath: string, folder: string, handlers:
   onFrame: (frame: Frame) => void;
   signal?: AbortSignal;
   programs?: ProgramPlaces;
+  log?: Mp4Options['log'];
 }): Promise<void> {
-  const reader = new FrameReader(handlers.onInit, handlers.onFrame);
+  const reader = new FrameReader(handlers.onInit, handlers.onFrame, () => {
+    handlers.log?.(`ffmpeg reported no duration and frame rate for ${videoPath}: the frame count to expect is unknown`, 'warn');
+  });
   await programRun(programPath('ffmpeg', handlers.programs), [
     '-i', resolve(videoPath), '-q:v', '5', '-vsync', 'passthrough', '-vf', 'showinfo', framePattern(folder),
   ], { signal: handlers.signal, onStderr: (chunk) => reader.push(chunk) });
@@ -75,21 +106,26 @@ export async function mp4ParseFrame(videoPath: string, folder: string, handlers:
 
 // Size, tour and headings once ffmpeg is done. A stopped run gives nothing: the form stores
 // nothing of it, and its last frame files may be half written.
-async function finish(records: Streetview[], videoPath: string, folder: string, stopped: boolean): Promise<Streetview[]> {
+async function finish(records: Streetview[], tourName: string, folder: string, stopped: boolean): Promise<Streetview[]> {
   if (stopped || !records.length) return [];
   const meta = await sharp(join(folder, records[0].fileName!), { limitInputPixels: false }).metadata();
-  return recordsFinish(records, tourNameOf(videoPath), [meta.width!, meta.height!]);
+  return recordsFinish(records, tourName, [meta.width!, meta.height!]);
 }
 
 export async function mp4FileToStreetviews(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
   const stopped = () => options.signal.aborted;
-  const folder = framesFolder(options.config.pathOut, projectName, videoPath);
+  const tourName = options.tourName ?? tourNameOf(videoPath);
+  const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
   const track = await mp4ParseCamm(videoPath, { signal: options.signal, programs: options.programs });
-  if (stopped() || !track.samples.length) return [];
-  const samples = track.samples;
+  if (stopped()) return [];
+  const usable = cammSamplesUsable(track.samples);
+  const dropped = cammDroppedLog(usable, track.samples.length, videoPath);
+  if (dropped) options.log?.(dropped, 'warn');
+  const samples = usable.samples;
+  if (!samples.length) return [];
   // Where the video carries no creation time, the file's own time tells the two clocks apart.
   const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
   const clock = cammClockPick(samples[0].timeGpsEpoch, reference);
@@ -99,6 +135,7 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
   await mp4ParseFrame(videoPath, folder, {
     signal: options.signal,
     programs: options.programs,
+    log: options.log,
     onInit: (duration, fps) => options.onInit?.(Math.round(duration * fps)),
     onFrame: (frame) => {
       const s = samples[nearestIndex(times, frame.ptsTime)];
@@ -106,7 +143,7 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
       records.push(frameRecord(frame, { lat: s.latitude, lon: s.longitude, height: s.altitude }, cammTimeToUtc(s.timeGpsEpoch, clock), folder));
     },
   });
-  return finish(records, videoPath, folder, stopped());
+  return finish(records, tourName, folder, stopped());
 }
 
 export const gpxPathOf = (videoPath: string): string => `${videoPath.slice(0, -4)}.gpx`;
@@ -117,7 +154,8 @@ export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
 
 export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
   const stopped = () => options.signal.aborted;
-  const folder = framesFolder(options.config.pathOut, projectName, videoPath);
+  const tourName = options.tourName ?? tourNameOf(videoPath);
+  const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
@@ -132,6 +170,7 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
   await mp4ParseFrame(videoPath, folder, {
     signal: options.signal,
     programs: options.programs,
+    log: options.log,
     onInit: (duration, fps) => {
       timeShift = timeShiftPick(last.timestamp - first.timestamp, duration, fps);
       options.onInit?.(Math.round(duration * fps));
@@ -146,5 +185,5 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
       records.push(frameRecord(frame, { lat: p.latitude, lon: p.longitude, height: p.altitude }, t, folder));
     },
   });
-  return finish(records, videoPath, folder, stopped());
+  return finish(records, tourName, folder, stopped());
 }

@@ -114,12 +114,14 @@ export async function mp4AddCamm(path: string, packets: Array<{ time: number; da
 
 // A short test video; each frame's brightness encodes its number (luma 16 + 3n), so a frame file can be told
 // from its neighbours.
-export async function mp4Make(path: string, options: { seconds: number; fps: number; creationTime?: string; width?: number; height?: number }): Promise<void> {
+// `timecode` adds a timecode (tmcd) data track, which comes before any track added later.
+export async function mp4Make(path: string, options: { seconds: number; fps: number; creationTime?: string; width?: number; height?: number; timecode?: boolean }): Promise<void> {
   const w = options.width ?? 128;
   const h = options.height ?? 64;
   const args = ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${options.fps}`, '-t', String(options.seconds),
     '-vf', "geq=lum='16+mod(N*3,219)':cb=128:cr=128", '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '1', '-qp', '0'];
   if (options.creationTime) args.push('-metadata', `creation_time=${options.creationTime}`);
+  if (options.timecode) args.push('-timecode', '00:00:00:00', '-write_tmcd', 'on');
   args.push(path);
   await exec('ffmpeg', args);
 }

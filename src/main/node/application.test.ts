@@ -1,10 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { api } from '../common/api.js';
 import { rawConnect } from '../../shell/test/testClient.js';
-import type { Shell } from '../../shell/node/shell.js';
+import { appDir, type Shell } from '../../shell/node/shell.js';
 import { applicationStart } from './application.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
@@ -37,5 +38,22 @@ describe('the application in one process', () => {
     const { names, unhandled } = shell.server.declared();
     expect(names.sort()).toEqual(Object.keys(api).sort());
     expect(unhandled).toEqual([]);
+  });
+
+  it('shows the vendor folder\'s images, and the same image elsewhere not', async () => {
+    const shell = await started(['--no-window']);
+    const mask = join(appDir, 'vendor', 'masks', 'example-car-roof-mask.png');
+    const elsewhere = await mkdtemp(join(tmpdir(), 'application-test-'));
+    cleanups.push(() => rm(elsewhere, { recursive: true, force: true }));
+    const copy = join(elsewhere, 'mask.png');
+    await copyFile(mask, copy);
+    const status = (path: string) => new Promise<[number, string | undefined]>((resolve, reject) => {
+      httpRequest({ host: '127.0.0.1', port: shell.server.port, path: `/api/file?path=${encodeURIComponent(path)}`, headers: { Authorization: `Bearer ${shell.server.token}` } }, (res) => {
+        res.resume();
+        resolve([res.statusCode ?? 0, res.headers['content-type']]);
+      }).on('error', reject).end();
+    });
+    expect(await status(mask)).toEqual([200, 'image/png']);
+    expect((await status(copy))[0]).toBe(403);
   });
 });

@@ -1,6 +1,6 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
-import { registerDataHandlers } from '../../data/node/handlers.js';
+import { dataStartUp, registerDataHandlers } from '../../data/node/handlers.js';
 import { registerAppHandlers } from '../../app/node/handlers.js';
 import { registerImportHandlers } from '../../import/node/handlers.js';
 import { registerProjectsHandlers } from '../../projects/node/handlers.js';
@@ -21,4 +21,9 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void 
   registerProcessHandlers(server, ctx);
   registerPlayerHandlers(server, ctx);
   registerMaintenanceHandlers(server, ctx);
+}
+
+// What the areas do once at start-up, before the shell listens.
+export function startUpAreas(ctx: AreaContext): void {
+  dataStartUp(ctx);
 }

@@ -3,9 +3,10 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import SettingsIcon from '@mui/icons-material/Settings';
 import type { Screen } from '../../app/browser/screens.js';
+import { PreferencesPage } from './PreferencesPage.js';
 
 export const maintenanceScreens: Screen[] = [
-  { path: '/preferences', titleId: 'PREFERENCES_HEADER_TITLE', menu: { order: 140, shown: 'always', icon: <SettingsIcon /> } },
+  { path: '/preferences', titleId: 'PREFERENCES_HEADER_TITLE', element: () => <PreferencesPage />, menu: { order: 140, shown: 'always', icon: <SettingsIcon /> } },
   { path: '/manuals', titleId: 'ORVANTA_MANUALS_HEADER_TITLE', menu: { order: 150, shown: 'always', icon: <MenuBookIcon /> } },
   { path: '/about', titleId: 'ABOUT_HEADER_TITLE', menu: { order: 160, shown: 'always', icon: <InfoOutlinedIcon /> } },
   { path: '/report-issue', titleId: 'ORVANTA_REPORT_ISSUE_HEADER_TITLE', menu: { order: 170, shown: 'always', icon: <HelpOutlineIcon /> } },

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { ToolsCalls } from '../../tools/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 
@@ -35,6 +36,19 @@ export const processApi = {
     watermarkTextDefault: z.string().optional(),
   })),
   'stitcher-reset': request<null>()(z.undefined()),
+  // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language ({year} unformatted), for the
+  // window's cuts that bring no default text of their own.
+  'stitcher-text-default-put': request<null>()(z.object({ watermarkTextDefault: z.string().max(1000) })),
+  // The mask file the cutter lays for these settings ('' when the mask is off).
+  'stitcher-mask-path-fetch': request<string>()(z.object({ enabled: z.boolean().optional(), path: z.string().max(4096).optional() })),
+  // The path checks of the open project's tours, output root and calibration files; a run that
+  // passes converts missing rig XMLs and records each tour's rig for this window's stitch jobs.
+  'paths-validate': request<PathsValidateResult>()(z.object({
+    pathOut: z.string().max(4096),
+    pathPto: z.string().max(4096),
+    projectPathOut: z.string().max(4096),
+    tours: z.array(z.object({ tourName: z.string(), tourPath: z.string().max(4096), camSn: z.string() })).max(100_000),
+  })),
 } as const;
 
 export type ProcessCalls = ToolsCalls & typeof processApi;

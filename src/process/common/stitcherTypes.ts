@@ -15,7 +15,10 @@ export interface StitcherProject {
 }
 
 export interface StitcherError {
+  // A message id or a plain text.
   message: string;
+  // Placeholder values of a message id beyond the job's own fields.
+  values?: Record<string, string>;
 }
 
 export interface StitcherItem {
@@ -26,6 +29,8 @@ export interface StitcherItem {
   outputTilesPathOriginal?: string;
   props?: Record<string, unknown>;
   error?: StitcherError;
+  // The job could not be built safely (see `error`): it is reported as failed, never run.
+  refused?: boolean;
   [key: string]: unknown;
 }
 

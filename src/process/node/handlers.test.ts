@@ -1,6 +1,6 @@
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { configInit } from '../../base/common/config.js';
 import { configPut, mainDbClose } from '../../data/node/mainDb.js';
@@ -9,12 +9,14 @@ import { areaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
 import { registerProcessHandlers, stitcherFor } from './handlers.js';
+import { pathXmlCacheFor } from './pathXmlCache.js';
 import { plainPanorama } from './testImages.js';
 
 let dir: string;
 let server: ApiServer;
 let win: RawWindow;
 let winId = '';
+let firstId = '';
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'stitcher-api-test-'));
@@ -25,6 +27,7 @@ beforeAll(async () => {
   server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);
+  firstId = winId;
 });
 
 afterAll(async () => {
@@ -40,12 +43,12 @@ const item = (name: string, inputImage?: string): StitcherItem => ({
   outputTilesPath: join(dir, 'panorama-tiles', name), props: { yaw: 0 },
 });
 
-async function jobRun(id: number, args: unknown, onProgress?: (jobId: string) => void) {
-  win.ws.send(JSON.stringify({ t: 'job', id, name: 'stitcher-process', args }));
-  const { jobId } = (await win.next((m) => m.t === 'job-started' && m.id === id)) as { jobId: string };
+async function jobRun(id: number, args: unknown, onProgress?: (jobId: string) => void, w: RawWindow = win) {
+  w.ws.send(JSON.stringify({ t: 'job', id, name: 'stitcher-process', args }));
+  const { jobId } = (await w.next((m) => m.t === 'job-started' && m.id === id)) as { jobId: string };
   const progress: any[] = [];
   for (;;) {
-    const m = (await win.next((e) => e.t === 'job-event' && e.jobId === jobId, 30_000)) as any;
+    const m = (await w.next((e) => e.t === 'job-event' && e.jobId === jobId, 30_000)) as any;
     if (m.event.kind === 'progress') {
       progress.push(m.event.value);
       onProgress?.(jobId);
@@ -109,6 +112,64 @@ describe('stitcher-process', () => {
   });
 
   it('stitcher-reset answers', async () => {
+    expect(await win.request('stitcher-reset')).toBeNull();
+  });
+
+  it('a window\'s cuts without a default text of their own use the one the window last gave its cutter', async () => {
+    const other = await rawConnect(server.port, server.token);
+    try {
+      const project = { watermark: { enabled: true, text: '' } };
+      const cut = async (w: RawWindow, name: string, id: number, extra: object = {}) => {
+        const { final } = await jobRun(id, { items: [item(name, join(dir, 'small.jpg'))], project, settings: { concurrency: '1' }, ...extra }, undefined, w);
+        expect(final.value[0].error).toBeUndefined();
+        return readFile(join(item(name).outputTilesPath, 'preview.jpg'));
+      };
+      expect(await other.request('stitcher-text-default-put', { watermarkTextDefault: '© {year} von Ihrer Firma' })).toBeNull();
+      const told = await cut(other, 'told', 30);
+      const given = await cut(win, 'given', 31, { watermarkTextDefault: '© {year} von Ihrer Firma' });
+      await win.request('stitcher-reset');
+      const english = await cut(win, 'english', 32);
+      expect(told.equals(given)).toBe(true);
+      expect(told.equals(english)).toBe(false);
+      // A reset keeps the text the window gave.
+      await other.request('stitcher-reset');
+      expect((await cut(other, 'kept', 33)).equals(given)).toBe(true);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [{ enabled: false, path: '/masks/own.png' }, ''],
+    [{ enabled: true, path: '/masks/own.png' }, '/masks/own.png'],
+    [{ enabled: true, path: '' }, resolve('vendor', 'masks', 'example-car-roof-mask.png')],
+    [{ enabled: true }, resolve('vendor', 'masks', 'example-car-roof-mask.png')],
+  ])('the mask in effect for %j is %j', async (mask, path) => {
+    expect(await win.request('stitcher-mask-path-fetch', mask)).toBe(path);
+  });
+});
+
+describe('paths-validate', () => {
+  it('records each window\'s rigs for its own jobs only, and forgets them when the window goes', async () => {
+    const tree = join(dir, 'rig-tree');
+    await mkdir(join(tree, 'project'), { recursive: true });
+    await writeFile(join(tree, 'project', 'ABC.pto'), 'i w3840 h2880 v100 r0 p0 y0 d0 e0 n"placeholder1"\n');
+    const other = await rawConnect(server.port, server.token);
+    const otherId = winId;
+    const args = { pathOut: join(tree, 'out'), pathPto: join(tree, 'rig'), projectPathOut: '', tours: [{ tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC' }] };
+    expect(await other.request('paths-validate', args)).toEqual({ inProgress: false, errorId: '', errorValues: {}, errorTo: '' });
+    expect([...pathXmlCacheFor(otherId)!]).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
+    expect(pathXmlCacheFor(firstId)).toBeUndefined();
+    await other.close();
+    await expect.poll(() => pathXmlCacheFor(otherId)).toBeUndefined();
+  });
+
+  it('answers a calibration it cannot read with an error, and stays up', async () => {
+    const tree = join(dir, 'bad-rig');
+    await mkdir(join(tree, 'project'), { recursive: true });
+    await writeFile(join(tree, 'project', 'ABC.pto'), 'i w3840 n"IMG_1.jpg"\n');
+    const args = { pathOut: join(tree, 'out'), pathPto: '', projectPathOut: '', tours: [{ tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC' }] };
+    await expect(win.request('paths-validate', args)).rejects.toThrow('Invalid I line i w3840 n"IMG_1.jpg"');
     expect(await win.request('stitcher-reset')).toBeNull();
   });
 });

@@ -3,6 +3,10 @@ import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { processApi } from '../common/api.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
+import { validate } from './checkPaths.js';
+import { maskPathFetch } from '../../data/common/projectPaths.js';
+import { vendorFolder } from '../../base/node/appFolder.js';
+import { pathXmlCacheDrop, pathXmlCacheReplace } from './pathXmlCache.js';
 import { Stitcher } from './stitcher.js';
 
 // One cutter per window, as each window has its own watermark cache.
@@ -18,7 +22,10 @@ export function stitcherFor(connectionId: string): Stitcher {
 }
 
 export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): void {
-  shell.on('close', (conn) => stitchers.delete(conn.id));
+  shell.on('close', (conn) => {
+    stitchers.delete(conn.id);
+    pathXmlCacheDrop(conn.id);
+  });
   const server = shell.serve(processApi);
 
   server.handleJob('stitcher-process', async (args, job) => {
@@ -38,4 +45,13 @@ export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): vo
     stitchers.get(conn.id)?.reset();
     return null;
   });
+
+  server.handle('stitcher-text-default-put', ({ watermarkTextDefault }, conn) => {
+    stitcherFor(conn.id).watermarkTextDefault = watermarkTextDefault;
+    return null;
+  });
+
+  server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }, vendorFolder()));
+
+  server.handle('paths-validate', (args, conn) => validate(args, (cache) => pathXmlCacheReplace(conn.id, cache)));
 }

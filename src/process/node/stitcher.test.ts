@@ -7,6 +7,7 @@ import {
   ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE,
   type StitcherItem, type StitcherProgress, type StitcherProject,
 } from '../common/stitcherTypes.js';
+import { StreetviewsForStitcher } from '../common/streetviewsForStitcher.js';
 import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
 import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, plainPanorama, rawRead } from './testImages.js';
 
@@ -36,6 +37,16 @@ beforeAll(async () => {
 afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
+
+// The real cutter, counting the attempts it makes at each job: a retry is a second attempt.
+class AttemptsCounted extends Stitcher {
+  readonly attempts = new Map<StitcherItem, number>();
+
+  override processItem(...args: Parameters<Stitcher['processItem']>): Promise<void> {
+    this.attempts.set(args[0], (this.attempts.get(args[0]) ?? 0) + 1);
+    return super.processItem(...args);
+  }
+}
 
 let serial = 0;
 const job = (inputImage: string | undefined, extra: Partial<StitcherItem> = {}): StitcherItem => ({
@@ -139,24 +150,45 @@ describe('failures', () => {
     const at: number[] = [];
     const project: StitcherProject = mask ? { mask: { enabled: true, path: src(mask) } } : noOverlays;
     const started = Date.now();
-    await new Stitcher().process(project, [bad, good], {
+    const stitcher = new AttemptsCounted();
+    await stitcher.process(project, [bad, good], {
       settings: { concurrency: '1' },
       progressCb: (event) => { at.push(Date.now()); events.push({ ...event, batch: [...event.batch] }); },
     });
-    const elapsed = at[0] - started;
     if (typeof error === 'string') expect(bad.error?.message).toBe(error);
     else expect(bad.error?.message).toMatch(error);
+    expect(stitcher.attempts.get(bad)).toBe(retried ? 2 : 1);
     // The one retry waits a second before the job is reported.
-    if (retried) expect(elapsed).toBeGreaterThanOrEqual(1000);
-    else expect(elapsed).toBeLessThan(900);
+    if (retried) expect(at[0] - started).toBeGreaterThanOrEqual(1000);
     expect(await exists(bad.outputTilesPath)).toBe(false);
     expect(await readdir(join(bad.outputTilesPath, '..'))).toEqual([]);
     expect(events.map((e) => [e.current, e.total, e.batch[0]])).toEqual([[1, 2, bad], [2, 2, good]]);
     expect(new Set(events.map((e) => e.startTimestamp)).size).toBe(1);
     if (!mask) {
       expect(good.error).toBeUndefined();
+      expect(stitcher.attempts.get(good)).toBe(1);
       expect((await readdir(good.outputTilesPath)).length).toBe(169);
     }
+  });
+
+  it('reports a job refused when it was built as failed, at once, and cuts the others', async () => {
+    const [refused, good] = StreetviewsForStitcher({ pathOut: join(dir, 'out'), pathPto: '' }, { name: 'p' }, [{ tourName: 'tour' }], [
+      { id: '../../escape', tourName: 'tour', tourPath: join(dir, 'src'), camSn: '000000001', imgId: 1, pitch: 0, roll: 0, fileName: 'small.jpg' },
+      { id: 'tour-000000002', tourName: 'tour', tourPath: join(dir, 'src'), camSn: '000000001', imgId: 2, pitch: 0, roll: 0, fileName: 'small.jpg' },
+    ]);
+    const events: StitcherProgress[] = [];
+    const stitcher = new AttemptsCounted();
+    await stitcher.process(noOverlays, [refused!, good!], {
+      settings: { concurrency: '1' },
+      progressCb: (e) => { events.push({ ...e, batch: [...e.batch] }); },
+    });
+    // Never attempted, so neither retried nor waited for; the good job is cut once.
+    expect([stitcher.attempts.get(refused!), stitcher.attempts.get(good!)]).toEqual([undefined, 1]);
+    expect(refused!.error).toEqual({ message: 'STITCHER_ERROR_PATH_UNSAFE', values: { streetviewId: '../../escape', value: '../../escape' } });
+    expect(events.map((e) => [e.current, e.batch[0]])).toEqual([[1, refused], [2, good]]);
+    expect(good!.error).toBeUndefined();
+    expect(await readdir(join(dir, 'out', 'p', 'panorama-tiles'))).toEqual(['tour-000000002']);
+    expect(await exists(join(dir, 'escape'))).toBe(false);
   });
 
   it.each([[undefined], [[]]])('an empty job list (%j) returns at once', async (items) => {
@@ -250,11 +282,19 @@ describe('overlays on the tiles', () => {
 
   it.each([
     { name: 'the example mask', mask: { enabled: true, path: '' }, bottom: 24 },
+    // The shell may be started from any folder: the vendor folder is the application's.
+    { name: 'the example mask, with another working folder', mask: { enabled: true, path: '' }, bottom: 24, elsewhere: true },
     { name: 'a mask without alpha', mask: { enabled: true, path: 'flat-mask.png' }, bottom: 128 },
     { name: 'a mask switched off', mask: { enabled: false, path: '' }, bottom: 128 },
-  ])('$name', async ({ mask, bottom }) => {
+  ])('$name', async ({ mask, bottom, elsewhere }) => {
     const item = job(src('small.jpg'));
-    await new Stitcher().process({ mask: { ...mask, path: mask.path && src(mask.path) } }, [item]);
+    const cwd = process.cwd();
+    if (elsewhere) process.chdir(dir);
+    try {
+      await new Stitcher().process({ mask: { ...mask, path: mask.path && src(mask.path) } }, [item]);
+    } finally {
+      process.chdir(cwd);
+    }
     expect(item.error).toBeUndefined();
     const low = await rawRead(join(item.outputTilesPath, '1_2_2.jpg'));
     const high = await rawRead(join(item.outputTilesPath, '1_2_1.jpg'));

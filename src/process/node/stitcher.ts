@@ -7,11 +7,12 @@ import sharp from 'sharp';
 import { wait } from '../../base/common/utils.js';
 import { WorkerError, WorkerPool } from '../../base/node/workerPool.js';
 import {
-  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, textToNumber, watermarkTextDefault,
+  ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, maskSettings, textToNumber, watermarkTextDefault,
   type StitcherItem, type StitcherProgress, type StitcherProject, type StitcherSettings,
 } from '../common/stitcherTypes.js';
 import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
-import { maskPathFetch } from './maskPathFetch.js';
+import { vendorFolder } from '../../base/node/appFolder.js';
+import { maskPathFetch } from '../../data/common/projectPaths.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
@@ -147,6 +148,10 @@ export class Stitcher {
     librarySetUp();
   }
 
+  // WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in the window's language, as the window last told it; a run
+  // that brings its own text uses that one.
+  watermarkTextDefault?: string;
+
   reset(): void {
     this.watermark.reset();
   }
@@ -162,7 +167,7 @@ export class Stitcher {
     const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
     if (!separate) sharp.concurrency(threads);
     const cutters = separate ? cutPool(lanes, threads) : null;
-    const textDefault = watermarkTextDefault(options.watermarkTextDefault);
+    const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
     let current = 0;
@@ -197,6 +202,10 @@ export class Stitcher {
 
   // One job with the retry rule; the outcome is written on the job.
   private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut): Promise<void> {
+    if (item.refused) {
+      item.error ??= { message: 'This job was refused when it was built.' };
+      return;
+    }
     delete item.error;
     try {
       await this.processItem(item, project, textDefault, gate, cutter);
@@ -261,7 +270,7 @@ export class Stitcher {
     const target = { width: format.width, height: format.width / 2 };
 
     const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
-    const mask = await maskOverlay(maskPathFetch(project), target.width, target.height);
+    const mask = await maskOverlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
     const pieces = [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
     const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + pieces.reduce((sum, p) => sum + p.data.length, 0);
 

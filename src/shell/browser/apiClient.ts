@@ -1,8 +1,33 @@
-import type {
-  ApiTable, ArgsOf, BroadcastName, ClientMessage, JobEvent, JobName, PayloadOf, ProgressOf, RequestName, ResultOf, SendName,
-  ServerMessage, WindowRole,
+import {
+  MESSAGE_MAX_BYTES,
+  type ApiTable, type ArgsOf, type BroadcastName, type ClientMessage, type JobEvent, type JobName, type PayloadOf,
+  type ProgressOf, type RequestName, type ResultOf, type SendName, type ServerMessage, type WindowRole,
 } from '../common/apiDefs.js';
 import type { ShellCalls, ShellEvents } from '../common/shellApi.js';
+
+// UTF-8 length of a text, without encoding it.
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) bytes += 1;
+    else if (c < 0x800) bytes += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+// The shell closes the connection on a message over its limit; the sender learns it here instead.
+export function messageSizeCheck(text: string, name: string): void {
+  if (text.length * 3 <= MESSAGE_MAX_BYTES) return;
+  const bytes = utf8Length(text);
+  if (bytes <= MESSAGE_MAX_BYTES) return;
+  const mb = (n: number) => (n / (1024 * 1024)).toFixed(1);
+  throw new Error(`The message for ${name} is too large (${mb(bytes)} MB; the application shell takes at most ${mb(MESSAGE_MAX_BYTES)} MB).`);
+}
 
 export interface JobRun<_P, R> {
   // Resolves to the job's id once the shell has accepted it.
@@ -103,6 +128,7 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
 
   private post(message: ClientMessage): string {
     const text = JSON.stringify(message);
+    if ('name' in message) messageSizeCheck(text, message.name);
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
     else this.queue.push(text);
     return text;
@@ -136,6 +162,9 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
         return;
       case 'window-close':
         this.onWindowClose();
+        return;
+      case 'error':
+        console.warn(`The application shell refused a message: ${message.error}`);
     }
   }
 
@@ -144,7 +173,12 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
     return new Promise((resolve, reject) => {
       const entry: { resolve(v: unknown): void; reject(e: Error): void; text?: string } = { resolve: resolve as (v: unknown) => void, reject };
       this.pending.set(id, entry);
-      entry.text = this.post({ t: 'req', id, name, args: args[0] });
+      try {
+        entry.text = this.post({ t: 'req', id, name, args: args[0] });
+      } catch (err) {
+        this.pending.delete(id);
+        reject(err as Error);
+      }
     });
   }
 
@@ -171,7 +205,12 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
       });
     });
     idPromise.catch(() => undefined);
-    this.post({ t: 'job', id, name, args });
+    try {
+      this.post({ t: 'job', id, name, args });
+    } catch (err) {
+      this.jobStarts.get(id)?.(err as Error);
+      this.jobStarts.delete(id);
+    }
     return {
       id: idPromise,
       result,

@@ -27,6 +27,10 @@ export type ResultOf<D> = D extends { readonly __result?: infer R } ? R : never;
 export type ProgressOf<D> = D extends { readonly __progress?: infer P } ? P : never;
 export type PayloadOf<D> = D extends { readonly __payload?: infer P } ? P : never;
 
+// The largest message the shell takes from a window. The biggest legitimate one is a write of
+// 50,000 streetview records (about 35 MB); senders split anything larger.
+export const MESSAGE_MAX_BYTES = 64 * 1024 * 1024;
+
 // Wire messages, one JSON text per WebSocket frame.
 export type ClientMessage =
   | { t: 'req'; id: number; name: string; args: unknown }
@@ -47,6 +51,8 @@ export type ServerMessage =
   | { t: 'job-started'; id: number; jobId: string }
   | { t: 'job-event'; jobId: string; event: JobEvent }
   | { t: 'broadcast'; name: string; payload: unknown }
-  | { t: 'window-close' };
+  | { t: 'window-close' }
+  // A frame the shell could not tie to a request (not JSON, no id, an unknown one-way call).
+  | { t: 'error'; error: string };
 
 export type WindowRole = 'main' | 'second';

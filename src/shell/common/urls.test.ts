@@ -5,6 +5,11 @@ describe('new-window rule', () => {
   it.each([
     ['http://127.0.0.1:12047/index.html', 'app'],
     ['http://127.0.0.1:12045/', 'app'],
+    ['http://127.0.0.1:12046/config.json', 'app'],
+    ['http://127.0.0.1:40123/import', 'app'],
+    ['http://127.0.0.1:8080/', 'system'],
+    ['http://127.0.0.1:12048/', 'system'],
+    ['http://127.0.0.1/', 'system'],
     ['http://localhost:12047/index.html', 'system'],
     ['http://127.0.0.1.evil.example/', 'system'],
     ['http://127.0.0.1@evil.example/', 'system'],
@@ -17,7 +22,8 @@ describe('new-window rule', () => {
     ['javascript:alert(1)', 'refused'],
     ['not an address', 'refused'],
   ])('%s → %s', (address, rule) => {
-    expect(newWindowRule(address)).toBe(rule);
+    // 40123 stands for the shell's own port.
+    expect(newWindowRule(address, 40123)).toBe(rule);
   });
 });
 

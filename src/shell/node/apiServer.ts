@@ -1,15 +1,16 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { pipeline } from 'node:stream';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { AddressInfo } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import sirv from 'sirv';
-import type {
-  AnyDef, ApiTable, ArgsOf, BroadcastName, ClientMessage, JobName, ParsedArgsOf, PayloadOf, ProgressOf, RequestName,
-  ResultOf, SendName, ServerMessage, WindowRole,
+import { z } from 'zod';
+import {
+  MESSAGE_MAX_BYTES,
+  type AnyDef, type ApiTable, type ArgsOf, type BroadcastName, type ClientMessage, type JobName, type ParsedArgsOf,
+  type PayloadOf, type ProgressOf, type RequestName, type ResultOf, type SendName, type ServerMessage, type WindowRole,
 } from '../common/apiDefs.js';
-import { fileUrlToPath } from '../common/urls.js';
+import { FileAccess } from './fileAccess.js';
 import { Jobs, type JobContext, type JobSubscriber, type JobsOptions } from './jobs.js';
 
 export type { JobContext } from './jobs.js';
@@ -44,7 +45,48 @@ export interface ApiServerOptions {
   jobs?: JobsOptions;
 }
 
-const MAX_MESSAGE = 1024 * 1024 * 1024;
+// A launch ticket is 32 hex digits; anything longer is not one.
+const TICKET_BODY_MAX = 1000;
+const TICKET_BODY_MS = 10_000;
+const SESSION_COOKIE = /(?:^|;\s*)orvanta_session=([0-9a-f]+)/;
+
+// The shell's pages are framed by no one but themselves.
+const FRAME_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': "frame-ancestors 'self'",
+  'X-Frame-Options': 'SAMEORIGIN',
+};
+
+const clientMessageSchema = z.discriminatedUnion('t', [
+  z.object({ t: z.literal('req'), id: z.number(), name: z.string(), args: z.unknown().optional() }),
+  z.object({ t: z.literal('send'), name: z.string(), args: z.unknown().optional() }),
+  z.object({ t: z.literal('job'), id: z.number(), name: z.string(), args: z.unknown().optional() }),
+  z.object({ t: z.literal('stop'), jobId: z.string() }),
+  z.object({ t: z.literal('attach'), jobId: z.string() }),
+]);
+
+const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// A result that cannot be written as JSON still answers its request, or ends its job.
+function messageText(message: ServerMessage): string {
+  try {
+    return JSON.stringify(message);
+  } catch (err) {
+    const error = `The answer cannot be sent: ${errorText(err)}`;
+    if (message.t === 'res') return JSON.stringify({ t: 'res', id: message.id, ok: false, error });
+    if (message.t === 'job-event' && message.event.kind === 'done') {
+      return JSON.stringify({ t: 'job-event', jobId: message.jobId, event: { kind: 'error', message: error } });
+    }
+    throw err;
+  }
+}
+
+// One whole byte range in order, as the static server reads it; anything else is served whole.
+const RANGE = /^bytes=(\d{0,15})-(\d{0,15})$/;
+function rangeUsable(range: string): boolean {
+  const m = RANGE.exec(range);
+  if (!m || (m[1] === '' && m[2] === '')) return false;
+  return m[1] === '' || m[2] === '' || Number(m[1]) <= Number(m[2]);
+}
 
 export class ApiServer {
   readonly token: string;
@@ -62,27 +104,29 @@ export class ApiServer {
   private origins = new Set<string>();
   private ticketCheck: (ticket: string) => boolean = () => false;
   private hosts = new Set<string>();
+  // The images /api/file may serve.
+  readonly files = new FileAccess();
 
   constructor(private options: ApiServerOptions = {}) {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.jobs = new Jobs(options.jobs);
     if (options.staticDir) this.serveStatic = sirv(options.staticDir, { single: true, dev: false, etag: true });
     this.http = createServer((req, res) => this.onHttp(req, res));
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE, handleProtocols: (protocols) => (protocols.has('orvanta') ? 'orvanta' : false) });
-    this.http.on('upgrade', (req, socket, head) => {
-      if (new URL(req.url ?? '/', 'http://x').pathname !== '/api/ws' || !this.trusted(req, true) || !this.tokenOk(req)) {
-        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
-        return;
-      }
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req));
-    });
+    // Larger messages are refused from their frame header on, before they are buffered.
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES, handleProtocols: (protocols) => (protocols.has('orvanta') ? 'orvanta' : false) });
+    this.http.on('upgrade', (req, socket: Socket, head) => this.onUpgrade(req, socket, head));
   }
 
   async listen(): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.http.once('error', reject);
-      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => resolve());
+      this.http.listen(this.options.port ?? 0, '127.0.0.1', () => {
+        this.http.off('error', reject);
+        resolve();
+      });
     });
+    // Accept failures (too many open files) must not end the shell.
+    this.http.on('error', (err) => console.warn(`api server: ${err.message}`));
     const port = (this.http.address() as AddressInfo).port;
     for (const host of [`127.0.0.1:${port}`, `localhost:${port}`]) {
       this.hosts.add(host);
@@ -175,58 +219,123 @@ export class ApiServer {
     return this.origins.has(origin);
   }
 
-  private tokenOk(req: IncomingMessage): boolean {
-    const candidates: string[] = [];
-    const auth = req.headers.authorization;
-    if (auth?.startsWith('Bearer ')) candidates.push(auth.slice(7));
-    const protocols = req.headers['sec-websocket-protocol'];
-    if (typeof protocols === 'string') {
-      for (const p of protocols.split(',').map((s) => s.trim())) if (p.startsWith('token.')) candidates.push(p.slice(6));
-    }
-    const cookie = /(?:^|;\s*)orvanta_session=([0-9a-f]+)/.exec(req.headers.cookie ?? '');
-    if (cookie) candidates.push(cookie[1]);
+  private tokenMatches(candidate: string | undefined): boolean {
+    if (candidate === undefined) return false;
     const want = Buffer.from(this.token);
-    return candidates.some((c) => {
-      const got = Buffer.from(c);
-      return got.length === want.length && timingSafeEqual(got, want);
-    });
+    const got = Buffer.from(candidate);
+    return got.length === want.length && timingSafeEqual(got, want);
+  }
+
+  // The WebSocket carries the token in its subprotocol, which only a page that holds it can set;
+  // cookies reach the shell from every page of 127.0.0.1, whatever its port.
+  private socketTokenOk(req: IncomingMessage): boolean {
+    const protocols = req.headers['sec-websocket-protocol'];
+    if (typeof protocols !== 'string') return false;
+    return protocols.split(',').map((s) => s.trim()).some((p) => p.startsWith('token.') && this.tokenMatches(p.slice(6)));
+  }
+
+  // A bearer token from anyone; the session cookie only from the shell's own pages.
+  private httpTokenOk(req: IncomingMessage): boolean {
+    const auth = req.headers.authorization;
+    if (auth?.startsWith('Bearer ') && this.tokenMatches(auth.slice(7))) return true;
+    const cookie = SESSION_COOKIE.exec(req.headers.cookie ?? '');
+    if (!cookie || !this.tokenMatches(cookie[1])) return false;
+    const origin = req.headers.origin;
+    return req.headers['sec-fetch-site'] === 'same-origin' || (origin !== undefined && this.origins.has(origin));
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // A peer may reset the connection while it is refused or upgraded: that ends this socket only.
+    socket.on('error', () => socket.destroy());
+    let accepted = false;
+    try {
+      accepted = new URL(req.url ?? '/', 'http://x').pathname === '/api/ws' && this.trusted(req, true) && this.socketTokenOk(req);
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) {
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    try {
+      this.wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws, req));
+    } catch (err) {
+      console.warn(`api upgrade: ${errorText(err)}`);
+      socket.destroy();
+    }
   }
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
-    if (!this.trusted(req, false)) {
-      res.writeHead(403).end('Forbidden');
-      return;
-    }
-    const url = new URL(req.url ?? '/', this.origin);
-    if (url.pathname === '/api/ticket' && req.method === 'POST') {
-      void this.onTicket(req, res);
-      return;
-    }
-    if (url.pathname.startsWith('/api/')) {
-      if (!this.tokenOk(req)) {
+    try {
+      for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+      if (!this.trusted(req, false)) {
         res.writeHead(403).end('Forbidden');
         return;
       }
-      void this.onApiHttp(url, req, res);
+      const url = new URL(req.url ?? '/', this.origin);
+      if (url.pathname === '/api/ticket' && req.method === 'POST') {
+        this.onTicket(req, res).catch((err) => this.httpFail(res, err));
+        return;
+      }
+      if (url.pathname.startsWith('/api/')) {
+        if (!this.httpTokenOk(req)) {
+          res.writeHead(403).end('Forbidden');
+          return;
+        }
+        this.onApiHttp(url, req, res).catch((err) => this.httpFail(res, err));
+        return;
+      }
+      if (!this.serveStatic) {
+        res.writeHead(404).end();
+        return;
+      }
+      if (typeof req.headers.range === 'string' && !rangeUsable(req.headers.range)) delete req.headers.range;
+      this.serveStatic(req, res, () => {
+        res.writeHead(404).end();
+      });
+    } catch (err) {
+      this.httpFail(res, err);
+    }
+  }
+
+  private httpFail(res: ServerResponse, err: unknown): void {
+    if (res.headersSent) {
+      res.destroy();
       return;
     }
-    if (!this.serveStatic) {
-      res.writeHead(404).end();
-      return;
-    }
-    this.serveStatic(req, res, () => {
-      res.writeHead(404).end();
+    // An address that does not parse is the asker's fault; anything else is ours.
+    const status = err instanceof URIError || (err as { code?: string })?.code === 'ERR_INVALID_URL' ? 400 : 500;
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8' }).end(status === 400 ? 'Bad Request' : 'Internal Server Error');
+  }
+
+  // Read to its end, at most TICKET_BODY_MAX characters, within TICKET_BODY_MS; a body that is cut
+  // off or that never ends gets no ticket.
+  private readTicketBody(req: IncomingMessage): Promise<string | null> {
+    return new Promise((resolve) => {
+      let body = '';
+      const done = (value: string | null) => {
+        clearTimeout(timer);
+        req.removeAllListeners('data');
+        resolve(value);
+      };
+      const timer = setTimeout(() => done(null), TICKET_BODY_MS).unref();
+      req.setEncoding('utf8');
+      req.on('data', (chunk: string) => {
+        body += chunk;
+        if (body.length > TICKET_BODY_MAX) done(null);
+      });
+      req.on('end', () => done(body));
+      req.on('error', () => done(null));
+      req.on('aborted', () => done(null));
+      req.on('close', () => done(req.complete ? body : null));
     });
   }
 
   private async onTicket(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    let body = '';
-    for await (const chunk of req) {
-      body += chunk;
-      if (body.length > 1000) break;
-    }
-    if (!req.headers.origin || !this.origins.has(req.headers.origin) || !this.ticketCheck(body.trim())) {
-      res.writeHead(403).end('Forbidden');
+    const body = await this.readTicketBody(req);
+    if (res.destroyed) return;
+    if (body === null || !req.headers.origin || !this.origins.has(req.headers.origin) || !this.ticketCheck(body.trim())) {
+      res.writeHead(403, { Connection: 'close' }).end('Forbidden');
       return;
     }
     res.writeHead(200, {
@@ -243,16 +352,23 @@ export class ApiServer {
     }
     if (url.pathname === '/api/file' && req.method === 'GET') {
       // Local images for the page (panoramas in the second window, previews).
-      const raw = url.searchParams.get('path') ?? '';
-      const path = raw.startsWith('file:') ? fileUrlToPath(raw) : raw;
-      try {
-        const info = await stat(path);
-        if (!info.isFile()) throw new Error('not a file');
-        res.writeHead(200, { 'Content-Length': info.size, 'Content-Type': contentType(path), 'Cache-Control': 'no-store' });
-        createReadStream(path).pipe(res);
-      } catch {
-        res.writeHead(404).end();
+      const found = await this.files.open(url.searchParams.get('path') ?? '');
+      if (!found.ok) {
+        res.writeHead(found.status).end(found.status === 403 ? 'Forbidden' : 'Not Found');
+        return;
       }
+      if (res.destroyed) {
+        await found.handle.close();
+        return;
+      }
+      res.writeHead(200, {
+        'Content-Length': found.size,
+        'Content-Type': found.type,
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+      });
+      // A read that fails half-way (the file went) ends this answer only.
+      pipeline(found.handle.createReadStream({ start: 0, autoClose: true }), res, () => undefined);
       return;
     }
     res.writeHead(404).end();
@@ -264,9 +380,12 @@ export class ApiServer {
       id: randomUUID(),
       role,
       send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+        if (ws.readyState === ws.OPEN) ws.send(messageText(message));
       },
     };
+    // Bad frames (invalid UTF-8, reserved bits, too large) close this connection: ws sends the
+    // close code that says why and ends the socket once it is written.
+    ws.on('error', () => undefined);
     this.connections.add(conn);
     this.subscribers.set(conn, {
       event: (jobId, event) => {
@@ -276,21 +395,42 @@ export class ApiServer {
       },
     });
     for (const fn of this.listeners.open) fn(conn);
-    ws.on('message', (data) => {
-      let message: ClientMessage;
-      try {
-        message = JSON.parse(data.toString());
-      } catch {
-        return;
-      }
-      void this.onMessage(message, conn);
-    });
+    ws.on('message', (data) => this.onFrame(data, conn));
     ws.on('close', () => {
       this.connections.delete(conn);
       const subscriber = this.subscribers.get(conn);
       this.subscribers.delete(conn);
       if (subscriber) this.jobs.detach(subscriber);
       for (const fn of this.listeners.close) fn(conn);
+    });
+  }
+
+  // Every frame gets its answer or an error; none can end the shell.
+  private onFrame(data: RawData, conn: Connection): void {
+    const fail = (id: unknown, error: string) => {
+      if (typeof id === 'number') conn.send({ t: 'res', id, ok: false, error });
+      else conn.send({ t: 'error', error });
+    };
+    let raw: unknown;
+    try {
+      const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+      raw = JSON.parse(bytes.toString('utf8'));
+    } catch {
+      fail(undefined, 'A message is not JSON.');
+      return;
+    }
+    const parsed = clientMessageSchema.safeParse(raw);
+    const id = typeof raw === 'object' && raw !== null ? (raw as { id?: unknown }).id : undefined;
+    if (!parsed.success) {
+      fail(id, 'A message is not one of the forms the shell takes.');
+      return;
+    }
+    this.onMessage(parsed.data as ClientMessage, conn).catch((err) => {
+      try {
+        fail(id, errorText(err));
+      } catch {
+        // the connection is gone
+      }
     });
   }
 
@@ -309,11 +449,22 @@ export class ApiServer {
       }
       case 'send': {
         const fn = this.sends.get(message.name);
-        if (!fn) return;
+        if (!fn) {
+          conn.send({ t: 'error', error: `unknown call ${message.name}` });
+          return;
+        }
+        let args: unknown;
         try {
-          await fn(this.parse(message.name, message.args), conn);
+          args = this.parse(message.name, message.args);
         } catch (err) {
-          console.warn(`${message.name}: ${(err as Error).message}`);
+          conn.send({ t: 'error', error: errorText(err) });
+          return;
+        }
+        try {
+          await fn(args as never, conn);
+        } catch (err) {
+          console.warn(`${message.name}: ${errorText(err)}`);
+          conn.send({ t: 'error', error: `${message.name}: ${errorText(err)}` });
         }
         return;
       }
@@ -343,9 +494,4 @@ export class ApiServer {
     }
     conn.send({ t: 'job-started', id: requestId, jobId });
   }
-}
-
-const TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', json: 'application/json', pdf: 'application/pdf', txt: 'text/plain; charset=utf-8', log: 'text/plain; charset=utf-8', mp4: 'video/mp4' };
-function contentType(path: string): string {
-  return TYPES[path.split('.').pop()?.toLowerCase() ?? ''] ?? 'application/octet-stream';
 }

@@ -17,7 +17,7 @@ export interface AreaContext {
 // An area's handler registration: it serves its own table on the server.
 export type AreaRegister = (server: ApiServer, ctx: AreaContext) => void;
 
-// The shell keeps no log file of its own: its lines go to the console.
+// Outside a running shell (tests, tools) an area's lines go to the console.
 export const consoleLogger: NodeLogger = {
   info: (text) => console.log(text),
   warn: (text) => console.warn(text),

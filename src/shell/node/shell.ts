@@ -1,6 +1,6 @@
 import { homedir } from 'node:os';
 import { join, resolve, dirname } from 'node:path';
-import { mkdir } from 'node:fs/promises';
+import { chmod, mkdir } from 'node:fs/promises';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { ApiServer } from './apiServer.js';
@@ -15,7 +15,7 @@ import { systemOpen } from '../../base/node/programs.js';
 import { shellApi } from '../common/shellApi.js';
 import { jobCountRegister } from './jobCount.js';
 import { JOB_GRACE_MS } from './jobs.js';
-import { areaContext, type AreaRegister } from './area.js';
+import { areaContext, type AreaContext, type AreaRegister, type NodeLogger } from './area.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -34,8 +34,11 @@ export interface ShellOptions {
   onExit?: () => void;
 }
 
-// What the composition root gives the shell: the areas' handlers and the two windows' first screens.
+// What the composition root gives the shell: the areas' start-up work, their handlers and the two
+// windows' first screens.
 export interface ShellApplication {
+  // Runs once before the shell listens, so before any window opens.
+  startUp?: (ctx: AreaContext) => void | Promise<void>;
   register: AreaRegister;
   mainRoute: string;
   secondRoute: string;
@@ -60,13 +63,29 @@ export interface Shell {
 export async function shellStart(application: ShellApplication, options: ShellOptions = {}): Promise<Shell> {
   const print = options.print ?? ((line: string) => console.log(line));
   const userDataPath = resolve(options.userDataPath ?? userDataDefault());
-  await mkdir(userDataPath, { recursive: true });
+  // Settings, projects, logs and the browser profile are the user's alone.
+  await mkdir(userDataPath, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(userDataPath, 0o700).catch((err) => console.warn(`user data: ${(err as Error).message}`));
   configInit({ userDataPath, isPackaged: false });
 
   // Not awaited: it interleaves with start-up.
   void tempCleanup();
 
   const logs = new DailyLogWriter(logsFolder(userDataPath));
+  // The areas' lines go to the day's log beside the windows' own; warnings and errors to the console too.
+  const logger: NodeLogger = {
+    info: (text) => void logs.write('info', text, 'shell'),
+    warn: (text) => {
+      console.warn(text);
+      void logs.write('warn', text, 'shell');
+    },
+    error: (text) => {
+      console.error(text);
+      void logs.write('error', text, 'shell');
+    },
+  };
+  const ctx = areaContext({ argv: options.argv ?? [], userDataPath, logger });
+  await application.startUp?.(ctx);
   const server = new ApiServer({
     port: options.port,
     staticDir: options.staticDir ?? join(appDir, 'dist', 'ui'),
@@ -105,13 +124,13 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     await systemOpen(path.startsWith('file:') ? fileUrlToPath(path) : path);
   });
   api.handle('window-open', (address) => {
-    const rule = newWindowRule(address);
+    const rule = newWindowRule(address, port);
     if (rule === 'app') host.openAddress(address);
     else if (rule === 'system') void systemOpen(address);
     return rule;
   });
   jobCountRegister(api);
-  application.register(server, areaContext({ argv: options.argv ?? [], userDataPath }));
+  application.register(server, ctx);
 
   let exiting = false;
   const late: { secondMonitor?: SecondMonitor } = {};

@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { z } from 'zod';
 import { ApiServer } from '../node/apiServer.js';
 import { pageConnect, rawConnect } from './testClient.js';
@@ -12,12 +14,12 @@ import { shellApi } from '../common/shellApi.js';
 import { CONNECTION_CLOSED } from '../browser/apiClient.js';
 import { wait } from '../../base/common/utils.js';
 
-function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: string }> {
+function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
   return new Promise((resolve, reject) => {
     const req = httpRequest({ host: '127.0.0.1', port, path, headers }, (res) => {
-      let body = '';
-      res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks), headers: res.headers }));
     });
     req.on('error', reject);
     req.end();
@@ -28,30 +30,57 @@ const testApi = {
   'test-echo': request<string>()(z.string()),
   'test-never': request<string>()(z.undefined()),
   'test-job-never': job<never, number>()(z.undefined()),
+  'test-unsendable': request<unknown>()(z.undefined()),
+  'test-job-unsendable': job<never, unknown>()(z.undefined()),
 } as const;
 
 let server: ApiServer;
 let port: number;
 let folder: string;
+let root: string;
+let outside: string;
+let jpeg: Buffer;
 
 beforeAll(async () => {
   folder = await mkdtemp(join(tmpdir(), 'api-test-'));
-  await writeFile(join(folder, 'pano.jpg'), 'not really a jpeg');
+  root = join(folder, 'output');
+  outside = join(folder, 'elsewhere');
+  await mkdir(join(root, 'tiles'), { recursive: true });
+  await mkdir(outside);
+  jpeg = await sharp({ create: { width: 8, height: 4, channels: 3, background: '#336699' } }).jpeg().toBuffer();
+  const png = await sharp({ create: { width: 8, height: 4, channels: 4, background: '#00000000' } }).png().toBuffer();
+  await writeFile(join(root, 'pano.jpg'), jpeg);
+  await writeFile(join(root, 'tiles', 'mask.png'), png);
+  // A PNG under a JPEG name is still an image; it is served as what it is.
+  await writeFile(join(root, 'misnamed.jpg'), png);
+  await writeFile(join(root, 'fake.jpg'), 'not really a jpeg');
+  await writeFile(join(root, 'notes.txt'), 'plain text');
+  await writeFile(join(root, 'logo.svg'), '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  await writeFile(join(outside, 'private.jpg'), jpeg);
+  await writeFile(join(outside, 'chosen.jpg'), jpeg);
+  await symlink('/etc/passwd', join(root, 'passwd.jpg'));
+  execFileSync('mkfifo', [join(root, 'pipe.jpg')]);
   server = new ApiServer({ jobs: { graceMs: 300 } });
   port = await server.listen();
   const api = server.serve(shellApi);
   api.handle('window-open', (address) => (address.startsWith('http') ? 'system' : 'refused'));
+  server.files.rootsProvide(() => [root]);
+  server.files.chosenAdd([join(outside, 'chosen.jpg')]);
   jobCountRegister(api);
   const tests = server.serve(testApi);
   tests.handle('test-echo', (text) => text);
   tests.handle('test-never', () => new Promise<string>(() => undefined));
   tests.handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
+  tests.handle('test-unsendable', () => ({ size: 10n }));
+  tests.handleJob('test-job-unsendable', async () => ({ size: 10n }));
 });
 
 afterAll(async () => {
   await server.close();
   await rm(folder, { recursive: true, force: true });
 });
+
+const fileUrl = (path: string) => `/api/file?path=${encodeURIComponent(path)}`;
 
 describe('the door', () => {
   it.each([
@@ -75,12 +104,39 @@ describe('the door', () => {
     ['a wrong token', { Authorization: `Bearer ${'0'.repeat(64)}` }, 403],
     ['a foreign Host', { Host: 'evil.example', Authorization: 'TOKEN' }, 403],
     ['the token', { Authorization: 'TOKEN' }, 200],
-    ['the session cookie', { Cookie: 'orvanta_session=TOKEN' }, 200],
+    // Browsers send the cookie to every port of 127.0.0.1: alone it proves nothing.
+    ['the session cookie alone', { Cookie: 'orvanta_session=TOKEN' }, 403],
+    ['the cookie from the shell\'s own page', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['the cookie with the shell as Origin', { Cookie: 'orvanta_session=TOKEN', Origin: 'SHELL' }, 200],
+    ['the cookie from a player page', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-site' }, 403],
+    ['the cookie from a player page naming its Origin', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:12045' }, 403],
+    ['the cookie from another site', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'cross-site' }, 403],
+    ['a wrong cookie from the shell\'s own page', { Cookie: `orvanta_session=${'0'.repeat(64)}`, 'Sec-Fetch-Site': 'same-origin' }, 403],
   ])('an HTTP call with %s gets %d', async (_what, headers, status) => {
-    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', k === 'Authorization' ? `Bearer ${server.token}` : server.token)]));
-    const res = await httpGet(port, `/api/file?path=${encodeURIComponent(join(folder, 'pano.jpg'))}`, h);
+    const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', k === 'Authorization' ? `Bearer ${server.token}` : server.token).replace('SHELL', server.origin)]));
+    const res = await httpGet(port, fileUrl(join(root, 'pano.jpg')), h);
     expect(res.status).toBe(status);
-    if (status === 200) expect(res.body).toBe('not really a jpeg');
+    if (status === 200) expect(res.body.equals(jpeg)).toBe(true);
+  });
+
+  it('refuses a WebSocket that carries the token only in the cookie', async () => {
+    const WebSocket = (await import('ws')).default;
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/api/ws?role=main`, ['orvanta'], {
+      headers: { Origin: server.origin, Cookie: `orvanta_session=${server.token}` },
+    });
+    const status = await new Promise<number>((resolve) => {
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('open', () => resolve(101));
+      ws.once('error', () => resolve(0));
+    });
+    ws.terminate();
+    expect(status).toBe(403);
+  });
+
+  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins on %s', async (path) => {
+    const res = await httpGet(port, path, { Authorization: `Bearer ${server.token}` });
+    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
   it('refuses arguments that do not match the declaration, naming the call', async () => {
@@ -88,6 +144,38 @@ describe('the door', () => {
     await expect(win.request('window-open', 42)).rejects.toThrow(/Invalid arguments for window-open/);
     await expect(win.request('no-such-call')).rejects.toThrow(/unknown call/);
     await win.close();
+  });
+});
+
+describe('/api/file', () => {
+  const get = (path: string) => httpGet(port, fileUrl(path), { Authorization: `Bearer ${server.token}` });
+
+  it.each([
+    ['a JPEG in an output folder', () => join(root, 'pano.jpg'), 200, 'image/jpeg'],
+    ['a PNG deeper in it', () => join(root, 'tiles', 'mask.png'), 200, 'image/png'],
+    ['a PNG under a JPEG name, as a PNG', () => join(root, 'misnamed.jpg'), 200, 'image/png'],
+    ['the same JPEG as a file: address', () => `file://${join(root, 'pano.jpg')}`, 200, 'image/jpeg'],
+    ['a file the user chose in a dialog', () => join(outside, 'chosen.jpg'), 200, 'image/jpeg'],
+    ['text under a JPEG name', () => join(root, 'fake.jpg'), 403, ''],
+    ['a text file', () => join(root, 'notes.txt'), 403, ''],
+    ['an SVG, which can carry script', () => join(root, 'logo.svg'), 403, ''],
+    ['a link to /etc/passwd under a JPEG name', () => join(root, 'passwd.jpg'), 403, ''],
+    ['a named pipe under a JPEG name, without hanging', () => join(root, 'pipe.jpg'), 403, ''],
+    ['a system file', () => '/etc/passwd', 403, ''],
+    ['an image outside the folders', () => join(outside, 'private.jpg'), 403, ''],
+    ['a climb out of the folder', () => `${root}/../elsewhere/private.jpg`, 403, ''],
+    ['a folder beside the root whose name starts alike', () => `${root}-copy/pano.jpg`, 403, ''],
+    ['a relative path', () => 'output/pano.jpg', 403, ''],
+    ['no path', () => '', 403, ''],
+    ['a missing image inside the folders', () => join(root, 'gone.jpg'), 404, ''],
+    ['a file: address with a broken escape', () => 'file:///tmp/%E0%A4%A.jpg', 403, ''],
+  ])('%s gets %d', async (_what, path, status, type) => {
+    const res = await get(path());
+    expect(res.status).toBe(status);
+    if (status === 200) {
+      expect(res.headers['content-type']).toBe(type);
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
+    } else expect(res.body.includes(Buffer.from('root:'))).toBe(false);
   });
 });
 
@@ -148,6 +236,43 @@ describe('jobs', () => {
   it('with bad arguments are refused before they start', async () => {
     const win = await rawConnect(port, server.token);
     await expect(win.jobStart('job-count', { total: -1, stepMs: 1 })).rejects.toThrow(/Invalid arguments for job-count/);
+    await win.close();
+  });
+});
+
+describe('frames to the job layer', () => {
+  it.each([
+    ['a start without a request id', { t: 'job', name: 'job-count', args: { total: 1, stepMs: 1 } }, /not one of the forms/],
+    ['a start of an unknown job', { t: 'job', id: 5, name: 'no-such-job' }, /unknown job no-such-job/],
+    ['a start of a request by its name', { t: 'job', id: 6, name: 'test-echo', args: 'x' }, /unknown job test-echo/],
+    ['a start of a name of Object', { t: 'job', id: 7, name: '__proto__' }, /unknown job __proto__/],
+    ['an attach to a job id that is a number', { t: 'attach', jobId: 42 }, /not one of the forms/],
+    ['an attach to an unknown job', { t: 'attach', jobId: 'constructor' }, /unknown job/],
+  ])('%s gets an error answer and the connection stays', async (_what, message, error) => {
+    const win = await rawConnect(port, server.token);
+    win.ws.send(JSON.stringify(message));
+    const answer = await win.next((m) => m.t === 'error' || m.t === 'res' || m.t === 'job-event');
+    const text = answer.t === 'job-event' && answer.event.kind === 'error' ? answer.event.message : (answer as { error?: string }).error;
+    expect(text).toMatch(error);
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
+    await win.close();
+  });
+});
+
+describe('answers that cannot be written as JSON', () => {
+  it('fail their request, and the connection stays', async () => {
+    const win = await rawConnect(port, server.token);
+    await expect(win.request('test-unsendable')).rejects.toThrow(/The answer cannot be sent/);
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
+    await win.close();
+  });
+
+  it('end their job with an error, and the connection stays', async () => {
+    const win = await rawConnect(port, server.token);
+    const jobId = await win.jobStart('test-job-unsendable');
+    const final = await win.jobFollow(jobId, undefined, { attach: true, ms: 10_000 });
+    expect(final).toMatchObject({ kind: 'error', message: expect.stringMatching(/The answer cannot be sent/) });
+    await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
     await win.close();
   });
 });

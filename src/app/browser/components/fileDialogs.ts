@@ -56,7 +56,16 @@ async function dialogShow(options: FileDialogOptions): Promise<string[]> {
   }
   const target = hosts[hosts.length - 1];
   if (!target) throw new Error('No file dialog host is mounted in this page.');
-  return new Promise((resolve) => target({ options, resolve }));
+  const paths = await new Promise<string[]>((resolve) => target({ options, resolve }));
+  // The shell shows images only from folders it knows of; a pick in its own dialog it sees itself.
+  if (options.mode === 'open' && paths.length > 0) {
+    try {
+      apiClient<AppCalls>().send('fs-dialog-chosen', paths);
+    } catch (err) {
+      logs.warn(`File dialog: ${(err as Error).message}`);
+    }
+  }
+  return paths;
 }
 
 // '' when cancelled; a list with `multiple`, else one path.

@@ -14,8 +14,16 @@ export interface ProjectsOrder {
   property: string;
 }
 
+// Settings writes sent, and how many of their reloads are in `config` (they go in in the order
+// the writes were sent): a text field shows its own text until the reload of its last write is in.
+export interface ConfigWrites {
+  sent: number;
+  applied: number;
+}
+
 export interface AppState {
   config: ConfigRecord | null;
+  configWrites: ConfigWrites;
   projects: Project[] | null;
   projectsOrder: ProjectsOrder;
   project: ProjectOpen | null;
@@ -60,6 +68,7 @@ export function mapInitial(): MapView {
 export function stateInitial(): AppState {
   return {
     config: null,
+    configWrites: { sent: 0, applied: 0 },
     projects: null,
     projectsOrder: { direction: 'desc', property: 'created_at' },
     project: null,

@@ -82,6 +82,7 @@ const SLICE_OF: Record<string, 'config' | 'projects'> = {
 
 export function reducer(state: AppState = stateInitial(), action: Action): AppState {
   switch (action.type) {
+    case CONFIG_PUT: return { ...state, configWrites: { ...state.configWrites, sent: state.configWrites.sent + 1 } };
     case PROJECTS_ORDER_PUT: return { ...state, projectsOrder: action.value };
     case PROJECT_OPEN:
       return { ...state, project: projectWithDefaults(action.value as Project), map: mapInitial(), drawerToolsOpen: false };
@@ -98,8 +99,12 @@ export function reducer(state: AppState = stateInitial(), action: Action): AppSt
   }
   for (const [suffix, ok] of [[SUCCESS, true], [FAILURE, false]] as const) {
     if (!action.type.endsWith(suffix)) continue;
-    const slice = SLICE_OF[action.type.slice(0, -suffix.length)];
-    if (slice) return { ...state, [slice]: ok ? action.value : null };
+    const request = action.type.slice(0, -suffix.length);
+    const slice = SLICE_OF[request];
+    if (!slice) continue;
+    const next = { ...state, [slice]: ok ? action.value : null };
+    if (request === CONFIG_PUT) next.configWrites = { ...state.configWrites, applied: state.configWrites.applied + 1 };
+    return next;
   }
   return state;
 }

@@ -23,14 +23,29 @@ function answered(type: string, work: () => Promise<unknown>) {
   };
 }
 
+// Each piece of work starts at once; its outcome is handed on only after the outcomes of the work
+// started before it, so a slow answer to an early request cannot land over a later one.
+export function inOrderCreate() {
+  let tail: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => Promise<T>): Promise<T> => {
+    const run = new Promise<T>((resolve) => resolve(work()));
+    // Its failure is handed on below, in turn; until then it is not an unhandled one.
+    run.catch(() => undefined);
+    const settled = tail.then(() => run);
+    tail = settled.catch(() => undefined);
+    return settled;
+  };
+}
+
 export function sagasCreate({ api, writer }: SagaDeps) {
-  const configFetchSaga = () => answered(CONFIG_FETCH, () => api.configFetch())();
+  const configInOrder = inOrderCreate();
+  const configFetchSaga = () => answered(CONFIG_FETCH, () => configInOrder(() => api.configFetch()))();
   const configPutSaga = (action: Action) =>
-    answered(CONFIG_PUT, async () => {
+    answered(CONFIG_PUT, () => configInOrder(async () => {
       const { key, value } = action.value as { key: string; value: unknown };
       await api.configPut({ [key]: value });
       return api.configFetch();
-    })();
+    }))();
   const projectsFetchSaga = () => answered(PROJECTS_FETCH, () => api.projectsFetch())();
   const projectsPutSaga = (action: Action) =>
     answered(PROJECTS_PUT, async () => {

@@ -7,12 +7,14 @@ import { showItemInFolderSet } from '../../../base/browser/utils.js';
 import { configInit } from '../../../base/common/config.js';
 import { CustomApp } from '../../../app/browser/CustomApp.js';
 import { ScreensProvider } from '../../../app/browser/screens.js';
+import { PathsCheckProvider } from '../../../app/browser/pathsCheck.js';
 import { AppRoutes } from '../../../app/browser/AppRoutes.js';
 import { requestsBind } from '../../../app/browser/store/actions.js';
 import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
 import { shellStoreApi } from '../../../app/browser/store/api.js';
 import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
+import { pathsValidate } from '../../../process/browser/pathsValidate.js';
 import type { Api, Events } from '../../common/api.js';
 import { SCREENS } from '../screens.js';
 
@@ -42,9 +44,11 @@ async function pageStart() {
     <Provider store={store}>
       <BrowserRouter>
         <ScreensProvider screens={SCREENS}>
-          <CustomApp>
-            <AppRoutes />
-          </CustomApp>
+          <PathsCheckProvider check={pathsValidate}>
+            <CustomApp>
+              <AppRoutes />
+            </CustomApp>
+          </PathsCheckProvider>
         </ScreensProvider>
       </BrowserRouter>
     </Provider>,

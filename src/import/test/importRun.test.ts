@@ -1,0 +1,172 @@
+// The import runs of the page against the shell's real API: real SQLite files, real JPEGs and
+// MP4s read by the real converters.
+import { existsSync, readdirSync } from 'node:fs';
+import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logsSet } from '../../base/browser/logs.js';
+import { PROJECT_OPEN, PROJECTS_PUT, requestsBind, type Action } from '../../app/browser/store/actions.js';
+import { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
+import type { DataCalls } from '../../data/common/api.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { registerDataHandlers } from '../../data/node/handlers.js';
+import type { ApiClient } from '../../shell/browser/apiClient.js';
+import type { ApiTable } from '../../shell/common/apiDefs.js';
+import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
+import type { ImportCalls, VideoFailure } from '../common/api.js';
+import { folderRun, runProjectOf, videoRun, type RunProject, type RunTarget } from '../browser/importRun.js';
+import { registerImportHandlers } from '../node/handlers.js';
+import { cammGpsPacket, jpgMake, mp4AddCamm, mp4Make } from '../node/testMedia.js';
+
+let shell: TestShell;
+let client: ApiClient<DataCalls & ImportCalls, ApiTable>;
+let db: StreetviewsDatabase;
+let media: string;
+let out: string;
+let actions: Action[];
+let warnings: string[];
+let routes: string[];
+
+const dispatch = <T extends Action>(a: T): T => {
+  actions.push(a);
+  return a;
+};
+const requests = () => requestsBind(dispatch);
+const target = (projects: Project[], projectTarget = '', projectName = 'Run'): RunTarget => ({ projectTarget, projects, projectName, projectNote: '', createdAt: Date.now() });
+const opened = () => actions.filter((a) => a.type === PROJECT_OPEN).map((a) => a.value as Project);
+const stored = async (project: Project): Promise<Streetview[]> => {
+  await db.open(project);
+  const records = [...(await db.fetch())];
+  db.close();
+  return records;
+};
+const byTour = (records: Streetview[]) => {
+  const tours: Record<string, number> = {};
+  for (const r of records) tours[r.tourName] = (tours[r.tourName] ?? 0) + 1;
+  return tours;
+};
+const projectDatabases = () => (existsSync(join(shell.userData, 'databases')) ? readdirSync(join(shell.userData, 'databases')).filter((f) => f.endsWith('.sqlite')) : []);
+
+async function jpgFolder(folder: string, count: number, lat: number): Promise<string> {
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    await jpgMake(join(folder, `img${i}.jpg`), { lat: lat + i * 0.0001, lon: 13.405, alt: 30, dateTimeOriginal: `2021:07:01 12:00:0${i}` });
+  }
+  return folder;
+}
+
+async function cammVideo(path: string, lat: number): Promise<string> {
+  await mkdir(join(path, '..'), { recursive: true });
+  await mp4Make(path, { seconds: 1, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+  const start = Date.UTC(2024, 4, 1, 10) / 1000;
+  await mp4AddCamm(path, [0, 1].map((t) => ({ time: t, data: cammGpsPacket({ time: start + t, lat: lat + t / 1000, lon: 13.4, alt: 30 }) })));
+  return path;
+}
+
+beforeAll(async () => {
+  shell = await testShellStart([registerDataHandlers, registerImportHandlers]);
+  client = await pageConnect<DataCalls & ImportCalls>(shell.server);
+  media = join(shell.userData, 'media');
+  out = join(shell.userData, 'out');
+  logsSet({ info: () => undefined, warn: (v) => warnings.push(String(v)), error: () => undefined });
+  db = new StreetviewsDatabase(client);
+});
+
+afterAll(async () => {
+  db?.close();
+  await db?.writesWait();
+  client?.close();
+  await shell?.close();
+});
+
+beforeEach(() => {
+  actions = [];
+  warnings = [];
+  routes = [];
+});
+
+describe('folder runs into a project that holds tours', () => {
+  let project: Project;
+  const folderA = () => join(media, 'a', 'drive-a');
+  const folderB = () => join(media, 'b', 'drive-a');
+  const run = (folder: string, projects: Project[], projectTarget = '') => folderRun({
+    requests: requests(),
+    db,
+    navigate: (to) => routes.push(to),
+    convert: () => client.job('import-jpg-folder', { folder }).result,
+    project: () => runProjectOf(target(projects, projectTarget, 'drives')),
+  });
+
+  it('keeps both tours when a second folder of the same name comes in', async () => {
+    await jpgFolder(folderA(), 2, 52.5);
+    await jpgFolder(folderB(), 3, 48.1);
+    await run(folderA(), []);
+    project = opened()[0]!;
+    expect(byTour(await stored(project))).toEqual({ 'drive-a': 2 });
+
+    await run(folderB(), [project], project.id);
+    const records = await stored(project);
+    expect(byTour(records)).toEqual({ 'drive-a': 2, 'drive-a-2': 3 });
+    expect(records.filter((r) => r.tourName === 'drive-a').every((r) => r.tourPath === folderA() && r.lat < 53)).toBe(true);
+    expect(records.filter((r) => r.tourName === 'drive-a-2').map((r) => r.id)).toEqual(['drive-a-2-000000001', 'drive-a-2-000000002', 'drive-a-2-000000003']);
+    expect(routes).toEqual(['/tours', '/tours']);
+  });
+
+  it.each([
+    ['the first folder', folderA],
+    ['the renamed second folder', folderB],
+  ])('merges %s imported again into its own tour', async (_what, folder) => {
+    await run(folder(), [project], project.id);
+    expect(byTour(await stored(project))).toEqual({ 'drive-a': 2, 'drive-a-2': 3 });
+  });
+});
+
+describe('video runs', () => {
+  const hooks = (paths: string[], onSkipped?: (failures: readonly VideoFailure[]) => Promise<void>) => ({
+    isRunning: () => true,
+    convert: (run: RunProject) => client.job('import-mp4', { videoPaths: paths, projectName: run.project.name, pathOut: out }, {
+      onLog: (level, text) => { if (level === 'warn') warnings.push(text); },
+    }).result,
+    done: () => undefined,
+    onSkipped,
+  });
+
+  it('imports two same-named videos as two tours with all their frames, and leaves out an unreadable one with a notice', async () => {
+    const paths = [await cammVideo(join(media, 'v1', 'VID.mp4'), 52.5), join(media, 'v2', 'empty.mp4'), await cammVideo(join(media, 'v3', 'VID.mp4'), 40.4)];
+    await mkdir(join(media, 'v2'), { recursive: true });
+    await writeFile(paths[1]!, '');
+    const seen: Array<{ failures: readonly VideoFailure[]; routes: string[] }> = [];
+    const end = await videoRun({
+      project: () => runProjectOf(target([], '', 'videos')),
+      requests: requests(),
+      db,
+      navigate: (to) => routes.push(to),
+      hooks: hooks(paths, async (failures) => { seen.push({ failures, routes: [...routes] }); }),
+    });
+    expect(end).toBe('finished');
+    const project = opened()[0]!;
+    expect(actions.filter((a) => a.type === PROJECTS_PUT).map((a) => (a.value as Project).id)).toEqual([project.id]);
+    const records = await stored(project);
+    expect(byTour(records)).toEqual({ VID: 30, 'VID-2': 30 });
+    expect(records.filter((r) => r.tourName === 'VID').every((r) => r.lat >= 52.5)).toBe(true);
+    expect(records.filter((r) => r.tourName === 'VID-2').every((r) => r.lat < 41)).toBe(true);
+    for (const tour of ['VID', 'VID-2']) expect((await readdir(join(out, 'videos', 'panoramas', tour))).length).toBe(30);
+    // The notice comes before the tours screen, and names the video with what is wrong.
+    expect(seen).toHaveLength(1);
+    expect(seen[0]!.routes).toEqual([]);
+    expect(seen[0]!.failures).toEqual([{ videoPath: paths[1], message: expect.stringMatching(/^ffprobe failed \(exit code 1\): .*empty\.mp4/) }]);
+    expect(warnings).toEqual([expect.stringMatching(/^Import: the video .*empty\.mp4 was left out: ffprobe failed/)]);
+    expect(routes).toEqual(['/tours']);
+  });
+
+  it('fails, naming every video, and leaves no database when no video can be read', async () => {
+    const paths = [join(media, 'v2', 'empty.mp4'), join(media, 'v2', 'gone.mp4')];
+    const before = projectDatabases();
+    const run = videoRun({ project: () => runProjectOf(target([], '', 'none')), requests: requests(), db, navigate: (to) => routes.push(to), hooks: hooks(paths) });
+    await expect(run).rejects.toThrow(/empty\.mp4: ffprobe failed[\s\S]*\n.*gone\.mp4: ffprobe failed/);
+    expect(opened()).toEqual([]);
+    expect(projectDatabases()).toEqual(before);
+    expect(routes).toEqual([]);
+  });
+});
