@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { configInit } from '../../base/common/config.js';
-import { projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
+import { mainDb, projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import type { CountRow } from '../common/api.js';
@@ -85,6 +85,13 @@ describe('the upgrade pass', () => {
     const removed = randomUUID();
     expect(await projectsUpgrade([removed])).toBeNull();
     expect(existsSync(projectDatabasePath(removed))).toBe(false);
+  });
+
+  it('makes the database of a project an earlier version listed under its id in capitals', async () => {
+    const id = randomUUID();
+    mainDb().prepare('INSERT INTO projects (id, created_at, record) VALUES (?, 1, ?)').run(id.toUpperCase(), JSON.stringify({ id: id.toUpperCase(), name: 'Caps' }));
+    expect(await projectsUpgrade([id])).toBeNull();
+    expect(existsSync(projectDatabasePath(id))).toBe(true);
   });
 
   it('reports the first failure and still opens the others', async () => {
