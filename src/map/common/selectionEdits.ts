@@ -18,7 +18,8 @@ export function headingsMean(headings: readonly number[]): number {
     y += Math.sin(r);
   }
   if (Math.hypot(x, y) < 1e-9 * headings.length) return normalizeAngle(headings[0]);
-  return normalizeAngle((Math.atan2(y, x) * 180) / Math.PI);
+  // Rounded below any meaning, so that 350 and 10 give 0 and not 359.99999999999994.
+  return normalizeAngle(Math.round((Math.atan2(y, x) * 180e9) / Math.PI) / 1e9);
 }
 
 // One rotation step; the first step of a burst first gives every record the mean heading.
