@@ -503,8 +503,11 @@ describe('edits with undo', () => {
     page.on('pageerror', (e) => errors.push(e.message));
     await clickRecord(page, 'Turn-000000001');
     await page.keyboard.press('End');
+    await page.evaluate(() => { (window as unknown as { left: unknown }).left = window.orvantaMap; });
     await page.getByTestId('menu-tours').click();
     await page.waitForURL(/\/tours$/);
+    // A refresh asked of the editor that is gone does nothing.
+    await page.evaluate(() => ((window as unknown as { left: { redraw(): Promise<void> } }).left.redraw()));
     await wait(700);
     expect((await storedRecords(page, projectId)).map((r) => r.heading)).toEqual([102, 100]);
     expect(errors).toEqual([]);

@@ -6,8 +6,8 @@ export interface BoxSelectEnd extends L.LeafletEvent {
 
 // Shift-drag draws a box whose bounds select streetviews, in place of the map's own box zoom.
 // It fires "boxselectstart" at the first movement, "boxselectend" with the bounds one animation
-// frame after the release (so the click the release makes still sees the selection under way)
-// and "boxselectcancel" when Escape ends it.
+// frame after the release (so the click the release makes still sees the selection under way),
+// "boxselectrelease" at the release itself, and "boxselectcancel" when Escape ends it.
 export const BoxSelect = L.Handler.extend({
   initialize(this: any, map: L.Map) {
     this._map = map;
@@ -60,6 +60,7 @@ export const BoxSelect = L.Handler.extend({
     this._finish();
     if (!moved) return;
     const map: L.Map = this._map;
+    map.fire('boxselectrelease');
     const bounds = L.latLngBounds(map.containerPointToLatLng(start), map.containerPointToLatLng(end));
     requestAnimationFrame(() => {
       if ((map as any)._loaded) map.fire('boxselectend', { boxSelectBounds: bounds });

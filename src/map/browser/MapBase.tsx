@@ -101,6 +101,8 @@ export class MapBase extends Component<MapProps, MapState> {
   moveInProgress: ReturnType<typeof setTimeout> | undefined = undefined;
   rotateSync: ReturnType<typeof setTimeout> | undefined = undefined;
   panOffset = 80;
+  // The modifiers held when the box was released.
+  private boxModifiers: { ctrlKey: boolean; shiftKey: boolean } | null = null;
   readonly mapArea = createRef<HTMLDivElement>();
   // The tick `tours` was computed for.
   private toursDate = -1;
@@ -198,13 +200,16 @@ export class MapBase extends Component<MapProps, MapState> {
       this.handleBoxSelect(e);
     };
     const boxCancel = () => { this.selectInProgress = false; };
+    // A modifier let go in the frame between the release and the box's end still counts.
+    const boxRelease = () => { this.boxModifiers = { ctrlKey: this.ctrlKey, shiftKey: this.shiftKey }; };
     const moveEnd = () => this.viewStore();
     map.on('click', mapClick);
     map.on('boxselectstart', boxStart);
     map.on('boxselectend', boxEnd as L.LeafletEventHandlerFn);
     map.on('boxselectcancel', boxCancel);
+    map.on('boxselectrelease', boxRelease);
     map.on('moveend', moveEnd);
-    this.detach.push(() => map.off('click', mapClick).off('boxselectstart', boxStart).off('boxselectend', boxEnd as L.LeafletEventHandlerFn).off('boxselectcancel', boxCancel).off('moveend', moveEnd));
+    this.detach.push(() => map.off('click', mapClick).off('boxselectstart', boxStart).off('boxselectend', boxEnd as L.LeafletEventHandlerFn).off('boxselectcancel', boxCancel).off('boxselectrelease', boxRelease).off('moveend', moveEnd));
     // The area changes size with the window and the menu: the map keeps its centre.
     const resize = new ResizeObserver(() => this.map?.invalidateSize());
     resize.observe(map.getContainer());
@@ -357,7 +362,14 @@ export class MapBase extends Component<MapProps, MapState> {
     for (const entry of layer.clusterer.entries) {
       if (entry.lat >= south && entry.lat <= north && entry.lng >= west && entry.lng <= east) records.push(entry.record);
     }
-    this.tick({ selectedCount: this.editor.selectionAdd(records) });
+    const held = { ctrlKey: this.ctrlKey, shiftKey: this.shiftKey };
+    Object.assign(this, this.boxModifiers ?? held);
+    this.boxModifiers = null;
+    try {
+      this.tick({ selectedCount: this.editor.selectionAdd(records) });
+    } finally {
+      Object.assign(this, held);
+    }
   }
 
   handleSelectionAll(): void {

@@ -83,7 +83,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       await updateAnimation();
       // Torn down (or built again) meanwhile: nothing left to refresh.
       if (this.streetviewsLayer !== layer || !this.map) return;
-      for (const marker of layer.layers()) marker.fire('update');
+      for (const marker of layer.layers()) marker.update();
       this.streetviewsLayerRenderer?.repaint();
     }
 

@@ -102,6 +102,8 @@ interface MarkerBase extends L.CircleMarker {
   setIcon(): void;
   // Only the outline fades; fills stay opaque.
   setOpacity(value: number): void;
+  // The refresh after a change of the editor.
+  update(): void;
 }
 
 export interface StreetviewMarker extends MarkerBase {
@@ -127,10 +129,27 @@ const markerMethods = {
   },
 };
 
+const pathProto = L.Path.prototype as any;
+
+// Lines and labels come and go with the marker: its own add and remove steps call the editor,
+// with no listeners to register for each of thousands of markers.
 const StreetviewMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
   _updatePath(this: any) {
     this._renderer._updateArrow(this);
+  },
+  onAdd(this: any, map: L.Map) {
+    pathProto.onAdd.call(this, map);
+    this.host.markerAdded(this);
+  },
+  onRemove(this: any, map: L.Map) {
+    pathProto.onRemove.call(this, map);
+    this.host.markerRemoved(this);
+  },
+  // The refresh of every marker after a change: restyle, then line and label.
+  update(this: StreetviewMarker) {
+    this.setIcon();
+    this.host.markerUpdated(this);
   },
 });
 
@@ -142,16 +161,16 @@ export function streetviewMarkerCreate(host: MarkerHost, renderer: MarkerCanvas,
   marker.iconKind = 'arrow';
   marker.dragEnabled = false;
   marker.on('click', () => host.markerClick(marker));
-  marker.on('add', () => host.markerAdded(marker));
-  marker.on('remove', () => host.markerRemoved(marker));
-  marker.on('update', () => {
-    marker.setIcon();
-    host.markerUpdated(marker);
-  });
   return marker;
 }
 
-const ClusterMarkerClass = (L.CircleMarker as any).extend(markerMethods);
+const ClusterMarkerClass = (L.CircleMarker as any).extend({
+  ...markerMethods,
+  // Clusters carry no line and no label: the refresh restyles them only.
+  update(this: ClusterMarker) {
+    this.setIcon();
+  },
+});
 
 export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cluster: Cluster<Streetview>, position: L.LatLngExpression): ClusterMarker {
   const marker = new ClusterMarkerClass(position, { radius: MARKER_RADIUS, renderer, weight: 2, fillOpacity: 1, fill: true, bubblingMouseEvents: true }) as ClusterMarker;
@@ -160,7 +179,6 @@ export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cl
   marker.cluster = cluster;
   marker.dragEnabled = false;
   marker.on('click', () => host.markerClick(marker));
-  marker.on('update', () => marker.setIcon());
   return marker;
 }
 

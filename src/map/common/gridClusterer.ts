@@ -29,8 +29,17 @@ export interface Cluster<T> {
 
 export interface ViewBounds { south: number; west: number; north: number; east: number }
 
+// The cells of one zoom level and cell size over all admitted entries: `order` holds positions
+// in the admitted list, cell after cell, each cell's members in ascending longitude.
 interface Level<T> {
-  clusters: Cluster<T>[];
+  zoom: number;
+  order: Uint32Array;
+  start: Uint32Array;
+  count: Uint32Array;
+  keys: Array<number | string>;
+  // Cluster objects, made when a view first asks for their cell, so they stay the same objects
+  // from pass to pass while the level lasts.
+  made: Array<Cluster<T> | undefined>;
   index: KDBush | null;
 }
 
@@ -56,18 +65,45 @@ export function viewWiden(b: ViewBounds, margin: number): ViewBounds {
   return { south: b.south - dLat, west: b.west - dLng, north: b.north + dLat, east: b.east + dLng };
 }
 
+// Longitudes quantised to 2^33 steps (under 5 mm) with the list position in the low 20 bits
+// make one number per entry, so a typed array sorts them without a comparator. Entries closer
+// than that in longitude keep their list order; larger lists sort with a comparator.
+const LNG_STEPS = 2 ** 33;
+const POSITION_BITS = 2 ** 20;
+
+function lngSort<T>(list: ClusterEntry<T>[]): ClusterEntry<T>[] {
+  if (list.length >= POSITION_BITS) return [...list].sort((a, b) => a.lng - b.lng);
+  const keys = new Float64Array(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const q = Math.min(LNG_STEPS - 1, Math.max(0, Math.floor(((list[i].lng + 180) / 360) * LNG_STEPS)));
+    keys[i] = q * POSITION_BITS + i;
+  }
+  keys.sort();
+  const out = new Array<ClusterEntry<T>>(list.length);
+  for (let i = 0; i < list.length; i++) out[i] = list[keys[i] % POSITION_BITS];
+  return out;
+}
+
 export class GridClusterer<T> {
   readonly entries: ClusterEntry<T>[];
   private readonly filter: (record: T) => boolean;
   private levels = new Map<string, Level<T>>();
-  // Admitted entries in ascending longitude; null once entries moved or admission changed.
+  // Admitted entries in ascending longitude, with their positions projected at zoom 0; null
+  // once entries moved or admission changed.
   private admitted: ClusterEntry<T>[] | null = null;
+  private admittedX = new Float64Array(0);
+  private admittedY = new Float64Array(0);
+  private admittedYRange: [number, number] = [0, 0];
   // Whether each entry (by index) was admitted when `admitted` was made.
   private admittedFlags = new Uint8Array(0);
   private filterKey: unknown = undefined;
 
   constructor(records: readonly T[], position: (record: T) => { lat: number; lng: number }, filter: (record: T) => boolean) {
-    this.entries = records.map((record, index) => ({ ...position(record), record, index }));
+    this.entries = records.map((record, index) => {
+      const p = position(record);
+      // One literal shape for every entry keeps the passes over them fast.
+      return { lat: p.lat, lng: p.lng, record, index };
+    });
     this.filter = filter;
   }
 
@@ -113,18 +149,31 @@ export class GridClusterer<T> {
   }
 
   private admittedGet(): ClusterEntry<T>[] {
-    if (!this.admitted) {
-      const flags = new Uint8Array(this.entries.length);
-      const list = this.entries.filter((e) => {
-        const yes = this.filter(e.record);
-        if (yes) flags[e.index] = 1;
-        return yes;
-      });
-      this.admittedFlags = flags;
-      list.sort((a, b) => a.lng - b.lng);
-      this.admitted = list;
+    if (this.admitted) return this.admitted;
+    const flags = new Uint8Array(this.entries.length);
+    const list = this.entries.filter((e) => {
+      const yes = this.filter(e.record);
+      if (yes) flags[e.index] = 1;
+      return yes;
+    });
+    this.admittedFlags = flags;
+    const sorted = lngSort(list);
+    const xs = new Float64Array(sorted.length);
+    const ys = new Float64Array(sorted.length);
+    let yMin = Infinity;
+    let yMax = -Infinity;
+    for (let i = 0; i < sorted.length; i++) {
+      xs[i] = projectX(sorted[i].lng);
+      const y = projectY(sorted[i].lat);
+      ys[i] = y;
+      if (y < yMin) yMin = y;
+      if (y > yMax) yMax = y;
     }
-    return this.admitted;
+    this.admittedYRange = [yMin, yMax];
+    this.admitted = sorted;
+    this.admittedX = xs;
+    this.admittedY = ys;
+    return sorted;
   }
 
   private levelGet(zoom: number, cellSize: number): Level<T> {
@@ -144,40 +193,77 @@ export class GridClusterer<T> {
 
   private levelBuild(zoom: number, cellSize: number): Level<T> {
     const admitted = this.admittedGet();
-    const scale = (2 ** zoom) / cellSize;
+    const xs = this.admittedX;
+    const ys = this.admittedY;
     const n = admitted.length;
-    const cx = new Float64Array(n);
-    const cy = new Float64Array(n);
-    let xMin = Infinity, xMax = -Infinity, yMin = Infinity, yMax = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const e = admitted[i];
-      const x = Math.floor(projectX(e.lng) * scale);
-      const y = Math.floor(projectY(e.lat) * scale);
-      cx[i] = x;
-      cy[i] = y;
-      if (x < xMin) xMin = x;
-      if (x > xMax) xMax = x;
-      if (y < yMin) yMin = y;
-      if (y > yMax) yMax = y;
-    }
-    const span = yMax - yMin + 1;
+    const scale = (2 ** zoom) / cellSize;
+    const order = new Uint32Array(n);
+    const startOf: number[] = [];
+    const countOf: number[] = [];
+    const keyOf: Array<number | string> = [];
     // A number names a cell while the grid over the records fits a double exactly.
-    const numeric = n === 0 || (xMax - xMin + 1) * span < Number.MAX_SAFE_INTEGER;
-    const groups = new Map<number | string, ClusterEntry<T>[]>();
-    // Walking in ascending longitude keeps every cell's members in that order.
-    for (let i = 0; i < n; i++) {
-      const key = numeric ? (cx[i] - xMin) * span + (cy[i] - yMin) : `${cx[i]},${cy[i]}`;
-      const members = groups.get(key);
-      if (members) members.push(admitted[i]);
-      else groups.set(key, [admitted[i]]);
+    const cxMin = n ? Math.floor(xs[0] * scale) : 0;
+    const cyMin = Math.floor(this.admittedYRange[0] * scale);
+    const rows = Math.floor(this.admittedYRange[1] * scale) - cyMin + 1;
+    const columns = n ? Math.floor(xs[n - 1] * scale) - cxMin + 1 : 0;
+    const numeric = columns * rows < Number.MAX_SAFE_INTEGER;
+    let filled = 0;
+    const cellOpen = (cx: number, cy: number, count: number) => {
+      startOf.push(filled);
+      countOf.push(count);
+      keyOf.push(numeric ? (cx - cxMin) * rows + (cy - cyMin) : `${cx},${cy}`);
+    };
+    const byRow = new Map<number, number[]>();
+    // Longitude order puts a column of cells together; within it, cells go by row, and every
+    // cell's members keep their longitude order.
+    for (let i = 0; i < n;) {
+      const cx = Math.floor(xs[i] * scale);
+      let j = i + 1;
+      while (j < n && Math.floor(xs[j] * scale) === cx) j++;
+      if (j - i === 1) {
+        cellOpen(cx, Math.floor(ys[i] * scale), 1);
+        order[filled++] = i;
+      } else {
+        byRow.clear();
+        for (let k = i; k < j; k++) {
+          const cy = Math.floor(ys[k] * scale);
+          const row = byRow.get(cy);
+          if (row) row.push(k);
+          else byRow.set(cy, [k]);
+        }
+        for (const [cy, members] of byRow) {
+          cellOpen(cx, cy, members.length);
+          for (const k of members) order[filled++] = k;
+        }
+      }
+      i = j;
     }
-    const clusters: Cluster<T>[] = [];
-    for (const [key, members] of groups) clusters.push({ key, zoom, members, middle: members[Math.floor(members.length / 2)] });
-    if (clusters.length === 0) return { clusters, index: null };
-    const index = new KDBush(clusters.length);
-    for (const c of clusters) index.add(c.middle.lng, c.middle.lat);
-    index.finish();
-    return { clusters, index };
+    const cells = startOf.length;
+    const level: Level<T> = {
+      zoom, order, start: Uint32Array.from(startOf), count: Uint32Array.from(countOf), keys: keyOf,
+      made: new Array(cells), index: null,
+    };
+    if (cells === 0) return level;
+    const index = new KDBush(cells);
+    for (let c = 0; c < cells; c++) {
+      const middle = admitted[order[startOf[c] + Math.floor(countOf[c] / 2)]];
+      index.add(middle.lng, middle.lat);
+    }
+    level.index = index.finish();
+    return level;
+  }
+
+  private clusterOf(level: Level<T>, cell: number): Cluster<T> {
+    let cluster = level.made[cell];
+    if (cluster) return cluster;
+    const admitted = this.admitted!;
+    const from = level.start[cell];
+    const count = level.count[cell];
+    const members = new Array<ClusterEntry<T>>(count);
+    for (let k = 0; k < count; k++) members[k] = admitted[level.order[from + k]];
+    cluster = { key: level.keys[cell], zoom: level.zoom, members, middle: members[Math.floor(count / 2)] };
+    level.made[cell] = cluster;
+    return cluster;
   }
 
   // The cells whose middle member lies in the bounds, at the zoom taken down to a whole number.
@@ -186,7 +272,7 @@ export class GridClusterer<T> {
     if (!level.index) return [];
     const ids = level.index.range(bounds.west, bounds.south, bounds.east, bounds.north);
     const out = new Array<Cluster<T>>(ids.length);
-    for (let i = 0; i < ids.length; i++) out[i] = level.clusters[ids[i]];
+    for (let i = 0; i < ids.length; i++) out[i] = this.clusterOf(level, ids[i]);
     return out;
   }
 }
