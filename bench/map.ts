@@ -15,11 +15,12 @@ import { destination } from '../src/base/common/geometry.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { projectDatabasePath } from '../src/data/node/mainDb.js';
 import { StreetviewsStore } from '../src/data/node/streetviewsStore.js';
+import type { Page } from 'playwright-core';
 import { browserLaunch, dispatch, frameReady, pageOpen, shellLaunch } from '../e2e/harness.js';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-const TOURS = 50;
+const TOURS = Number(process.env.BENCH_TOURS ?? 50);
 const PER_TOUR = 5_000;
 const REPEATS = 20;
 
@@ -44,6 +45,61 @@ function projectMake(): string[] {
     }
   }
   return texts;
+}
+
+// The scripted path of pans and zooms, with the time between animation frames along it (the
+// first two frames measure its set-up); `passes` keeps each pass's viewport on the page.
+async function pathRun(page: Page, passes: boolean): Promise<{ frames: number[]; dragFrames: number[] }> {
+  await page.evaluate((keep) => {
+    const w = window as any;
+    w.benchFrames = [];
+    w.benchDragFrames = [];
+    w.benchPasses = [];
+    w.benchStop = false;
+    let last = performance.now();
+    const frame = (now: number) => {
+      w.benchFrames.push(now - last);
+      if (w.benchDragging) w.benchDragFrames.push(now - last);
+      last = now;
+      if (!w.benchStop) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    const editor = window.orvantaMap!;
+    if (keep) {
+      editor.map!.on('moveend', () => {
+        const m = editor.map!;
+        const b = m.getBounds();
+        // After the layer's own pass, which listens first.
+        w.benchPasses.push({ ms: editor.streetviewsLayer!.lastPassMs, zoom: Math.floor(m.getZoom()), cellSize: editor.streetviewsLayer!.cellSize, south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+      });
+    }
+    editor.map!.setView([48.14, 11.55], 15, { animate: false });
+  }, passes);
+  const box = (await page.getByTestId('map-area').boundingBox())!;
+  const cx = box.x + box.width / 2;
+  const cy = box.y + box.height / 2;
+  const drag = async (dx: number, dy: number) => {
+    await page.mouse.move(cx, cy);
+    await page.mouse.down();
+    await page.evaluate(() => { (window as any).benchDragging = true; });
+    await page.mouse.move(cx + dx, cy + dy, { steps: 30 });
+    await page.evaluate(() => { (window as any).benchDragging = false; });
+    await page.mouse.up();
+    await page.waitForTimeout(150);
+  };
+  const zoom = async (z: number) => {
+    await page.evaluate((to) => { window.orvantaMap!.map!.setZoom(to); }, z);
+    await page.waitForTimeout(400);
+  };
+  for (const z of [15, 16, 14, 17, 13]) {
+    await zoom(z);
+    for (const [dx, dy] of [[400, 0], [0, 300], [-400, 0], [0, -300], [300, 200], [-300, -200]]) await drag(dx, dy);
+  }
+  return page.evaluate(() => {
+    const w = window as any;
+    w.benchStop = true;
+    return { frames: (w.benchFrames as number[]).slice(2), dragFrames: w.benchDragFrames as number[] };
+  });
 }
 
 const p95 = (values: number[]) => {
@@ -98,48 +154,9 @@ async function main(): Promise<void> {
       check();
     }));
 
-    // Frames and passes along the path; each pass's viewport is kept for the comparison.
-    await page.evaluate(() => {
-      const w = window as any;
-      w.benchFrames = [];
-      w.benchPasses = [];
-      let last = performance.now();
-      const frame = (now: number) => {
-        w.benchFrames.push(now - last);
-        last = now;
-        if (!w.benchStop) requestAnimationFrame(frame);
-      };
-      requestAnimationFrame(frame);
-      const editor = window.orvantaMap!;
-      editor.map!.on('moveend', () => {
-        const m = editor.map!;
-        const b = m.getBounds();
-        // After the layer's own pass, which listens first.
-        w.benchPasses.push({ ms: editor.streetviewsLayer!.lastPassMs, zoom: Math.floor(m.getZoom()), cellSize: editor.streetviewsLayer!.cellSize, south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
-      });
-      editor.map!.setView([48.14, 11.55], 15, { animate: false });
-    });
-    const box = (await page.getByTestId('map-area').boundingBox())!;
-    const cx = box.x + box.width / 2;
-    const cy = box.y + box.height / 2;
-    const drag = async (dx: number, dy: number) => {
-      await page.mouse.move(cx, cy);
-      await page.mouse.down();
-      await page.mouse.move(cx + dx, cy + dy, { steps: 30 });
-      await page.mouse.up();
-      await page.waitForTimeout(150);
-    };
-    const zoom = async (z: number) => {
-      await page.evaluate((to) => { window.orvantaMap!.map!.setZoom(to); }, z);
-      await page.waitForTimeout(400);
-    };
-    for (const z of [15, 16, 14, 17, 13]) {
-      await zoom(z);
-      for (const [dx, dy] of [[400, 0], [0, 300], [-400, 0], [0, -300], [300, 200], [-300, -200]]) await drag(dx, dy);
-    }
+    const path = await pathRun(page, true);
     const run = await page.evaluate(({ code, repeats }) => {
       const w = window as any;
-      w.benchStop = true;
       new Function(`${code};window.Supercluster = Supercluster;`)();
       const editor = window.orvantaMap!;
       const clusterer = editor.streetviewsLayer!.clusterer;
@@ -172,14 +189,30 @@ async function main(): Promise<void> {
           } else items = [items[0] + mine.length, items[1] + other.length];
         }
       }
-      return { frames: w.benchFrames as number[], passMs: (w.benchPasses as Array<{ ms: number }>).map((p) => p.ms), ours, theirs, scLoadMs, count: passes.length, items };
+      return { passMs: (w.benchPasses as Array<{ ms: number }>).map((p) => p.ms), ours, theirs, scLoadMs, count: passes.length, items };
     }, { code: superclusterCode, repeats: REPEATS });
-    // The first frames measure the set-up of the path, not the path.
-    const frames = run.frames.slice(2);
+    // The same path over a project without streetviews, in the same browser: what the frames
+    // cost without the map's markers.
+    const empty = await pageOpen(browser, shell, '/import');
+    await empty.evaluate('window.__name = (f) => f');
+    await empty.setViewportSize({ width: 1600, height: 900 });
+    await frameReady(empty);
+    const emptyId = randomUUID();
+    await empty.evaluate(async (id) => {
+      await window.orvantaStreetviews!.open({ id, name: 'empty' });
+      await window.orvantaStreetviews!.fetch();
+    }, emptyId);
+    await dispatch(empty, { type: 'PROJECT_OPEN', value: { id: emptyId, name: 'empty', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } } });
+    await empty.getByTestId('menu-map').click();
+    await empty.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null);
+    const reference = await pathRun(empty, false);
+    await empty.close();
+    const frames = path.frames;
     console.log(`map streetviews ${TOURS * PER_TOUR} in ${TOURS} tours; cache loaded in ${loadMs.toFixed(0)} ms`);
     console.log(`map open ${openMs.toFixed(0)} ms`);
     console.log(`map frames ${frames.length}, passes ${run.count} (cells ${run.items[0]} ours, ${run.items[1]} supercluster over the path)`);
     console.log(`map frame p95 ${p95(frames).toFixed(1)}`);
+    console.log(`map frame p95 while dragging ${p95(path.dragFrames).toFixed(1)}; the same path without streetviews ${p95(reference.frames).toFixed(1)}, while dragging ${p95(reference.dragFrames).toFixed(1)}`);
     console.log(`map pass p95 ${p95(run.passMs).toFixed(1)}`);
     console.log(`map pass ours ${(run.ours / REPEATS / run.count).toFixed(3)} ms, supercluster ${(run.theirs / REPEATS / run.count).toFixed(3)} ms per viewport; supercluster index ${run.scLoadMs.toFixed(0)} ms`);
     console.log(`map pass ratio ${(run.ours / run.theirs).toFixed(2)}`);
