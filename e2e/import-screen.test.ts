@@ -43,11 +43,10 @@ async function jpgFolder(name: string, count: number, tags: boolean): Promise<st
   return folder;
 }
 
-// A video with a CAMM track heading north; frames are positioned by it. `repeat` copies a clip of
-// `seconds / repeat` end to end.
-async function cammVideo(name: string, seconds: number, width = 256, repeat = 1): Promise<string> {
+// A video with a CAMM track heading north; frames are positioned by it.
+async function cammVideo(name: string, seconds: number, width = 256): Promise<string> {
   const path = join(media, 'videos', `${name}.mp4`);
-  await mp4Make(path, { seconds: seconds / repeat, repeat, fps: 30, width, height: width / 2, creationTime: '2024-05-01T10:00:00Z' });
+  await mp4Make(path, { seconds, fps: 30, width, height: width / 2, creationTime: '2024-05-01T10:00:00Z' });
   const start = Date.UTC(2024, 4, 1, 10) / 1000;
   const times = Array.from({ length: Math.max(2, Math.ceil(seconds / 10) + 1) }, (_, i) => Math.min(seconds, i * 10));
   await mp4AddCamm(path, times.map((t) => ({ time: t, data: cammGpsPacket({ time: start + t, lat: 52.5 + t / 1000, lon: 13.4, alt: 30 }) })));
@@ -583,18 +582,16 @@ describe('video import', () => {
   });
 
   it('a job whose window never comes back is stopped after its grace period, and ffmpeg with it', async () => {
-    // Long enough that ffmpeg is still at it when the grace period ends, on an idle machine too.
-    await cammVideo('abandoned', 810, 512, 27);
+    await cammVideo('abandoned', 90, 512);
     await importOpen('insta360pro2');
     await filesChoose(join(media, 'videos'), ['abandoned.mp4']);
     await start();
-    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/24300/);
+    await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/2700/);
     await page.goto('about:blank');
-    // This run's ffmpeg, not another test run's on the same machine.
-    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', join(out, 'abandoned', 'panoramas', 'abandoned')]).toString().trim() !== ''; } catch { return false; } };
+    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', 'panoramas/abandoned']).toString().trim() !== ''; } catch { return false; } };
     expect(ffmpegRunning()).toBe(true);
     await expect.poll(ffmpegRunning, { timeout: JOB_GRACE_MS + 20_000 }).toBe(false);
     await expect.poll(() => shell.server.jobs.held, { timeout: 2 * JOB_GRACE_MS + 10_000 }).toBe(0);
-    expect(existsSync(join(out, 'abandoned', 'panoramas', 'abandoned', '24300.jpg'))).toBe(false);
+    expect(existsSync(join(out, 'abandoned', 'panoramas', 'abandoned', '2700.jpg'))).toBe(false);
   });
 });

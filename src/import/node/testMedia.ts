@@ -1,7 +1,7 @@
 // Media for the import tests, made by the tests themselves: MP4s with a CAMM track, GPX files and
 // geotagged JPEGs. Nothing here runs in the application.
 import { execFile } from 'node:child_process';
-import { readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
 import { ExifTool } from 'exiftool-vendored';
 import { programPath } from '../../base/node/programs.js';
@@ -117,24 +117,15 @@ export async function mp4AddCamm(path: string, packets: Array<{ time: number; da
 // A short test video; each frame's brightness encodes its number (luma 16 + 3n), so a frame file can be told
 // from its neighbours.
 // `timecode` adds a timecode (tmcd) data track, which comes before any track added later.
-// `repeat` makes the video that many copies of the clip end to end (the numbers start again with
-// each copy): a long video for the cost of a short one.
-export async function mp4Make(path: string, options: { seconds: number; fps: number; creationTime?: string; width?: number; height?: number; timecode?: boolean; repeat?: number }): Promise<void> {
+export async function mp4Make(path: string, options: { seconds: number; fps: number; creationTime?: string; width?: number; height?: number; timecode?: boolean }): Promise<void> {
   const w = options.width ?? 128;
   const h = options.height ?? 64;
-  const repeat = options.repeat ?? 1;
-  const clip = repeat > 1 ? `${path}.clip.mp4` : path;
   const args = ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', `color=c=black:s=${w}x${h}:r=${options.fps}`, '-t', String(options.seconds),
     '-vf', "geq=lum='16+mod(N*3,219)':cb=128:cr=128", '-pix_fmt', 'yuv420p', '-c:v', 'libx264', '-g', '1', '-qp', '0'];
-  const meta = options.creationTime ? ['-metadata', `creation_time=${options.creationTime}`] : [];
-  args.push(...meta);
+  if (options.creationTime) args.push('-metadata', `creation_time=${options.creationTime}`);
   if (options.timecode) args.push('-timecode', '00:00:00:00', '-write_tmcd', 'on');
-  args.push(clip);
+  args.push(path);
   await exec(programPath('ffmpeg'), args);
-  if (repeat <= 1) return;
-  // Every frame is a key frame, so the copies join without re-encoding.
-  await exec(programPath('ffmpeg'), ['-y', '-loglevel', 'error', '-stream_loop', String(repeat - 1), '-i', clip, '-map', '0', '-c', 'copy', ...meta, path]);
-  await rm(clip, { force: true });
 }
 
 export interface JpgTags {
