@@ -14,18 +14,18 @@ export default tseslint.config(
   },
   // Runtimes, area order, packages per runtime and test folders: see scripts/lint/layers.mjs.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx,mts,mjs}'],
     plugins: { orvanta: layers },
     rules: { 'orvanta/layers': 'error' },
   },
   // Page code sees the page's globals only, Node code Node's.
   {
-    files: ['src/*/browser/**/*.{ts,tsx}'],
+    files: ['src/*/browser/**/*.{ts,tsx,mts,mjs}'],
     ignores: ['**/*.test.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
   },
   {
-    files: ['src/*/node/**/*.{ts,tsx}'],
+    files: ['src/*/node/**/*.{ts,tsx,mts,mjs}'],
     ignores: ['**/*.test.{ts,tsx}'],
     languageOptions: { globals: { ...globals.node } },
   },

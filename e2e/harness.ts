@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
-import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { wait } from '../src/base/common/utils.js';
+import { browserFind } from '../src/base/node/programs.js';
 
 export interface RunningShell {
   proc: ChildProcess;
@@ -77,11 +77,11 @@ export async function shellLaunch(options: { userData?: string; args?: string[];
   };
 }
 
+// The browser the application itself would open, which the set-up of `npm test` makes sure of.
 export function chromiumPath(): string {
-  for (const p of [process.env['ORVANTA_BROWSER'], '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome']) {
-    if (p && existsSync(p)) return p;
-  }
-  throw new Error('no Chromium found: install Debian\'s chromium');
+  const found = browserFind();
+  if (!found) throw new Error('no Chromium, Chrome or Edge found: `npm test` installs one or names the command that does');
+  return found;
 }
 
 export function browserLaunch(): Promise<Browser> {

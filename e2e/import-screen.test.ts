@@ -11,7 +11,7 @@ import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
-import { cammGpsPacket, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
+import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
 import { jpgFolderToStreetviews } from '../src/import/node/jpgFolder.js';
 import { browserLaunch, pageBuild } from './harness.js';
 
@@ -169,6 +169,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   await browser?.close();
   await raw?.close();
   await shell?.stop();

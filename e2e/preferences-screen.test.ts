@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { jpgMake } from '../src/import/node/testMedia.js';
+import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
 import { browserLaunch, frameReady, logText, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 
@@ -39,6 +39,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   await browser?.close();
   await raw?.close();
   await shell?.stop();

@@ -10,7 +10,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
-import { jpgMake } from '../src/import/node/testMedia.js';
+import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
 import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
 
 let shell: RunningShell;
@@ -98,6 +98,7 @@ beforeAll(async () => {
   page = await browser.newPage();
 });
 afterAll(async () => {
+  await exiftoolEnd();
   await browser?.close();
   await raw?.close();
   await shell?.stop();

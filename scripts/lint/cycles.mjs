@@ -9,20 +9,25 @@ function sources(dir) {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
     if (statSync(path).isDirectory()) return sources(path);
-    return /\.tsx?$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
+    return /\.(tsx?|mjs)$/.test(name) && !name.endsWith('.d.ts') ? [path] : [];
   });
 }
 
 function resolveSpec(from, spec) {
   if (!spec.startsWith('.')) return null;
-  const base = resolve(dirname(from), spec).replace(/\.(js|jsx|ts|tsx)$/, '');
+  const target = resolve(dirname(from), spec);
+  // Plain JavaScript modules are imported by their own name.
+  if (target.endsWith('.mjs')) return existsSync(target) ? target : null;
+  const base = target.replace(/\.(js|jsx|ts|tsx)$/, '');
   for (const ext of ['.ts', '.tsx', '/index.ts', '/index.tsx']) if (existsSync(base + ext)) return base + ext;
   return null;
 }
 
+const scriptKind = (file) => (file.endsWith('.mjs') ? ts.ScriptKind.JS : file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+
 // The files a file imports for their values.
 export function importsOf(file, text = readFileSync(file, 'utf8')) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
+  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
   const specs = [];
   const visit = (node) => {
     if (ts.isImportDeclaration(node)) {

@@ -27,6 +27,9 @@ describe('the layer rules', () => {
     ['a test folder from shipped code', 'src/data/node/x.ts', "import { apiTestbedStart } from '../test/streetviewsTestKit.js'; export default apiTestbedStart;", /only tests may import test folders/],
     ['a file at an area\'s root', 'src/data/x.ts', 'export const x = 1;', /belongs in its area's common, browser, node or test folder/],
     ['an import of a file at an area\'s root', 'src/data/node/x.ts', "import { y } from '../y.js'; export default y;", /files at an area's root belong to no runtime/],
+    ['a plain JavaScript module of the platform importing the shell', 'src/base/node/x.mjs', "export { shellStart } from '../../shell/node/shell.js';", /the base area may not import the shell area/],
+    ['a plain JavaScript module of the page using fs', 'src/app/browser/x.mjs', "import { existsSync } from 'node:fs'; export default existsSync;", /not through fs/],
+    ['a plain JavaScript module at an area\'s root', 'src/base/x.mjs', 'export const x = 1;', /belongs in its area's common, browser, node or test folder/],
   ])('refuse %s', async (_what, file, code, message) => {
     const found = await problems(file, code);
     expect(found.some((m) => message.test(m)), found.join('\n')).toBe(true);
@@ -37,6 +40,8 @@ describe('the layer rules', () => {
     ['common code of an earlier area from the page', 'src/import/browser/x.ts', "import { config } from '../../base/common/config.js'; export default config;"],
     ['a feature area from the composition root', 'src/main/node/x.ts', "export const f = () => import('../../maintenance/node/handlers.js');"],
     ['both runtimes from a test folder', 'src/data/test/x.ts', "import '../browser/streetviewsDatabase.js'; import '../node/mainDb.js'; import 'vitest';"],
+    ['a plain JavaScript module of node code using node packages', 'src/base/node/x.mjs', "import { existsSync } from 'node:fs'; export const f = (p) => existsSync(p);"],
+    ['node code importing a plain JavaScript module', 'src/shell/node/x.ts', "export { browserFind } from '../../base/node/programFind.mjs';"],
     ['a test helper of an earlier area from a node test', 'src/import/node/x.test.ts', "import { rawConnect } from '../../shell/test/testClient.js'; export default rawConnect;"],
   ])('allow %s', async (_what, file, code) => {
     expect(await problems(file, code)).toEqual([]);
@@ -53,6 +58,9 @@ describe('the import-cycle check', () => {
     'd.ts': "import type { E } from './e.js';\nexport type D = E;",
     'e.ts': "import type { D } from './d.js';\nimport { a } from './a.js';\nexport type E = D | string; export const e = a;",
     'self.ts': "export { s } from './self.js';\nexport const s = 1;",
+    // Plain JavaScript modules are part of the graph.
+    'f.ts': "import { g } from './g.mjs';\nexport const f = () => g;",
+    'g.mjs': "import { f } from './f.js';\nexport const g = () => f;",
   };
   beforeAll(async () => {
     root = await mkdtemp(join(tmpdir(), 'cycles-test-'));
@@ -63,9 +71,9 @@ describe('the import-cycle check', () => {
   });
   afterAll(() => rm(root, { recursive: true, force: true }));
 
-  it('finds a cycle through a dynamic import and a file that imports itself, and no type-only cycle', () => {
+  it('finds a cycle through a dynamic import, one through a plain JavaScript module and a file that imports itself, and no type-only cycle', () => {
     const cycles = cyclesOf(root).map((c: string[]) => c.map((f) => relative(root, f)).sort());
-    expect(cycles.sort()).toEqual([['a.ts', 'b.ts', 'c.ts'], ['self.ts']].sort());
+    expect(cycles.sort()).toEqual([['a.ts', 'b.ts', 'c.ts'], ['f.ts', 'g.mjs'], ['self.ts']].sort());
   });
 
   it('finds none in the source tree', () => {

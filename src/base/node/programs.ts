@@ -2,8 +2,8 @@
 // dialog programs and opener. Every program gets an argument list, never a command interpreter,
 // and a Stop reaches it through an AbortSignal.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, constants, existsSync } from 'node:fs';
-import { delimiter, join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { config } from '../common/config.js';
 import { vendorFolder } from './appFolder.js';
 
@@ -26,20 +26,8 @@ export function programPath(program: Program, places: ProgramPlaces = {}): strin
   return existsSync(vendored) ? vendored : name;
 }
 
-// The first file of that name on the PATH that may be run; null when there is none.
-export function programFind(name: string, pathVar = process.env['PATH'] ?? ''): string | null {
-  for (const dir of pathVar.split(delimiter)) {
-    if (!dir) continue;
-    const full = join(dir, name);
-    try {
-      accessSync(full, constants.X_OK);
-      return full;
-    } catch {
-      // next folder
-    }
-  }
-  return null;
-}
+// Finding a program, and the browser of the app windows, is plain JavaScript the set-up shares.
+export { browserFind, programFind } from './programFind.mjs';
 
 export interface RunOptions {
   onStdout?: (chunk: string) => void;

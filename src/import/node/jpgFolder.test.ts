@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { exifParse, folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
-import { jpgMake } from './testMedia.js';
+import { exiftoolEnd, jpgMake } from './testMedia.js';
 
 const BERLIN = { lat: 52.52, lon: 13.405 };
 let tmp: string;
@@ -67,6 +67,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   await rm(tmp, { recursive: true, force: true });
 });
 

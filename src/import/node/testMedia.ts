@@ -3,6 +3,8 @@
 import { execFile } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { promisify } from 'node:util';
+import { ExifTool } from 'exiftool-vendored';
+import { programPath } from '../../base/node/programs.js';
 
 const exec = promisify(execFile);
 
@@ -123,7 +125,7 @@ export async function mp4Make(path: string, options: { seconds: number; fps: num
   if (options.creationTime) args.push('-metadata', `creation_time=${options.creationTime}`);
   if (options.timecode) args.push('-timecode', '00:00:00:00', '-write_tmcd', 'on');
   args.push(path);
-  await exec('ffmpeg', args);
+  await exec(programPath('ffmpeg'), args);
 }
 
 export interface JpgTags {
@@ -136,13 +138,40 @@ export interface JpgTags {
   description?: string;
 }
 
+let exiftool: ExifTool | undefined;
+
+// One exiftool process writes the fixtures of a whole test file. It keeps running until
+// `exiftoolEnd` (call it after the file's tests): once its parent has gone it would wait on its
+// input for ever, so a parent that exits without ending it takes it along.
+function exiftoolGet(): ExifTool {
+  if (exiftool) return exiftool;
+  const instance = new ExifTool({ maxProcs: 1 });
+  process.once('exit', () => {
+    for (const pid of instance.pids) {
+      try {
+        process.kill(pid);
+      } catch {
+        // Already gone.
+      }
+    }
+  });
+  exiftool = instance;
+  return instance;
+}
+
+export async function exiftoolEnd(): Promise<void> {
+  const instance = exiftool;
+  exiftool = undefined;
+  await instance?.end();
+}
+
 // A plain JPEG, then its tags written by exiftool; values are given raw ("#=") so references
 // are written as given.
 export async function jpgMake(path: string, tags: JpgTags | null, size: { width: number; height: number } = { width: 64, height: 32 }): Promise<void> {
   const sharp = (await import('sharp')).default;
   await sharp({ create: { width: size.width, height: size.height, channels: 3, background: { r: 90, g: 120, b: 150 } } }).jpeg({ quality: 50 }).toFile(path);
   if (!tags) return;
-  const args = ['-q', '-overwrite_original'];
+  const args = ['-overwrite_original'];
   if (tags.lat !== undefined) args.push(`-GPSLatitude#=${Math.abs(tags.lat)}`, `-GPSLatitudeRef#=${tags.lat < 0 ? 'S' : 'N'}`);
   if (tags.lon !== undefined) args.push(`-GPSLongitude#=${Math.abs(tags.lon)}`, `-GPSLongitudeRef#=${tags.lon < 0 ? 'W' : 'E'}`);
   if (tags.alt !== undefined) args.push(`-GPSAltitude#=${tags.alt}`);
@@ -150,7 +179,7 @@ export async function jpgMake(path: string, tags: JpgTags | null, size: { width:
   if (tags.direction !== undefined) args.push(`-GPSImgDirection#=${tags.direction}`);
   if (tags.dateTimeOriginal !== undefined) args.push(`-DateTimeOriginal=${tags.dateTimeOriginal}`);
   if (tags.description !== undefined) args.push(`-ImageDescription=${tags.description}`);
-  if (args.length > 2) await exec('exiftool', [...args, path]);
+  if (args.length > 1) await exiftoolGet().write(path, {}, { writeArgs: args });
 }
 
 export function gpxText(points: Array<{ lat: number; lon: number; ele?: number; time?: string }>, doctype = ''): string {

@@ -17,7 +17,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ImportCalls, VideoFailure } from '../common/api.js';
 import { folderRun, runProjectOf, videoRun, type RunProject, type RunTarget } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { cammGpsPacket, jpgMake, mp4AddCamm, mp4Make } from '../node/testMedia.js';
+import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../node/testMedia.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;
@@ -74,6 +74,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  await exiftoolEnd();
   db?.close();
   await db?.writesWait();
   client?.close();

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { StitcherProject, WatermarkSettings } from '../common/stitcherTypes.js';
+import { watermarkFontFiles } from './watermarkFonts.js';
 import { WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
 
 const W = 1200;
@@ -140,6 +141,52 @@ describe('watermarkGenerate', () => {
     const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(
       project({ text: '<b>&', fontFamily: 'Arial" onload="x' }), '', W, H));
     expect(litRuns(red, W, 90, 131).length).toBe(3);
+  });
+});
+
+// Straight-alpha coverage of all pixels, in whole pixels.
+const ink = (data: Buffer) => {
+  let sum = 0;
+  for (let i = 3; i < data.length; i += 4) sum += data[i];
+  return sum / 255;
+};
+
+const FACES = {
+  sans: { family: 'Arimo', file: 'Arimo_700Bold' },
+  serif: { family: 'Tinos', file: 'Tinos_700Bold' },
+  mono: { family: 'Cousine', file: 'Cousine_700Bold' },
+  arabic: { family: 'Noto Sans Arabic', file: 'NotoSansArabic_700Bold' },
+};
+
+describe('watermark fonts', () => {
+  // The same text set by libvips straight from the font file the face ships in.
+  async function inkOfFace(face: keyof typeof FACES, text: string): Promise<number> {
+    const fontfile = watermarkFontFiles.find((f) => f.includes(FACES[face].file))!;
+    const { data } = await sharp({ text: { text, font: `${FACES[face].family} Bold 40px`, fontfile, dpi: 72, rgba: true } })
+      .raw().toBuffer({ resolveWithObject: true });
+    return ink(data);
+  }
+
+  // Faces differ in ink by a fifth or more; two renderers of one face by a few hundredths.
+  it.each([
+    { fontFamily: 'Arial', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'ARIAL', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'sans-serif', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'system-ui', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'cursive', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'fantasy', text: 'Watermark', face: 'sans' },
+    { fontFamily: 'serif', text: 'Watermark', face: 'serif' },
+    { fontFamily: 'courier', text: 'Watermark', face: 'mono' },
+    { fontFamily: 'monospace', text: 'Watermark', face: 'mono' },
+    { fontFamily: 'Arial', text: 'شركتك', face: 'arabic' },
+    // A family of another machine's, unknown here; quotes in it do not open a list of families.
+    { fontFamily: 'No Such Family', text: 'Watermark', face: 'sans' },
+    { fontFamily: "x', serif, '", text: 'Watermark', face: 'sans' },
+  ] as const)('draws $text in $fontFamily with the shipped $face face', async ({ fontFamily, text, face }) => {
+    const overlay = await new WatermarkOverlay().watermarkGenerate(
+      project({ text, fontFamily, countHorizontal: '1', countVertical: '1' }), '', W, H);
+    const drawn = overlay.pieces.reduce((sum, p) => sum + ink(p.data), 0);
+    expect(Math.abs(drawn / (await inkOfFace(face, text)) - 1)).toBeLessThan(0.05);
   });
 });
 

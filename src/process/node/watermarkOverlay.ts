@@ -1,5 +1,6 @@
 import sharp from 'sharp';
 import { textToNumber, watermarkSettings, type StitcherProject } from '../common/stitcherTypes.js';
+import { watermarkFontFamilies, watermarkFontsRegister } from './watermarkFonts.js';
 
 // A straight-alpha RGBA patch to lay over the panorama at (left, top).
 export interface OverlayPiece {
@@ -39,6 +40,8 @@ const SLICE_WIDTH = 16384;
 const xmlText = (text: string): string =>
   text.replace(/[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]/g, '')
     .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+// A family name as a quoted CSS string, so that commas or quotes in it stay part of the name.
+const cssString = (text: string): string => `'${text.replace(/[\\'\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}'`;
 
 export class WatermarkOverlay {
   private watermarkFetchCache?: CacheEntry;
@@ -81,6 +84,8 @@ export class WatermarkOverlay {
     if (alpha === 0 || text === '' || !(drawnSize > 0)) return overlay;
     // An endless count would never finish laying copies out.
     if (!Number.isFinite(countH) || !Number.isFinite(countV)) return overlay;
+    await watermarkFontsRegister();
+    const families = watermarkFontFamilies(font.family).map(cssString).join(', ');
 
     const columns: number[] = [];
     for (let a = 0; a < countH; a++) columns.push((a * cw + cw / 2) * sx);
@@ -100,7 +105,7 @@ export class WatermarkOverlay {
           .join('');
         // Spaces kept as typed, as a canvas keeps them; SVG would otherwise collapse and trim them.
         const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${sliceWidth}" height="${bandHeight}">`
-          + `<g font-family="${xmlText(font.family)}" font-weight="${font.weight}" font-size="${drawnSize}px" `
+          + `<g font-family="${xmlText(families)}" font-weight="${font.weight}" font-size="${drawnSize}px" `
           + `fill="#ffffff" fill-opacity="${alpha}" text-anchor="middle" xml:space="preserve">${copies}</g></svg>`;
         const { data, info } = await sharp(Buffer.from(svg), { density: 72, limitInputPixels: false })
           .ensureAlpha().raw().toBuffer({ resolveWithObject: true });

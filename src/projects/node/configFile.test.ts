@@ -10,7 +10,7 @@ import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
-import { jpgMake } from '../../import/node/testMedia.js';
+import { exiftoolEnd, jpgMake } from '../../import/node/testMedia.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 
 let root: string;
@@ -47,6 +47,7 @@ beforeAll(async () => {
   configInit({ userDataPath: join(root, 'user') });
 });
 afterAll(async () => {
+  await exiftoolEnd();
   await rm(root, { recursive: true, force: true });
 });
 

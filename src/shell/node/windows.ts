@@ -1,9 +1,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { WindowRole } from '../common/apiDefs.js';
 import type { ApiServer, Connection } from './apiServer.js';
-import { programDetach, programFind, systemOpen } from '../../base/node/programs.js';
+import { programDetach, systemOpen } from '../../base/node/programs.js';
 
 export interface WindowHandle {
   readonly closed: boolean;
@@ -18,34 +17,6 @@ export interface WindowHost {
   open(route: string, options: WindowOptions): WindowHandle;
   // A page of a local server, opened as a window of the application.
   openAddress(address: string): void;
-}
-
-const CANDIDATES: Record<string, string[]> = {
-  linux: ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge', 'microsoft-edge-stable'],
-  darwin: [
-    '/Applications/Chromium.app/Contents/MacOS/Chromium',
-    '/Applications/Google Chrome.app/Contents/MacOS/Google Chrome',
-    '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge',
-  ],
-  win32: [
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Chromium\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES'] ?? 'C:\\Program Files', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Google\\Chrome\\Application\\chrome.exe'),
-    join(process.env['PROGRAMFILES(X86)'] ?? 'C:\\Program Files (x86)', 'Microsoft\\Edge\\Application\\msedge.exe'),
-    join(process.env['LOCALAPPDATA'] ?? '', 'Google\\Chrome\\Application\\chrome.exe'),
-  ],
-};
-
-const onPath = (name: string): string | null => programFind(name);
-
-// The setting or ORVANTA_BROWSER first, then a Chromium-family browser of the system.
-export function browserFind(setting = process.env['ORVANTA_BROWSER'] ?? '', platform = process.platform): string | null {
-  if (setting) return existsSync(setting) ? setting : onPath(setting);
-  for (const candidate of CANDIDATES[platform] ?? []) {
-    const found = candidate.includes('/') || candidate.includes('\\') ? (existsSync(candidate) ? candidate : null) : onPath(candidate);
-    if (found) return found;
-  }
-  return null;
 }
 
 export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean }): string[] {

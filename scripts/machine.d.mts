@@ -1,0 +1,10 @@
+export type Need = 'ffmpeg' | 'browser' | 'perl' | 'vips';
+export type System = 'apt' | 'apt-ubuntu' | 'dnf' | 'brew' | 'winget' | 'other';
+export const NEEDS: Record<Need, { what: string; why: string; purposes: string[]; not?: string[] }>;
+export function needsOf(purpose: string, platform?: NodeJS.Platform): Need[];
+export function missingOf(purpose: string, platform?: NodeJS.Platform): Need[];
+export function systemOf(platform?: NodeJS.Platform, osRelease?: { ID?: string; ID_LIKE?: string }): System;
+export function packagesOf(missing: Need[], system: System): string[];
+export function commandOf(missing: Need[], system: System, asRoot?: boolean): string;
+export function lineOf(missing: Need[], system: System, options?: { asRoot?: boolean; failed?: boolean }): string;
+export function machineReady(purpose: string, options?: { platform?: NodeJS.Platform; print?: (line: string) => void }): boolean;
