@@ -591,7 +591,7 @@ describe('video import', () => {
     shell.server.jobs.graceMs = 300;
     onTestFinished(() => { shell.server.jobs.graceMs = JOB_GRACE_MS; });
     await page.goto('about:blank');
-    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', 'panoramas/abandoned']).toString().trim() !== ''; } catch { return false; } };
+    const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', '--', join(out, 'abandoned', 'panoramas', 'abandoned')]).toString().trim() !== ''; } catch { return false; } };
     expect(ffmpegRunning()).toBe(true);
     await expect.poll(ffmpegRunning, { timeout: 20_000 }).toBe(false);
     await expect.poll(() => shell.server.jobs.held, { timeout: 10_000 }).toBe(0);
