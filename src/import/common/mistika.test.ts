@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { configText, mistikaLineParse, mistikaProgressNew, type MistikaProgress } from './mistika.js';
+import { configText, mistikaLineParse, mistikaProgressNew, reelLabel, reelTourNames, type MistikaProgress } from './mistika.js';
 
 const RANGE = 'Panoramas will be generated from start_frame=0 to end_frame=899';
 const START = 'writing image start [R001/000001.jpg]';
@@ -69,5 +69,21 @@ describe('the bridge settings file', () => {
 
   it('keeps non-ASCII paths as they are', () => {
     expect(configText({ ...paths, calibPath: 'D:\\Vorgaben\\Straße ٣.grp' })).toContain('calib_grp_file  = D:\\Vorgaben\\Straße ٣.grp\n');
+  });
+});
+
+describe('the reels\' render folders and labels', () => {
+  it.each([
+    ['distinct reels keep their names, extension and all', ['/m/day1/R001', 'D:\\day2\\R002.MOV'], ['R001', 'R002.MOV']],
+    ['a same-named reel of another card gets a folder of its own', ['/m/day1/R001', '/m/day2/R001', '/m/day3/R001'], ['R001', 'R001-2', 'R001-3']],
+    ['names that differ only in case share a folder on Windows and macOS', ['E:\\R001', 'F:\\r001'], ['R001', 'r001-2']],
+    ['a suffixed name already chosen is not given twice', ['/a/R001', '/b/R001', '/c/R001-2'], ['R001', 'R001-3', 'R001-2']],
+    ['a trailing separator is no part of the name', ['/m/day1/R001/'], ['R001']],
+  ])('%s', (_what, paths, want) => {
+    expect(reelTourNames(paths)).toEqual(want);
+  });
+
+  it('names the reel by its folder\'s base name, counted from 1', () => {
+    expect(reelLabel('Processing reel', 1, 3, 'D:\\Reels\\R002', 'Rendering')).toBe('Processing reel 2/3: R002 - Rendering');
   });
 });
