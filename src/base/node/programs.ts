@@ -127,3 +127,56 @@ export async function systemOpen(target: string): Promise<void> {
   const [cmd, args] = systemOpenCommand(target);
   await programDetach(cmd, args, (text) => console.warn(`open ${target}: ${text}`));
 }
+
+// What ends a program and every process it started: `taskkill` on Windows (the program's own
+// children are not in any group there); elsewhere the process group the program leads.
+export function treeKillCommand(pid: number, platform: NodeJS.Platform = process.platform): [string, string[]] | null {
+  return platform === 'win32' ? ['taskkill', ['/pid', String(pid), '/F', '/T']] : null;
+}
+
+export function programTreeKill(child: ChildProcess, platform: NodeJS.Platform = process.platform): void {
+  const pid = child.pid;
+  if (pid === undefined) return;
+  const command = treeKillCommand(pid, platform);
+  if (command) {
+    // Not awaited: its result changes nothing, the program's close follows.
+    void programDetach(command[0], command[1], (text) => console.warn(`Stop: ${text}`));
+    return;
+  }
+  try {
+    process.kill(-pid, 'SIGKILL');
+  } catch {
+    // the group is gone already
+  }
+}
+
+export interface TreeOptions {
+  cwd: string;
+  // The whole environment of the program: nothing of the shell's own is added.
+  env: Record<string, string>;
+  // Aborting ends the program and every process it started.
+  signal: AbortSignal;
+  platform?: NodeJS.Platform;
+}
+
+// A program that starts programs of its own (an outside renderer): started as the leader of a
+// process group, so that a Stop reaches the whole tree. Answers the started child at once; a
+// failed start shows as its 'error' event.
+export function programTreeStart(path: string, args: string[], options: TreeOptions): ChildProcess {
+  const platform = options.platform ?? process.platform;
+  const child = spawn(path, args, {
+    shell: false,
+    cwd: options.cwd,
+    env: options.env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    windowsHide: true,
+    detached: platform !== 'win32',
+  });
+  const stop = () => programTreeKill(child, platform);
+  if (options.signal.aborted) child.once('spawn', stop);
+  else {
+    options.signal.addEventListener('abort', stop, { once: true });
+    child.once('close', () => options.signal.removeEventListener('abort', stop));
+  }
+  return child;
+}

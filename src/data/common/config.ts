@@ -36,6 +36,9 @@ export interface ConfigRecord extends ConfigDefaults {
   networkAddress?: string;
   // Use the system's own open and save dialogs where it has a dialog program.
   fileDialogNative?: boolean;
+  // Mistika VR's program and the folder of its bridge, where they are not at their usual places.
+  mistikaVrPath?: string;
+  mistikaFolder?: string;
   // Rows of keys no reader knows stay stored and come back as they are.
   [key: string]: unknown;
 }

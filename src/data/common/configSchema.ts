@@ -30,6 +30,8 @@ export const configKeySchemas = {
   projectsList: flag,
   networkAddress: text,
   fileDialogNative: flag,
+  mistikaVrPath: text,
+  mistikaFolder: text,
 } satisfies { [K in keyof ConfigRecord & string]?: z.ZodType<ConfigRecord[K]> };
 
 export type ConfigKey = keyof typeof configKeySchemas;

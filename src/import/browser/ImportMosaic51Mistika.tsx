@@ -1,10 +1,248 @@
+import { useEffect, useRef, useState } from 'react';
+import { useNavigate } from 'react-router';
+import Box from '@mui/material/Box';
+import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
-import { OutputMissing, outputMissing, useImportStore } from './ImportShared.js';
+import Typography from '@mui/material/Typography';
+import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { FileValidator } from '../../app/browser/components/FileValidator.js';
+import { Progress } from '../../app/browser/components/Progress.js';
+import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import type { ImportCalls, MosaicReelResult } from '../common/api.js';
+import { MISTIKA_FATAL_6000, reelLabel, type MistikaProgress, type MistikaStatus } from '../common/mistika.js';
+import { projectNameFromFiles } from '../common/importForms.js';
+import { mosaicRun, runProjectOf, type RunProject } from './importRun.js';
+import { importRunForget, importRunStore, importRunStored } from './importResume.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 
-// The Mosaic reels come through Mistika VR, whose bridge is not part of this screen yet: the
-// entry is offered and shows no form of its own.
+const FORM = 'import-mosaic51-mistika';
+const GRP_FILTERS = [{ name: 'Camera preset', extensions: ['grp'] }];
+const ERROR_6000 = 'IMPORT_MOSAIC51_MISTIKA_ERROR_6000';
+
+interface ProgressState { status: MistikaStatus; start: number | null; current: number; total: number }
+const PROGRESS_IDLE: ProgressState = { status: 'INIT', start: null, current: 0, total: 0 };
+
+const STATUS_TEXT: Partial<Record<MistikaStatus, string>> = {
+  INIT: 'IMPORT_MOSAIC51_MISTIKA_STATUS_INIT',
+  DATABASE: 'IMPORT_MOSAIC51_MISTIKA_STATUS_DATABASE',
+};
+
+const firstOf = (value: string | string[]): string => (Array.isArray(value) ? (value[0] ?? '') : value);
+
+function MistikaMissing() {
+  return (
+    <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mistika-missing">
+      <Typography variant="body2"><FormattedHTMLMessage id="IMPORT_MOSAIC51_MISTIKA_PATH_MESSAGE" /></Typography>
+    </Paper>
+  );
+}
+
+// Mosaic 51 and Mosaic X reels, each rendered by Mistika VR through its bridge in the shell, then
+// read back as geotagged panoramas and merged into the project.
 export function ImportMosaic51Mistika() {
-  const { config } = useImportStore();
-  if (outputMissing(config)) return <OutputMissing />;
-  return <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mosaic51-mistika" />;
+  const { config, loading, projects, requests } = useImportStore();
+  const navigate = useNavigate();
+  const form = useRef<ValidatorFormHandle>(null);
+  const [projectPath, setProjectPath] = useState<string[]>([]);
+  const [projectTarget, setProjectTarget] = useState('');
+  const [projectName, setProjectName] = useState('');
+  const [projectNote, setProjectNote] = useState('');
+  const [progress, setProgress] = useState<ProgressState>(PROGRESS_IDLE);
+  const [label, setLabel] = useState<string | null>(null);
+  const [error, setError] = useState('');
+  // Counts as not found until the shell has answered.
+  const [found, setFound] = useState(false);
+  const isProcessingRef = useRef(false);
+  // The running reel's job: Stop stops it, which ends the bridge and everything it started.
+  const slot = useRef<JobRun<MistikaProgress, MosaicReelResult> | null>(null);
+  const { busy, run } = useSingleRun();
+  useProjectRules(projects, requests);
+
+  useEffect(() => {
+    let shown = true;
+    apiClient<ImportCalls>().request('import-mistika-find').then((answer) => { if (shown) setFound(answer); }, () => undefined);
+    return () => { shown = false; };
+  }, []);
+
+  const calibPath = typeof config?.mistikaGrpPath === 'string' ? config.mistikaGrpPath : '';
+
+  const pathChange = (value: string | string[]) => {
+    const paths = Array.isArray(value) ? value : value ? [value] : [];
+    setProjectPath(paths);
+    setProjectName(projectNameFromFiles(paths));
+  };
+
+  const stop = () => {
+    requests.onRequestLoadingPut(false);
+    setProgress(PROGRESS_IDLE);
+    slot.current?.stop();
+    slot.current = null;
+    isProcessingRef.current = false;
+  };
+
+  const onProgress = (reels: readonly string[], index: number) => (p: MistikaProgress) => {
+    if (!isProcessingRef.current) return;
+    setProgress({ status: p.status, start: p.startTimestamp, current: p.current, total: p.total });
+    setLabel(reelLabel(formatMessage('IMPORT_MOSAIC51_MISTIKA_PROCESSING_REEL'), index, reels.length, reels[index] ?? '', formatMessage(`IMPORT_MOSAIC51_MISTIKA_STATUS_${p.status}`)));
+  };
+
+  const follow = async (job: JobRun<MistikaProgress, MosaicReelResult>): Promise<MosaicReelResult> => {
+    slot.current = job;
+    try {
+      return await job.result;
+    } catch (err) {
+      if (err instanceof Error && err.message.includes(MISTIKA_FATAL_6000)) setError(ERROR_6000);
+      throw err;
+    } finally {
+      if (slot.current === job) slot.current = null;
+    }
+  };
+
+  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string): Promise<MosaicReelResult> => {
+    setProgress(PROGRESS_IDLE);
+    const job = apiClient<ImportCalls>().job('import-mosaic-reel', {
+      reelPath: reels[index]!,
+      tourName,
+      projectName: runProject.project.name,
+      pathOut: String(config?.pathOut ?? ''),
+      calibPath: calib,
+    }, { onProgress: onProgress(reels, index) });
+    // A reload attaches to this reel's job again and goes on with the reels after it.
+    void job.id.then((jobId) => importRunStore({ kind: 'mosaic', form: FORM, jobId, run: runProject, paths: [...reels], index, calibPath: calib }), () => undefined);
+    return follow(job);
+  };
+
+  const runStart = () => {
+    slot.current = null;
+    isProcessingRef.current = true;
+    setError('');
+    setProgress(PROGRESS_IDLE);
+    setLabel(null);
+  };
+
+  // A run of this form that a reload interrupted: its reel's job goes on in the shell.
+  useEffect(() => {
+    const stored = importRunStored(FORM);
+    if (stored?.kind !== 'mosaic') return;
+    setProjectPath(stored.paths);
+    setProjectName(stored.run.project.name);
+    void run(async () => {
+      runStart();
+      const next = reelStart(stored.paths, stored.calibPath);
+      let attached = false;
+      await mosaicRun({
+        project: () => stored.run,
+        requests,
+        db: windowStreetviews(),
+        navigate,
+        reels: stored.paths,
+        calibPath: stored.calibPath,
+        resumeAt: stored.index,
+        hooks: {
+          isRunning: () => isProcessingRef.current,
+          reel: (runProject, index, tourName) => {
+            if (attached) return next(runProject, index, tourName);
+            attached = true;
+            return follow(apiClient<ImportCalls>().jobAttach('import-mosaic-reel', stored.jobId, { onProgress: onProgress(stored.paths, index) }));
+          },
+          done: stop,
+        },
+      }).finally(importRunForget);
+    });
+  }, []);
+
+  const start = () => run(async () => {
+    const createdAt = Date.now();
+    if (!(await form.current?.isFormValid())) return;
+    runStart();
+    const reels = projectPath;
+    await mosaicRun({
+      project: () => runProjectOf({ projectTarget, projects, projectName, projectNote, createdAt }),
+      requests,
+      db: windowStreetviews(),
+      navigate,
+      reels,
+      calibPath,
+      hooks: {
+        isRunning: () => isProcessingRef.current,
+        reel: reelStart(reels, calibPath),
+        done: stop,
+      },
+    }).finally(importRunForget);
+  });
+
+  const missingOut = outputMissing(config);
+  if (missingOut || !found) {
+    return (
+      <>
+        {missingOut && <OutputMissing />}
+        {!found && <MistikaMissing />}
+      </>
+    );
+  }
+  const statusText = STATUS_TEXT[progress.status];
+  return (
+    <Box data-testid={FORM}>
+      <ValidatorForm ref={form} onSubmit={() => void start()}>
+        <Paper sx={{ p: 2, mt: 2 }}>
+          <Box data-testid="import-source">
+            <FileValidator
+              label={<FormattedMessage id="IMPORT_MOSAIC51_MISTIKA_PROJECT_PATH_LABEL" />}
+              openDirectory
+              multiSelections
+              value={projectPath}
+              defaultPath={config?.pathIn || undefined}
+              disabled={loading}
+              onChange={(e) => pathChange(e.target.value)}
+              validators={['required']}
+              errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            />
+          </Box>
+          <Box data-testid="import-mistika-grp" sx={{ mt: 2 }}>
+            <FileValidator
+              label={<FormattedMessage id="IMPORT_MOSAIC51_MISTIKA_GRP_PATH_LABEL" />}
+              filters={GRP_FILTERS}
+              value={calibPath}
+              disabled={loading}
+              onChange={(e) => requests.onRequestConfigPut({ key: 'mistikaGrpPath', value: firstOf(e.target.value) })}
+              validators={['required']}
+              errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            />
+          </Box>
+          <ProjectFields
+            projects={projects}
+            projectTarget={projectTarget}
+            projectName={projectName}
+            projectNote={projectNote}
+            disabled={loading}
+            nameLabelId="IMPORT_MOSAIC51_MISTIKA_PROJECT_NAME_LABEL"
+            existsMessageId="IMPORT_GENERIC_PROJECT_EXISTS"
+            onTarget={setProjectTarget}
+            onName={setProjectName}
+            onNote={setProjectNote}
+          />
+        </Paper>
+        <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
+      </ValidatorForm>
+      {loading && progress.start === null && (
+        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
+          {statusText && <Typography variant="body2" data-testid="import-mistika-status"><FormattedMessage id={statusText} /></Typography>}
+          <LinearProgress />
+        </Paper>
+      )}
+      {loading && progress.start !== null && (
+        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
+          <Typography variant="body2" data-testid="import-mistika-label">{label}</Typography>
+          <Progress startTimestamp={progress.start} current={Math.round(progress.current)} total={progress.total} />
+        </Paper>
+      )}
+      {error !== '' && (
+        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mistika-error">
+          <Typography variant="body2" sx={{ color: '#F44336' }}><FormattedHTMLMessage id={error} /></Typography>
+        </Paper>
+      )}
+    </Box>
+  );
 }

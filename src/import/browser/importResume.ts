@@ -5,6 +5,8 @@ import type { RunProject } from './importRun.js';
 // `form` names the import form that started it.
 export type StoredRun =
   | { kind: 'video'; form: string; jobId: string; run: RunProject; paths: string[] }
+  // `index`: the reel whose job is `jobId`.
+  | { kind: 'mosaic'; form: string; jobId: string; run: RunProject; paths: string[]; index: number; calibPath: string }
   | { kind: 'folder'; form: string; jobId: string; folder: string; target: { projectTarget: string; projectName: string; projectNote: string; createdAt: number } };
 
 const KEY = 'orvanta.import-run';

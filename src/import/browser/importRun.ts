@@ -5,7 +5,8 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
-import type { VideoFailure, VideoRunResult } from '../common/api.js';
+import type { MosaicReelResult, VideoFailure, VideoRunResult } from '../common/api.js';
+import { reelTourNames } from '../common/mistika.js';
 import { tourNamesAgainstStored, toursOf, toursRename } from '../common/tours.js';
 
 export interface RunTarget {
@@ -136,5 +137,65 @@ export async function videoRun(o: VideoRunOptions): Promise<VideoRunEnd> {
   }
   const skipped = failures.length > 0 && o.hooks.onSkipped ? () => o.hooks.onSkipped!(failures) : undefined;
   await runFinish(o.requests, run.project, o.navigate, o.hooks.done, skipped);
+  return 'finished';
+}
+
+export interface MosaicRunHooks {
+  isRunning(): boolean;
+  // One reel rendered and read back in the shell: a new job, or, for the reel a reload
+  // interrupted, the one already running.
+  reel(run: RunProject, index: number, tourName: string): Promise<MosaicReelResult>;
+  // The Stop clean-up: loading flag off, progress reset.
+  done(): void;
+}
+
+export interface MosaicRunOptions {
+  project: () => RunProject;
+  requests: Requests;
+  db: StreetviewsDatabase;
+  navigate: (to: string) => void;
+  reels: readonly string[];
+  calibPath: string;
+  hooks: MosaicRunHooks;
+  // The reel a reload interrupted: the run goes on from there, with the reels before it written.
+  resumeAt?: number;
+}
+
+// Reel by reel: each is rendered, read back, merged and written before the next starts, so the
+// reels done before a Stop or a failure stay written to an existing project. A new project that
+// is not stored leaves no database behind.
+export async function mosaicRun(o: MosaicRunOptions): Promise<VideoRunEnd> {
+  const resumed = o.resumeAt !== undefined;
+  if (!resumed) o.requests.onRequestProjectClose();
+  o.requests.onRequestLoadingPut(true);
+  if (!resumed) {
+    logs.info('Import Mosaic: started');
+    logs.info(`Reels source folder(s): ${o.reels.join(', ')}`);
+    logs.info(`Camera preset: ${o.calibPath}`);
+  }
+  const run = o.project();
+  const tourNames = reelTourNames(o.reels);
+  const stopped = async (): Promise<VideoRunEnd> => {
+    logs.info('Import Mosaic: stopped');
+    await runDiscard(o.db, run);
+    return 'stopped';
+  };
+  try {
+    await o.db.open(run.project);
+    if (!run.isNew || resumed) await o.db.fetch();
+    for (let index = o.resumeAt ?? 0; index < o.reels.length; index++) {
+      if (!o.hooks.isRunning()) return await stopped();
+      const result = await o.hooks.reel(run, index, tourNames[index]!);
+      if (result.stopped || !o.hooks.isRunning()) return await stopped();
+      // A tour of another source with the reel's name keeps its records.
+      toursRename(result.records, tourNamesAgainstStored(toursOf(result.records), o.db.toursFetch()));
+      await o.db.merge(result.records);
+    }
+  } catch (err) {
+    await runDiscard(o.db, run);
+    throw err;
+  }
+  logs.info('Import Mosaic: finished');
+  await runFinish(o.requests, run.project, o.navigate, o.hooks.done);
   return 'finished';
 }

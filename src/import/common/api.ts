@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { Streetview } from '../../data/common/streetview.js';
+import type { MistikaProgress } from './mistika.js';
 
 // Files read so far of all files found.
 export interface ImportProgress { current: number; total: number }
@@ -26,6 +27,20 @@ const videos = z.object({
   ffmpegFolder: z.string().optional(),
 });
 
+// A stopped reel gives no records.
+export interface MosaicReelResult { stopped: boolean; records: Streetview[] }
+
+const mosaicReel = z.object({
+  reelPath: z.string().min(1),
+  // The render folder's name and the tour's: the reel folder's base name, or with "-2", "-3", ...
+  // for a same-named reel of the run.
+  tourName: z.string().min(1),
+  projectName: z.string(),
+  pathOut: z.string().min(1),
+  // The camera preset, the setting the form shows.
+  calibPath: z.string(),
+});
+
 export const importApi = {
   'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
   'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
@@ -35,6 +50,10 @@ export const importApi = {
   'import-folder-readable': request<boolean>()(z.object({ folder: z.string().min(1) })),
   // The manual the missing-track message links to, when it is shipped.
   'import-manual-find': request<string | null>()(z.object({ language: z.string().regex(/^[a-z]{2}$/) })),
+  // One reel rendered by Mistika VR and read back.
+  'import-mosaic-reel': job<MistikaProgress, MosaicReelResult>()(mosaicReel),
+  // Whether Mistika VR is at its place.
+  'import-mistika-find': request<boolean>()(z.undefined()),
 } as const;
 
 export type ImportCalls = AppCalls & typeof importApi;

@@ -8,6 +8,10 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { importApi, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
 import { videoTourNames } from '../common/tours.js';
 import { folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
+import { configFetch } from '../../data/node/mainDb.js';
+import type { MistikaProgress } from '../common/mistika.js';
+import { mistikaPlaces } from './mistika.js';
+import { mosaicReelRun } from './mosaicReel.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 
 // At most ten progress events a second, and always the last one.
@@ -73,6 +77,22 @@ async function videosRun(convert: Convert, args: { videoPaths: string[]; project
   return { stopped: false, records: found, failures };
 }
 
+// Each change of status at once, and within one status at most ten reports a second.
+function mistikaSender(job: JobContext<MistikaProgress>): (p: MistikaProgress) => void {
+  let sent = 0;
+  let status = '';
+  return (p) => {
+    const now = Date.now();
+    if (p.status === status && now - sent < 100) return;
+    sent = now;
+    status = p.status;
+    job.progress({ ...p });
+  };
+}
+
+// The bridge's places follow the settings of the moment.
+const mistikaPlacesNow = () => mistikaPlaces(configFetch());
+
 export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): void {
   const server = shell.serve(importApi);
   server.handleJob('import-jpg-folder', (args, job) => {
@@ -84,6 +104,14 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   });
   server.handleJob('import-mp4', (args, job) => videosRun(mp4FileToStreetviews, args, job));
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
+  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, { signal: job.signal, onProgress: mistikaSender(job), places: mistikaPlacesNow() }));
+  server.handle('import-mistika-find', () => {
+    try {
+      return statSync(mistikaPlacesNow().mistikaVrPath).isFile();
+    } catch {
+      return false;
+    }
+  });
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
   server.handle('import-folder-readable', (args) => folderReadable(args.folder));
   server.handle('import-manual-find', (args) => {

@@ -1,0 +1,175 @@
+// The page's reel loop against the shell's real API: real SQLite files, the stand-in bridge as a
+// real child process, real JPEGs read back by the real reader.
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { logsSet } from '../../base/browser/logs.js';
+import { PROJECT_OPEN, PROJECTS_PUT, requestsBind, type Action } from '../../app/browser/store/actions.js';
+import { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
+import type { DataCalls } from '../../data/common/api.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { registerDataHandlers } from '../../data/node/handlers.js';
+import type { ApiClient } from '../../shell/browser/apiClient.js';
+import type { ApiTable } from '../../shell/common/apiDefs.js';
+import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
+import type { ImportCalls, MosaicReelResult } from '../common/api.js';
+import { mosaicRun, runProjectOf, type RunProject } from '../browser/importRun.js';
+import { registerImportHandlers } from '../node/handlers.js';
+import { jpgMake } from '../node/testMedia.js';
+import { mistikaStandIn, reelMake, type StandIn } from './mistikaStandIn.js';
+
+let shell: TestShell;
+let client: ApiClient<DataCalls & ImportCalls, ApiTable>;
+let db: StreetviewsDatabase;
+let standIn: StandIn;
+let out: string;
+let reels: string;
+let actions: Action[];
+let infos: string[];
+let routes: string[];
+
+const dispatch = <T extends Action>(a: T): T => {
+  actions.push(a);
+  return a;
+};
+const opened = () => actions.filter((a) => a.type === PROJECT_OPEN).map((a) => a.value as Project);
+const put = () => actions.filter((a) => a.type === PROJECTS_PUT).map((a) => a.value as Project);
+const newProject = (name: string): RunProject => runProjectOf({ projectTarget: '', projects: [], projectName: name, projectNote: '', createdAt: Date.now() });
+const stored = async (project: Project): Promise<Streetview[]> => {
+  await db.open(project);
+  const records = [...(await db.fetch())];
+  db.close();
+  return records;
+};
+const byTour = (records: Streetview[]) => {
+  const tours: Record<string, number> = {};
+  for (const r of records) tours[r.tourName] = (tours[r.tourName] ?? 0) + 1;
+  return tours;
+};
+const projectDatabases = () => (existsSync(join(shell.userData, 'databases')) ? readdirSync(join(shell.userData, 'databases')).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)) : []);
+
+// Each reel as the form runs it: a job of the shell, stopped when `stopAt` says so.
+function reelJobs(paths: readonly string[], options: { stopAt?: (index: number, job: { stop(): void }) => void; afterReel?: (index: number) => void; started?: number[] } = {}) {
+  let running = true;
+  return {
+    isRunning: () => running,
+    done: () => undefined,
+    reel: async (run: RunProject, index: number, tourName: string): Promise<MosaicReelResult> => {
+      options.started?.push(index);
+      const job = client.job('import-mosaic-reel', { reelPath: paths[index]!, tourName, projectName: run.project.name, pathOut: out, calibPath: standIn.grpPath });
+      options.stopAt?.(index, { stop: () => { running = false; job.stop(); } });
+      const result = await job.result;
+      options.afterReel?.(index);
+      if (options.afterReel) running = false;
+      return result;
+    },
+  };
+}
+
+function runReels(paths: string[], project: RunProject, hooks: ReturnType<typeof reelJobs>) {
+  return mosaicRun({ project: () => project, requests: requestsBind(dispatch), db, navigate: (to) => routes.push(to), reels: paths, calibPath: standIn.grpPath, hooks });
+}
+
+beforeAll(async () => {
+  shell = await testShellStart([registerDataHandlers, registerImportHandlers]);
+  client = await pageConnect<DataCalls & ImportCalls>(shell.server);
+  standIn = await mistikaStandIn(shell.userData);
+  out = join(shell.userData, 'out');
+  reels = join(shell.userData, 'reels');
+  await client.request('config-put', { mistikaFolder: standIn.folder, mistikaVrPath: standIn.vrPath });
+  logsSet({ info: (t) => infos.push(t), warn: () => undefined, error: () => undefined });
+  db = new StreetviewsDatabase(client);
+});
+
+afterAll(async () => {
+  db?.close();
+  await db?.writesWait();
+  client?.close();
+  await shell?.close();
+});
+
+beforeEach(() => {
+  actions = [];
+  infos = [];
+  routes = [];
+});
+
+describe('reels into a project', () => {
+  it('renders every reel into its own folder, same-named reels too, and opens the new project', async () => {
+    const paths = [await reelMake(join(reels, 'day1', 'R001'), 3, 52.5), await reelMake(join(reels, 'day2', 'R001'), 2, 48.1), await reelMake(join(reels, 'day2', 'R002'), 1, 40.4)];
+    const end = await runReels(paths, newProject('Harbour'), reelJobs(paths));
+    expect(end).toBe('finished');
+    const project = opened()[0]!;
+    expect(put().map((p) => p.id)).toEqual([project.id]);
+    const records = await stored(project);
+    expect(byTour(records)).toEqual({ R001: 3, 'R001-2': 2, R002: 1 });
+    expect(records.filter((r) => r.tourName === 'R001-2').every((r) => r.lat < 49 && r.tourPath === join(out, 'Harbour', 'panoramas', 'R001-2'))).toBe(true);
+    for (const [tour, count] of [['R001', 3], ['R001-2', 2], ['R002', 1]] as const) expect(readdirSync(join(out, 'Harbour', 'panoramas', tour)).length).toBe(count);
+    expect(infos).toEqual(['Import Mosaic: started', `Reels source folder(s): ${paths.join(', ')}`, `Camera preset: ${standIn.grpPath}`, 'Import Mosaic: finished']);
+    expect(routes).toEqual(['/tours']);
+  });
+
+  it('into an existing project, keeps a tour of another source that has the reel\'s name, and a reel imported again replaces its own', async () => {
+    // A folder tour named R001, as a JPEG folder import leaves it.
+    const project: Project = { id: crypto.randomUUID(), name: 'Mixed', note: '', created_at: 1 };
+    const folder = join(reels, 'jpegs', 'R001');
+    await jpgMake(join(await reelMake(folder, 0, 0), 'a.jpg'), { lat: 10, lon: 10, dateTimeOriginal: '2020:01:01 00:00:00' });
+    const folderRecords = await client.job('import-jpg-folder', { folder }).result;
+    await db.open(project);
+    await db.merge(folderRecords);
+    db.close();
+    const existing = { project, isNew: false };
+
+    const reel = await reelMake(join(reels, 'mixed', 'R001'), 2, 52.5);
+    for (let i = 0; i < 2; i++) {
+      await runReels([reel], existing, reelJobs([reel]));
+      const records = await stored(project);
+      expect(byTour(records)).toEqual({ R001: 1, 'R001-2': 2 });
+      expect(records.find((r) => r.tourName === 'R001')!.tourPath).toBe(folder);
+    }
+  });
+
+  it('a Stop while the first reel renders merges nothing, starts no second reel and leaves no new project behind', async () => {
+    const paths = [await reelMake(join(reels, 'slow', 'R010'), 8, 52.5, { delay: 0.5, child: true }), await reelMake(join(reels, 'slow', 'R011'), 1, 52.5)];
+    const before = projectDatabases();
+    const started: number[] = [];
+    const end = await runReels(paths, newProject('Stopped'), reelJobs(paths, { started, stopAt: (_i, job) => setTimeout(() => job.stop(), 1500) }));
+    expect(end).toBe('stopped');
+    expect(started).toEqual([0]);
+    expect(opened()).toEqual([]);
+    expect(put()).toEqual([]);
+    expect(projectDatabases()).toEqual(before);
+    expect(infos.at(-1)).toBe('Import Mosaic: stopped');
+  });
+
+  it('a Stop once the first reel is read back merges none of its records and starts no second reel', async () => {
+    const project: Project = { id: crypto.randomUUID(), name: 'Kept', note: '', created_at: 1 };
+    const first = await reelMake(join(reels, 'kept', 'R020'), 2, 52.5);
+    await runReels([first], { project, isNew: true }, reelJobs([first]));
+    const paths = [await reelMake(join(reels, 'kept', 'R021'), 2, 52.5), await reelMake(join(reels, 'kept', 'R022'), 1, 52.5)];
+    const started: number[] = [];
+    const end = await runReels(paths, { project, isNew: false }, reelJobs(paths, { started, afterReel: () => undefined }));
+    expect(end).toBe('stopped');
+    expect(started).toEqual([0]);
+    expect(byTour(await stored(project))).toEqual({ R020: 2 });
+  });
+
+  it('a failing reel keeps the reels before it in an existing project, and stores and opens nothing', async () => {
+    const project: Project = { id: crypto.randomUUID(), name: 'Failing', note: '', created_at: 1 };
+    await db.open(project);
+    db.close();
+    const paths = [await reelMake(join(reels, 'fail', 'R030'), 2, 52.5), await reelMake(join(reels, 'fail', 'R031'), 2, 52.5, { fatal: 6000 })];
+    await expect(runReels(paths, { project, isNew: false }, reelJobs(paths))).rejects.toThrow(/Fatal error: 6000/);
+    expect(byTour(await stored(project))).toEqual({ R030: 2 });
+    expect(opened()).toEqual([]);
+    expect(put()).toEqual([]);
+  });
+
+  it('a failing reel of a new project leaves no database behind', async () => {
+    const before = projectDatabases();
+    const paths = [await reelMake(join(reels, 'fail-new', 'R040'), 2, 52.5), await reelMake(join(reels, 'fail-new', 'R041'), 1, 52.5, { exit: 4 })];
+    await expect(runReels(paths, newProject('Failing new'), reelJobs(paths))).rejects.toThrow(/exit code 4/);
+    expect(projectDatabases()).toEqual(before);
+  });
+});
