@@ -5,7 +5,8 @@ import type { RunProject } from './importRun.js';
 // `form` names the import form that started it.
 export type StoredRun =
   | { kind: 'video'; form: string; jobId: string; run: RunProject; paths: string[] }
-  | { kind: 'folder'; form: string; jobId: string; folder: string; target: { projectTarget: string; projectName: string; projectNote: string; createdAt: number } };
+  | { kind: 'folder'; form: string; jobId: string; folder: string; target: { projectTarget: string; projectName: string; projectNote?: string; createdAt: number } }
+  | { kind: 'legacy'; form: string; jobId: string; filePath: string; projectId: string; projectName: string };
 
 const KEY = 'orvanta.import-run';
 

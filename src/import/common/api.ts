@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { Streetview } from '../../data/common/streetview.js';
+import { projectIdSchema, type TimelineSettings } from '../../data/common/project.js';
 
 // Files read so far of all files found.
 export interface ImportProgress { current: number; total: number }
@@ -26,6 +27,10 @@ const videos = z.object({
   ffmpegFolder: z.string().optional(),
 });
 
+// What a legacy export put into the new project's database: the records stored (a repeated id
+// once, the later row's) and the timeline of the rows' batches.
+export interface LegacyImportResult { count: number; timeline: TimelineSettings }
+
 export const importApi = {
   'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
   'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
@@ -35,6 +40,16 @@ export const importApi = {
   'import-folder-readable': request<boolean>()(z.object({ folder: z.string().min(1) })),
   // The manual the missing-track message links to, when it is shipped.
   'import-manual-find': request<string | null>()(z.object({ language: z.string().regex(/^[a-z]{2}$/) })),
+  // The database name in the head of a legacy player export; fails for a file that is none.
+  'import-legacy-project-name': request<string>()(z.object({ filePath: z.string().min(1) })),
+  // The export's rows into the database of a new project (one that has none yet).
+  'import-legacy-player': job<never, LegacyImportResult>()(z.object({
+    filePath: z.string().min(1),
+    projectId: projectIdSchema,
+    projectName: z.string(),
+    // The settings' input folder: the records' tour path is <pathIn>/<projectName> when it is set.
+    pathIn: z.string(),
+  })),
 } as const;
 
 export type ImportCalls = AppCalls & typeof importApi;

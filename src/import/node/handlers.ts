@@ -8,6 +8,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { importApi, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
 import { videoTourNames } from '../common/tours.js';
 import { folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
+import { legacyPlayerImport, projectNameFromJson } from './legacyPlayer.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 
 // At most ten progress events a second, and always the last one.
@@ -86,6 +87,8 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
   server.handle('import-folder-readable', (args) => folderReadable(args.folder));
+  server.handle('import-legacy-project-name', (args) => projectNameFromJson(args.filePath));
+  server.handleJob('import-legacy-player', (args, job) => legacyPlayerImport(args, job));
   server.handle('import-manual-find', (args) => {
     const path = resolve(appFolder, manualPath(args.language));
     try {
