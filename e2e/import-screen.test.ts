@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -586,11 +586,14 @@ describe('video import', () => {
     await filesChoose(join(media, 'videos'), ['abandoned.mp4']);
     await start();
     await expect.poll(() => page.getByTestId('import-progress').textContent(), { timeout: 30_000 }).toMatch(/Remaining: \d+\/2700/);
+    // A short grace here, so that no machine is fast enough to write every frame before it ends.
+    shell.server.jobs.graceMs = 300;
+    onTestFinished(() => { shell.server.jobs.graceMs = JOB_GRACE_MS; });
     await page.goto('about:blank');
     const ffmpegRunning = () => { try { return execFileSync('pgrep', ['-f', 'panoramas/abandoned']).toString().trim() !== ''; } catch { return false; } };
     expect(ffmpegRunning()).toBe(true);
-    await expect.poll(ffmpegRunning, { timeout: JOB_GRACE_MS + 20_000 }).toBe(false);
-    await expect.poll(() => shell.server.jobs.held, { timeout: 2 * JOB_GRACE_MS + 10_000 }).toBe(0);
+    await expect.poll(ffmpegRunning, { timeout: 20_000 }).toBe(false);
+    await expect.poll(() => shell.server.jobs.held, { timeout: 10_000 }).toBe(0);
     expect(existsSync(join(out, 'abandoned', 'panoramas', 'abandoned', '2700.jpg'))).toBe(false);
   });
 });

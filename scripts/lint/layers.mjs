@@ -12,9 +12,9 @@ import { dirname, relative, resolve, sep } from 'node:path';
 export const AREAS = ['base', 'shell', 'data', 'app', 'import', 'projects', 'map', 'tools', 'process', 'player', 'maintenance', 'main'];
 const RUNTIMES = new Set(['common', 'browser', 'node']);
 // Packages that run in the page and in Node alike.
-export const COMMON_PACKAGES = ['zod', 'fast-xml-parser', 'semver', 'exifr'];
+export const COMMON_PACKAGES = ['zod', 'fast-xml-parser', 'semver', 'exifr', 'kdbush'];
 const NODE_ONLY = new Set(['better-sqlite3', 'sharp', 'ws', 'sirv', 'geo-tz', 'exiftool-vendored', 'tsx', 'vite', ...builtinModules]);
-const BROWSER_ONLY = /^(react|react-dom|react-redux|react-router|redux-saga|@mui\/|@emotion\/|@fontsource\/|stylis-plugin-rtl)/;
+const BROWSER_ONLY = /^(react|react-dom|react-redux|react-router|redux-saga|@mui\/|@emotion\/|@fontsource\/|stylis-plugin-rtl|leaflet)/;
 const TEST_PACKAGES = /^(vitest|@testing-library\/|jsdom|playwright-core)/;
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');

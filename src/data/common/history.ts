@@ -1,4 +1,4 @@
-import type { Streetview } from './streetview.js';
+import { STREETVIEW_WORKING_FIELDS, streetviewStored, type Streetview } from './streetview.js';
 
 // One change set: copies of records (one level deep) with the cache positions they had.
 export type HistoryEntry = Array<[Streetview, number]>;
@@ -11,15 +11,25 @@ export interface HistoryApplied {
 
 export const HISTORY_STACK_MAX_SIZE = 50;
 
-// Gives the live record exactly the fields of `value`: it stays the same object.
+// Gives the live record exactly the fields of `value`: it stays the same object. Its working state
+// (the selection mark) stays as it is: edits and undo never change it.
 export function recordReplace(live: Streetview, value: Streetview): void {
+  const working = STREETVIEW_WORKING_FIELDS.filter((f) => f in live).map((f) => [f, live[f]] as const);
   for (const key of Object.keys(live)) delete live[key];
-  Object.assign(live, value);
+  Object.assign(live, streetviewStored(value));
+  for (const [f, v] of working) live[f] = v;
+}
+
+// A copy for an undo entry: one level deep, without working state.
+export function recordCopy(sv: Streetview): Streetview {
+  const copy = { ...sv };
+  for (const f of STREETVIEW_WORKING_FIELDS) delete copy[f];
+  return copy;
 }
 
 export function historyPush(stack: HistoryEntry[], maxSize: number, streetviews: readonly Streetview[], indexes: readonly number[]): void {
   while (stack.length >= maxSize && stack.length > 0) stack.shift();
-  stack.push(streetviews.map((sv, i) => [{ ...sv }, indexes[i]]));
+  stack.push(streetviews.map((sv, i) => [recordCopy(sv), indexes[i]]));
 }
 
 // Restores the copies onto the live records, which stay the same objects. A position that no
@@ -40,7 +50,7 @@ export function historyApply(cache: Streetview[], changes: HistoryEntry): Histor
       index = found;
     }
     const live = cache[index];
-    result.old.push({ ...live });
+    result.old.push(recordCopy(live));
     recordReplace(live, copy);
     result.new.push(live);
     result.indexes.push(index);

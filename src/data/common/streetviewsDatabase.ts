@@ -1,7 +1,7 @@
 import { chunkArray } from '../../base/common/utils.js';
 import type { Streetview as StreetviewRecord } from './streetview.js';
 import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsApi.js';
-import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, recordReplace, type HistoryApplied, type HistoryEntry } from './history.js';
+import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, recordCopy, recordReplace, type HistoryApplied, type HistoryEntry } from './history.js';
 import {
   streetviewDefaultNextOf, streetviewDefaultOf, streetviewFilter, streetviewNeighbour, streetviewStatus, streetviewsBounds,
   toursSummaries, type Bounds, type StartViewProject, type StreetviewFilterFn, type TourSummary, type ToursFetchOptions,
@@ -105,6 +105,10 @@ export class StreetviewsDatabaseBase {
     return this.serial(async () => undefined);
   }
 
+  // Ends work that was held back for a moment (an open edit batch of the history), so that it is
+  // written before whatever comes next.
+  protected editsSettle(): void {}
+
   protected handle(): StreetviewsHandle {
     if (!this.db) throw new Error('No project database is open.');
     return this.db;
@@ -118,6 +122,7 @@ export class StreetviewsDatabaseBase {
   }
 
   close(): void {
+    this.editsSettle();
     const db = this.db;
     this.db = null;
     if (db) void this.serial(() => this.backend.close(db.projectId)).catch(() => undefined);
@@ -240,8 +245,17 @@ function historyStep(
   return false;
 }
 
+// An edit batch: its one undo entry (on the undo stack) and the live records it changed so far.
+interface EditBatch {
+  entry: HistoryEntry;
+  ids: Set<string>;
+  records: StreetviewRecord[];
+}
+
 export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: TBase) {
   return class extends Base {
+    editBatchOpen: EditBatch | null = null;
+
     historyUndoAdd(streetviews: readonly StreetviewRecord[], indexes: readonly number[]): void {
       historyPush(this.historyUndoStack, this.historyStackMaxSize, streetviews, indexes);
     }
@@ -259,13 +273,17 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
     // written without waiting. Gives the changed live records; ids the cache does not hold are
     // passed over.
     edit(action: StreetviewsEdit): StreetviewRecord[] {
+      this.editsSettle();
       const next = action(this.cache);
       const live: StreetviewRecord[] = [];
       const indexes: number[] = [];
       const values: StreetviewRecord[] = [];
+      // A set, not a scan of `indexes`: an edit of every record of a large project stays linear.
+      const seen = new Set<number>();
       for (const value of next) {
         const at = this.streetviewIndexOf(value.id);
-        if (at < 0 || indexes.includes(at)) continue;
+        if (at < 0 || seen.has(at)) continue;
+        seen.add(at);
         live.push(this.cache[at]);
         indexes.push(at);
         values.push(value);
@@ -277,11 +295,51 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
       return live;
     }
 
+    // An edit that joins the open batch, or opens one: a burst of small steps (a rotation by keys)
+    // makes one undo entry and one write. Each record is copied into the entry as it was before
+    // the batch first changed it, also records that join later; nothing is written or announced
+    // until `editBatchEnd`, and any other edit, undo, redo or close ends the batch first.
+    editBatch(action: StreetviewsEdit): StreetviewRecord[] {
+      const next = action(this.cache);
+      const changed: StreetviewRecord[] = [];
+      for (const value of next) {
+        const at = this.streetviewIndexOf(value.id);
+        if (at < 0) continue;
+        const live = this.cache[at];
+        if (!this.editBatchOpen) {
+          historyPush(this.historyUndoStack, this.historyStackMaxSize, [], []);
+          this.editBatchOpen = { entry: this.historyUndoStack[this.historyUndoStack.length - 1], ids: new Set(), records: [] };
+        }
+        const batch = this.editBatchOpen;
+        if (!batch.ids.has(live.id)) {
+          batch.ids.add(live.id);
+          batch.entry.push([recordCopy(live), at]);
+          batch.records.push(live);
+        }
+        recordReplace(live, value);
+        changed.push(live);
+      }
+      return changed;
+    }
+
+    // Writes the records of the open batch and tells the listeners once.
+    editBatchEnd(): void {
+      const batch = this.editBatchOpen;
+      this.editBatchOpen = null;
+      if (batch && this.db) void this.put(batch.records);
+    }
+
+    protected override editsSettle(): void {
+      this.editBatchEnd();
+    }
+
     async historyUndo(): Promise<boolean> {
+      this.editsSettle();
       return historyStep(this, this.historyUndoStack, (svs, indexes) => this.historyRedoAdd(svs, indexes));
     }
 
     async historyRedo(): Promise<boolean> {
+      this.editsSettle();
       return historyStep(this, this.historyRedoStack, (svs, indexes) => this.historyUndoAdd(svs, indexes));
     }
   };

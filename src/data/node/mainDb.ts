@@ -133,6 +133,10 @@ export function projectsFetch(): Project[] {
   return rows.map(({ record }) => JSON.parse(record) as Project);
 }
 
+export function projectStored(id: string): boolean {
+  return mainDb().prepare('SELECT 1 FROM projects WHERE lower(id) = ?').pluck().get(projectIdCanonical(id)) !== undefined;
+}
+
 export function projectsPut(written: Project): void {
   if (!projectIdValid(written.id)) throw new Error(`Not a project id: ${JSON.stringify(written.id)}`);
   const record = { ...written, id: projectIdCanonical(written.id) };

@@ -376,3 +376,82 @@ describe('changes, the index by id and edits', () => {
     expect(db.historyUndoStack.at(-1)!.map(([copy]) => copy.heading)).toEqual([90]);
   });
 });
+
+describe('edit batches and the selection mark', () => {
+  beforeEach(async () => {
+    await fresh([...tour('A', 3), ...tour('B', 3)]);
+  });
+
+  async function heard(work: () => unknown): Promise<Array<string[] | null>> {
+    const changes: Array<string[] | null> = [];
+    const off = db.subscribe((c) => changes.push(c.ids ? [...c.ids] : null));
+    try {
+      await work();
+      await db.writesWait();
+    } finally {
+      off();
+    }
+    return changes;
+  }
+
+  const turn = (ids: string[], by: number) => (cache: readonly Streetview[]) =>
+    cache.filter((r) => ids.includes(r.id)).map((r) => ({ ...r, heading: r.heading + by }));
+
+  it('a burst of steps makes one undo entry, one write and one change event at its end, covering records that joined late', async () => {
+    const changes = await heard(async () => {
+      db.editBatch(turn(['A-000000001', 'A-000000002'], 2));
+      db.editBatch(turn(['A-000000001', 'A-000000002'], 2));
+      // The selection changed while the save was pending: the third record joins the same entry.
+      db.editBatch(turn(['A-000000002', 'A-000000003'], 2));
+      expect((await stored()).map((r) => r.heading)).toEqual([90, 90, 90, 90, 90, 90]);
+      db.editBatchEnd();
+    });
+    expect(changes).toEqual([['A-000000001', 'A-000000002', 'A-000000003']]);
+    expect((await stored()).slice(0, 3).map((r) => r.heading)).toEqual([94, 96, 92]);
+    expect(db.historyUndoStack).toHaveLength(1);
+    await db.historyUndo();
+    expect(db.cache.slice(0, 3).map((r) => r.heading)).toEqual([90, 90, 90]);
+    expect((await stored()).slice(0, 3).map((r) => r.heading)).toEqual([90, 90, 90]);
+  });
+
+  it.each<[string, () => unknown]>([
+    ['an edit', () => db.edit(streetviewsPatch(['B-000000001'], { road: 'Quay' }))],
+    ['an undo', () => db.historyUndo()],
+    ['a close', () => db.close()],
+  ])('%s ends an open batch first, so the batch is written before it', async (_what, next) => {
+    const project = db.project!;
+    db.editBatch(turn(['A-000000001'], 10));
+    await next();
+    await db.writesWait();
+    const other = new StreetviewsDatabaseDirect();
+    await other.open(project);
+    const records = await other.fetch();
+    other.close();
+    // An undo right after the burst takes the burst back again, after its write.
+    expect(records[0].heading).toBe(_what === 'an undo' ? 90 : 100);
+    expect(db.editBatchOpen).toBeNull();
+  });
+
+  it('a batch that changes nothing records nothing', async () => {
+    db.editBatch(turn(['Z-000000001'], 2));
+    db.editBatchEnd();
+    expect(db.historyUndoStack).toHaveLength(0);
+  });
+
+  it('the mark never reaches the database or an undo entry, and undo and edits leave it as it is', async () => {
+    const [a1, a2] = db.cache;
+    a1.selected = true;
+    a2.selected = true;
+    db.edit(streetviewsPatch(['A-000000001', 'A-000000002'], { manualStatus: false }));
+    expect(db.historyUndoStack.at(-1)!.every(([copy]) => !('selected' in copy))).toBe(true);
+    await db.put([db.cache[0], db.cache[1]]);
+    await db.merge([{ ...db.cache[2], selected: true }]);
+    const records = await stored();
+    expect(records.filter((r) => 'selected' in r)).toEqual([]);
+    a2.selected = false;
+    await db.historyUndo();
+    expect([a1.selected, a2.selected, a1.manualStatus]).toEqual([true, false, undefined]);
+    await db.historyRedo();
+    expect([a1.selected, a2.selected, a1.manualStatus]).toEqual([true, false, false]);
+  });
+});

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { rmSync, statSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
+import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { databaseFilePrepare, projectDatabasePath } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
 
@@ -38,6 +39,8 @@ function writeError(err: unknown): never {
   throw err;
 }
 
+export interface StreetviewsTourFirst { tourName: string; tourPath: unknown }
+
 // A project's open database with its prepared statements.
 export class StreetviewsStore {
   readonly db: Database.Database;
@@ -47,6 +50,8 @@ export class StreetviewsStore {
     tourNames: Database.Statement;
     tourRead: Database.Statement;
     pageRead: Database.Statement;
+    pageFirst: Database.Statement;
+    pageAfter: Database.Statement;
     put: Database.Statement;
     add: Database.Statement;
     remove: Database.Statement;
@@ -74,6 +79,8 @@ export class StreetviewsStore {
       tourNames: db.prepare('SELECT DISTINCT tourName FROM streetviews WHERE tourName IS NOT NULL ORDER BY tourName').pluck(),
       tourRead: db.prepare('SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?').pluck(),
       pageRead: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ? OFFSET ?').pluck(),
+      pageFirst: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ?').pluck(),
+      pageAfter: db.prepare('SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?').pluck(),
       put: db.prepare(PUT_SQL),
       add: db.prepare(ADD_SQL),
       remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
@@ -109,6 +116,19 @@ export class StreetviewsStore {
 
   pageReadJson(offset: number, limit: number): string[] {
     return this.statements.pageRead.all(limit, offset) as string[];
+  }
+
+  // A page in key order from after the key `after` (from the start when null): read page by page
+  // from the last key on, no page rescans the ones before it.
+  pageAfterJson(after: string | null, limit: number): string[] {
+    return (after === null ? this.statements.pageFirst.all(limit) : this.statements.pageAfter.all(after, limit)) as string[];
+  }
+
+  // Each tour's first record in key order (its folder), the tours in the order of those records.
+  toursFirst(): StreetviewsTourFirst[] {
+    return this.db.prepare(`SELECT tourName, json_extract(json, '$.tourPath') AS tourPath, min(id) AS first
+      FROM streetviews WHERE tourName IS NOT NULL GROUP BY tourName ORDER BY first`).all()
+      .map((r) => ({ tourName: String((r as StreetviewsTourFirst).tourName), tourPath: (r as StreetviewsTourFirst).tourPath }));
   }
 
   putJson(jsons: readonly string[]): void {
@@ -200,4 +220,44 @@ export function streetviewsDatabaseDelete(spelled: string): void {
 export function streetviewsCloseAll(): void {
   for (const entry of stores.values()) entry.store.close();
   stores.clear();
+}
+
+const SQLITE_MAGIC = 'SQLite format 3\u0000';
+
+// Whether the file header already states the current schema version (offset 60 holds the user
+// version): such a database needs no opening. A version written but not yet moved from the
+// write-ahead log reads as older here, which only costs an opening.
+export function streetviewsSchemaCurrent(projectId: string): boolean {
+  let fd: number | undefined;
+  try {
+    fd = openSync(projectDatabasePath(projectId), 'r');
+    const head = Buffer.alloc(100);
+    return readSync(fd, head, 0, 100, 0) === 100 && head.toString('latin1', 0, 16) === SQLITE_MAGIC && head.readUInt32BE(60) === STREETVIEWS_SCHEMA_VERSION;
+  } catch {
+    return false;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+// The number of records, over a connection of its own for the moment of the count: nothing runs
+// in between, so no deletion can find it open. A missing database counts 0 and is not made.
+export function streetviewsCountFile(projectId: string): number {
+  const path = projectDatabasePath(projectId);
+  if (!streetviewsSchemaCurrent(projectId)) {
+    if (!existsSync(path)) return 0;
+    // Older ones are upgraded as the store opens them; newer ones fail there with its message.
+    const holder = `count:${randomUUID()}`;
+    try {
+      return streetviewsAcquire(projectId, holder).count();
+    } finally {
+      streetviewsRelease(projectId, holder);
+    }
+  }
+  const db = new Database(path, { fileMustExist: true });
+  try {
+    return db.prepare('SELECT count(*) FROM streetviews').pluck().get() as number;
+  } finally {
+    db.close();
+  }
 }

@@ -1,6 +1,35 @@
+// Calls of this area; the composition root's table (main/common/api.ts) merges them.
+import { z } from 'zod';
+import { job, request } from '../../shell/common/apiDefs.js';
+import { projectIdSchema, type Project } from '../../data/common/project.js';
 import type { ImportCalls } from '../../import/common/api.js';
 
-// Calls of this area; the composition root's table (main/common/api.ts) merges them.
-export const projectsApi = {} as const;
+export interface CountRow { id: string; count?: number; error?: string }
+export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
+export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }> }
+
+const ids = z.array(projectIdSchema).max(100_000);
+const path = z.string().min(1).max(4096);
+// The record as stored; its name names the backup's head entry.
+const project = z.looseObject({ id: projectIdSchema, name: z.string() });
+
+export const projectsApi = {
+  // The upgrade pass (every project database brought to the current schema; the first failure's
+  // message, or null), then the count pass, its counts reported in batches as they are made.
+  'projects-passes': job<PassesProgress, void>()(ids),
+  'projects-backup': job<void, void>()(z.object({ project, zipPath: path })),
+  // Every project into <folder>/<stamp>/, several at a time; waits for all of them.
+  'projects-backup-all': job<void, BackupAllResult>()(z.object({ folder: path, stamp: z.string().regex(/^\d{8}-\d{6}$/), projects: z.array(project).max(100_000) })),
+  // The project name a backup was made under; null when the archive holds no file.
+  'projects-backup-name': request<string | null>()(z.object({ filePath: path })),
+  // A new project from a backup, stored; null when the archive holds no file.
+  'projects-restore': job<void, Project | null>()(z.object({ filePath: path, projectName: z.string() })),
+  'projects-config-export': request<void>()(z.object({ project: z.looseObject({ id: projectIdSchema }), filePath: path })),
+  'projects-config-read': request<Record<string, unknown>>()(z.object({ filePath: path })),
+  // The shell's command line option importConfiguration; null when it was not given.
+  'projects-import-configuration-file': request<string | null>()(z.undefined()),
+  // A new project from a configuration, its tours read again from their folders, stored.
+  'projects-config-import': job<void, Project>()(z.object({ configuration: z.record(z.string(), z.unknown()), name: z.string().optional() })),
+} as const;
 
 export type ProjectsCalls = ImportCalls & typeof projectsApi;

@@ -50,7 +50,8 @@ const JOB_HISTORY = 500;
 export class Jobs {
   private fns = new Map<string, JobFn>();
   private jobs = new Map<string, JobState>();
-  readonly graceMs: number;
+  // Read when a grace period starts, so a change applies to the next one.
+  graceMs: number;
 
   constructor(private options: JobsOptions = {}) {
     this.graceMs = options.graceMs ?? JOB_GRACE_MS;

@@ -1,0 +1,326 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { browserLaunch, frameReady, logWaitFor, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import { en } from '../src/app/common/translations/en.js';
+import type { Project } from '../src/data/common/project.js';
+import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { jpgMake } from '../src/import/node/testMedia.js';
+import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
+
+let shell: RunningShell;
+let raw: RawWindow;
+let browser: Browser;
+let page: Page;
+let work: string;
+let backups: string;
+
+const stored = async () => (await raw.request('projects-fetch')) as Project[];
+const route = () => page.evaluate(() => location.pathname + location.search);
+const openProject = () => page.evaluate(() => window.orvantaStore!.getState().project?.name ?? null);
+const STAMP = /\d{8}-\d{6}/;
+
+async function projectSeed(name: string, createdAt: number, records: number, extra: Partial<Project> = {}): Promise<Project> {
+  const project: Project = { id: randomUUID(), name, created_at: createdAt, ...extra };
+  await raw.request('projects-put', project);
+  await raw.request('streetviews-open', { projectId: project.id });
+  if (records) await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', records).map((sv) => JSON.stringify({ ...sv, imgSize: [8, 4] })) });
+  raw.send('streetviews-close', { projectId: project.id });
+  return project;
+}
+
+// A job through the raw connection: its id, then its last event.
+async function rawJob(name: string, args: unknown): Promise<unknown> {
+  const id = Math.floor(Math.random() * 1e9);
+  raw.ws.send(JSON.stringify({ t: 'job', id, name, args }));
+  const started = (await raw.next((m) => m.t === 'job-started' && m.id === id)) as { jobId: string };
+  const end = (await raw.next((m) => m.t === 'job-event' && m.jobId === started.jobId && (m.event.kind === 'done' || m.event.kind === 'error'), 20_000)) as { event: { kind: string; value?: unknown; message?: string } };
+  if (end.event.kind === 'error') throw new Error(end.event.message);
+  return end.event.value;
+}
+
+async function storedTexts(projectId: string): Promise<string[]> {
+  await raw.request('streetviews-open', { projectId });
+  const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
+  raw.send('streetviews-close', { projectId });
+  return texts;
+}
+
+async function projectsOpen(): Promise<void> {
+  await page.close();
+  page = await pageOpen(browser, shell, '/projects');
+  await frameReady(page);
+  await until(() => page.getByTestId('projects-row').count(), (n) => n === -1 || n >= 0);
+}
+
+const rowsReady = (n: number) => until(
+  () => page.getByTestId('projects-row-count').allTextContents(),
+  (counts) => counts.length === n && counts.every((c) => /^\d+$/.test(c)),
+  20_000,
+);
+
+async function rowMenu(name: string, item: string): Promise<void> {
+  await page.getByTestId('projects-row').filter({ has: page.getByTestId('projects-row-name').getByText(name, { exact: true }) }).getByTestId('projects-row-menu').click();
+  await page.getByTestId(`projects-menu-${item}`).click();
+}
+
+const dialog = () => page.getByTestId('file-dialog');
+async function dialogFolder(path: string): Promise<void> {
+  const field = page.getByTestId('file-dialog-path');
+  await field.fill(path);
+  await field.press('Enter');
+  await expect.poll(() => field.inputValue()).toBe(path);
+}
+async function dialogAccept(): Promise<void> {
+  await page.getByTestId('file-dialog-accept').click();
+  await expect.poll(() => dialog().count()).toBe(0);
+}
+async function filesChoose(folder: string, names: string[]): Promise<void> {
+  await dialogFolder(folder);
+  for (const name of names) await dialog().locator(`[data-name="${name}"]`).click();
+  await dialogAccept();
+}
+
+const loadingOff = () => until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => !l, 20_000);
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'backup-e2e-'));
+  backups = join(work, 'backups');
+  await mkdir(backups);
+  shell = await shellLaunch();
+  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  browser = await browserLaunch();
+  page = await browser.newPage();
+});
+afterAll(async () => {
+  await browser?.close();
+  await raw?.close();
+  await shell?.stop();
+  await rm(work, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await raw.request('databases-delete-all');
+  await raw.request('config-put', { pathBackup: backups });
+});
+
+describe('backups', () => {
+  it('Backup writes the project into the file proposed in the backup folder', async () => {
+    const project = await projectSeed('Harbour/Run: 1', 1, 3, { note: 'n' });
+    await projectsOpen();
+    await rowsReady(1);
+    await rowMenu('Harbour/Run: 1', 'backup');
+    await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).toMatch(new RegExp(`^Harbour_Run_ 1-${STAMP.source}$`));
+    expect(await page.getByTestId('file-dialog-path').inputValue()).toBe(backups);
+    await dialogAccept();
+    await loadingOff();
+    const [file] = readdirSync(backups).filter((f) => f.startsWith('Harbour_Run_ 1-'));
+    expect(file).toMatch(/\.project-backup$/);
+    const entries = await uncompress(join(backups, file!));
+    expect(entries.map((e) => e.name)).toEqual(['Harbour/Run: 1', 'streetviews']);
+    expect(JSON.parse(entries[0]!.buffer.toString()).project).toEqual(project);
+    expect(entries[1]!.buffer.toString().split('\n')).toEqual(await storedTexts(project.id));
+  });
+
+  it('Backup all writes every project into a dated folder, waits for all and names the ones that failed', async () => {
+    await projectSeed('Alpha', 1, 2);
+    await projectSeed('alpha', 2, 1);
+    const broken = await projectSeed('Broken', 3, 0);
+    await projectsOpen();
+    await rowsReady(3);
+    // A database of a later schema cannot be read.
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(join(shell.userData, 'databases', `${broken.id}.sqlite`));
+    db.pragma('user_version = 9');
+    db.close();
+    const target = join(work, 'all');
+    await mkdir(target, { recursive: true });
+    await page.getByTestId('projects-backup-all').click();
+    await dialogFolder(target);
+    await dialogAccept();
+    await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, 20_000);
+    expect(await page.getByTestId('projects-backup-all-finished').innerText()).toBe('Backup finished');
+    expect(await page.getByRole('dialog').innerText()).toContain('These projects could not be backed up: Broken.');
+    const [folder] = readdirSync(target);
+    expect(folder).toMatch(new RegExp(`^${STAMP.source}$`));
+    expect(readdirSync(join(target, folder!)).sort()).toEqual(['Alpha (2).project-backup', 'alpha.project-backup']);
+    expect((await loadingOff())).toBe(false);
+  });
+});
+
+describe('restore', () => {
+  async function backupOf(name: string, records: number, file = `${name}.project-backup`): Promise<{ path: string; project: Project }> {
+    const project = await projectSeed(name, 1, records);
+    const path = join(backups, file);
+    await rawJob('projects-backup', { project, zipPath: path });
+    return { path, project };
+  }
+
+  it('one backup restores under a new id with identical records and opens on the tours screen', async () => {
+    const { project } = await backupOf('Solo', 4);
+    const texts = await storedTexts(project.id);
+    await raw.request('projects-delete', [project.id]);
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['Solo.project-backup']);
+    await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
+    const restored = (await stored()).find((p) => p.name === 'Solo')!;
+    expect(restored.id).not.toBe(project.id);
+    expect(await storedTexts(restored.id)).toEqual(texts);
+    expect(await openProject()).toBe('Solo');
+  });
+
+  it('two backups clashing on one name share one rename field and restore under the new name, opening none', async () => {
+    await backupOf('Twin', 2, 'twin-a.project-backup');
+    await backupOf('Twin', 3, 'twin-b.project-backup');
+    await projectsOpen();
+    await rowsReady(2);
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['twin-a.project-backup', 'twin-b.project-backup']);
+    const field = page.getByTestId('restore-name');
+    await until(() => field.count(), (c) => c === 1);
+    expect(await page.getByTestId('restore-projects').innerText()).toContain(en.RESTORE_PROJECT_EXISTS);
+    expect(await page.getByTestId('restore-ok').isDisabled()).toBe(true);
+    await field.fill('  TWIN  ');
+    expect(await page.getByTestId('restore-ok').isDisabled()).toBe(true);
+    await field.fill('  Twin copy ');
+    await page.getByTestId('restore-ok').click();
+    await until(async () => (await stored()).filter((p) => p.name === 'Twin copy').length, (n) => n === 2, 20_000);
+    await loadingOff();
+    expect(await route()).toBe('/projects');
+    expect(await openProject()).toBeNull();
+    await rowsReady(4);
+  });
+
+  it('an archive without entries shows the invalid-backup message and restores nothing', async () => {
+    const empty = join(backups, 'empty.project-backup');
+    // The end record of an archive with no entries.
+    await writeFile(empty, Buffer.from([0x50, 0x4b, 0x05, 0x06, ...new Array(18).fill(0)]));
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['empty.project-backup']);
+    await until(() => page.getByRole('dialog').count(), (c) => c === 1);
+    expect((await page.getByRole('dialog').innerText()).replace(/\s+/g, ' ')).toContain(`The backup ${empty} holds no entries.`);
+    await page.getByRole('dialog').getByRole('button').click();
+    await loadingOff();
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a backup that fails to restore closes the dialog with the one restored, which opens, and reports the failure', async () => {
+    const bad = join(backups, 'bad.project-backup');
+    const writer = await ZipWriter.create(bad);
+    await writer.addBuffer('Bad', Buffer.from(JSON.stringify({ appVersion: '2.3.12', dbVersion: 2, project: { id: randomUUID(), name: 'Bad', created_at: 1 }, streetviews: [] })));
+    await writer.addBuffer('streetviews', Buffer.from('{"id":"T-000000001","tourName":"T"}\n{broken'));
+    await writer.end();
+    const { project } = await backupOf('Fine', 2, 'fine.project-backup');
+    await raw.request('projects-delete', [project.id]);
+    const databases = () => readdirSync(join(shell.userData, 'databases')).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)).length;
+    const before = databases();
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['bad.project-backup', 'fine.project-backup']);
+    await until(() => page.getByText(en.PAGE_ERROR_BOUNDARY_MESSAGE).count(), (c) => c === 1, 20_000);
+    await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
+    expect(await openProject()).toBe('Fine');
+    expect((await stored()).map((p) => p.name)).toEqual(['Fine']);
+    // The failed one left no database; the restored one added one.
+    expect(databases()).toBe(before + 1);
+  });
+
+  it('a file that is no archive ends the restore with nothing restored', async () => {
+    await writeFile(join(backups, 'text.project-backup'), 'not an archive, just text that is long enough to be searched');
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['text.project-backup']);
+    await until(() => page.getByText(en.PAGE_ERROR_BOUNDARY_MESSAGE).count(), (c) => c === 1);
+    await loadingOff();
+    expect(await page.getByTestId('restore-projects').count()).toBe(0);
+    expect(await stored()).toEqual([]);
+  });
+});
+
+describe('configurations', () => {
+  async function geotagged(folder: string, count: number): Promise<void> {
+    await mkdir(folder, { recursive: true });
+    for (let i = 0; i < count; i++) await jpgMake(join(folder, `p${i}.jpg`), { lat: 48.1 + i / 1000, lon: 11.5, alt: 500, dateTimeOriginal: `2022:05:01 10:00:0${i}` });
+  }
+
+  it('Export configuration writes the project\'s tours and their folders; importing it rebuilds the tours from the folders', async () => {
+    const media = join(work, 'media');
+    await geotagged(join(media, 'north'), 2);
+    await geotagged(join(media, 'south'), 3);
+    const project = await projectSeed('Atlas', 1, 0, { tours: { north: { yaw: '7' } }, dr: { radius: '9' } });
+    await raw.request('streetviews-open', { projectId: project.id });
+    await raw.request('streetviews-add', {
+      projectId: project.id,
+      records: [...streetviewsMake('north', 2).map((sv) => ({ ...sv, tourPath: join(media, 'north') })), ...streetviewsMake('south', 1).map((sv) => ({ ...sv, tourPath: join(media, 'south') }))].map((sv) => JSON.stringify(sv)),
+    });
+    raw.send('streetviews-close', { projectId: project.id });
+    await projectsOpen();
+    await rowsReady(1);
+    await rowMenu('Atlas', 'export-config');
+    await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).toMatch(new RegExp(`^Atlas-${STAMP.source}$`));
+    await dialogAccept();
+    await loadingOff();
+    const [file] = readdirSync(backups).filter((f) => f.endsWith('.project-config'));
+    const written = JSON.parse(await readFile(join(backups, file!), 'utf8'));
+    expect(written).toMatchObject({ id: '', name: 'Atlas', dr: { radius: '9' }, tours: { north: { yaw: '7', tourPath: join(media, 'north') }, south: { yaw: '0', tourPath: join(media, 'south') } } });
+
+    // Under its own name the import clashes and waits for another.
+    await page.getByTestId('projects-more').click();
+    await page.getByTestId('projects-import-config').click();
+    await filesChoose(backups, [file!]);
+    await expect.poll(() => page.getByTestId('import-config-name').inputValue()).toBe('Atlas');
+    expect(await page.getByTestId('import-config').innerText()).toContain(en.IMPORT_CONFIG_PROJECT_EXISTS);
+    await page.getByTestId('import-config-name').fill(' Atlas rebuilt ');
+    await page.getByTestId('import-config-ok').click();
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    const rebuilt = (await stored()).find((p) => p.name === 'Atlas rebuilt')!;
+    expect(rebuilt.tours).toEqual({ north: { ...written.tours.north, tourPath: undefined }, south: { ...written.tours.south, tourPath: undefined } });
+    const records = (await storedTexts(rebuilt.id)).map((t) => JSON.parse(t));
+    expect(records.map((r) => `${r.tourName}-${r.imgId}`)).toEqual(['north-1', 'north-2', 'south-1', 'south-2', 'south-3']);
+    expect(await openProject()).toBe('Atlas rebuilt');
+  });
+});
+
+describe('the ImportConfiguration action', () => {
+  it('imports the configuration named on the command line, opens it on the projects screen and logs its end', async () => {
+    const media = join(work, 'auto');
+    await mkdir(media, { recursive: true });
+    for (let i = 0; i < 2; i++) await jpgMake(join(media, `a${i}.jpg`), { lat: 50 + i / 1000, lon: 8, alt: 100, dateTimeOriginal: `2023:01:01 09:00:0${i}` });
+    const file = join(work, 'auto.project-config');
+    await writeFile(file, JSON.stringify({ id: '', name: 'From the command line', created_at: 1, tours: { auto: { tourPath: media } } }, null, 2));
+    const auto = await shellLaunch({ args: ['--action=ImportConfiguration', `--importConfiguration=${file}`] });
+    try {
+      const p = await pageOpen(browser, auto, '/import');
+      await p.waitForURL((u) => u.pathname === '/projects');
+      await logWaitFor(auto.userData, /ImportConfiguration: finished/, 30_000);
+      const log = await logWaitFor(auto.userData, new RegExp(`ImportConfiguration: ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`));
+      expect(log.indexOf(`ImportConfiguration: ${file}`)).toBeLessThan(log.indexOf('ImportConfiguration: finished'));
+      const state = await until(() => p.evaluate(() => {
+        const s = window.orvantaStore!.getState();
+        return { project: s.project?.name ?? null, actions: s.actions, cache: window.orvantaStreetviews!.cache.length, path: location.pathname };
+      }), (s) => s.project !== null);
+      expect(state).toEqual({ project: 'From the command line', actions: [], cache: 2, path: '/projects' });
+    } finally {
+      await auto.stop();
+    }
+  });
+
+  it('without the option fails with its message and keeps the action at the head of the queue', async () => {
+    const auto = await shellLaunch({ args: ['--action=ImportConfiguration'] });
+    try {
+      const p = await pageOpen(browser, auto, '/import');
+      await p.waitForURL((u) => u.pathname === '/projects');
+      await logWaitFor(auto.userData, /ImportConfiguration action requires command line argument importConfiguration to be set\./);
+      expect(await p.evaluate(() => window.orvantaStore!.getState().actions)).toEqual(['ImportConfiguration']);
+      expect(await p.evaluate(() => window.orvantaStore!.getState().loading)).toBe(false);
+    } finally {
+      await auto.stop();
+    }
+  });
+});

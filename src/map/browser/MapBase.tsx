@@ -1,0 +1,419 @@
+import { Component, createRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import type { AppCalls } from '../../app/common/api.js';
+import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
+import type { StreetviewsChange } from '../../data/common/streetviewsDatabase.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { streetviewStatus, type TourSummary } from '../../data/common/streetviewRules.js';
+import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
+import { BoxSelect, type BoxSelectEnd } from './BoxSelect.js';
+import { mapControlsAdd } from './mapControls.js';
+import { keyAct, panDirection, focusInField } from './mapKeys.js';
+import { stateDefault, type MapProps, type MapState } from './mapTypes.js';
+import type { AnyMarker, ClusterMarker, MarkerCanvas, StreetviewMarker } from './streetviewMarkers.js';
+import type { StreetviewsLayer } from './streetviewsLayer.js';
+
+export const PAN_LOCK_MS = 300;
+
+// What the layers add to the one editor object, listed here so that every layer reaches every
+// other's operations. Each is defined by exactly one layer (see Map.ts).
+export interface MapLayers {
+  // StreetviewsDraw
+  streetviewsLayer: StreetviewsLayer | null;
+  streetviewsLayerRenderer: MarkerCanvas | null;
+  streetviewsLayerInit(): void;
+  streetviewsLayerDestroy(): void;
+  streetviewsLayerLayers(): AnyMarker[];
+  streetviewsPositionSynchronize(ids?: readonly string[]): void;
+  redraw(): Promise<void>;
+  prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
+  prepareStreetview(entry: ClusterEntry<Streetview>, position: L.LatLng): StreetviewMarker;
+  handleMoveStart(result: { forSelection: Streetview[] }): void;
+  handleMoveEnd(offset: [number, number]): void;
+  // ConnectionsDraw
+  connectionsLayerInit(): void;
+  connectionsLayerDestroy(): void;
+  connectionAdd(marker: StreetviewMarker): void;
+  connectionRemove(marker: StreetviewMarker): void;
+  // RoadDraw, PoiDraw
+  roadAdd(marker: StreetviewMarker): void;
+  roadRemove(marker: StreetviewMarker): void;
+  poiAdd(marker: StreetviewMarker): void;
+  poiRemove(marker: StreetviewMarker): void;
+  // DrRadiusDraw
+  drradiusLayerInit(): void;
+  drradiusLayerDestroy(): void;
+  drradiusUpdate(marker: StreetviewMarker): void;
+  drradiusRemove(): void;
+  // Selection
+  selectionClear(): void;
+  selectionGet(): Streetview[];
+  selectionGetWithIndexes(): { streetviews: Streetview[]; indexes: number[] };
+  selectionAdd(records: readonly Streetview[]): number;
+  selectionAll(options?: { withBounds?: boolean }): number;
+  selectionTour(tourName: string): number;
+  selectionConsecutive(start: Streetview, end: Streetview): number;
+  selectionMove(direction: number): Streetview | null;
+  selectionDeactivate(): void;
+  selectionActivate(): void;
+  selectionPositionUpdate(offset: readonly [number, number]): void;
+  selectionRotate(direction: number): void;
+  selectionStraighten(): boolean;
+  selectionRoadUpdate(road: string): void;
+  selectionPoiUpdate(text: string): void;
+  // Panels
+  renderPanels(): ReactNode;
+  renderMapButtons(): ReactNode;
+  handleBaseLayerSwitcherChange(value?: string): void;
+  handleMapboxChange(value?: unknown): void;
+  // SecondMonitor
+  secondMonitor(): Promise<void>;
+}
+
+// The base of the editor: start-up and tear-down, keys and pointer input, the display filter,
+// the first view, the overlays and the layout. The layers are mixed in around it (Map.ts).
+export class MapBase extends Component<MapProps, MapState> {
+  override state: MapState = stateDefault();
+  // The one editor object as its layers make it: how each part reaches the operations of the
+  // others (see Map.ts).
+  get editor(): MapEditorObject {
+    return this as unknown as MapEditorObject;
+  }
+  readonly db: StreetviewsDatabase = windowStreetviews();
+  map: L.Map | null = null;
+  baseLayer: L.Layer | null = null;
+  attributionControl: L.Control.Attribution | null = null;
+  overlaysGroup: L.LayerGroup = L.layerGroup();
+  streetviews: Streetview[] = [];
+  tours: TourSummary[] = [];
+  toursByName = new Map<string, TourSummary>();
+  ctrlKey = false;
+  shiftKey = false;
+  altKey = false;
+  selectInProgress = false;
+  dragInProgress = false;
+  panInProgress = false;
+  rotateInProgress = false;
+  moveInProgress: ReturnType<typeof setTimeout> | undefined = undefined;
+  rotateSync: ReturnType<typeof setTimeout> | undefined = undefined;
+  panOffset = 80;
+  // The modifiers held when the box was released.
+  private boxModifiers: { ctrlKey: boolean; shiftKey: boolean } | null = null;
+  readonly mapArea = createRef<HTMLDivElement>();
+  // The tick `tours` was computed for.
+  private toursDate = -1;
+  private toursHiddenOf: readonly string[] | null = null;
+  private toursHiddenSet = new Set<string>();
+  private mounted = false;
+  private detach: Array<() => void> = [];
+  private overlaysRun = 0;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    void this.init();
+  }
+
+  override componentWillUnmount(): void {
+    this.destroy();
+    this.mounted = false;
+  }
+
+  override componentDidUpdate(prevProps: MapProps, prevState: MapState): void {
+    if (prevState.selectedDate !== this.state.selectedDate && this.map) {
+      void this.editor.redraw();
+      void this.editor.secondMonitor();
+    }
+    if (prevProps.mapState.overlays !== this.props.mapState.overlays && this.map) void this.overlaysChanged(prevProps.mapState.overlays);
+  }
+
+  // A new change tick, with the state changes that go with it. After tear-down nothing happens.
+  tick(changes: Partial<MapState> = {}): void {
+    if (!this.mounted) return;
+    this.setState({ ...changes, selectedDate: Date.now() } as MapState);
+  }
+
+  streetviewsFetch(): Streetview[] {
+    return this.db.cache;
+  }
+
+  // Passed around detached (clusterer, tours, neighbours), so it keeps `this` itself.
+  streetviewFilter = (sv: Streetview): boolean => {
+    const { display } = this.state;
+    const active = streetviewStatus(sv);
+    if (active ? !display.activated : !display.deactivated) return false;
+    const hidden = this.props.mapState.toursHidden;
+    if (hidden.length === 0) return true;
+    if (hidden !== this.toursHiddenOf) {
+      this.toursHiddenOf = hidden;
+      this.toursHiddenSet = new Set(hidden);
+    }
+    return !this.toursHiddenSet.has(sv.tourName);
+  };
+
+  // What the filter depends on besides the record: a new value means it may answer otherwise.
+  streetviewFilterKey(): string {
+    const { display } = this.state;
+    return `${display.activated}/${display.deactivated}/${this.props.mapState.toursHidden.join('\u0000')}`;
+  }
+
+  async init(): Promise<void> {
+    const area = this.mapArea.current;
+    if (!area) return;
+    const map = L.map(area, { minZoom: 1, maxZoom: 22, zoomControl: true, keyboard: false, boxZoom: false, attributionControl: false, center: [0, 0], zoom: 2 });
+    this.map = map;
+    map.addHandler('boxSelect', BoxSelect);
+    (map as any).boxSelect.enable();
+    this.attributionControl = L.control.attribution({ prefix: false }).addTo(map);
+    mapControlsAdd(map, this.props.formatMessage);
+    this.editor.handleBaseLayerSwitcherChange();
+    this.overlaysGroup.addTo(map);
+    void this.overlaysUpdate();
+    this.streetviews = this.streetviewsFetch();
+    this.editor.selectionClear();
+    this.setState(stateDefault());
+    this.tours = this.db.toursFetch();
+    this.toursByName = new Map(this.tours.map((t) => [t.tourName, t]));
+    this.toursDate = this.state.selectedDate;
+    this.editor.streetviewsLayerInit();
+    this.editor.connectionsLayerInit();
+    if (this.props.config?.drDebug) this.editor.drradiusLayerInit();
+    this.firstZoom();
+    this.props.addressReplace('/map');
+    this.listenersAttach(map);
+    // The first view counts as the user's: the next visit shows it again.
+    this.viewStore();
+  }
+
+  private listenersAttach(map: L.Map): void {
+    const on = <K extends keyof WindowEventMap>(target: Window | HTMLElement, type: K, fn: (e: WindowEventMap[K]) => void) => {
+      target.addEventListener(type, fn as EventListener, true);
+      this.detach.push(() => target.removeEventListener(type, fn as EventListener, true));
+    };
+    const mapClick = () => { this.handleSelectionClear(); };
+    const boxStart = () => { this.selectInProgress = true; };
+    const boxEnd = (e: BoxSelectEnd) => {
+      this.selectInProgress = false;
+      this.handleBoxSelect(e);
+    };
+    const boxCancel = () => { this.selectInProgress = false; };
+    // A modifier let go in the frame between the release and the box's end still counts.
+    const boxRelease = () => { this.boxModifiers = { ctrlKey: this.ctrlKey, shiftKey: this.shiftKey }; };
+    const moveEnd = () => this.viewStore();
+    map.on('click', mapClick);
+    map.on('boxselectstart', boxStart);
+    map.on('boxselectend', boxEnd as L.LeafletEventHandlerFn);
+    map.on('boxselectcancel', boxCancel);
+    map.on('boxselectrelease', boxRelease);
+    map.on('moveend', moveEnd);
+    this.detach.push(() => map.off('click', mapClick).off('boxselectstart', boxStart).off('boxselectend', boxEnd as L.LeafletEventHandlerFn).off('boxselectcancel', boxCancel).off('boxselectrelease', boxRelease).off('moveend', moveEnd));
+    // The area changes size with the window and the menu: the map keeps its centre.
+    const resize = new ResizeObserver(() => this.map?.invalidateSize());
+    resize.observe(map.getContainer());
+    this.detach.push(() => resize.disconnect());
+    on(window, 'keydown', this.handleKeyDown);
+    on(window, 'keyup', this.handleKeyUp);
+    const attribution = this.attributionControl?.getContainer();
+    if (attribution) on(attribution, 'click', this.handleAttributionClick);
+    this.detach.push(this.db.subscribe(this.handleStreetviewsChange));
+  }
+
+  private viewStore(): void {
+    const map = this.map;
+    if (!map) return;
+    const c = map.getCenter();
+    this.props.onRequestMapPut({ ...this.props.mapState, center: [c.lat, c.lng], zoom: map.getZoom() });
+  }
+
+  destroy(): void {
+    if (!this.map) return;
+    this.editor.streetviewsLayerDestroy();
+    this.editor.connectionsLayerDestroy();
+    this.overlaysGroup.clearLayers();
+    this.overlaysGroup.remove();
+    this.editor.drradiusLayerDestroy();
+    for (const off of this.detach.splice(0)) off();
+    clearTimeout(this.moveInProgress);
+    this.moveInProgress = undefined;
+    this.map.remove();
+    this.map = null;
+  }
+
+  // Edits from anywhere (the history's undo and redo, other screens, this editor) reach the map
+  // as changes of the cache: markers follow their records.
+  handleStreetviewsChange = (change: StreetviewsChange): void => {
+    if (!this.map) return;
+    if (change.ids === null || this.db.cache !== this.streetviews) {
+      // The cache was replaced: the layer is built again from the new list.
+      this.editor.streetviewsLayerDestroy();
+      this.streetviews = this.streetviewsFetch();
+      this.editor.streetviewsLayerInit();
+    } else {
+      this.editor.streetviewsPositionSynchronize(change.ids);
+    }
+    this.tick();
+  };
+
+  firstZoom(): void {
+    const map = this.map;
+    if (!map) return;
+    const { mapState, tourQuery } = this.props;
+    if (mapState.center && !tourQuery) {
+      map.setView(mapState.center, mapState.zoom);
+      return;
+    }
+    const names = tourQuery ? [tourQuery] : this.tours.map((t) => t.tourName);
+    const b = this.db.toursBounds(names, this.streetviewFilter) ?? this.db.projectBounds();
+    if (b) map.fitBounds([[b[0], b[1]], [b[2], b[3]]]);
+  }
+
+  // Rebuilds the overlay layers; a later rebuild wins over one still running.
+  async overlaysUpdate(): Promise<void> {
+    const run = ++this.overlaysRun;
+    this.overlaysGroup.clearLayers();
+    const layers: L.Layer[] = [];
+    for (const path of this.props.mapState.overlays) {
+      const layer = await this.overlayLoad(path);
+      if (run !== this.overlaysRun) return;
+      if (layer) layers.push(layer);
+    }
+    for (const layer of layers) this.overlaysGroup.addLayer(layer);
+  }
+
+  // One overlay file as a map layer, or null when it cannot be shown; reading and rendering KML
+  // join here.
+  async overlayLoad(_path: string): Promise<L.Layer | null> {
+    return null;
+  }
+
+  private async overlaysChanged(before: readonly string[]): Promise<void> {
+    await this.overlaysUpdate();
+    const after = this.props.mapState.overlays;
+    if (after.length <= before.length || !this.map) return;
+    const last = this.overlaysGroup.getLayers().at(-1) as L.FeatureGroup | undefined;
+    const bounds = last?.getBounds?.();
+    if (bounds?.isValid()) this.map.fitBounds(bounds);
+  }
+
+  handleAttributionClick = (e: MouseEvent): void => {
+    const link = (e.target as Element | null)?.closest?.('a');
+    if (!link) return;
+    e.preventDefault();
+    e.stopPropagation();
+    const href = link.getAttribute('href');
+    if (href) void apiClient<AppCalls>().request('window-open', new URL(href, location.href).href).catch(() => undefined);
+  };
+
+  handleKeyDown = (e: KeyboardEvent): void => {
+    if (!this.map || focusInField()) return;
+    this.ctrlKey = e.ctrlKey;
+    this.shiftKey = e.shiftKey;
+    this.altKey = e.altKey;
+    this.panStart(panDirection(e.code));
+    keyAct(this, e);
+  };
+
+  handleKeyUp = (e: KeyboardEvent): void => {
+    this.ctrlKey = e.ctrlKey;
+    this.shiftKey = e.shiftKey;
+    this.altKey = e.altKey;
+    clearTimeout(this.moveInProgress);
+    this.moveInProgress = undefined;
+  };
+
+  panStart(direction: { x: number; y: number }): void {
+    if (!this.map || this.dragInProgress || this.panInProgress || (direction.x === 0 && direction.y === 0)) return;
+    this.panInProgress = true;
+    this.map.panBy([direction.x * this.panOffset, direction.y * this.panOffset]);
+    setTimeout(() => { this.panInProgress = false; }, PAN_LOCK_MS);
+  }
+
+  handleSelectionClear(): boolean {
+    // The release that ends a drag is no click either.
+    if (this.ctrlKey || this.shiftKey || this.selectInProgress || this.dragInProgress) return false;
+    if (this.state.selectedCount !== 0) {
+      this.editor.selectionClear();
+      this.tick({ selectedCount: 0 });
+      this.editor.drradiusRemove();
+    }
+    return true;
+  }
+
+  handleSelect(records: readonly Streetview[]): void {
+    if (this.altKey && records.length > 0) {
+      const list = [...this.editor.selectionGet(), ...records].sort((a, b) => a.imgId - b.imgId);
+      const count = this.editor.selectionConsecutive(list[0], list[list.length - 1]);
+      if (count > 0) this.tick({ selectedCount: count });
+      return;
+    }
+    this.tick({ selectedCount: this.editor.selectionAdd(records) });
+  }
+
+  // Every streetview whose marker position lies in the box, edges included, visible or not.
+  handleBoxSelect(e: BoxSelectEnd): void {
+    const layer = this.editor.streetviewsLayer;
+    if (!layer) return;
+    const b = e.boxSelectBounds;
+    const south = b.getSouth(), west = b.getWest(), north = b.getNorth(), east = b.getEast();
+    const records: Streetview[] = [];
+    for (const entry of layer.clusterer.entries) {
+      if (entry.lat >= south && entry.lat <= north && entry.lng >= west && entry.lng <= east) records.push(entry.record);
+    }
+    const held = { ctrlKey: this.ctrlKey, shiftKey: this.shiftKey };
+    Object.assign(this, this.boxModifiers ?? held);
+    this.boxModifiers = null;
+    try {
+      this.tick({ selectedCount: this.editor.selectionAdd(records) });
+    } finally {
+      Object.assign(this, held);
+    }
+  }
+
+  handleSelectionAll(): void {
+    this.tick({ selectedCount: this.editor.selectionAll({ withBounds: false }) });
+  }
+
+  handleSelectionStraighten(): void {
+    this.editor.selectionStraighten();
+    this.editor.streetviewsPositionSynchronize();
+    this.tick();
+  }
+
+  handleSelectionMove(direction: number): void {
+    const next = this.editor.selectionMove(direction);
+    if (!next) return;
+    this.editor.selectionClear();
+    next.selected = true;
+    this.tick({ selectedCount: 1 });
+  }
+
+  // The summaries for the current tick, computed once per tick before the component renders.
+  private toursRefresh(): void {
+    if (this.toursDate === this.state.selectedDate || !this.map) return;
+    this.toursDate = this.state.selectedDate;
+    const { display } = this.state;
+    this.tours = this.db.toursFetch({ withActivated: display.activated, withDeactivated: display.deactivated });
+    this.toursByName = new Map(this.tours.map((t) => [t.tourName, t]));
+  }
+
+  override render(): ReactNode {
+    this.toursRefresh();
+    return (
+      <Box data-testid="map-main" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+        <Box ref={this.mapArea} data-testid="map-area" sx={{ flexGrow: 1, height: '100%', position: 'relative', background: '#303030' }} />
+        {this.editor.renderMapButtons()}
+        <Box data-testid="map-panels" sx={{ position: 'absolute', top: 8, right: 8, width: 400, maxHeight: 'calc(100vh - 88px)', overflowY: 'auto', zIndex: 1000 }}>
+          {this.editor.renderPanels()}
+        </Box>
+      </Box>
+    );
+  }
+}
+
+export type MapConstructor = new (...args: any[]) => MapBase;
+
+export type MapEditorObject = MapBase & MapLayers;
+

@@ -1,0 +1,49 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { useNavigate, useSearchParams } from 'react-router';
+import type { AppState } from '../../app/browser/store/actions.js';
+import { requestsBind } from '../../app/browser/store/actions.js';
+import { formatMessage } from '../../app/browser/intl.js';
+import { Map } from './Map.js';
+
+declare global {
+  interface Window {
+    // The editor, reachable from the page only where the store is (a shell run with --no-window).
+    orvantaMap?: Map;
+  }
+}
+
+// The editor with what it is given from around it: the store, the address and the messages.
+export default function MapEditor() {
+  const project = useSelector((s: AppState) => s.project);
+  const mapState = useSelector((s: AppState) => s.map);
+  const config = useSelector((s: AppState) => s.config);
+  const dispatch = useDispatch();
+  const navigate = useNavigate();
+  const [query] = useSearchParams();
+  const requests = requestsBind(dispatch);
+  // The router takes navigations from effects only: the editor's request is carried out in one.
+  const [address, setAddress] = useState<string | null>(null);
+  useEffect(() => {
+    if (address === null) return;
+    setAddress(null);
+    void navigate(address, { replace: true });
+  }, [address, navigate]);
+  const addressReplace = useCallback((path: string) => setAddress(path), []);
+  const expose = useCallback((editor: Map | null) => {
+    if (window.orvantaStore) window.orvantaMap = editor ?? undefined;
+  }, []);
+  return (
+    <Map
+      ref={expose}
+      project={project}
+      mapState={mapState}
+      config={config}
+      onRequestProjectPut={requests.onRequestProjectPut}
+      onRequestMapPut={requests.onRequestMapPut}
+      tourQuery={query.get('tour') ?? ''}
+      addressReplace={addressReplace}
+      formatMessage={formatMessage}
+    />
+  );
+}

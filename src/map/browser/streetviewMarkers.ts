@@ -1,0 +1,187 @@
+import L from 'leaflet';
+import type { Streetview } from '../../data/common/streetview.js';
+import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
+
+// The marker canvas and the two kinds of marker painted on it. Markers are Leaflet circle
+// markers, so the canvas renderer gives them hit testing and events; a record marker paints an
+// icon in place of its circle.
+
+export type IconKind = 'arrow' | 'start' | 'end';
+
+type Point = readonly [number, number];
+
+// Outlines in the icon's own box (y downwards, the top edge is the heading's direction).
+const ARROW: Point[] = [[10, 1.667], [3.75, 16.908], [4.342, 17.5], [10, 15], [15.658, 17.5], [16.25, 16.908]];
+const START_ARROW: Point[] = [[7.768, 18.352], [16.233, 18.352], [16.233, 9.881], [21.881, 9.881], [12, 0], [2.119, 9.881], [7.767, 9.881], [7.767, 18.352]];
+const END_ARROW: Point[] = [[21.88, 8.469], [16.233, 8.469], [16.233, 0], [7.766, 0], [7.766, 8.469], [2.119, 8.469], [12, 18.353]];
+const BAR: Point[] = [[2.119, 21.173], [21.881, 21.173], [21.881, 24], [2.119, 24]];
+
+export const ICONS: Record<IconKind, { box: number; shapes: Point[][] }> = {
+  arrow: { box: 20, shapes: [ARROW] },
+  start: { box: 24, shapes: [START_ARROW, BAR] },
+  end: { box: 24, shapes: [END_ARROW, BAR] },
+};
+
+export const MARKER_RADIUS = 6;
+
+// What a marker needs of the editor that made it.
+export interface MarkerHost {
+  markerClick(marker: AnyMarker): void;
+  markerRestyle(marker: AnyMarker): void;
+  markerAdded(marker: StreetviewMarker): void;
+  markerRemoved(marker: StreetviewMarker): void;
+  markerUpdated(marker: StreetviewMarker): void;
+}
+
+export interface MarkerCanvas extends L.Canvas {
+  // Paints one record marker's icon while the canvas paints.
+  _updateArrow(marker: StreetviewMarker): void;
+  // Paints the whole canvas now, once.
+  repaint(): void;
+}
+
+const canvasProto = L.Canvas.prototype as any;
+
+export const MarkerCanvasClass = L.Canvas.extend({
+  _updateArrow(this: any, marker: any) {
+    if (!this._drawing || marker._empty()) return;
+    const icon = ICONS[marker.iconKind as IconKind];
+    const record: Streetview = marker.entry.record;
+    const p = marker._point;
+    const ctx: CanvasRenderingContext2D = this._ctx;
+    const o = marker.options;
+    ctx.save();
+    ctx.translate(p.x, p.y);
+    if (marker.iconKind === 'end') ctx.rotate(Math.PI);
+    ctx.rotate(((Number(record.heading) || 0) * Math.PI) / 180);
+    ctx.translate(-icon.box / 2, -icon.box / 2);
+    ctx.beginPath();
+    for (const shape of icon.shapes) {
+      ctx.moveTo(shape[0][0], shape[0][1]);
+      for (let i = 1; i < shape.length; i++) ctx.lineTo(shape[i][0], shape[i][1]);
+      ctx.closePath();
+    }
+    ctx.globalAlpha = o.fillOpacity;
+    ctx.fillStyle = o.fillColor;
+    ctx.fill();
+    ctx.globalAlpha = o.fillOpacity;
+    ctx.lineWidth = 2;
+    ctx.strokeStyle = o.color;
+    ctx.stroke();
+    ctx.restore();
+  },
+
+  repaint(this: any) {
+    if (!this._map || !this._ctx) return;
+    if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
+    this._redrawRequest = null;
+    this._redrawBounds = null;
+    canvasProto._redraw.call(this);
+  },
+
+  // A repaint that reaches the canvas after it left the map does nothing.
+  _requestRedraw(this: any, layer: unknown) {
+    if (!this._map) return;
+    canvasProto._requestRedraw.call(this, layer);
+  },
+
+  _redraw(this: any) {
+    if (!this._map || !this._ctx) {
+      this._redrawRequest = null;
+      return;
+    }
+    canvasProto._redraw.call(this);
+  },
+}) as unknown as new (options?: L.RendererOptions) => MarkerCanvas;
+
+interface MarkerBase extends L.CircleMarker {
+  host: MarkerHost;
+  // Set by a restyle that shows the marker selected; nothing switches it off.
+  dragEnabled: boolean;
+  // The restyle: colours from the tour, the selection and the status.
+  setIcon(): void;
+  // Only the outline fades; fills stay opaque.
+  setOpacity(value: number): void;
+  // The refresh after a change of the editor.
+  update(): void;
+}
+
+export interface StreetviewMarker extends MarkerBase {
+  kind: 'streetview';
+  entry: ClusterEntry<Streetview>;
+  iconKind: IconKind;
+}
+
+export interface ClusterMarker extends MarkerBase {
+  kind: 'cluster';
+  cluster: Cluster<Streetview>;
+}
+
+export type AnyMarker = StreetviewMarker | ClusterMarker;
+
+const markerMethods = {
+  setIcon(this: AnyMarker) {
+    this.host.markerRestyle(this);
+  },
+  setOpacity(this: AnyMarker, value: number) {
+    this.options.opacity = value;
+    (this as any)._renderer?._requestRedraw(this);
+  },
+};
+
+const pathProto = L.Path.prototype as any;
+
+// Lines and labels come and go with the marker: its own add and remove steps call the editor,
+// with no listeners to register for each of thousands of markers.
+const StreetviewMarkerClass = (L.CircleMarker as any).extend({
+  ...markerMethods,
+  _updatePath(this: any) {
+    this._renderer._updateArrow(this);
+  },
+  onAdd(this: any, map: L.Map) {
+    pathProto.onAdd.call(this, map);
+    this.host.markerAdded(this);
+  },
+  onRemove(this: any, map: L.Map) {
+    pathProto.onRemove.call(this, map);
+    this.host.markerRemoved(this);
+  },
+  // The refresh of every marker after a change: restyle, then line and label.
+  update(this: StreetviewMarker) {
+    this.setIcon();
+    this.host.markerUpdated(this);
+  },
+});
+
+export function streetviewMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, entry: ClusterEntry<Streetview>, position: L.LatLngExpression): StreetviewMarker {
+  const marker = new StreetviewMarkerClass(position, { radius: MARKER_RADIUS, renderer, weight: 2, fillOpacity: 1, bubblingMouseEvents: true }) as StreetviewMarker;
+  marker.kind = 'streetview';
+  marker.host = host;
+  marker.entry = entry;
+  marker.iconKind = 'arrow';
+  marker.dragEnabled = false;
+  marker.on('click', () => host.markerClick(marker));
+  return marker;
+}
+
+const ClusterMarkerClass = (L.CircleMarker as any).extend({
+  ...markerMethods,
+  // Clusters carry no line and no label: the refresh restyles them only.
+  update(this: ClusterMarker) {
+    this.setIcon();
+  },
+});
+
+export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cluster: Cluster<Streetview>, position: L.LatLngExpression): ClusterMarker {
+  const marker = new ClusterMarkerClass(position, { radius: MARKER_RADIUS, renderer, weight: 2, fillOpacity: 1, fill: true, bubblingMouseEvents: true }) as ClusterMarker;
+  marker.kind = 'cluster';
+  marker.host = host;
+  marker.cluster = cluster;
+  marker.dragEnabled = false;
+  marker.on('click', () => host.markerClick(marker));
+  return marker;
+}
+
+export function markerRecords(marker: AnyMarker): Streetview[] {
+  return marker.kind === 'streetview' ? [marker.entry.record] : marker.cluster.members.map((m) => m.record);
+}

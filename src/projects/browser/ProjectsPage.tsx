@@ -1,0 +1,212 @@
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { useNavigate } from 'react-router';
+import Button from '@mui/material/Button';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { FormattedMessage } from '../../app/browser/intl.js';
+import { Loading } from '../../app/browser/components/Loading.js';
+import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
+import { dialogOpen, dialogSave } from '../../app/browser/components/fileDialogs.js';
+import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
+import { logs } from '../../base/browser/logs.js';
+import { showItemInFolder } from '../../base/browser/utils.js';
+import type { Project } from '../../data/common/project.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import type { BackupAllResult, ProjectsCalls } from '../common/api.js';
+import { dateFileStamp } from '../common/names.js';
+import { ImportConfigProject } from './ImportConfigProject.js';
+import { ProjectsFrame } from './ProjectsFrame.js';
+import { ProjectsDelete, ProjectsList } from './ProjectsList.js';
+import {
+  IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, importConfigurationAction,
+  projectDeleteRun, projectOpenRun, proposedFilePath,
+} from './projectsRun.js';
+import { RestoreProjects } from './RestoreProjects.js';
+
+const SNACKBAR_MS = 10_000;
+const first = (value: string | string[]) => (Array.isArray(value) ? value[0] ?? '' : value);
+
+export function ProjectsPage() {
+  const dispatch = useDispatch();
+  const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
+  const navigate = useNavigate();
+  const settings = useSelector((s: AppState) => s.config);
+  const projects = useSelector((s: AppState) => s.projects);
+  const project = useSelector((s: AppState) => s.project);
+  const loading = useSelector((s: AppState) => s.loading);
+  const order = useSelector((s: AppState) => s.projectsOrder);
+  const actions = useSelector((s: AppState) => s.actions);
+
+  const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
+  const [deleteConfirmData, setDeleteConfirmData] = useState<Project | null>(null);
+  const [restoreProjects, setRestoreProjects] = useState<string[] | null>(null);
+  const [importConfig, setImportConfig] = useState<string[] | null>(null);
+  const [anchorEl, setAnchorEl] = useState<HTMLElement | null>(null);
+  const [backupAllOpen, setBackupAllOpen] = useState('');
+  const [backupAllFailures, setBackupAllFailures] = useState<BackupAllResult['failures']>([]);
+  const pathBackup = typeof settings?.pathBackup === 'string' && settings.pathBackup ? settings.pathBackup : undefined;
+
+  // Failures go on to the window's failure handling.
+  const run = (work: () => Promise<void>) => { void work(); };
+
+  const handleOpen = (row: Project) => run(() => projectOpenRun(row, requests, navigate));
+  const handleModify = (row: Project) => void navigate(`/projects-modify?id=${encodeURIComponent(row.id)}`);
+
+  const handleBackup = (row: Project) => run(async () => {
+    const zipPath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_BACKUP_FILTER] });
+    if (!zipPath) return;
+    requests.onRequestLoadingPut(true);
+    await apiClient<ProjectsCalls>().job('projects-backup', { project: row as Project & { name: string }, zipPath }).result;
+    requests.onRequestLoadingPut(false);
+  });
+
+  const handleBackupAll = () => run(async () => {
+    const folder = first(await dialogOpen({ directory: true, defaultPath: pathBackup }));
+    if (!folder) return;
+    requests.onRequestLoadingPut(true);
+    const stamp = dateFileStamp();
+    if (!projects) logs.error('Backup all: the project list has not been loaded yet.');
+    let result: BackupAllResult;
+    try {
+      result = await apiClient<ProjectsCalls>().job('projects-backup-all', { folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }).result;
+    } catch (err) {
+      logs.error(`Backup all: ${(err as Error).message}`);
+      result = { folder: `${folder}/${stamp}`, failures: [] };
+    }
+    for (const f of result.failures) logs.error(`Backup all: ${f.name}: ${f.message}`);
+    requests.onRequestLoadingPut(false);
+    setBackupAllFailures(result.failures);
+    setBackupAllOpen(result.folder);
+  });
+
+  const handleRestore = () => run(async () => {
+    const paths = await dialogOpen({ multiple: true, defaultPath: pathBackup, filters: [PROJECT_RESTORE_FILTER] });
+    if (!Array.isArray(paths) || paths.length === 0) return;
+    setRestoreProjects(paths);
+  });
+
+  const handleImportConfig = () => run(async () => {
+    setAnchorEl(null);
+    const path = first(await dialogOpen({ defaultPath: pathBackup, filters: [PROJECT_CONFIG_FILTER] }));
+    if (!path) return;
+    setImportConfig([path]);
+  });
+
+  const handleExportConfig = (row: Project) => run(async () => {
+    const filePath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_CONFIG_FILTER] });
+    if (!filePath) return;
+    requests.onRequestLoadingPut(true);
+    await apiClient<ProjectsCalls>().request('projects-config-export', { project: row, filePath });
+    requests.onRequestLoadingPut(false);
+  });
+
+  const handleDelete = () => {
+    const row = deleteConfirmData;
+    setDeleteConfirmOpen(false);
+    setDeleteConfirmData(null);
+    if (row) run(() => projectDeleteRun(row, project, requests));
+  };
+
+  const handleActions = (queue: readonly string[]) => {
+    if (queue[0] !== IMPORT_CONFIGURATION) return;
+    run(() => importConfigurationAction(requests));
+  };
+
+  // The queue is served on mount once the list is there, then whenever it changes or the list
+  // arrives after having been unset.
+  const seen = useRef<{ actions: string[]; projects: Project[] | null } | null>(null);
+  useEffect(() => {
+    const before = seen.current;
+    seen.current = { actions, projects };
+    if (!before) {
+      if (!projects) requests.onRequestProjectsFetch();
+      else handleActions(actions);
+      return;
+    }
+    if (actions.length === 0 || !projects) return;
+    if (actions !== before.actions || before.projects === null) handleActions(actions);
+  }, [actions, projects]);
+
+  if (!settings) return null;
+  return (
+    <ProjectsFrame
+      title={<FormattedMessage id="ORVANTA_PROJECTS_HEADER_TITLE" />}
+      buttons={(
+        <>
+          <Button color="inherit" disabled={loading} endIcon={<MoreVertIcon />} onClick={(e) => setAnchorEl(e.currentTarget)} data-testid="projects-more">
+            <FormattedMessage id="PROJECTS_MORE_BUTTON" />
+          </Button>
+          <Menu anchorEl={anchorEl} open={anchorEl !== null} onClose={() => setAnchorEl(null)}>
+            <MenuItem onClick={handleImportConfig} data-testid="projects-import-config">
+              <FormattedMessage id="PROJECTS_IMPORT_CONFIG_PROJECT_BUTTON" />
+            </MenuItem>
+          </Menu>
+          <Button color="inherit" onClick={handleRestore} data-testid="projects-restore">
+            <FormattedMessage id="PROJECTS_RESTORE_PROJECTS_BUTTON" />
+          </Button>
+          <Button color="inherit" onClick={handleBackupAll} data-testid="projects-backup-all">
+            <FormattedMessage id="PROJECTS_BACKUP_ALL_BUTTON" />
+          </Button>
+        </>
+      )}
+    >
+      {loading && <Loading />}
+      <Paper data-testid="projects-page">
+        <ProjectsList
+          rows={projects}
+          selected={project}
+          loading={loading}
+          order={order}
+          onOpen={handleOpen}
+          onModify={handleModify}
+          onBackup={handleBackup}
+          onDelete={(row) => { setDeleteConfirmOpen(true); setDeleteConfirmData(row); }}
+          onExportConfig={handleExportConfig}
+          onOrder={requests.onRequestProjectsOrderPut}
+          onRequestLoadingPut={requests.onRequestLoadingPut}
+        />
+        <ProjectsDelete open={deleteConfirmOpen} data={deleteConfirmData} onOk={handleDelete} onCancel={() => setDeleteConfirmOpen(false)} />
+      </Paper>
+      {restoreProjects && (
+        <RestoreProjects
+          filePaths={restoreProjects}
+          onClose={(restored) => {
+            setRestoreProjects(null);
+            if (restored?.length === 1) handleOpen(restored[0]!);
+          }}
+        />
+      )}
+      {importConfig && (
+        <ImportConfigProject
+          filePaths={importConfig}
+          onClose={(imported) => {
+            setImportConfig(null);
+            if (imported) handleOpen(imported);
+          }}
+        />
+      )}
+      <ErrorDialog
+        open={backupAllFailures.length > 0}
+        handleClose={() => setBackupAllFailures([])}
+        title="PROJECTS_BACKUP_ALL_BUTTON"
+        content={{ id: 'PROJECTS_BACKUP_ALL_FAILED', values: { names: backupAllFailures.map((f) => f.name).join(', ') } }}
+      />
+      <Snackbar
+        open={backupAllOpen !== ''}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={() => setBackupAllOpen('')}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        message={<span data-testid="projects-backup-all-finished"><FormattedMessage id="PROJECTS_BACKUP_ALL_FINISHED" /></span>}
+        action={(
+          <Button size="small" onClick={() => { showItemInFolder(backupAllOpen); setBackupAllOpen(''); }} data-testid="projects-backup-all-open">
+            <FormattedMessage id="PROJECTS_BACKUP_ALL_OPEN" />
+          </Button>
+        )}
+      />
+    </ProjectsFrame>
+  );
+}

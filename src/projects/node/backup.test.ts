@@ -1,0 +1,244 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { configInit } from '../../base/common/config.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { projectDatabasePath, projectsFetch, projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
+import { ZipWriter, uncompress } from './zip.js';
+
+let root: string;
+let n = 0;
+const file = (ext = 'project-backup') => join(root, 'files', `b${++n}${ext ? `.${ext}` : ''}`);
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
+  const project: Project = { id: randomUUID(), name: 'Harbour run', note: 'two\nlines', created_at: 1_700_000_000_000, tours: { A: { yaw: '3' } }, ...extra };
+  const store = streetviewsAcquire(project.id, 'test');
+  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
+  streetviewsRelease(project.id, 'test');
+  projectsPut(project);
+  return project;
+}
+
+// What the project's database holds, as stored texts in key order.
+function stored(projectId: string): string[] {
+  const store = streetviewsAcquire(projectId, 'check');
+  const texts = store.pageReadJson(0, 10_000_000);
+  streetviewsRelease(projectId, 'check');
+  return texts;
+}
+
+async function handMade(entries: Array<[string, string]>): Promise<string> {
+  const path = file();
+  const w = await ZipWriter.create(path);
+  for (const [name, text] of entries) await w.addBuffer(name, Buffer.from(text));
+  await w.end();
+  return path;
+}
+
+const head = (project: object, streetviews: unknown[] = []) => JSON.stringify({ appVersion: '2.3.12', dbVersion: 2, project, streetviews });
+const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'test-backup-'));
+  await mkdir(join(root, 'files'));
+  configInit({ userDataPath: join(root, 'user') });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('a backup and its restore', () => {
+  // Three pages of records on the way out, two chunks on the way back.
+  const records = [...streetviewsMake('B', 70_001), ...streetviewsMake('A', 30_000)].map((sv, i) => (i % 1000 === 0 ? { ...sv, road: 'Kai', manualStatus: false } : sv));
+
+  it('holds the record as given and every stored record in key order, and restores it under a new id', async () => {
+    const project = seed(records, { map: { baseLayer: 'OpenStreetMap.Mapnik' } });
+    const path = file();
+    await BackupProject(project, path);
+    const entries = await uncompress(path);
+    expect(entries.map((e) => e.name)).toEqual(['Harbour run', 'streetviews']);
+    const headText = entries[0]!.buffer.toString('utf8');
+    expect(headText).not.toMatch(/\n/);
+    expect(headText).toBe(JSON.stringify({ appVersion: '2.3.12', dbVersion: 2, project, streetviews: [] }));
+    const lines = entries[1]!.buffer.toString('utf8');
+    expect(lines.endsWith('\n')).toBe(false);
+    expect(lines.split('\n')).toEqual(stored(project.id));
+    expect(lines.split('\n')[0]).toBe(JSON.stringify(records.find((sv) => sv.id === 'A-000000001')));
+
+    const before = Date.now();
+    const restored = (await restore(path, 'Harbour copy'))!;
+    expect(restored.id).toMatch(UUID_V4);
+    expect(restored.id).not.toBe(project.id);
+    expect(restored.created_at).toBeGreaterThanOrEqual(before);
+    expect(restored).toEqual({ ...project, id: restored.id, name: 'Harbour copy', created_at: restored.created_at });
+    expect(Object.keys(restored)).toEqual(Object.keys(project));
+    expect(stored(restored.id)).toEqual(stored(project.id));
+    expect(projectsFetch().find((p) => p.id === restored.id)).toEqual(restored);
+  });
+
+  it('writes an empty records entry for a project without streetviews, which restores to none', async () => {
+    const project = seed([]);
+    const path = file();
+    await BackupProject(project, path);
+    const entries = await uncompress(path);
+    expect(entries.map((e) => [e.name, e.buffer.length])).toEqual([['Harbour run', expect.any(Number)], ['streetviews', 0]]);
+    const restored = (await restore(path, 'Empty copy'))!;
+    expect(stored(restored.id)).toEqual([]);
+  });
+
+  it.each([
+    ['"streetviews"', 'streetviews'],
+    ['Arabic letters', 'مشروع الميناء'],
+    ['accented letters', 'Straße Süd — été'],
+    ['path characters', '../a\\b:c'],
+  ])('a project named with %s comes back under its name with all its records', async (_case, name) => {
+    const project = seed(streetviewsMake('T', 3), { name });
+    const path = file();
+    await BackupProject(project, path);
+    expect(await backupName(path)).toBe(name);
+    const restored = (await restore(path, name))!;
+    expect(restored.name).toBe(name);
+    expect(stored(restored.id)).toEqual(stored(project.id));
+  });
+
+  it.each([
+    ['only in the head', (p: object, svs: Streetview[]) => [[`${'P'}`, head(p, svs)]]],
+    ['in the head and in the records entry', (p: object, svs: Streetview[]) => [['P', head(p, svs.slice(0, 2))], ['streetviews', svs.slice(2).map((s) => JSON.stringify(s)).join('\n')]]],
+    ['with a final line feed and blank lines', (p: object, svs: Streetview[]) => [['P', head(p)], ['streetviews', `${svs.map((s) => JSON.stringify(s)).join('\n\n')}\n`]]],
+    ['after other entries', (p: object, svs: Streetview[]) => [['P', head(p)], ['readme', 'x'], ['streetviews', svs.map((s) => JSON.stringify(s)).join('\n')]]],
+  ] as Array<[string, (p: object, svs: Streetview[]) => Array<[string, string]>]>)('records %s restore completely', async (_case, entries) => {
+    const svs = streetviewsMake('H', 5).map((sv) => ({ ...sv, imgSize: [64, 32] as [number, number] }));
+    const path = await handMade(entries({ id: randomUUID(), name: 'P', created_at: 1 }, svs));
+    const restored = (await restore(path, 'From head'))!;
+    expect(stored(restored.id).map((t) => JSON.parse(t))).toEqual(svs);
+  });
+
+  it('restoring one backup twice gives two projects', async () => {
+    const path = await handMade([['Twice', head({ id: randomUUID(), name: 'Twice', created_at: 1 })]]);
+    const a = (await restore(path, 'Twice'))!;
+    const b = (await restore(path, 'Twice 2'))!;
+    expect(a.id).not.toBe(b.id);
+  });
+
+  it('an archive without file entries restores nothing', async () => {
+    const path = await handMade([]);
+    expect(await backupName(path)).toBeNull();
+    const count = await databases();
+    expect(await restore(path, 'none')).toBeNull();
+    expect(await databases()).toBe(count);
+  });
+});
+
+describe('a restore that fails', () => {
+  const p = () => ({ id: randomUUID(), name: 'Bad', created_at: 1 });
+  const line = (sv: object) => JSON.stringify(sv);
+  const sv = streetviewsMake('F', 2).map((s) => ({ ...s, imgSize: [1, 1] }));
+
+  it.each([
+    ['a head that is not JSON', [['Bad', '{nope']], /head is not JSON/],
+    ['a head without the streetviews list', [['Bad', JSON.stringify({ project: p() })]], /no streetviews list/],
+    ['a head without a project', [['Bad', JSON.stringify({ streetviews: [] })]], /no project record/],
+    ['a record line that is not JSON', [['Bad', head(p())], ['streetviews', `${line(sv[0]!)}\n{oops`]], /Line 2 of the records is not JSON/],
+    ['a record without an id', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: undefined })]], /needs an id/],
+    ['a record stored twice', [['Bad', head(p(), [sv[0]])], ['streetviews', line(sv[0]!)]], /UNIQUE/],
+    ['a file name leading out of its folder', [['Bad', head(p())], ['streetviews', line({ ...sv[0], fileName: '../../../etc/passwd' })]], /outside its tour folder/],
+    ['an id that is a path', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: '../x' })]], /its id/],
+  ] as Array<[string, Array<[string, string]>, RegExp]>)('on %s leaves neither database nor record', async (_case, entries, message) => {
+    const path = await handMade(entries);
+    const count = await databases();
+    const records = projectsFetch().length;
+    await expect(restore(path, 'Bad')).rejects.toThrow(message);
+    expect(await databases()).toBe(count);
+    expect(projectsFetch()).toHaveLength(records);
+  });
+
+  it('on a file that is no archive', async () => {
+    const path = file();
+    await writeFile(path, 'just text, long enough to be searched for an archive directory');
+    await expect(backupName(path)).rejects.toThrow();
+    await expect(restore(path, 'x')).rejects.toThrow();
+  });
+});
+
+describe('imgSizeEnsure', () => {
+  it('reads the size from the image file for records without one, and leaves the others', async () => {
+    const folder = join(root, 'images');
+    await mkdir(folder, { recursive: true });
+    await sharp({ create: { width: 320, height: 160, channels: 3, background: '#345' } }).jpeg().toFile(join(folder, 'a.jpg'));
+    const [a, kept, missing, lens] = streetviewsMake('I', 4).map((sv) => ({ ...sv, tourPath: folder }));
+    const items = [{ ...a!, fileName: 'a.jpg' }, { ...kept!, fileName: 'a.jpg', imgSize: [1, 2] as [number, number] }, { ...missing!, fileName: 'gone.jpg' }, lens!];
+    await imgSizeEnsure(items);
+    expect(items.map((i) => i.imgSize)).toEqual([[320, 160], [1, 2], undefined, undefined]);
+  });
+});
+
+describe('a restore of single-image records', () => {
+  it('reads the image size of a record that has none from its image, and stores the others as they were', async () => {
+    const folder = join(root, 'restore-images');
+    await mkdir(folder, { recursive: true });
+    await sharp({ create: { width: 96, height: 48, channels: 3, background: '#123' } }).jpeg().toFile(join(folder, 'p.jpg'));
+    const [sized, sizeless, lens] = streetviewsMake('S', 3).map((sv) => ({ ...sv, tourPath: folder }));
+    const records = [{ ...sized!, fileName: 'p.jpg', imgSize: [1, 1] }, { ...sizeless!, fileName: 'p.jpg' }, lens!];
+    const path = await handMade([['S', head({ id: randomUUID(), name: 'S', created_at: 1 })], ['streetviews', records.map((r) => JSON.stringify(r)).join('\n')]]);
+    const restored = (await restore(path, 'Sized'))!;
+    expect(stored(restored.id).map((t) => JSON.parse(t).imgSize)).toEqual([[1, 1], [96, 48], undefined]);
+  });
+});
+
+describe('backupAll', () => {
+  it('writes one file per project into the dated folder, names made safe and told apart', async () => {
+    const names = ['Trip', 'trip', 'a/b', 'a_b', 'CON', 'dots...', 'مشروع'];
+    const projects = names.map((name) => seed(streetviewsMake('T', 2), { name }));
+    const folder = join(root, 'all');
+    const result = await backupAll(folder, '20240615-133742', projects);
+    expect(result).toEqual({ folder: join(folder, '20240615-133742'), failures: [] });
+    const files = (await readdir(result.folder)).sort();
+    expect(files).toEqual(['Trip.project-backup', 'a_b (2).project-backup', 'a_b.project-backup', 'dots.project-backup', 'trip (2).project-backup', '_CON.project-backup', 'مشروع.project-backup'].sort());
+    // Each file holds its own project under its own name.
+    for (const name of names) {
+      const i = names.indexOf(name);
+      const fileName = ['Trip', 'trip (2)', 'a_b', 'a_b (2)', '_CON', 'dots', 'مشروع'][i];
+      expect((await uncompress(join(result.folder, `${fileName}.project-backup`)))[0]!.name).toBe(name);
+    }
+  });
+
+  it('reports every failure and still writes the others', async () => {
+    const good = seed(streetviewsMake('G', 2), { name: 'Good' });
+    const newer = seed([], { name: 'Newer' });
+    // A database of a later schema than this version reads cannot be opened.
+    const store = streetviewsAcquire(newer.id, 'x');
+    store.db.pragma('user_version = 9');
+    streetviewsRelease(newer.id, 'x');
+    const result = await backupAll(join(root, 'mixed'), '20240101-000000', [newer, good]);
+    expect(result.failures).toEqual([{ name: 'Newer', message: expect.stringMatching(/schema version 9/) }]);
+    expect(await readdir(result.folder)).toEqual(['Good.project-backup']);
+  });
+
+  it('with no projects makes the empty dated folder', async () => {
+    const result = await backupAll(join(root, 'none'), '20240101-000001', []);
+    expect(await readdir(result.folder)).toEqual([]);
+  });
+});
+
+describe('BackupProject', () => {
+  it('leaves an earlier file of the same name when the database cannot be read', async () => {
+    const path = file();
+    await writeFile(path, 'earlier');
+    const project = seed([], { name: 'Locked' });
+    const store = streetviewsAcquire(project.id, 'x');
+    store.db.pragma('user_version = 7');
+    streetviewsRelease(project.id, 'x');
+    await expect(BackupProject(project, path)).rejects.toThrow(/schema version 7/);
+    expect(existsSync(path)).toBe(true);
+    expect(existsSync(projectDatabasePath(project.id))).toBe(true);
+  });
+});

@@ -1,0 +1,251 @@
+// Project backups: a zip archive holding the project record (the head entry, named after the
+// project) and every streetview record of its database as JSON Lines ("streetviews"). Both sides
+// stream the records entry, so a project of any size goes through in bounded memory.
+import { randomUUID } from 'node:crypto';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
+import type { Readable } from 'node:stream';
+import sharp from 'sharp';
+import { config } from '../../base/common/config.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { projectsPut } from '../../data/node/mainDb.js';
+import {
+  STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease,
+} from '../../data/node/streetviewsStore.js';
+import type { BackupAllResult } from '../common/api.js';
+import { PROJECT_BACKUP_EXTENSION } from '../common/backupItems.js';
+import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
+import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
+
+export const BACKUP_PAGE_SIZE = 50_000;
+// A page goes to the archive in pieces: one joined text of a whole page, next to the page itself
+// and the page read ahead, would hold several times the memory.
+const PIECE_SIZE = 25_000;
+export const RESTORE_CHUNK_SIZE = 100_000;
+export const RECORDS_ENTRY = 'streetviews';
+// No record comes near this; a longer line is a damaged or foreign file, not one to hold in memory.
+const LINE_MAX = 64 * 1024 * 1024;
+
+sharp.cache(false);
+
+export interface BackupHead {
+  appVersion: string;
+  dbVersion: number;
+  project: Project;
+  streetviews: Streetview[];
+}
+
+// The stored JSON texts in key order, page by page (from the last key on, so no page rescans the
+// ones before it): lines joined by LF, none after the last.
+function* recordsText(projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE): Generator<string> {
+  let after: string | null = null;
+  for (;;) {
+    const jsons = streetviewsHeld(projectId, holder).pageAfterJson(after, pageSize);
+    if (jsons.length === 0) return;
+    const first = after === null;
+    // The key column is taken from each record's own id, so the last record names the page's end.
+    after = (JSON.parse(jsons[jsons.length - 1]!) as { id: string }).id;
+    for (let i = 0; i < jsons.length; i += PIECE_SIZE) {
+      yield (first && i === 0 ? '' : '\n') + jsons.slice(i, i + PIECE_SIZE).join('\n');
+    }
+    if (jsons.length < pageSize) return;
+  }
+}
+
+// Writes the backup of the project's database; the record goes into the head as given.
+export async function BackupProject(project: Project, zipPath: string, options: ZipWriterOptions = {}): Promise<void> {
+  const holder = `backup:${randomUUID()}`;
+  streetviewsAcquire(project.id, holder);
+  try {
+    const writer = await ZipWriter.create(zipPath, options);
+    try {
+      const head: BackupHead = { appVersion: config.appVersion, dbVersion: STREETVIEWS_SCHEMA_VERSION, project, streetviews: [] };
+      await writer.addBuffer(String(project.name), Buffer.from(JSON.stringify(head), 'utf8'));
+      await writer.addStream(RECORDS_ENTRY, recordsText(project.id, holder));
+    } catch (err) {
+      await writer.abort();
+      throw err;
+    }
+    await writer.end();
+  } finally {
+    streetviewsRelease(project.id, holder);
+  }
+}
+
+// Several at a time, not all at once: each holds a page of records and a deflate stream, and a
+// few hundred projects would run out of memory and file handles.
+const BACKUP_ALL_PARALLEL = Math.min(4, availableParallelism());
+
+// Every project into <folder>/<date>/<name>.project-backup; waits for every backup and reports
+// the failures instead of stopping at the first.
+export async function backupAll(folder: string, stamp: string, projects: readonly Project[]): Promise<BackupAllResult> {
+  const target = join(folder, stamp);
+  await mkdir(target, { recursive: true });
+  const names = fileNamesUnique(projects.map((p) => fileNameSafe(p.name)));
+  const failures: BackupAllResult['failures'] = [];
+  let next = 0;
+  const worker = async () => {
+    while (next < projects.length) {
+      const i = next++;
+      const project = projects[i]!;
+      try {
+        await BackupProject(project, join(target, `${names[i]}${PROJECT_BACKUP_EXTENSION}`));
+      } catch (err) {
+        failures.push({ name: String(project.name), message: (err as Error).message });
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: BACKUP_ALL_PARALLEL }, worker));
+  return { folder: target, failures };
+}
+
+// The name of the first file entry (the project's name at backup time); null for an archive
+// without file entries.
+export async function backupName(filePath: string): Promise<string | null> {
+  const reader = await ZipReader.open(filePath);
+  try {
+    return (await reader.next())?.name ?? null;
+  } finally {
+    reader.close();
+  }
+}
+
+// Reads the image size from the file's header for records that have none; a record without a
+// readable image stays as it is. One console line per call, not per record: a restore of a
+// million multi-lens records would otherwise print a million.
+export async function imgSizeEnsure(items: Streetview[]): Promise<void> {
+  let missed = 0;
+  let first = '';
+  const miss = (sv: Streetview, why: string) => {
+    if (missed++ === 0) first = `${sv.id}: ${why}`;
+  };
+  for (const sv of items) {
+    if (sv.imgSize !== undefined) continue;
+    if (typeof sv.tourPath !== 'string' || typeof sv.fileName !== 'string' || recordPathsProblem(sv)) {
+      miss(sv, 'no image file');
+      continue;
+    }
+    try {
+      const { width, height } = await sharp(join(sv.tourPath, sv.fileName), { limitInputPixels: false }).metadata();
+      if (width && height) sv.imgSize = [width, height];
+      else miss(sv, `no image size in ${sv.fileName}`);
+    } catch (err) {
+      miss(sv, (err as Error).message);
+    }
+  }
+  if (missed) console.warn(`${missed} streetview${missed === 1 ? '' : 's'} without image size and without a readable image (first ${first})`);
+}
+
+// Lines of a UTF-8 text stream; blank lines hold no record.
+async function* textLines(stream: Readable): AsyncGenerator<string> {
+  let rest: Buffer | null = null;
+  for await (const chunk of stream) {
+    const buf: Buffer = rest ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
+    let start = 0;
+    for (let nl = buf.indexOf(10, start); nl !== -1; nl = buf.indexOf(10, start)) {
+      yield buf.toString('utf8', start, nl);
+      start = nl + 1;
+    }
+    rest = start < buf.length ? buf.subarray(start) : null;
+    if (rest && rest.length > LINE_MAX) throw new Error('The backup holds a record line longer than 64 MiB.');
+  }
+  if (rest) yield rest.toString('utf8');
+}
+
+function recordParse(text: string, where: string): Streetview {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch (err) {
+    throw new Error(`${where} is not JSON: ${(err as Error).message}`);
+  }
+  return recordCheck(record, where);
+}
+
+// Restored records keep every field; only names that would lead a path out of its folder are refused.
+function recordCheck(record: unknown, where: string): Streetview {
+  if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(`${where} is not a streetview record.`);
+  const problem = recordPathsProblem(record as Record<string, unknown>);
+  if (problem) throw new Error(`The record ${JSON.stringify((record as { id?: unknown }).id)} cannot be restored: ${problem}.`);
+  return record as Streetview;
+}
+
+function headParse(buffer: Buffer): BackupHead {
+  let head: unknown;
+  try {
+    head = JSON.parse(buffer.toString('utf8'));
+  } catch (err) {
+    throw new Error(`The backup's head is not JSON: ${(err as Error).message}`);
+  }
+  const h = head as Partial<BackupHead> | null;
+  if (!h || typeof h !== 'object' || !h.project || typeof h.project !== 'object' || Array.isArray(h.project)) throw new Error('The backup\'s head holds no project record.');
+  if (!Array.isArray(h.streetviews)) throw new Error('The backup\'s head has no streetviews list.');
+  return h as BackupHead;
+}
+
+// Restores one backup as a new project named `projectName` and stores its record. A restore that
+// fails leaves neither a database nor a record behind. Null for an archive without file entries.
+export async function restore(filePath: string, projectName: string): Promise<Project | null> {
+  const reader = await ZipReader.open(filePath);
+  try {
+    const first = await reader.next();
+    if (!first) return null;
+    const head = headParse(await first.buffer());
+    const project = head.project;
+    project.id = randomUUID();
+    project.name = projectName;
+    project.created_at = Date.now();
+    const holder = `restore:${project.id}`;
+    const store = () => streetviewsHeld(project.id, holder);
+    streetviewsAcquire(project.id, holder);
+    try {
+      const add = async (chunk: Streetview[]) => {
+        await imgSizeEnsure(chunk);
+        store().addJson(chunk.map((sv) => JSON.stringify(sv)));
+      };
+      const inHead = head.streetviews.map((sv, i) => recordCheck(sv, `Record ${i + 1} of the head`));
+      for (let i = 0; i < inHead.length; i += RESTORE_CHUNK_SIZE) await add(inHead.slice(i, i + RESTORE_CHUNK_SIZE));
+      for (let entry = await reader.next(); entry; entry = await reader.next()) {
+        if (entry.name !== RECORDS_ENTRY) continue;
+        // A chunk keeps each line's text; only records whose image size is to be read stay parsed.
+        let chunk: Array<string | Streetview> = [];
+        let sizeless = 0;
+        const flush = async () => {
+          const reading = chunk.filter((c): c is Streetview => typeof c !== 'string');
+          await imgSizeEnsure(reading);
+          if (sizeless) console.warn(`${sizeless} streetview${sizeless === 1 ? '' : 's'} without image size and without an image file to read it from`);
+          store().addJson(chunk.map((c) => (typeof c === 'string' ? c : JSON.stringify(c))));
+          chunk = [];
+          sizeless = 0;
+        };
+        let line = 0;
+        for await (const text of textLines(await entry.stream())) {
+          line++;
+          const trimmed = text.trim();
+          if (trimmed === '') continue;
+          const record = recordParse(trimmed, `Line ${line} of the records`);
+          if (record.imgSize !== undefined) chunk.push(trimmed);
+          else if (typeof record.tourPath === 'string' && typeof record.fileName === 'string') chunk.push(record);
+          else {
+            sizeless++;
+            chunk.push(trimmed);
+          }
+          if (chunk.length === RESTORE_CHUNK_SIZE) await flush();
+        }
+        if (chunk.length) await flush();
+        break;
+      }
+      streetviewsRelease(project.id, holder);
+      projectsPut(project);
+      return project;
+    } catch (err) {
+      streetviewsRelease(project.id, holder);
+      streetviewsDatabaseDelete(project.id);
+      throw err;
+    }
+  } finally {
+    reader.close();
+  }
+}

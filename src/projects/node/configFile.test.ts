@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configInit } from '../../base/common/config.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
+import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { jpgMake } from '../../import/node/testMedia.js';
+import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
+
+let root: string;
+let n = 0;
+const file = (ext = 'project-config') => join(root, `c${++n}.${ext}`);
+
+function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
+  const project: Project = { id: randomUUID(), name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra };
+  const store = streetviewsAcquire(project.id, 'test');
+  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
+  streetviewsRelease(project.id, 'test');
+  projectsPut(project);
+  return project;
+}
+
+function stored(projectId: string): Streetview[] {
+  const store = streetviewsAcquire(projectId, 'check');
+  const texts = store.pageReadJson(0, 1_000_000);
+  streetviewsRelease(projectId, 'check');
+  return texts.map((t) => JSON.parse(t));
+}
+
+const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;
+
+async function jpgFolder(folder: string, count: number, lat: number): Promise<void> {
+  await mkdir(folder, { recursive: true });
+  for (let i = 0; i < count; i++) {
+    await jpgMake(join(folder, `img${i}.jpg`), { lat: lat + i * 0.0001, lon: 13.4, alt: 30, dateTimeOriginal: `2021:07:01 12:00:0${i}` });
+  }
+}
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'test-config-'));
+  configInit({ userDataPath: join(root, 'user') });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('ExportConfigProject', () => {
+  it('writes the settings and, per tour with records, its stitch settings and first folder', async () => {
+    const records = [
+      ...streetviewsMake('North', 3).map((sv, i) => ({ ...sv, tourPath: i === 0 ? '/media/north-first' : '/media/north-later' })),
+      ...streetviewsMake('Bay', 2).map((sv) => ({ ...sv, tourPath: '/media/bay' })),
+    ];
+    const project = seed(records, {
+      tours: { North: { yaw: '12', imu: false }, Gone: { yaw: '99' } },
+      dr: { radius: '7' },
+      pathOut: '/out',
+    });
+    const path = file();
+    await writeFile(path, 'an older file');
+    await ExportConfigProject(project, path);
+    const text = await readFile(path, 'utf8');
+    const written = JSON.parse(text);
+    expect(text).toBe(JSON.stringify(written, null, 2));
+    expect(Object.keys(written)).toEqual(Object.keys(project));
+    expect(written).toEqual({
+      ...project,
+      id: '',
+      tours: {
+        Bay: { yaw: '0', pitch: '0', roll: '0', imu: true, exposure: '0', brightenEnabled: true, brightenStrength: '0.6', brightenThreshold: '0.4', tourPath: '/media/bay' },
+        North: { yaw: '12', pitch: '0', roll: '0', imu: false, exposure: '0', brightenEnabled: true, brightenStrength: '0.6', brightenThreshold: '0.4', tourPath: '/media/north-first' },
+      },
+    });
+    // Tours in the order of their first record.
+    expect(Object.keys(written.tours)).toEqual(['Bay', 'North']);
+  });
+
+  it('writes an empty tours map for a project without streetviews, and a template holds every group', async () => {
+    const project = seed([]);
+    const path = file();
+    await ExportConfigProject(project, path);
+    expect(JSON.parse(await readFile(path, 'utf8')).tours).toEqual({});
+    const open = projectWithDefaults(project);
+    const template = file('player-template');
+    await ExportConfigProject(open, template);
+    const back = await configRead(template);
+    expect(back['player']).toEqual(open.player);
+    expect(back['playerNext']).toEqual(open.playerNext);
+  });
+});
+
+describe('importConfigProject', () => {
+  it('makes a new project whose tours are read again from the folders and named after them', async () => {
+    const media = join(root, 'media');
+    await jpgFolder(join(media, 'Day 1', 'north'), 3, 52.5);
+    await jpgFolder(join(media, 'bay'), 2, 52.6);
+    const configuration = {
+      id: '', name: 'From config', note: 'rebuilt', created_at: 1, dr: { radius: '9' },
+      tours: {
+        'Day 1-north': { yaw: '5', imu: false, tourPath: join(media, 'Day 1', 'north') },
+        bay: { yaw: '0', tourPath: join(media, 'bay') },
+      },
+    };
+    const path = file();
+    await writeFile(path, JSON.stringify(configuration, null, 2));
+    const read = await configRead(path);
+    const before = Date.now();
+    const project = await importConfigProject(read, 'Rebuilt');
+    expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(project.created_at).toBeGreaterThanOrEqual(before);
+    expect(project).toEqual({ ...configuration, id: project.id, name: 'Rebuilt', created_at: project.created_at, tours: { 'Day 1-north': { yaw: '5', imu: false }, bay: { yaw: '0' } } });
+    const records = stored(project.id);
+    expect(records.map((r) => [r.tourName, r.imgId])).toEqual([['bay', 1], ['bay', 2], ['north', 1], ['north', 2], ['north', 3]]);
+    expect(records[0]).toMatchObject({ tourPath: join(media, 'bay'), fileName: 'img0.jpg', camSn: '000000001', imgSize: [64, 32] });
+    expect(projectsFetch().find((p) => p.id === project.id)).toEqual(project);
+  });
+
+  it('a configuration without tours makes a project without tours', async () => {
+    const project = await importConfigProject({ id: '', name: 'Bare', created_at: 1, tours: {} });
+    expect(stored(project.id)).toEqual([]);
+    expect(project.name).toBe('Bare');
+  });
+
+  it.each([
+    ['a tour folder that cannot be listed', async (m: string) => ({ a: { tourPath: join(m, 'missing') } }), /Tour "a".*ENOENT/],
+    ['a tour without a folder', async () => ({ a: { yaw: '1' } }), /names no folder/],
+    ['two folders giving the same ids, one inside the other', async (m: string) => {
+      await jpgFolder(join(m, 'outer'), 1, 50);
+      await jpgFolder(join(m, 'outer', 'outer'), 1, 51);
+      return { first: { tourPath: join(m, 'outer', 'outer') }, second: { tourPath: join(m, 'outer') } };
+    }, /Tour "second".*UNIQUE/],
+  ] as Array<[string, (m: string) => Promise<Record<string, unknown>>, RegExp]>)('fails on %s and leaves neither database nor record', async (_case, tours, message) => {
+    const m = join(root, `fail-${++n}`);
+    await mkdir(m, { recursive: true });
+    const configuration = { id: '', name: 'Broken', created_at: 1, tours: await tours(m) };
+    const count = await databases();
+    const records = projectsFetch().length;
+    await expect(importConfigProject(configuration)).rejects.toThrow(message);
+    expect(await databases()).toBe(count);
+    expect(projectsFetch()).toHaveLength(records);
+  });
+
+  it.each([
+    ['before it starts', true],
+    // Microtasks run before any file is read: the read of the tour ends early.
+    ['while a tour is read', false],
+  ])('a Stop %s fails the import and leaves neither database nor record', async (_case, before) => {
+    const m = join(root, `stop-${++n}`);
+    await jpgFolder(join(m, 'north'), 2, 53);
+    const configuration = { id: '', name: 'Stopped', created_at: 1, tours: { north: { tourPath: join(m, 'north') } } };
+    const count = await databases();
+    const records = projectsFetch().length;
+    const abort = new AbortController();
+    if (before) abort.abort();
+    const run = importConfigProject(configuration, undefined, abort.signal);
+    queueMicrotask(() => abort.abort());
+    await expect(run).rejects.toThrow('The configuration import was stopped.');
+    expect(await databases()).toBe(count);
+    expect(projectsFetch()).toHaveLength(records);
+  });
+
+  it.each([
+    ['not JSON', '{ name: '],
+    ['a list', '[1, 2]'],
+  ])('a file that is %s is no configuration', async (_case, text) => {
+    const path = file();
+    await writeFile(path, text);
+    await expect(configRead(path)).rejects.toThrow();
+  });
+});

@@ -1,0 +1,81 @@
+// Project configuration files (.project-config, and the player templates written the same way).
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import type { Project } from '../../data/common/project.js';
+import { projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { jpgFolderToStreetviews } from '../../import/node/jpgFolder.js';
+import {
+  configurationOf, configurationText, configurationTourPaths, configurationToursStrip, type TourFirst,
+} from '../common/configuration.js';
+
+// A configuration is a few kilobytes; a file far beyond that was chosen by mistake.
+const CONFIG_MAX_BYTES = 64 * 1024 * 1024;
+
+async function textReplace(filePath: string, text: string): Promise<void> {
+  const temp = `${filePath}.${randomBytes(6).toString('hex')}.part`;
+  try {
+    await writeFile(temp, text, 'utf8');
+    await rename(temp, filePath);
+  } catch (err) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+export async function ExportConfigProject(project: Project, filePath: string): Promise<void> {
+  const holder = `config:${randomUUID()}`;
+  streetviewsAcquire(project.id, holder);
+  let firsts: TourFirst[];
+  try {
+    firsts = streetviewsHeld(project.id, holder).toursFirst();
+  } finally {
+    streetviewsRelease(project.id, holder);
+  }
+  await textReplace(filePath, configurationText(configurationOf(project, firsts)));
+}
+
+export async function configRead(filePath: string): Promise<Record<string, unknown>> {
+  const info = await stat(filePath);
+  if (!info.isFile()) throw new Error(`${filePath} is not a file.`);
+  if (info.size > CONFIG_MAX_BYTES) throw new Error(`${filePath} is too large for a project configuration.`);
+  const value: unknown = JSON.parse(await readFile(filePath, 'utf8'));
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error(`${filePath} holds no project configuration.`);
+  return value as Record<string, unknown>;
+}
+
+// A new project from the configuration: its streetviews read again from every tour's folder, one
+// tour after the other. Stored once complete; a failed import leaves no database behind.
+export async function importConfigProject(configuration: Record<string, unknown>, name?: string, signal?: AbortSignal): Promise<Project> {
+  const project = structuredClone(configuration) as Project;
+  project.id = randomUUID();
+  project.created_at = Date.now();
+  if (name !== undefined) project.name = name;
+  // The writer always writes a name; a hand-made file without one gets an empty one.
+  else if (typeof project.name !== 'string') project.name = project.name === undefined || project.name === null ? '' : String(project.name);
+  const tours = configurationTourPaths(project);
+  const holder = `config-import:${project.id}`;
+  streetviewsAcquire(project.id, holder);
+  try {
+    for (const { key, tourPath } of tours) {
+      if (signal?.aborted) throw new Error('The configuration import was stopped.');
+      let records;
+      try {
+        records = await jpgFolderToStreetviews(tourPath, { signal });
+        // A stopped read ends early: its records are not the tour.
+        if (signal?.aborted) throw new Error('The configuration import was stopped.');
+        if (records.length) streetviewsHeld(project.id, holder).addJson(records.map((sv) => JSON.stringify(sv)));
+      } catch (err) {
+        throw new Error(`Tour ${JSON.stringify(key)} (${tourPath}): ${(err as Error).message}`);
+      }
+    }
+    configurationToursStrip(project);
+    streetviewsRelease(project.id, holder);
+    projectsPut(project);
+    return project;
+  } catch (err) {
+    streetviewsRelease(project.id, holder);
+    streetviewsDatabaseDelete(project.id);
+    throw err;
+  }
+}

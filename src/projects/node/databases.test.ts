@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { configInit } from '../../base/common/config.js';
+import { mainDb, projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import type { CountRow } from '../common/api.js';
+import { projectsCount, projectsPasses, projectsUpgrade, type PassesProgress } from './databases.js';
+
+let root: string;
+
+// A database as the first schema left it: the key, no tour index.
+// A project record, as every list row has.
+function stored(id = randomUUID()): string {
+  projectsPut({ id, name: id, created_at: 1 });
+  return id;
+}
+
+function version1(records: number): string {
+  const id = stored();
+  mkdirSync(join(root, 'databases'), { recursive: true });
+  const db = new Database(projectDatabasePath(id));
+  db.exec('CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL, tourName TEXT, json TEXT NOT NULL)');
+  const put = db.prepare('INSERT INTO streetviews VALUES (?, ?, ?)');
+  for (const sv of streetviewsMake('Old', records)) put.run(sv.id, sv.tourName, JSON.stringify(sv));
+  db.pragma('user_version = 1');
+  db.close();
+  return id;
+}
+
+function filled(records: number): string {
+  const id = stored();
+  streetviewsAcquire(id, 't').addJson(streetviewsMake('T', records).map((sv) => JSON.stringify(sv)));
+  streetviewsRelease(id, 't');
+  return id;
+}
+
+function newer(): string {
+  const id = filled(1);
+  const db = new Database(projectDatabasePath(id));
+  db.pragma('user_version = 5');
+  db.close();
+  return id;
+}
+
+const inspect = (id: string) => {
+  const db = new Database(projectDatabasePath(id), { readonly: true });
+  const out = {
+    version: db.pragma('user_version', { simple: true }),
+    index: db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = 'tourName'").pluck().get(),
+    rows: db.prepare('SELECT id, json FROM streetviews ORDER BY id').all(),
+  };
+  db.close();
+  return out;
+};
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'test-passes-'));
+  configInit({ userDataPath: root });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('the upgrade pass', () => {
+  it('brings a version-1 database to version 2 with its records unchanged, and makes a missing one', async () => {
+    const old = version1(3);
+    const before = inspect(old);
+    const missing = stored();
+    const done: number[] = [];
+    expect(await projectsUpgrade([old, missing], (d) => done.push(d))).toBeNull();
+    expect(done).toEqual([1, 2]);
+    const after = inspect(old);
+    expect([before.version, before.index, after.version, after.index]).toEqual([1, 0, 2, 1]);
+    expect(after.rows).toEqual(before.rows);
+    expect(existsSync(projectDatabasePath(missing))).toBe(true);
+  });
+
+  it('makes no database for a project whose record is gone', async () => {
+    const removed = randomUUID();
+    expect(await projectsUpgrade([removed])).toBeNull();
+    expect(existsSync(projectDatabasePath(removed))).toBe(false);
+  });
+
+  it('makes the database of a project an earlier version listed under its id in capitals', async () => {
+    const id = randomUUID();
+    mainDb().prepare('INSERT INTO projects (id, created_at, record) VALUES (?, 1, ?)').run(id.toUpperCase(), JSON.stringify({ id: id.toUpperCase(), name: 'Caps' }));
+    expect(await projectsUpgrade([id])).toBeNull();
+    expect(existsSync(projectDatabasePath(id))).toBe(true);
+  });
+
+  it('reports the first failure and still opens the others', async () => {
+    const bad = newer();
+    const old = version1(1);
+    const result = await projectsUpgrade([bad, old]);
+    expect(result).toMatch(new RegExp(`^${bad}: .*schema version 5`));
+    expect(inspect(old).version).toBe(2);
+  });
+});
+
+describe('the count pass', () => {
+  it('counts every database, a missing one as 0 and a failing one with its error', async () => {
+    const ids = [filled(5), stored(), newer(), filled(2)];
+    const rows: CountRow[] = [];
+    await projectsCount(ids, (batch) => rows.push(...batch));
+    expect(rows.map((r) => r.id)).toEqual(ids);
+    expect(rows.map((r) => r.count ?? r.error!.replace(/.*(schema version \d).*/, '$1'))).toEqual([5, 0, 'schema version 5', 2]);
+  });
+
+  it('shares the handle a window holds and leaves it open', async () => {
+    const id = filled(4);
+    const held = streetviewsAcquire(id, 'window');
+    const rows: CountRow[] = [];
+    await projectsCount([id], (batch) => rows.push(...batch));
+    await projectsUpgrade([id]);
+    expect(rows).toEqual([{ id, count: 4 }]);
+    expect(held.db.open).toBe(true);
+    streetviewsRelease(id, 'window');
+  });
+});
+
+describe('both passes in one job', () => {
+  it('reports the end of the upgrade pass before any count', async () => {
+    const ids = [version1(2), filled(3)];
+    const events: PassesProgress[] = [];
+    await projectsPasses(ids, (p) => events.push(p));
+    expect(events[0]).toEqual({ upgraded: null });
+    expect(events.slice(1).flatMap((e) => ('counts' in e ? e.counts : []))).toEqual([{ id: ids[0], count: 2 }, { id: ids[1], count: 3 }]);
+  });
+});

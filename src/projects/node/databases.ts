@@ -1,0 +1,77 @@
+// The projects list's passes over every project database: the schema upgrade (opening brings a
+// database to the current version, and makes an empty one where none is), then the counts.
+// The shell keeps answering other calls in between: the work goes in slices of a few
+// milliseconds with a turn of the event loop between two.
+import { randomUUID } from 'node:crypto';
+import { setImmediate as turn } from 'node:timers/promises';
+import { projectStored } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsCountFile, streetviewsRelease, streetviewsSchemaCurrent } from '../../data/node/streetviewsStore.js';
+import type { CountRow, PassesProgress } from '../common/api.js';
+
+export type { PassesProgress };
+
+const message = (err: unknown) => (err as Error)?.message ?? String(err);
+const SLICE_MS = 8;
+
+// Yields to the event loop once a slice of work has run.
+function slicer(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await turn();
+    since = performance.now();
+  };
+}
+
+// The first failure's message, or null; every database is still opened.
+export async function projectsUpgrade(ids: readonly string[], onDone?: (done: number) => void, signal?: AbortSignal): Promise<string | null> {
+  const holder = `upgrade:${randomUUID()}`;
+  const pause = slicer();
+  let first: string | null = null;
+  for (let i = 0; i < ids.length && !signal?.aborted; i++) {
+    if (!streetviewsSchemaCurrent(ids[i]!)) {
+      try {
+        // A project removed while the pass runs must not get its database back.
+        if (projectStored(ids[i]!)) {
+          streetviewsAcquire(ids[i]!, holder);
+          streetviewsRelease(ids[i]!, holder);
+        }
+      } catch (err) {
+        first ??= `${ids[i]}: ${message(err)}`;
+      }
+    }
+    onDone?.(i + 1);
+    await pause();
+  }
+  return first;
+}
+
+// Counts go out in batches: one message per database would cost more than the count.
+const BATCH_MS = 30;
+
+export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, signal?: AbortSignal): Promise<void> {
+  const pause = slicer();
+  let batch: CountRow[] = [];
+  let sent = Date.now();
+  for (const id of ids) {
+    if (signal?.aborted) break;
+    try {
+      batch.push({ id, count: streetviewsCountFile(id) });
+    } catch (err) {
+      batch.push({ id, error: message(err) });
+    }
+    if (Date.now() - sent >= BATCH_MS) {
+      onRows(batch);
+      batch = [];
+      sent = Date.now();
+    }
+    await pause();
+  }
+  if (batch.length) onRows(batch);
+}
+
+// The upgrade pass, then at once the count pass: the list shows its table on the first event.
+export async function projectsPasses(ids: readonly string[], onProgress: (p: PassesProgress) => void, signal?: AbortSignal): Promise<void> {
+  onProgress({ upgraded: await projectsUpgrade(ids, undefined, signal) });
+  await projectsCount(ids, (counts) => onProgress({ counts }), signal);
+}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deflateRawSync } from 'node:zlib';
+import { ZIP_FILE_MODE, ZipWriter, compress, uncompress } from './zip.js';
+
+let root: string;
+let n = 0;
+const file = (ext = 'zip') => join(root, `f${++n}.${ext}`);
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'test-zip-'));
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+async function archive(entries: Array<[string, Buffer | string]>, mtime?: Date, options = {}): Promise<string> {
+  const path = file();
+  const w = await ZipWriter.create(path, options);
+  for (const [name, data] of entries) await w.addBuffer(name, Buffer.from(data), mtime);
+  await w.end();
+  return path;
+}
+
+// An independent reader: Python's zipfile, which checks every entry's checksum in testzip().
+function pythonRead(path: string): { names: string[]; sizes: number[]; bad: string | null; data: string[] } {
+  const script = `import zipfile, json, sys
+z = zipfile.ZipFile(sys.argv[1])
+print(json.dumps({"names": [i.filename for i in z.infolist()], "sizes": [i.file_size for i in z.infolist()], "bad": z.testzip(), "data": [z.read(i).decode("utf-8", "replace") for i in z.infolist()]}))`;
+  const run = spawnSync('python3', ['-c', script, path], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return JSON.parse(run.stdout);
+}
+
+// Archives that this application never writes (folder entries), made by another tool.
+function pythonWrite(path: string, entries: Array<[string, string]>, method = 'ZIP_DEFLATED'): void {
+  const script = `import zipfile, json, sys
+with zipfile.ZipFile(sys.argv[1], "w", zipfile.${method}) as z:
+    for name, data in json.loads(sys.argv[2]):
+        z.writestr(name, data)`;
+  const run = spawnSync('python3', ['-c', script, path, JSON.stringify(entries)], { encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+}
+
+interface Central { name: string; flags: number; method: number; madeBy: number; mode: number; time: number; date: number; comment: number }
+
+function centralEntries(buf: Buffer): Central[] {
+  const eocd = buf.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  let at = buf.readUInt32LE(eocd + 16);
+  const out: Central[] = [];
+  for (let i = 0; i < buf.readUInt16LE(eocd + 10); i++) {
+    const nameLength = buf.readUInt16LE(at + 28);
+    out.push({
+      madeBy: buf.readUInt16LE(at + 4) >> 8,
+      flags: buf.readUInt16LE(at + 8),
+      method: buf.readUInt16LE(at + 10),
+      time: buf.readUInt16LE(at + 12),
+      date: buf.readUInt16LE(at + 14),
+      mode: buf.readUInt32LE(at + 38) >>> 16,
+      comment: buf.readUInt16LE(at + 32),
+      name: buf.toString('utf8', at + 46, at + 46 + nameLength),
+    });
+    at += 46 + nameLength + buf.readUInt16LE(at + 30) + buf.readUInt16LE(at + 32);
+  }
+  return out;
+}
+
+const NAMES = [
+  ['plain', 'Harbour run'],
+  ['accented', 'Straße Süd — été'],
+  ['Arabic', 'مشروع الميناء'],
+  ['emoji', 'run 🚗'],
+  ['a parent folder', '..'],
+  ['a parent step inside', 'a/../b'],
+  ['a leading slash', '/etc/passwd'],
+  ['a drive prefix', 'C:\\Survey'],
+  ['a backslash', 'north\\south'],
+  ['the records entry name', 'streetviews'],
+] as const;
+
+describe('entry names', () => {
+  it.each(NAMES)('a name with %s comes back byte for byte, also for another reader', async (_case, name) => {
+    const path = await archive([[name, `{"name":${JSON.stringify(name)}}`], ['streetviews', 'x']]);
+    const entries = await uncompress(path);
+    expect(entries.map((e) => e.name)).toEqual([name, 'streetviews']);
+    expect(entries[0]!.buffer.toString('utf8')).toBe(`{"name":${JSON.stringify(name)}}`);
+    const py = pythonRead(path);
+    expect(py.bad).toBeNull();
+    expect(py.names[1]).toBe('streetviews');
+    // Python reads "\" as a separator on no system but Windows; the bytes are ours either way.
+    expect(py.names[0]).toBe(name);
+  });
+});
+
+describe('entry attributes', () => {
+  it('UTF-8 flag, deflate, mode 0100664 and the local time of adding, with no comment', async () => {
+    const when = new Date(2024, 5, 15, 13, 37, 43);
+    const path = await archive([['Trip', 'head'], ['streetviews', '']], when);
+    const entries = centralEntries(await readFile(path));
+    expect(entries).toHaveLength(2);
+    for (const e of entries) {
+      expect(e.flags & 0x0800).toBe(0x0800);
+      expect(e.method).toBe(8);
+      expect(e.mode).toBe(ZIP_FILE_MODE);
+      expect(e.madeBy).toBe(3);
+      expect(e.comment).toBe(0);
+      // Two-second resolution: 43 s is stored as 42.
+      expect([e.time >> 11, (e.time >> 5) & 63, (e.time & 31) * 2]).toEqual([13, 37, 42]);
+      expect([(e.date >> 9) + 1980, (e.date >> 5) & 15, e.date & 31]).toEqual([2024, 6, 15]);
+    }
+  });
+
+  it('a streamed entry is byte for byte the archive of the same content given at once', async () => {
+    const lines = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ id: `T-${String(i).padStart(9, '0')}`, lat: i / 7 }));
+    const when = new Date(2024, 0, 2, 3, 4, 6);
+    const whole = await archive([['P', 'head'], ['streetviews', lines.join('\n')]], when);
+    const streamed = file();
+    const w = await ZipWriter.create(streamed);
+    await w.addBuffer('P', Buffer.from('head'), when);
+    await w.addStream('streetviews', (function* () {
+      for (let i = 0; i < lines.length; i += 3000) yield (i ? '\n' : '') + lines.slice(i, i + 3000).join('\n');
+    })(), when);
+    await w.end();
+    expect((await readFile(streamed)).equals(await readFile(whole))).toBe(true);
+    // The data is plain raw deflate of the content.
+    const buf = await readFile(whole);
+    expect(buf.includes(deflateRawSync(Buffer.from('head')))).toBe(true);
+  });
+
+  it('large entries take the zip64 form that other readers follow', async () => {
+    const big = 'x'.repeat(300_000);
+    const path = await archive([['P', 'head'], ['streetviews', big]], undefined, { zip64From: 100_000 });
+    const py = pythonRead(path);
+    expect(py).toMatchObject({ names: ['P', 'streetviews'], sizes: [4, 300_000], bad: null });
+    const entries = await uncompress(path);
+    expect(entries.map((e) => [e.name, e.buffer.length])).toEqual([['P', 4], ['streetviews', 300_000]]);
+  });
+});
+
+describe('uncompress', () => {
+  it.each([
+    ['no entries', [], []],
+    ['folder entries only', [['a/', ''], ['a/b/', '']], []],
+    ['a folder entry before and between files', [['d/', ''], ['one', '1'], ['e/', ''], ['two', '22']], [['one', '1'], ['two', '22']]],
+    ['an entry of zero bytes', [['empty', '']], [['empty', '']]],
+    ['two entries of one name, in archive order', [['same', 'first'], ['same', 'second']], [['same', 'first'], ['same', 'second']]],
+  ] as Array<[string, Array<[string, string]>, Array<[string, string]>]>)('an archive with %s', async (_case, entries, want) => {
+    const path = file();
+    pythonWrite(path, entries);
+    const got = await uncompress(path);
+    expect(got.map((e) => [e.name, e.buffer.toString()])).toEqual(want);
+  });
+
+  it.each([
+    ['a text file', async (p: string) => writeFile(p, 'not an archive at all, but long enough to look for a directory')],
+    ['a missing file', async () => undefined],
+    ['damaged entry data', async (p: string) => {
+      const a = await readFile(await archive([['Trip', 'head'], ['streetviews', 'some records here, some more records here']]));
+      // The second entry's data starts after its 30-byte header and 11-byte name.
+      const second = a.indexOf(Buffer.from('streetviews')) + 'streetviews'.length;
+      a[second + 3] = a[second + 3]! ^ 0xff;
+      await writeFile(p, a);
+    }],
+    ['a stored entry whose bytes changed (checksum)', async (p: string) => {
+      pythonWrite(p, [['streetviews', '{"id":"a"}']], 'ZIP_STORED');
+      const a = await readFile(p);
+      a[a.indexOf(Buffer.from('{"id":"a"}')) + 8] = 0x62;
+      await writeFile(p, a);
+    }],
+    ['a cut-off archive', async (p: string) => {
+      const a = await readFile(await archive([['Trip', 'head']]));
+      await writeFile(p, a.subarray(0, a.length - 30));
+    }],
+  ])('fails on %s', async (_case, make) => {
+    const path = file('project-backup');
+    await make(path);
+    await expect(uncompress(path)).rejects.toThrow();
+  });
+});
+
+describe('compress', () => {
+  it('puts one file under the given name, replacing an archive that was there', async () => {
+    const source = file('txt');
+    await writeFile(source, 'tour body '.repeat(10_000));
+    const out = file();
+    await writeFile(out, 'old');
+    await compress('Tour 1 — Süd', source, out);
+    expect((await uncompress(out)).map((e) => [e.name, e.buffer.toString()])).toEqual([['Tour 1 — Süd', 'tour body '.repeat(10_000)]]);
+    expect(pythonRead(out).bad).toBeNull();
+  });
+
+  it('fails on a missing source and leaves the file that was there', async () => {
+    const out = file();
+    await writeFile(out, 'earlier backup');
+    await expect(compress('x', join(root, 'missing.txt'), out)).rejects.toThrow(/ENOENT/);
+    expect(await readFile(out, 'utf8')).toBe('earlier backup');
+    const left = spawnSync('ls', [root], { encoding: 'utf8' }).stdout;
+    expect(left).not.toMatch(/\.part/);
+  });
+
+  it('fails when the archive cannot be written', async () => {
+    const source = file('txt');
+    await writeFile(source, 'x');
+    await expect(compress('x', source, join(root, 'no-such-folder', 'out.zip'))).rejects.toThrow(/ENOENT/);
+  });
+});
