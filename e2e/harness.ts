@@ -160,3 +160,20 @@ export async function until<T>(fn: () => Promise<T>, pred: (v: T) => boolean, ms
     await wait(50);
   }
 }
+
+// The file dialog of the picker inside the element `field` names, at `path`.
+export async function dialogGo(page: Page, path: string, field = 'import-source'): Promise<void> {
+  await page.getByTestId(field).getByRole('button').first().click();
+  const input = page.getByTestId('file-dialog-path');
+  await input.fill(path);
+  await input.press('Enter');
+  await until(() => input.inputValue(), (v) => v === path);
+}
+
+// Chooses the folder `path`, or the files `names` inside it, and waits for the dialog to close.
+export async function dialogChoose(page: Page, path: string, names: string[] = [], field = 'import-source'): Promise<void> {
+  await dialogGo(page, path, field);
+  for (const name of names) await page.getByTestId('file-dialog').locator(`[data-name="${name}"]`).click();
+  await page.getByTestId('file-dialog-accept').click();
+  await until(() => page.getByTestId('file-dialog').count(), (n) => n === 0);
+}

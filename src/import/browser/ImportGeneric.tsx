@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
+import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
@@ -17,8 +18,24 @@ import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 export const RULE_PROJECT_EMPTY = 'projectEmpty';
 export const RULE_PROJECT_PATH_READABLE = 'projectPathReadable';
 
+export interface ImportFolderProps {
+  testId: string;
+  // A folder that yields no record is refused instead of becoming an empty project.
+  emptyCheck: boolean;
+  // Without a note field a new project carries no note.
+  noteShown?: boolean;
+  // The fields in a paper of their own, for a screen that shows the form alone.
+  fieldsPaper?: boolean;
+  pathLabelId?: string;
+  nameLabelId?: string;
+  existsMessageId?: string;
+}
+
 // The folder forms: one folder tree, converted at once, no Stop.
-function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: string }) {
+export function ImportFolder({
+  emptyCheck, testId, noteShown = true, fieldsPaper = false,
+  pathLabelId = 'IMPORT_GENERIC_PROJECT_PATH_LABEL', nameLabelId = 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId = 'IMPORT_GENERIC_PROJECT_EXISTS',
+}: ImportFolderProps) {
   const { config, loading, projects, requests } = useImportStore();
   const navigate = useNavigate();
   const form = useRef<ValidatorFormHandle>(null);
@@ -61,7 +78,7 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
   const start = () => run(async () => {
     const createdAt = Date.now();
     if (!(await form.current?.isFormValid())) return;
-    const target = { projectTarget, projectName, projectNote, createdAt };
+    const target = { projectTarget, projectName, projectNote: noteShown ? projectNote : undefined, createdAt };
     await folderRun({
       requests,
       db: windowStreetviews(),
@@ -84,7 +101,7 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
     pathChange(stored.folder);
     setProjectTarget(stored.target.projectTarget);
     setProjectName(stored.target.projectName);
-    setProjectNote(stored.target.projectNote);
+    setProjectNote(stored.target.projectNote ?? '');
     void run(async () => {
       await folderRun({
         requests,
@@ -99,13 +116,11 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
   }, []);
 
   if (outputMissing(config)) return <OutputMissing />;
-  return (
-    <Box data-testid={testId}>
-      {loading && <Loading />}
-      <ValidatorForm ref={form} onSubmit={() => void start()}>
-        <Box data-testid="import-source">
-          <FileValidator
-          label={<FormattedMessage id="IMPORT_GENERIC_PROJECT_PATH_LABEL" />}
+  const fields = (
+    <>
+      <Box data-testid="import-source">
+        <FileValidator
+          label={<FormattedMessage id={pathLabelId} />}
           openDirectory
           value={projectPath}
           defaultPath={config?.pathIn || undefined}
@@ -117,20 +132,28 @@ function ImportFolder({ emptyCheck, testId }: { emptyCheck: boolean; testId: str
             <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: projectPath }} />,
             <FormattedMessage key="e" id="IMPORT_GENERIC_PROJECT_EMPTY" />,
           ]}
-          />
-        </Box>
-        <ProjectFields
-          projects={projects}
-          projectTarget={projectTarget}
-          projectName={projectName}
-          projectNote={projectNote}
-          disabled={loading}
-          nameLabelId="IMPORT_GENERIC_PROJECT_NAME_LABEL"
-          existsMessageId="IMPORT_GENERIC_PROJECT_EXISTS"
-          onTarget={setProjectTarget}
-          onName={setProjectName}
-          onNote={setProjectNote}
         />
+      </Box>
+      <ProjectFields
+        projects={projects}
+        projectTarget={projectTarget}
+        projectName={projectName}
+        projectNote={projectNote}
+        noteShown={noteShown}
+        disabled={loading}
+        nameLabelId={nameLabelId}
+        existsMessageId={existsMessageId}
+        onTarget={setProjectTarget}
+        onName={setProjectName}
+        onNote={setProjectNote}
+      />
+    </>
+  );
+  return (
+    <Box data-testid={testId}>
+      {loading && <Loading />}
+      <ValidatorForm ref={form} onSubmit={() => void start()}>
+        {fieldsPaper ? <Paper sx={{ p: 2 }}>{fields}</Paper> : fields}
         <StartStop running={loading} disabled={loading || busy} />
       </ValidatorForm>
     </Box>

@@ -94,6 +94,8 @@ export interface ProjectFieldsState {
 }
 
 export interface ProjectFieldsProps extends ProjectFieldsState {
+  // Forms without a note field leave it out.
+  noteShown?: boolean;
   projects: readonly Project[];
   disabled: boolean;
   nameLabelId: string;
@@ -125,7 +127,7 @@ export function ProjectFields(props: ProjectFieldsProps) {
           slotProps={{ htmlInput: { 'data-testid': 'project-name' } }}
         />
       )}
-      {isNew && (
+      {isNew && props.noteShown !== false && (
         <TextField
           sx={{ width: 400, mt: 2, display: 'flex' }}
           label={<FormattedMessage id="IMPORT_GENERIC_PROJECT_NOTE_LABEL" />}

@@ -7,7 +7,8 @@ export type StoredRun =
   | { kind: 'video'; form: string; jobId: string; run: RunProject; paths: string[] }
   // `index`: the reel whose job is `jobId`.
   | { kind: 'mosaic'; form: string; jobId: string; run: RunProject; paths: string[]; index: number; calibPath: string }
-  | { kind: 'folder'; form: string; jobId: string; folder: string; target: { projectTarget: string; projectName: string; projectNote: string; createdAt: number } };
+  | { kind: 'folder'; form: string; jobId: string; folder: string; target: { projectTarget: string; projectName: string; projectNote?: string; createdAt: number } }
+  | { kind: 'legacy'; form: string; jobId: string; filePath: string; projectId: string; projectName: string };
 
 const KEY = 'orvanta.import-run';
 

@@ -13,7 +13,8 @@ export interface RunTarget {
   projectTarget: string;
   projects: readonly Project[];
   projectName: string;
-  projectNote: string;
+  // None for a form without a note field.
+  projectNote?: string;
   // Taken at Start.
   createdAt: number;
 }

@@ -3,6 +3,7 @@ import { job, request } from '../../shell/common/apiDefs.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { MistikaProgress } from './mistika.js';
+import { projectIdSchema, type TimelineSettings } from '../../data/common/project.js';
 
 // Files read so far of all files found.
 export interface ImportProgress { current: number; total: number }
@@ -40,6 +41,9 @@ const mosaicReel = z.object({
   // The camera preset, the setting the form shows.
   calibPath: z.string(),
 });
+// What a legacy export put into the new project's database: the records stored (a repeated id
+// once, the later row's) and the timeline of the rows' batches.
+export interface LegacyImportResult { count: number; timeline: TimelineSettings }
 
 export const importApi = {
   'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
@@ -54,6 +58,16 @@ export const importApi = {
   'import-mosaic-reel': job<MistikaProgress, MosaicReelResult>()(mosaicReel),
   // Whether Mistika VR is at its place.
   'import-mistika-find': request<boolean>()(z.undefined()),
+  // The database name in the head of a legacy player export; fails for a file that is none.
+  'import-legacy-project-name': request<string>()(z.object({ filePath: z.string().min(1) })),
+  // The export's rows into the database of a new project (one that has none yet).
+  'import-legacy-player': job<never, LegacyImportResult>()(z.object({
+    filePath: z.string().min(1),
+    projectId: projectIdSchema,
+    projectName: z.string(),
+    // The settings' input folder: the records' tour path is <pathIn>/<projectName> when it is set.
+    pathIn: z.string(),
+  })),
 } as const;
 
 export type ImportCalls = AppCalls & typeof importApi;

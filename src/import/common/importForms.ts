@@ -80,12 +80,13 @@ export function projectNameFolderSafe(name: unknown): boolean {
 export type ProjectNew = {
   id: string;
   name: string;
-  note: string;
+  note?: string;
   created_at: number;
 };
 
-export function projectNew(name: string, note: string, createdAt: number, id: string): ProjectNew {
-  return { id, name, note, created_at: createdAt };
+// A form without a note field makes projects without a note.
+export function projectNew(name: string, note: string | undefined, createdAt: number, id: string): ProjectNew {
+  return note === undefined ? { id, name, created_at: createdAt } : { id, name, note, created_at: createdAt };
 }
 
 // Newest first, as the target choice lists them.

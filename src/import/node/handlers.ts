@@ -12,6 +12,7 @@ import { configFetch } from '../../data/node/mainDb.js';
 import type { MistikaProgress } from '../common/mistika.js';
 import { mistikaPlaces } from './mistika.js';
 import { mosaicReelRun } from './mosaicReel.js';
+import { legacyPlayerImport, projectNameFromJson } from './legacyPlayer.js';
 import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 
 // At most ten progress events a second, and always the last one.
@@ -114,6 +115,8 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   });
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
   server.handle('import-folder-readable', (args) => folderReadable(args.folder));
+  server.handle('import-legacy-project-name', (args) => projectNameFromJson(args.filePath));
+  server.handleJob('import-legacy-player', (args, job) => legacyPlayerImport(args, job));
   server.handle('import-manual-find', (args) => {
     const path = resolve(appFolder, manualPath(args.language));
     try {

@@ -186,3 +186,36 @@ export function gpxText(points: Array<{ lat: number; lon: number; ele?: number; 
   const pts = points.map((p) => `      <trkpt lat="${p.lat}" lon="${p.lon}">${p.ele === undefined ? '' : `<ele>${p.ele}</ele>`}${p.time === undefined ? '' : `<time>${p.time}</time>`}</trkpt>`);
   return `<?xml version="1.0" encoding="UTF-8"?>\n${doctype}<gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1">\n  <trk><trkseg>\n${pts.join('\n')}\n  </trkseg></trk>\n</gpx>\n`;
 }
+
+// A row of the legacy player's streetviews table as its database export writes it: every value text.
+export function legacyRow(streetview: string, over: Record<string, unknown> = {}): Record<string, unknown> {
+  const imgId = Number(streetview.slice(-9)) || 1;
+  return {
+    id: String(imgId),
+    streetview,
+    latitude: (52.52 + imgId * 0.0001).toFixed(6),
+    longitude: '13.404954',
+    altitude: '34.5',
+    heading: '90',
+    gpsdatetime: `2021-07-01 12:00:${String(imgId % 60).padStart(2, '0')}`,
+    road: null,
+    batch: null,
+    ...over,
+  };
+}
+
+// The export of a database with its table, one row per line, the last without a comma.
+export function legacyExport(database: string, rows: readonly Record<string, unknown>[], table = 'streetviews'): string {
+  return [
+    '[',
+    '{"type":"header","version":"5.2.1","comment":"Export to JSON plugin for PHPMyAdmin"},',
+    `{"type":"database","name":${JSON.stringify(database)}},`,
+    `{"type":"table","name":${JSON.stringify(table)},"database":${JSON.stringify(database)},"data":`,
+    '[',
+    ...rows.map((row, i) => JSON.stringify(row) + (i < rows.length - 1 ? ',' : '')),
+    ']',
+    '}',
+    ']',
+    '',
+  ].join('\n');
+}

@@ -1,0 +1,168 @@
+// The legacy player's `streetviews.json`: the head for the database's name, then the rows line by
+// line; the job writes them into the new project's database as they come, a chunk at a time.
+import { randomUUID } from 'node:crypto';
+import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import type { TimelineSettings } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
+import { projectDatabasePath } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsDatabaseDelete, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import {
+  LEGACY_HEAD_BYTES, LegacyBatches, LegacyIdError, legacyHeadName, legacyLineRow, legacyPositionMissing, legacyRecordOf,
+} from '../common/legacyPlayer.js';
+import type { LegacyImportResult } from '../common/api.js';
+
+// A pipe or a device would block the read, a folder cannot be read as text.
+function fileCheck(filePath: string): void {
+  if (!statSync(filePath).isFile()) throw new Error(`${filePath} is not a file.`);
+}
+
+export function projectNameFromJson(filePath: string): string {
+  fileCheck(filePath);
+  const head = Buffer.alloc(LEGACY_HEAD_BYTES);
+  const fd = openSync(filePath, 'r');
+  let length = 0;
+  try {
+    while (length < head.length) {
+      const read = readSync(fd, head, length, head.length - length, length);
+      if (read === 0) break;
+      length += read;
+    }
+  } finally {
+    closeSync(fd);
+  }
+  return legacyHeadName(head.subarray(0, length).toString('utf8'));
+}
+
+// Rows are a few hundred bytes; a longer line is no row, and keeping it would let one file
+// without line breaks fill the memory.
+export const LEGACY_LINE_MAX = 4 * 1024 * 1024;
+
+// Each line of the file as text, without its line end; over-long lines come as null.
+async function linesEach(filePath: string, signal: AbortSignal | undefined, onLine: (line: string | null) => void): Promise<void> {
+  let parts: Buffer[] = [];
+  let partsLength = 0;
+  let overlong = false;
+  const lineEnd = () => {
+    if (overlong) onLine(null);
+    else {
+      let line = Buffer.concat(parts, partsLength).toString('utf8');
+      if (line.endsWith('\r')) line = line.slice(0, -1);
+      onLine(line);
+    }
+    parts = [];
+    partsLength = 0;
+    overlong = false;
+  };
+  const take = (piece: Buffer) => {
+    if (overlong) return;
+    if (partsLength + piece.length > LEGACY_LINE_MAX) {
+      overlong = true;
+      parts = [];
+      partsLength = 0;
+      return;
+    }
+    parts.push(piece);
+    partsLength += piece.length;
+  };
+  // A line feed byte never occurs inside a UTF-8 character, so lines can be cut on bytes.
+  for await (const chunk of createReadStream(filePath, { signal, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
+    let from = 0;
+    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, from)) {
+      take(chunk.subarray(from, at));
+      lineEnd();
+      from = at + 1;
+    }
+    if (from < chunk.length) take(Buffer.from(chunk.subarray(from)));
+  }
+  if (partsLength > 0 || overlong) lineEnd();
+}
+
+export interface LegacyReadOptions {
+  signal?: AbortSignal;
+  // Lines that hold no row and rows that make no record.
+  warn?: (text: string) => void;
+  // Rows skipped because their id holds no tour name and image number: the user should hear of them.
+  log?: (text: string) => void;
+}
+
+export interface LegacyReadSettings {
+  config: { pathIn?: unknown };
+  projectName: string;
+}
+
+const shortened = (line: string) => (line.length > 120 ? `${line.slice(0, 120)}…` : line);
+
+// Every record to `onRecord` in file order; answers the timeline of the rows' batches.
+export async function legacyRowsRead(filePath: string, settings: LegacyReadSettings, onRecord: (sv: Streetview) => void, options: LegacyReadOptions = {}): Promise<TimelineSettings> {
+  const warn = options.warn ?? ((text: string) => console.warn(text));
+  const log = options.log ?? warn;
+  fileCheck(filePath);
+  const pathIn = typeof settings.config.pathIn === 'string' ? settings.config.pathIn : '';
+  const tourPath = pathIn ? join(pathIn, settings.projectName) : '';
+  const batches = new LegacyBatches();
+  const now = Date.now();
+  await linesEach(filePath, options.signal, (line) => {
+    if (line === null) {
+      warn(`${filePath}: a line longer than ${LEGACY_LINE_MAX} bytes was skipped.`);
+      return;
+    }
+    const row = legacyLineRow(line);
+    if (!row) {
+      warn(`${filePath}: the line ${shortened(line)} holds no row.`);
+      return;
+    }
+    if (legacyPositionMissing(row)) return;
+    let record: Streetview;
+    try {
+      record = legacyRecordOf(row, tourPath, now);
+    } catch (err) {
+      if (err instanceof LegacyIdError) log(err.message);
+      else warn(`${filePath}: the line ${shortened(line)} was skipped: ${(err as Error).message}`);
+      return;
+    }
+    batches.add(row.batch, record.tourName);
+    onRecord(record);
+  });
+  options.signal?.throwIfAborted();
+  return batches.timeline(Date.now(), randomUUID);
+}
+
+export async function jsonToStreetviewsAndTimelines(filePath: string, settings: LegacyReadSettings, options: LegacyReadOptions = {}): Promise<{ streetviews: Streetview[]; timeline: TimelineSettings }> {
+  const streetviews: Streetview[] = [];
+  const timeline = await legacyRowsRead(filePath, settings, (sv) => streetviews.push(sv), options);
+  return { streetviews, timeline };
+}
+
+export interface LegacyImportArgs {
+  filePath: string;
+  projectId: string;
+  projectName: string;
+  pathIn: string;
+}
+
+// Into the new project's database, a chunk at a time, so that neither the file nor its records are
+// held whole; a run that fails or is stopped leaves no database behind.
+export async function legacyPlayerImport(args: LegacyImportArgs, job: { id: string; signal: AbortSignal; log(level: 'warn', text: string): void }): Promise<LegacyImportResult> {
+  // Never written into a project that has records of its own.
+  if (existsSync(projectDatabasePath(args.projectId))) throw new Error(`The project ${args.projectId} has a database already.`);
+  const holder = `legacy-import:${job.id}`;
+  const store = streetviewsAcquire(args.projectId, holder);
+  try {
+    let pending: string[] = [];
+    const timeline = await legacyRowsRead(args.filePath, { config: { pathIn: args.pathIn }, projectName: args.projectName }, (sv) => {
+      pending.push(JSON.stringify(sv));
+      if (pending.length < putChunkSize) return;
+      store.putJson(pending);
+      pending = [];
+    }, { signal: job.signal, log: (text) => job.log('warn', text) });
+    if (pending.length) store.putJson(pending);
+    return { count: store.count(), timeline };
+  } catch (err) {
+    streetviewsDatabaseDelete(args.projectId);
+    throw err;
+  } finally {
+    streetviewsRelease(args.projectId, holder);
+  }
+}
