@@ -2,11 +2,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { wait } from '../src/base/common/utils.js';
 import { browserFind } from '../src/base/node/programs.js';
+import type { Streetview } from '../src/data/common/streetview.js';
 
 export interface RunningShell {
   proc: ChildProcess;
@@ -176,4 +178,46 @@ export async function dialogChoose(page: Page, path: string, names: string[] = [
   for (const name of names) await page.getByTestId('file-dialog').locator(`[data-name="${name}"]`).click();
   await page.getByTestId('file-dialog-accept').click();
   await until(() => page.getByTestId('file-dialog').count(), (n) => n === 0);
+}
+
+// A streetview record as imports make them, one second after the previous image.
+export function streetviewMake(tourName: string, imgId: number, lat: number, lon: number, extra: Record<string, unknown> = {}): Streetview {
+  return {
+    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: `/survey/${tourName}`, fileName: `${imgId}.jpg`, camSn: '000000001',
+    releaseMode: '', imgId, lat, lon, height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 0, speed: -1,
+    timestamp: 1718000000000 + imgId * 1000, deviceId: 0, gnssFixStatus: 0, ...extra,
+  };
+}
+
+export const animationFrames = (page: Page, n = 2): Promise<void> => page.evaluate((count) => new Promise<void>((resolve) => {
+  let left = count;
+  const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+  requestAnimationFrame(step);
+}), n);
+
+export async function mapReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null && window.orvantaMap.map != null);
+  await animationFrames(page, 3);
+}
+
+// A project of these records, stored through the page's cache and opened, and the map shown from
+// the menu, as a user reaches it. Without other map settings it draws no base layer.
+export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}): Promise<{ page: Page; projectId: string }> {
+  const page = await pageOpen(browser, shell, '/import');
+  await page.setViewportSize({ width: 1200, height: 900 });
+  await frameReady(page);
+  const projectId = randomUUID();
+  await page.evaluate(async ({ id, records }) => {
+    const db = window.orvantaStreetviews!;
+    await db.open({ id, name: 'Harbour run' });
+    await db.merge(records);
+    await db.fetch();
+  }, { id: projectId, records });
+  await dispatch(page, {
+    type: 'PROJECT_OPEN',
+    value: { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'none', url: '' } }, ...project },
+  });
+  await page.getByTestId('menu-map').click();
+  await mapReady(page);
+  return { page, projectId };
 }

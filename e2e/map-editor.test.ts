@@ -276,6 +276,8 @@ describe('selection by pointer and keys', () => {
     }
     if (options.cancel) await page.keyboard.press('Escape');
     await page.mouse.up();
+    // The box ends a frame after the release, with the modifiers still held, as a hand does.
+    await animationFrames(page, 2);
     for (const m of modifiers.reverse()) await page.keyboard.up(m);
     await animationFrames(page, 3);
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { chunkArray, dateFormat, normalizeAngle, retry, timeAgo, timeout, timePerItemTo24h, timeToFinish, wait } from './utils.js';
+import { chunkArray, dateFormat, dateFormatIn, normalizeAngle, retry, timeAgo, timeout, timePerItemTo24h, timeToFinish, wait } from './utils.js';
 
 describe('retry', () => {
   it('with maxTimes 0 fails at once without calling the factory', async () => {
@@ -90,5 +90,18 @@ describe('lists and angles', () => {
   it('normalizeAngle leaves non-finite values unchanged', () => {
     expect(normalizeAngle(NaN)).toBeNaN();
     expect(normalizeAngle(Infinity)).toBe(Infinity);
+  });
+});
+
+describe('dates in a zone', () => {
+  it.each<[number, string, string]>([
+    [Date.UTC(2024, 0, 15, 12, 0, 0), 'UTC', '2024-01-15 12:00:00'],
+    [Date.UTC(2024, 0, 15, 12, 0, 0), 'Europe/Berlin', '2024-01-15 13:00:00'],
+    [Date.UTC(2024, 6, 15, 12, 0, 0), 'Europe/Berlin', '2024-07-15 14:00:00'],
+    // Midnight reads 00, not 24, and the date turns with it.
+    [Date.UTC(2024, 0, 14, 23, 0, 5), 'Europe/Berlin', '2024-01-15 00:00:05'],
+    [Date.UTC(2024, 0, 15, 3, 4, 5), 'America/New_York', '2024-01-14 22:04:05'],
+  ])('%d in %s reads %s', (when, zone, text) => {
+    expect(dateFormatIn(when, zone)).toBe(text);
   });
 });

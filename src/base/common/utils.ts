@@ -71,6 +71,20 @@ export function dateFormat(when: Date | number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
 }
 
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+// "YYYY-MM-DD HH:mm:ss" of an instant as the clocks read it in a time zone ("UTC" included).
+export function dateFormatIn(when: number, timeZone: string): string {
+  let f = zoneFormats.get(timeZone);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' });
+    zoneFormats.set(timeZone, f);
+  }
+  const p: Record<string, string> = {};
+  for (const part of f.formatToParts(when)) p[part.type] = part.value;
+  return `${p['year']!.padStart(4, '0')}-${p['month']}-${p['day']} ${p['hour']}:${p['minute']}:${p['second']}`;
+}
+
 export function timePerItemTo24h(secondsPerItem: number): string {
   const n = Math.round(86_400 / (Math.round(secondsPerItem * 100) / 100));
   if (!Number.isFinite(n)) return '∞';

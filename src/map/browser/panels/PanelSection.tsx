@@ -1,0 +1,37 @@
+import type { ReactNode } from 'react';
+import Accordion from '@mui/material/Accordion';
+import AccordionDetails from '@mui/material/AccordionDetails';
+import AccordionSummary from '@mui/material/AccordionSummary';
+import Typography from '@mui/material/Typography';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { FormattedMessage } from '../../../app/browser/intl.js';
+
+export interface PanelSectionProps {
+  // Names the section for tests: panel-<name>, its header panel-<name>-header.
+  name: string;
+  titleId: string;
+  expanded: boolean;
+  onExpandedChange: (expanded: boolean) => void;
+  children?: ReactNode;
+}
+
+// One collapsible section of the side column, headed by its title. Its body leaves the page
+// while collapsed, so a closed section costs nothing.
+export function PanelSection({ name, titleId, expanded, onExpandedChange, children }: PanelSectionProps) {
+  return (
+    <Accordion
+      data-testid={`panel-${name}`}
+      expanded={expanded}
+      onChange={(_e, next) => onExpandedChange(next)}
+      disableGutters
+      slotProps={{ transition: { unmountOnExit: true } }}
+    >
+      <AccordionSummary expandIcon={<ExpandMoreIcon />} data-testid={`panel-${name}-header`}>
+        <Typography>
+          <FormattedMessage id={titleId} />
+        </Typography>
+      </AccordionSummary>
+      <AccordionDetails>{children}</AccordionDetails>
+    </Accordion>
+  );
+}

@@ -1,0 +1,97 @@
+import { DeactivatePanel } from './DeactivatePanel.js';
+import { DisplayPanel } from './DisplayPanel.js';
+import { DistancePanel } from './DistancePanel.js';
+import { HistoryPanel } from './HistoryPanel.js';
+import { InformationPanel } from './InformationPanel.js';
+import { TimelinePanel } from './TimelinePanel.js';
+import { ToursPanel } from './ToursPanel.js';
+import type { PanelEntry } from './panelsFrame.js';
+
+// The side column's panels. The places between them (the base-layer dialogs above, the road,
+// point-of-interest and overlay panels between distance and tours) take their entries by order.
+export const panelEntries: PanelEntry[] = [
+  {
+    name: 'display',
+    order: 3,
+    render: (e) => (
+      <DisplayPanel
+        activated={e.state.display.activated}
+        deactivated={e.state.display.deactivated}
+        handleActivated={(event) => e.handleDisplayActivated(event)}
+        handleDeactivated={(event) => e.handleDisplayDeactivated(event)}
+      />
+    ),
+  },
+  {
+    name: 'deactivate',
+    order: 4,
+    shown: (e) => e.state.selectedCount !== 0,
+    render: (e) => (
+      <DeactivatePanel
+        selectedCount={e.state.selectedCount}
+        handleDeactivate={() => e.handleSelectionDeactivate()}
+        handleActivate={() => e.handleSelectionActivate()}
+      />
+    ),
+  },
+  {
+    name: 'history',
+    order: 5,
+    shown: (e) => e.db.historyUndoStack.length > 0 || e.db.historyRedoStack.length > 0,
+    render: (e) => (
+      <HistoryPanel
+        undoDeactivated={e.db.historyUndoStack.length === 0}
+        redoDeactivated={e.db.historyRedoStack.length === 0}
+        handleUndo={() => void e.handleHistoryUndo()}
+        handleRedo={() => void e.handleHistoryRedo()}
+      />
+    ),
+  },
+  {
+    name: 'information',
+    order: 6,
+    shown: (e) => e.state.selectedCount === 1,
+    render: (e) => {
+      const streetview = e.selectedStreetviews()[0];
+      return streetview ? <InformationPanel streetview={streetview} timeOffsetFetch={e.timeOffsetFetch} /> : null;
+    },
+  },
+  {
+    name: 'distance',
+    order: 7,
+    shown: (e) => e.state.selectedCount > 1,
+    render: (e) => <DistancePanel selectedStreetviews={e.selectedStreetviews()} selectedDate={e.state.selectedDate} project={e.props.project} />,
+  },
+  {
+    name: 'tours',
+    order: 11,
+    render: (e) => (
+      <ToursPanel
+        tours={e.tours}
+        toursHidden={e.props.mapState.toursHidden}
+        streetviews={e.streetviews}
+        streetviewFilter={e.streetviewFilter}
+        handleChange={(event, names) => e.handleTourChange(event, names)}
+        handleZoom={(names) => e.handleToursZoom(names)}
+        handleSelect={(tour) => e.handleTourSelect(tour)}
+        handleZoomFirst={(tour) => e.handleTourZoomFirst(tour)}
+        handleZoomLast={(tour) => e.handleTourZoomLast(tour)}
+        handleSelectStreetview={(choice) => e.handleSelectStreetview(choice)}
+      />
+    ),
+  },
+  {
+    name: 'timeline',
+    order: 12,
+    shown: (e) => e.props.project?.timeline?.enabled === true,
+    render: (e) => (
+      <TimelinePanel
+        timeline={e.props.project?.timeline?.items ?? []}
+        tours={e.tours}
+        toursHidden={e.props.mapState.toursHidden}
+        handleChange={(event, names) => e.handleTourChange(event, names)}
+        handleZoom={(names) => e.handleToursZoom(names)}
+      />
+    ),
+  },
+];
