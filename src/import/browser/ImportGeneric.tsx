@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ImportCalls } from '../common/api.js';
-import { FormattedMessage } from '../../app/browser/intl.js';
+import { FormattedMessage, PathText } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
@@ -129,7 +129,7 @@ export function ImportFolder({
           validators={emptyCheck ? ['required', RULE_PROJECT_PATH_READABLE, RULE_PROJECT_EMPTY] : ['required', RULE_PROJECT_PATH_READABLE]}
           errorMessages={[
             <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
-            <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: projectPath }} />,
+            <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: <PathText>{projectPath}</PathText> }} />,
             <FormattedMessage key="e" id="IMPORT_GENERIC_PROJECT_EMPTY" />,
           ]}
         />

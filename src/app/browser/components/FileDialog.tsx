@@ -24,7 +24,7 @@ import type { FsEntry, FsListing, FsRoots } from '../../common/api.js';
 import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../../common/fileDialog.js';
 import { apiClient } from '../../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../../app/common/api.js';
-import { FormattedMessage, formatMessage } from '../intl.js';
+import { FormattedMessage, formatMessage, pathIsolate } from '../intl.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 
@@ -152,8 +152,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
       await navigate(where.dir);
       setName(baseName(where.path));
     } else if (where.kind === 'file' && !directory) finish([where.path]);
-    else if (where.kind === 'file') pathRefuse(formatMessage('FILE_DIALOG_IS_FILE_MESSAGE', { path: where.path }));
-    else pathRefuse(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.path }));
+    else if (where.kind === 'file') pathRefuse(formatMessage('FILE_DIALOG_IS_FILE_MESSAGE', { path: pathIsolate(where.path) }));
+    else pathRefuse(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: pathIsolate(where.path) }));
   };
 
   const saveTo = async (typed: string) => {
@@ -168,7 +168,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     if (where.kind === 'directory') {
       setName('');
       await navigate(where.path);
-    } else if (where.dir !== where.parent) setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.parent }));
+    } else if (where.dir !== where.parent) setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: pathIsolate(where.parent) }));
     else if (where.kind === 'file') setOverwrite(where.path);
     else finish([where.path]);
   };
@@ -224,7 +224,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
                     <Checkbox edge="start" size="small" tabIndex={-1} disableRipple checked={selected.includes(entry.path)} />
                   )}
                   <ListItemIcon>{entry.kind === 'directory' ? <FolderIcon /> : <InsertDriveFileIcon />}</ListItemIcon>
-                  <ListItemText primary={entry.name} />
+                  <ListItemText primary={<bdi dir="ltr">{entry.name}</bdi>} />
                 </ListItemButton>
               ))}
             </List>

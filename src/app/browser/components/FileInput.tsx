@@ -8,7 +8,7 @@ import type { FileFilter } from '../../common/api.js';
 import { baseName } from '../../common/fileDialog.js';
 import { showItemInFolder } from '../../../base/browser/utils.js';
 import { logs } from '../../../base/browser/logs.js';
-import { FormattedMessage } from '../intl.js';
+import { FormattedMessage, PathText } from '../intl.js';
 import { dialogOpen } from './fileDialogs.js';
 
 export type FileValue = string | string[];
@@ -68,7 +68,7 @@ export function FileInput({
           <FormattedMessage id={openDirectory ? 'FILE_INPUT_CHOOSE_DIRECTORY' : 'FILE_INPUT_CHOOSE_FILE'} />
         </Button>
         <Typography variant="body2" onClick={open} sx={{ cursor: 'pointer', wordBreak: 'break-all' }} data-testid="file-input-value">
-          {fileValueText(value)}
+          <PathText>{fileValueText(value)}</PathText>
         </Typography>
       </Box>
     </Box>
