@@ -237,32 +237,34 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   return (
     <Box data-testid={setup.testId}>
       <ValidatorForm ref={form} onSubmit={() => void start()}>
-        <Box data-testid="import-source">
-          <FileValidator
-            label={<FormattedMessage id={setup.pathLabelId} />}
-            multiSelections
-            filters={VIDEO_FILTERS}
-            value={projectPath}
-            defaultPath={config?.pathIn || undefined}
+        <Paper sx={{ p: 2, mt: 2 }}>
+          <Box data-testid="import-source">
+            <FileValidator
+              label={<FormattedMessage id={setup.pathLabelId} />}
+              multiSelections
+              filters={VIDEO_FILTERS}
+              value={projectPath}
+              defaultPath={config?.pathIn || undefined}
+              disabled={loading}
+              onChange={(e) => pathChange(e.target.value)}
+              validators={['required']}
+              errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            />
+          </Box>
+          {setup.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
+          <ProjectFields
+            projects={projects}
+            projectTarget={projectTarget}
+            projectName={projectName}
+            projectNote={projectNote}
             disabled={loading}
-            onChange={(e) => pathChange(e.target.value)}
-            validators={['required']}
-            errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            nameLabelId={setup.nameLabelId}
+            existsMessageId={setup.existsMessageId}
+            onTarget={setProjectTarget}
+            onName={setProjectName}
+            onNote={setProjectNote}
           />
-        </Box>
-        {setup.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
-        <ProjectFields
-          projects={projects}
-          projectTarget={projectTarget}
-          projectName={projectName}
-          projectNote={projectNote}
-          disabled={loading}
-          nameLabelId={setup.nameLabelId}
-          existsMessageId={setup.existsMessageId}
-          onTarget={setProjectTarget}
-          onName={setProjectName}
-          onNote={setProjectNote}
-        />
+        </Paper>
         <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
       </ValidatorForm>
       <ErrorDialog
