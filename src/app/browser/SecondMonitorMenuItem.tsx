@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
+import { ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../shell/browser/apiClient.js';
