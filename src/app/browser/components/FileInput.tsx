@@ -7,7 +7,7 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import type { FileFilter } from '../../common/api.js';
 import { baseName } from '../../common/fileDialog.js';
 import { showItemInFolder } from '../../../base/browser/utils.js';
-import { logs } from '../../../base/browser/logs.js';
+import { useFailureReport } from '../PageErrorBoundary.js';
 import { FormattedMessage, PathText } from '../intl.js';
 import { dialogOpen } from './fileDialogs.js';
 
@@ -43,6 +43,7 @@ export function FileInput({
   // Files are the dialog's default kind; only folders change it.
   openFile: _openFile = true,
 }: FileInputProps) {
+  const report = useFailureReport();
   const choose = async () => {
     if (typeof onChange !== 'function') return;
     try {
@@ -54,7 +55,7 @@ export function FileInput({
       });
       onChange(result);
     } catch (err) {
-      logs.error(`File dialog: ${(err as Error).message}`);
+      report(new Error(`File dialog: ${(err as Error).message}`));
     }
   };
   const open = () => {
