@@ -161,3 +161,41 @@ describe('the second window asked for again', () => {
     expect(await pages()).toHaveLength(1);
   });
 });
+
+describe('new windows that a page of the shell\'s browser opens', () => {
+  it('are decided by the rule in the browser itself, where no guard of the page reaches (frames of other origins)', async () => {
+    const cdpPort = 10300 + Math.floor(Math.random() * 500);
+    const standIn = await browserStandIn(cdpPort);
+    cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
+    const profiles = await mkdtemp(join(tmpdir(), 'new-windows-'));
+    cleanups.push(() => rm(profiles, { recursive: true, force: true }));
+    const asked: string[] = [];
+    const host = new AppWindowHost({
+      server: new ApiServer(), mode: 'browser', browser: standIn.path, profileRoot: profiles,
+      address: () => 'data:text/html,<title>main</title>',
+      // The page itself (data:) is kept; of the rest only the local server's stays.
+      newWindow: (address) => { asked.push(address); return address.startsWith('data:') || address.startsWith('http://127.0.0.1:12047/'); },
+    });
+    cleanups.push(async () => host.closeAll());
+    host.open('/import', { role: 'main', maximize: false });
+    let versionInfo: { webSocketDebuggerUrl: string } | null = null;
+    for (let i = 0; i < 50 && !versionInfo; i++) {
+      versionInfo = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(async () => { await wait(200); return null; });
+    }
+    const cdp = await cdpConnect(versionInfo!.webSocketDebuggerUrl);
+    cleanups.push(async () => cdp.close());
+    const pages = async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>).filter((t) => t.type === 'page');
+    const [target] = await until(pages, (p) => p.some((t) => t.url.startsWith('data:')));
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true }) as { sessionId: string };
+    // A user's click, as the page's own guard never sees it (no guard runs in this page).
+    const open = (address: string) => cdp.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)})`, userGesture: true }, sessionId);
+    await open('https://example.org/web');
+    await cdp.send('Runtime.evaluate', { expression: 'void window.open(URL.createObjectURL(new Blob(["x"], { type: "text/html" })))', userGesture: true }, sessionId);
+    await open('http://127.0.0.1:12047/player/');
+    await until(() => Promise.resolve(asked.filter((a) => !a.startsWith('data:')).sort()), (a) => a.length === 3);
+    expect(asked.filter((a) => !a.startsWith('data:')).sort()).toEqual([expect.stringMatching(/^blob:/), 'http://127.0.0.1:12047/player/', 'https://example.org/web']);
+    // Only the page and the local server's window are left.
+    const left = await until(pages, (p) => p.length === 2);
+    expect(left.map((p) => p.url).sort()).toEqual(['data:text/html,<title>main</title>', 'http://127.0.0.1:12047/player/']);
+  });
+});

@@ -13,6 +13,7 @@ export class BrowserControl {
   private pending = new Map<number, Pending>();
   private buffered = '';
   private closed = false;
+  private listeners = new Map<string, (params: Record<string, unknown>) => void>();
 
   constructor(private input: Writable, output: Readable, private timeoutMs = 5000) {
     output.on('data', (chunk: Buffer) => this.onData(chunk));
@@ -27,14 +28,16 @@ export class BrowserControl {
     for (let at = this.buffered.indexOf('\0'); at >= 0; at = this.buffered.indexOf('\0')) {
       const text = this.buffered.slice(0, at);
       this.buffered = this.buffered.slice(at + 1);
-      let message: { id?: number; result?: Record<string, unknown>; error?: { message?: string } };
+      let message: { id?: number; method?: string; params?: Record<string, unknown>; result?: Record<string, unknown>; error?: { message?: string } };
       try {
         message = JSON.parse(text);
       } catch {
         continue;
       }
-      // Events (no id) are not asked for and not used.
-      if (typeof message.id !== 'number') continue;
+      if (typeof message.id !== 'number') {
+        if (message.method) this.listeners.get(message.method)?.(message.params ?? {});
+        continue;
+      }
       const waiting = this.pending.get(message.id);
       if (!waiting) continue;
       this.pending.delete(message.id);
@@ -74,6 +77,35 @@ export class BrowserControl {
       await this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
     }
     await this.send('Target.activateTarget', { targetId: page.targetId });
+  }
+
+  // Decides every window that appears in this browser after its first one: a page's window.open
+  // or link from a frame of any origin, which the page itself cannot catch. `keep` false closes it.
+  async newWindowsGuard(keep: (address: string) => boolean): Promise<void> {
+    const known = new Set((await this.pages()).map((p) => p.targetId));
+    // A window may appear before its address is known; it is decided once the address is there.
+    const undecided = new Set<string>();
+    const decide = (info: BrowserTarget) => {
+      if (info.type !== 'page' || known.has(info.targetId)) return;
+      if (!info.url || info.url === 'about:blank') {
+        undecided.add(info.targetId);
+        return;
+      }
+      undecided.delete(info.targetId);
+      known.add(info.targetId);
+      if (!keep(info.url)) this.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+    };
+    const onTarget = (params: Record<string, unknown>) => {
+      const info = params['targetInfo'] as BrowserTarget | undefined;
+      if (info) decide(info);
+    };
+    this.listeners.set('Target.targetCreated', onTarget);
+    this.listeners.set('Target.targetInfoChanged', (params) => {
+      const info = params['targetInfo'] as BrowserTarget | undefined;
+      if (info && undecided.has(info.targetId)) decide(info);
+    });
+    this.listeners.set('Target.targetDestroyed', (params) => { undecided.delete(String(params['targetId'])); });
+    await this.send('Target.setDiscoverTargets', { discover: true });
   }
 
   close(): void {

@@ -85,9 +85,12 @@ class ProcessWindow implements WindowHandle {
   private closedFns: Array<() => void> = [];
   readonly control: BrowserControl | null;
 
-  constructor(private child: ChildProcess) {
+  constructor(private child: ChildProcess, newWindow?: (address: string) => boolean) {
     const [, , , input, output] = child.stdio as Array<unknown>;
     this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null;
+    if (this.control && newWindow) {
+      this.control.newWindowsGuard(newWindow).catch((err: Error) => console.warn(`window: ${err.message}`));
+    }
     const done = () => {
       if (this.closed) return;
       this.closed = true;
@@ -124,6 +127,9 @@ export interface HostOptions {
   // A single-use launch ticket keeps the token itself off command lines.
   address(route: string, role: WindowRole): string;
   print?: (line: string) => void;
+  // The new-window rule for windows the pages of the shell's own browsers open: true keeps one
+  // inside the application, false closes it (after handing it to the system where the rule says).
+  newWindow?: (address: string) => boolean;
 }
 
 export class AppWindowHost implements WindowHost {
@@ -140,7 +146,7 @@ export class AppWindowHost implements WindowHost {
       });
       this.children.add(child);
       child.once('exit', () => this.children.delete(child));
-      return new ProcessWindow(child);
+      return new ProcessWindow(child, this.options.newWindow);
     }
     const handle = new ConnectionWindow(this.options.server, role);
     if (this.options.mode === 'system') void systemOpen(address);
