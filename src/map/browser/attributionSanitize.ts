@@ -2,9 +2,10 @@ import DOMPurify from 'dompurify';
 
 // Attributions come from settings that imported files can carry, and the map's attribution box
 // shows them as HTML: only links, bold, italics and line breaks stay, links only to the web.
+// Clicks on the links never follow them in the window (the map opens them with the system).
 const CONFIG = {
   ALLOWED_TAGS: ['a', 'b', 'strong', 'i', 'em', 'br'],
-  ALLOWED_ATTR: ['href', 'target'],
+  ALLOWED_ATTR: ['href'],
   ALLOWED_URI_REGEXP: /^https?:/i,
   KEEP_CONTENT: true,
 };
