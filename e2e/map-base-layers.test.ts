@@ -187,7 +187,7 @@ describe('base layers', () => {
     await page.getByTestId('mapbox-button').click();
     await page.getByTestId('mapbox-select-key').fill('other');
     await page.getByTestId('mapbox-select-cancel').click();
-    expect((await storedProject(projectId))?.map.baseLayerMapbox).toEqual({ key: token });
+    expect((await storedProject(projectId))?.map?.baseLayerMapbox).toEqual({ key: token });
     await page.close();
     expect(await logText(shell.userData)).not.toContain('pk.test');
     expect(shell.lines.join('\n')).not.toContain('pk.test');
