@@ -114,6 +114,17 @@ describe('the page file dialog', () => {
     await accept().click();
     await poll(() => dialog().count()).toBe(0);
     expect((await values()).folder).toBe(join(tree, 'clips'));
+
+    // An entry picked after typing is the later choice.
+    await page.getByTestId('folder').getByRole('button').click();
+    await path().fill(tree);
+    await path().press('Enter');
+    await poll(entryNames).toContain('Tour B');
+    await path().fill(join(tree, 'Tour A'));
+    await entry('Tour B').click();
+    await accept().click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'Tour B'));
   });
 
   it('Escape cancels a file dialog too', async () => {

@@ -116,6 +116,11 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
       void navigate(entry.path);
       return;
     }
+    // Picking in the list is the latest choice: a path typed before it no longer counts.
+    if (listing) {
+      setPathText(listing.path);
+      setPathInvalid(false);
+    }
     // In a list that takes several entries each click adds or removes one.
     if (multiple) setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
     else setSelected([entry.path]);
