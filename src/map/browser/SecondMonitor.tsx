@@ -1,21 +1,14 @@
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
-import { config } from '../../base/common/config.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { MapCalls } from '../../map/common/api.js';
 import type { SecondMonitorPreview } from '../../shell/common/shellApi.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
+import { secondMonitorTitle } from '../common/secondMonitor.js';
 import { Preview } from './Preview.js';
 
 type PreviewState = Partial<SecondMonitorPreview>;
-
-export function secondMonitorTitle(state: PreviewState | null): string {
-  const project = state?.project;
-  const streetview = state?.streetview;
-  if (project && streetview) return `${String(project['name'] ?? '')} - ${String(streetview['id'] ?? '')}`;
-  return `${config.appTitle} ${config.appVersion}`;
-}
 
 // The second window: the selected streetview's panorama, or a message while none is selected.
 export function SecondMonitor() {

@@ -1,17 +1,8 @@
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { MapCalls } from '../common/api.js';
-import { streetviewStored, type Streetview } from '../../data/common/streetview.js';
+import { streetviewStored } from '../../data/common/streetview.js';
+import { previewPath } from '../common/secondMonitor.js';
 import type { MapConstructor } from './MapBase.js';
-
-// The source image of a record, joined by the separator its folder is written with. Tours read
-// from lens folders have no single image: they get no path and the second window keeps its view.
-export function previewPath(sv: Pick<Streetview, 'tourPath' | 'fileName'>): string {
-  const folder = typeof sv.tourPath === 'string' ? sv.tourPath : '';
-  const name = typeof sv.fileName === 'string' ? sv.fileName : '';
-  if (!folder || !name) return '';
-  const sep = folder.includes('\\') && !folder.includes('/') ? '\\' : '/';
-  return /[\\/]$/.test(folder) ? folder + name : folder + sep + name;
-}
 
 // Feeds the second window with the first selected streetview after every change tick.
 export function SecondMonitor<TBase extends MapConstructor>(Base: TBase) {
