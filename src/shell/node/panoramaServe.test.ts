@@ -40,6 +40,8 @@ beforeAll(async () => {
   await mkdir(join(tour, 'folder.jpg'), { recursive: true });
   await writeFile(join(tour, 'small.jpg'), await panorama(1024, '#ff0000'));
   await writeFile(join(tour, 'wide.jpg'), await panorama(4096, '#00ff00'));
+  // Past sharp's default limit of 268 million pixels, as 32768-wide panoramas are.
+  await writeFile(join(tour, 'huge.jpg'), await sharp({ create: { width: 23200, height: 11600, channels: 3, background: '#808080' }, limitInputPixels: false }).jpeg({ quality: 50 }).toBuffer());
   await writeFile(join(tour, 'fake.jpg'), 'not an image');
   await writeFile(join(tour, 'other.jpg'), await panorama(512, '#0000ff'));
   await writeFile(join(folder, 'outside.jpg'), await panorama(512, '#0000ff'));
@@ -109,6 +111,15 @@ describe('the second window\'s panorama', () => {
     await utimes(path, new Date(), new Date(Date.now() + 5000));
     const again = await sharp((await get(path, 1000)).body).stats();
     expect(again.dominant.r).toBeGreaterThan(200);
+  });
+
+  it('scales an image past the default pixel limit', async () => {
+    const path = join(tour, 'huge.jpg');
+    await previewSet(path);
+    const res = await get(path, 8192);
+    expect(res.status).toBe(200);
+    const meta = await sharp(res.body).metadata();
+    expect([meta.width, meta.height]).toEqual([8192, 4096]);
   });
 
   it.each([
