@@ -3,10 +3,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Response } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
-import { animationFrames, browserLaunch, dispatch, mapOpen, pageOpen, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import { animationFrames, browserLaunch, dispatch, mapOpen, mapReady, pageAddress, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -79,17 +79,22 @@ async function clickRecord(page: Page, id: string, modifiers: Array<'Control' | 
 
 const selectedCount = (page: Page) => page.evaluate(() => window.orvantaMap!.state.selectedCount);
 
-// The second window with the panorama requests it makes.
-async function secondOpen(): Promise<{ page: Page; requested: string[] }> {
-  const page = await pageOpen(browser, shell, '/second-monitor', 'second');
-  await page.setViewportSize({ width: 1024, height: 768 });
+// The second window with the panorama answers it gets, heard from before its first request.
+async function secondOpen(): Promise<{ page: Page; requested: string[]; served: Response[] }> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   const requested: string[] = [];
+  const served: Response[] = [];
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (url.pathname === '/api/panorama') requested.push(url.searchParams.get('path') ?? '');
   });
-  await page.getByTestId('second-monitor-message').waitFor();
-  return { page, requested };
+  page.on('response', (res) => {
+    if (new URL(res.url()).pathname === '/api/panorama') served.push(res);
+  });
+  await page.goto(pageAddress(shell, '/second-monitor', 'second'));
+  await page.getByTestId('second-monitor').waitFor({ state: 'attached' });
+  return { page, requested, served };
 }
 
 const shownPath = (page: Page) => page.getByTestId('second-monitor-viewer').getAttribute('data-panorama').catch(() => null);
@@ -114,6 +119,7 @@ async function centreColour(page: Page): Promise<Colour | null> {
 describe('the second window', () => {
   it('shows the earliest selected panorama, keeps it when the selection is cleared and does not reload it when it is selected again', async () => {
     const second = await secondOpen();
+    await second.page.getByTestId('second-monitor-message').waitFor();
     expect(await second.page.title()).toBe(APP_TITLE);
     const { page } = await mapOpen(browser, shell, records);
 
@@ -128,6 +134,8 @@ describe('the second window', () => {
     const area = (await page.getByTestId('map-area').boundingBox())!;
     await page.mouse.click(area.x + 40, area.y + area.height - 40);
     await until(() => selectedCount(page), (n) => n === 0);
+    await animationFrames(second.page);
+    expect([await second.page.title(), await shownPath(second.page)]).toEqual(['Harbour run - Main-000000002', paths['Main-000000002']]);
     await clickRecord(page, 'Main-000000002');
     await clickRecord(page, 'Main-000000001');
     await panoramaShown(second.page, 'Main-000000001');
@@ -150,6 +158,7 @@ describe('the second window', () => {
   it('shows the message and the application title when the map is left or another project opens', async () => {
     const { page } = await mapOpen(browser, shell, records);
     const second = await secondOpen();
+    await second.page.getByTestId('second-monitor-message').waitFor();
     await clickRecord(page, 'Main-000000001');
     await panoramaShown(second.page, 'Main-000000001');
     await page.getByTestId('menu-tours').click();
@@ -158,7 +167,7 @@ describe('the second window', () => {
     expect(await second.page.getByTestId('second-monitor-viewer').count()).toBe(0);
 
     await page.getByTestId('menu-map').click();
-    await until(() => page.evaluate(() => window.orvantaMap?.streetviewsLayer != null), Boolean);
+    await mapReady(page);
     await clickRecord(page, 'Main-000000002');
     await panoramaShown(second.page, 'Main-000000002');
     await dispatch(page, { type: 'PROJECT_OPEN', value: { id: 'b1c2d3e4-0000-4000-8000-000000000001', name: 'Other', created_at: 2 } });
@@ -174,13 +183,13 @@ describe('the second window', () => {
     const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
     await until(() => raw.request('second-monitor-streetview-get') as Promise<{ streetview: { id?: string } | null }>, (s) => s.streetview?.id === 'Wide-000000001');
     await raw.close();
-    const second = await pageOpen(browser, shell, '/second-monitor', 'second');
-    await second.setViewportSize({ width: 1024, height: 768 });
-    const served = second.waitForResponse((res) => new URL(res.url()).pathname === '/api/panorama', { timeout: 60_000 });
+    const { page: second, served } = await secondOpen();
     await panoramaShown(second, 'Wide-000000001');
-    const response = await served;
-    expect(response.status()).toBe(200);
-    const meta = await sharp(await response.body()).metadata();
+    expect(served.map((r) => r.status())).toEqual([200]);
+    // The same request again from here: the window's copy of the body may be gone by now.
+    const again = await fetch(served[0].url(), { headers: { Authorization: `Bearer ${shell.token}` } });
+    expect(again.status).toBe(200);
+    const meta = await sharp(Buffer.from(await again.arrayBuffer())).metadata();
     const limit = await second.evaluate(() => {
       const gl = document.createElement('canvas').getContext('webgl2') ?? document.createElement('canvas').getContext('webgl');
       return gl ? Number(gl.getParameter(gl.MAX_TEXTURE_SIZE)) : 4096;
