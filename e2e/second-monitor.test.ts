@@ -36,6 +36,8 @@ beforeAll(async () => {
   await panoramaWrite(join(wide, '1.jpg'), 16384, 'yellow');
   records = [
     ...colours.map((_, i) => streetviewMake('Main', i + 1, 59.3, 18.0 + i * 0.001, { tourPath: main })),
+    // Its image is written only once the test has seen it missing.
+    streetviewMake('Main', 4, 59.3, 18.003, { tourPath: main }),
     streetviewMake('Wide', 1, 59.301, 18.0, { tourPath: wide }),
     // A tour of a lens-folder project: no single image.
     streetviewMake('Lens', 1, 59.302, 18.0, { tourPath: join(folder, 'Lens'), fileName: undefined }),
@@ -173,6 +175,20 @@ describe('the second window', () => {
     await dispatch(page, { type: 'PROJECT_OPEN', value: { id: 'b1c2d3e4-0000-4000-8000-000000000001', name: 'Other', created_at: 2 } });
     await second.page.getByTestId('second-monitor-message').waitFor();
     await until(() => second.page.title(), (t) => t === APP_TITLE);
+    await page.close();
+    await second.page.close();
+  });
+
+  it('tries an image that could not be loaded again when it is selected again', async () => {
+    const { page } = await mapOpen(browser, shell, records);
+    const second = await secondOpen();
+    await clickRecord(page, 'Main-000000004');
+    await second.page.locator('.psv-overlay').getByText('The panorama cannot be loaded').waitFor();
+    expect(second.served.map((r) => r.status())).toEqual([404]);
+    await panoramaWrite(paths['Main-000000004'], 1024, 'yellow');
+    await clickRecord(page, 'Main-000000004');
+    await panoramaShown(second.page, 'Main-000000004');
+    await until(() => centreColour(second.page), (c) => c === 'yellow');
     await page.close();
     await second.page.close();
   });

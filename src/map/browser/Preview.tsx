@@ -44,8 +44,12 @@ export function Preview({ imagePath }: { imagePath: string }) {
       const v = new Viewer({ container, navbar: false, canvasBackground: '#303030', loadingTxt: '' });
       viewer.current = v;
       v.addEventListener('panorama-loaded', () => { container.dataset['panorama'] = shown.current; });
-      // A failed load shows the viewer's own error over the scene.
-      v.addEventListener('panorama-error', (e) => failed(shown.current)(e.error));
+      // A failed load shows the viewer's own error over the scene; the same path sent again is
+      // tried again.
+      v.addEventListener('panorama-error', (e) => {
+        failed(shown.current)(e.error);
+        shown.current = '';
+      });
       show(wanted.current);
     }, (err) => logs.error(`Preview: the panorama viewer cannot be loaded: ${(err as Error)?.message ?? String(err)}`));
     return () => {
@@ -64,7 +68,9 @@ export function Preview({ imagePath }: { imagePath: string }) {
     v.setPanorama(panoramaAddress(path, limit()), { position: { yaw: 0, pitch: 0 }, zoom: 50, transition: false }).catch(() => undefined);
   };
 
-  useEffect(() => show(imagePath), [imagePath]);
+  // After every render, so that each update of the window tries a path that failed again; a path
+  // already shown is left as it is.
+  useEffect(() => show(imagePath));
 
   return <Box ref={area} data-testid="second-monitor-viewer" sx={{ position: 'absolute', inset: 0 }} />;
 }
