@@ -335,6 +335,23 @@ describe('move and copy', () => {
     expect((await storedRecords(source.id))).toHaveLength(4);
   });
 
+  it('a move whose records clash past image 1 is reported as a failure, moves nothing and keeps the selection', async () => {
+    const source = await projectSeed([...tour('A', 1), ...tour('B', 3)], { tours: { A: { yaw: '1' } } });
+    const destination = await projectSeed(tour('B', 1).map((sv) => ({ ...sv, id: 'B-000000003', imgId: 3 })), { name: 'Dest', created_at: 1 });
+    await toursOpen(source);
+    await tick('A', 'B');
+    await transfer('move', 'Dest');
+    await expect.poll(() => page.getByTestId('tour-copy-message').innerText()).toMatch(/^The tours could not be transferred: .*UNIQUE/);
+    await loadingOff();
+    expect(await rowNames()).toEqual(['B', 'A']);
+    expect((await storedRecords(source.id))).toHaveLength(4);
+    expect((await storedRecords(destination.id)).map((sv) => sv.id)).toEqual(['B-000000003']);
+    expect((await storedProject(destination.id))!.tours).toBeUndefined();
+    await page.getByTestId('tours-selected-title').click();
+    await until(() => page.getByTestId('tour-copy-message').count(), (n) => n === 0, 15_000);
+    expect(await page.getByTestId('tours-selected-title').innerText()).toBe('2 tours selected');
+  });
+
   it('a move takes the tours out of the source, their records and settings into the destination, and the list follows', async () => {
     const source = await projectSeed([...tour('A', 2), ...tour('B', 1), ...tour('C', 1)], {
       tours: { A: { yaw: '1' }, C: { yaw: '3' } },
