@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -237,6 +237,39 @@ describe('folder change, delete and serial', () => {
     await loadingOff();
     await until(async () => (await storedRecords(project.id)).map((sv) => sv.camSn), (sns) => sns.join() === '42424242,42424242,000000001');
     expect((await cached()).map((sv) => sv.camSn)).toEqual(['42424242', '42424242', '000000001']);
+  });
+});
+
+describe('tours added from camera folders', () => {
+  async function tourFolder(parent: string, name: string, log = true): Promise<void> {
+    await mkdir(join(parent, name, '7'), { recursive: true });
+    if (log) await writeFile(join(parent, name, '7', 'panoramas.csv'), ['#0:imgID,camSn,lat,lon', '1,555,48.1,11.5', '2,555,48.2,11.6'].join('\r\n'));
+  }
+  const addChoose = async (parent: string, names: string[]) => {
+    await page.evaluate(() => window.orvantaTours!.handleAdd());
+    await filesChoose(parent, names);
+  };
+
+  it('adds tour folders holding a camera log, and names the first one that is no tour or a tour the project has', async () => {
+    const parent = join(work, 'runs');
+    await tourFolder(parent, 'Run-1');
+    await tourFolder(parent, 'Run-2', false);
+    await tourFolder(parent, 'A');
+    await tourFolder(parent, 'Run-3');
+    const project = await projectSeed(tour('A', 1, { manualStatus: false }));
+    await toursOpen(project);
+    await addChoose(parent, ['Run-1', 'Run-2']);
+    await expect.poll(message).toBe(`Invalid tour folder ${join(parent, 'Run-2')}`);
+    await page.getByTestId('tours-selected-title').click();
+    await addChoose(parent, ['Run-1', 'A']);
+    await expect.poll(message).toBe('Tour A already exists.');
+    expect(await rowNames()).toEqual(['A']);
+    await page.getByTestId('tours-selected-title').click();
+    await addChoose(parent, ['Run-3', 'Run-1']);
+    await until(() => rowNames(), (n) => n.join() === 'Run-3,Run-1,A');
+    await loadingOff();
+    await until(async () => (await storedRecords(project.id)).length, (n) => n === 5);
+    expect((await storedRecords(project.id)).find((sv) => sv.id === 'Run-1-000000002')).toMatchObject({ tourName: 'Run-1', tourPath: parent, camSn: '555' });
   });
 });
 

@@ -9,12 +9,12 @@ import { config } from '../../base/common/config.js';
 import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
+import { TEMP_PREFIX } from '../../shell/node/tempCleanup.js';
 import { compress, uncompress } from './zip.js';
 
 // Whatever the tour holds, read in one statement.
 const ALL = -1;
 
-export const TEMP_PREFIX = 'orvanta-';
 
 // The tour body as compact JSON text: the stored records of the tour in key order, then the
 // tour's own settings entry. Stored records never carry the window's working state.
