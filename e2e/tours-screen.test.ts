@@ -43,7 +43,7 @@ const loadingOff = () => until(() => page.evaluate(() => window.orvantaStore!.ge
 const rowNames = () => page.getByTestId('tours-row').evaluateAll((rows) => rows.map((r) => r.getAttribute('data-tour')));
 const message = () => page.getByTestId('tours-message').innerText();
 
-// The project opened as the projects screen opens it, then the tours screen from the menu.
+// The project opened as an import opens it, then the tours screen from the menu.
 async function toursOpen(project: Project, width = 1400): Promise<void> {
   await page?.close();
   page = await pageOpen(browser, shell, '/import');
@@ -54,7 +54,7 @@ async function toursOpen(project: Project, width = 1400): Promise<void> {
     await db.open(p);
     await db.fetch();
   }, project);
-  await dispatch(page, { type: 'PROJECTS_FETCH' });
+  // As after an import: the project list is not loaded.
   await dispatch(page, { type: 'PROJECT_OPEN', value: project });
   await page.getByTestId('menu-tours').click();
   await page.getByTestId('tours-page').waitFor();

@@ -1,4 +1,4 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -42,6 +42,10 @@ export function TourCopy({ tours, action, onClose }: TourCopyProps) {
   const [destinationProject, setDestinationProject] = useState('');
   const [shown, setShown] = useState<Shown>({ kind: 'dialog' });
   const offered = (projects ?? []).filter((p) => p.id !== project?.id);
+  // A project opened by an import leaves the list unloaded: it is asked for, not left empty.
+  useEffect(() => {
+    if (!projects) requests.onRequestProjectsFetch();
+  }, []);
 
   const handleOk = async () => {
     if (!project || !destinationProject) return;
