@@ -124,8 +124,18 @@ describe('the list', () => {
     await page.setViewportSize({ width: 1200, height: 900 });
     await until(() => page.getByTestId('tours-row-path').count(), (n) => n === 0);
     expect(await page.getByTestId('tours-row-activated').count()).toBe(0);
-    await page.getByTestId('tours-row-name').getByText('B', { exact: true }).click();
-    await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe('/map?tour=B');
+    await page.getByTestId('tours-all').click();
+    await expect.poll(() => page.evaluate(() => location.pathname + location.search)).toBe('/map');
+  });
+
+  it('a project without tours shows both head rows with sums of 0 and nothing to tick', async () => {
+    const project = await projectSeed([]);
+    await toursOpen(project);
+    expect(await page.getByTestId('tours-all').innerText()).toBe('ALL (0)');
+    expect([await page.getByTestId('tours-sum-total').innerText(), await page.getByTestId('tours-sum-deactivated').innerText()]).toEqual(['0', '0']);
+    expect(await page.getByTestId('tours-row').count()).toBe(0);
+    expect(await page.getByTestId('tours-tick-all').isChecked()).toBe(false);
+    for (const id of ['tours-path-change', 'tours-move', 'tours-copy', 'tours-backup', 'tours-delete']) expect(await page.getByTestId(id).isDisabled()).toBe(true);
   });
 
   it('a tour name with query characters reaches the map encoded', async () => {
