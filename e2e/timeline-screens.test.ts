@@ -88,7 +88,7 @@ describe('the timeline screen', () => {
     expect(items![0]).toMatchObject({ label: 'Spring <b>run</b>', tours: ['A'] });
     expect(items![0]!.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(typeof items![0]!.created_at).toBe('number');
-    expect(await labels()).toEqual(['Spring <b>run</b>', 'held']);
+    await expect.poll(labels).toEqual(['Spring <b>run</b>', 'held']);
   });
 
   it('editing keeps chosen tours that are no longer offered; an id in the query that matches nothing adds', async () => {
@@ -129,7 +129,7 @@ describe('the timeline screen', () => {
     await until(() => storedItems(project.id), (i) => i?.length === 1);
     await page.getByTestId('timeline-modify-save').click();
     await expect.poll(route).toBe('/timeline');
-    expect(await labels()).toEqual(['kept']);
+    await expect.poll(labels).toEqual(['kept']);
     expect(await storedItems(project.id)).toEqual([kept]);
   });
 
@@ -145,7 +145,7 @@ describe('the timeline screen', () => {
     await page.getByTestId('timeline-row').last().getByTestId('timeline-row-up').click();
     const items = await until(() => storedItems(project.id), (i) => i?.map((x) => x.label).join() === 'b,c,a');
     expect(items).toEqual([b, c, a]);
-    expect(await labels()).toEqual(['b', 'c', 'a']);
+    await expect.poll(labels).toEqual(['b', 'c', 'a']);
   });
 
   it('deleting asks with the label as text, and Ok removes only that item; the switch stores enabled only', async () => {
@@ -159,7 +159,7 @@ describe('the timeline screen', () => {
     expect(await content.locator('i').count()).toBe(0);
     await page.getByTestId('timeline-delete-cancel').click();
     await until(() => page.getByTestId('timeline-delete').count(), (n) => n === 0);
-    expect(await labels()).toEqual(['<i>x</i> & co']);
+    await expect.poll(labels).toEqual(['<i>x</i> & co']);
     await page.getByTestId('timeline-row-delete').click();
     await page.getByTestId('timeline-delete-ok').click();
     await until(() => storedItems(project.id), (i) => i?.length === 0);
