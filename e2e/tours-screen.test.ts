@@ -66,8 +66,6 @@ async function tick(...names: string[]): Promise<void> {
 
 async function dialogFolder(path: string): Promise<void> {
   const field = page.getByTestId('file-dialog-path');
-  // The dialog first shows its start folder; a path typed before that would be taken as relative.
-  await expect.poll(() => field.inputValue()).not.toBe('');
   await field.fill(path);
   await field.press('Enter');
   await expect.poll(() => field.inputValue()).toBe(path);

@@ -190,3 +190,90 @@ describe('the tour select', () => {
     expect(await page.getByTestId('tours').getByRole('combobox').textContent()).toBe('Tour 60, Tour 2');
   });
 });
+
+describe('a path typed before the dialog has listed its start folder', () => {
+  // A page whose shell holds back its answer to the first folder listing until `release`.
+  async function heldPage() {
+    const held = await browser.newPage();
+    held.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+    let heldArrived!: () => void;
+    const arrived = new Promise<void>((resolve) => { heldArrived = resolve; });
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => { release = resolve; });
+    await held.routeWebSocket(/\/api\/ws/, (ws) => {
+      const shell = ws.connectToServer();
+      let listId: number | null = null;
+      ws.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { t: string; id?: number; name?: string };
+        if (listId === null && m.t === 'req' && m.name === 'fs-list') listId = m.id!;
+        shell.send(message);
+      });
+      shell.onMessage((message) => {
+        const m = JSON.parse(String(message)) as { t: string; id?: number };
+        if (m.t === 'res' && m.id === listId) {
+          heldArrived();
+          void released.then(() => ws.send(message));
+        } else ws.send(message);
+      });
+    });
+    await held.goto(`${server.origin}/?start=${encodeURIComponent(tree)}#token=${server.token}&window=main`);
+    await held.getByTestId('folder').getByRole('button').click();
+    await arrived;
+    const dialog = () => held.getByTestId('file-dialog');
+    const names = () => dialog().getByTestId('file-dialog-entries').locator('[data-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+    const chosen = async () => (JSON.parse((await held.getByTestId('values').textContent()) ?? '{}') as { folder: unknown }).folder;
+    return { held, release, dialog, names, chosen, path: () => held.getByTestId('file-dialog-path') };
+  }
+
+  type Held = Awaited<ReturnType<typeof heldPage>>;
+  const typed = () => join(tree, 'clips');
+  it.each<[string, (h: Held) => Promise<void>]>([
+    ['typed before it arrives', async ({ path, release }) => {
+      await path().fill(typed());
+      release();
+    }],
+    // The field was empty and selected when the folder arrived, as in a paste over all of it.
+    ['pasted into the field it arrived in', async ({ held, path, release }) => {
+      await path().focus();
+      release();
+      await poll(() => path().inputValue()).toBe(tree);
+      await held.keyboard.insertText(typed());
+    }],
+  ])('keeps a path %s, and OK takes it', async (_, enter) => {
+    const h = await heldPage();
+    try {
+      await enter(h);
+      await poll(h.names).toEqual(['clips', 'Tour A', 'Tour B']);
+      expect(await h.path().inputValue()).toBe(typed());
+      await h.dialog().getByTestId('file-dialog-accept').click();
+      await poll(() => h.dialog().count()).toBe(0);
+      expect(await h.chosen()).toBe(typed());
+    } finally {
+      await h.held.close();
+    }
+  });
+
+  it('stays in a folder the user went to before the start folder arrived', async () => {
+    const { held, release, dialog, names, chosen, path } = await heldPage();
+    try {
+      const typed = join(tree, 'Tour B');
+      await path().fill(typed);
+      await path().press('Enter');
+      // Only the user's folder can have been listed: Up is on once it is.
+      await poll(() => dialog().getByRole('button').first().isEnabled()).toBe(true);
+      release();
+      // A later answer of the shell comes after the held one: once it shows, the held one was taken in.
+      const nowhere = join(tree, 'nowhere');
+      await path().fill(nowhere);
+      await path().press('Enter');
+      await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(/FILE_DIALOG_NOT_FOUND_MESSAGE|nowhere/);
+      expect(await names()).toEqual([]);
+      await path().fill(typed);
+      await dialog().getByTestId('file-dialog-accept').click();
+      await poll(() => dialog().count()).toBe(0);
+      expect(await chosen()).toBe(typed);
+    } finally {
+      await held.close();
+    }
+  });
+});

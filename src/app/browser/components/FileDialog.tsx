@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -57,6 +57,12 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const [pathInvalid, setPathInvalid] = useState(false);
   const [overwrite, setOverwrite] = useState('');
   const done = useRef(false);
+  // The start folder may be listed only after the user has typed a path or gone elsewhere:
+  // it must then undo neither.
+  const typedSinceOpen = useRef(false);
+  const wentSinceOpen = useRef(false);
+  const pathInput = useRef<HTMLInputElement>(null);
+  const startShown = useRef(false);
 
   const finish = (paths: string[]) => {
     if (done.current) return;
@@ -64,16 +70,20 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     onDone(paths);
   };
 
-  const navigate = async (path: string, base?: string) => {
+  const navigate = async (path: string, base?: string, opening = false) => {
     try {
       const next = await apiClient<AppCalls>().request('fs-list', { path, base });
+      if (opening && wentSinceOpen.current) return;
+      if (!opening) wentSinceOpen.current = true;
       setListing(next);
-      setPathText(next.path);
       setSelected([]);
+      if (opening && typedSinceOpen.current) return;
+      if (opening) startShown.current = true;
+      setPathText(next.path);
       setError('');
       setPathInvalid(false);
     } catch (err) {
-      setError((err as Error).message);
+      if (!(opening && wentSinceOpen.current)) setError((err as Error).message);
     }
   };
 
@@ -90,13 +100,22 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
           start = where.dir;
           if (save && where.kind !== 'directory') setName(baseName(where.path));
         }
-        if (live) await navigate(start);
+        if (live) await navigate(start, undefined, true);
       } catch (err) {
         if (live) setError((err as Error).message);
       }
     })();
     return () => { live = false; };
   }, []);
+
+  // A user already in the field is about to type or paste: the start folder arrives selected, so
+  // that what comes next replaces it instead of being added to it.
+  useLayoutEffect(() => {
+    if (!startShown.current) return;
+    startShown.current = false;
+    const input = pathInput.current;
+    if (input && !typedSinceOpen.current && document.activeElement === input) input.select();
+  }, [pathText]);
 
   const filter = filters[filterIndex];
   const visible = (listing?.entries ?? []).filter((e) => {
@@ -198,8 +217,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
               <ArrowUpwardIcon />
             </IconButton>
             <TextField
-              fullWidth size="small" label={formatMessage('FILE_DIALOG_PATH_LABEL')} value={pathText}
-              onChange={(e) => { setPathText(e.target.value); setPathInvalid(false); setError(''); setSelected([]); }}
+              fullWidth size="small" label={formatMessage('FILE_DIALOG_PATH_LABEL')} value={pathText} inputRef={pathInput}
+              onChange={(e) => { typedSinceOpen.current = true; setPathText(e.target.value); setPathInvalid(false); setError(''); setSelected([]); }}
               onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void pathGo(); } }}
               slotProps={{ htmlInput: { 'data-testid': 'file-dialog-path', spellCheck: false, dir: 'ltr' } }}
             />
