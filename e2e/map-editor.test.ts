@@ -165,15 +165,27 @@ describe('the first view', () => {
     await page.close();
   });
 
-  it.each([
-    ['a tour with visible streetviews fits that tour', 'South', [48.1, 48.1]],
-    ['a tour without visible streetviews fits the whole project', 'Nowhere', [48.1, 48.2]],
-  ])('%s and the address becomes "/map"', async (_what, tour, [latLow, latHigh]) => {
-    const { page } = await mapOpen(records);
-    await page.evaluate(() => { window.orvantaMap!.map!.setView([0, 0], 5, { animate: false }); });
+  // The way back through the tours screen, as a user takes it, or in one step, as the router sees
+  // it when the two navigations come so close together that it never draws the tours screen.
+  const throughTours = async (page: Page, tour: string) => {
     await page.getByTestId('menu-tours').click();
     await page.waitForURL(/\/tours$/);
     await routeGo(page, `/map?tour=${tour}`);
+  };
+  const inOneStep = (page: Page, tour: string) => page.evaluate((t) => {
+    document.querySelector<HTMLElement>('[data-testid="menu-tours"]')!.click();
+    history.pushState({}, '', `/map?tour=${t}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, tour);
+
+  it.each([
+    ['a tour with visible streetviews fits that tour', 'South', [48.1, 48.1], throughTours],
+    ['a tour without visible streetviews fits the whole project', 'Nowhere', [48.1, 48.2], throughTours],
+    ['a tour reached while the map was never left fits that tour', 'South', [48.1, 48.1], inOneStep],
+  ])('%s and the address becomes "/map"', async (_what, tour, [latLow, latHigh], way) => {
+    const { page } = await mapOpen(records);
+    await page.evaluate(() => { window.orvantaMap!.map!.setView([0, 0], 5, { animate: false }); });
+    await way(page, tour);
     await mapReady(page);
     expect(await until(() => page.evaluate(() => location.pathname + location.search), (a) => a === '/map', 3000)).toBe('/map');
     const [w, s, e, n] = (await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString())).split(',').map(Number);
