@@ -110,6 +110,10 @@ export interface StreetviewMarker extends MarkerBase {
   kind: 'streetview';
   entry: ClusterEntry<Streetview>;
   iconKind: IconKind;
+  // Its track line, while it has one.
+  connection?: L.Polyline;
+  // The lines of its label (road or point of interest, one label for both kinds), while it has one.
+  labelLines?: string;
 }
 
 export interface ClusterMarker extends MarkerBase {
