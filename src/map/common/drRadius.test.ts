@@ -2,14 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { destination, distance } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { CLOSEST_COLOR, CLOSEST_POPUP, LINE_COLOR, LINES_POPUP, NEAREST_POPUP, RADIUS_COLOR, clusterStreetviews, deactivateByRadius, type RadiusFeature } from './drRadius.js';
+import { streetviewOf } from '../test/streetviewKit.js';
 import { geohashCell, geohashEncode, geohashNeighbours } from './geohash.js';
 
 const ORIGIN = { lat: 48.1, lon: 11.5 };
 
-const sv = (tourName: string, imgId: number, at: { lat: number; lon: number }, extra: Partial<Streetview> = {}): Streetview => ({
-  id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat: at.lat, lon: at.lon,
-  height: 10, heading: 90, pitch: 0, roll: 0, haveFix: 0, speed: 0, timestamp: imgId, deviceId: 0, gnssFixStatus: 0, ...extra,
-});
+const sv = (tourName: string, imgId: number, at: { lat: number; lon: number }, extra: Partial<Streetview> = {}) => streetviewOf(tourName, imgId, { lat: at.lat, lon: at.lon, ...extra });
 
 // A tour going east, one record every `step` metres, `north` metres north of the origin.
 function tour(name: string, count: number, north: number, step: number, extra: Partial<Streetview> = {}): Streetview[] {

@@ -1,15 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
+import { streetviewOf } from '../test/streetviewKit.js';
 import { poiLabelLines, poiList, poiNormalise, roadFieldText, roadList } from './roadPoi.js';
 
 let n = 0;
-const sv = (extra: Partial<Streetview> = {}): Streetview => {
-  n++;
-  return {
-    id: `T-${String(n).padStart(9, '0')}`, tourName: 'T', tourPath: '/t', camSn: '1', releaseMode: '', imgId: n, lat: 48.1, lon: 11.5,
-    height: 0, heading: 0, pitch: 0, roll: 0, haveFix: 0, speed: 0, timestamp: n, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
-};
+const sv = (extra: Partial<Streetview> = {}): Streetview => streetviewOf('T', ++n, extra);
 const all = () => true;
 const visible = (r: Streetview) => r.manualStatus !== false;
 const named = (entries: ReturnType<typeof roadList>) => entries.map((e) => [e.name, e.streetviews.map((r) => r.id)]);

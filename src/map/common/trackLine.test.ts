@@ -1,12 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { destination, distance } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
+import { streetviewOf } from '../test/streetviewKit.js';
 import { trackLineLimits, trackLineNext } from './trackLine.js';
 
-const sv = (tourName: string, imgId: number, lat: number, lon: number, extra: Partial<Streetview> = {}): Streetview => ({
-  id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat, lon,
-  height: 0, heading: 0, pitch: 0, roll: 0, haveFix: 0, speed: 0, timestamp: imgId, deviceId: 0, gnssFixStatus: 0, ...extra,
-});
+const sv = (tourName: string, imgId: number, lat: number, lon: number, extra: Partial<Streetview> = {}) => streetviewOf(tourName, imgId, { lat, lon, ...extra });
 
 const START = { lat: 48.1, lon: 11.5 };
 

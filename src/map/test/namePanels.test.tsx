@@ -6,15 +6,11 @@ import { OverlaysPanel } from '../browser/panels/OverlaysPanel.js';
 import { PoiPanel } from '../browser/panels/PoiPanel.js';
 import { RoadPanel } from '../browser/panels/RoadPanel.js';
 import type { NamePanelProps } from '../browser/panels/NamePanel.js';
+import { streetviewOf } from './streetviewKit.js';
 
 afterEach(cleanup);
 
-function sv(imgId: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `T-${String(imgId).padStart(9, '0')}`, tourName: 'T', tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat: 48.1, lon: 11.5,
-    height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: imgId, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
-}
+const sv = (imgId: number, extra: Partial<Streetview> = {}) => streetviewOf('T', imgId, extra);
 
 const expand = (name: string) => fireEvent.click(screen.getByTestId(`panel-${name}-header`));
 const visible = (r: Streetview) => r.manualStatus !== false;
