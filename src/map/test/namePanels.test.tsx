@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import type { Streetview } from '../../data/common/streetview.js';
+import { LevelPanel } from '../browser/panels/LevelPanel.js';
 import { OverlaysPanel } from '../browser/panels/OverlaysPanel.js';
 import { PoiPanel } from '../browser/panels/PoiPanel.js';
 import { RoadPanel } from '../browser/panels/RoadPanel.js';
@@ -113,5 +115,26 @@ describe('OverlaysPanel', () => {
     expect(screen.getAllByTestId('overlay-row').map((r) => r.textContent)).toEqual(['harbour.kml', 'bay.kml']);
     fireEvent.click(screen.getAllByTestId('overlay-remove')[1]);
     expect(handleRemove).toHaveBeenCalledWith('C:\\maps\\bay.kml');
+  });
+});
+
+describe('LevelPanel', () => {
+  it('opens the levelling screen on the streetview\'s tour and image, the tour name kept whole', () => {
+    const Where = () => {
+      const at = useLocation();
+      return <div data-testid="where">{at.pathname}{at.search}</div>;
+    };
+    render(
+      <MemoryRouter initialEntries={['/map']}>
+        <Routes>
+          <Route path="/map" element={<LevelPanel streetview={sv(12, { tourName: 'North & South' })} />} />
+          <Route path="/stitcher" element={<Where />} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expand('level');
+    expect(screen.getByTestId('level-open').textContent).toBe('Open in Leveling and brightness');
+    fireEvent.click(screen.getByTestId('level-open'));
+    expect(screen.getByTestId('where').textContent).toBe('/stitcher?tourName=North+%26+South&imgId=12');
   });
 });
