@@ -208,8 +208,17 @@ export async function mapReady(page: Page): Promise<void> {
 
 // A project of these records, stored through the page's cache and opened, and the map shown from
 // the menu, as a user reaches it. Without other map settings it draws no base layer.
-export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}): Promise<{ page: Page; projectId: string }> {
-  const page = await pageOpen(browser, shell, '/import');
+// `pageSetUp` runs on the page before anything loads in it; `view` is stored as the map's view.
+export interface MapOpenOptions {
+  pageSetUp?: (page: Page) => Promise<unknown>;
+  view?: { center: [number, number]; zoom: number };
+}
+
+export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}, options: MapOpenOptions = {}): Promise<{ page: Page; projectId: string }> {
+  const page = await browser.newPage();
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+  await options.pageSetUp?.(page);
+  await page.goto(pageAddress(shell, '/import'));
   await page.setViewportSize({ width: 1200, height: 900 });
   await frameReady(page);
   const projectId = randomUUID();
@@ -223,6 +232,7 @@ export async function mapOpen(browser: Browser, shell: RunningShell, records: St
     type: 'PROJECT_OPEN',
     value: { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'none', url: '' } }, ...project },
   });
+  if (options.view) await dispatch(page, { type: 'MAP_PUT', value: { ...options.view, toursHidden: [], overlays: [] } });
   await page.getByTestId('menu-map').click();
   await mapReady(page);
   return { page, projectId };
