@@ -31,9 +31,9 @@ const at = (north: number, east = 0) => destination(destination(START, 0, north)
 // The records whose markers carry a track line, and where each line ends.
 const lines = (page: Page) => page.evaluate(() => Object.fromEntries(window.orvantaMap!.streetviewsLayerLayers().flatMap((m) => {
   if (m.kind !== 'streetview' || !m.connection) return [];
-  const [, b] = m.connection.getLatLngs() as Array<{ lat: number; lng: number }>;
+  const b = m.connection.to;
   const to = window.orvantaStreetviews!.cache.find((r) => r.lat === b.lat && r.lon === b.lng)?.id ?? '?';
-  return [[m.entry.record.id, `${to} ${m.connection.options.color}`]];
+  return [[m.entry.record.id, `${to} ${m.connection.color}`]];
 })));
 
 // The label texts on the markers, and whether any label holds an element besides its rows.
@@ -81,8 +81,19 @@ describe('track lines', () => {
       'R-000000001': `R-000000002 ${colours.R}`,
       'S-000000001': `S-000000002 ${colours.S}`,
     });
-    // Drawn below the markers, on a canvas of their own.
+    // Drawn below the markers, on a canvas of their own, in the tour's colour.
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="connections-canvas"]')!.style.zIndex)).toBe('90');
+    const painted = await page.evaluate(({ a, b }) => {
+      const map = window.orvantaMap!.map!;
+      const canvas = document.querySelector<HTMLCanvasElement>('[data-testid="connections-canvas"]')!;
+      const p = map.latLngToContainerPoint([(a.lat + b.lat) / 2, (a.lon + b.lon) / 2]);
+      const m = map.getContainer().getBoundingClientRect();
+      const r = canvas.getBoundingClientRect();
+      const ratio = canvas.width / r.width;
+      const [red, green, blue] = canvas.getContext('2d')!.getImageData(Math.round((m.left + p.x - r.left) * ratio), Math.round((m.top + p.y - r.top) * ratio), 1, 1).data;
+      return `#${[red, green, blue].map((v) => v.toString(16).padStart(2, '0')).join('')}`;
+    }, { a: START, b: ten });
+    expect(painted.toUpperCase()).toBe(colours.P.toUpperCase());
     // Deactivating P's far record hides it: the line goes at the next refresh.
     await page.evaluate(() => window.orvantaMap!.handleSelect([window.orvantaStreetviews!.streetviewById('P-000000016')!]));
     await animationFrames(page, 2);
@@ -174,6 +185,15 @@ describe('overlays', () => {
     expect(await page.evaluate(() => document.querySelectorAll('img[src="x"]').length)).toBe(0);
     expect(await rows(page)).toEqual(['harbour.kml']);
     const fitted = await view(page);
+    // Moving the map stores the view; the overlay stays as it was, not read again.
+    const layerId = () => page.evaluate(() => (window.orvantaMap!.overlaysGroup.getLayers()[0] as unknown as { _leaflet_id: number })._leaflet_id);
+    const first = await layerId();
+    await page.evaluate(() => { window.orvantaMap!.map!.panBy([40, 0], { animate: false }); });
+    await until(() => page.evaluate(() => window.orvantaStore!.getState().map.center?.[1]), (lon) => lon !== fitted.center[1]);
+    await animationFrames(page, 3);
+    expect(await layerId()).toBe(first);
+    await page.evaluate((c) => { window.orvantaMap!.map!.setView(c.center as [number, number], c.zoom, { animate: false }); }, fitted);
+    await settled(page);
     // Three picked, one already listed: two more rows, each overlay once.
     await dialogChoose(page, folder, ['harbour.kml', 'bay.kml', 'broken.kml'], 'overlays-open');
     await until(() => rows(page), (r) => r.length === 3);

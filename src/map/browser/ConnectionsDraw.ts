@@ -4,28 +4,110 @@ import type { MapConstructor } from './MapBase.js';
 import type { StreetviewMarker } from './streetviewMarkers.js';
 
 export const LINE_CANVAS_LEVEL = '90';
+const LINE_WIDTH = 3;
+
+// One track line: from a record to the next shown record of its tour, in the tour's colour.
+export interface TrackLine {
+  from: L.LatLng;
+  to: L.LatLng;
+  color: string;
+}
+
+// The line canvas and the group of its lines in one: thousands of lines come and go at every
+// refresh, so they are plain segments painted in one pass per colour, not map layers each.
+export interface LineCanvas extends L.Canvas {
+  lineAdd(line: TrackLine): void;
+  lineRemove(line: TrackLine): void;
+  lines(): TrackLine[];
+}
+
+const canvasProto = L.Canvas.prototype as any;
+
+export const LineCanvasClass = L.Canvas.extend({
+  initialize(this: any, options?: L.RendererOptions) {
+    canvasProto.initialize.call(this, options);
+    this._lines = new Set<TrackLine>();
+  },
+
+  lineAdd(this: any, line: TrackLine) {
+    this._lines.add(line);
+    this._linesRedraw();
+  },
+
+  lineRemove(this: any, line: TrackLine) {
+    if (this._lines.delete(line)) this._linesRedraw();
+  },
+
+  lines(this: any): TrackLine[] {
+    return [...this._lines];
+  },
+
+  // One repaint at the next frame, however many lines changed.
+  _linesRedraw(this: any) {
+    if (this._map && !this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+  },
+
+  _redraw(this: any) {
+    if (!this._map || !this._ctx) {
+      this._redrawRequest = null;
+      return;
+    }
+    canvasProto._redraw.call(this);
+  },
+
+  _draw(this: any) {
+    canvasProto._draw.call(this);
+    const map: L.Map | undefined = this._map;
+    const ctx: CanvasRenderingContext2D | undefined = this._ctx;
+    if (!map || !ctx || this._lines.size === 0) return;
+    const byColor = new Map<string, TrackLine[]>();
+    for (const line of this._lines as Set<TrackLine>) {
+      const list = byColor.get(line.color);
+      if (list) list.push(line);
+      else byColor.set(line.color, [line]);
+    }
+    ctx.save();
+    ctx.globalAlpha = 1;
+    ctx.lineWidth = LINE_WIDTH;
+    ctx.lineCap = 'round';
+    for (const [color, list] of byColor) {
+      ctx.beginPath();
+      for (const line of list) {
+        const a = map.latLngToLayerPoint(line.from);
+        const b = map.latLngToLayerPoint(line.to);
+        ctx.moveTo(a.x, a.y);
+        ctx.lineTo(b.x, b.y);
+      }
+      ctx.strokeStyle = color;
+      ctx.stroke();
+    }
+    ctx.restore();
+  },
+}) as unknown as new (options?: L.RendererOptions) => LineCanvas;
 
 // Track lines from each record marker to the next shown record of its tour, all on one canvas
 // below the markers.
 export function ConnectionsDraw<TBase extends MapConstructor>(Base: TBase) {
   return class ConnectionsDraw extends Base {
-    connectionsLayer: L.LayerGroup | null = null;
-    connectionsLayerRenderer: L.Canvas | null = null;
+    // The group of all track lines is the line canvas itself (see LineCanvas).
+    connectionsLayer: LineCanvas | null = null;
+    connectionsLayerRenderer: LineCanvas | null = null;
 
     connectionsLayerInit(): void {
       const map = this.map;
       if (!map) return;
-      const renderer = L.canvas({ padding: 0.4 });
-      this.connectionsLayerRenderer = renderer;
+      const renderer = new LineCanvasClass({ padding: 0.4 });
       renderer.addTo(map);
       const container = (renderer as any)._container as HTMLCanvasElement;
       container.style.zIndex = LINE_CANVAS_LEVEL;
+      // The lines answer no clicks.
+      container.style.pointerEvents = 'none';
       container.dataset.testid = 'connections-canvas';
-      this.connectionsLayer = L.layerGroup().addTo(map);
+      this.connectionsLayerRenderer = renderer;
+      this.connectionsLayer = renderer;
     }
 
     connectionsLayerDestroy(): void {
-      this.connectionsLayer?.remove();
       this.connectionsLayerRenderer?.remove();
       this.connectionsLayer = null;
       this.connectionsLayerRenderer = null;
@@ -34,8 +116,7 @@ export function ConnectionsDraw<TBase extends MapConstructor>(Base: TBase) {
     connectionAdd(marker: StreetviewMarker): void {
       this.connectionRemove(marker);
       const group = this.connectionsLayer;
-      const renderer = this.connectionsLayerRenderer;
-      if (!group || !renderer) return;
+      if (!group) return;
       const record = marker.entry.record;
       const tour = this.toursByName.get(record.tourName);
       if (!tour) return;
@@ -43,14 +124,14 @@ export function ConnectionsDraw<TBase extends MapConstructor>(Base: TBase) {
       if (at < 0) return;
       const next = trackLineNext(this.streetviews, at, this.streetviewFilter, trackLineLimits(this.props.config));
       if (!next) return;
-      const line = L.polyline([[record.lat, record.lon], [next.lat, next.lon]], { color: tour.color, opacity: 1, weight: 3, interactive: false, renderer });
-      group.addLayer(line);
+      const line: TrackLine = { from: L.latLng(record.lat, record.lon), to: L.latLng(next.lat, next.lon), color: tour.color };
+      group.lineAdd(line);
       marker.connection = line;
     }
 
     connectionRemove(marker: StreetviewMarker): void {
       if (!marker.connection) return;
-      this.connectionsLayer?.removeLayer(marker.connection);
+      this.connectionsLayer?.lineRemove(marker.connection);
       marker.connection = undefined;
     }
   };

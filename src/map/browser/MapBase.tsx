@@ -131,7 +131,10 @@ export class MapBase extends Component<MapProps, MapState> {
       void this.editor.redraw();
       void this.editor.secondMonitor();
     }
-    if (prevProps.mapState.overlays !== this.props.mapState.overlays && this.map) void this.overlaysChanged(prevProps.mapState.overlays);
+    // The slice is copied at every store of the view: only other paths reload the overlays.
+    const before = prevProps.mapState.overlays;
+    const after = this.props.mapState.overlays;
+    if (before !== after && (before.length !== after.length || before.some((p, i) => p !== after[i])) && this.map) void this.overlaysChanged(before);
   }
 
   // A new change tick, with the state changes that go with it. After tear-down nothing happens.
