@@ -23,31 +23,55 @@ export interface LineCanvas extends L.Canvas {
 
 const canvasProto = L.Canvas.prototype as any;
 
+const lineKey = (line: TrackLine) => `${line.from.lat},${line.from.lng},${line.to.lat},${line.to.lng},${line.color}`;
+
+// Counts a line in or out of the changes since the last paint; a line taken out and put back
+// the same cancels out.
+function changeCount(ins: Map<string, number>, outs: Map<string, number>, key: string): void {
+  const n = outs.get(key) ?? 0;
+  if (n > 1) outs.set(key, n - 1);
+  else if (n === 1) outs.delete(key);
+  else ins.set(key, (ins.get(key) ?? 0) + 1);
+}
+
 export const LineCanvasClass = L.Canvas.extend({
   initialize(this: any, options?: L.RendererOptions) {
     canvasProto.initialize.call(this, options);
     this._lines = new Set<TrackLine>();
+    this._added = new Map<string, number>();
+    this._removed = new Map<string, number>();
   },
 
   lineAdd(this: any, line: TrackLine) {
     this._lines.add(line);
+    changeCount(this._added, this._removed, lineKey(line));
     this._linesRedraw();
   },
 
   lineRemove(this: any, line: TrackLine) {
-    if (this._lines.delete(line)) this._linesRedraw();
+    if (!this._lines.delete(line)) return;
+    changeCount(this._removed, this._added, lineKey(line));
+    this._linesRedraw();
   },
 
   lines(this: any): TrackLine[] {
     return [...this._lines];
   },
 
-  // One repaint at the next frame, however many lines changed.
+  // One repaint at the next frame however many lines changed, and none when every refreshed
+  // line came back as it was.
   _linesRedraw(this: any) {
-    if (this._map && !this._redrawRequest) this._redrawRequest = L.Util.requestAnimFrame(this._redraw, this);
+    if (this._map && !this._linesRequest) this._linesRequest = L.Util.requestAnimFrame(this._linesFlush, this);
+  },
+
+  _linesFlush(this: any) {
+    this._linesRequest = null;
+    if (this._added.size > 0 || this._removed.size > 0) this._redraw();
   },
 
   _redraw(this: any) {
+    this._added.clear();
+    this._removed.clear();
     if (!this._map || !this._ctx) {
       this._redrawRequest = null;
       return;
