@@ -718,6 +718,7 @@ export const ar: Record<string, string> = {
   FILE_DIALOG_FILTER_LABEL: 'نوع الملف',
   FILE_DIALOG_HIDDEN_LABEL: 'إظهار الملفات المخفية',
   FILE_DIALOG_HOME_LABEL: 'المجلد الشخصي',
+  FILE_DIALOG_IS_FILE_MESSAGE: '"{path}" ملف وليس مجلدًا.',
   FILE_DIALOG_NAME_LABEL: 'اسم الملف',
   FILE_DIALOG_NOT_FOUND_MESSAGE: 'تعذّر العثور على المجلد "{path}".',
   FILE_DIALOG_OVERWRITE_CONTENT: '"{name}" موجود بالفعل. هل تريد استبداله؟',

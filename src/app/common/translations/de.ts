@@ -718,6 +718,7 @@ export const de: Record<string, string> = {
   FILE_DIALOG_FILTER_LABEL: 'Dateityp',
   FILE_DIALOG_HIDDEN_LABEL: 'Versteckte Dateien zeigen',
   FILE_DIALOG_HOME_LABEL: 'Persönlicher Ordner',
+  FILE_DIALOG_IS_FILE_MESSAGE: '"{path}" ist eine Datei, kein Ordner.',
   FILE_DIALOG_NAME_LABEL: 'Dateiname',
   FILE_DIALOG_NOT_FOUND_MESSAGE: 'Der Ordner "{path}" wurde nicht gefunden.',
   FILE_DIALOG_OVERWRITE_CONTENT: '"{name}" existiert bereits. Wollen Sie die Datei ersetzen?',

@@ -718,6 +718,7 @@ export const en: Record<string, string> = {
   FILE_DIALOG_FILTER_LABEL: 'File type',
   FILE_DIALOG_HIDDEN_LABEL: 'Show hidden files',
   FILE_DIALOG_HOME_LABEL: 'Home',
+  FILE_DIALOG_IS_FILE_MESSAGE: '"{path}" is a file, not a folder.',
   FILE_DIALOG_NAME_LABEL: 'File name',
   FILE_DIALOG_NOT_FOUND_MESSAGE: 'The folder "{path}" cannot be found.',
   FILE_DIALOG_OVERWRITE_CONTENT: '"{name}" already exists. Do you want to replace it?',

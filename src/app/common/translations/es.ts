@@ -718,6 +718,7 @@ export const es: Record<string, string> = {
   FILE_DIALOG_FILTER_LABEL: 'Tipo de archivo',
   FILE_DIALOG_HIDDEN_LABEL: 'Mostrar archivos ocultos',
   FILE_DIALOG_HOME_LABEL: 'Carpeta personal',
+  FILE_DIALOG_IS_FILE_MESSAGE: '"{path}" es un archivo, no una carpeta.',
   FILE_DIALOG_NAME_LABEL: 'Nombre de archivo',
   FILE_DIALOG_NOT_FOUND_MESSAGE: 'No se encuentra la carpeta "{path}".',
   FILE_DIALOG_OVERWRITE_CONTENT: '"{name}" ya existe. ¿Quiere reemplazarlo?',
