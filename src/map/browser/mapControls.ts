@@ -49,6 +49,8 @@ export const Legend = L.Control.extend({
   onAdd(this: L.Control & { options: LegendOptions }) {
     const box = L.DomUtil.create('div', 'orvanta-legend');
     box.dataset.testid = 'map-legend';
+    // A click on the legend is no click on the map.
+    L.DomEvent.disableClickPropagation(box);
     Object.assign(box.style, {
       background: '#ffffff', color: '#000000', padding: '10px', marginLeft: '5px',
       display: 'grid', gridTemplateColumns: '125px 25px', gap: '10px', alignItems: 'center',
