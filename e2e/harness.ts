@@ -9,6 +9,7 @@ import react from '@vitejs/plugin-react';
 import { wait } from '../src/base/common/utils.js';
 import { browserFind } from '../src/base/node/programs.js';
 import type { Streetview } from '../src/data/common/streetview.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
 
 export interface RunningShell {
   proc: ChildProcess;
@@ -189,6 +190,11 @@ export function streetviewMake(tourName: string, imgId: number, lat: number, lon
   };
 }
 
+// A tour of `count` records going east from a point, `step` degrees of longitude apart.
+export function tourEast(name: string, count: number, lat: number, lon: number, step: number, extra: (i: number) => Partial<Streetview> = () => ({})): Streetview[] {
+  return Array.from({ length: count }, (_, i) => streetviewMake(name, i + 1, lat, lon + i * step, extra(i + 1)));
+}
+
 export const animationFrames = (page: Page, n = 2): Promise<void> => page.evaluate((count) => new Promise<void>((resolve) => {
   let left = count;
   const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
@@ -202,8 +208,17 @@ export async function mapReady(page: Page): Promise<void> {
 
 // A project of these records, stored through the page's cache and opened, and the map shown from
 // the menu, as a user reaches it. Without other map settings it draws no base layer.
-export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}): Promise<{ page: Page; projectId: string }> {
-  const page = await pageOpen(browser, shell, '/import');
+// `pageSetUp` runs on the page before anything loads in it; `view` is stored as the map's view.
+export interface MapOpenOptions {
+  pageSetUp?: (page: Page) => Promise<unknown>;
+  view?: { center: [number, number]; zoom: number };
+}
+
+export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}, options: MapOpenOptions = {}): Promise<{ page: Page; projectId: string }> {
+  const page = await browser.newPage();
+  page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
+  await options.pageSetUp?.(page);
+  await page.goto(pageAddress(shell, '/import'));
   await page.setViewportSize({ width: 1200, height: 900 });
   await frameReady(page);
   const projectId = randomUUID();
@@ -217,7 +232,74 @@ export async function mapOpen(browser: Browser, shell: RunningShell, records: St
     type: 'PROJECT_OPEN',
     value: { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'none', url: '' } }, ...project },
   });
+  if (options.view) await dispatch(page, { type: 'MAP_PUT', value: { ...options.view, toursHidden: [], overlays: [] } });
   await page.getByTestId('menu-map').click();
   await mapReady(page);
   return { page, projectId };
+}
+
+// An address the way the tours screen's links reach it: a new history entry the router follows.
+export async function routeGo(page: Page, route: string): Promise<void> {
+  await page.evaluate((r) => {
+    history.pushState({}, '', r);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, route);
+}
+
+// The side column's width with its margins: the map's part left of it is where markers can be clicked.
+export const PANELS_SPACE = 420;
+
+// Fits the records into the part of the map that the side column leaves free.
+export async function mapFitFree(page: Page, ids?: string[]): Promise<void> {
+  await page.evaluate(({ ids, space }) => {
+    const editor = window.orvantaMap!;
+    const records = window.orvantaStreetviews!.cache.filter((r) => !ids || ids.includes(r.id));
+    const lats = records.map((r) => r.lat);
+    const lons = records.map((r) => r.lon);
+    editor.map!.fitBounds([[Math.min(...lats), Math.min(...lons)], [Math.max(...lats), Math.max(...lons)]], { paddingTopLeft: [60, 60], paddingBottomRight: [space, 60], animate: false });
+  }, { ids, space: PANELS_SPACE });
+  await animationFrames(page, 3);
+}
+
+// The page point of a record's marker position.
+export async function pointOf(page: Page, id: string): Promise<{ x: number; y: number }> {
+  return page.evaluate((recordId) => {
+    const editor = window.orvantaMap!;
+    const entry = editor.streetviewsLayer!.clusterer.entries.find((e) => e.record.id === recordId)!;
+    const p = editor.map!.latLngToContainerPoint([entry.lat, entry.lng]);
+    const r = editor.map!.getContainer().getBoundingClientRect();
+    return { x: r.left + p.x, y: r.top + p.y };
+  }, id);
+}
+
+export async function clickRecord(page: Page, id: string, modifiers: Array<'Control' | 'Shift' | 'Alt'> = []): Promise<void> {
+  const p = await pointOf(page, id);
+  for (const m of modifiers) await page.keyboard.down(m);
+  await page.mouse.click(p.x, p.y);
+  for (const m of modifiers) await page.keyboard.up(m);
+  await animationFrames(page, 3);
+}
+
+export const selectedIds = (page: Page): Promise<string[]> => page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => r.selected).map((r) => r.id));
+export const selectedCount = (page: Page): Promise<number> => page.evaluate(() => window.orvantaMap!.state.selectedCount);
+
+// Opens a side panel unless it is open.
+export async function panelExpand(page: Page, name: string): Promise<void> {
+  const panel = page.getByTestId(`panel-${name}`);
+  if (!(await panel.getAttribute('class'))?.includes('Mui-expanded')) await page.getByTestId(`panel-${name}-header`).click();
+  await until(() => panel.getAttribute('class'), (c) => c?.includes('Mui-expanded') === true, 3000);
+}
+
+// What the project database holds, read over a connection of the test's own once the page's
+// writes are done.
+export async function storedRecords(shell: RunningShell, page: Page, projectId: string): Promise<Streetview[]> {
+  await page.evaluate(() => window.orvantaStreetviews!.writesWait());
+  const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  try {
+    await raw.request('streetviews-open', { projectId });
+    const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
+    return texts.map((t) => JSON.parse(t) as Streetview);
+  } finally {
+    await raw.close();
+  }
 }

@@ -4,14 +4,13 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import type { Project } from '../src/data/common/project.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
 import {
-  animationFrames, browserLaunch, dispatch, frameReady, logText, mapReady, pageOpen, shellLaunch, streetviewMake as sv, until, type RunningShell,
+  animationFrames, browserLaunch, logText, mapOpen, shellLaunch, streetviewMake as sv, until, type RunningShell,
 } from './harness.js';
 
 let shell: RunningShell;
@@ -48,26 +47,13 @@ interface Opened { page: Page; projectId: string; outside: string[] }
 // The map of a new project with this map group. Nothing leaves the machine: every address but
 // the shell's and the test's own servers is answered here with a tile, and noted.
 async function openMap(map: Record<string, unknown>, view?: { center: [number, number]; zoom: number }): Promise<Opened> {
-  const page = await pageOpen(browser, shell, '/import');
   const outside: string[] = [];
-  await page.route((url) => url.hostname !== '127.0.0.1', (route) => {
+  const pageSetUp = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => {
     outside.push(route.request().url());
     void route.fulfill({ status: 200, contentType: 'image/png', body: png });
   });
-  await page.setViewportSize({ width: 1200, height: 900 });
-  await frameReady(page);
-  const projectId = randomUUID();
-  await page.evaluate(async ({ id, records }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open({ id, name: 'Harbour run' });
-    await db.merge(records);
-    await db.fetch();
-  }, { id: projectId, records: RECORDS });
-  await dispatch(page, { type: 'PROJECT_OPEN', value: { id: projectId, name: 'Harbour run', created_at: 1, map } });
-  if (view) await dispatch(page, { type: 'MAP_PUT', value: { ...view, toursHidden: [], overlays: [] } });
-  await page.getByTestId('menu-map').click();
-  await mapReady(page);
-  return { page, projectId, outside };
+  const opened = await mapOpen(browser, shell, RECORDS, { map }, { pageSetUp, view });
+  return { ...opened, outside };
 }
 
 async function storedProject(projectId: string): Promise<Project | undefined> {

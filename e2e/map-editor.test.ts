@@ -1,14 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
-import { randomUUID } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { bearing, destination, distance } from '../src/base/common/geometry.js';
-import { browserLaunch, dispatch, frameReady, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
+import {
+  animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, pointOf, routeGo, selectedCount, selectedIds,
+  shellLaunch, storedRecords as storedRecordsOf, streetviewMake as sv, tourEast, until, type RunningShell,
+} from './harness.js';
 import { wait } from '../src/base/common/utils.js';
-import { rawConnect } from '../src/shell/test/testClient.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -34,97 +35,9 @@ afterAll(async () => {
   await new Promise((resolve) => tiles?.close(resolve));
 });
 
-function sv(tourName: string, imgId: number, lat: number, lon: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: `/survey/${tourName}`, fileName: `${imgId}.jpg`, camSn: '000000001',
-    releaseMode: '', imgId, lat, lon, height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 0, speed: -1,
-    timestamp: 1718000000000 + imgId * 1000, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
-}
-
-// A tour of `count` records going east from a point, `step` degrees of longitude apart.
-function tourEast(name: string, count: number, lat: number, lon: number, step: number, extra: (i: number) => Partial<Streetview> = () => ({})): Streetview[] {
-  return Array.from({ length: count }, (_, i) => sv(name, i + 1, lat, lon + i * step, extra(i + 1)));
-}
-
-interface Opened { page: Page; projectId: string }
-
-// A project of these records, stored through the page's cache, opened, and the map shown from
-// the menu, as a user reaches it.
-async function mapOpen(records: Streetview[], options: { route?: string } = {}): Promise<Opened> {
-  const page = await pageOpen(browser, shell, '/import');
-  await page.setViewportSize({ width: 1200, height: 800 });
-  await frameReady(page);
-  const projectId = randomUUID();
-  await page.evaluate(async ({ id, records }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open({ id, name: 'Harbour run' });
-    await db.merge(records);
-    await db.fetch();
-  }, { id: projectId, records });
-  await dispatch(page, {
-    type: 'PROJECT_OPEN',
-    value: { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } },
-  });
-  if (options.route) await routeGo(page, options.route);
-  else await page.getByTestId('menu-map').click();
-  await mapReady(page);
-  return { page, projectId };
-}
-
-async function routeGo(page: Page, route: string): Promise<void> {
-  await page.evaluate((r) => {
-    history.pushState({}, '', r);
-    dispatchEvent(new PopStateEvent('popstate'));
-  }, route);
-}
-
-async function mapReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null && window.orvantaMap.map != null);
-  await animationFrames(page, 3);
-}
-
-const animationFrames = (page: Page, n = 2) => page.evaluate((count) => new Promise<void>((resolve) => {
-  let left = count;
-  const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
-  requestAnimationFrame(step);
-}), n);
-
-// The page point of a record's marker position.
-async function pointOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  return page.evaluate((recordId) => {
-    const editor = window.orvantaMap!;
-    const entry = editor.streetviewsLayer!.clusterer.entries.find((e) => e.record.id === recordId)!;
-    const p = editor.map!.latLngToContainerPoint([entry.lat, entry.lng]);
-    const r = editor.map!.getContainer().getBoundingClientRect();
-    return { x: r.left + p.x, y: r.top + p.y };
-  }, id);
-}
-
-const selectedIds = (page: Page) => page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => r.selected).map((r) => r.id));
-const selectedCount = (page: Page) => page.evaluate(() => window.orvantaMap!.state.selectedCount);
-
-async function clickRecord(page: Page, id: string, modifiers: Array<'Control' | 'Shift' | 'Alt'> = []): Promise<void> {
-  const p = await pointOf(page, id);
-  for (const m of modifiers) await page.keyboard.down(m);
-  await page.mouse.click(p.x, p.y);
-  for (const m of modifiers) await page.keyboard.up(m);
-  await animationFrames(page);
-}
-
-// What the project database holds, read over a connection of the test's own once the page's
-// writes are done.
-async function storedRecords(page: Page, projectId: string): Promise<Streetview[]> {
-  await page.evaluate(() => window.orvantaStreetviews!.writesWait());
-  const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  try {
-    await raw.request('streetviews-open', { projectId });
-    const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
-    return texts.map((t) => JSON.parse(t) as Streetview);
-  } finally {
-    await raw.close();
-  }
-}
+// A project of these records over the local tile server, opened and the map shown from the menu.
+const mapOpen = (records: Streetview[]) => mapOpenWith(browser, shell, records, { map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } });
+const storedRecords = (page: Page, projectId: string) => storedRecordsOf(shell, page, projectId);
 
 // Pixels of the marker canvas around a page point: alpha and colour.
 async function canvasPixel(page: Page, x: number, y: number): Promise<[number, number, number, number]> {
@@ -165,15 +78,27 @@ describe('the first view', () => {
     await page.close();
   });
 
-  it.each([
-    ['a tour with visible streetviews fits that tour', 'South', [48.1, 48.1]],
-    ['a tour without visible streetviews fits the whole project', 'Nowhere', [48.1, 48.2]],
-  ])('%s and the address becomes "/map"', async (_what, tour, [latLow, latHigh]) => {
-    const { page } = await mapOpen(records);
-    await page.evaluate(() => { window.orvantaMap!.map!.setView([0, 0], 5, { animate: false }); });
+  // The way back through the tours screen, as a user takes it, or in one step, as the router sees
+  // it when the two navigations come so close together that it never draws the tours screen.
+  const throughTours = async (page: Page, tour: string) => {
     await page.getByTestId('menu-tours').click();
     await page.waitForURL(/\/tours$/);
     await routeGo(page, `/map?tour=${tour}`);
+  };
+  const inOneStep = (page: Page, tour: string) => page.evaluate((t) => {
+    document.querySelector<HTMLElement>('[data-testid="menu-tours"]')!.click();
+    history.pushState({}, '', `/map?tour=${t}`);
+    dispatchEvent(new PopStateEvent('popstate'));
+  }, tour);
+
+  it.each([
+    ['a tour with visible streetviews fits that tour', 'South', [48.1, 48.1], throughTours],
+    ['a tour without visible streetviews fits the whole project', 'Nowhere', [48.1, 48.2], throughTours],
+    ['a tour reached while the map was never left fits that tour', 'South', [48.1, 48.1], inOneStep],
+  ])('%s and the address becomes "/map"', async (_what, tour, [latLow, latHigh], way) => {
+    const { page } = await mapOpen(records);
+    await page.evaluate(() => { window.orvantaMap!.map!.setView([0, 0], 5, { animate: false }); });
+    await way(page, tour);
     await mapReady(page);
     expect(await until(() => page.evaluate(() => location.pathname + location.search), (a) => a === '/map', 3000)).toBe('/map');
     const [w, s, e, n] = (await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString())).split(',').map(Number);
@@ -250,7 +175,7 @@ describe('selection by pointer and keys', () => {
 
   beforeAll(async () => {
     ({ page } = await mapOpen(records));
-    await page.evaluate(() => { window.orvantaMap!.map!.setView([48.0975, 11.508], 14, { animate: false }); });
+    await page.evaluate(() => { window.orvantaMap!.map!.setView([48.0975, 11.516], 14, { animate: false }); });
     await animationFrames(page, 3);
   });
   afterAll(async () => {
@@ -423,6 +348,7 @@ describe('edits with undo', () => {
   it('straightening three records puts the middle one on the great-circle midpoint, turned along the line; Ctrl+L over two tours changes nothing', async () => {
     const records = [sv('Line', 1, 48.1, 11.52), sv('Line', 2, 48.105, 11.5), sv('Line', 3, 48.102, 11.48), sv('Other', 1, 48.09, 11.5)];
     const { page, projectId } = await mapOpen(records);
+    await mapFitFree(page);
     await clickRecord(page, 'Line-000000001', ['Control']);
     await clickRecord(page, 'Other-000000001', ['Control']);
     await page.keyboard.press('Control+KeyL');

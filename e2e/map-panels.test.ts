@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
-import { rawConnect } from '../src/shell/test/testClient.js';
-import { animationFrames, browserLaunch, mapOpen, mapReady, shellLaunch, streetviewMake as sv, until, type RunningShell } from './harness.js';
+import {
+  animationFrames, browserLaunch, clickRecord, mapOpen, mapReady, panelExpand as expand, selectedCount, selectedIds, shellLaunch,
+  storedRecords as storedRecordsOf, streetviewMake as sv, tourEast, until, type RunningShell,
+} from './harness.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -16,11 +18,6 @@ afterAll(async () => {
   await shell?.stop();
 });
 
-// A tour of `count` records going east, `step` degrees of longitude apart.
-function tourEast(name: string, count: number, lat: number, lon: number, step: number, extra: (i: number) => Partial<Streetview> = () => ({})): Streetview[] {
-  return Array.from({ length: count }, (_, i) => sv(name, i + 1, lat, lon + i * step, extra(i + 1)));
-}
-
 const TIMELINE = {
   enabled: true,
   items: [
@@ -29,58 +26,24 @@ const TIMELINE = {
   ],
 };
 
-// Three tours side by side, 300 m between records, all in one view.
+// Three tours side by side, 300 m between records, all in one view left of the side column.
 const RECORDS = [...tourEast('A', 3, 48.1, 11.5, 0.004), ...tourEast('B', 3, 48.096, 11.5, 0.004), ...tourEast('C', 3, 48.092, 11.5, 0.004)];
 
 async function open(records = RECORDS, project: Record<string, unknown> = { timeline: TIMELINE }): Promise<{ page: Page; projectId: string }> {
   const opened = await mapOpen(browser, shell, records, project);
-  await opened.page.evaluate(() => { window.orvantaMap!.map!.setView([48.096, 11.504], 14, { animate: false }); });
+  await opened.page.evaluate(() => { window.orvantaMap!.map!.setView([48.096, 11.512], 14, { animate: false }); });
   await animationFrames(opened.page, 3);
   return opened;
 }
 
+// The panels below the selection's, always there (the timeline's with this project's timeline on).
+const LASTING = ['Road', 'POI', 'Overlay', 'Tours', 'Timeline'];
+
 const titles = (page: Page) => page.getByTestId('map-panels').locator('.MuiAccordionSummary-content').allInnerTexts();
-const selectedIds = (page: Page) => page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => r.selected).map((r) => r.id));
-const selectedCount = (page: Page) => page.evaluate(() => window.orvantaMap!.state.selectedCount);
 const toursHidden = (page: Page) => page.evaluate(() => window.orvantaStore!.getState().map.toursHidden);
 const look = (page: Page, testId: string) => page.getByTestId(`${testId}-check`).getAttribute('data-look');
 
-async function pointOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  return page.evaluate((recordId) => {
-    const editor = window.orvantaMap!;
-    const entry = editor.streetviewsLayer!.clusterer.entries.find((e) => e.record.id === recordId)!;
-    const p = editor.map!.latLngToContainerPoint([entry.lat, entry.lng]);
-    const r = editor.map!.getContainer().getBoundingClientRect();
-    return { x: r.left + p.x, y: r.top + p.y };
-  }, id);
-}
-
-async function clickRecord(page: Page, id: string, modifiers: Array<'Control' | 'Shift'> = []): Promise<void> {
-  const p = await pointOf(page, id);
-  for (const m of modifiers) await page.keyboard.down(m);
-  await page.mouse.click(p.x, p.y);
-  for (const m of modifiers) await page.keyboard.up(m);
-  await animationFrames(page, 3);
-}
-
-async function expand(page: Page, name: string): Promise<void> {
-  const panel = page.getByTestId(`panel-${name}`);
-  if (!(await panel.getAttribute('class'))?.includes('Mui-expanded')) await page.getByTestId(`panel-${name}-header`).click();
-  await until(() => panel.getAttribute('class'), (c) => c?.includes('Mui-expanded') === true, 3000);
-}
-
-// What the project database holds, over a connection of the test's own, once the page's writes are done.
-async function storedRecords(page: Page, projectId: string): Promise<Streetview[]> {
-  await page.evaluate(() => window.orvantaStreetviews!.writesWait());
-  const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  try {
-    await raw.request('streetviews-open', { projectId });
-    const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
-    return texts.map((t) => JSON.parse(t) as Streetview);
-  } finally {
-    await raw.close();
-  }
-}
+const storedRecords = (page: Page, projectId: string) => storedRecordsOf(shell, page, projectId);
 
 describe('the panel column', () => {
   let page: Page;
@@ -92,10 +55,10 @@ describe('the panel column', () => {
   });
 
   it.each<[string, () => Promise<void>, string[]]>([
-    ['nothing selected', async () => undefined, ['Display', 'Tours', 'Timeline']],
-    ['one selected', () => clickRecord(page, 'A-000000002'), ['Display', 'Deactivate and activate', 'Information', 'Tours', 'Timeline']],
-    ['two or more selected', () => page.keyboard.press('Control+KeyA'), ['Display', 'Deactivate and activate', 'Distance', 'Tours', 'Timeline']],
-    ['the selection cleared again', () => page.keyboard.press('Escape'), ['Display', 'Tours', 'Timeline']],
+    ['nothing selected', async () => undefined, ['Display', ...LASTING]],
+    ['one selected', () => clickRecord(page, 'A-000000002'), ['Display', 'Deactivate and activate', 'Information', ...LASTING]],
+    ['two or more selected', () => page.keyboard.press('Control+KeyA'), ['Display', 'Deactivate and activate', 'Distance', ...LASTING]],
+    ['the selection cleared again', () => page.keyboard.press('Escape'), ['Display', ...LASTING]],
   ])('with %s', async (_what, act, want) => {
     await act();
     await animationFrames(page, 3);
@@ -120,11 +83,11 @@ describe('the panel column', () => {
     await animationFrames(page, 3);
     expect(await selectedCount(page)).toBe(0);
     // No active streetview shown and none inactive: no tour is listed, so neither tour panel shows.
-    expect(await titles(page)).toEqual(['Display']);
+    expect(await titles(page)).toEqual(['Display', 'Road', 'POI', 'Overlay']);
     await page.getByTestId('display-activated').click();
     await animationFrames(page, 3);
     expect(await selectedCount(page)).toBe(1);
-    expect(await titles(page)).toEqual(['Display', 'Deactivate and activate', 'Information', 'Tours', 'Timeline']);
+    expect(await titles(page)).toEqual(['Display', 'Deactivate and activate', 'Information', ...LASTING]);
     // The check box keeps the focus: Delete is its own, not the panel's.
     await page.keyboard.press('Delete');
     await animationFrames(page, 3);
@@ -144,7 +107,7 @@ describe('history', () => {
     await animationFrames(page, 3);
     expect(await selectedCount(page)).toBe(0);
     expect((await storedRecords(page, projectId)).filter((r) => r.manualStatus === false).map((r) => r.id)).toEqual(['A-000000001', 'A-000000002']);
-    expect(await titles(page)).toEqual(['Display', 'History', 'Tours', 'Timeline']);
+    expect(await titles(page)).toEqual(['Display', 'History', ...LASTING]);
     await expand(page, 'history');
     expect([await page.getByTestId('undo-button').isDisabled(), await page.getByTestId('redo-button').isDisabled()]).toEqual([false, true]);
     await page.getByTestId('menu-tours').click();
@@ -161,7 +124,7 @@ describe('history', () => {
     await expand(page, 'history');
     await page.getByTestId('undo-button').click();
     await animationFrames(page, 3);
-    expect(await titles(page)).toEqual(['Display', 'History', 'Tours', 'Timeline']);
+    expect(await titles(page)).toEqual(['Display', 'History', ...LASTING]);
     expect([await page.getByTestId('undo-button').isDisabled(), await page.getByTestId('redo-button').isDisabled()]).toEqual([true, false]);
     expect((await storedRecords(page, projectId)).filter((r) => 'manualStatus' in r)).toEqual([]);
     // Ctrl+Z with nothing to undo does nothing; Ctrl+Y redoes.

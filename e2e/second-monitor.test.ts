@@ -6,7 +6,9 @@ import sharp from 'sharp';
 import type { Browser, Page, Response } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
-import { animationFrames, browserLaunch, dispatch, mapOpen, mapReady, pageAddress, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import {
+  animationFrames, browserLaunch, clickRecord, dispatch, mapFitFree, mapOpen, mapReady, pageAddress, selectedCount, shellLaunch, streetviewMake, until, type RunningShell,
+} from './harness.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -61,26 +63,6 @@ beforeEach(async () => {
   await raw.close();
 });
 
-async function pointOf(page: Page, id: string): Promise<{ x: number; y: number }> {
-  return page.evaluate((recordId) => {
-    const editor = window.orvantaMap!;
-    const entry = editor.streetviewsLayer!.clusterer.entries.find((e) => e.record.id === recordId)!;
-    const p = editor.map!.latLngToContainerPoint([entry.lat, entry.lng]);
-    const r = editor.map!.getContainer().getBoundingClientRect();
-    return { x: r.left + p.x, y: r.top + p.y };
-  }, id);
-}
-
-async function clickRecord(page: Page, id: string, modifiers: Array<'Control' | 'Shift'> = []): Promise<void> {
-  const p = await pointOf(page, id);
-  for (const m of modifiers) await page.keyboard.down(m);
-  await page.mouse.click(p.x, p.y);
-  for (const m of modifiers) await page.keyboard.up(m);
-  await animationFrames(page);
-}
-
-const selectedCount = (page: Page) => page.evaluate(() => window.orvantaMap!.state.selectedCount);
-
 // The second window with the panorama answers it gets, heard from before its first request.
 async function secondOpen(): Promise<{ page: Page; requested: string[]; served: Response[] }> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 768 } });
@@ -124,6 +106,8 @@ describe('the second window', () => {
     await second.page.getByTestId('second-monitor-message').waitFor();
     expect(await second.page.title()).toBe(APP_TITLE);
     const { page } = await mapOpen(browser, shell, records);
+    // The markers stay clear of the side column.
+    await mapFitFree(page);
 
     // Selected last but lying earlier in the cache: the earlier one is shown.
     await clickRecord(page, 'Main-000000003');
@@ -132,9 +116,10 @@ describe('the second window', () => {
     await panoramaShown(second.page, 'Main-000000002');
     await until(() => centreColour(second.page), (c) => c === 'green');
 
-    // A click on the empty map clears the selection; the window keeps what it shows.
+    // A click on the empty map (clear of the controls down its left edge) clears the selection;
+    // the window keeps what it shows.
     const area = (await page.getByTestId('map-area').boundingBox())!;
-    await page.mouse.click(area.x + 40, area.y + area.height - 40);
+    await page.mouse.click(area.x + 300, area.y + 100);
     await until(() => selectedCount(page), (n) => n === 0);
     await animationFrames(second.page);
     expect([await second.page.title(), await shownPath(second.page)]).toEqual(['Harbour run - Main-000000002', paths['Main-000000002']]);
@@ -159,6 +144,8 @@ describe('the second window', () => {
 
   it('shows the message and the application title when the map is left or another project opens', async () => {
     const { page } = await mapOpen(browser, shell, records);
+    // The markers stay clear of the side column.
+    await mapFitFree(page);
     const second = await secondOpen();
     await second.page.getByTestId('second-monitor-message').waitFor();
     await clickRecord(page, 'Main-000000001');
@@ -181,6 +168,8 @@ describe('the second window', () => {
 
   it('tries an image that could not be loaded again when it is selected again', async () => {
     const { page } = await mapOpen(browser, shell, records);
+    // The markers stay clear of the side column.
+    await mapFitFree(page);
     const second = await secondOpen();
     await clickRecord(page, 'Main-000000004');
     await second.page.locator('.psv-overlay').getByText('The panorama cannot be loaded').waitFor();
@@ -195,6 +184,8 @@ describe('the second window', () => {
 
   it('opened later, shows the streetview last sent; a 16384-wide panorama comes scaled to the viewer\'s limit', async () => {
     const { page } = await mapOpen(browser, shell, records);
+    // The markers stay clear of the side column.
+    await mapFitFree(page);
     await clickRecord(page, 'Wide-000000001');
     const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
     await until(() => raw.request('second-monitor-streetview-get') as Promise<{ streetview: { id?: string } | null }>, (s) => s.streetview?.id === 'Wide-000000001');

@@ -6,3 +6,4 @@ export const IMPORT_ROUTE = '/import';
 export const SECOND_WINDOW_ROUTE = '/second-monitor';
 export const TOURS_ROUTE = '/tours';
 export const FOLDERS_SETTINGS_ROUTE = '/preferences?activeTab=folders';
+export const STITCHER_ROUTE = '/stitcher';

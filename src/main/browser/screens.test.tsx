@@ -5,7 +5,7 @@ import { MemoryRouter } from 'react-router';
 import { automationHead } from '../../app/browser/automation.js';
 import { AppRoutes } from '../../app/browser/AppRoutes.js';
 import { automationRoutes, menuItems, ScreensProvider, toolsRoutes, type Screen } from '../../app/browser/screens.js';
-import { FOLDERS_SETTINGS_ROUTE, IMPORT_ROUTE, MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE, TOURS_ROUTE } from '../../app/common/routes.js';
+import { FOLDERS_SETTINGS_ROUTE, IMPORT_ROUTE, MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE, STITCHER_ROUTE, TOURS_ROUTE } from '../../app/common/routes.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { SCREENS } from './screens.js';
 
@@ -40,7 +40,7 @@ describe('the screen table', () => {
   it('names every route that other areas lead to, and each path once', () => {
     const paths = SCREENS.map((s) => s.path);
     expect(new Set(paths).size).toBe(paths.length);
-    for (const route of [MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE, TOURS_ROUTE, IMPORT_ROUTE, FOLDERS_SETTINGS_ROUTE]) {
+    for (const route of [MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE, TOURS_ROUTE, IMPORT_ROUTE, FOLDERS_SETTINGS_ROUTE, STITCHER_ROUTE]) {
       expect(paths).toContain(new URL(route, 'http://x').pathname);
     }
   });

@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
+import type { MapCalls } from '../common/api.js';
 import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
 import type { StreetviewsChange } from '../../data/common/streetviewsDatabase.js';
 import type { Streetview } from '../../data/common/streetview.js';
@@ -13,6 +14,7 @@ import type { BaseLayerChoice, StyleTileSlot } from '../common/baseLayers.js';
 import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
 import { attributionHref } from './attributionSanitize.js';
 import { BoxSelect, type BoxSelectEnd } from './BoxSelect.js';
+import { kmlDocumentParse, kmlLayer } from './kmlLayer.js';
 import { mapControlsAdd } from './mapControls.js';
 import { keyAct, panDirection, focusInField } from './mapKeys.js';
 import { stateDefault, type MapProps, type MapState } from './mapTypes.js';
@@ -129,7 +131,10 @@ export class MapBase extends Component<MapProps, MapState> {
       void this.editor.redraw();
       void this.editor.secondMonitor();
     }
-    if (prevProps.mapState.overlays !== this.props.mapState.overlays && this.map) void this.overlaysChanged(prevProps.mapState.overlays);
+    // The slice is copied at every store of the view: only other paths reload the overlays.
+    const before = prevProps.mapState.overlays;
+    const after = this.props.mapState.overlays;
+    if (before !== after && (before.length !== after.length || before.some((p, i) => p !== after[i])) && this.map) void this.overlaysChanged(before);
   }
 
   // A new change tick, with the state changes that go with it. After tear-down nothing happens.
@@ -272,31 +277,38 @@ export class MapBase extends Component<MapProps, MapState> {
     if (b) map.fitBounds([[b[0], b[1]], [b[2], b[3]]]);
   }
 
-  // Rebuilds the overlay layers; a later rebuild wins over one still running.
-  async overlaysUpdate(): Promise<void> {
+  // Rebuilds the overlay layers; a later rebuild wins over one still running, so overlapping
+  // rebuilds leave each overlay once. Answers the layers by path, or null when a later one won.
+  async overlaysUpdate(): Promise<Map<string, L.FeatureGroup> | null> {
     const run = ++this.overlaysRun;
     this.overlaysGroup.clearLayers();
-    const layers: L.Layer[] = [];
+    const layers = new Map<string, L.FeatureGroup>();
     for (const path of this.props.mapState.overlays) {
       const layer = await this.overlayLoad(path);
-      if (run !== this.overlaysRun) return;
-      if (layer) layers.push(layer);
+      if (run !== this.overlaysRun) return null;
+      if (layer) layers.set(path, layer);
     }
-    for (const layer of layers) this.overlaysGroup.addLayer(layer);
+    for (const layer of layers.values()) this.overlaysGroup.addLayer(layer);
+    return layers;
   }
 
-  // One overlay file as a map layer, or null when it cannot be shown; reading and rendering KML
-  // join here.
-  async overlayLoad(_path: string): Promise<L.Layer | null> {
-    return null;
+  // One overlay file as a map layer, or null (with a warning) when it cannot be read or rendered.
+  async overlayLoad(path: string): Promise<L.FeatureGroup | null> {
+    try {
+      const text = await apiClient<MapCalls>().request('map-overlay-read', { path });
+      return kmlLayer(kmlDocumentParse(text));
+    } catch (err) {
+      console.warn(`Overlay ${path}: ${(err as Error).message}`);
+      return null;
+    }
   }
 
+  // Files are added at the list's end: the map fits the last one, when it loaded with features.
   private async overlaysChanged(before: readonly string[]): Promise<void> {
-    await this.overlaysUpdate();
+    const layers = await this.overlaysUpdate();
     const after = this.props.mapState.overlays;
-    if (after.length <= before.length || !this.map) return;
-    const last = this.overlaysGroup.getLayers().at(-1) as L.FeatureGroup | undefined;
-    const bounds = last?.getBounds?.();
+    if (!layers || after.length <= before.length || !this.map) return;
+    const bounds = layers.get(after[after.length - 1])?.getBounds();
     if (bounds?.isValid()) this.map.fitBounds(bounds);
   }
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { useNavigate, useSearchParams } from 'react-router';
+import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import type { AppState } from '../../app/browser/store/actions.js';
 import { requestsBind } from '../../app/browser/store/actions.js';
 import { formatMessage } from '../../app/browser/intl.js';
@@ -21,7 +21,14 @@ export default function MapEditor() {
   const dispatch = useDispatch();
   const navigate = useNavigate();
   const [query] = useSearchParams();
+  const location = useLocation();
+  const tourQuery = query.get('tour') ?? '';
   const requests = requestsBind(dispatch);
+  // The editor reads the `tour` query when it starts. The router draws only the last of
+  // navigations that come close together, so a way through another screen and back to a tour
+  // can reach a map that never left: an address that brings a tour starts the editor afresh.
+  const [opening, setOpening] = useState({ location, count: 0 });
+  if (tourQuery && opening.location !== location) setOpening({ location, count: opening.count + 1 });
   // The router takes navigations from effects only: the editor's request is carried out in one.
   const [address, setAddress] = useState<string | null>(null);
   useEffect(() => {
@@ -35,13 +42,14 @@ export default function MapEditor() {
   }, []);
   return (
     <Map
+      key={opening.count}
       ref={expose}
       project={project}
       mapState={mapState}
       config={config}
       onRequestProjectPut={requests.onRequestProjectPut}
       onRequestMapPut={requests.onRequestMapPut}
-      tourQuery={query.get('tour') ?? ''}
+      tourQuery={tourQuery}
       addressReplace={addressReplace}
       formatMessage={formatMessage}
     />

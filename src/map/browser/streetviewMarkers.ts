@@ -1,6 +1,7 @@
 import L from 'leaflet';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
+import type { TrackLine } from './ConnectionsDraw.js';
 
 // The marker canvas and the two kinds of marker painted on it. Markers are Leaflet circle
 // markers, so the canvas renderer gives them hit testing and events; a record marker paints an
@@ -110,6 +111,10 @@ export interface StreetviewMarker extends MarkerBase {
   kind: 'streetview';
   entry: ClusterEntry<Streetview>;
   iconKind: IconKind;
+  // Its track line, while it has one.
+  connection?: TrackLine;
+  // The lines of its label (road or point of interest, one label for both kinds), while it has one.
+  labelLines?: string;
 }
 
 export interface ClusterMarker extends MarkerBase {

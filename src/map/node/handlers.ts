@@ -1,6 +1,7 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { mapApi } from '../common/api.js';
+import { overlayRead } from './overlayRead.js';
 import { TileFolders } from './tileFolders.js';
 
 export function registerMapHandlers(server: ApiServer, _ctx: AreaContext): void {
@@ -8,4 +9,5 @@ export function registerMapHandlers(server: ApiServer, _ctx: AreaContext): void 
   const tileFolders = new TileFolders();
   server.files.rootsProvide(() => tileFolders.roots());
   api.handle('map-tile-folder-allow', ({ template }) => ({ folder: tileFolders.allow(template) }));
+  api.handle('map-overlay-read', ({ path }) => overlayRead(server.files, path));
 }

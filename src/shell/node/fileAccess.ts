@@ -69,6 +69,17 @@ export class FileAccess {
     }
   }
 
+  // Whether the user picked exactly this file (not only a folder holding it) in a dialog.
+  chosenHas(raw: string): boolean {
+    const target = pathNormalise(raw);
+    if (!target) return false;
+    if (this.chosen.has(target)) return true;
+    if (path.sep !== '\\') return false;
+    const folded = target.toLowerCase();
+    for (const p of this.chosen) if (p.toLowerCase() === folded) return true;
+    return false;
+  }
+
   async allowed(target: string): Promise<boolean> {
     for (const root of this.chosen) if (pathInside(target, root)) return true;
     for (const provider of this.providers) {

@@ -5,12 +5,15 @@ import { DisplayPanel } from './DisplayPanel.js';
 import { DistancePanel } from './DistancePanel.js';
 import { HistoryPanel } from './HistoryPanel.js';
 import { InformationPanel } from './InformationPanel.js';
+import { OverlaysPanel } from './OverlaysPanel.js';
+import { PoiPanel } from './PoiPanel.js';
+import { RoadPanel } from './RoadPanel.js';
 import { TimelinePanel } from './TimelinePanel.js';
 import { ToursPanel } from './ToursPanel.js';
 import type { PanelEntry } from './panelsFrame.js';
 
-// The side column's panels. The places between them (the base-layer dialogs above, the road,
-// point-of-interest and overlay panels between distance and tours) take their entries by order.
+// The side column's panels. The places above them (the base-layer dialogs) take their entries by
+// order.
 export const panelEntries: PanelEntry[] = [
   {
     name: 'baseLayerSwitcher',
@@ -87,6 +90,49 @@ export const panelEntries: PanelEntry[] = [
     order: 7,
     shown: (e) => e.state.selectedCount > 1,
     render: (e) => <DistancePanel selectedStreetviews={e.selectedStreetviews()} selectedDate={e.state.selectedDate} project={e.props.project} />,
+  },
+  {
+    name: 'road',
+    order: 8,
+    render: (e) => (
+      <RoadPanel
+        show={e.state.roadShow}
+        streetviews={e.streetviews}
+        selectedStreetviews={e.selectedStreetviews()}
+        selectedDate={e.state.selectedDate}
+        streetviewFilter={e.streetviewFilter}
+        setShow={(flag) => e.handleRoadShow(flag)}
+        handleUpdate={(text) => e.handleRoadUpdate(text)}
+        handleSelect={(records) => e.handleStreetviewsSelectAndZoom(records)}
+      />
+    ),
+  },
+  {
+    name: 'poi',
+    order: 9,
+    render: (e) => (
+      <PoiPanel
+        show={e.state.poiShow}
+        streetviews={e.streetviews}
+        selectedStreetviews={e.selectedStreetviews()}
+        selectedDate={e.state.selectedDate}
+        streetviewFilter={e.streetviewFilter}
+        setShow={(flag) => e.handlePoiShow(flag)}
+        handleUpdate={(text) => e.handlePoiUpdate(text)}
+        handleSelect={(records) => e.handleStreetviewsSelectAndZoom(records)}
+      />
+    ),
+  },
+  {
+    name: 'overlays',
+    order: 10,
+    render: (e) => (
+      <OverlaysPanel
+        overlays={e.props.mapState.overlays}
+        handleAdd={(paths) => e.handleOverlaysAdd(paths)}
+        handleRemove={(path) => e.handleOverlaysRemove(path)}
+      />
+    ),
   },
   {
     name: 'tours',
