@@ -13,6 +13,8 @@ import {
 import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
 import { vendorFolder } from '../../base/node/appFolder.js';
 import { maskPathFetch } from '../../data/common/projectPaths.js';
+import { pixelPipeAvailable } from './pixelPipe.js';
+import { pyramidCut } from './pyramidCut.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
@@ -35,6 +37,7 @@ const MiB = 1024 * 1024;
 // measured on 15 threads with some room to spare.
 const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
 const LEVEL1_WIDTH = 2048;
+const PREVIEW_QUALITY = 80;
 // libvips threads per cut. The JPEG decoder is sequential, so more threads buy little time, while
 // each one holds buffers of its own: 3 threads cut a 16384 panorama in about 1.1 × the time of 15
 // with 60 % of the memory. Many cuts at once share the cores instead.
@@ -279,25 +282,33 @@ export class Stitcher {
     await mkdir(scratch, { recursive: true });
     try {
       await gate?.acquire(cost);
+      let streamed = false;
       try {
-        let image = sharp(source, { limitInputPixels: false, sequentialRead: true });
-        if (width !== target.width) image = image.resize(target.width, target.height, { fit: 'fill' });
-        if (pieces.length > 0) {
-          image = image.composite(pieces.map((p) => ({
-            input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
-          }))).removeAlpha();
+        const image = () => {
+          let image = sharp(source, { limitInputPixels: false, sequentialRead: true });
+          if (width !== target.width) image = image.resize(target.width, target.height, { fit: 'fill' });
+          if (pieces.length > 0) {
+            image = image.composite(pieces.map((p) => ({
+              input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
+            })));
+          }
+          return image.removeAlpha();
+        };
+        streamed = (await pixelPipeAvailable())
+          && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, { quality, previewQuality: PREVIEW_QUALITY });
+        if (!streamed) {
+          await image()
+            .jpeg({ quality, optimiseCoding: false })
+            .tile({ size, overlap: 0, depth: 'onetile', layout: 'dz' })
+            .toFile(join(scratch, 'dz'));
         }
-        await image
-          .jpeg({ quality, optimiseCoding: false })
-          .tile({ size, overlap: 0, depth: 'onetile', layout: 'dz' })
-          .toFile(join(scratch, 'dz'));
       } catch (err) {
         if (DECODE_FAILURE.test((err as Error)?.message ?? '')) throw missingFile();
         throw err;
       } finally {
         gate?.release(cost);
       }
-      await pyramidName(scratch, format, size);
+      if (!streamed) await pyramidName(scratch, format, size);
       await folderPublish(scratch, folder);
     } catch (err) {
       await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
@@ -307,6 +318,7 @@ export class Stitcher {
   }
 }
 
+// Where pixels cannot be streamed (no named pipes), libvips' own pyramid writer cuts instead.
 // Turns libvips' deep-zoom layout into ours: <level>_<column>_<row>.jpg counted from 1, level 1
 // the 2048-wide one, and preview.jpg from level 1. Levels below 2048 are dropped.
 async function pyramidName(scratch: string, format: TileFormat, size: number): Promise<void> {
@@ -332,7 +344,7 @@ async function pyramidName(scratch: string, format: TileFormat, size: number): P
   const level1: string[] = [];
   for (let v = 1; v <= rows; v++) for (let h = 1; h <= columns; h++) level1.push(join(scratch, `1_${h}_${v}.jpg`));
   const preview = level1.length === 1 ? sharp(level1[0]) : sharp(level1, { join: { across: columns } });
-  await preview.jpeg({ quality: 80 }).toFile(join(scratch, 'preview.jpg'));
+  await preview.jpeg({ quality: PREVIEW_QUALITY }).toFile(join(scratch, 'preview.jpg'));
   await rm(dz, { recursive: true, force: true });
   await rm(join(scratch, 'dz.dzi'), { force: true });
 }
