@@ -3,7 +3,7 @@
 // libvips' own format into a named pipe that this process reads: the decoder runs ahead while
 // the rows already read are cut, and nothing holds more than a few bands of rows.
 import { execFile } from 'node:child_process';
-import { constants as fsConstants, close, open } from 'node:fs';
+import { constants as fsConstants, close, open, rmSync } from 'node:fs';
 import { lstat, mkdir, rm } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -13,9 +13,6 @@ import type { Sharp } from 'sharp';
 // The fixed header before the pixels of a .v file (little-endian on every platform we run on).
 const HEADER_BYTES = 64;
 const READ_CHUNK = 1024 * 1024;
-// With the last pixel written libvips appends its metadata block, which it does by checking the
-// file's length: a pipe has none, so the save ends with this, after every pixel has arrived.
-const TRAILER_FAILURE = /file has been truncated/i;
 
 export interface PixelReader {
   // Called with each piece of the pixel stream, rows from the top, 3 bytes per pixel; the piece
@@ -42,13 +39,20 @@ function mkfifo(path: string): Promise<boolean> {
 
 // A new pipe in this process' folder, which a starting shell may have cleared meanwhile ("orvanta-"
 // entries of the temporary folder go at every start).
+let cleared = false;
 async function fifoMake(): Promise<string | null> {
   await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (!cleared) {
+    cleared = true;
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+  }
   const path = join(folder, `pipe${++made}.v`);
   return (await mkfifo(path)) ? path : null;
 }
 
 // Named pipes come from mkfifo, where there is one; without it the caller cuts another way.
+export const pixelPipeFolder = folder;
+
 export function pixelPipeAvailable(): Promise<boolean> {
   works ??= process.platform === 'win32' ? Promise.resolve(false) : fifoMake().then((path) => {
     if (path) free.push(path);
@@ -66,6 +70,9 @@ async function fifoTake(): Promise<string | null> {
   return fifoMake().catch(() => null);
 }
 
+const fdOpen = (path: string, flags: number) =>
+  new Promise<number>((done, failed) => open(path, flags, (err, fd) => (err ? failed(err) : done(fd))));
+
 // Runs `image` (a pipeline of 3-band 8-bit pixels, width × height) and hands its pixels to
 // `reader`. Resolves true once every pixel has been read and the save has ended, false when no
 // pipe can be made here (nothing was run); rejects with the pipeline's error or the reader's.
@@ -80,7 +87,14 @@ export async function pixelsPipe(
     // Opened before the writer, without waiting for it; the writer's open then finds a reader.
     // The socket owns the descriptor from here and closes it; closing it twice could close a
     // tile file that got the same number meanwhile.
-    const fd = await new Promise<number>((done, failed) => open(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK, (err, got) => (err ? failed(err) : done(got))));
+    const fd = await fdOpen(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    // A writer end of our own, so that the read ends only when we close it after the save: a
+    // save that failed before it opened the pipe (or found it gone) would otherwise leave the
+    // read waiting for a writer that never comes.
+    const ours = await fdOpen(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).catch((err: Error) => {
+      close(fd, () => undefined);
+      throw err;
+    });
     const header = Buffer.alloc(HEADER_BYTES);
     let headerGot = 0;
     let pixelsGot = 0;
@@ -126,6 +140,7 @@ export async function pixelsPipe(
       socket = new Socket(options as ConstructorParameters<typeof Socket>[0]);
     } catch (err) {
       close(fd, () => undefined);
+      close(ours, () => undefined);
       throw err;
     }
     socket.on('end', endRead);
@@ -133,17 +148,19 @@ export async function pixelsPipe(
     socket.on('error', (err) => stop(err));
     onFlow?.({ resume: () => { if (!failure) socket?.resume(); }, stop });
     const saved = image.toFile(path).then(() => undefined, (err: Error) => err);
-    const saveFailed = (err: Error | undefined) => err !== undefined && !(TRAILER_FAILURE.test(err.message) && pixelsGot === expected);
-    // A save that fails before it writes (an unreadable source) never opens the pipe, so its end
-    // ends the read; one that ends well has closed the pipe, and the rows still in it end with it.
-    void saved.then((err) => { if (saveFailed(err)) stop(err!); });
+    // Once the save is over, the rows still in the pipe are read, and then its end.
+    void saved.then(() => close(ours, () => undefined));
     await readEnd;
     // The socket reads on until the save is over, so the writer never blocks on a full pipe.
     const saveError = await saved;
     socket.destroy();
-    if (failure || saveFailed(saveError) || pixelsGot !== expected) {
+    // Every pixel arrived, so the decoder read the whole image: libvips reports a failure of its
+    // own after the last pixel (it cannot append its metadata to a pipe), and under load its
+    // message may be lost to another thread's, so only the count tells.
+    if (failure || pixelsGot !== expected) {
       reusable = false;
-      throw failure ?? (saveFailed(saveError) ? saveError! : new Error(`The decoder stopped after ${pixelsGot} of ${expected} bytes`));
+      if (failure) throw failure;
+      throw Object.assign(saveError ?? new Error(`The decoder stopped after ${pixelsGot} of ${expected} bytes`), { decoding: true });
     }
     return true;
   } finally {

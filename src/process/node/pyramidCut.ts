@@ -16,6 +16,8 @@ const BANDS_WAITING = 1;
 export interface PyramidJpeg {
   quality: number;
   previewQuality: number;
+  // Tiles encoded at once, each on a thread of libuv's pool.
+  encoders: number;
 }
 
 // The 2 × 2 mean of libvips' own pyramids, rounded to nearest: source rows [0, 2 × count) into
@@ -161,11 +163,24 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     if (pending === 0 && !piping) allDone();
   };
 
-  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> =>
+  // Encodes wait their turn in order, bands of the larger levels first as they come.
+  let encoding = 0;
+  const queue: Array<() => void> = [];
+  const encoder = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (encoding >= Math.max(1, jpeg.encoders)) await new Promise<void>((go) => queue.push(go));
+    encoding++;
+    try {
+      return await work();
+    } finally {
+      encoding--;
+      queue.shift()?.();
+    }
+  };
+  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder(() =>
     sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
       .extract({ left: (h - 1) * tileSize, top: r * tileSize, width: tileSize, height: tileSize })
       .jpeg({ quality: jpeg.quality, optimiseCoding: false })
-      .toFile(join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`));
+      .toFile(join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`)));
 
   // Rows of the level below go where its cursor stands; a band that the rows fill is ended there,
   // so that the halving of the next band already writes into a fresh one.
@@ -194,8 +209,8 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     };
     const work: Promise<unknown>[] = [];
     if (level.width === LEVEL1_WIDTH) {
-      work.push(sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
-        .jpeg({ quality: jpeg.previewQuality }).toFile(join(folder, 'preview.jpg')));
+      work.push(encoder(() => sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
+        .jpeg({ quality: jpeg.previewQuality }).toFile(join(folder, 'preview.jpg'))));
     }
     for (let r = 0; r < level.bandRows / tileSize; r++) {
       for (let h = 1; h <= level.width / tileSize; h++) work.push(tileWrite(level, band, h, r));

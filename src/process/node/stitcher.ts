@@ -38,10 +38,10 @@ const MiB = 1024 * 1024;
 const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
 const LEVEL1_WIDTH = 2048;
 const PREVIEW_QUALITY = 80;
-// libvips threads per cut. The JPEG decoder is sequential, so more threads buy little time, while
-// each one holds buffers of its own: 3 threads cut a 16384 panorama in about 1.1 × the time of 15
-// with 60 % of the memory. Many cuts at once share the cores instead.
-const CUT_THREADS = 3;
+// Below this many threads a cut goes through libvips' own pyramid writer: with one thread per cut
+// (a batch on every core) it spends the least time per panorama, while cutting from the streamed
+// rows (one encoder per tile) wins once several threads serve a cut.
+const STREAM_THREADS = 4;
 
 export class CutterError extends Error {
   constructor(message: string, readonly retry: boolean) {
@@ -52,6 +52,7 @@ export class CutterError extends Error {
 const missingFile = () => new CutterError(ORVANTA_ERROR_MISSING_FILE, false);
 
 // Failures of the decoder itself mean the source is corrupt, not that the machine had a bad moment.
+const LOST_TEXT = /^Warning treated as error due to failOn setting$|^$/;
 const DECODE_FAILURE = /VipsJpeg|jpegload|pngload|VipsForeignLoad|Premature end|Corrupt|unsupported image format|not a known file format|Bogus/i;
 
 // Admits the heavy part of a cut while a thread of libuv's pool is left for the rest of the shell
@@ -100,13 +101,24 @@ const workerFile = (() => {
   return join(dirname(self), `cutWorker${extname(self)}`);
 })();
 
-export interface CutRequest { source: string; folder: string; project: StitcherProject; textDefault: string; quality: number }
+export interface CutRequest {
+  source: string;
+  folder: string;
+  project: StitcherProject;
+  textDefault: string;
+  quality: number;
+  // The cores this cut may keep busy, and the source's size as the header gave it.
+  threads: number;
+  size?: { width: number; height: number };
+}
 type Cut = (request: CutRequest) => Promise<void>;
 
 // The cutter processes of one run, through the one worker pool; their failures keep the
 // cutter's own retry rule, and a process that ends mid-cut counts as worth a retry.
-function cutPool(size: number, threads: number): { cut: Cut; close(): void } {
-  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env: { ORVANTA_CUT_THREADS: String(threads) } });
+function cutPool(size: number): { cut: Cut; close(): void } {
+  // A libuv pool as large as the cores, so that a cut given many threads finds them.
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2) };
+  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env });
   return {
     cut: (request) => pool.run(request).catch((err: unknown) => {
       if (err instanceof WorkerError) {
@@ -138,6 +150,15 @@ function librarySetUp(): void {
   sharp.concurrency(availableParallelism());
 }
 
+async function headerRead(source: string): Promise<{ width: number; height: number }> {
+  try {
+    const meta = await sharp(source, { limitInputPixels: false }).metadata();
+    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+  } catch {
+    throw missingFile();
+  }
+}
+
 const exists = (path: string) => access(path, fsConstants.F_OK).then(() => true, () => false);
 
 export class Stitcher {
@@ -157,6 +178,7 @@ export class Stitcher {
 
   reset(): void {
     this.watermark.reset();
+    maskCache = undefined;
   }
 
   async process(project: StitcherProject, items: StitcherItem[] | undefined, options: StitcherOptions = {}): Promise<void> {
@@ -167,9 +189,11 @@ export class Stitcher {
     const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
-    if (!separate) sharp.concurrency(threads);
-    const cutters = separate ? cutPool(lanes, threads) : null;
+    // The cores are shared out among the cuts still to come, so that the last cuts of a batch,
+    // which start while the others end, use the cores those leave.
+    let started = 0;
+    const threadsFor = () => Math.max(1, Math.round(cores / Math.min(lanes, slots, items.length - started++)));
+    const cutters = separate ? cutPool(lanes) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
@@ -185,7 +209,7 @@ export class Stitcher {
         running++;
         this.stats.peakJobs = Math.max(this.stats.peakJobs, running);
         try {
-          await this.itemRun(item, project, textDefault, gate, cutters?.cut);
+          await this.itemRun(item, project, textDefault, gate, cutters?.cut, threadsFor());
         } finally {
           running--;
         }
@@ -200,18 +224,20 @@ export class Stitcher {
     } finally {
       this.stats.peakCuts = gate.peak;
       cutters?.close();
+      // A mask at the largest level can be hundreds of MiB: kept for the jobs of a run only.
+      maskCache = undefined;
     }
   }
 
   // One job with the retry rule; the outcome is written on the job.
-  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut): Promise<void> {
+  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut, threads = 1): Promise<void> {
     if (item.refused) {
       item.error ??= { message: 'This job was refused when it was built.' };
       return;
     }
     delete item.error;
     try {
-      await this.processItem(item, project, textDefault, gate, cutter);
+      await this.processItem(item, project, textDefault, gate, cutter, threads);
       return;
     } catch (first) {
       if (first instanceof CutterError && !first.retry) {
@@ -221,32 +247,30 @@ export class Stitcher {
     }
     await wait(RETRY_DELAY);
     try {
-      await this.processItem(item, project, textDefault, gate, cutter);
+      await this.processItem(item, project, textDefault, gate, cutter, threads);
     } catch (second) {
       item.error = { message: (second as Error)?.message ?? String(second) };
     }
   }
 
-  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut): Promise<void> {
+  async processItem(
+    item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut, threads = availableParallelism(),
+  ): Promise<void> {
     const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
     await mkdir(dirname(panoramaPath), { recursive: true });
     if (!item.outputTilesPath) return;
     if (!item.inputImage) throw new CutterError(NO_INPUT_IMAGE_ERROR, false);
     if (!cutter) {
-      await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate);
+      await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate, threads);
       return;
     }
-    // The header tells the format, and so the memory the cut will hold, before it is sent.
-    let width = 0;
-    try {
-      width = (await sharp(item.inputImage, { limitInputPixels: false }).metadata()).width ?? 0;
-    } catch {
-      throw missingFile();
-    }
-    const cost = CUT_MEMORY[widthToTileFormat(width).width] ?? CUT_MEMORY[32768];
+    // The header tells the format, and so the memory the cut will hold, before it is sent; the
+    // cutter process takes the size from here instead of reading the header again.
+    const size = await headerRead(item.inputImage);
+    const cost = CUT_MEMORY[widthToTileFormat(size.width).width] ?? CUT_MEMORY[32768];
     await gate?.acquire(cost);
     try {
-      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90 });
+      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size });
     } finally {
       gate?.release(cost);
     }
@@ -257,16 +281,9 @@ export class Stitcher {
   // the streetview is done) appears only once every tile is written.
   async tilesCreate(
     source: string, folder: string, project: StitcherProject, textDefault: string, quality = 90, gate?: CutGate,
+    threads = availableParallelism(), header?: { width: number; height: number },
   ): Promise<TileFormat> {
-    let width: number;
-    let height: number;
-    try {
-      const meta = await sharp(source, { limitInputPixels: false }).metadata();
-      width = meta.width ?? 0;
-      height = meta.height ?? 0;
-    } catch {
-      throw missingFile();
-    }
+    const { width, height } = header ?? await headerRead(source);
     if (!(width > 0) || width !== 2 * height) throw new Error(ASPECT_RATIO_ERROR);
     const format = widthToTileFormat(width);
     const size = tileSize(format);
@@ -294,8 +311,13 @@ export class Stitcher {
           }
           return image.removeAlpha();
         };
-        streamed = (await pixelPipeAvailable())
-          && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, { quality, previewQuality: PREVIEW_QUALITY });
+        const stream = threads >= STREAM_THREADS && await pixelPipeAvailable();
+        // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
+        // run on libuv's, each tile one libvips thread.
+        sharp.concurrency(stream ? Math.min(2, threads) : threads);
+        streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
+          quality, previewQuality: PREVIEW_QUALITY, encoders: threads,
+        });
         if (!streamed) {
           await image()
             .jpeg({ quality, optimiseCoding: false })
@@ -303,7 +325,10 @@ export class Stitcher {
             .toFile(join(scratch, 'dz'));
         }
       } catch (err) {
-        if (DECODE_FAILURE.test((err as Error)?.message ?? '')) throw missingFile();
+        const message = (err as Error)?.message ?? '';
+        // libvips keeps one error text for all threads, so a decoder's failure may come with the
+        // text sharp puts in place of a lost one; from the decoder it means the same.
+        if (DECODE_FAILURE.test(message) || ((err as { decoding?: boolean }).decoding && LOST_TEXT.test(message))) throw missingFile();
         throw err;
       } finally {
         gate?.release(cost);
@@ -362,10 +387,23 @@ async function folderPublish(scratch: string, folder: string): Promise<void> {
   await rm(scratch, { recursive: true, force: true });
 }
 
-// The mask resized to the pyramid's largest level. Only the part that is not fully transparent is
-// kept; a mask without alpha gets a transparent one and so lays nothing.
+// The last mask made, by file (path, modification time, length) and size: every job of a run
+// lays the same mask, which would otherwise be decoded, resized and scanned for each of them.
+let maskCache: { key: string; piece: OverlayPiece | undefined } | undefined;
+
 async function maskOverlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
   if (!path) return undefined;
+  const file = await stat(path);
+  const key = JSON.stringify([path, file.mtimeMs, file.size, file.ino, width, height]);
+  if (maskCache?.key === key) return maskCache.piece;
+  const piece = await maskMake(path, width, height);
+  maskCache = { key, piece };
+  return piece;
+}
+
+// The mask resized to the pyramid's largest level. Only the part that is not fully transparent is
+// kept; a mask without alpha gets a transparent one and so lays nothing.
+async function maskMake(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
   const input = sharp(path, { limitInputPixels: false });
   const meta = await input.metadata();
   if (!meta.hasAlpha) return undefined;
