@@ -42,6 +42,10 @@ const PREVIEW_QUALITY = 80;
 // (a batch on every core) it spends the least time per panorama, while cutting from the streamed
 // rows (one encoder per tile) wins once several threads serve a cut.
 const STREAM_THREADS = 4;
+// Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
+// each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
+// less).
+const STREAM_ENCODERS = 8;
 
 export class CutterError extends Error {
   constructor(message: string, readonly retry: boolean) {
@@ -316,7 +320,7 @@ export class Stitcher {
         // run on libuv's, each tile one libvips thread.
         sharp.concurrency(stream ? Math.min(2, threads) : threads);
         streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
-          quality, previewQuality: PREVIEW_QUALITY, encoders: threads,
+          quality, previewQuality: PREVIEW_QUALITY, encoders: Math.min(threads, STREAM_ENCODERS),
         });
         if (!streamed) {
           await image()
