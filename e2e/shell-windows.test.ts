@@ -38,8 +38,12 @@ describe('the second window', () => {
     await second.getByTestId('second-monitor-message').waitFor();
     const other = await rawConnect(Number(new URL(shell.origin).port), shell.token);
     cleanups.push(() => other.close());
-    other.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg' });
-    await expect(second.getByTestId('second-monitor-viewer').textContent()).resolves.toBe('tour-000000001');
+    other.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg', project: { name: 'Harbour run' } });
+    await second.getByTestId('second-monitor-viewer').waitFor();
+    await expect.poll(() => second.title()).toBe('Harbour run - tour-000000001');
+    other.send('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
+    await second.getByTestId('second-monitor-message').waitFor();
+    await expect.poll(() => second.title()).toBe('orvanta 2.3.12');
   });
 });
 

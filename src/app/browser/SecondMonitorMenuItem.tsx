@@ -42,7 +42,8 @@ export function SecondMonitorMenuItem({ loading, config, project }: Props) {
     }
     client.send('second-monitor-open');
     const sv = preview.streetview;
-    if (sv && !preview.outputPanoramaPath) {
+    // A record of a lens-folder tour has no single image to join.
+    if (sv && !preview.outputPanoramaPath && sv['tourPath'] && sv['fileName']) {
       client.send('second-monitor-streetview-set', {
         streetview: sv,
         outputPanoramaPath: pathJoin(String(sv['tourPath'] ?? ''), String(sv['fileName'] ?? '')),
