@@ -193,10 +193,11 @@ export class Stitcher {
     const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    // The cores are shared out among the cuts still to come, so that the last cuts of a batch,
-    // which start while the others end, use the cores those leave.
+    // The cores are shared out among the cuts still to come, rounded up so that none stays idle
+    // (14 cuts on 15 cores take two threads each), and the last cuts of a batch, which start
+    // while the others end, use the cores those leave.
     let started = 0;
-    const threadsFor = () => Math.max(1, Math.round(cores / Math.min(lanes, slots, items.length - started++)));
+    const threadsFor = () => Math.max(1, Math.ceil(cores / Math.min(lanes, slots, items.length - started++)));
     const cutters = separate ? cutPool(lanes) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
