@@ -12,7 +12,8 @@ import type { Sharp } from 'sharp';
 
 // The fixed header before the pixels of a .v file (little-endian on every platform we run on).
 const HEADER_BYTES = 64;
-const READ_CHUNK = 1024 * 1024;
+// The most one read hands over.
+export const READ_BYTES = 1024 * 1024;
 
 export interface PixelReader {
   // Called with each piece of the pixel stream, rows from the top, 3 bytes per pixel; the piece
@@ -136,7 +137,7 @@ export async function pixelsPipe(
     };
     try {
       // `onread` (one reused read buffer) is missing from @types/node's constructor options.
-      const options = { fd, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(READ_CHUNK), callback: onRead } };
+      const options = { fd, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(READ_BYTES), callback: onRead } };
       socket = new Socket(options as ConstructorParameters<typeof Socket>[0]);
     } catch (err) {
       close(fd, () => undefined);

@@ -5,7 +5,7 @@
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import sharp, { type Sharp } from 'sharp';
-import { pixelsPipe, type PixelFlow } from './pixelPipe.js';
+import { pixelsPipe, READ_BYTES, type PixelFlow } from './pixelPipe.js';
 
 const CHANNELS = 3;
 const LEVEL1_WIDTH = 2048;
@@ -123,6 +123,7 @@ interface Level {
   spare: SharedArrayBuffer[];
   // Full bands not yet encoded and halved.
   waiting: number;
+  made: number;
 }
 
 // Cuts the 3-band pixels of `image` (formatWidth × formatWidth / 2, the largest level) into
@@ -131,14 +132,18 @@ interface Level {
 export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: number, folder: string, jpeg: PyramidJpeg): Promise<boolean> {
   const levels: Level[] = [];
   const bandNew = (level: Level): Band => {
-    const memory = level.spare.pop() ?? new SharedArrayBuffer(level.width * level.bandRows * CHANNELS);
+    let memory = level.spare.pop();
+    if (!memory) {
+      memory = new SharedArrayBuffer(level.width * level.bandRows * CHANNELS);
+      level.made++;
+    }
     const band = { memory, pixels: Buffer.from(memory), rows: 0, tileRow: level.nextTileRow };
     level.nextTileRow += level.bandRows / tileSize;
     return band;
   };
   for (let width = formatWidth, index = Math.log2(formatWidth / LEVEL1_WIDTH) + 1; width >= LEVEL1_WIDTH; width /= 2, index--) {
     const bandRows = width === LEVEL1_WIDTH ? LEVEL1_HEIGHT : tileSize;
-    levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0 });
+    levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0, made: 0 });
   }
   const halver = new Halver();
   let pending = 0;
@@ -156,7 +161,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   const taskStart = () => { pending++; };
   const taskEnd = () => {
     pending--;
-    if (paused && !busy()) {
+    if (paused && !busy() && roomy()) {
       paused = false;
       flow?.resume();
     }
@@ -206,6 +211,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
       if (--users > 0) return;
       level.waiting--;
       level.spare.push(band.memory);
+      if (at === 0) unstage();
     };
     const work: Promise<unknown>[] = [];
     if (level.width === LEVEL1_WIDTH) {
@@ -239,26 +245,58 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
 
   const top = levels[0];
   let bandBytes = 0;
+  // The largest level has one band: rows that come while it is being encoded and halved wait
+  // in half a band's room, and the decoder waits when that is full.
+  const stagingBytes = top.width * (top.bandRows / 2) * CHANNELS;
+  let staging: Buffer | undefined;
+  let staged = 0;
+  const bandFree = () => top.band !== undefined || top.spare.length > 0 || top.made === 0;
+  const rowsPut = (piece: Buffer): void => {
+    let at = 0;
+    while (at < piece.length) {
+      if (!bandFree()) {
+        staging ??= Buffer.allocUnsafe(stagingBytes);
+        const take = Math.min(piece.length - at, stagingBytes - staged);
+        if (take === 0) throw new Error('The rows of the largest level overran their room');
+        piece.copy(staging, staged, at, at + take);
+        staged += take;
+        at += take;
+        continue;
+      }
+      const band = top.band ??= bandNew(top);
+      const take = Math.min(piece.length - at, band.pixels.length - bandBytes);
+      piece.copy(band.pixels, bandBytes, at, at + take);
+      bandBytes += take;
+      at += take;
+      if (bandBytes === band.pixels.length) {
+        bandBytes = 0;
+        rowsTo(0, top.bandRows);
+        band.rows = top.bandRows;
+        bandFull(0, band);
+      }
+    }
+  };
+  // The waiting rows go into the band once it is free again.
+  function unstage(): void {
+    if (staged === 0 || !bandFree() || failure) return;
+    const rows = staging!.subarray(0, staged);
+    staged = 0;
+    try {
+      rowsPut(rows);
+    } catch (err) {
+      fail(err as Error);
+    }
+  }
+  // Room for one more read (at most the read buffer) or the decoder waits.
+  const roomy = () => bandFree() || stagingBytes - staged >= READ_BYTES;
   let piped = false;
   try {
     piped = await pixelsPipe(image, top.width, top.width / 2, {
       data: (piece) => {
         if (failure) return false;
-        let at = 0;
-        while (at < piece.length) {
-          const band = top.band ??= bandNew(top);
-          const take = Math.min(piece.length - at, band.pixels.length - bandBytes);
-          piece.copy(band.pixels, bandBytes, at, at + take);
-          bandBytes += take;
-          at += take;
-          if (bandBytes === band.pixels.length) {
-            bandBytes = 0;
-            rowsTo(0, top.bandRows);
-            band.rows = top.bandRows;
-            bandFull(0, band);
-          }
-        }
-        if (busy()) {
+        unstage();
+        rowsPut(piece);
+        if (busy() || !roomy()) {
           paused = true;
           return false;
         }
