@@ -124,6 +124,8 @@ interface Level {
   // Full bands not yet encoded and halved.
   waiting: number;
   made: number;
+  // Halvings from the level above waiting for a band of this one.
+  deferred: Array<() => void>;
 }
 
 // Cuts the 3-band pixels of `image` (formatWidth × formatWidth / 2, the largest level) into
@@ -143,7 +145,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   };
   for (let width = formatWidth, index = Math.log2(formatWidth / LEVEL1_WIDTH) + 1; width >= LEVEL1_WIDTH; width /= 2, index--) {
     const bandRows = width === LEVEL1_WIDTH ? LEVEL1_HEIGHT : tileSize;
-    levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0, made: 0 });
+    levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0, made: 0, deferred: [] });
   }
   const halver = new Halver();
   let pending = 0;
@@ -156,6 +158,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   const fail = (err: Error) => {
     failure ??= err;
     flow?.stop(err);
+    for (const level of levels) deferredRun(level);
   };
   const busy = () => levels.some((level) => level.waiting > BANDS_WAITING);
   const taskStart = () => { pending++; };
@@ -212,6 +215,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
       level.waiting--;
       level.spare.push(band.memory);
       if (at === 0) unstage();
+      deferredRun(level);
     };
     const work: Promise<unknown>[] = [];
     if (level.width === LEVEL1_WIDTH) {
@@ -228,19 +232,33 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     });
     if (at + 1 < levels.length && !failure) {
       users++;
-      const count = level.bandRows / 2;
-      const target = rowsTo(at + 1, count);
       taskStart();
-      halver.run({ src: band.memory, srcWidth: level.width, count, dst: target.band.memory, dstRow: target.row }, (err) => {
-        release();
-        if (err) fail(err);
-        else {
-          target.band.rows += count;
-          if (target.band.rows === levels[at + 1].bandRows) bandFull(at + 1, target.band);
+      const below = levels[at + 1];
+      const count = level.bandRows / 2;
+      const halveInto = () => {
+        if (failure) {
+          release();
+          taskEnd();
+          return;
         }
-        taskEnd();
-      });
+        const target = rowsTo(at + 1, count);
+        halver.run({ src: band.memory, srcWidth: level.width, count, dst: target.band.memory, dstRow: target.row }, (err) => {
+          release();
+          if (err) fail(err);
+          else {
+            target.band.rows += count;
+            if (target.band.rows === below.bandRows) bandFull(at + 1, target.band);
+          }
+          taskEnd();
+        });
+      };
+      // Each level keeps one band where it can: the halving waits for it to be free again.
+      if (below.deferred.length > 0 || !(below.band || below.spare.length > 0 || below.made === 0)) below.deferred.push(halveInto);
+      else halveInto();
     }
+  };
+  const deferredRun = (level: Level) => {
+    while (level.deferred.length > 0 && (failure || level.band || level.spare.length > 0)) level.deferred.shift()!();
   };
 
   const top = levels[0];

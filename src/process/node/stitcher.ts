@@ -321,7 +321,10 @@ export class Stitcher {
         // run on libuv's, each tile one libvips thread.
         sharp.concurrency(stream ? Math.min(2, threads) : threads);
         streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
-          quality, previewQuality: PREVIEW_QUALITY, encoders: Math.min(threads, STREAM_ENCODERS),
+          quality,
+          previewQuality: PREVIEW_QUALITY,
+          // One of libuv's threads runs the decoder and one stays for the rest of the process.
+          encoders: Math.max(1, Math.min(threads, STREAM_ENCODERS, threadPoolSize() - 2)),
         });
         if (!streamed) {
           await image()
