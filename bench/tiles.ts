@@ -11,6 +11,9 @@ const cores = availableParallelism();
 // Not named orvanta-*: a starting shell clears those from the temporary folder.
 const work = mkdtempSync(join(tmpdir(), 'bench-tiles-'));
 const RUNS = 3;
+// `npm run bench:tiles -- 16384 batch` runs only those parts; no argument runs all.
+const parts = process.argv.slice(2);
+const wanted = (part: string) => parts.length === 0 || parts.includes(part);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 // A photo-like texture: noise enlarged four times, so JPEG decoding costs what a real panorama costs.
@@ -70,15 +73,34 @@ function reference(source: string, size: number): Measure {
   return measure;
 }
 
+async function vipsBatch(source: string, count: number, lanes: number, pin?: string): Promise<number> {
+  const started = performance.now();
+  const args = (i: number) => ['dzsave', source, join(work, `vb${i}`), '--tile-size', '512', '--overlap', '0', '--depth', 'onetile', '--suffix', '.jpg[Q=90]', '--vips-concurrency=1'];
+  await Promise.all(Array.from({ length: lanes }, async (_, lane) => {
+    for (let i = lane; i < count; i += lanes) {
+      await new Promise<void>((done, failed) => {
+        const child = pin ? spawn('taskset', ['-c', pin, 'vips', ...args(i)]) : spawn('vips', args(i));
+        child.on('exit', (code) => (code === 0 ? done() : failed(new Error(`vips dzsave ended with ${code}`))));
+      });
+      rmSync(join(work, `vb${i}_files`), { recursive: true, force: true });
+      rmSync(join(work, `vb${i}.dzi`), { force: true });
+    }
+  }));
+  return (performance.now() - started) / 1000;
+}
+
 try {
   execFileSync('vips', ['--version']);
   const runner = await runnerBuild();
-  for (const [width, size] of [[8192, 512], [16384, 1024]]) {
+  // One run at 32768 (each takes seconds and a good part of a GiB), three at the others.
+  for (const [width, size, runs] of [[8192, 512, RUNS], [16384, 1024, RUNS], [32768, 1024, 1]]) {
+    if (!wanted(String(width))) continue;
     const source = await panorama(width);
     const mine: Measure[] = [];
     const theirs: Measure[] = [];
+    // A first cut of each, unmeasured, so both read the source from the page cache.
     reference(source, size);
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < runs; i++) {
       theirs.push(reference(source, size));
       mine.push(ours(runner, source, 1, '1'));
     }
@@ -86,25 +108,26 @@ try {
     const memory = median(mine.map((m) => m.kb)) / median(theirs.map((m) => m.kb));
     console.error(`  ${width}: ours ${median(mine.map((m) => m.seconds)).toFixed(2)} s ${Math.round(median(mine.map((m) => m.kb)) / 1024)} MB, vips ${median(theirs.map((m) => m.seconds)).toFixed(2)} s ${Math.round(median(theirs.map((m) => m.kb)) / 1024)} MB`);
     console.log(`tiles ${width}: time ratio ${time.toFixed(2)}, memory ratio ${memory.toFixed(2)}`);
+    if (width !== 8192) rmSync(source, { force: true });
   }
-  const source = join(work, 'pano8192.jpg');
-  const BATCH = 32;
-  const SINGLE = 4;
-  const single = ours(runner, source, SINGLE, '', ['taskset', '-c', '0']);
-  const all = ours(runner, source, BATCH, '');
-  const scaling = (BATCH / all.seconds) / (SINGLE / single.seconds) / cores;
-  console.error(`  batch: one core ${(single.seconds / SINGLE).toFixed(2)} s per panorama, ${cores} cores ${(all.seconds / BATCH).toFixed(3)} s per panorama, peak ${Math.round(all.kb / 1024)} MB`);
-  console.log(`tiles batch: scaling ${scaling.toFixed(2)} of ${cores} cores`);
-  // What the machine allows: vips itself, one process per core, on the same batch.
-  const vipsOne = Array.from({ length: SINGLE }, () => timed('taskset', ['-c', '0', 'vips', 'dzsave', source, join(work, 'v1'), '--tile-size', '512', '--overlap', '0', '--depth', 'onetile', '--suffix', '.jpg[Q=90]', '--vips-concurrency=1']).seconds).reduce((a, b) => a + b, 0);
-  const started = performance.now();
-  await Promise.all(Array.from({ length: cores }, async (_, lane) => {
-    for (let i = lane; i < BATCH; i += cores) {
-      await new Promise<void>((done) => spawn('vips', ['dzsave', source, join(work, `vb${i}`), '--tile-size', '512', '--overlap', '0', '--depth', 'onetile', '--suffix', '.jpg[Q=90]', '--vips-concurrency=1']).on('exit', () => done()));
-    }
-  }));
-  const vipsScaling = (BATCH / ((performance.now() - started) / 1000)) / (SINGLE / vipsOne) / cores;
-  console.error(`  for reference, vips in ${cores} processes: scaling ${vipsScaling.toFixed(2)} of ${cores} cores`);
+  if (wanted('batch')) {
+    const source = wanted('8192') ? join(work, 'pano8192.jpg') : await panorama(8192);
+    const BATCH = 32;
+    const SINGLE = 4;
+    // The batch as the output pipeline runs it (default pool size), against vips in one process
+    // per core, one thread each, over the same panoramas.
+    const all = ours(runner, source, BATCH, '');
+    const vipsAll = await vipsBatch(source, BATCH, cores);
+    const throughput = (BATCH / all.seconds) / (BATCH / vipsAll);
+    console.error(`  batch of ${BATCH}: ours ${(all.seconds / BATCH).toFixed(3)} s per panorama (peak ${Math.round(all.kb / 1024)} MB), vips in ${cores} processes ${(vipsAll / BATCH).toFixed(3)} s per panorama`);
+    console.log(`tiles batch: throughput ratio ${throughput.toFixed(2)}`);
+    // How far each is from perfect scaling, against one core.
+    const single = ours(runner, source, SINGLE, '', ['taskset', '-c', '0']);
+    const vipsOne = await vipsBatch(source, SINGLE, 1, '0');
+    const scaling = (BATCH / all.seconds) / (SINGLE / single.seconds) / cores;
+    const vipsScaling = (BATCH / vipsAll) / (SINGLE / vipsOne) / cores;
+    console.error(`  one core: ours ${(single.seconds / SINGLE).toFixed(2)} s, vips ${(vipsOne / SINGLE).toFixed(2)} s per panorama; scaling ${scaling.toFixed(2)} (vips ${vipsScaling.toFixed(2)}) of ${cores} cores`);
+  }
 } finally {
   rmSync(work, { recursive: true, force: true });
   rmSync(resolve('node_modules/.cache/orvanta-bench-tiles'), { recursive: true, force: true });

@@ -8,6 +8,7 @@ import {
   type StitcherItem, type StitcherProgress, type StitcherProject,
 } from '../common/stitcherTypes.js';
 import { StreetviewsForStitcher } from '../common/streetviewsForStitcher.js';
+import { pixelPipeAvailable, pixelPipeFolder } from './pixelPipe.js';
 import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
 import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, plainPanorama, rawRead } from './testImages.js';
 
@@ -300,5 +301,94 @@ describe('overlays on the tiles', () => {
     const high = await rawRead(join(item.outputTilesPath, '1_2_1.jpg'));
     for (const value of low.at(256, 500)) expect(Math.abs(value - bottom)).toBeLessThanOrEqual(3);
     for (const value of high.at(256, 256)) expect(Math.abs(value - 128)).toBeLessThanOrEqual(3);
+  });
+});
+
+// libvips' own pyramid writer (what one thread per cut uses, and every cut where no named pipe can
+// be made) and the cut from streamed rows (several threads) must give the same pyramid.
+describe('the two ways of cutting', () => {
+  const threads = { writer: 1, streamed: 8 };
+  const overlays: StitcherProject = {
+    watermark: { enabled: true, text: 'Orvanta', fontSize: '80', opacity: '70', countHorizontal: '3', countVertical: '2' },
+    mask: { enabled: true, path: '' },
+  };
+
+  it('streams pixels on this system', async () => {
+    expect(await pixelPipeAvailable()).toBe(process.platform !== 'win32');
+  });
+
+  it.each([
+    { source: 'grid16384.jpg', project: noOverlays },
+    // Enlarged to the format, with the watermark and the mask laid before.
+    { source: 'grid5760.jpg', project: overlays },
+  ])('$source gives the same tiles either way', async ({ source, project }) => {
+    const folders = { writer: join(dir, 'both', source, 'writer'), streamed: join(dir, 'both', source, 'streamed') };
+    const stitcher = new Stitcher();
+    for (const way of ['writer', 'streamed'] as const) {
+      await mkdir(join(folders[way], '..'), { recursive: true });
+      await stitcher.tilesCreate(src(source), folders[way], project, 'Default', 90, undefined, threads[way]);
+    }
+    const names = (await readdir(folders.writer)).sort();
+    expect((await readdir(folders.streamed)).sort()).toEqual(names);
+    for (const name of names) {
+      const [a, b] = await Promise.all([rawRead(join(folders.writer, name)), rawRead(join(folders.streamed, name))]);
+      expect([b.width, b.height, b.channels]).toEqual([a.width, a.height, a.channels]);
+      let sum = 0;
+      let most = 0;
+      for (let i = 0; i < a.data.length; i++) {
+        const d = Math.abs(a.data[i] - b.data[i]);
+        sum += d;
+        most = Math.max(most, d);
+      }
+      // The preview is encoded from the level's pixels on one side and from its decoded tiles on
+      // the other, which differ by JPEG noise (most round the watermark's edges); the tiles are
+      // encoded from the same pixels.
+      if (name === 'preview.jpg') {
+        expect(sum / a.data.length, name).toBeLessThanOrEqual(1.5);
+      } else {
+        expect(sum / a.data.length, name).toBeLessThanOrEqual(0.5);
+        expect(most, name).toBeLessThanOrEqual(24);
+      }
+    }
+  }, 60_000);
+
+  it('a corrupt source fails the same either way', async () => {
+    for (const way of ['writer', 'streamed'] as const) {
+      const folder = join(dir, 'both', 'truncated', way);
+      await mkdir(join(folder, '..'), { recursive: true });
+      await expect(new Stitcher().tilesCreate(src('truncated.jpg'), folder, noOverlays, 'Default', 90, undefined, threads[way]))
+        .rejects.toThrow(ORVANTA_ERROR_MISSING_FILE);
+      expect(await exists(folder)).toBe(false);
+    }
+  });
+
+  it('cuts on when its pipes were removed meanwhile, as a starting shell clears them', async () => {
+    const first = job(src('small.jpg'));
+    await new Stitcher().process(noOverlays, [first], { settings: { concurrency: '1' } });
+    await rm(pixelPipeFolder, { recursive: true, force: true });
+    const second = job(src('small.jpg'));
+    await new Stitcher().process(noOverlays, [second], { settings: { concurrency: '1' } });
+    expect([first.error, second.error]).toEqual([undefined, undefined]);
+    expect((await readdir(second.outputTilesPath)).length).toBe(169);
+  });
+});
+
+describe('the mask across jobs', () => {
+  it('a mask file changed between runs is laid as it is now', async () => {
+    const mask = src('changing-mask.png');
+    const project: StitcherProject = { mask: { enabled: true, path: mask } };
+    const stitcher = new Stitcher();
+    const bottomOf = async (grey: number) => {
+      // The lower half opaque in the given grey.
+      const pixels = Buffer.alloc(256 * 128 * 2);
+      for (let i = 64 * 256; i < 128 * 256; i++) pixels.set([grey, 255], i * 2);
+      await sharp(pixels, { raw: { width: 256, height: 128, channels: 2 } }).png().toFile(mask);
+      const item = job(src('small.jpg'));
+      await stitcher.process(project, [item], { settings: { concurrency: '1' } });
+      expect(item.error).toBeUndefined();
+      return (await rawRead(join(item.outputTilesPath, '1_2_2.jpg'))).at(256, 500)[0];
+    };
+    expect(Math.abs((await bottomOf(30)) - 30)).toBeLessThanOrEqual(3);
+    expect(Math.abs((await bottomOf(220)) - 220)).toBeLessThanOrEqual(3);
   });
 });

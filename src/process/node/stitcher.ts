@@ -13,6 +13,8 @@ import {
 import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
 import { vendorFolder } from '../../base/node/appFolder.js';
 import { maskPathFetch } from '../../data/common/projectPaths.js';
+import { pixelPipeAvailable } from './pixelPipe.js';
+import { pyramidCut } from './pyramidCut.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
@@ -35,10 +37,15 @@ const MiB = 1024 * 1024;
 // measured on 15 threads with some room to spare.
 const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
 const LEVEL1_WIDTH = 2048;
-// libvips threads per cut. The JPEG decoder is sequential, so more threads buy little time, while
-// each one holds buffers of its own: 3 threads cut a 16384 panorama in about 1.1 × the time of 15
-// with 60 % of the memory. Many cuts at once share the cores instead.
-const CUT_THREADS = 3;
+const PREVIEW_QUALITY = 80;
+// Below this many threads a cut goes through libvips' own pyramid writer: with one thread per cut
+// (a batch on every core) it spends the least time per panorama, while cutting from the streamed
+// rows (one encoder per tile) wins once several threads serve a cut.
+const STREAM_THREADS = 4;
+// Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
+// each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
+// less).
+const STREAM_ENCODERS = 8;
 
 export class CutterError extends Error {
   constructor(message: string, readonly retry: boolean) {
@@ -49,6 +56,7 @@ export class CutterError extends Error {
 const missingFile = () => new CutterError(ORVANTA_ERROR_MISSING_FILE, false);
 
 // Failures of the decoder itself mean the source is corrupt, not that the machine had a bad moment.
+const LOST_TEXT = /^Warning treated as error due to failOn setting$|^$/;
 const DECODE_FAILURE = /VipsJpeg|jpegload|pngload|VipsForeignLoad|Premature end|Corrupt|unsupported image format|not a known file format|Bogus/i;
 
 // Admits the heavy part of a cut while a thread of libuv's pool is left for the rest of the shell
@@ -97,13 +105,24 @@ const workerFile = (() => {
   return join(dirname(self), `cutWorker${extname(self)}`);
 })();
 
-export interface CutRequest { source: string; folder: string; project: StitcherProject; textDefault: string; quality: number }
+export interface CutRequest {
+  source: string;
+  folder: string;
+  project: StitcherProject;
+  textDefault: string;
+  quality: number;
+  // The cores this cut may keep busy, and the source's size as the header gave it.
+  threads: number;
+  size?: { width: number; height: number };
+}
 type Cut = (request: CutRequest) => Promise<void>;
 
 // The cutter processes of one run, through the one worker pool; their failures keep the
 // cutter's own retry rule, and a process that ends mid-cut counts as worth a retry.
-function cutPool(size: number, threads: number): { cut: Cut; close(): void } {
-  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env: { ORVANTA_CUT_THREADS: String(threads) } });
+function cutPool(size: number): { cut: Cut; close(): void } {
+  // A libuv pool as large as the cores, so that a cut given many threads finds them.
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2) };
+  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env });
   return {
     cut: (request) => pool.run(request).catch((err: unknown) => {
       if (err instanceof WorkerError) {
@@ -135,6 +154,15 @@ function librarySetUp(): void {
   sharp.concurrency(availableParallelism());
 }
 
+async function headerRead(source: string): Promise<{ width: number; height: number }> {
+  try {
+    const meta = await sharp(source, { limitInputPixels: false }).metadata();
+    return { width: meta.width ?? 0, height: meta.height ?? 0 };
+  } catch {
+    throw missingFile();
+  }
+}
+
 const exists = (path: string) => access(path, fsConstants.F_OK).then(() => true, () => false);
 
 export class Stitcher {
@@ -154,6 +182,7 @@ export class Stitcher {
 
   reset(): void {
     this.watermark.reset();
+    maskCache = undefined;
   }
 
   async process(project: StitcherProject, items: StitcherItem[] | undefined, options: StitcherOptions = {}): Promise<void> {
@@ -164,9 +193,12 @@ export class Stitcher {
     const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    const threads = Math.max(1, Math.min(CUT_THREADS, Math.floor(cores / Math.min(lanes, slots))));
-    if (!separate) sharp.concurrency(threads);
-    const cutters = separate ? cutPool(lanes, threads) : null;
+    // The cores are shared out among the cuts still to come, rounded up so that none stays idle
+    // (14 cuts on 15 cores take two threads each), and the last cuts of a batch, which start
+    // while the others end, use the cores those leave.
+    let started = 0;
+    const threadsFor = () => Math.max(1, Math.ceil(cores / Math.min(lanes, slots, items.length - started++)));
+    const cutters = separate ? cutPool(lanes) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
@@ -182,7 +214,7 @@ export class Stitcher {
         running++;
         this.stats.peakJobs = Math.max(this.stats.peakJobs, running);
         try {
-          await this.itemRun(item, project, textDefault, gate, cutters?.cut);
+          await this.itemRun(item, project, textDefault, gate, cutters?.cut, threadsFor());
         } finally {
           running--;
         }
@@ -197,18 +229,20 @@ export class Stitcher {
     } finally {
       this.stats.peakCuts = gate.peak;
       cutters?.close();
+      // A mask at the largest level can be hundreds of MiB: kept for the jobs of a run only.
+      maskCache = undefined;
     }
   }
 
   // One job with the retry rule; the outcome is written on the job.
-  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut): Promise<void> {
+  private async itemRun(item: StitcherItem, project: StitcherProject, textDefault: string, gate: CutGate, cutter?: Cut, threads = 1): Promise<void> {
     if (item.refused) {
       item.error ??= { message: 'This job was refused when it was built.' };
       return;
     }
     delete item.error;
     try {
-      await this.processItem(item, project, textDefault, gate, cutter);
+      await this.processItem(item, project, textDefault, gate, cutter, threads);
       return;
     } catch (first) {
       if (first instanceof CutterError && !first.retry) {
@@ -218,32 +252,30 @@ export class Stitcher {
     }
     await wait(RETRY_DELAY);
     try {
-      await this.processItem(item, project, textDefault, gate, cutter);
+      await this.processItem(item, project, textDefault, gate, cutter, threads);
     } catch (second) {
       item.error = { message: (second as Error)?.message ?? String(second) };
     }
   }
 
-  async processItem(item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut): Promise<void> {
+  async processItem(
+    item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut, threads = availableParallelism(),
+  ): Promise<void> {
     const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
     await mkdir(dirname(panoramaPath), { recursive: true });
     if (!item.outputTilesPath) return;
     if (!item.inputImage) throw new CutterError(NO_INPUT_IMAGE_ERROR, false);
     if (!cutter) {
-      await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate);
+      await this.tilesCreate(item.inputImage, item.outputTilesPath, project, textDefault, 90, gate, threads);
       return;
     }
-    // The header tells the format, and so the memory the cut will hold, before it is sent.
-    let width = 0;
-    try {
-      width = (await sharp(item.inputImage, { limitInputPixels: false }).metadata()).width ?? 0;
-    } catch {
-      throw missingFile();
-    }
-    const cost = CUT_MEMORY[widthToTileFormat(width).width] ?? CUT_MEMORY[32768];
+    // The header tells the format, and so the memory the cut will hold, before it is sent; the
+    // cutter process takes the size from here instead of reading the header again.
+    const size = await headerRead(item.inputImage);
+    const cost = CUT_MEMORY[widthToTileFormat(size.width).width] ?? CUT_MEMORY[32768];
     await gate?.acquire(cost);
     try {
-      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90 });
+      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size });
     } finally {
       gate?.release(cost);
     }
@@ -254,16 +286,9 @@ export class Stitcher {
   // the streetview is done) appears only once every tile is written.
   async tilesCreate(
     source: string, folder: string, project: StitcherProject, textDefault: string, quality = 90, gate?: CutGate,
+    threads = availableParallelism(), header?: { width: number; height: number },
   ): Promise<TileFormat> {
-    let width: number;
-    let height: number;
-    try {
-      const meta = await sharp(source, { limitInputPixels: false }).metadata();
-      width = meta.width ?? 0;
-      height = meta.height ?? 0;
-    } catch {
-      throw missingFile();
-    }
+    const { width, height } = header ?? await headerRead(source);
     if (!(width > 0) || width !== 2 * height) throw new Error(ASPECT_RATIO_ERROR);
     const format = widthToTileFormat(width);
     const size = tileSize(format);
@@ -279,25 +304,44 @@ export class Stitcher {
     await mkdir(scratch, { recursive: true });
     try {
       await gate?.acquire(cost);
+      let streamed = false;
       try {
-        let image = sharp(source, { limitInputPixels: false, sequentialRead: true });
-        if (width !== target.width) image = image.resize(target.width, target.height, { fit: 'fill' });
-        if (pieces.length > 0) {
-          image = image.composite(pieces.map((p) => ({
-            input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
-          }))).removeAlpha();
+        const image = () => {
+          let image = sharp(source, { limitInputPixels: false, sequentialRead: true });
+          if (width !== target.width) image = image.resize(target.width, target.height, { fit: 'fill' });
+          if (pieces.length > 0) {
+            image = image.composite(pieces.map((p) => ({
+              input: p.data, raw: { width: p.width, height: p.height, channels: 4 as const }, left: p.left, top: p.top,
+            })));
+          }
+          return image.removeAlpha();
+        };
+        const stream = threads >= STREAM_THREADS && await pixelPipeAvailable();
+        // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
+        // run on libuv's, each tile one libvips thread.
+        sharp.concurrency(stream ? Math.min(2, threads) : threads);
+        streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
+          quality,
+          previewQuality: PREVIEW_QUALITY,
+          // One of libuv's threads runs the decoder and one stays for the rest of the process.
+          encoders: Math.max(1, Math.min(threads, STREAM_ENCODERS, threadPoolSize() - 2)),
+        });
+        if (!streamed) {
+          await image()
+            .jpeg({ quality, optimiseCoding: false })
+            .tile({ size, overlap: 0, depth: 'onetile', layout: 'dz' })
+            .toFile(join(scratch, 'dz'));
         }
-        await image
-          .jpeg({ quality, optimiseCoding: false })
-          .tile({ size, overlap: 0, depth: 'onetile', layout: 'dz' })
-          .toFile(join(scratch, 'dz'));
       } catch (err) {
-        if (DECODE_FAILURE.test((err as Error)?.message ?? '')) throw missingFile();
+        const message = (err as Error)?.message ?? '';
+        // libvips keeps one error text for all threads, so a decoder's failure may come with the
+        // text sharp puts in place of a lost one; from the decoder it means the same.
+        if (DECODE_FAILURE.test(message) || ((err as { decoding?: boolean }).decoding && LOST_TEXT.test(message))) throw missingFile();
         throw err;
       } finally {
         gate?.release(cost);
       }
-      await pyramidName(scratch, format, size);
+      if (!streamed) await pyramidName(scratch, format, size);
       await folderPublish(scratch, folder);
     } catch (err) {
       await rm(scratch, { recursive: true, force: true }).catch(() => undefined);
@@ -307,6 +351,7 @@ export class Stitcher {
   }
 }
 
+// Where pixels cannot be streamed (no named pipes), libvips' own pyramid writer cuts instead.
 // Turns libvips' deep-zoom layout into ours: <level>_<column>_<row>.jpg counted from 1, level 1
 // the 2048-wide one, and preview.jpg from level 1. Levels below 2048 are dropped.
 async function pyramidName(scratch: string, format: TileFormat, size: number): Promise<void> {
@@ -332,7 +377,7 @@ async function pyramidName(scratch: string, format: TileFormat, size: number): P
   const level1: string[] = [];
   for (let v = 1; v <= rows; v++) for (let h = 1; h <= columns; h++) level1.push(join(scratch, `1_${h}_${v}.jpg`));
   const preview = level1.length === 1 ? sharp(level1[0]) : sharp(level1, { join: { across: columns } });
-  await preview.jpeg({ quality: 80 }).toFile(join(scratch, 'preview.jpg'));
+  await preview.jpeg({ quality: PREVIEW_QUALITY }).toFile(join(scratch, 'preview.jpg'));
   await rm(dz, { recursive: true, force: true });
   await rm(join(scratch, 'dz.dzi'), { force: true });
 }
@@ -350,10 +395,23 @@ async function folderPublish(scratch: string, folder: string): Promise<void> {
   await rm(scratch, { recursive: true, force: true });
 }
 
-// The mask resized to the pyramid's largest level. Only the part that is not fully transparent is
-// kept; a mask without alpha gets a transparent one and so lays nothing.
+// The last mask made, by file (path, modification time, length) and size: every job of a run
+// lays the same mask, which would otherwise be decoded, resized and scanned for each of them.
+let maskCache: { key: string; piece: OverlayPiece | undefined } | undefined;
+
 async function maskOverlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
   if (!path) return undefined;
+  const file = await stat(path);
+  const key = JSON.stringify([path, file.mtimeMs, file.size, file.ino, width, height]);
+  if (maskCache?.key === key) return maskCache.piece;
+  const piece = await maskMake(path, width, height);
+  maskCache = { key, piece };
+  return piece;
+}
+
+// The mask resized to the pyramid's largest level. Only the part that is not fully transparent is
+// kept; a mask without alpha gets a transparent one and so lays nothing.
+async function maskMake(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
   const input = sharp(path, { limitInputPixels: false });
   const meta = await input.metadata();
   if (!meta.hasAlpha) return undefined;

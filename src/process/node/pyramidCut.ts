@@ -1,0 +1,334 @@
+// Cuts a pyramid from the rows of its largest level as they are decoded: each band of one tile's
+// height is encoded tile by tile on libuv's threads while the decoder fills the next band, and
+// halved, on a thread of its own, into the band of the level below. Only the levels the pyramid
+// keeps are made, and preview.jpg comes from the smallest level's pixels, not from its tiles.
+import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import sharp, { type Sharp } from 'sharp';
+import { pixelsPipe, READ_BYTES, type PixelFlow } from './pixelPipe.js';
+
+const CHANNELS = 3;
+const LEVEL1_WIDTH = 2048;
+const LEVEL1_HEIGHT = 1024;
+// Full bands of one level waiting for their encoders, beyond which the decoder waits.
+const BANDS_WAITING = 1;
+
+export interface PyramidJpeg {
+  quality: number;
+  previewQuality: number;
+  // Tiles encoded at once, each on a thread of libuv's pool.
+  encoders: number;
+}
+
+// The 2 × 2 mean of libvips' own pyramids, rounded to nearest: source rows [0, 2 × count) into
+// `count` rows of the destination from `dstRow`. Plain JavaScript, so that the halving thread
+// needs no module of its own.
+function halve(src: Uint8Array, srcWidth: number, count: number, dst: Uint8Array, dstRow: number): void {
+  const outWidth = srcWidth / 2;
+  const stride = srcWidth * 3;
+  let o = dstRow * outWidth * 3;
+  for (let y = 0; y < 2 * count; y += 2) {
+    let a = y * stride;
+    let b = a + stride;
+    for (let x = 0; x < outWidth; x++) {
+      dst[o] = (src[a] + src[a + 3] + src[b] + src[b + 3] + 2) >> 2;
+      dst[o + 1] = (src[a + 1] + src[a + 4] + src[b + 1] + src[b + 4] + 2) >> 2;
+      dst[o + 2] = (src[a + 2] + src[a + 5] + src[b + 2] + src[b + 5] + 2) >> 2;
+      o += 3;
+      a += 6;
+      b += 6;
+    }
+  }
+}
+
+interface HalveJob { id: number; src: SharedArrayBuffer; srcWidth: number; count: number; dst: SharedArrayBuffer; dstRow: number }
+
+const halverSource = `
+const { parentPort } = require('node:worker_threads');
+const halve = ${halve.toString()};
+parentPort.on('message', (job) => {
+  halve(new Uint8Array(job.src), job.srcWidth, job.count, new Uint8Array(job.dst), job.dstRow);
+  parentPort.postMessage(job.id);
+});`;
+
+// One halving thread per cut in work; idle ones wait for the next cut without keeping the
+// process alive.
+const idleHalvers: Worker[] = [];
+
+class Halver {
+  private worker = idleHalvers.pop() ?? new Worker(halverSource, { eval: true });
+  private nextId = 1;
+  private waiting = new Map<number, () => void>();
+  private failed?: Error;
+
+  constructor() {
+    this.worker.ref();
+    this.worker.on('message', this.onMessage);
+    this.worker.on('error', this.onError);
+  }
+
+  private onMessage = (id: number) => {
+    const done = this.waiting.get(id);
+    this.waiting.delete(id);
+    done?.();
+  };
+
+  private onError = (err: Error) => {
+    this.failed = err;
+    for (const done of this.waiting.values()) done();
+    this.waiting.clear();
+  };
+
+  run(job: Omit<HalveJob, 'id'>, done: (err?: Error) => void): void {
+    if (this.failed) {
+      done(this.failed);
+      return;
+    }
+    const id = this.nextId++;
+    this.waiting.set(id, () => done(this.failed));
+    this.worker.postMessage({ ...job, id });
+  }
+
+  release(): void {
+    this.worker.off('message', this.onMessage);
+    this.worker.off('error', this.onError);
+    if (this.failed || this.waiting.size > 0) {
+      void this.worker.terminate();
+      return;
+    }
+    this.worker.unref();
+    idleHalvers.push(this.worker);
+  }
+}
+
+interface Band {
+  memory: SharedArrayBuffer;
+  pixels: Buffer;
+  // Rows written so far, by the decoder or by halvings that have come back.
+  rows: number;
+  // Tile row of the band's first row, from 1.
+  tileRow: number;
+}
+
+interface Level {
+  index: number;
+  width: number;
+  // Rows per band: one row of tiles, or the whole level for the smallest, which the preview needs.
+  bandRows: number;
+  // The band the next rows go to, and where in it; made when the first of them comes, so that a
+  // band freed meanwhile is used again.
+  band?: Band;
+  cursor: number;
+  nextTileRow: number;
+  spare: SharedArrayBuffer[];
+  // Full bands not yet encoded and halved.
+  waiting: number;
+  made: number;
+  // Halvings from the level above waiting for a band of this one.
+  deferred: Array<() => void>;
+}
+
+// Cuts the 3-band pixels of `image` (formatWidth × formatWidth / 2, the largest level) into
+// `folder` as <level>_<h>_<v>.jpg, levels counted from the 2048-wide one, and preview.jpg.
+// Resolves false, having written nothing, when pixels cannot be streamed on this system.
+export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: number, folder: string, jpeg: PyramidJpeg): Promise<boolean> {
+  const levels: Level[] = [];
+  const bandNew = (level: Level): Band => {
+    let memory = level.spare.pop();
+    if (!memory) {
+      memory = new SharedArrayBuffer(level.width * level.bandRows * CHANNELS);
+      level.made++;
+    }
+    const band = { memory, pixels: Buffer.from(memory), rows: 0, tileRow: level.nextTileRow };
+    level.nextTileRow += level.bandRows / tileSize;
+    return band;
+  };
+  for (let width = formatWidth, index = Math.log2(formatWidth / LEVEL1_WIDTH) + 1; width >= LEVEL1_WIDTH; width /= 2, index--) {
+    const bandRows = width === LEVEL1_WIDTH ? LEVEL1_HEIGHT : tileSize;
+    levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0, made: 0, deferred: [] });
+  }
+  const halver = new Halver();
+  let pending = 0;
+  let allDone!: () => void;
+  const finished = new Promise<void>((done) => { allDone = done; });
+  let piping = true;
+  let failure: Error | undefined;
+  let flow: PixelFlow | undefined;
+  let paused = false;
+  const fail = (err: Error) => {
+    failure ??= err;
+    flow?.stop(err);
+    for (const level of levels) deferredRun(level);
+  };
+  const busy = () => levels.some((level) => level.waiting > BANDS_WAITING);
+  const taskStart = () => { pending++; };
+  const taskEnd = () => {
+    pending--;
+    if (paused && !busy() && roomy()) {
+      paused = false;
+      flow?.resume();
+    }
+    if (pending === 0 && !piping) allDone();
+  };
+
+  // Encodes wait their turn in order, bands of the larger levels first as they come.
+  let encoding = 0;
+  const queue: Array<() => void> = [];
+  const encoder = async <T>(work: () => Promise<T>): Promise<T> => {
+    if (encoding >= Math.max(1, jpeg.encoders)) await new Promise<void>((go) => queue.push(go));
+    encoding++;
+    try {
+      return await work();
+    } finally {
+      encoding--;
+      queue.shift()?.();
+    }
+  };
+  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder(() =>
+    sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
+      .extract({ left: (h - 1) * tileSize, top: r * tileSize, width: tileSize, height: tileSize })
+      .jpeg({ quality: jpeg.quality, optimiseCoding: false })
+      .toFile(join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`)));
+
+  // Rows of the level below go where its cursor stands; a band that the rows fill is ended there,
+  // so that the halving of the next band already writes into a fresh one.
+  const rowsTo = (at: number, count: number): { band: Band; row: number } => {
+    const level = levels[at];
+    level.band ??= bandNew(level);
+    const target = { band: level.band, row: level.cursor };
+    level.cursor += count;
+    if (level.cursor === level.bandRows) {
+      level.band = undefined;
+      level.cursor = 0;
+    }
+    return target;
+  };
+
+  // A band whose every row is in: its tiles go to the encoders and its rows, halved, to the
+  // level below; its memory is used again once both are done with it.
+  const bandFull = (at: number, band: Band): void => {
+    const level = levels[at];
+    level.waiting++;
+    let users = 1;
+    const release = () => {
+      if (--users > 0) return;
+      level.waiting--;
+      level.spare.push(band.memory);
+      if (at === 0) unstage();
+      deferredRun(level);
+    };
+    const work: Promise<unknown>[] = [];
+    if (level.width === LEVEL1_WIDTH) {
+      work.push(encoder(() => sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
+        .jpeg({ quality: jpeg.previewQuality }).toFile(join(folder, 'preview.jpg'))));
+    }
+    for (let r = 0; r < level.bandRows / tileSize; r++) {
+      for (let h = 1; h <= level.width / tileSize; h++) work.push(tileWrite(level, band, h, r));
+    }
+    taskStart();
+    void Promise.all(work).then(() => undefined, (err: Error) => fail(err)).finally(() => {
+      release();
+      taskEnd();
+    });
+    if (at + 1 < levels.length && !failure) {
+      users++;
+      taskStart();
+      const below = levels[at + 1];
+      const count = level.bandRows / 2;
+      const halveInto = () => {
+        if (failure) {
+          release();
+          taskEnd();
+          return;
+        }
+        const target = rowsTo(at + 1, count);
+        halver.run({ src: band.memory, srcWidth: level.width, count, dst: target.band.memory, dstRow: target.row }, (err) => {
+          release();
+          if (err) fail(err);
+          else {
+            target.band.rows += count;
+            if (target.band.rows === below.bandRows) bandFull(at + 1, target.band);
+          }
+          taskEnd();
+        });
+      };
+      // Each level keeps one band where it can: the halving waits for it to be free again.
+      if (below.deferred.length > 0 || !(below.band || below.spare.length > 0 || below.made === 0)) below.deferred.push(halveInto);
+      else halveInto();
+    }
+  };
+  const deferredRun = (level: Level) => {
+    while (level.deferred.length > 0 && (failure || level.band || level.spare.length > 0)) level.deferred.shift()!();
+  };
+
+  const top = levels[0];
+  let bandBytes = 0;
+  // The largest level has one band: rows that come while it is being encoded and halved wait
+  // in half a band's room, and the decoder waits when that is full.
+  const stagingBytes = top.width * (top.bandRows / 2) * CHANNELS;
+  let staging: Buffer | undefined;
+  let staged = 0;
+  const bandFree = () => top.band !== undefined || top.spare.length > 0 || top.made === 0;
+  const rowsPut = (piece: Buffer): void => {
+    let at = 0;
+    while (at < piece.length) {
+      if (!bandFree()) {
+        staging ??= Buffer.allocUnsafe(stagingBytes);
+        const take = Math.min(piece.length - at, stagingBytes - staged);
+        if (take === 0) throw new Error('The rows of the largest level overran their room');
+        piece.copy(staging, staged, at, at + take);
+        staged += take;
+        at += take;
+        continue;
+      }
+      const band = top.band ??= bandNew(top);
+      const take = Math.min(piece.length - at, band.pixels.length - bandBytes);
+      piece.copy(band.pixels, bandBytes, at, at + take);
+      bandBytes += take;
+      at += take;
+      if (bandBytes === band.pixels.length) {
+        bandBytes = 0;
+        rowsTo(0, top.bandRows);
+        band.rows = top.bandRows;
+        bandFull(0, band);
+      }
+    }
+  };
+  // The waiting rows go into the band once it is free again.
+  function unstage(): void {
+    if (staged === 0 || !bandFree() || failure) return;
+    const rows = staging!.subarray(0, staged);
+    staged = 0;
+    try {
+      rowsPut(rows);
+    } catch (err) {
+      fail(err as Error);
+    }
+  }
+  // Room for one more read (at most the read buffer) or the decoder waits.
+  const roomy = () => bandFree() || stagingBytes - staged >= READ_BYTES;
+  let piped = false;
+  try {
+    piped = await pixelsPipe(image, top.width, top.width / 2, {
+      data: (piece) => {
+        if (failure) return false;
+        unstage();
+        rowsPut(piece);
+        if (busy() || !roomy()) {
+          paused = true;
+          return false;
+        }
+        return true;
+      },
+    }, (f) => { flow = f; });
+  } catch (err) {
+    fail(err as Error);
+  } finally {
+    piping = false;
+    if (pending === 0) allDone();
+  }
+  await finished;
+  halver.release();
+  if (failure) throw failure;
+  return piped;
+}
