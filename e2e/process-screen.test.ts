@@ -162,6 +162,22 @@ describe('the Export screen', () => {
     expect(await tilesOf()).toEqual(processed.map((t) => /Processed streetview (\S+)\./.exec(t)![1]).sort());
   });
 
+  it('a reload during the run attaches to it again and follows it to its end', async () => {
+    await processOpen(records(), { process: { backup: false } } as Partial<Project>);
+    await page.getByTestId('process-start').click();
+    await until(rows, (t) => t.some((r) => r.startsWith('Processed streetview')), 60_000);
+    await page.reload();
+    await page.getByTestId('process-page').waitFor();
+    await doneWait();
+    const lines = await rows();
+    // The rows logged before the reload come back with their own times, the later ones follow.
+    expect(lines[0]).toBe(PLAYER_STEP_MISSING);
+    expect(lines.filter((t) => t.startsWith('Processed streetview'))).toHaveLength(COUNT);
+    expect(await tilesOf()).toHaveLength(COUNT);
+    await until(state, (s) => s.loading === false);
+    expect(await page.getByTestId('process-stop').count()).toBe(0);
+  });
+
   it('couples the switches as the outputs need each other', async () => {
     const project = await processOpen(records(), { process: { lambdaPlayer: true, streetviewsEquirectangular: true } } as Partial<Project>);
     const proc = async () => (await state()).project.process;

@@ -135,11 +135,13 @@ export function ProcessPage() {
   };
 
   // Follows a run to its end; `cause` says whether a failure is shown by its cause.
-  const follow = async (run: RunJob, cause: boolean) => {
+  const follow = async (run: RunJob, cause: boolean, attached = false) => {
     job.current = run;
     try {
       await run.result;
     } catch (err) {
+      // The shell no longer holds a run that ended while the page reloaded: nothing to show.
+      if (attached && err instanceof Error && err.message === 'unknown job') return;
       const shown = cause && err instanceof Error && err.cause !== undefined ? err.cause : err;
       errorAdd(shown instanceof Error ? shown : (shown as { message?: unknown })?.message ?? shown);
     } finally {
@@ -193,15 +195,16 @@ export function ProcessPage() {
     if (opened && !opened.process.s3Bucket) {
       requests.onRequestProjectPut({ process: { s3Bucket: bucketNameFrom(opened.name, crypto.randomUUID()) } });
     }
+    // A run a reload interrupted goes on in the shell: follow it to its end.
     const stored = runStored();
-    if (stored && opened && stored.projectId === opened.id) {
+    if (stored) {
       stopped.current = stored.stopped;
       if (!stored.stopped) {
         requests.onRequestLoadingPut(true);
         phaseSet('PREPARING');
       } else setFinishing(true);
-      void follow(apiClient<ProcessCalls>().jobAttach('process-run', stored.jobId, { onProgress, onLog }), true);
-    } else if (stored) runStore(null);
+      void follow(apiClient<ProcessCalls>().jobAttach('process-run', stored.jobId, { onProgress, onLog }), true, true);
+    }
     return () => cancelAnimationFrame(frame.current);
   }, []);
 
@@ -223,8 +226,9 @@ export function ProcessPage() {
 
   return (
     <ScreenFrame titleId={titleId}>
-      <CheckPaths config={config} project={opened} paper>
-        <Stack spacing={2} sx={{ height: '100%' }} data-testid="process-page">
+      <Stack spacing={2} sx={{ height: '100%' }} data-testid="process-page">
+        {/* A run a reload re-attached to stays in view with its Stop, whatever the checks say now. */}
+        <CheckPaths config={config} project={opened} paper>
           <Grid container spacing={2}>
             <Grid size={6}>
               <ProcessPlayer project={project} isProcessing={isProcessing} onRequestProjectPut={requests.onRequestProjectPut} />
@@ -241,12 +245,8 @@ export function ProcessPage() {
               )}
             </Grid>
           </Grid>
-          <Paper sx={{ p: 2 }} data-testid="process-controls">
-            {running ? (
-              <Button variant="contained" color="primary" onClick={handleStop} data-testid="process-stop">
-                <FormattedMessage id="GENERAL_STOP_BUTTON" />
-              </Button>
-            ) : (
+          {!running && (
+            <Paper sx={{ p: 2 }} data-testid="process-controls">
               <Stack direction="row" spacing={2}>
                 <Button variant="contained" color="primary" disabled={startOff} onClick={handleStart} data-testid="process-start">
                   <FormattedMessage id="GENERAL_START_BUTTON" />
@@ -255,24 +255,31 @@ export function ProcessPage() {
                   <FormattedMessage id="PROCESS_OPEN_PLAYER_BUTTON" />
                 </Button>
               </Stack>
-            )}
+            </Paper>
+          )}
+        </CheckPaths>
+        {running && (
+          <Paper sx={{ p: 2 }} data-testid="process-controls">
+            <Button variant="contained" color="primary" onClick={handleStop} data-testid="process-stop">
+              <FormattedMessage id="GENERAL_STOP_BUTTON" />
+            </Button>
           </Paper>
-          {(indeterminate || determinate) && (
-            <Paper sx={{ p: 2 }} data-testid="process-progress" data-phase={isProcessing}>
-              {indeterminate
-                ? <LinearProgress data-testid="process-progress-indeterminate" />
-                : <Progress startTimestamp={figures.startTimestamp!} current={figures.current} total={figures.total} />}
-            </Paper>
-          )}
-          {messageLast !== null && (
-            <Paper sx={{ p: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="process-log">
-              <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-                <LogViewer messages={messages.current} messageLast={messageLast} />
-              </Box>
-            </Paper>
-          )}
-        </Stack>
-      </CheckPaths>
+        )}
+        {(indeterminate || determinate) && (
+          <Paper sx={{ p: 2 }} data-testid="process-progress" data-phase={isProcessing}>
+            {indeterminate
+              ? <LinearProgress data-testid="process-progress-indeterminate" />
+              : <Progress startTimestamp={figures.startTimestamp!} current={figures.current} total={figures.total} />}
+          </Paper>
+        )}
+        {messageLast !== null && (
+          <Paper sx={{ p: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="process-log">
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+              <LogViewer messages={messages.current} messageLast={messageLast} />
+            </Box>
+          </Paper>
+        )}
+      </Stack>
       <Snackbar
         open={playerCheckOpen}
         autoHideDuration={SNACKBAR_MS}
