@@ -178,6 +178,20 @@ describe('the Export screen', () => {
     expect(await page.getByTestId('process-stop').count()).toBe(0);
   });
 
+  it('brings a user who scrolled the log up back to the last row with the next line', async () => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await processOpen(records(), { process: { backup: false } } as Partial<Project>);
+    await page.getByTestId('process-start').click();
+    const list = page.getByTestId('log-list');
+    const metrics = () => list.evaluate((el) => ({ top: el.scrollTop, height: el.scrollHeight, view: el.clientHeight }));
+    const scrolled = await until(metrics, (m) => m.height > m.view + 60, 60_000);
+    await list.evaluate((el) => { el.scrollTop = 0; });
+    await until(metrics, (m) => m.height > scrolled.height, 60_000);
+    await until(metrics, (m) => m.top > 0 && Math.abs(m.top + m.view - m.height) <= 1);
+    await page.getByTestId('process-stop').click();
+    await doneWait();
+  });
+
   it('couples the switches as the outputs need each other', async () => {
     const project = await processOpen(records(), { process: { lambdaPlayer: true, streetviewsEquirectangular: true } } as Partial<Project>);
     const proc = async () => (await state()).project.process;

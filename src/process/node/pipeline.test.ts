@@ -155,6 +155,17 @@ describe('the export run', () => {
     expect(existsSync(join(out, 'Harbour run', 'panorama-tiles', 'Harbour-000000001'))).toBe(false);
   });
 
+  it('with the stored setting to skip tiles, cuts none and marks each streetview done for the next run', async () => {
+    const open = seed([record(1), record(2)]);
+    const project = { ...open, process: { ...open.process, streetviewsEquirectangular: true } };
+    const r = run(project, { settings: { processSkipTiles: true } });
+    await r.result;
+    expect(linesInOrder(r).slice(2, 5)).toEqual(['Processing 2 streetviews.', 'Processed streetview Harbour-000000001.', 'Processed streetview Harbour-000000002.']);
+    const tiles = join(out, 'Harbour run', 'panorama-tiles');
+    await expect.poll(() => readdir(tiles)).toEqual(['Harbour-000000001', 'Harbour-000000002']);
+    expect(await readdir(join(tiles, 'Harbour-000000001'))).toEqual([]);
+  });
+
   it('logs a job the cutter could not read as an error row and goes on', async () => {
     const project = seed([record(1), record(9, { fileName: 'missing.jpg' })]);
     const r = run(project);
