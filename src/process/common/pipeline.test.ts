@@ -75,6 +75,7 @@ describe('log texts', () => {
     ['PROCESS_LOG_TOTAL_COUNT', { count: 3 }, 'Processing 3 streetviews.'],
     ['ORVANTA_ERROR_MISSING_FILE', { inputImage: '/a/b.jpg' }, 'Missing or corrupt image /a/b.jpg'],
     ['disk full {x}', {}, 'disk full {x}'],
+    ['disk full {x}', { x: 1 }, 'disk full {x}'],
     ['PROCESS_LOG_TOTAL_COUNT', {}, 'Processing {count} streetviews.'],
   ])('%s with %o reads %s', (id, values, text) => {
     expect(messageFormat(en, id, values)).toBe(text);

@@ -65,12 +65,17 @@ export function bucketNameFrom(projectName: string, uuid: string): string {
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 
-// A message by id with its values; an id the catalogue lacks is the text itself, and a text whose
-// placeholders do not all have values is shown as stored, as the page's formatter does.
+// A message by id with its values; an id the catalogue lacks is the text itself, unformatted, and
+// a text whose placeholders do not all have values is shown as stored, as the page's formatter does.
 export function messageFormat(catalogue: Record<string, string> | null | undefined, id: string, values: Record<string, unknown> = {}): string {
-  const text = typeof catalogue?.[id] === 'string' ? catalogue[id]! : id;
+  const text = catalogue?.[id];
+  if (typeof text !== 'string') return id;
   for (const [, name] of text.matchAll(PLACEHOLDER)) if (!(name! in values)) return text;
-  return text.replace(PLACEHOLDER, (_whole, name: string) => String(values[name]));
+  return textFill(text, values);
+}
+
+export function textFill(text: string, values: Record<string, unknown>): string {
+  return text.replace(PLACEHOLDER, (_whole, name: string) => (name in values ? String(values[name]) : `{${name}}`));
 }
 
 // The time line's values: two-digit texts, days empty when zero.

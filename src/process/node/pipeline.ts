@@ -16,7 +16,7 @@ import { BackupProject } from '../../projects/node/backup.js';
 import { dateFileStamp } from '../../projects/common/names.js';
 import { PROJECT_BACKUP_EXTENSION } from '../../projects/common/backupItems.js';
 import {
-  messageFormat, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
+  messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
 } from '../common/pipeline.js';
 import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../common/streetviewsForStitcher.js';
 import { pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
@@ -155,8 +155,8 @@ export class ProcessPipeline {
   private async checks(records: readonly Streetview[]): Promise<Map<string, string>> {
     const { settings, project } = this;
     const player = String(settings.player ?? '');
-    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(this.intl(PROJECT_NAME_UNSAFE, { name: project.name }));
-    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(this.intl(PLAYER_SETTING_UNSAFE, { player }));
+    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(textFill(PROJECT_NAME_UNSAFE, { name: project.name }));
+    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(textFill(PLAYER_SETTING_UNSAFE, { player }));
     let cache = new Map<string, string>();
     const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
     const result = await validate(
