@@ -129,8 +129,11 @@ describe('CAMM packets', () => {
   });
 
   it.each([
-    ['{', { kind: 'invalid', line: '{' }],
-    ['    "packets": [', { kind: 'invalid', line: '"packets": [' }],
+    ['{', { kind: 'other' }],
+    ['    "packets": [', { kind: 'other' }],
+    ['    ],', { kind: 'other' }],
+    ['}', { kind: 'other' }],
+    ['{ "pts_time": "0.5", "data": ', { kind: 'invalid', line: '{ "pts_time": "0.5", "data":' }],
     ['', { kind: 'other' }],
     ['    "format": {         "tags": { "creation_time": "2024-05-01T10:00:00.000000Z" } }', { kind: 'creation', time: Date.UTC(2024, 4, 1, 10) }],
     ['        { "pts_time": "0.250000", "data": "\\n00000000: 0000 0200 cdcc cc3d 0000 0000 0000 0000  .......=........\\n" },', { kind: 'other' }],

@@ -48,7 +48,8 @@ export type ProbeLine =
 export function probeLineParse(raw: string): ProbeLine {
   let line = raw.trim();
   if (line.endsWith(',')) line = line.slice(0, -1);
-  if (line === '') return { kind: 'other' };
+  // The document's own braces and the opening of its lists are not packets.
+  if (line === '' || /^[{}[\]]$/.test(line) || /^"\w+"\s*:\s*[[{]$/.test(line)) return { kind: 'other' };
   const format = /^"format"\s*:\s*(\{.*\})$/.exec(line);
   if (format) {
     try {

@@ -9,7 +9,9 @@ import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase
 import type { StreetviewsChange } from '../../data/common/streetviewsDatabase.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewStatus, type TourSummary } from '../../data/common/streetviewRules.js';
+import type { BaseLayerChoice, StyleTileSlot } from '../common/baseLayers.js';
 import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
+import { attributionHref } from './attributionSanitize.js';
 import { BoxSelect, type BoxSelectEnd } from './BoxSelect.js';
 import { mapControlsAdd } from './mapControls.js';
 import { keyAct, panDirection, focusInField } from './mapKeys.js';
@@ -68,8 +70,8 @@ export interface MapLayers {
   // Panels
   renderPanels(): ReactNode;
   renderMapButtons(): ReactNode;
-  handleBaseLayerSwitcherChange(value?: string): void;
-  handleMapboxChange(value?: unknown): void;
+  handleBaseLayerSwitcherChange(value?: BaseLayerChoice): Promise<void>;
+  handleMapboxChange(value?: StyleTileSlot): Promise<void>;
   // SecondMonitor
   secondMonitor(): Promise<void>;
 }
@@ -169,7 +171,7 @@ export class MapBase extends Component<MapProps, MapState> {
     (map as any).boxSelect.enable();
     this.attributionControl = L.control.attribution({ prefix: false }).addTo(map);
     mapControlsAdd(map, this.props.formatMessage);
-    this.editor.handleBaseLayerSwitcherChange();
+    void this.editor.handleBaseLayerSwitcherChange();
     this.overlaysGroup.addTo(map);
     void this.overlaysUpdate();
     this.streetviews = this.streetviewsFetch();
@@ -303,8 +305,8 @@ export class MapBase extends Component<MapProps, MapState> {
     if (!link) return;
     e.preventDefault();
     e.stopPropagation();
-    const href = link.getAttribute('href');
-    if (href) void apiClient<AppCalls>().request('window-open', new URL(href, location.href).href).catch(() => undefined);
+    const href = attributionHref(link.getAttribute('href'), location.href);
+    if (href) void apiClient<AppCalls>().request('window-open', href).catch(() => undefined);
   };
 
   handleKeyDown = (e: KeyboardEvent): void => {

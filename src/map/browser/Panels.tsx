@@ -6,7 +6,9 @@ import {
   overlaysAdd, overlaysRemove, selectedCountWith, streetviewIdOfImage, toursHiddenNext, type DisplayFlags,
 } from '../common/panelsRules.js';
 import type { MapConstructor } from './MapBase.js';
-import { baseLayerCreate } from './baseLayer.js';
+import { baseLayerChoiceComplete, baseLayerSpec, isFileTemplate, type BaseLayerChoice, type StyleTileSlot } from '../common/baseLayers.js';
+import { baseLayerBuild, tileFolderAllow } from './baseLayer.js';
+import { BaseLayerSwitcherButton, MapboxButton } from './baseLayers/BaseLayerSwitcherButton.js';
 import type { TimeOffsetFetch } from './panels/InformationPanel.js';
 import { panelEntries } from './panels/panelEntries.js';
 import { panelsRender, type CheckChange, type PanelsEditor, type PanelsHandlers } from './panels/panelsFrame.js';
@@ -31,6 +33,8 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
   return class Panels extends Base implements PanelsHandlers {
     // The selection of the last tick and filter, so the panels of one redraw share one scan.
     private selectedMemo: { key: string; list: Streetview[] } | null = null;
+    // The latest base-layer apply; an earlier one still waiting adds nothing.
+    private baseLayerRun = 0;
 
     renderPanels(): ReactNode {
       return panelsRender(this as unknown as PanelsEditor, panelEntries);
@@ -204,21 +208,46 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
 
     // The floating buttons over the map's left edge that open the base-layer choosers.
     renderMapButtons(): ReactNode {
-      return null;
+      return (
+        <>
+          <BaseLayerSwitcherButton onClick={() => this.setState({ baseLayerSwitcherOpen: true })} />
+          <MapboxButton onClick={() => this.setState({ mapboxOpen: true })} />
+        </>
+      );
     }
 
-    // Without a value: builds the project's stored base layer and stores the map group again.
-    handleBaseLayerSwitcherChange(value?: string): void {
+    // Stores the completed choice (also when nothing changed) and puts its layer beneath every
+    // other layer of the map. A key the catalogue cannot resolve fails after the store, leaving
+    // the map without a base layer; the window's error handling reports it.
+    async handleBaseLayerSwitcherChange(value?: BaseLayerChoice): Promise<void> {
+      if (this.state.baseLayerSwitcherOpen) this.setState({ baseLayerSwitcherOpen: false });
       const map = this.map;
       const project = this.props.project;
       if (!map || !project) return;
-      const group = { ...project.map, ...(value ? { baseLayer: value } : {}) };
+      const stored = baseLayerChoiceComplete(value, project.map as unknown as Record<string, unknown>);
+      this.props.onRequestProjectPut({ map: stored });
+      const run = ++this.baseLayerRun;
       if (this.baseLayer) map.removeLayer(this.baseLayer);
-      this.baseLayer = baseLayerCreate(group);
-      this.baseLayer?.addTo(map);
-      this.props.onRequestProjectPut({ map: group });
+      this.baseLayer = null;
+      const spec = baseLayerSpec(stored, {
+        attributionPlaceholder: this.props.formatMessage('BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER'),
+        now: Date.now(),
+      });
+      // The shell serves a local template's tiles only from under its folder, once told of it; a
+      // template that names no folder shows blank tiles.
+      if (isFileTemplate(spec.template)) await tileFolderAllow(spec.template);
+      if (run !== this.baseLayerRun || this.map !== map) return;
+      if (spec.zoomOutTo !== undefined && map.getZoom() > spec.zoomOutTo) map.setZoom(spec.zoomOutTo);
+      const layer = baseLayerBuild(spec);
+      layer.addTo(map);
+      layer.bringToBack();
+      this.baseLayer = layer;
     }
 
-    handleMapboxChange(_value?: unknown): void {}
+    async handleMapboxChange(value?: StyleTileSlot): Promise<void> {
+      if (this.state.mapboxOpen) this.setState({ mapboxOpen: false });
+      if (!value) return;
+      await this.handleBaseLayerSwitcherChange({ baseLayer: 'mapbox', baseLayerMapbox: value });
+    }
   };
 }

@@ -1,32 +1,47 @@
 import L from 'leaflet';
-import type { MapSettings, TileSource } from '../../data/common/project.js';
+import { fileTileAddress, isFileTemplate, templateFill, type TileLayerSpec } from '../common/baseLayers.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import type { MapCalls } from '../common/api.js';
+import { attributionSanitize } from './attributionSanitize.js';
 
-// Tile templates of the default providers; the full catalogue replaces this table.
-const PROVIDERS: Record<string, { url: string; attribution: string; maxNativeZoom?: number }> = {
-  'Esri.WorldImagery': {
-    url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}',
-    attribution: 'Tiles &copy; Esri',
-  },
-  'Esri.WorldStreetMap': {
-    url: 'https://server.arcgisonline.com/ArcGIS/rest/services/World_Street_Map/MapServer/tile/{z}/{y}/{x}',
-    attribution: 'Tiles &copy; Esri',
-  },
-  'OpenStreetMap.Mapnik': {
-    url: 'https://tile.openstreetmap.org/{z}/{x}/{y}.png',
-    attribution: '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors',
-    maxNativeZoom: 19,
-  },
-};
+// Leaflet's tile layer with the template filled from the entry's own options (so {maxZoom} keeps
+// the provider's value when the layer's limits change) and placeholders without a value left as
+// written; a local-file template goes through the shell's file door with the tile's numbers only.
+export class TemplateTileLayer extends L.TileLayer {
+  constructor(readonly template: string, readonly data: Record<string, unknown>, options: L.TileLayerOptions) {
+    super(template, options);
+  }
 
-const SLOTS: Record<string, keyof MapSettings> = { url: 'baseLayerUrl', url2: 'baseLayerUrl2', url3: 'baseLayerUrl3' };
+  override getTileUrl(coords: L.Coords): string {
+    const self = this as unknown as { _getZoomForUrl(): number; _getSubdomain(c: L.Coords): string };
+    const z = self._getZoomForUrl();
+    if (isFileTemplate(this.template)) return fileTileAddress(this.template, z, coords.x, coords.y);
+    return templateFill(this.template, { ...this.data, r: L.Browser.retina ? '@2x' : '', s: self._getSubdomain(coords), x: coords.x, y: coords.y, z });
+  }
+}
 
-// The tile layer of a base-layer key: a custom tile-URL slot or a known provider; null when the
-// key names neither.
-export function baseLayerCreate(group: Partial<MapSettings>): L.TileLayer | null {
-  const key = group.baseLayer ?? '';
-  const slot = SLOTS[key] ? (group[SLOTS[key]] as TileSource | undefined) : undefined;
-  if (slot) return slot.url ? L.tileLayer(slot.url, { attribution: slot.attribution ?? '', maxZoom: 22, maxNativeZoom: 19 }) : null;
-  const provider = PROVIDERS[key];
-  if (!provider) return null;
-  return L.tileLayer(provider.url, { attribution: provider.attribution, maxZoom: 22, maxNativeZoom: provider.maxNativeZoom ?? 18 });
+export function baseLayerBuild(spec: TileLayerSpec): TemplateTileLayer {
+  const options: L.TileLayerOptions = {
+    attribution: attributionSanitize(spec.attribution),
+    maxZoom: spec.maxZoom,
+    maxNativeZoom: spec.maxNativeZoom,
+  };
+  if (spec.subdomains !== undefined) options.subdomains = spec.subdomains;
+  if (spec.minZoom !== undefined) options.minZoom = spec.minZoom;
+  if (spec.bounds) options.bounds = L.latLngBounds(spec.bounds);
+  if (spec.opacity !== undefined) options.opacity = spec.opacity;
+  if (spec.tileSize !== undefined) options.tileSize = spec.tileSize;
+  if (spec.zoomOffset !== undefined) options.zoomOffset = spec.zoomOffset;
+  return new TemplateTileLayer(spec.template, spec.data, options);
+}
+
+// Tells the shell of a local-file template; one it refuses gives blank tiles, as any unusable
+// template does.
+export async function tileFolderAllow(template: string): Promise<boolean> {
+  try {
+    await apiClient<MapCalls>().request('map-tile-folder-allow', { template });
+    return true;
+  } catch {
+    return false;
+  }
 }

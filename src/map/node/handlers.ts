@@ -1,7 +1,11 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { mapApi } from '../common/api.js';
+import { TileFolders } from './tileFolders.js';
 
 export function registerMapHandlers(server: ApiServer, _ctx: AreaContext): void {
-  server.serve(mapApi);
+  const api = server.serve(mapApi);
+  const tileFolders = new TileFolders();
+  server.files.rootsProvide(() => tileFolders.roots());
+  api.handle('map-tile-folder-allow', ({ template }) => ({ folder: tileFolders.allow(template) }));
 }

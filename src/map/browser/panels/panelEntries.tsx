@@ -1,3 +1,5 @@
+import { BaseLayerSwitcherMapboxSelect } from '../baseLayers/BaseLayerSwitcherMapboxSelect.js';
+import { BaseLayerSwitcherSelect } from '../baseLayers/BaseLayerSwitcherSelect.js';
 import { DeactivatePanel } from './DeactivatePanel.js';
 import { DisplayPanel } from './DisplayPanel.js';
 import { DistancePanel } from './DistancePanel.js';
@@ -10,6 +12,30 @@ import type { PanelEntry } from './panelsFrame.js';
 // The side column's panels. The places between them (the base-layer dialogs above, the road,
 // point-of-interest and overlay panels between distance and tours) take their entries by order.
 export const panelEntries: PanelEntry[] = [
+  {
+    name: 'baseLayerSwitcher',
+    order: 1,
+    shown: (e) => e.state.baseLayerSwitcherOpen,
+    render: (e) => {
+      const group = e.props.project?.map;
+      return (
+        <BaseLayerSwitcherSelect
+          baseLayer={group?.baseLayer ?? ''}
+          baseLayerUrl={group?.baseLayerUrl}
+          baseLayerUrl2={group?.baseLayerUrl2}
+          baseLayerUrl3={group?.baseLayerUrl3}
+          baseLayerMapbox={group?.baseLayerMapbox}
+          handleChange={(value) => void e.handleBaseLayerSwitcherChange(value)}
+        />
+      );
+    },
+  },
+  {
+    name: 'mapbox',
+    order: 2,
+    shown: (e) => e.state.mapboxOpen,
+    render: (e) => <BaseLayerSwitcherMapboxSelect baseLayerMapbox={e.props.project?.map?.baseLayerMapbox} handleChange={(value) => void e.handleMapboxChange(value)} />,
+  },
   {
     name: 'display',
     order: 3,
