@@ -84,6 +84,8 @@ export function ProcessPage() {
   const [playerCheckOpen, setPlayerCheckOpen] = useState(false);
   // The run's job until it has ended, also after a Stop: no second run starts before.
   const job = useRef<RunJob | null>(null);
+  // From Start until the run's end (also while the page waits for its writes, before a job exists).
+  const busy = useRef(false);
   const stopped = useRef(false);
   const [finishing, setFinishing] = useState(false);
   const frame = useRef(0);
@@ -126,17 +128,20 @@ export function ProcessPage() {
     phaseSet('');
     setFigures(FIGURES_IDLE);
     requests.onRequestLoadingPut(false);
-    if (job.current && !stopped.current) {
+    if (busy.current && !stopped.current) {
       stopped.current = true;
-      job.current.stop();
-      setFinishing(true);
-      void job.current.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: true }), () => undefined);
+      if (job.current) {
+        job.current.stop();
+        setFinishing(true);
+        void job.current.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: true }), () => undefined);
+      }
     }
   };
 
   // Follows a run to its end; `cause` says whether a failure is shown by its cause.
   const follow = async (run: RunJob, cause: boolean, attached = false) => {
     job.current = run;
+    busy.current = true;
     try {
       await run.result;
     } catch (err) {
@@ -146,6 +151,7 @@ export function ProcessPage() {
       errorAdd(shown instanceof Error ? shown : (shown as { message?: unknown })?.message ?? shown);
     } finally {
       job.current = null;
+      busy.current = false;
       runStore(null);
       setFinishing(false);
       handleStop();
@@ -161,16 +167,21 @@ export function ProcessPage() {
   };
 
   const pipelineRun = async (cause: boolean) => {
-    if (job.current) return;
+    if (busy.current) return;
+    busy.current = true;
     runBegin();
     let run: RunJob;
     try {
       // The shell reads the records from the project database: what this window changed goes first.
       await windowStreetviews().writesWait();
-      if (stopped.current) return;
+      if (stopped.current) {
+        busy.current = false;
+        return;
+      }
       run = apiClient<ProcessCalls>().job('process-run', { project: projectRef.current }, { onProgress, onLog });
     } catch (err) {
       errorAdd(err);
+      busy.current = false;
       handleStop();
       return;
     }
@@ -213,7 +224,7 @@ export function ProcessPage() {
   useEffect(() => {
     if (actions.length === 0 || actions === queueSeen.current) return;
     queueSeen.current = actions;
-    if (actions[0] !== PUBLISH || job.current) return;
+    if (actions[0] !== PUBLISH || busy.current) return;
     void pipelineRun(false).then(() => requests.onRequestActionsShift());
   }, [actions]);
 
