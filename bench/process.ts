@@ -25,7 +25,7 @@ const PANORAMAS = 200;
 const SOURCES = 8;
 const WIDTH = 8192;
 // Alternating rounds; the machine is shared, so the least disturbed round of each side counts.
-const ROUNDS = 3;
+const ROUNDS = 4;
 
 // Not named orvanta-*: a starting shell clears those from the temporary folder.
 const work = mkdtempSync(join(tmpdir(), 'bench-process-'));
@@ -61,38 +61,46 @@ try {
 
   const cutterTimes: number[] = [];
   const pipelineTimes: number[] = [];
+  // The cutter alone: the run's jobs, built as the run builds them, into an output of its own.
+  const cutterRound = async (round: number) => {
+    const out = join(work, `cutter-${round}`);
+    configPut({ pathOut: out, language: 'en', concurrency: '' });
+    const project = projectWithDefaults(record);
+    const active = records.filter(streetviewFilter);
+    const tours = toursSummaries(records, {});
+    const jobs = await filterStreetviewsEquirectangular(project, StreetviewsForStitcher(configFetch(), project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], active, { path: pathOpsFor(sep as PathSep) }));
+    const started = performance.now();
+    await new Stitcher().process(project, jobs, { settings: configFetch() });
+    cutterTimes.push(performance.now() - started);
+    const failed = jobs.filter((j) => j.error);
+    if (failed.length) throw new Error(`cutter: ${failed.length} jobs failed: ${JSON.stringify(failed[0]!.error)}`);
+    rmSync(out, { recursive: true, force: true });
+  };
+  // The whole run as the screen starts it: the shell job over the window's connection.
+  const pipelineRound = async (round: number) => {
+    const out = join(work, `pipeline-${round}`);
+    configPut({ pathOut: out, language: 'en', concurrency: '' });
+    let processed = 0;
+    let errors = 0;
+    const started = performance.now();
+    await client.job('process-run', { project: record }, {
+      onLog: (level, text) => {
+        if (level === 'error') errors++;
+        else if (text.startsWith('Processed streetview')) processed++;
+      },
+    }).result;
+    pipelineTimes.push(performance.now() - started);
+    if (errors > 0 || processed !== PANORAMAS) throw new Error(`pipeline: ${processed} processed, ${errors} errors`);
+    rmSync(out, { recursive: true, force: true });
+  };
+  // Each side runs first in every other round, so a change of the machine's load falls on both.
   for (let round = 0; round < ROUNDS; round++) {
-    // The cutter alone: the run's jobs, built as the run builds them, into an output of its own.
-    {
-      const out = join(work, `cutter-${round}`);
-      configPut({ pathOut: out, language: 'en', concurrency: '' });
-      const project = projectWithDefaults(record);
-      const active = records.filter(streetviewFilter);
-      const tours = toursSummaries(records, {});
-      const jobs = await filterStreetviewsEquirectangular(project, StreetviewsForStitcher(configFetch(), project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], active, { path: pathOpsFor(sep as PathSep) }));
-      const started = performance.now();
-      await new Stitcher().process(project, jobs, { settings: configFetch() });
-      cutterTimes.push(performance.now() - started);
-      const failed = jobs.filter((j) => j.error);
-      if (failed.length) throw new Error(`cutter: ${failed.length} jobs failed: ${JSON.stringify(failed[0]!.error)}`);
-      rmSync(out, { recursive: true, force: true });
-    }
-    // The whole run as the screen starts it: the shell job over the window's connection.
-    {
-      const out = join(work, `pipeline-${round}`);
-      configPut({ pathOut: out, language: 'en', concurrency: '' });
-      let processed = 0;
-      let errors = 0;
-      const started = performance.now();
-      await client.job('process-run', { project: record }, {
-        onLog: (level, text) => {
-          if (level === 'error') errors++;
-          else if (text.startsWith('Processed streetview')) processed++;
-        },
-      }).result;
-      pipelineTimes.push(performance.now() - started);
-      if (errors > 0 || processed !== PANORAMAS) throw new Error(`pipeline: ${processed} processed, ${errors} errors`);
-      rmSync(out, { recursive: true, force: true });
+    if (round % 2 === 0) {
+      await cutterRound(round);
+      await pipelineRound(round);
+    } else {
+      await pipelineRound(round);
+      await cutterRound(round);
     }
     console.log(`round ${round + 1}: cutter ${seconds(cutterTimes[round]!)} s, pipeline ${seconds(pipelineTimes[round]!)} s`);
   }

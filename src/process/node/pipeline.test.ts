@@ -80,7 +80,7 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
     signal: abort.signal,
     stitcher: new Stitcher(),
     steps: options.steps ?? {},
-    pauses: { preparing: 0, afterTiles: 0 },
+    pauses: { preparing: 0 },
     onLog: (level, text) => r.rows.push({ level, text }),
     onProgress: (p) => {
       r.progress.push(p);
@@ -162,7 +162,7 @@ describe('the export run', () => {
     await r.result;
     expect(linesInOrder(r).slice(2, 5)).toEqual(['Processing 2 streetviews.', 'Processed streetview Harbour-000000001.', 'Processed streetview Harbour-000000002.']);
     const tiles = join(out, 'Harbour run', 'panorama-tiles');
-    await expect.poll(() => readdir(tiles)).toEqual(['Harbour-000000001', 'Harbour-000000002']);
+    expect((await readdir(tiles)).sort()).toEqual(['Harbour-000000001', 'Harbour-000000002']);
     expect(await readdir(join(tiles, 'Harbour-000000001'))).toEqual([]);
   });
 

@@ -73,11 +73,11 @@ export interface PipelineOptions {
   onLog(level: LogLevel, text: string): void;
   onProgress(progress: PipelineProgress): void;
   steps?: PipelineSteps;
-  // Pauses of the run: before the preparing work, so the page shows the phase, and after the tiles.
-  pauses?: { preparing: number; afterTiles: number };
+  // The pause before the preparing work, so the page shows the phase.
+  pauses?: { preparing: number };
 }
 
-const PAUSES = { preparing: 250, afterTiles: 1000 };
+const PAUSES = { preparing: 250 };
 
 // Records of a project in load order (by id), read in pages.
 function recordsRead(projectId: string): Streetview[] {
@@ -103,7 +103,9 @@ export class ProcessPipeline {
   private handled = 0;
   private readonly catalogue: Record<string, string> | null;
   private readonly steps: PipelineSteps;
-  private readonly pauses: { preparing: number; afterTiles: number };
+  private readonly pauses: { preparing: number };
+  // Folders the progress callback creates without waiting; the tile step's end waits for them.
+  private folders: Promise<unknown>[] = [];
   project: ProjectOpen;
 
   constructor(private o: PipelineOptions) {
@@ -142,7 +144,7 @@ export class ProcessPipeline {
         this.log(job.error.message, { ...stringValues(job), ...(job.error.values ?? {}) }, true);
       } else if (job.outputTilesPathOriginal) {
         this.log('PROCESS_LOG_STREETVIEW_SUCCESS', { id: lastName(job.outputTilesPathOriginal) });
-        void mkdir(job.outputTilesPathOriginal, { recursive: true }).catch(() => undefined);
+        this.folders.push(mkdir(job.outputTilesPathOriginal, { recursive: true }).catch(() => undefined));
         delete job.outputTilesPathOriginal;
       } else {
         this.log('PROCESS_LOG_STREETVIEW_SUCCESS', { id: lastName(job.outputTilesPath) });
@@ -265,7 +267,10 @@ export class ProcessPipeline {
         watermarkTextDefault: this.catalogue?.['WATERMARK_OVERLAY_COPYRIGHT_DEFAULT'],
       });
       const elapsed = Date.now() - t1;
-      await wait(this.pauses.afterTiles);
+      // In place of a fixed second's pause: the folders the callback created are all there before
+      // the step's end lines, which is what the pause waited for.
+      await Promise.all(this.folders);
+      this.folders = [];
       this.log('PROCESS_LOG_STITCH_SUCCESS');
       this.log('PROCESS_LOG_FINISHED_TIME', { ...finishedTimeValues(elapsed) });
       this.log('PROCESS_LOG_PERFORMANCE', { timePerItem: timePerItemText(elapsed, this.handled) });
