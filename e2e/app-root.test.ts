@@ -25,6 +25,7 @@ async function started(options: Parameters<typeof shellLaunch>[0] = {}, route = 
 
 const configPut = (page: Page, key: string, value: unknown) => dispatch(page, { type: 'CONFIG_PUT', value: { key, value } });
 const bodyDir = (page: Page) => page.evaluate(() => document.body.getAttribute('dir') ?? '');
+const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
 const importLabel = (page: Page) => page.getByTestId('menu-import').innerText();
 const drawerSide = (page: Page) => page.getByTestId('drawer-paper').evaluate((el) => {
   const r = el.getBoundingClientRect();
@@ -35,9 +36,10 @@ const titleText = (page: Page) => page.evaluate(() => document.querySelector('ti
 describe('language and direction', () => {
   it('"ar" lays the window out right to left with mirrored styles; "de" switches back', async () => {
     const { page } = await started();
-    expect([await bodyDir(page), await drawerSide(page), await importLabel(page)]).toEqual(['', 'left', 'Import']);
+    expect([await bodyDir(page), await drawerSide(page), await importLabel(page), await htmlLang(page)]).toEqual(['', 'left', 'Import', 'en']);
     await configPut(page, 'language', 'ar');
     await until(() => bodyDir(page), (d) => d === 'rtl');
+    expect(await htmlLang(page)).toBe('ar');
     expect(await drawerSide(page)).toBe('right');
     expect(await importLabel(page)).toBe('استيراد');
     // The app bar's margin from the drawer moves to the other side.
@@ -45,6 +47,7 @@ describe('language and direction', () => {
     await until(margins, (m) => m[0] === '0px' && m[1] === '280px');
     await configPut(page, 'language', 'de');
     await until(() => bodyDir(page), (d) => d === '');
+    expect(await htmlLang(page)).toBe('de');
     expect([await drawerSide(page), await importLabel(page), await page.getByTestId('menu-projects').innerText()]).toEqual(['left', 'Import', 'Projekte']);
     await until(margins, (m) => m[0] === '280px' && m[1] === '0px');
   });
@@ -69,7 +72,7 @@ describe('the error boundary', () => {
     await dispatch(page, { type: 'LOADING_PUT', value: true });
     await throwLater(page, 'tile cache gone');
     await page.getByTestId('page-error-message').waitFor();
-    expect(await page.getByTestId('page-error-message').innerText()).toBe('An error has occured');
+    expect(await page.getByTestId('page-error-message').innerText()).toBe('An error has occured\ntile cache gone');
     expect(await page.getByTestId('page-error-open').innerText()).toMatch(/open the log file/i);
     await logWaitFor(shell.userData, /tile cache gone/);
     expect(await page.evaluate(() => window.orvantaStore!.getState().loading)).toBe(false);
@@ -93,14 +96,40 @@ describe('the error boundary', () => {
     expect(await page.getByTestId('page-error-message').count()).toBe(1);
   });
 
-  it('ignores a rejection with a bare text while nothing is on show, but still clears the loading flag', async () => {
+  it('shows a rejection with a bare text with its text, and clears the loading flag', async () => {
     const { shell, page } = await started();
     await dispatch(page, { type: 'LOADING_PUT', value: true });
     await page.evaluate(() => { void Promise.reject('just words'); });
     await until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => l === false);
-    await wait(500);
-    expect(await page.getByTestId('page-error-message').count()).toBe(0);
-    expect(await logText(shell.userData)).not.toContain('just words');
+    await expect(page.getByTestId('page-error-message-cause').innerText()).resolves.toBe('just words');
+    await logWaitFor(shell.userData, /just words/);
+  });
+
+  // The tours screen draws from the window's cache; a cache whose read throws makes it fail to draw.
+  const toursBreak = (page: Page, how: 'text' | 'error' | 'none') => page.evaluate((h) => {
+    const db = window.orvantaStreetviews! as unknown as { toursFetch: () => unknown; toursFetchKept?: () => unknown };
+    db.toursFetchKept ??= db.toursFetch;
+    db.toursFetch = h === 'none' ? db.toursFetchKept : () => { throw h === 'text' ? 'tour index unreadable' : new Error('tour index unreadable'); };
+  }, how);
+
+  it.each([['a bare text', 'text'], ['an error', 'error']] as const)('a screen that throws %s while drawing keeps the frame and menu, names the cause, and draws again after a move', async (_name, how) => {
+    const { shell, page } = await started();
+    await projectOpen(page);
+    await toursBreak(page, how);
+    await page.getByTestId('menu-tours').click();
+    await page.getByTestId('screen-failure').waitFor();
+    await expect(page.getByTestId('screen-title').innerText()).resolves.toBe('Tours');
+    await expect(page.getByTestId('screen-failure-message-cause').innerText()).resolves.toBe('tour index unreadable');
+    await expect(page.getByTestId('page-error-message-cause').innerText()).resolves.toBe('tour index unreadable');
+    await logWaitFor(shell.userData, /tour index unreadable/);
+    // The menu still works, and the screen it leads to draws.
+    await page.getByTestId('menu-projects').click();
+    await until(() => page.getByTestId('screen-title').innerText(), (t) => t === 'Projects');
+    // Back on the screen once its cache reads again: it draws in full.
+    await toursBreak(page, 'none');
+    await page.getByTestId('menu-tours').click();
+    await page.getByTestId('tours-page').waitFor();
+    expect(await page.getByTestId('screen-failure').count()).toBe(0);
   });
 
   it('keeps the screen in place after a failure', async () => {

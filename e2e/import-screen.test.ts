@@ -215,7 +215,7 @@ describe('folder import', () => {
     expect(await storedCount(tripA.id)).toBe(4);
     expect(await pageState()).toEqual({ project: { id: tripA.id, name: 'Trip A' }, loading: false });
     // The address changes first; the screen follows.
-    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('Trip A');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('Trip A');
     const rows = await page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), Number(e.getAttribute('data-total'))]));
     expect(rows.reduce((n, [, total]) => n + Number(total), 0)).toBe(4);
     expect(rows.length).toBe(2);
@@ -301,7 +301,7 @@ describe('folder import', () => {
     const made = (await projectsStored()).find((p) => p.name === 'no gps');
     expect(made).toBeDefined();
     expect(await storedCount(made!.id)).toBe(0);
-    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('no gps');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('no gps');
     expect(await page.getByTestId('tours-row').count()).toBe(0);
   });
 

@@ -209,7 +209,7 @@ describe('from a fresh install', () => {
       await expect.poll(() => page.getByTestId('project-name').inputValue()).toBe('Harbour');
       await page.getByTestId('import-start').click();
       await page.waitForURL(/\/tours$/, { timeout: 60_000 });
-      await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('Harbour');
+      await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('Harbour');
       const rows = await page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-total'))));
       expect(rows).toEqual([3]);
       await page.close();

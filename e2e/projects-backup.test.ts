@@ -288,6 +288,17 @@ describe('configurations', () => {
   });
 });
 
+describe('a configuration file that cannot be read', () => {
+  it('names its cause on screen, not only in the log', async () => {
+    await writeFile(join(backups, 'broken.project-config'), '{ not json');
+    await projectsOpen();
+    await page.getByTestId('projects-more').click();
+    await page.getByTestId('projects-import-config').click();
+    await filesChoose(backups, ['broken.project-config']);
+    await expect.poll(() => page.getByTestId('page-error-message-cause').textContent()).toContain(join(backups, 'broken.project-config'));
+  });
+});
+
 describe('the ImportConfiguration action', () => {
   it('imports the configuration named on the command line, opens it on the projects screen and logs its end', async () => {
     const media = join(work, 'auto');

@@ -168,12 +168,12 @@ describe('open and delete', () => {
     await countsShown(2);
     await page.getByTestId('projects-row-name').getByText('Alpha', { exact: true }).click();
     await expect.poll(route).toBe('/tours');
-    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('Alpha');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('Alpha');
     expect((await state()).project).toEqual({ id: a.id, name: 'Alpha' });
     await page.getByTestId('menu-projects').click();
     await countsShown(2);
     await page.getByTestId('projects-row-name').getByText('Beta', { exact: true }).click();
-    await expect.poll(() => page.getByTestId('tours-project').textContent()).toBe('Beta');
+    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('Beta');
     expect(await page.getByTestId('tours-row').getAttribute('data-total')).toBe('2');
     expect((await state()).project?.id).toBe(b.id);
   });

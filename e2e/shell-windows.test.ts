@@ -3,9 +3,13 @@ import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as pw } from 'playwright-core';
-import { browserLaunch, chromiumPath, logWaitFor, pageOpen, shellLaunch, type RunningShell } from './harness.js';
+import { WebSocket } from 'ws';
+import { browserLaunch, chromiumPath, logWaitFor, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
+import { ApiServer } from '../src/shell/node/apiServer.js';
+import { AppWindowHost } from '../src/shell/node/windows.js';
+import { SecondMonitor } from '../src/shell/node/secondMonitor.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -38,8 +42,12 @@ describe('the second window', () => {
     await second.getByTestId('second-monitor-message').waitFor();
     const other = await rawConnect(Number(new URL(shell.origin).port), shell.token);
     cleanups.push(() => other.close());
-    other.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg' });
-    await expect(second.getByTestId('second-monitor-viewer').textContent()).resolves.toBe('tour-000000001');
+    other.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: '/x.jpg', project: { name: 'Harbour run' } });
+    await second.getByTestId('second-monitor-viewer').waitFor();
+    await expect.poll(() => second.title()).toBe('Harbour run - tour-000000001');
+    other.send('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
+    await second.getByTestId('second-monitor-message').waitFor();
+    await expect.poll(() => second.title()).toBe('orvanta 2.3.12');
   });
 });
 
@@ -51,7 +59,7 @@ async function browserStandIn(cdpPort: number): Promise<{ path: string; folder: 
   await writeFile(path, `#!/usr/bin/env node
 const { spawn } = require('node:child_process');
 const args = process.argv.slice(2).map((a) => (a.startsWith('--app=') ? a.slice(6) : a));
-const child = spawn(${JSON.stringify(chromiumPath())}, ['--headless=new', '--disable-gpu', '--remote-debugging-port=${cdpPort}', ...args], { stdio: 'ignore' });
+const child = spawn(${JSON.stringify(chromiumPath())}, ['--headless=new', '--disable-gpu', '--remote-debugging-port=${cdpPort}', ...args], { stdio: ['ignore', 'ignore', 'ignore', 3, 4] });
 child.on('exit', (code) => process.exit(code ?? 0));
 process.on('SIGTERM', () => child.kill());
 `);
@@ -88,5 +96,110 @@ describe('the main window', () => {
     const pids = await import('node:child_process').then(({ execFileSync }) => execFileSync('pgrep', ['-f', `remote-debugging-port=${cdpPort}`]).toString().trim().split('\n'));
     for (const pid of pids) process.kill(Number(pid), 'SIGTERM');
     await expect(Promise.race([exited.then(() => 'exited'), wait(15_000).then(() => 'still running')])).resolves.toBe('exited');
+  });
+});
+
+async function cdpConnect(url: string) {
+  const socket = new WebSocket(url);
+  await new Promise((resolve, reject) => { socket.once('open', resolve); socket.once('error', reject); });
+  let next = 1;
+  const pending = new Map<number, (m: { result?: Record<string, unknown>; error?: { message: string } }) => void>();
+  socket.on('message', (data) => {
+    const m = JSON.parse(data.toString());
+    if (typeof m.id === 'number') pending.get(m.id)?.(m);
+  });
+  return {
+    send: (method: string, params: Record<string, unknown> = {}, sessionId?: string) => new Promise<Record<string, unknown>>((resolve, reject) => {
+      const id = next++;
+      pending.set(id, (m) => (m.error ? reject(new Error(m.error.message)) : resolve(m.result ?? {})));
+      socket.send(JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) }));
+    }),
+    close: () => socket.close(),
+  };
+}
+
+describe('the second window asked for again', () => {
+  it('comes to the front through the browser\'s control channel, and no second instance opens', async () => {
+    const cdpPort = 9800 + Math.floor(Math.random() * 500);
+    const standIn = await browserStandIn(cdpPort);
+    cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
+    const profiles = await mkdtemp(join(tmpdir(), 'second-window-'));
+    cleanups.push(() => rm(profiles, { recursive: true, force: true }));
+    const server = new ApiServer();
+    const host = new AppWindowHost({
+      server, mode: 'browser', browser: standIn.path, profileRoot: profiles,
+      address: () => 'data:text/html,<title>second</title><p>panorama</p>',
+    });
+    cleanups.push(async () => host.closeAll());
+    const second = new SecondMonitor(server, host, '/second-monitor');
+    second.open();
+    const handle = second.window;
+    expect(handle).not.toBeNull();
+
+    // The test's own look at the same browser, over the port its stand-in adds (raw commands:
+    // a driver library would emulate focus and visibility on its own).
+    let versionInfo: { webSocketDebuggerUrl: string } | null = null;
+    for (let i = 0; i < 50 && !versionInfo; i++) {
+      versionInfo = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(async () => { await wait(200); return null; });
+    }
+    expect(versionInfo).not.toBeNull();
+    const cdp = await cdpConnect(versionInfo!.webSocketDebuggerUrl);
+    cleanups.push(async () => cdp.close());
+    const pages = async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string }>).filter((t) => t.type === 'page');
+    const [target] = await until(pages, (p) => p.length > 0);
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true }) as { sessionId: string };
+    const evaluate = async (expression: string) => ((await cdp.send('Runtime.evaluate', { expression, returnByValue: true }, sessionId)).result as { value: unknown }).value;
+    await until(() => evaluate('document.title'), (t) => t === 'second');
+    const { windowId } = await cdp.send('Browser.getWindowForTarget', { targetId: target!.targetId }) as { windowId: number };
+    const state = async () => ({
+      window: ((await cdp.send('Browser.getWindowBounds', { windowId })).bounds as { windowState: string }).windowState,
+      page: await evaluate('JSON.stringify([document.visibilityState, document.hasFocus()])'),
+    });
+    // Out of sight, as behind the main window.
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+    await expect.poll(state).toEqual({ window: 'minimized', page: '["hidden",false]' });
+
+    second.open();
+    expect(second.window).toBe(handle);
+    await expect.poll(state, { timeout: 10_000 }).toEqual({ window: 'normal', page: '["visible",true]' });
+    expect(await pages()).toHaveLength(1);
+  });
+});
+
+describe('new windows that a page of the shell\'s browser opens', () => {
+  it('are decided by the rule in the browser itself, where no guard of the page reaches (frames of other origins)', async () => {
+    const cdpPort = 10300 + Math.floor(Math.random() * 500);
+    const standIn = await browserStandIn(cdpPort);
+    cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
+    const profiles = await mkdtemp(join(tmpdir(), 'new-windows-'));
+    cleanups.push(() => rm(profiles, { recursive: true, force: true }));
+    const asked: string[] = [];
+    const host = new AppWindowHost({
+      server: new ApiServer(), mode: 'browser', browser: standIn.path, profileRoot: profiles,
+      address: () => 'data:text/html,<title>main</title>',
+      // The page itself (data:) is kept; of the rest only the local server's stays.
+      newWindow: (address) => { asked.push(address); return address.startsWith('data:') || address.startsWith('http://127.0.0.1:12047/'); },
+    });
+    cleanups.push(async () => host.closeAll());
+    host.open('/import', { role: 'main', maximize: false });
+    let versionInfo: { webSocketDebuggerUrl: string } | null = null;
+    for (let i = 0; i < 50 && !versionInfo; i++) {
+      versionInfo = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(async () => { await wait(200); return null; });
+    }
+    const cdp = await cdpConnect(versionInfo!.webSocketDebuggerUrl);
+    cleanups.push(async () => cdp.close());
+    const pages = async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>).filter((t) => t.type === 'page');
+    const [target] = await until(pages, (p) => p.some((t) => t.url.startsWith('data:')));
+    const { sessionId } = await cdp.send('Target.attachToTarget', { targetId: target!.targetId, flatten: true }) as { sessionId: string };
+    // A user's click, as the page's own guard never sees it (no guard runs in this page).
+    const open = (address: string) => cdp.send('Runtime.evaluate', { expression: `void window.open(${JSON.stringify(address)})`, userGesture: true }, sessionId);
+    await open('https://example.org/web');
+    await cdp.send('Runtime.evaluate', { expression: 'void window.open(URL.createObjectURL(new Blob(["x"], { type: "text/html" })))', userGesture: true }, sessionId);
+    await open('http://127.0.0.1:12047/player/');
+    await until(() => Promise.resolve(asked.filter((a) => !a.startsWith('data:')).sort()), (a) => a.length === 3);
+    expect(asked.filter((a) => !a.startsWith('data:')).sort()).toEqual([expect.stringMatching(/^blob:/), 'http://127.0.0.1:12047/player/', 'https://example.org/web']);
+    // Only the page and the local server's window are left.
+    const left = await until(pages, (p) => p.length === 2);
+    expect(left.map((p) => p.url).sort()).toEqual(['data:text/html,<title>main</title>', 'http://127.0.0.1:12047/player/']);
   });
 });

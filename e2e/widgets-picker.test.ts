@@ -87,6 +87,46 @@ describe('the page file dialog', () => {
     expect((await values()).folder).toBe('');
   });
 
+  it('takes a typed or pasted path at OK without Enter; one that is no folder cannot be confirmed', async () => {
+    const path = () => page.getByTestId('file-dialog-path');
+    const accept = () => dialog().getByTestId('file-dialog-accept');
+    await page.getByTestId('folder').getByRole('button').click();
+    await poll(entryNames).toEqual(['clips', 'Tour A', 'Tour B']);
+    // Typed over the listed folder, not entered: OK takes what was typed.
+    await path().fill(join(tree, 'Tour B'));
+    await accept().click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'Tour B'));
+
+    await page.getByTestId('folder').getByRole('button').click();
+    await poll(() => path().inputValue()).toBe(join(tree, 'Tour B'));
+    for (const [typed, message] of [[join(tree, 'nowhere'), /cannot be found|FILE_DIALOG_NOT_FOUND_MESSAGE/], [join(tree, 'backup.project-backup'), /is a file|FILE_DIALOG_IS_FILE_MESSAGE/]] as const) {
+      await path().fill(typed);
+      await accept().click();
+      await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(message);
+      // The dialog stays, and OK waits for another path.
+      expect(await accept().isDisabled()).toBe(true);
+      await path().press('Enter');
+      expect(await accept().isDisabled()).toBe(true);
+    }
+    await path().fill(join(tree, 'clips'));
+    expect(await accept().isDisabled()).toBe(false);
+    await accept().click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'clips'));
+
+    // An entry picked after typing is the later choice.
+    await page.getByTestId('folder').getByRole('button').click();
+    await path().fill(tree);
+    await path().press('Enter');
+    await poll(entryNames).toContain('Tour B');
+    await path().fill(join(tree, 'Tour A'));
+    await entry('Tour B').click();
+    await accept().click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'Tour B'));
+  });
+
   it('Escape cancels a file dialog too', async () => {
     await page.getByTestId('files').getByRole('button').click();
     await poll(entryNames).toContain('a.mp4');

@@ -19,7 +19,7 @@ import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess 
 import { FileDialogHost } from './components/FileDialog.js';
 import { fileDialogNativeSet } from './components/fileDialogs.js';
 import { IntlProvider, type Catalogue } from './intl.js';
-import { PageErrorBoundary } from './PageErrorBoundary.js';
+import { DrawBoundary, PageErrorBoundary } from './PageErrorBoundary.js';
 import { requestsBind, type AppState } from './store/actions.js';
 import { cacheLtr, cacheRtl, themeLtr, themeRtl } from './theme.js';
 
@@ -65,6 +65,8 @@ export function CustomApp({ children }: { children?: ReactNode }) {
     const rtl = RTL_LANGUAGES.has(language) ? 'rtl' : '';
     document.body.dir = rtl;
     document.documentElement.dir = rtl;
+    // Fonts, hyphenation and screen readers go by the document's language.
+    if (language) document.documentElement.lang = language;
     setIntl({ language, messages: translations[language] ?? null });
   }, [settings]);
 
@@ -90,13 +92,13 @@ export function CustomApp({ children }: { children?: ReactNode }) {
           <CssBaseline />
           <PageErrorBoundary onFailure={() => requests.onRequestLoadingPut()}>
             {children}
-            <UpdateCheck />
-            <UpdateSuccess />
-            <SystemInfoLog />
-            <DiskSpaceCheck />
-            <PlayerServe />
+            <DrawBoundary><UpdateCheck /></DrawBoundary>
+            <DrawBoundary><UpdateSuccess /></DrawBoundary>
+            <DrawBoundary><SystemInfoLog /></DrawBoundary>
+            <DrawBoundary><DiskSpaceCheck /></DrawBoundary>
+            <DrawBoundary><PlayerServe /></DrawBoundary>
             {/* The open and save dialogs of every screen's file pickers. */}
-            <FileDialogHost />
+            <DrawBoundary resetKey={location.key}><FileDialogHost /></DrawBoundary>
           </PageErrorBoundary>
         </ThemeProvider>
       </CacheProvider>

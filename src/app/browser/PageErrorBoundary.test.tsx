@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { logsSet, type Logger } from '../../base/browser/logs.js';
-import { PageErrorBoundary, failureMessage } from './PageErrorBoundary.js';
+import { DrawBoundary, PageErrorBoundary, ScreenFailure, failureMessage } from './PageErrorBoundary.js';
 
 let lines: string[];
 beforeEach(() => {
@@ -13,17 +13,29 @@ beforeEach(() => {
 });
 afterEach(() => cleanup());
 
-function Fails({ message }: { message: string | null }): React.ReactNode {
-  if (message !== null) throw new Error(message);
+function Fails({ message, bare = false }: { message: string | null; bare?: boolean }): React.ReactNode {
+  if (message !== null) throw bare ? message : new Error(message);
   return <div data-testid="screen">screen</div>;
+}
+
+// React reports a caught drawing failure on the console as well; keep the output quiet.
+function quietly(fn: () => void) {
+  const quiet = console.error;
+  console.error = () => undefined;
+  try {
+    fn();
+  } finally {
+    console.error = quiet;
+  }
 }
 
 describe('the failure value and its message', () => {
   it.each([
     [new Error('disk full'), 'disk full'],
     [new TypeError('x is undefined'), 'x is undefined'],
-    ['a bare text', undefined],
-    [42, undefined],
+    ['a bare text', 'a bare text'],
+    [42, '42'],
+    [{ message: 'from a worker' }, 'from a worker'],
     [undefined, undefined],
     [null, undefined],
   ])('%j has message %j', (value, want) => {
@@ -32,35 +44,54 @@ describe('the failure value and its message', () => {
 });
 
 describe('a failure while drawing', () => {
-  it('is logged once, shows the notice and clears the loading flag each time', () => {
+  const page = (message: string | null, bare: boolean, key: string, onFailure = () => undefined) => (
+    <PageErrorBoundary onFailure={onFailure}>
+      <div data-testid="menu">menu</div>
+      <DrawBoundary resetKey={key} fallback={(f) => <ScreenFailure failure={f} />}>
+        <Fails message={message} bare={bare} />
+      </DrawBoundary>
+    </PageErrorBoundary>
+  );
+
+  it.each([
+    ['an error', false],
+    ['a bare text', true],
+  ])('%s keeps the rest of the page, names its cause, and the screen draws again on a move', (_name, bare) => {
     let cleared = 0;
-    const onFailure = () => { cleared++; };
-    const view = render(<PageErrorBoundary onFailure={onFailure}><Fails message={null} /></PageErrorBoundary>);
+    const view = render(page(null, bare, 'a', () => { cleared++; }));
     expect(screen.getByTestId('screen')).toBeTruthy();
-    // React reports a caught drawing failure on the console as well; keep the output quiet.
-    const quiet = console.error;
-    console.error = () => undefined;
-    try {
-      view.rerender(<PageErrorBoundary onFailure={onFailure}><Fails message="tiles gone" /></PageErrorBoundary>);
-    } finally {
-      console.error = quiet;
-    }
+    quietly(() => view.rerender(page('tiles gone', bare, 'a', () => { cleared++; })));
     expect(lines).toEqual(['tiles gone']);
     expect(cleared).toBe(1);
-    expect(screen.getByTestId('page-error-message').textContent).toBe('An error has occured');
+    expect(screen.getByTestId('menu')).toBeTruthy();
+    expect(screen.queryByTestId('screen')).toBeNull();
+    expect(screen.getByTestId('page-error-message').textContent).toBe('An error has occuredtiles gone');
+    expect(screen.getByTestId('screen-failure-message-cause').textContent).toBe('tiles gone');
+    // Still failing on the same screen: the stand-in stays.
+    quietly(() => view.rerender(page('tiles gone', bare, 'a')));
+    expect(screen.getByTestId('screen-failure')).toBeTruthy();
+    // The user moves (the failure is gone meanwhile): the screen is back.
+    view.rerender(page(null, bare, 'b'));
+    expect(screen.getByTestId('screen')).toBeTruthy();
+    expect(screen.queryByTestId('screen-failure')).toBeNull();
   });
 
-  it('ignores a repeat of the message on show, and a messageless failure while none is on show', async () => {
+  it('ignores a repeat of the message on show, and the empty value while none is on show', async () => {
     let cleared = 0;
     render(<PageErrorBoundary onFailure={() => { cleared++; }}><div /></PageErrorBoundary>);
     const fire = (value: unknown) => act(() => { window.dispatchEvent(new ErrorEvent('error', { error: value })); });
-    fire('just text');
+    fire(undefined);
+    fire(null);
     expect(lines).toEqual([]);
+    expect(screen.queryByTestId('page-error-message')).toBeNull();
+    fire('just text');
+    expect(screen.getByTestId('page-error-message-cause').textContent).toBe('just text');
+    fire('just text');
     fire(new Error('first'));
     fire(new Error('first'));
     fire(new Error('second'));
-    expect(lines).toEqual(['first', 'second']);
-    expect(cleared).toBe(4);
+    expect(lines).toEqual(['just text', 'first', 'second']);
+    expect(cleared).toBe(7);
   });
 });
 
@@ -74,7 +105,8 @@ describe('failures that arrive together, before the notice has drawn', () => {
     ['two uncaught errors with one message', [new ErrorEvent('error', { error: new Error('locked') }), new ErrorEvent('error', { error: new Error('locked') })], ['locked']],
     ['two rejections with one message', [rejection(new Error('write refused')), rejection(new Error('write refused'))], ['write refused']],
     ['a rejection and an error with different messages', [rejection(new Error('a')), new ErrorEvent('error', { error: new Error('b') })], ['a', 'b']],
-    ['a messageless failure after one on show', [rejection(new Error('a')), rejection('just text')], ['a', 'just text']],
+    ['a bare text after an error on show', [rejection(new Error('a')), rejection('just text')], ['a', 'just text']],
+    ['an empty rejection after an error on show', [rejection(new Error('a')), rejection(undefined)], ['a']],
   ])('%s', (_name, events, want) => {
     render(<PageErrorBoundary onFailure={() => undefined}><div /></PageErrorBoundary>);
     act(() => { for (const e of events) window.dispatchEvent(e); });

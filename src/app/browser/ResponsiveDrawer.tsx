@@ -72,7 +72,7 @@ export function ResponsiveDrawerMenu() {
           >
             <ListItemIcon><BuildIcon /></ListItemIcon>
             <ListItemText primary={<FormattedMessage id="TOOLS_HEADER_TITLE" />} slotProps={{ primary: { noWrap: true } }} />
-            {toolsOpen ? <ExpandLessIcon /> : <ExpandMoreIcon />}
+            {toolsOpen ? <ExpandLessIcon data-drawer-label /> : <ExpandMoreIcon data-drawer-label />}
           </ListItemButton>
           <Collapse in={toolsOpen} unmountOnExit>
             <List disablePadding>{menuItems(screens, project, 'tools').map(entry)}</List>
@@ -140,6 +140,11 @@ export function ResponsiveDrawer({ children }: { children?: ReactNode }) {
           whiteSpace: 'nowrap',
           transition,
           '& .MuiDrawer-paper': { width, overflowX: 'hidden', overflowY: 'auto', height: '100vh', transition },
+          // Narrowed, the strip shows the icons alone: no clipped fragment of a label beside them.
+          '& .MuiListItemText-root, & [data-drawer-label]': {
+            opacity: closed ? 0 : 1,
+            transition: theme.transitions.create('opacity', { duration: theme.transitions.duration.shortest }),
+          },
         }}
       >
         <div style={{ width: DRAWER_WIDTH }}>

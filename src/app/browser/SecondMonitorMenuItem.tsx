@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Button, ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
+import { ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/material';
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../shell/browser/apiClient.js';
@@ -8,6 +8,7 @@ import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import type { PathsValidateResult } from '../common/paths.js';
 import { FormattedMessage } from './intl.js';
+import { TextLink } from './components/TextLink.js';
 import { usePathsCheck } from './pathsCheck.js';
 import { windowStreetviews } from './windowStreetviews.js';
 
@@ -42,7 +43,8 @@ export function SecondMonitorMenuItem({ loading, config, project }: Props) {
     }
     client.send('second-monitor-open');
     const sv = preview.streetview;
-    if (sv && !preview.outputPanoramaPath) {
+    // A record of a lens-folder tour has no single image to join.
+    if (sv && !preview.outputPanoramaPath && sv['tourPath'] && sv['fileName']) {
       client.send('second-monitor-streetview-set', {
         streetview: sv,
         outputPanoramaPath: pathJoin(String(sv['tourPath'] ?? ''), String(sv['fileName'] ?? '')),
@@ -52,9 +54,9 @@ export function SecondMonitorMenuItem({ loading, config, project }: Props) {
   };
 
   const here = check?.errorTo ? (
-    <Button size="small" data-testid="check-paths-here" onClick={() => { setCheck(null); void navigate(check.errorTo); }}>
+    <TextLink testId="check-paths-here" onClick={() => { setCheck(null); void navigate(check.errorTo); }}>
       <FormattedMessage id="CHECK_PATHS_HERE_LABEL" />
-    </Button>
+    </TextLink>
   ) : '';
   return (
     <>

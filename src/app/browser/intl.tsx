@@ -1,7 +1,7 @@
 import { Fragment, createContext, isValidElement, useContext, type ReactNode } from 'react';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
-import { translations } from '../common/translations/index.js';
+import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
 
 export type MessageValues = Record<string, ReactNode>;
 export type Catalogue = Record<string, string>;
@@ -45,8 +45,22 @@ export function formatMessage(id: string, values: Record<string, string | number
   return text.replace(PLACEHOLDER, (_whole, name: string) => String(values[name]));
 }
 
-function valueNode(value: ReactNode, key: string): ReactNode {
-  return isValidElement(value) ? <Fragment key={key}>{value}</Fragment> : value === null || value === undefined ? '' : String(value);
+// In right-to-left text a value keeps its own direction (a Latin name, a drive or a number in
+// an Arabic sentence) instead of taking the sentence's.
+function valueNode(value: ReactNode, key: string, rtl = false): ReactNode {
+  if (isValidElement(value)) return <Fragment key={key}>{value}</Fragment>;
+  if (value === null || value === undefined) return '';
+  return rtl ? <bdi key={key}>{String(value)}</bdi> : String(value);
+}
+
+// Paths, file names and addresses read left to right, also inside right-to-left text.
+export function PathText({ children }: { children?: ReactNode }) {
+  return <bdi dir="ltr">{children}</bdi>;
+}
+
+// The same for a path put into a plain text: the isolates of the bidirectional algorithm.
+export function pathIsolate(path: string): string {
+  return `\u2066${path}\u2069`;
 }
 
 // Plain rendering: text pieces and the elements given as values.
@@ -57,7 +71,7 @@ export function FormattedMessage({ id, values }: { id: string; values?: MessageV
   const parts = text.split(/(\{\w+\})/);
   return <>{parts.map((part, i) => {
     const m = /^\{(\w+)\}$/.exec(part);
-    return m ? valueNode(values![m[1]!], `v${i}`) : part;
+    return m ? valueNode(values![m[1]!], `v${i}`, RTL_LANGUAGES.has(state.locale)) : part;
   })}</>;
 }
 
@@ -120,12 +134,12 @@ function markupParse(text: string): MarkupNode {
   return root;
 }
 
-function markupRender(node: MarkupNode, values: MessageValues, key: string): ReactNode {
+function markupRender(node: MarkupNode, values: MessageValues, key: string, rtl: boolean): ReactNode {
   const children = node.children.map((child, i) => {
     const k = `${key}.${i}`;
     if (typeof child === 'string') return child;
-    if ('value' in child) return valueNode(values[child.value], k);
-    return markupRender(child, values, k);
+    if ('value' in child) return valueNode(values[child.value], k, rtl);
+    return markupRender(child, values, k, rtl);
   });
   switch (node.tag) {
     case 'br': return <br key={key} />;
@@ -144,5 +158,5 @@ export function FormattedHTMLMessage({ id, values }: { id: string; values?: Mess
   const state = useContext(IntlContext);
   const text = textOf(state, id);
   if (!complete(text, values)) return <>{text}</>;
-  return <>{markupRender(markupParse(text), values ?? {}, 'm')}</>;
+  return <>{markupRender(markupParse(text), values ?? {}, 'm', RTL_LANGUAGES.has(state.locale))}</>;
 }

@@ -19,6 +19,8 @@ export interface Screen {
   titleId: string;
   // The screen itself; without one the frame with its title stands in until the area draws it.
   element?: () => ReactNode;
+  // Drawn without the navigation frame (the second window's screen).
+  frameless?: boolean;
   menu?: ScreenMenu;
   // The Tools header shows selected on this screen although it has no entry of its own there.
   tools?: boolean;

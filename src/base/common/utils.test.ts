@@ -51,7 +51,9 @@ describe('time texts', () => {
     [100, '864'],
     [2, '43,200'],
     [0.5, '172,800'],
-    [0.004, '∞'],
+    [0.004, '21,600,000'],
+    [1 / 95, '8,208,000'],
+    [0, '∞'],
     [86_400, '1'],
   ])('timePerItemTo24h(%d) = %s', (seconds, text) => {
     expect(timePerItemTo24h(seconds)).toBe(text);

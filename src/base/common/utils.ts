@@ -85,8 +85,10 @@ export function dateFormatIn(when: number, timeZone: string): string {
   return `${p['year']!.padStart(4, '0')}-${p['month']}-${p['day']} ${p['hour']}:${p['minute']}:${p['second']}`;
 }
 
+// From the measured time, not the two decimals shown: at 95 items a second those read 0.01,
+// which would make 8,640,000 of the 8,208,000 a day.
 export function timePerItemTo24h(secondsPerItem: number): string {
-  const n = Math.round(86_400 / (Math.round(secondsPerItem * 100) / 100));
+  const n = Math.round(86_400 / secondsPerItem);
   if (!Number.isFinite(n)) return '∞';
   return n < 1000 ? String(n) : n.toLocaleString('en-US');
 }

@@ -54,9 +54,9 @@ export const streetviewsOps = {
   count: requestOp<number>()('streetviews-count', project, (projectId: string) => ({ projectId })),
   // Distinct tour names of the `tourName` index, ascending.
   tourNames: requestOp<string[]>()('streetviews-tour-names', project, (projectId: string) => ({ projectId })),
-  // The tour's records in ascending id order, at most `limit`.
-  tourRead: requestOp<string[]>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit }),
-    (projectId: string, tourName: string, max: number) => ({ projectId, tourName, limit: max }), recordsParse),
+  // The tour's records in ascending id order, at most `limit`, from after the id `after` when given.
+  tourRead: requestOp<string[]>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit, after: z.string().optional() }),
+    (projectId: string, tourName: string, max: number, after?: string) => ({ projectId, tourName, limit: max, ...(after === undefined ? {} : { after }) }), recordsParse),
   // Records from position `offset` in ascending id order, at most `limit`.
   pageRead: requestOp<string[]>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit }),
     (projectId: string, offset: number, max: number) => ({ projectId, offset, limit: max }), recordsParse),

@@ -402,6 +402,48 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       return streetviewsBounds(this.cache, filter ? (sv) => names.has(sv.tourName) && filter(sv) : (sv) => names.has(sv.tourName));
     }
 
+    // Records of new tours: appended to the cache at once, then added to the database (insert
+    // only, so an id already stored fails the write).
+    tourRecordsAdd(records: readonly StreetviewRecord[]): Promise<void> {
+      append(this.cache, records);
+      this.changed(records.map((sv) => sv.id), true);
+      return this.add(records);
+    }
+
+    // Tours the shell just stored in the open project's database, read from there and appended to
+    // the cache, tour after tour in the order given.
+    async toursAppendStored(tourNames: readonly string[]): Promise<void> {
+      const { projectId } = this.handle();
+      const read: StreetviewRecord[] = [];
+      await this.serial(async () => {
+        for (const tourName of tourNames) {
+          let after: string | undefined;
+          for (;;) {
+            const page = await this.backend.tourRead(projectId, tourName, chunkMaxSize, after);
+            append(read, page);
+            if (page.length < chunkMaxSize) break;
+            after = page[page.length - 1]!.id;
+          }
+        }
+      });
+      append(this.cache, read);
+      this.changed(read.map((sv) => sv.id), true);
+    }
+
+    // After a change of whole tours (deleted, moved, restored, re-pointed): undo and redo entries
+    // holding records of them would write fields of before the change, so they go.
+    historyToursForget(tourNames: readonly string[]): void {
+      this.editsSettle();
+      const names = new Set(tourNames);
+      const keep = (stack: HistoryEntry[]) => {
+        const kept = stack.filter((entry) => !entry.some(([sv]) => names.has(sv.tourName)));
+        stack.length = 0;
+        stack.push(...kept);
+      };
+      keep(this.historyUndoStack);
+      keep(this.historyRedoStack);
+    }
+
     async tourDelete(tourName: string): Promise<void> {
       const cache = this.cache;
       const ids: string[] = [];

@@ -455,3 +455,42 @@ describe('edit batches and the selection mark', () => {
     expect([a1.selected, a2.selected, a1.manualStatus]).toEqual([true, false, false]);
   });
 });
+
+describe('whole tours added and changed', () => {
+  it('appends a new tour to the cache and adds it to the database; an id already stored fails the add', async () => {
+    await fresh(tour('A', 2));
+    await db.tourRecordsAdd(tour('B', 2));
+    expect(db.cache.map((r) => r.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'B-000000002']);
+    expect((await stored()).map((r) => r.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'B-000000002']);
+    await expect(db.tourRecordsAdd(tour('A', 1))).rejects.toThrow(/UNIQUE/);
+  });
+
+  it('reads tours stored behind its back into the cache, page after page', async () => {
+    await fresh(tour('A', 1));
+    const projectId = db.project!.id;
+    await db.writesWait();
+    const other = new StreetviewsDatabaseDirect();
+    await other.open({ id: projectId, name: 'writer' });
+    await other.tourRecordsAdd([...tour('C', 100_002), ...tour('B', 2)]);
+    other.close();
+    await db.toursAppendStored(['C', 'B']);
+    expect(db.cache.length).toBe(1 + 100_002 + 2);
+    expect(db.cache.slice(0, 3).map((r) => r.id)).toEqual(['A-000000001', 'C-000000001', 'C-000000002']);
+    expect(db.cache.slice(-3).map((r) => r.id)).toEqual(['C-000100002', 'B-000000001', 'B-000000002']);
+    expect(db.streetviewIndexOf('B-000000001')).toBe(100_003);
+  }, 60_000);
+
+  it('forgets the undo and redo entries that hold records of the given tours, and only those', async () => {
+    await fresh([...tour('A', 2), ...tour('B', 2)]);
+    db.edit((cache) => [{ ...cache[0]!, heading: 1 }]);
+    db.edit((cache) => [{ ...cache[2]!, heading: 2 }]);
+    db.edit((cache) => [{ ...cache[1]!, heading: 3 }, { ...cache[3]!, heading: 3 }]);
+    await db.historyUndo();
+    db.editBatch((cache) => [{ ...cache[3]!, heading: 4 }]);
+    db.historyToursForget(['A']);
+    expect(db.historyUndoStack.map((e) => e.map(([r]) => r.id))).toEqual([['B-000000001'], ['B-000000002']]);
+    expect(db.historyRedoStack).toEqual([]);
+    // The open batch was ended and written before its entry was looked at.
+    expect((await stored())[3]!.heading).toBe(4);
+  });
+});

@@ -49,6 +49,7 @@ export class StreetviewsStore {
     count: Database.Statement;
     tourNames: Database.Statement;
     tourRead: Database.Statement;
+    tourReadAfter: Database.Statement;
     pageRead: Database.Statement;
     pageFirst: Database.Statement;
     pageAfter: Database.Statement;
@@ -78,6 +79,7 @@ export class StreetviewsStore {
       count: db.prepare('SELECT count(*) FROM streetviews').pluck(),
       tourNames: db.prepare('SELECT DISTINCT tourName FROM streetviews WHERE tourName IS NOT NULL ORDER BY tourName').pluck(),
       tourRead: db.prepare('SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?').pluck(),
+      tourReadAfter: db.prepare('SELECT json FROM streetviews WHERE tourName = ? AND id > ? ORDER BY id LIMIT ?').pluck(),
       pageRead: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ? OFFSET ?').pluck(),
       pageFirst: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ?').pluck(),
       pageAfter: db.prepare('SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?').pluck(),
@@ -110,7 +112,8 @@ export class StreetviewsStore {
   }
 
   // Stored JSON texts, unparsed: the page parses them itself.
-  tourReadJson(tourName: string, limit: number): string[] {
+  tourReadJson(tourName: string, limit: number, after?: string): string[] {
+    if (after !== undefined) return this.statements.tourReadAfter.all(tourName, after, limit) as string[];
     return this.statements.tourRead.all(tourName, limit) as string[];
   }
 

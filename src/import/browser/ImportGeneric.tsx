@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ImportCalls } from '../common/api.js';
-import { FormattedMessage } from '../../app/browser/intl.js';
+import { FormattedMessage, PathText } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
@@ -24,8 +24,8 @@ export interface ImportFolderProps {
   emptyCheck: boolean;
   // Without a note field a new project carries no note.
   noteShown?: boolean;
-  // The fields in a paper of their own, for a screen that shows the form alone.
-  fieldsPaper?: boolean;
+  // The form is the first thing on its screen: its paper needs no space above.
+  fieldsFirst?: boolean;
   pathLabelId?: string;
   nameLabelId?: string;
   existsMessageId?: string;
@@ -33,7 +33,7 @@ export interface ImportFolderProps {
 
 // The folder forms: one folder tree, converted at once, no Stop.
 export function ImportFolder({
-  emptyCheck, testId, noteShown = true, fieldsPaper = false,
+  emptyCheck, testId, noteShown = true, fieldsFirst = false,
   pathLabelId = 'IMPORT_GENERIC_PROJECT_PATH_LABEL', nameLabelId = 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId = 'IMPORT_GENERIC_PROJECT_EXISTS',
 }: ImportFolderProps) {
   const { config, loading, projects, requests } = useImportStore();
@@ -129,7 +129,7 @@ export function ImportFolder({
           validators={emptyCheck ? ['required', RULE_PROJECT_PATH_READABLE, RULE_PROJECT_EMPTY] : ['required', RULE_PROJECT_PATH_READABLE]}
           errorMessages={[
             <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
-            <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: projectPath }} />,
+            <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: <PathText>{projectPath}</PathText> }} />,
             <FormattedMessage key="e" id="IMPORT_GENERIC_PROJECT_EMPTY" />,
           ]}
         />
@@ -153,7 +153,7 @@ export function ImportFolder({
     <Box data-testid={testId}>
       {loading && <Loading />}
       <ValidatorForm ref={form} onSubmit={() => void start()}>
-        {fieldsPaper ? <Paper sx={{ p: 2 }}>{fields}</Paper> : fields}
+        <Paper sx={{ p: 2, mt: fieldsFirst ? 0 : 2 }}>{fields}</Paper>
         <StartStop running={loading} disabled={loading || busy} />
       </ValidatorForm>
     </Box>

@@ -12,7 +12,7 @@ export function ImportMapillary() {
         testId="import-mapillary"
         emptyCheck={false}
         noteShown={false}
-        fieldsPaper
+        fieldsFirst
         pathLabelId="IMPORT_MAPILLARY_PROJECT_PATH_LABEL"
         nameLabelId="IMPORT_MAPILLARY_PROJECT_NAME_LABEL"
         existsMessageId="IMPORT_MAPILLARY_PROJECT_EXISTS"

@@ -7,6 +7,7 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
+import { TextLink } from '../../app/browser/components/TextLink.js';
 import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
 import { useValidatorField } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove, validationRun } from '../../app/browser/components/validationRules.js';
@@ -152,9 +153,9 @@ export function OutputMissing() {
           id="CHECK_PATHS_OUT_EMPTY"
           values={{
             hereComponent: (
-              <Button size="small" onClick={() => void navigate(FOLDERS_SETTINGS_ROUTE)} data-testid="import-output-here">
+              <TextLink onClick={() => void navigate(FOLDERS_SETTINGS_ROUTE)} testId="import-output-here">
                 <FormattedMessage id="CHECK_PATHS_HERE_LABEL" />
-              </Button>
+              </TextLink>
             ),
           }}
         />

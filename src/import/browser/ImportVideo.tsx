@@ -7,7 +7,7 @@ import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
 import type { ImportCalls } from '../common/api.js';
-import { FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { FormattedMessage, PathText, formatMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Progress } from '../../app/browser/components/Progress.js';
@@ -69,10 +69,10 @@ function SidecarMissing({ path }: { path: string }) {
       <FormattedMessage
         id={manual ? 'IMPORT_INSTA360X4_PROJECT_GPS_MISSING' : 'IMPORT_INSTA360X4_PROJECT_GPS_MISSING_NO_MANUAL'}
         values={{
-          projectPathGpx: baseName(path),
+          projectPathGpx: <PathText>{baseName(path)}</PathText>,
           projectPathDir: (
             <Link component="button" type="button" variant="caption" onClick={() => void open(folder, true)} data-testid="import-gps-missing-folder">
-              {folder}
+              <PathText>{folder}</PathText>
             </Link>
           ),
           br: <br />,
@@ -86,8 +86,8 @@ function SidecarMissing({ path }: { path: string }) {
       {failure && (
         <div data-testid="import-open-failed">
           {failure.id === 'IMPORT_OPEN_FAILED'
-            ? <FormattedMessage id="IMPORT_OPEN_FAILED" values={{ path: failure.path, reason: failure.reason }} />
-            : <FormattedMessage id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: failure.path }} />}
+            ? <FormattedMessage id="IMPORT_OPEN_FAILED" values={{ path: <PathText>{failure.path}</PathText>, reason: failure.reason }} />
+            : <FormattedMessage id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: <PathText>{failure.path}</PathText> }} />}
         </div>
       )}
     </Typography>
@@ -237,32 +237,34 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   return (
     <Box data-testid={setup.testId}>
       <ValidatorForm ref={form} onSubmit={() => void start()}>
-        <Box data-testid="import-source">
-          <FileValidator
-            label={<FormattedMessage id={setup.pathLabelId} />}
-            multiSelections
-            filters={VIDEO_FILTERS}
-            value={projectPath}
-            defaultPath={config?.pathIn || undefined}
+        <Paper sx={{ p: 2, mt: 2 }}>
+          <Box data-testid="import-source">
+            <FileValidator
+              label={<FormattedMessage id={setup.pathLabelId} />}
+              multiSelections
+              filters={VIDEO_FILTERS}
+              value={projectPath}
+              defaultPath={config?.pathIn || undefined}
+              disabled={loading}
+              onChange={(e) => pathChange(e.target.value)}
+              validators={['required']}
+              errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            />
+          </Box>
+          {setup.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
+          <ProjectFields
+            projects={projects}
+            projectTarget={projectTarget}
+            projectName={projectName}
+            projectNote={projectNote}
             disabled={loading}
-            onChange={(e) => pathChange(e.target.value)}
-            validators={['required']}
-            errorMessages={[<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />]}
+            nameLabelId={setup.nameLabelId}
+            existsMessageId={setup.existsMessageId}
+            onTarget={setProjectTarget}
+            onName={setProjectName}
+            onNote={setProjectNote}
           />
-        </Box>
-        {setup.sidecars && sidecar.state === 'missing' && <SidecarMissing path={sidecar.path} />}
-        <ProjectFields
-          projects={projects}
-          projectTarget={projectTarget}
-          projectName={projectName}
-          projectNote={projectNote}
-          disabled={loading}
-          nameLabelId={setup.nameLabelId}
-          existsMessageId={setup.existsMessageId}
-          onTarget={setProjectTarget}
-          onName={setProjectName}
-          onNote={setProjectNote}
-        />
+        </Paper>
         <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
       </ValidatorForm>
       <ErrorDialog

@@ -1,20 +1,45 @@
 import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { MapCalls } from '../../map/common/api.js';
 import type { SecondMonitorPreview } from '../../shell/common/shellApi.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
+import { secondMonitorTitle } from '../common/secondMonitor.js';
+import { Preview } from './Preview.js';
+
+type PreviewState = Partial<SecondMonitorPreview>;
 
 // The second window: the selected streetview's panorama, or a message while none is selected.
 export function SecondMonitor() {
-  const [preview, setPreview] = useState<Partial<SecondMonitorPreview>>({ streetview: null, outputPanoramaPath: '', project: null });
+  // Null until the shell has answered the first read.
+  const [preview, setPreview] = useState<PreviewState | null>(null);
   useEffect(() => {
     const client = apiClient<MapCalls>();
-    const off = client.on('second-monitor-streetview-set', (payload) => setPreview(payload));
-    client.request('second-monitor-streetview-get').then(setPreview, () => undefined);
+    let read = false;
+    // Updates that come before the read's answer are newer than it.
+    const off = client.on('second-monitor-streetview-set', (payload) => {
+      read = true;
+      setPreview(payload);
+    });
+    client.request('second-monitor-streetview-get').then((state) => { if (!read) setPreview(state); }, () => undefined);
     return off;
   }, []);
-  if (!preview.streetview) {
-    return <div data-testid="second-monitor-message" style={{ color: '#fff', fontFamily: 'Roboto, sans-serif', padding: 24 }}><FormattedMessage id="SECOND_MONITOR_STREETVIEW_NOT_SELECTED_MESSAGE" /></div>;
+  useEffect(() => {
+    document.title = secondMonitorTitle(preview);
+  }, [preview]);
+
+  let content = null;
+  if (preview && !preview.streetview) {
+    content = (
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center', textAlign: 'center', p: 2 }}>
+        <Typography variant="h3" component="h1" color="textPrimary" data-testid="second-monitor-message">
+          <FormattedMessage id="SECOND_MONITOR_STREETVIEW_NOT_SELECTED_MESSAGE" />
+        </Typography>
+      </Box>
+    );
+  } else if (preview) {
+    content = <Preview imagePath={preview.outputPanoramaPath ?? ''} />;
   }
-  return <div data-testid="second-monitor-viewer" style={{ color: '#fff' }}>{String(preview.streetview['id'] ?? '')}</div>;
+  return <Box data-testid="second-monitor" sx={{ position: 'fixed', inset: 0, overflow: 'hidden', m: 0 }}>{content}</Box>;
 }

@@ -7,5 +7,5 @@ import { SecondMonitor } from './SecondMonitor.js';
 export const mapScreens: Screen[] = [
   { path: '/map', titleId: 'MAP_HEADER_TITLE', element: () => <MapPage />, menu: { order: 40, shown: 'project', icon: <MapIcon /> } },
   // The second window's screen: the viewer alone, without the frame.
-  { path: SECOND_WINDOW_ROUTE, titleId: 'SECOND_MONITOR_HEADER_TITLE', element: () => <SecondMonitor /> },
+  { path: SECOND_WINDOW_ROUTE, titleId: 'SECOND_MONITOR_HEADER_TITLE', element: () => <SecondMonitor />, frameless: true },
 ];

@@ -1,11 +1,11 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { useNavigate } from 'react-router';
 import { FormattedMessage } from '../../app/browser/intl.js';
+import { TextLink } from '../../app/browser/components/TextLink.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { ConfigRecord } from '../../data/common/config.js';
@@ -61,9 +61,9 @@ export function CheckPaths({ config, project, paper = false, children }: Props) 
   }
   if (state.errorId) {
     const here = (
-      <Button size="small" color="primary" data-testid="check-paths-here" onClick={() => void navigate(state.errorTo)}>
+      <TextLink testId="check-paths-here" onClick={() => void navigate(state.errorTo)}>
         <FormattedMessage id="CHECK_PATHS_HERE_LABEL" />
-      </Button>
+      </TextLink>
     );
     return surface(
       <Typography component="div"><FormattedMessage id={state.errorId} values={{ ...state.errorValues, hereComponent: here }} /></Typography>,

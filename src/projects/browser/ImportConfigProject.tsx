@@ -8,7 +8,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { FormattedHTMLMessage, FormattedMessage } from '../../app/browser/intl.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
-import { logs } from '../../base/browser/logs.js';
+import { useFailureReport } from '../../app/browser/PageErrorBoundary.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ProjectsCalls } from '../common/api.js';
@@ -23,6 +23,7 @@ export interface ImportConfigProjectProps {
 export function ImportConfigProject({ filePaths, onClose }: ImportConfigProjectProps) {
   const dispatch = useDispatch();
   const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
+  const report = useFailureReport();
   const projects = useSelector((s: AppState) => s.projects);
   const loading = useSelector((s: AppState) => s.loading);
   const [configuration, setConfiguration] = useState<Record<string, unknown> | null>(null);
@@ -55,7 +56,8 @@ export function ImportConfigProject({ filePaths, onClose }: ImportConfigProjectP
       try {
         read = await apiClient<ProjectsCalls>().request('projects-config-read', { filePath: filePaths[0]! });
       } catch (err) {
-        logs.error(`Project configuration ${filePaths[0]}: ${(err as Error).message}`);
+        // Logged and shown with its cause, not only logged.
+        report(new Error(`Project configuration ${filePaths[0]}: ${(err as Error).message}`));
         return;
       }
       if (!live) return;

@@ -20,6 +20,7 @@ import type { BackupAllResult, ProjectsCalls } from '../common/api.js';
 import { dateFileStamp } from '../common/names.js';
 import { ImportConfigProject } from './ImportConfigProject.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
+import { useFailureReport } from '../../app/browser/PageErrorBoundary.js';
 import { ProjectsDelete, ProjectsList } from './ProjectsList.js';
 import {
   IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, importConfigurationAction,
@@ -33,6 +34,7 @@ const first = (value: string | string[]) => (Array.isArray(value) ? value[0] ?? 
 export function ProjectsPage() {
   const dispatch = useDispatch();
   const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
+  const report = useFailureReport();
   const navigate = useNavigate();
   const settings = useSelector((s: AppState) => s.config);
   const projects = useSelector((s: AppState) => s.projects);
@@ -74,7 +76,7 @@ export function ProjectsPage() {
     try {
       result = await apiClient<ProjectsCalls>().job('projects-backup-all', { folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }).result;
     } catch (err) {
-      logs.error(`Backup all: ${(err as Error).message}`);
+      report(new Error(`Backup all: ${(err as Error).message}`));
       result = { folder: `${folder}/${stamp}`, failures: [] };
     }
     for (const f of result.failures) logs.error(`Backup all: ${f.name}: ${f.message}`);

@@ -6,6 +6,9 @@ import { commandLineOptions } from '../common/configuration.js';
 import { BackupProject, backupAll, backupName, restore } from './backup.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 import { projectsPasses } from './databases.js';
+import { BackupTour, RestoreTours } from './tourBackup.js';
+import { toursCopy } from './tourCopy.js';
+import { foldersMissing } from './tourFolders.js';
 
 // `ctx.argv`: the shell's own command line, e.g. `--importConfiguration=<file>`.
 export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): void {
@@ -19,5 +22,9 @@ export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): vo
   server.handle('projects-config-export', ({ project, filePath }) => ExportConfigProject(project as Project, filePath));
   server.handle('projects-config-read', ({ filePath }) => configRead(filePath));
   server.handle('projects-import-configuration-file', () => importConfiguration || null);
+  server.handleJob('tours-backup', ({ project, tourName, zipPath }) => BackupTour(project, zipPath, tourName));
+  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }) => RestoreTours(projectId, zipPaths, toursExisting));
+  server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(sourceId, destinationId, tourNames, tours));
+  server.handle('tours-folders-missing', ({ folders }) => foldersMissing(folders));
   server.handleJob('projects-config-import', ({ configuration, name }, job) => importConfigProject(configuration, name, job.signal));
 }

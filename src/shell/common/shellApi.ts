@@ -7,6 +7,16 @@ export interface SecondMonitorPreview {
   project: Record<string, unknown> | null;
 }
 
+// The second window's panorama: only the preview state's current path, at most `max` pixels wide.
+export const PANORAMA_ROUTE = '/api/panorama';
+export const PANORAMA_WIDTH_DEFAULT = 4096;
+export const PANORAMA_WIDTH_MIN = 256;
+export const PANORAMA_WIDTH_MAX = 32768;
+
+export function panoramaAddress(path: string, max: number): string {
+  return `${PANORAMA_ROUTE}?path=${encodeURIComponent(path)}&max=${Math.floor(max)}`;
+}
+
 export interface AppInfo { userDataPath: string; isPackaged: boolean; argv: string[]; platform: string; appDir: string }
 
 const previewPart = z.object({

@@ -23,6 +23,8 @@ export interface Connection {
 
 export type RequestHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, conn: Connection) => Promise<ResultOf<T[N]>> | ResultOf<T[N]>;
 export type SendHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, conn: Connection) => void | Promise<void>;
+// A GET route under /api/ of the shell's own; the token is checked before it runs.
+export type HttpHandler = (url: URL, req: IncomingMessage, res: ServerResponse) => Promise<void>;
 export type JobHandler<T, N extends keyof T> = (args: ParsedArgsOf<T[N]>, job: JobContext<ProgressOf<T[N]>>) => Promise<ResultOf<T[N]>>;
 
 // The handlers of one table: an area registers its calls through the registry of its own table.
@@ -104,6 +106,7 @@ export class ApiServer {
   private origins = new Set<string>();
   private ticketCheck: (ticket: string) => boolean = () => false;
   private hosts = new Set<string>();
+  private httpRoutes = new Map<string, HttpHandler>();
   // The images /api/file may serve.
   readonly files = new FileAccess();
 
@@ -196,6 +199,10 @@ export class ApiServer {
   // Launch tickets: the page trades the one in its start address for the token, once.
   handleTicket(check: (ticket: string) => boolean): void {
     this.ticketCheck = check;
+  }
+
+  handleHttp(pathname: `/api/${string}`, fn: HttpHandler): void {
+    this.httpRoutes.set(pathname, fn);
   }
 
   on(event: 'open' | 'close', fn: (c: Connection) => void): void {
@@ -369,6 +376,11 @@ export class ApiServer {
       });
       // A read that fails half-way (the file went) ends this answer only.
       pipeline(found.handle.createReadStream({ start: 0, autoClose: true }), res, () => undefined);
+      return;
+    }
+    const route = req.method === 'GET' ? this.httpRoutes.get(url.pathname) : undefined;
+    if (route) {
+      await route(url, req, res);
       return;
     }
     res.writeHead(404).end();

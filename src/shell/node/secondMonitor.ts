@@ -1,5 +1,6 @@
-import { shellApi, shellEvents, type SecondMonitorPreview } from '../common/shellApi.js';
+import { PANORAMA_ROUTE, shellApi, shellEvents, type SecondMonitorPreview } from '../common/shellApi.js';
 import type { ApiServer } from './apiServer.js';
+import { PanoramaServe } from './panoramaServe.js';
 import type { WindowHandle, WindowHost } from './windows.js';
 
 // The second window's state lives as long as the shell; the preview fields outlive the window.
@@ -28,6 +29,7 @@ export class SecondMonitor {
       if ('project' in payload) this.project = payload.project ?? null;
       events.broadcast('second-monitor-streetview-set', payload);
     });
+    server.handleHttp(PANORAMA_ROUTE, new PanoramaServe(server.files, () => this.outputPanoramaPath).serve);
   }
 
   preview(): SecondMonitorPreview {

@@ -115,6 +115,11 @@ export async function shellStart(application: ShellApplication, options: ShellOp
       return `${origin}${route}#ticket=${ticket}&window=${role}`;
     },
     print,
+    newWindow: (address) => {
+      const rule = newWindowRule(address, port);
+      if (rule === 'system') void systemOpen(address);
+      return rule === 'app';
+    },
   });
 
   api.handle('app-info', () => ({ userDataPath, isPackaged: config.isPackaged, argv: options.argv ?? [], platform: process.platform, appDir }));

@@ -1,8 +1,13 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
+import { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../common/apiDefs.js';
 import type { ApiServer, Connection } from './apiServer.js';
 import { programDetach, systemOpen } from '../../base/node/programs.js';
+import { BrowserControl } from './browserControl.js';
+
+const isWritable = (s: unknown): s is Writable => s instanceof Writable;
+const isReadable = (s: unknown): s is Readable => s instanceof Readable;
 
 export interface WindowHandle {
   readonly closed: boolean;
@@ -19,7 +24,7 @@ export interface WindowHost {
   openAddress(address: string): void;
 }
 
-export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean }): string[] {
+export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean; pipe?: boolean }): string[] {
   const args = [
     `--app=${address}`,
     `--user-data-dir=${profile}`,
@@ -31,6 +36,8 @@ export function browserArgs(address: string, profile: string, options: { maximiz
     '--disable-features=Translate',
     '--window-size=1024,768',
   ];
+  // The browser's control channel on descriptors 3 and 4 of the process the shell starts.
+  if (options.pipe) args.push('--remote-debugging-pipe');
   if (options.maximize) args.push('--start-maximized');
   if (options.isRoot) args.push('--no-sandbox');
   return args;
@@ -54,6 +61,7 @@ class ConnectionWindow implements WindowHandle {
     server.on('close', onClose);
   }
 
+  // A browser the shell did not start offers no way to raise its window: the user switches to it.
   focus(): void {}
 
   close(): void {
@@ -75,11 +83,18 @@ class ConnectionWindow implements WindowHandle {
 class ProcessWindow implements WindowHandle {
   closed = false;
   private closedFns: Array<() => void> = [];
+  readonly control: BrowserControl | null;
 
-  constructor(private child: ChildProcess) {
+  constructor(private child: ChildProcess, newWindow?: (address: string) => boolean) {
+    const [, , , input, output] = child.stdio as Array<unknown>;
+    this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null;
+    if (this.control && newWindow) {
+      this.control.newWindowsGuard(newWindow).catch((err: Error) => console.warn(`window: ${err.message}`));
+    }
     const done = () => {
       if (this.closed) return;
       this.closed = true;
+      this.control?.close();
       for (const fn of this.closedFns) fn();
     };
     child.once('exit', done);
@@ -89,7 +104,10 @@ class ProcessWindow implements WindowHandle {
     });
   }
 
-  focus(): void {}
+  focus(): void {
+    if (this.closed || !this.control) return;
+    this.control.front().catch((err: Error) => console.warn(`window: ${err.message}`));
+  }
 
   close(): void {
     if (!this.closed) this.child.kill();
@@ -109,6 +127,9 @@ export interface HostOptions {
   // A single-use launch ticket keeps the token itself off command lines.
   address(route: string, role: WindowRole): string;
   print?: (line: string) => void;
+  // The new-window rule for windows the pages of the shell's own browsers open: true keeps one
+  // inside the application, false closes it (after handing it to the system where the rule says).
+  newWindow?: (address: string) => boolean;
 }
 
 export class AppWindowHost implements WindowHost {
@@ -119,13 +140,13 @@ export class AppWindowHost implements WindowHost {
   open(route: string, { role, maximize }: WindowOptions): WindowHandle {
     const address = this.options.address(route, role);
     if (this.options.mode === 'browser' && this.options.browser) {
-      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0 }), {
-        stdio: 'ignore',
+      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0, pipe: true }), {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
         shell: false,
       });
       this.children.add(child);
       child.once('exit', () => this.children.delete(child));
-      return new ProcessWindow(child);
+      return new ProcessWindow(child, this.options.newWindow);
     }
     const handle = new ConnectionWindow(this.options.server, role);
     if (this.options.mode === 'system') void systemOpen(address);

@@ -24,7 +24,7 @@ import type { FsEntry, FsListing, FsRoots } from '../../common/api.js';
 import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../../common/fileDialog.js';
 import { apiClient } from '../../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../../app/common/api.js';
-import { FormattedMessage, formatMessage } from '../intl.js';
+import { FormattedMessage, formatMessage, pathIsolate } from '../intl.js';
 import { ConfirmDialog } from './ConfirmDialog.js';
 import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 
@@ -53,6 +53,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const [filterIndex, setFilterIndex] = useState(0);
   const [showHidden, setShowHidden] = useState(false);
   const [error, setError] = useState('');
+  // The typed path was tried and is no valid choice: OK waits for the text to change.
+  const [pathInvalid, setPathInvalid] = useState(false);
   const [overwrite, setOverwrite] = useState('');
   const done = useRef(false);
 
@@ -69,6 +71,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
       setPathText(next.path);
       setSelected([]);
       setError('');
+      setPathInvalid(false);
     } catch (err) {
       setError((err as Error).message);
     }
@@ -113,6 +116,11 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
       void navigate(entry.path);
       return;
     }
+    // Picking in the list is the latest choice: a path typed before it no longer counts.
+    if (listing) {
+      setPathText(listing.path);
+      setPathInvalid(false);
+    }
     // In a list that takes several entries each click adds or removes one.
     if (multiple) setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
     else setSelected([entry.path]);
@@ -124,20 +132,33 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     else if (!directory && entry.kind === 'file') finish(multiple && selected.includes(entry.path) ? selected : [entry.path]);
   };
 
-  const pathGo = async () => {
+  const pathRefuse = (message: string) => {
+    setError(message);
+    setPathInvalid(true);
+  };
+
+  // The path in the path field: typed or pasted, or the folder being listed.
+  const typed = pathText.trim();
+  const pathTyped = typed !== '' && typed !== listing?.path;
+
+  // Goes to the typed path; `confirm` (OK) also takes it as the choice when it is one.
+  const pathGo = async (confirm = false) => {
     const text = pathText.trim();
     if (!text) return;
     const where = await apiClient<AppCalls>().request('fs-stat', { path: text, base: listing?.path }).catch((err: Error) => {
-      setError(err.message);
+      pathRefuse(err.message);
       return null;
     });
     if (!where) return;
-    if (where.kind === 'directory') await navigate(where.path);
-    else if (where.kind === 'file' && save) {
+    if (where.kind === 'directory') {
+      if (confirm && directory) finish([where.path]);
+      else await navigate(where.path);
+    } else if (where.kind === 'file' && save) {
       await navigate(where.dir);
       setName(baseName(where.path));
     } else if (where.kind === 'file' && !directory) finish([where.path]);
-    else setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.path }));
+    else if (where.kind === 'file') pathRefuse(formatMessage('FILE_DIALOG_IS_FILE_MESSAGE', { path: pathIsolate(where.path) }));
+    else pathRefuse(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: pathIsolate(where.path) }));
   };
 
   const saveTo = async (typed: string) => {
@@ -152,17 +173,19 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     if (where.kind === 'directory') {
       setName('');
       await navigate(where.path);
-    } else if (where.dir !== where.parent) setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: where.parent }));
+    } else if (where.dir !== where.parent) setError(formatMessage('FILE_DIALOG_NOT_FOUND_MESSAGE', { path: pathIsolate(where.parent) }));
     else if (where.kind === 'file') setOverwrite(where.path);
     else finish([where.path]);
   };
 
+  // A path typed into the path field is what OK takes, before entries picked in the list.
   const accept = () => {
     if (save) void saveTo(name);
+    else if (pathTyped) void pathGo(true);
     else if (directory) finish(selected.length > 0 ? selected : listing ? [listing.path] : []);
     else if (selected.length > 0) finish(selected);
   };
-  const acceptable = save ? name.trim() !== '' : directory ? listing !== null : selected.length > 0;
+  const acceptable = pathInvalid ? false : save ? name.trim() !== '' : pathTyped || (directory ? listing !== null : selected.length > 0);
 
   const title = options.title || formatMessage(save ? 'GENERAL_SAVE_BUTTON' : directory ? 'FILE_INPUT_CHOOSE_DIRECTORY' : 'FILE_INPUT_CHOOSE_FILE');
   return (
@@ -176,9 +199,9 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
             </IconButton>
             <TextField
               fullWidth size="small" label={formatMessage('FILE_DIALOG_PATH_LABEL')} value={pathText}
-              onChange={(e) => setPathText(e.target.value)}
+              onChange={(e) => { setPathText(e.target.value); setPathInvalid(false); setError(''); setSelected([]); }}
               onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void pathGo(); } }}
-              slotProps={{ htmlInput: { 'data-testid': 'file-dialog-path', spellCheck: false } }}
+              slotProps={{ htmlInput: { 'data-testid': 'file-dialog-path', spellCheck: false, dir: 'ltr' } }}
             />
           </Box>
           <Box sx={{ display: 'flex', gap: 1, height: '50vh', minHeight: 200 }}>
@@ -206,7 +229,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
                     <Checkbox edge="start" size="small" tabIndex={-1} disableRipple checked={selected.includes(entry.path)} />
                   )}
                   <ListItemIcon>{entry.kind === 'directory' ? <FolderIcon /> : <InsertDriveFileIcon />}</ListItemIcon>
-                  <ListItemText primary={entry.name} />
+                  <ListItemText primary={<bdi dir="ltr">{entry.name}</bdi>} />
                 </ListItemButton>
               ))}
             </List>

@@ -7,8 +7,8 @@ import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import type { FileFilter } from '../../common/api.js';
 import { baseName } from '../../common/fileDialog.js';
 import { showItemInFolder } from '../../../base/browser/utils.js';
-import { logs } from '../../../base/browser/logs.js';
-import { FormattedMessage } from '../intl.js';
+import { useFailureReport } from '../PageErrorBoundary.js';
+import { FormattedMessage, PathText } from '../intl.js';
 import { dialogOpen } from './fileDialogs.js';
 
 export type FileValue = string | string[];
@@ -43,6 +43,7 @@ export function FileInput({
   // Files are the dialog's default kind; only folders change it.
   openFile: _openFile = true,
 }: FileInputProps) {
+  const report = useFailureReport();
   const choose = async () => {
     if (typeof onChange !== 'function') return;
     try {
@@ -54,7 +55,7 @@ export function FileInput({
       });
       onChange(result);
     } catch (err) {
-      logs.error(`File dialog: ${(err as Error).message}`);
+      report(new Error(`File dialog: ${(err as Error).message}`));
     }
   };
   const open = () => {
@@ -68,7 +69,7 @@ export function FileInput({
           <FormattedMessage id={openDirectory ? 'FILE_INPUT_CHOOSE_DIRECTORY' : 'FILE_INPUT_CHOOSE_FILE'} />
         </Button>
         <Typography variant="body2" onClick={open} sx={{ cursor: 'pointer', wordBreak: 'break-all' }} data-testid="file-input-value">
-          {fileValueText(value)}
+          <PathText>{fileValueText(value)}</PathText>
         </Typography>
       </Box>
     </Box>

@@ -40,7 +40,7 @@ export function progressTexts(total: number, current: number, startTimestamp: nu
   return [
     { id: 'PROGRESS_REMAINING_STREETVIEWS_LABEL', values: { remaining: String(f.remaining), total: String(total) } },
     { id: 'PROGRESS_TIME_TO_FINISH_LABEL', values: { ...timeToFinish(f.timeRemaining) } },
-    { id: 'PROGRESS_PERFORMANCE_STREETVIEWS_LABEL', values: { timePerItem: seconds, itemsPer24h: timePerItemTo24h(Number(seconds)) } },
+    { id: 'PROGRESS_PERFORMANCE_STREETVIEWS_LABEL', values: { timePerItem: seconds, itemsPer24h: timePerItemTo24h(f.timePerItem / 1000) } },
     { id: 'PROGRESS_ETA_LABEL', values: { date: dateFormat(f.endTimestamp) } },
   ];
 }

@@ -36,7 +36,12 @@ describe('Progress', () => {
     },
     {
       name: 'thousands of items in a moment', total: 5000, current: 1000, elapsed: 1000, percent: 20,
-      remaining: '4000', time: { days: '', hours: '00', minutes: '00', seconds: '04' }, perItem: '0.00', per24h: '∞', eta: NOW + 4000,
+      remaining: '4000', time: { days: '', hours: '00', minutes: '00', seconds: '04' }, perItem: '0.00', per24h: '86,400,000', eta: NOW + 4000,
+    },
+    {
+      // About 95 video frames a second: every figure from the one measured rate.
+      name: 'a fast video, 950 frames in 10 s', total: 10_000, current: 950, elapsed: 10_000, percent: 9,
+      remaining: '9050', time: { days: '', hours: '00', minutes: '01', seconds: '35' }, perItem: '0.01', per24h: '8,208,000', eta: NOW + Math.round(9050 * 10_000 / 950),
     },
   ])('$name', ({ total, current, elapsed, percent, remaining, time, perItem, per24h, eta }) => {
     const { container } = render(<Progress total={total} current={current} startTimestamp={NOW - elapsed} />);

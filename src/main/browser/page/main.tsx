@@ -2,7 +2,8 @@ import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { BrowserRouter } from 'react-router';
 import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
-import { loggerCreate, logsSet } from '../../../base/browser/logs.js';
+import { loggerCreate, logs, logsSet } from '../../../base/browser/logs.js';
+import { windowOpenGuard } from '../../../app/browser/windowOpenGuard.js';
 import { showItemInFolderSet } from '../../../base/browser/utils.js';
 import { configInit } from '../../../base/common/config.js';
 import { CustomApp } from '../../../app/browser/CustomApp.js';
@@ -35,6 +36,7 @@ async function pageStart() {
   configInit(info);
   logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
   showItemInFolderSet((path) => client.request('openPath', path));
+  windowOpenGuard(window, (address) => { void client.request('window-open', address).catch((err: Error) => logs.warn(`window-open: ${err.message}`)); });
   const store = storeCreate({ ...shellStoreApi, stitcherReset: async () => { await client.request('stitcher-reset'); } });
   if (info.argv.includes('--no-window')) {
     window.orvantaStore = store;

@@ -1,0 +1,184 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configInit } from '../../base/common/config.js';
+import type { Project } from '../../data/common/project.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { BackupTour, RestoreTours } from './tourBackup.js';
+import { toursCopy } from './tourCopy.js';
+import { foldersMissing } from './tourFolders.js';
+import { ZipWriter, uncompress } from './zip.js';
+
+let root: string;
+let n = 0;
+const file = () => join(root, 'files', `t${++n}.tour-backup`);
+
+function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
+  const project: Project = { id: randomUUID(), name: 'Harbour run', created_at: 1_700_000_000_000, ...extra };
+  const store = streetviewsAcquire(project.id, 'test');
+  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
+  streetviewsRelease(project.id, 'test');
+  projectsPut(project);
+  return project;
+}
+
+function stored(projectId: string): Streetview[] {
+  const store = streetviewsAcquire(projectId, 'check');
+  const texts = store.pageReadJson(0, 10_000_000);
+  streetviewsRelease(projectId, 'check');
+  return texts.map((t) => JSON.parse(t) as Streetview);
+}
+
+async function handMade(name: string, body: unknown): Promise<string> {
+  const path = file();
+  const w = await ZipWriter.create(path);
+  await w.addBuffer(name, Buffer.from(typeof body === 'string' ? body : JSON.stringify(body)));
+  await w.end();
+  return path;
+}
+
+const tempLeft = () => readdirSync(tmpdir()).filter((f) => f.startsWith('orvanta-'));
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'test-tour-backup-'));
+  await mkdir(join(root, 'files'));
+  configInit({ userDataPath: join(root, 'user') });
+});
+afterAll(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+describe('tour backups', () => {
+  it('a tour backup holds one entry named after the tour with its records and own settings, and restores into another project', async () => {
+    const records = [...streetviewsMake('A', 3), ...streetviewsMake('B', 2)];
+    const source = seed(records, { tours: { A: { yaw: '3', imu: false }, B: { yaw: '9' } } });
+    const before = tempLeft();
+    const zipPath = file();
+    await BackupTour(source, zipPath, 'A');
+    expect(tempLeft()).toEqual(before);
+    const entries = await uncompress(zipPath);
+    expect(entries.map((e) => e.name)).toEqual(['A']);
+    const text = entries[0]!.buffer.toString('utf8');
+    expect(text).not.toMatch(/\n/);
+    expect(Object.keys(JSON.parse(text))).toEqual(['streetviews', 'project', 'appVersion', 'dbVersion']);
+    expect(JSON.parse(text)).toMatchObject({ streetviews: records.slice(0, 3), project: { tours: { A: { yaw: '3', imu: false } } }, appVersion: '2.3.12', dbVersion: 2 });
+
+    const target = seed(streetviewsMake('C', 1));
+    const result = await RestoreTours(target.id, [zipPath], ['C']);
+    expect(result).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '3', imu: false } } } });
+    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
+  });
+
+  it('a tour without settings is backed up with empty tours and restores no settings', async () => {
+    const source = seed(streetviewsMake('A', 1), { tours: { B: { yaw: '1' } } });
+    const zipPath = file();
+    await BackupTour(source, zipPath, 'A');
+    expect(JSON.parse((await uncompress(zipPath))[0]!.buffer.toString()).project).toEqual({ tours: {} });
+    const target = seed([]);
+    expect(await RestoreTours(target.id, [zipPath], [])).toMatchObject({ kind: 'restored', changes: { tours: {} } });
+  });
+
+  it('the project part gives only the tour its own settings, whatever else a crafted file holds', async () => {
+    const target = seed([]);
+    const crafted = await handMade('A', {
+      streetviews: streetviewsMake('A', 1),
+      project: { id: randomUUID(), name: 'Taken over', pathOut: '/elsewhere', users: { items: [{ username: 'x' }] }, map: { baseLayer: 'evil' }, tours: { A: { yaw: '2' }, B: { yaw: '7' } } },
+    });
+    expect(await RestoreTours(target.id, [crafted], [])).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '2' } } } });
+  });
+
+  const refusals: Array<[string, unknown, RegExp]> = [
+    ['a record of another tour', { streetviews: [...streetviewsMake('A', 1), ...streetviewsMake('B', 1)] }, /belongs to tour "B"/],
+    ['an id that is not the tour\'s', { streetviews: [{ ...streetviewsMake('A', 1)[0], id: 'B-000000001' }] }, /not an id of tour "A"/],
+    ['an id repeated', { streetviews: [...streetviewsMake('A', 1), ...streetviewsMake('A', 1)] }, /repeats the id/],
+    ['no list of records', { project: {} }, /no streetviews list/],
+    ['a body that is not JSON', '{"streetviews":', /not JSON/],
+    ['a file name leading out of its folder', { streetviews: [{ ...streetviewsMake('A', 1)[0], fileName: '../x.jpg' }] }, /points outside/],
+  ];
+  it.each(refusals)('a body with %s is refused with a message and adds nothing, also of files before it', async (_what, body, message) => {
+    const target = seed([]);
+    const good = await handMade('G', { streetviews: streetviewsMake('G', 1), project: { tours: {} } });
+    const bad = await handMade('A', body);
+    const result = await RestoreTours(target.id, [good, bad], []);
+    expect(result).toMatchObject({ kind: 'refused', fileName: bad.split('/').pop() });
+    expect((result as { reason: string }).reason).toMatch(message);
+    expect(stored(target.id)).toEqual([]);
+  });
+
+  it('refuses a tour the project has (exact case only), and two files of one tour, adding nothing', async () => {
+    const target = seed(streetviewsMake('A', 2));
+    const a = await handMade('A', { streetviews: streetviewsMake('A', 1) });
+    const lower = await handMade('a', { streetviews: streetviewsMake('a', 1) });
+    const b = await handMade('B', { streetviews: streetviewsMake('B', 1) });
+    const b2 = await handMade('B', { streetviews: streetviewsMake('B', 1, 5) });
+    // Known to the window only (its writes not yet in): still refused.
+    expect(await RestoreTours(target.id, [b, a], [])).toEqual({ kind: 'exists', tourName: 'A' });
+    expect(await RestoreTours(target.id, [b], ['B'])).toEqual({ kind: 'exists', tourName: 'B' });
+    expect(await RestoreTours(target.id, [b, b2], [])).toEqual({ kind: 'exists', tourName: 'B' });
+    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002']);
+    expect(await RestoreTours(target.id, [lower], [])).toMatchObject({ kind: 'restored', tours: ['a'] });
+  });
+
+  it('an archive without files ends the run with nothing added', async () => {
+    const target = seed([]);
+    const empty = file();
+    const w = await ZipWriter.create(empty);
+    await w.end();
+    const good = await handMade('G', { streetviews: streetviewsMake('G', 1) });
+    expect(await RestoreTours(target.id, [good, empty], [])).toEqual({ kind: 'empty' });
+    expect(stored(target.id)).toEqual([]);
+  });
+
+  it('a store refusal of one tour adds none of the run', async () => {
+    // Image 7 of A is stored under the id of another tour name spelling: the ids meet.
+    const target = seed([{ ...streetviewsMake('Z', 1)[0]!, id: 'A-000000002' }]);
+    const g = await handMade('G', { streetviews: streetviewsMake('G', 2) });
+    const a = await handMade('A', { streetviews: streetviewsMake('A', 2) });
+    await expect(RestoreTours(target.id, [g, a], [])).rejects.toThrow(/UNIQUE/);
+    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000002']);
+  });
+});
+
+describe('tour copies', () => {
+  it('copies the tours and merges their settings into the destination, keeping its other tours\' settings', () => {
+    const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 1)], { tours: { A: { yaw: '1' } } });
+    const destination = seed(streetviewsMake('C', 1), { name: 'Dest', tours: { C: { yaw: '5' } }, note: 'kept' });
+    expect(toursCopy(source.id, destination.id, ['B', 'A'], { A: { yaw: '1' } })).toEqual({ kind: 'copied' });
+    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'C-000000001']);
+    expect(stored(source.id)).toHaveLength(3);
+    const record = projectsFetch().find((p) => p.id === destination.id)!;
+    expect(record).toMatchObject({ name: 'Dest', note: 'kept', tours: { C: { yaw: '5' }, A: { yaw: '1' } } });
+    expect(Object.keys(record.tours!)).not.toContain('B');
+    // The ids stay: a second copy is refused.
+    expect(toursCopy(source.id, destination.id, ['B'], {})).toMatchObject({ kind: 'exists', record: { tourName: 'B' } });
+  });
+
+  it('refuses, naming the first chosen tour the destination holds, and writes nothing', () => {
+    const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 2)]);
+    const destination = seed(streetviewsMake('B', 1), { tours: {} });
+    expect(toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toMatchObject({ kind: 'exists', record: { tourName: 'B', id: 'B-000000001' } });
+    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000001']);
+    expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toEqual({});
+  });
+
+  it('a clash past image 1 fails the copy as a whole: no tour lands and the record is unchanged', () => {
+    const source = seed([...streetviewsMake('A', 1), ...streetviewsMake('B', 3)], { tours: { A: { yaw: '1' } } });
+    const destination = seed(streetviewsMake('B', 1, 3));
+    expect(() => toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toThrow(/UNIQUE/);
+    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000003']);
+    expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toBeUndefined();
+  });
+});
+
+describe('tour folders', () => {
+  it('reports missing folders, files and relative paths as missing', async () => {
+    const dir = join(root, 'files');
+    expect(await foldersMissing([dir, join(dir, 'nope'), join(root, 'files', readdirSync(dir)[0]!), 'relative', ''])).toEqual([false, true, true, true, true]);
+  });
+});
