@@ -3,6 +3,8 @@ import { job, request } from '../../shell/common/apiDefs.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { ToolsCalls } from '../../tools/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
+import type { PipelineProgress } from './pipeline.js';
+import { projectIdSchema } from '../../data/common/project.js';
 
 const stitcherItem = z.looseObject({
   inputImagesTemplate: z.string().optional(),
@@ -49,6 +51,13 @@ export const processApi = {
     projectPathOut: z.string().max(4096),
     tours: z.array(z.object({ tourName: z.string(), tourPath: z.string().max(4096), camSn: z.string() })).max(100_000),
   })),
+  // The export run of the open project: the shell reads its records and the settings itself, so
+  // the page waits for its pending writes first. Log rows and the phase come as the job's events.
+  'process-run': job<PipelineProgress, null>()(z.object({ project: z.looseObject({ id: projectIdSchema, name: z.string() }) })),
+  // Creates the project's output folder when missing and shows it in the file manager.
+  'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: z.string().optional() }) })),
+  // Whether the project's player folder exists.
+  'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: z.string().optional() }) })),
 } as const;
 
 export type ProcessCalls = ToolsCalls & typeof processApi;

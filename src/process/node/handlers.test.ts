@@ -8,7 +8,9 @@ import { ApiServer } from '../../shell/node/apiServer.js';
 import { areaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
-import { registerProcessHandlers, stitcherFor } from './handlers.js';
+import { RUN_ACTIVE, registerProcessHandlers, stitcherFor } from './handlers.js';
+import { randomUUID } from 'node:crypto';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { pathXmlCacheFor } from './pathXmlCache.js';
 import { plainPanorama } from './testImages.js';
 
@@ -171,5 +173,47 @@ describe('paths-validate', () => {
     const args = { pathOut: join(tree, 'out'), pathPto: '', projectPathOut: '', tours: [{ tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC' }] };
     await expect(win.request('paths-validate', args)).rejects.toThrow('Invalid I line i w3840 n"IMG_1.jpg"');
     expect(await win.request('stitcher-reset')).toBeNull();
+  });
+});
+
+describe('process-run', () => {
+  const runDone = async (id: number, project: object) => {
+    win.ws.send(JSON.stringify({ t: 'job', id, name: 'process-run', args: { project } }));
+    const started = (await win.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
+    return started as { t: string; jobId?: string };
+  };
+  const finalOf = async (jobId: string) => {
+    const logs: any[] = [];
+    for (;;) {
+      const m = (await win.next((e) => e.t === 'job-event' && e.jobId === jobId, 60_000)) as any;
+      if (m.event.kind === 'log') logs.push(m.event);
+      else if (m.event.kind !== 'progress') return { final: m.event, logs };
+    }
+  };
+
+  it('refuses a second run of a project while a stopped one is still finishing, and runs once it has ended', async () => {
+    const images = join(dir, 'run-images');
+    await mkdir(images, { recursive: true });
+    for (let i = 1; i <= 3; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 50 * i);
+    const projectId = randomUUID();
+    const store = streetviewsAcquire(projectId, 'seed');
+    store.putJson([1, 2, 3].map((imgId) => JSON.stringify({
+      id: `T-${String(imgId).padStart(9, '0')}`, tourName: 'T', tourPath: images, fileName: `${imgId}.jpg`, camSn: '000000001',
+      imgId, lat: 1, lon: 1, timestamp: 1718000000000 + imgId, pitch: 0, roll: 0,
+    })));
+    streetviewsRelease(projectId, 'seed');
+    configPut({ pathOut: join(dir, 'run-out'), concurrency: '1', language: 'en' });
+    const project = { id: projectId, name: 'Run', created_at: 1, process: { backup: false } };
+
+    const first = await runDone(40, project);
+    win.ws.send(JSON.stringify({ t: 'stop', jobId: first.jobId }));
+    const second = (await runDone(41, project)) as any;
+    const refused = second.t === 'res' ? second : (await finalOf(second.jobId)).final;
+    expect(refused.error ?? refused.message).toBe(RUN_ACTIVE);
+    const { final, logs } = await finalOf(first.jobId!);
+    expect(final.kind).toBe('done');
+    expect(logs.at(-1)).toMatchObject({ level: 'info', text: 'Done.', date: expect.any(Number) });
+    const third = await runDone(42, project);
+    expect((await finalOf(third.jobId!)).final.kind).toBe('done');
   });
 });

@@ -8,6 +8,24 @@ import { maskPathFetch } from '../../data/common/projectPaths.js';
 import { vendorFolder } from '../../base/node/appFolder.js';
 import { pathXmlCacheDrop, pathXmlCacheReplace } from './pathXmlCache.js';
 import { Stitcher } from './stitcher.js';
+import { access, mkdir } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { showItemInFolder } from '../../base/node/utils.js';
+import type { Project } from '../../data/common/project.js';
+import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
+import { pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
+import { ProcessPipeline } from './pipeline.js';
+import { outputFolderOf } from './processPrepare.js';
+
+// Projects whose export run is under way (a stopped one included, until its last step ends).
+const runsActive = new Set<string>();
+export const RUN_ACTIVE = 'An export of this project is still running; start again once it has ended.';
+
+// The project's output folder; a name that would lead elsewhere is refused.
+function outputFolderChecked(project: { name: string; pathOut?: string }): string {
+  if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(`The project name "${project.name}" cannot be a folder name.`);
+  return outputFolderOf(configFetch(), project);
+}
 
 // One cutter per window, as each window has its own watermark cache.
 const stitchers = new Map<string, Stitcher>();
@@ -39,6 +57,39 @@ export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): vo
       watermarkTextDefault: args.watermarkTextDefault,
     });
     return items;
+  });
+
+  server.handleJob('process-run', async ({ project }, job) => {
+    const open = projectWithDefaults(project as Project);
+    if (runsActive.has(open.id)) throw new Error(RUN_ACTIVE);
+    runsActive.add(open.id);
+    try {
+      const pipeline = new ProcessPipeline({
+        project: open,
+        settings: configFetch(),
+        signal: job.signal,
+        stitcher: stitcherFor(job.owner),
+        onLog: (level, text) => job.log(level, text),
+        onProgress: (progress) => job.progress(progress),
+      });
+      await pipeline.process();
+      return null;
+    } finally {
+      runsActive.delete(open.id);
+    }
+  });
+
+  server.handle('process-output-open', async ({ project }) => {
+    const folder = outputFolderChecked(project);
+    await mkdir(folder, { recursive: true });
+    showItemInFolder(folder);
+    return null;
+  });
+
+  server.handle('process-player-exists', async ({ project }) => {
+    const player = String(configFetch().player ?? '');
+    if (!pathSegmentSafe(player, sep as PathSep)) return false;
+    return access(join(outputFolderChecked(project), player)).then(() => true, () => false);
   });
 
   server.handle('stitcher-reset', (_args, conn) => {

@@ -38,7 +38,7 @@ export interface JobRun<_P, R> {
 
 export interface JobHandlers<P> {
   onProgress?: (progress: P) => void;
-  onLog?: (level: 'info' | 'warn' | 'error', text: string) => void;
+  onLog?: (level: 'info' | 'warn' | 'error', text: string, date: number) => void;
 }
 
 interface PendingJob { onEvent(event: JobEvent): void; fail(err: Error): void }
@@ -234,7 +234,7 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
     return {
       onEvent: (event) => {
         if (event.kind === 'progress') handlers.onProgress?.(event.value);
-        else if (event.kind === 'log') handlers.onLog?.(event.level, event.text);
+        else if (event.kind === 'log') handlers.onLog?.(event.level, event.text, event.date ?? Date.now());
         else {
           this.jobs.delete(jobId);
           if (event.kind === 'done') resolve(event.value);

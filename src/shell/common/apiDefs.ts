@@ -41,7 +41,8 @@ export type ClientMessage =
 
 export type JobEvent =
   | { kind: 'progress'; value: unknown }
-  | { kind: 'log'; level: 'info' | 'warn' | 'error'; text: string }
+  // `date`: when the job logged the line (ms), so a page that attaches later shows the real time.
+  | { kind: 'log'; level: 'info' | 'warn' | 'error'; text: string; date?: number }
   | { kind: 'done'; value: unknown }
   | { kind: 'error'; message: string };
 

@@ -92,7 +92,7 @@ export class Jobs {
       progress: (value) => this.emit(state, { kind: 'progress', value }),
       log: (level, text) => {
         this.options.onLog?.(level, text, state.source);
-        this.emit(state, { kind: 'log', level, text });
+        this.emit(state, { kind: 'log', level, text, date: Date.now() });
       },
     };
     Promise.resolve()

@@ -1,0 +1,303 @@
+import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Grid from '@mui/material/Grid';
+import LinearProgress from '@mui/material/LinearProgress';
+import Paper from '@mui/material/Paper';
+import Snackbar from '@mui/material/Snackbar';
+import Stack from '@mui/material/Stack';
+import { Progress } from '../../app/browser/components/Progress.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
+import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
+import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import { logs } from '../../base/browser/logs.js';
+import type { ConfigRecord } from '../../data/common/config.js';
+import type { ProjectOpen } from '../../data/common/project.js';
+import { deepCopy } from '../../data/common/merge.js';
+import { projectsDefaults } from '../../data/common/projectsDefaults.js';
+import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { PLAYER_PORTS } from '../../shell/common/urls.js';
+import type { ProcessCalls } from '../common/api.js';
+import { bucketNameFrom, startDisabled, type LogMessage, type PipelinePhase, type PipelineProgress } from '../common/pipeline.js';
+import { CheckPaths } from './CheckPaths.js';
+import { LogViewer } from './LogViewer.js';
+import { ProcessPlayer } from './ProcessPlayer.js';
+
+export const PLAYER_SERVE_PORT = PLAYER_PORTS[2];
+const SNACKBAR_MS = 10_000;
+const PUBLISH = 'Publish';
+
+// The cloud panel beside the output panel; the cloud area registers it.
+export interface ProcessAwsProps {
+  config: ConfigRecord | null;
+  project: ProjectOpen;
+  isProcessing: PipelinePhase;
+  onRequestConfigPut: (value: { key: string; value: unknown }) => void;
+  onRequestProjectPut: (value: Record<string, unknown>) => void;
+}
+const panels: { ProcessAws?: ComponentType<ProcessAwsProps> } = {};
+export function processAwsRegister(component: ComponentType<ProcessAwsProps>): void {
+  panels.ProcessAws = component;
+}
+
+// The run whose job goes on in the shell, kept for a reload to attach to again.
+interface StoredRun { jobId: string; projectId: string; stopped: boolean }
+const RUN_KEY = 'orvanta.process-run';
+const runStored = (): StoredRun | null => {
+  try {
+    const run = JSON.parse(sessionStorage.getItem(RUN_KEY) ?? 'null') as StoredRun | null;
+    return run && typeof run.jobId === 'string' ? run : null;
+  } catch {
+    return null;
+  }
+};
+const runStore = (run: StoredRun | null) => {
+  try {
+    if (run) sessionStorage.setItem(RUN_KEY, JSON.stringify(run));
+    else sessionStorage.removeItem(RUN_KEY);
+  } catch {
+    // without session storage a reload loses the run's log, not the run
+  }
+};
+
+interface Figures { startTimestamp: number | null; current: number; total: number }
+const FIGURES_IDLE: Figures = { startTimestamp: null, current: 0, total: 0 };
+
+type RunJob = JobRun<PipelineProgress, null>;
+
+export function ProcessPage() {
+  const config = useSelector((s: AppState) => s.config);
+  const opened = useSelector((s: AppState) => s.project);
+  const actions = useSelector((s: AppState) => s.actions);
+  const dispatch = useDispatch();
+  const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
+  const fallback = useMemo(() => deepCopy(projectsDefaults) as unknown as ProjectOpen, []);
+  const project = opened ?? fallback;
+
+  const [isProcessing, setIsProcessing] = useState<PipelinePhase>('');
+  const isProcessingRef = useRef<PipelinePhase>('');
+  const [figures, setFigures] = useState<Figures>(FIGURES_IDLE);
+  const messages = useRef<LogMessage[]>([]);
+  const [messageLast, setMessageLast] = useState<LogMessage | null>(null);
+  const [playerCheckOpen, setPlayerCheckOpen] = useState(false);
+  // The run's job until it has ended, also after a Stop: no second run starts before.
+  const job = useRef<RunJob | null>(null);
+  // From Start until the run's end (also while the page waits for its writes, before a job exists).
+  const busy = useRef(false);
+  const stopped = useRef(false);
+  const [finishing, setFinishing] = useState(false);
+  const frame = useRef(0);
+  const projectRef = useRef(project);
+  projectRef.current = project;
+
+  const phaseSet = (phase: PipelinePhase) => {
+    isProcessingRef.current = phase;
+    setIsProcessing(phase);
+  };
+
+  // Lines come in bursts (one per cut streetview): the log draws once per animation frame.
+  const rowAdd = (row: LogMessage) => {
+    messages.current.push(row);
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      setMessageLast(messages.current[messages.current.length - 1] ?? null);
+    });
+  };
+
+  // A failure of the page's side of the run (the shell's rows are in the log file already).
+  const errorAdd = (err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    logs.error(text);
+    rowAdd({ date: Date.now(), text, error: true });
+  };
+
+  const onProgress = (p: PipelineProgress) => {
+    if (p.projectPut) requests.onRequestProjectPut(p.projectPut);
+    if (stopped.current) return;
+    phaseSet(p.phase);
+    setFigures({ startTimestamp: p.startTimestamp, current: p.current, total: p.total });
+  };
+  const onLog = (level: 'info' | 'warn' | 'error', text: string, date: number) => {
+    rowAdd(level === 'error' ? { date, text, error: true } : { date, text });
+  };
+
+  const handleStop = () => {
+    phaseSet('');
+    setFigures(FIGURES_IDLE);
+    requests.onRequestLoadingPut(false);
+    if (busy.current && !stopped.current) {
+      stopped.current = true;
+      if (job.current) {
+        job.current.stop();
+        setFinishing(true);
+        void job.current.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: true }), () => undefined);
+      }
+    }
+  };
+
+  // Follows a run to its end; `cause` says whether a failure is shown by its cause.
+  const follow = async (run: RunJob, cause: boolean, attached = false) => {
+    job.current = run;
+    busy.current = true;
+    try {
+      await run.result;
+    } catch (err) {
+      // The shell no longer holds a run that ended while the page reloaded: nothing to show.
+      if (attached && err instanceof Error && err.message === 'unknown job') return;
+      const shown = cause && err instanceof Error && err.cause !== undefined ? err.cause : err;
+      errorAdd(shown instanceof Error ? shown : (shown as { message?: unknown })?.message ?? shown);
+    } finally {
+      job.current = null;
+      busy.current = false;
+      runStore(null);
+      setFinishing(false);
+      handleStop();
+    }
+  };
+
+  const runBegin = () => {
+    messages.current.length = 0;
+    setMessageLast(null);
+    stopped.current = false;
+    requests.onRequestLoadingPut(true);
+    phaseSet('PREPARING');
+  };
+
+  const pipelineRun = async (cause: boolean) => {
+    if (busy.current) return;
+    busy.current = true;
+    runBegin();
+    let run: RunJob;
+    try {
+      // The shell reads the records from the project database: what this window changed goes first.
+      await windowStreetviews().writesWait();
+      if (stopped.current) {
+        busy.current = false;
+        return;
+      }
+      run = apiClient<ProcessCalls>().job('process-run', { project: projectRef.current }, { onProgress, onLog });
+    } catch (err) {
+      errorAdd(err);
+      busy.current = false;
+      handleStop();
+      return;
+    }
+    void run.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: false }), () => undefined);
+    await follow(run, cause);
+  };
+
+  const handleStart = () => void pipelineRun(true);
+
+  const handleOpenPlayer = async () => {
+    const exists = await apiClient<ProcessCalls>().request('process-player-exists', { project: { name: project.name, ...(project.pathOut ? { pathOut: project.pathOut } : {}) } });
+    if (!exists) {
+      setPlayerCheckOpen(true);
+      return;
+    }
+    const player = encodeURIComponent(String(config?.player ?? ''));
+    await apiClient<ProcessCalls>().request('window-open', `http://127.0.0.1:${PLAYER_SERVE_PORT}/${project.id}/${player}/index.html`);
+  };
+
+  // Mount: a bucket name for a project without one, and a run a reload interrupted.
+  useEffect(() => {
+    if (opened && !opened.process.s3Bucket) {
+      requests.onRequestProjectPut({ process: { s3Bucket: bucketNameFrom(opened.name, crypto.randomUUID()) } });
+    }
+    // A run a reload interrupted goes on in the shell: follow it to its end.
+    const stored = runStored();
+    if (stored) {
+      stopped.current = stored.stopped;
+      if (!stored.stopped) {
+        requests.onRequestLoadingPut(true);
+        phaseSet('PREPARING');
+      } else setFinishing(true);
+      void follow(apiClient<ProcessCalls>().jobAttach('process-run', stored.jobId, { onProgress, onLog }), true, true);
+    }
+    return () => cancelAnimationFrame(frame.current);
+  }, []);
+
+  // The automation queue: a Publish at its head runs the pipeline, then leaves the queue.
+  const queueSeen = useRef<string[] | null>(null);
+  useEffect(() => {
+    if (actions.length === 0 || actions === queueSeen.current) return;
+    queueSeen.current = actions;
+    if (actions[0] !== PUBLISH || busy.current) return;
+    void pipelineRun(false).then(() => requests.onRequestActionsShift());
+  }, [actions]);
+
+  const running = isProcessing !== '';
+  const titleId = project.playerNext?.enabled === true ? 'PROCESS_HEADER_TITLE' : 'PROCESS_HEADER_LEGACY_TITLE';
+  const startOff = startDisabled(project.process, config) || finishing;
+  const Aws = panels.ProcessAws;
+  const indeterminate = isProcessing === 'PREPARING' || isProcessing === 'PLAYER' || isProcessing === 'LAMBDA_PLAYER_NEXT';
+  const determinate = (isProcessing === 'STITCHING' || isProcessing === 'S3_UPLOAD') && figures.startTimestamp !== null;
+
+  return (
+    <ScreenFrame titleId={titleId}>
+      <Stack spacing={2} sx={{ height: '100%' }} data-testid="process-page">
+        {/* A run a reload re-attached to stays in view with its Stop, whatever the checks say now. */}
+        <CheckPaths config={config} project={opened} paper>
+          <Grid container spacing={2}>
+            <Grid size={6}>
+              <ProcessPlayer project={project} isProcessing={isProcessing} onRequestProjectPut={requests.onRequestProjectPut} />
+            </Grid>
+            <Grid size={6}>
+              {Aws && (
+                <Aws
+                  config={config}
+                  project={project}
+                  isProcessing={isProcessing}
+                  onRequestConfigPut={requests.onRequestConfigPut}
+                  onRequestProjectPut={requests.onRequestProjectPut}
+                />
+              )}
+            </Grid>
+          </Grid>
+          {!running && (
+            <Paper sx={{ p: 2 }} data-testid="process-controls">
+              <Stack direction="row" spacing={2}>
+                <Button variant="contained" color="primary" disabled={startOff} onClick={handleStart} data-testid="process-start">
+                  <FormattedMessage id="GENERAL_START_BUTTON" />
+                </Button>
+                <Button disabled={startDisabled(project.process, config)} onClick={() => { handleOpenPlayer().catch((err: unknown) => { void Promise.reject(err); }); }} data-testid="process-open-player">
+                  <FormattedMessage id="PROCESS_OPEN_PLAYER_BUTTON" />
+                </Button>
+              </Stack>
+            </Paper>
+          )}
+        </CheckPaths>
+        {running && (
+          <Paper sx={{ p: 2 }} data-testid="process-controls">
+            <Button variant="contained" color="primary" onClick={handleStop} data-testid="process-stop">
+              <FormattedMessage id="GENERAL_STOP_BUTTON" />
+            </Button>
+          </Paper>
+        )}
+        {(indeterminate || determinate) && (
+          <Paper sx={{ p: 2 }} data-testid="process-progress" data-phase={isProcessing}>
+            {indeterminate
+              ? <LinearProgress data-testid="process-progress-indeterminate" />
+              : <Progress startTimestamp={figures.startTimestamp!} current={figures.current} total={figures.total} />}
+          </Paper>
+        )}
+        {messageLast !== null && (
+          <Paper sx={{ p: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="process-log">
+            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
+              <LogViewer messages={messages.current} messageLast={messageLast} />
+            </Box>
+          </Paper>
+        )}
+      </Stack>
+      <Snackbar
+        open={playerCheckOpen}
+        autoHideDuration={SNACKBAR_MS}
+        onClose={() => setPlayerCheckOpen(false)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
+        message={<span data-testid="process-player-missing"><FormattedMessage id="PROCESS_OPEN_PLAYER_MESSAGE" /></span>}
+      />
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,321 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { configInit } from '../../base/common/config.js';
+import type { ConfigRecord } from '../../data/common/config.js';
+import type { Project, ProjectOpen } from '../../data/common/project.js';
+import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { configFetch, configPut, mainDbClose } from '../../data/node/mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { backupName } from '../../projects/node/backup.js';
+import { uncompress } from '../../projects/node/zip.js';
+import type { PipelineProgress } from '../common/pipeline.js';
+import type { StitcherItem } from '../common/stitcherTypes.js';
+import {
+  CLOUD_STEP_MISSING, PLAYER_STEP_MISSING, ProcessPipeline, type LogLevel, type PipelineSteps,
+} from './pipeline.js';
+import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
+import { Stitcher } from './stitcher.js';
+import { plainPanorama } from './testImages.js';
+
+let root: string;
+let images: string;
+
+beforeAll(async () => {
+  root = await mkdtemp(join(tmpdir(), 'pipeline-test-'));
+  images = join(root, 'survey', 'Harbour');
+  await mkdir(images, { recursive: true });
+  await Promise.all([1, 2, 3, 4].map((i) => plainPanorama(join(images, `${i}.jpg`), 2048, 40 * i)));
+  configInit({ userDataPath: join(root, 'user') });
+});
+
+afterAll(async () => {
+  mainDbClose();
+  configInit({});
+  await rm(root, { recursive: true, force: true });
+});
+
+let out: string;
+beforeEach(async () => {
+  out = join(root, `out-${randomUUID().slice(0, 8)}`);
+  await mkdir(out);
+  configPut({ pathOut: out, language: 'en', concurrency: '2', player: 'player3', processSkipTiles: false });
+});
+
+function record(imgId: number, extra: Partial<Streetview> = {}): Streetview {
+  return {
+    id: `Harbour-${String(imgId).padStart(9, '0')}`, tourName: 'Harbour', tourPath: images, fileName: `${imgId}.jpg`, camSn: '000000001',
+    releaseMode: '', imgId, lat: 53.5 + imgId * 1e-4, lon: 9.9, height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 1, speed: 5,
+    timestamp: 1718000000000 + imgId * 1000, deviceId: 0, gnssFixStatus: 4, ...extra,
+  };
+}
+
+function seed(records: Streetview[], extra: Partial<Project> = {}): ProjectOpen {
+  const project: Project = { id: randomUUID(), name: 'Harbour run', created_at: 1, ...extra };
+  const store = streetviewsAcquire(project.id, 'seed');
+  store.putJson(records.map((r) => JSON.stringify(r)));
+  streetviewsRelease(project.id, 'seed');
+  return projectWithDefaults(project);
+}
+
+interface Run {
+  rows: Array<{ level: LogLevel; text: string }>;
+  phases: string[];
+  progress: PipelineProgress[];
+  pipeline: ProcessPipeline;
+  abort: AbortController;
+  result: Promise<void>;
+}
+
+function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: Partial<ConfigRecord>; onProgress?: (p: PipelineProgress, r: Run) => void } = {}): Run {
+  const abort = new AbortController();
+  const r = { rows: [], phases: [], progress: [], abort } as unknown as Run;
+  r.pipeline = new ProcessPipeline({
+    project,
+    settings: { ...configFetch(), ...options.settings },
+    signal: abort.signal,
+    stitcher: new Stitcher(),
+    steps: options.steps ?? {},
+    pauses: { preparing: 0 },
+    onLog: (level, text) => r.rows.push({ level, text }),
+    onProgress: (p) => {
+      r.progress.push(p);
+      if (r.phases.at(-1) !== p.phase) r.phases.push(p.phase);
+      options.onProgress?.(p, r);
+    },
+  });
+  r.result = r.pipeline.process();
+  return r;
+}
+
+const texts = (r: Run) => r.rows.map((row) => row.text);
+// The rows with the per-streetview lines (which come in completion order) sorted in place.
+function linesInOrder(r: Run): string[] {
+  const lines = texts(r);
+  const first = lines.findIndex((t) => t.startsWith('Processed streetview'));
+  if (first < 0) return lines;
+  let last = first;
+  while (lines[last + 1]?.startsWith('Processed streetview')) last++;
+  return [...lines.slice(0, first), ...lines.slice(first, last + 1).sort(), ...lines.slice(last + 1)];
+}
+
+const BACKUP_LINE = /^Creating project backup in (.+[\\/]backups[\\/]Harbour run-\d{8}-\d{6}\.project-backup)$/;
+
+describe('the export run', () => {
+  it('writes a backup and cuts every active streetview, logging each step in order', async () => {
+    const project = seed([record(1), record(2), record(3, { manualStatus: false }), record(4)]);
+    const r = run(project);
+    await r.result;
+    const lines = linesInOrder(r);
+    expect(lines).toEqual([
+      PLAYER_STEP_MISSING,
+      expect.stringMatching(BACKUP_LINE),
+      'Processing 3 streetviews.',
+      'Processed streetview Harbour-000000001.',
+      'Processed streetview Harbour-000000002.',
+      'Processed streetview Harbour-000000004.',
+      'Finished processing.',
+      expect.stringMatching(/^Processing time:  00:00:\d\d$/),
+      expect.stringMatching(/^Performance: \d+\.\d\d sec\/streetview$/),
+      'Done.',
+    ]);
+    expect(r.rows[0]!.level).toBe('warn');
+    expect(r.phases).toEqual(['PREPARING', 'STITCHING']);
+    expect(r.progress.at(-1)).toMatchObject({ phase: 'STITCHING', current: 3, total: 3 });
+    const tiles = join(out, 'Harbour run', 'panorama-tiles');
+    expect((await readdir(tiles)).sort()).toEqual(['Harbour-000000001', 'Harbour-000000002', 'Harbour-000000004']);
+    expect(await readdir(join(tiles, 'Harbour-000000001'))).toContain('preview.jpg');
+    const backup = BACKUP_LINE.exec(lines[1]!)![1]!;
+    expect(await backupName(backup)).toBe('Harbour run');
+    const records = (await uncompress(backup)).find((e) => e.name === 'streetviews')!.buffer.toString().split('\n');
+    expect(records).toHaveLength(4);
+  });
+
+  it('skips what a run before cut, counting every job, and cuts nothing', async () => {
+    const project = seed([record(1), record(2)]);
+    await run(project).result;
+    const second = run(project, { settings: {} });
+    await second.result;
+    expect(texts(second).slice(-2)).toEqual(['Skipping processing 2 streetviews because they already exist on this PC.', 'Done.']);
+    expect(second.phases).toEqual(['PREPARING']);
+  });
+
+  it.each([
+    ['all streetviews deactivated', () => [record(1, { manualStatus: false }), record(2, { autoStatus: false })], {}],
+    ['tiles switched off', () => [record(1), record(2)], { streetviewsTiles: false }],
+  ])('with %s writes the backup and no tile lines', async (_case, records, process) => {
+    const project = seed(records(), { process: { ...projectWithDefaults({ id: randomUUID(), name: 'x', created_at: 1 }).process, ...process } });
+    const r = run(project);
+    await r.result;
+    expect(texts(r)).toEqual([PLAYER_STEP_MISSING, expect.stringMatching(BACKUP_LINE), 'Done.']);
+    expect(existsSync(join(out, 'Harbour run', 'panorama-tiles', 'Harbour-000000001'))).toBe(false);
+  });
+
+  it('with the stored setting to skip tiles, cuts none and marks each streetview done for the next run', async () => {
+    const open = seed([record(1), record(2)]);
+    const project = { ...open, process: { ...open.process, streetviewsEquirectangular: true } };
+    const r = run(project, { settings: { processSkipTiles: true } });
+    await r.result;
+    expect(linesInOrder(r).slice(2, 5)).toEqual(['Processing 2 streetviews.', 'Processed streetview Harbour-000000001.', 'Processed streetview Harbour-000000002.']);
+    const tiles = join(out, 'Harbour run', 'panorama-tiles');
+    expect((await readdir(tiles)).sort()).toEqual(['Harbour-000000001', 'Harbour-000000002']);
+    expect(await readdir(join(tiles, 'Harbour-000000001'))).toEqual([]);
+  });
+
+  it('logs a job the cutter could not read as an error row and goes on', async () => {
+    const project = seed([record(1), record(9, { fileName: 'missing.jpg' })]);
+    const r = run(project);
+    await r.result;
+    const error = r.rows.filter((row) => row.level === 'error');
+    expect(error.map((row) => row.text)).toEqual([`Missing or corrupt image ${join(images, 'missing.jpg')}`]);
+    expect(texts(r)).toContain('Processed streetview Harbour-000000001.');
+    expect(texts(r).at(-1)).toBe('Done.');
+  });
+
+  it('stopped during the tiles, lets the running cut finish and ends with the finish lines', async () => {
+    const project = seed([record(1), record(2), record(3), record(4)]);
+    const r = run(project, {
+      settings: { concurrency: '1' },
+      onProgress: (p, self) => { if (p.phase === 'STITCHING' && p.current === 1) self.abort.abort(); },
+    });
+    await r.result;
+    expect(texts(r).slice(-5)).toEqual([
+      expect.stringMatching(/^Processed streetview Harbour-00000000\d\.$/),
+      'Finished processing.',
+      expect.stringMatching(/^Processing time: /),
+      expect.stringMatching(/^Performance: \d+\.\d\d sec\/streetview$/),
+      'Done.',
+    ]);
+    expect(await readdir(join(out, 'Harbour run', 'panorama-tiles'))).toHaveLength(1);
+  });
+
+  it('with the player step of the player area: its lines, its phase, and a Stop inside it still ends the step', async () => {
+    const project = seed([record(1)]);
+    const abort: { run?: Run } = {};
+    const steps: PipelineSteps = {
+      next: async (ctx) => {
+        expect(ctx.records.map((s) => s.id)).toEqual(['Harbour-000000001']);
+        expect(ctx.tours[0]).toMatchObject({ tourName: 'Harbour', date: { tz: 'Europe/Berlin' } });
+        abort.run!.abort.abort();
+      },
+    };
+    const r = run(project, { steps });
+    abort.run = r;
+    await r.result;
+    expect(texts(r)).toEqual([
+      'Generating Player...',
+      `Generated Player for 1 streetviews in ${join(out, 'Harbour run', 'player3')}`,
+      'Done.',
+    ]);
+    expect(r.phases).toEqual(['PREPARING', 'PLAYER']);
+    expect(existsSync(join(out, 'Harbour run', 'backups'))).toBe(false);
+  });
+
+  it('fails before any step when the cloud output is on but this version cannot publish', async () => {
+    const open = seed([record(1)]);
+    const project = { ...open, process: { ...open.process, lambdaPlayer: true } };
+    const r = run(project);
+    await expect(r.result).rejects.toThrow(CLOUD_STEP_MISSING);
+    expect(existsSync(join(out, 'Harbour run', 'backups'))).toBe(false);
+  });
+
+  it('hands a cloud step the project, stores its change and backs up the changed project', async () => {
+    const open = seed([record(1)]);
+    const project = { ...open, process: { ...open.process, lambdaPlayer: true } };
+    const steps: PipelineSteps = {
+      next: async () => undefined,
+      lambdaPlayerNext: async (ctx, { streetviewsCount }) => {
+        ctx.projectPut({ process: { s3Bucket: 'harbour-1', playerNextUrl: 'https://example.test/p/' } });
+        return `https://example.test/p/?n=${streetviewsCount}`;
+      },
+      s3Upload: async (ctx, records) => {
+        ctx.progress({ startTimestamp: 5, current: records.length, total: records.length });
+        ctx.log('PROCESS_LOG_STREETVIEW_S3_UPLOAD_SUCCESS', { id: records[0]!.id });
+      },
+    };
+    const r = run(project, { steps });
+    await r.result;
+    const lines = linesInOrder(r);
+    expect(lines.slice(0, 4)).toEqual([
+      'Generating Player...', expect.stringMatching(/^Generated Player for 1 streetviews/),
+      'Publishing Cloud player...', 'Published Cloud player with 1 streetviews to https://example.test/p/?n=1',
+    ]);
+    expect(lines.slice(-3)).toEqual(['Published streetview Harbour-000000001.', 'Finished publishing.', 'Done.']);
+    expect(r.phases).toEqual(['PREPARING', 'PLAYER', 'LAMBDA_PLAYER_NEXT', 'STITCHING', 'S3_UPLOAD']);
+    expect(r.progress.find((p) => p.projectPut)?.projectPut).toEqual({ process: { s3Bucket: 'harbour-1', playerNextUrl: 'https://example.test/p/' } });
+    const backup = BACKUP_LINE.exec(lines[4]!)![1]!;
+    const head = JSON.parse((await uncompress(backup)).find((e) => e.name === 'Harbour run')!.buffer.toString());
+    expect(head.project.process.s3Bucket).toBe('harbour-1');
+  });
+
+  it.each([
+    ['a player setting of ".."', { player: '..' }, {}, 'The player folder setting ".." must be one folder name'],
+    ['a player setting with a separator', { player: 'a/../../b' }, {}, 'The player folder setting "a/../../b" must be one folder name'],
+    ['a project name of ".."', {}, { name: '..' }, 'The project name ".." cannot be a folder name'],
+    ['no output folder', { pathOut: '' }, {}, 'Output folder is not set. Click here to set it.'],
+  ] as Array<[string, Partial<ConfigRecord>, Partial<Project>, string]>)('refuses %s before anything is written or emptied', async (_case, settings, extra, message) => {
+    const keep = join(out, 'keep.txt');
+    await writeFile(keep, 'x');
+    const project = seed([record(1)], extra);
+    const r = run(project, { settings });
+    await expect(r.result).rejects.toThrow(message);
+    expect(await readdir(out)).toEqual(['keep.txt']);
+    expect(r.rows).toEqual([]);
+  });
+});
+
+describe('the job filters', () => {
+  const job = (id: string, panorama = ''): StitcherItem => ({
+    inputImagesTemplate: '', outputPanoramaPath: panorama && join(out, 'P', 'panoramas', panorama), outputTilesPath: join(out, 'P', 'panorama-tiles', id),
+  });
+  const project = (process: Record<string, unknown> = {}) => ({ name: 'P', process: { streetviewsTiles: true, existingSkip: true, ...process } });
+
+  it('counts an entry named by the streetview as done, whatever it holds, but never a cut left unfinished', async () => {
+    const tiles = join(out, 'P', 'panorama-tiles');
+    await mkdir(join(tiles, 'a'), { recursive: true });
+    await writeFile(join(tiles, 'b'), '');
+    await mkdir(join(tiles, '.c.partial'));
+    const kept = await filterSkip({ pathOut: out }, project(), [job('a'), job('b'), job('c'), job('d')]);
+    expect(kept.map((j) => j.outputTilesPath.split(/[\\/]/).at(-1))).toEqual(['c', 'd']);
+  });
+
+  it.each([
+    ['tiles off', { streetviewsTiles: false }],
+    ['skip off', { existingSkip: false }],
+  ])('keeps every job with %s', async (_case, process) => {
+    await mkdir(join(out, 'P', 'panorama-tiles', 'a'), { recursive: true });
+    expect(await filterSkip({ pathOut: out }, project(process), [job('a')])).toHaveLength(1);
+  });
+
+  it('with panorama copies, skips only a streetview whose panorama and tiles are both there', async () => {
+    await mkdir(join(out, 'P', 'panorama-tiles', 'a'), { recursive: true });
+    await mkdir(join(out, 'P', 'panorama-tiles', 'b'), { recursive: true });
+    await mkdir(join(out, 'P', 'panoramas'), { recursive: true });
+    await writeFile(join(out, 'P', 'panoramas', 'a.jpg'), '');
+    const jobs = await filterStreetviewsEquirectangular(project({ streetviewsEquirectangular: true }), [job('a', 'a.jpg'), job('b', 'b.jpg')]);
+    const kept = await filterSkip({ pathOut: out }, project({ streetviewsEquirectangular: true }), jobs);
+    expect(kept.map((j) => j.outputTilesPath.split(/[\\/]/).at(-1))).toEqual(['b']);
+  });
+
+  it('blanks the panorama path of every job unless copies are asked for', async () => {
+    const jobs = await filterStreetviewsEquirectangular(project(), [job('a', 'a.jpg')]);
+    expect(jobs[0]!.outputPanoramaPath).toBe('');
+  });
+});
+
+describe('readdirRecursive', () => {
+  it('lists every file below the folder, each folder in its place, and rejects a missing folder', async () => {
+    await mkdir(join(out, 'r', 'b', 'c'), { recursive: true });
+    await writeFile(join(out, 'r', 'a.txt'), '');
+    await writeFile(join(out, 'r', 'b', 'c', 'd.txt'), '');
+    await writeFile(join(out, 'r', 'z.txt'), '');
+    expect((await readdirRecursive(join(out, 'r'))).sort()).toEqual(
+      [join(out, 'r', 'a.txt'), join(out, 'r', 'b', 'c', 'd.txt'), join(out, 'r', 'z.txt')],
+    );
+    await expect(readdirRecursive(join(out, 'none'))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,300 @@
+// The export run: the project's outputs in a fixed order (player, cloud player, backup, tiles,
+// tile upload), each step only when its switch is on and the run was not stopped.
+import { mkdir } from 'node:fs/promises';
+import { join, sep } from 'node:path';
+import { wait } from '../../base/common/utils.js';
+import { translations } from '../../app/common/translations/index.js';
+import type { ConfigRecord } from '../../data/common/config.js';
+import type { Project, ProjectOpen } from '../../data/common/project.js';
+import { deepMerge } from '../../data/common/merge.js';
+import { playerNextPathFetch } from '../../data/common/projectPaths.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
+import { streetviewsAcquire, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { TimeOffset } from '../../data/node/timeOffset.js';
+import { BackupProject } from '../../projects/node/backup.js';
+import { dateFileStamp } from '../../projects/common/names.js';
+import { PROJECT_BACKUP_EXTENSION } from '../../projects/common/backupItems.js';
+import {
+  messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
+} from '../common/pipeline.js';
+import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../common/streetviewsForStitcher.js';
+import { pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
+import type { StitcherItem, StitcherProgress } from '../common/stitcherTypes.js';
+import { validate } from './checkPaths.js';
+import { filterSkip, filterStreetviewsEquirectangular, outputFolderOf } from './processPrepare.js';
+import type { Stitcher } from './stitcher.js';
+
+export type LogLevel = 'info' | 'warn' | 'error';
+
+// What a step of the player and cloud areas gets from the run.
+export interface PipelineStepContext {
+  settings: ConfigRecord;
+  // The open project; a cloud step's changes (`projectPut`) are merged into it.
+  project: ProjectOpen;
+  tours: TourSummary[];
+  records: Streetview[];
+  playerPath: string;
+  signal: AbortSignal;
+  intl(id: string, values?: Record<string, unknown>): string;
+  log(id: string, values?: Record<string, unknown>, error?: boolean): void;
+  // The figures of a step that reports items (the tile upload).
+  progress(figures: { startTimestamp: number | null; current: number; total: number }): void;
+  // Stores a change of the project record: in the run's project at once, on the page's store next.
+  projectPut(partial: Record<string, unknown>): void;
+}
+
+// The steps that belong to the web player and cloud areas, registered by them at start-up.
+export interface PipelineSteps {
+  // Builds the player folder.
+  next?: (ctx: PipelineStepContext) => Promise<void>;
+  // Publishes the player folder; resolves with the player's web address.
+  lambdaPlayerNext?: (ctx: PipelineStepContext, args: { streetviewsCount: number }) => Promise<string>;
+  // Uploads the tile folders of the active streetviews the bucket lacks.
+  s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
+}
+
+const registered: PipelineSteps = {};
+
+export function pipelineStepsRegister(steps: PipelineSteps): void {
+  Object.assign(registered, steps);
+}
+
+export const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
+export const CLOUD_STEP_MISSING = 'Publishing to the cloud is not available in this version: switch the cloud output off to export.';
+export const PLAYER_SETTING_UNSAFE = 'The player folder setting "{player}" must be one folder name: the export writes nothing outside the project\'s output folder.';
+export const PROJECT_NAME_UNSAFE = 'The project name "{name}" cannot be a folder name: the export writes nothing outside the output folder.';
+
+export interface PipelineOptions {
+  project: ProjectOpen;
+  settings: ConfigRecord;
+  signal: AbortSignal;
+  stitcher: Stitcher;
+  onLog(level: LogLevel, text: string): void;
+  onProgress(progress: PipelineProgress): void;
+  steps?: PipelineSteps;
+  // The pause before the preparing work, so the page shows the phase.
+  pauses?: { preparing: number };
+}
+
+const PAUSES = { preparing: 250 };
+
+// Records of a project in load order (by id), read in pages.
+function recordsRead(projectId: string): Streetview[] {
+  const holder = `pipeline:${projectId}:${Math.random()}`;
+  streetviewsAcquire(projectId, holder);
+  try {
+    const out: Streetview[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const jsons = streetviewsHeld(projectId, holder).pageAfterJson(after, 100_000);
+      for (const json of jsons) out.push(JSON.parse(json) as Streetview);
+      if (jsons.length < 100_000) return out;
+      after = out[out.length - 1]!.id;
+    }
+  } finally {
+    streetviewsRelease(projectId, holder);
+  }
+}
+
+export class ProcessPipeline {
+  private phase: PipelinePhase = '';
+  private figures = { startTimestamp: null as number | null, current: 0, total: 0 };
+  private handled = 0;
+  private readonly catalogue: Record<string, string> | null;
+  private readonly steps: PipelineSteps;
+  private readonly pauses: { preparing: number };
+  // Folders the progress callback creates without waiting; the tile step's end waits for them.
+  private folders: Promise<unknown>[] = [];
+  project: ProjectOpen;
+
+  constructor(private o: PipelineOptions) {
+    this.project = o.project;
+    this.catalogue = translations[String(o.settings.language ?? 'en')] ?? null;
+    this.steps = o.steps ?? registered;
+    this.pauses = o.pauses ?? PAUSES;
+  }
+
+  private get running(): boolean {
+    return !this.o.signal.aborted;
+  }
+
+  intl = (id: string, values: Record<string, unknown> = {}): string => messageFormat(this.catalogue, id, values);
+
+  log = (id: string, values: Record<string, unknown> = {}, error = false): void => {
+    this.o.onLog(error ? 'error' : 'info', this.intl(id, values));
+  };
+
+  private emit(extra: Partial<PipelineProgress> = {}): void {
+    this.o.onProgress({ phase: this.phase, ...this.figures, ...extra });
+  }
+
+  private phaseSet(phase: PipelinePhase, figures?: { startTimestamp: number | null; current: number; total: number }): void {
+    this.phase = phase;
+    if (figures) this.figures = figures;
+    this.emit();
+  }
+
+  progressCb = (event: StitcherProgress): void => {
+    this.figures = { startTimestamp: event.startTimestamp, current: event.current, total: event.total };
+    this.handled += event.batch.length;
+    this.emit();
+    for (const job of event.batch) {
+      if (job.error) {
+        this.log(job.error.message, { ...stringValues(job), ...(job.error.values ?? {}) }, true);
+      } else if (job.outputTilesPathOriginal) {
+        this.log('PROCESS_LOG_STREETVIEW_SUCCESS', { id: lastName(job.outputTilesPathOriginal) });
+        this.folders.push(mkdir(job.outputTilesPathOriginal, { recursive: true }).catch(() => undefined));
+        delete job.outputTilesPathOriginal;
+      } else {
+        this.log('PROCESS_LOG_STREETVIEW_SUCCESS', { id: lastName(job.outputTilesPath) });
+      }
+    }
+  };
+
+  // Nothing the run deletes or writes may lie outside the output folder, and the path checks of
+  // the screen hold for every run, also an automated one.
+  private async checks(records: readonly Streetview[]): Promise<Map<string, string>> {
+    const { settings, project } = this;
+    const player = String(settings.player ?? '');
+    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(textFill(PROJECT_NAME_UNSAFE, { name: project.name }));
+    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(textFill(PLAYER_SETTING_UNSAFE, { player }));
+    let cache = new Map<string, string>();
+    const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
+    const result = await validate(
+      {
+        pathOut: String(settings.pathOut ?? ''),
+        pathPto: String(settings.pathPto ?? ''),
+        projectPathOut: String(project.pathOut ?? ''),
+        tours: tours.map(({ tourName, tourPath, camSn }) => ({ tourName, tourPath, camSn })),
+      },
+      (c) => { cache = c; },
+    );
+    if (result.errorId) {
+      throw new Error(this.intl(result.errorId, { ...result.errorValues, hereComponent: this.intl('CHECK_PATHS_HERE_LABEL') }));
+    }
+    return cache;
+  }
+
+  private get settings(): ConfigRecord {
+    return this.o.settings;
+  }
+
+  private stepContext(tours: TourSummary[], records: Streetview[]): PipelineStepContext {
+    return {
+      settings: this.settings,
+      project: this.project,
+      tours,
+      records,
+      playerPath: playerNextPathFetch(this.settings, this.project),
+      signal: this.o.signal,
+      intl: this.intl,
+      log: this.log,
+      progress: (figures) => { this.figures = figures; this.emit(); },
+      projectPut: (partial) => {
+        this.project = deepMerge(this.project, partial) as ProjectOpen;
+        this.emit({ projectPut: partial });
+      },
+    };
+  }
+
+  async process(): Promise<void> {
+    const { settings } = this;
+    const initial = recordsRead(this.project.id);
+    const pathXmlCache = await this.checks(initial);
+    const out = outputFolderOf(settings, this.project);
+
+    this.o.stitcher.reset();
+    this.phaseSet('PREPARING');
+    await wait(this.pauses.preparing);
+
+    const records = initial.filter(streetviewFilter);
+    const dated: Array<[TourSummary, Streetview]> = [];
+    const tours = toursSummaries(initial, { withTimeOffset: true }, (summary, sv) => dated.push([summary, sv]));
+    for (const [summary, sv] of dated) summary.date = TimeOffset(sv.timestamp, sv.lat, sv.lon);
+    const process = () => this.project.process;
+    const playerNext = () => this.project.playerNext?.enabled === true;
+    const ctx = this.stepContext(tours, records);
+
+    if (this.running && process().player && playerNext()) {
+      if (this.steps.next) {
+        this.log('PROCESS_LOG_NEXT_PLAYER_START');
+        this.phaseSet('PLAYER');
+        await this.steps.next(ctx);
+        this.log('PROCESS_LOG_NEXT_PLAYER_END', { count: records.length, path: ctx.playerPath });
+      } else {
+        this.o.onLog('warn', PLAYER_STEP_MISSING);
+      }
+    }
+
+    if (this.running && process().lambdaPlayer && playerNext()) {
+      if (!this.steps.lambdaPlayerNext) throw new Error(CLOUD_STEP_MISSING);
+      this.log('PROCESS_LOG_LAMBDA_PLAYER_NEXT_START');
+      this.phaseSet('LAMBDA_PLAYER_NEXT');
+      const playerUrl = await this.steps.lambdaPlayerNext(ctx, { streetviewsCount: records.length });
+      this.log('PROCESS_LOG_LAMBDA_PLAYER_NEXT_END', { count: records.length, playerUrl });
+    }
+
+    if (this.running && process().backup) {
+      const folder = join(out, 'backups');
+      await mkdir(folder, { recursive: true });
+      const filePath = join(folder, `${this.project.name}-${dateFileStamp()}${PROJECT_BACKUP_EXTENSION}`);
+      this.log('PROCESS_LOG_BACKUP', { filePath });
+      await BackupProject(this.project as Project, filePath);
+    }
+
+    const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache, path: pathOpsFor(sep as PathSep) });
+    const wanted = await filterStreetviewsEquirectangular(this.project, built);
+    const jobs = await filterSkip(settings, this.project, wanted);
+    if (jobs.length < wanted.length) this.log('PROCESS_LOG_SKIP_COUNT', { count: wanted.length - jobs.length });
+
+    if (this.running && jobs.length > 0 && process().streetviewsTiles) {
+      this.log('PROCESS_LOG_TOTAL_COUNT', { count: jobs.length });
+      if (settings.processSkipTiles === true) {
+        for (const job of jobs as StitcherItem[]) {
+          if (!job.outputPanoramaPath) continue;
+          job.outputTilesPathOriginal = job.outputTilesPath;
+          job.outputTilesPath = '';
+        }
+      }
+      const t1 = Date.now();
+      this.handled = 0;
+      this.phaseSet('STITCHING');
+      await this.o.stitcher.process(this.project, jobs, {
+        signal: this.o.signal,
+        progressCb: this.progressCb,
+        settings,
+        watermarkTextDefault: this.catalogue?.['WATERMARK_OVERLAY_COPYRIGHT_DEFAULT'],
+      });
+      const elapsed = Date.now() - t1;
+      // In place of a fixed second's pause: the folders the callback created are all there before
+      // the step's end lines, which is what the pause waited for.
+      await Promise.all(this.folders);
+      this.folders = [];
+      this.log('PROCESS_LOG_STITCH_SUCCESS');
+      this.log('PROCESS_LOG_FINISHED_TIME', { ...finishedTimeValues(elapsed) });
+      this.log('PROCESS_LOG_PERFORMANCE', { timePerItem: timePerItemText(elapsed, this.handled) });
+    }
+
+    if (this.running && process().lambdaPlayer) {
+      if (!this.steps.s3Upload) throw new Error(CLOUD_STEP_MISSING);
+      this.phaseSet('S3_UPLOAD', { startTimestamp: null, current: 0, total: 0 });
+      await this.steps.s3Upload(ctx, records);
+      this.log('PROCESS_LOG_PUBLISH_SUCCESS');
+    }
+
+    this.log('PROCESS_SUCCESS');
+  }
+}
+
+function lastName(path: string): string {
+  const parts = path.split(/[\\/]/).filter((p) => p !== '');
+  return parts[parts.length - 1] ?? '';
+}
+
+// The job's own fields as placeholder values of its error message.
+function stringValues(job: StitcherItem): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(job)) if (typeof value === 'string' || typeof value === 'number') out[key] = value;
+  return out;
+}
