@@ -45,12 +45,18 @@ async function handMade(name: string, body: unknown): Promise<string> {
 
 const tempLeft = () => readdirSync(tmpdir()).filter((f) => f.startsWith('orvanta-'));
 
+const tmpdirShared = process.env.TMPDIR;
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-tour-backup-'));
+  // A temporary folder of its own: other tests' processes make "orvanta-" entries in the shared one.
+  await mkdir(join(root, 'tmp'));
+  process.env.TMPDIR = join(root, 'tmp');
   await mkdir(join(root, 'files'));
   configInit({ userDataPath: join(root, 'user') });
 });
 afterAll(async () => {
+  if (tmpdirShared === undefined) delete process.env.TMPDIR;
+  else process.env.TMPDIR = tmpdirShared;
   await rm(root, { recursive: true, force: true });
 });
 
