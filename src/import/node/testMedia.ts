@@ -156,6 +156,8 @@ function exiftoolGet(): ExifTool {
     }
   });
   exiftool = instance;
+  // The test set-up ends it after every file, also in files that forget to.
+  (globalThis as { exiftoolEndAfterFile?: () => Promise<void> }).exiftoolEndAfterFile = exiftoolEnd;
   return instance;
 }
 
