@@ -8,8 +8,9 @@ import sharp from 'sharp';
 import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { projectDatabasePath, projectsFetch, projectsPut } from '../../data/node/mainDb.js';
+import { projectDatabasePath, projectsFetch } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
@@ -20,20 +21,12 @@ const file = (ext = 'project-backup') => join(root, 'files', `b${++n}${ext ? `.$
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  const project: Project = { id: randomUUID(), name: 'Harbour run', note: 'two\nlines', created_at: 1_700_000_000_000, tours: { A: { yaw: '3' } }, ...extra };
-  const store = streetviewsAcquire(project.id, 'test');
-  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(project.id, 'test');
-  projectsPut(project);
-  return project;
+  return projectSeed(records, { name: 'Harbour run', note: 'two\nlines', created_at: 1_700_000_000_000, tours: { A: { yaw: '3' } }, ...extra });
 }
 
 // What the project's database holds, as stored texts in key order.
 function stored(projectId: string): string[] {
-  const store = streetviewsAcquire(projectId, 'check');
-  const texts = store.pageReadJson(0, 10_000_000);
-  streetviewsRelease(projectId, 'check');
-  return texts;
+  return storedTexts(projectId);
 }
 
 async function handMade(entries: Array<[string, string]>): Promise<string> {

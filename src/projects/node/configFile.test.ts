@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +6,8 @@ import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
-import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { projectsFetch } from '../../data/node/mainDb.js';
+import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { exiftoolEnd, jpgMake } from '../../import/node/testMedia.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
@@ -18,19 +17,11 @@ let n = 0;
 const file = (ext = 'project-config') => join(root, `c${++n}.${ext}`);
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  const project: Project = { id: randomUUID(), name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra };
-  const store = streetviewsAcquire(project.id, 'test');
-  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(project.id, 'test');
-  projectsPut(project);
-  return project;
+  return projectSeed(records, { name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra });
 }
 
 function stored(projectId: string): Streetview[] {
-  const store = streetviewsAcquire(projectId, 'check');
-  const texts = store.pageReadJson(0, 1_000_000);
-  streetviewsRelease(projectId, 'check');
-  return texts.map((t) => JSON.parse(t));
+  return storedTexts(projectId).map((t) => JSON.parse(t));
 }
 
 const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;

@@ -7,8 +7,8 @@ import { join } from 'node:path';
 import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { projectsFetch, projectsPut } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { projectsFetch } from '../../data/node/mainDb.js';
+import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
@@ -20,19 +20,11 @@ let n = 0;
 const file = () => join(root, 'files', `t${++n}.tour-backup`);
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  const project: Project = { id: randomUUID(), name: 'Harbour run', created_at: 1_700_000_000_000, ...extra };
-  const store = streetviewsAcquire(project.id, 'test');
-  if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(project.id, 'test');
-  projectsPut(project);
-  return project;
+  return projectSeed(records, { name: 'Harbour run', created_at: 1_700_000_000_000, ...extra });
 }
 
 function stored(projectId: string): Streetview[] {
-  const store = streetviewsAcquire(projectId, 'check');
-  const texts = store.pageReadJson(0, 10_000_000);
-  streetviewsRelease(projectId, 'check');
-  return texts.map((t) => JSON.parse(t) as Streetview);
+  return storedTexts(projectId).map((t) => JSON.parse(t) as Streetview);
 }
 
 async function handMade(name: string, body: unknown): Promise<string> {
