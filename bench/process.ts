@@ -24,8 +24,9 @@ const PANORAMAS = 200;
 // Distinct images; the 200 files are links to them, so the disk holds only these.
 const SOURCES = 8;
 const WIDTH = 8192;
-// Alternating rounds; the machine is shared, so the least disturbed round of each side counts.
-const ROUNDS = 4;
+// Alternating rounds (`npm run bench:process -- N` for N of them); the machine is shared, so the
+// least disturbed round of each side counts.
+const ROUNDS = Number(process.argv[2]) > 0 ? Math.floor(Number(process.argv[2])) : 4;
 
 // Not named orvanta-*: a starting shell clears those from the temporary folder.
 const work = mkdtempSync(join(tmpdir(), 'bench-process-'));
