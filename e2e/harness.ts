@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -8,6 +8,7 @@ import { build } from 'vite';
 import react from '@vitejs/plugin-react';
 import { wait } from '../src/base/common/utils.js';
 import { browserFind } from '../src/base/node/programs.js';
+import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
 
@@ -214,6 +215,30 @@ export interface MapOpenOptions {
   view?: { center: [number, number]; zoom: number };
 }
 
+// The project opened in the page as an import opens it: its records in the cache, then PROJECT_OPEN.
+export async function projectShow(page: Page, project: Pick<Project, 'id' | 'name'> & Record<string, unknown>, records: Streetview[] = []): Promise<void> {
+  await page.evaluate(async ({ project, records }) => {
+    const db = window.orvantaStreetviews!;
+    await db.open(project as Project);
+    if (records.length) await db.merge(records);
+    await db.fetch();
+  }, { project, records });
+  await dispatch(page, { type: 'PROJECT_OPEN', value: project });
+}
+
+// The system's opener, as the shell finds it on the PATH: it notes each address or path it is
+// handed in the file `log`. Returns the folder to put first on the PATH.
+export async function openerStandIn(folder: string, log: string): Promise<string> {
+  const bin = join(folder, 'bin');
+  await mkdir(bin, { recursive: true });
+  for (const name of ['xdg-open', 'open']) {
+    const path = join(bin, name);
+    await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`);
+    await chmod(path, 0o755);
+  }
+  return bin;
+}
+
 export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}, options: MapOpenOptions = {}): Promise<{ page: Page; projectId: string }> {
   const page = await browser.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
@@ -222,16 +247,7 @@ export async function mapOpen(browser: Browser, shell: RunningShell, records: St
   await page.setViewportSize({ width: 1200, height: 900 });
   await frameReady(page);
   const projectId = randomUUID();
-  await page.evaluate(async ({ id, records }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open({ id, name: 'Harbour run' });
-    await db.merge(records);
-    await db.fetch();
-  }, { id: projectId, records });
-  await dispatch(page, {
-    type: 'PROJECT_OPEN',
-    value: { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'none', url: '' } }, ...project },
-  });
+  await projectShow(page, { id: projectId, name: 'Harbour run', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'none', url: '' } }, ...project }, records);
   if (options.view) await dispatch(page, { type: 'MAP_PUT', value: { ...options.view, toursHidden: [], overlays: [] } });
   await page.getByTestId('menu-map').click();
   await mapReady(page);

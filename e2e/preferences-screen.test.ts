@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
-import { browserLaunch, frameReady, logText, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
+import { browserLaunch, frameReady, logText, openerStandIn, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -14,18 +14,6 @@ let opened: string;
 let shell: RunningShell;
 let raw: RawWindow;
 let browser: Browser;
-
-// The system's opener, as the shell finds it on the PATH: it notes each path it is asked to open.
-async function openerStandIn(folder: string, log: string): Promise<string> {
-  const bin = join(folder, 'bin');
-  await mkdir(bin, { recursive: true });
-  for (const name of ['xdg-open', 'open']) {
-    const path = join(bin, name);
-    await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`);
-    await chmod(path, 0o755);
-  }
-  return bin;
-}
 
 const portOf = (s: RunningShell) => Number(new URL(s.origin).port);
 

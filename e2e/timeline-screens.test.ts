@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, pageOpen, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import { browserLaunch, dispatch, frameReady, pageOpen, projectShow, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project, TimelineItem } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
@@ -33,12 +33,7 @@ async function timelineOpen(project: Project | null): Promise<void> {
   page = await pageOpen(browser, shell, project ? '/import' : '/timeline');
   await frameReady(page);
   if (!project) return;
-  await page.evaluate(async (p) => {
-    const db = window.orvantaStreetviews!;
-    await db.open(p);
-    await db.fetch();
-  }, project);
-  await dispatch(page, { type: 'PROJECT_OPEN', value: project });
+  await projectShow(page, project);
   await page.getByTestId('menu-timeline').click();
   await page.getByTestId('timeline-page').waitFor();
 }

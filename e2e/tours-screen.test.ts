@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, pageOpen, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
@@ -49,13 +49,8 @@ async function toursOpen(project: Project, width = 1400): Promise<void> {
   page = await pageOpen(browser, shell, '/import');
   await page.setViewportSize({ width, height: 900 });
   await frameReady(page);
-  await page.evaluate(async (p) => {
-    const db = window.orvantaStreetviews!;
-    await db.open(p);
-    await db.fetch();
-  }, project);
   // As after an import: the project list is not loaded.
-  await dispatch(page, { type: 'PROJECT_OPEN', value: project });
+  await projectShow(page, project);
   await page.getByTestId('menu-tours').click();
   await page.getByTestId('tours-page').waitFor();
 }

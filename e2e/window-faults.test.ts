@@ -1,26 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { browserLaunch, dialogChoose, dispatch, frameReady, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
+import { browserLaunch, dialogChoose, dispatch, frameReady, openerStandIn, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 
 let work: string;
 let opened: string;
 let shell: RunningShell;
 let browser: Browser;
-
-// The system's opener, as the shell finds it on the PATH: it notes each address it is handed.
-async function openerStandIn(folder: string, log: string): Promise<string> {
-  const bin = join(folder, 'bin');
-  await mkdir(bin, { recursive: true });
-  for (const name of ['xdg-open', 'open']) {
-    const path = join(bin, name);
-    await writeFile(path, `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\n`);
-    await chmod(path, 0o755);
-  }
-  return bin;
-}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'window-faults-'));
