@@ -193,6 +193,15 @@ describe('leaving the Imagery screen', () => {
     expect(item).not.toHaveProperty('error');
     return readFile(join(item.outputTilesPath, 'preview.jpg'));
   }
+  // The same picture: a cut may go through either of the cutter's two ways, whose previews differ
+  // only by JPEG noise, while another text changes whole letters.
+  async function sameImage(a: Buffer, b: Buffer): Promise<boolean> {
+    const [pa, pb] = await Promise.all([a, b].map((x) => sharp(x).raw().toBuffer()));
+    if (pa!.length !== pb!.length) return false;
+    let off = 0;
+    for (let i = 0; i < pa!.length; i++) if (Math.abs(pa![i]! - pb![i]!) > 48) off++;
+    return off / pa!.length < 0.001;
+  }
   const LARGE = { enabled: true, fontSize: '80', opacity: '100', countHorizontal: '2', countVertical: '2' };
 
   it('makes the next cut draw the new watermark text', async () => {
@@ -206,7 +215,7 @@ describe('leaving the Imagery screen', () => {
     await field('text').fill('SECOND');
     await expect.poll(async () => (await stored()).watermark?.text).toBe('SECOND');
     // A cut while the screen is still shown uses the overlay drawn before.
-    expect((await cut('during', cutter)).equals(before)).toBe(true);
+    expect(await sameImage(await cut('during', cutter), before)).toBe(true);
     // The screen resets the cutter and then tells it the default text: once the text is back, the
     // reset has been done.
     cutter.watermarkTextDefault = undefined;
@@ -214,8 +223,8 @@ describe('leaving the Imagery screen', () => {
     await expect.poll(() => cutter.watermarkTextDefault).toBe('© {year} by Your Company');
 
     const after = await cut('second', cutter);
-    expect(after.equals(before)).toBe(false);
-    expect(after.equals(await cut('fresh', new Stitcher()))).toBe(true);
+    expect(await sameImage(after, before)).toBe(false);
+    expect(await sameImage(after, await cut('fresh', new Stitcher()))).toBe(true);
   });
 
   it('hands the cutter the default text in the window\'s language', async () => {
@@ -226,8 +235,8 @@ describe('leaving the Imagery screen', () => {
     const cutter = stitcherFor(pageConnection());
     await expect.poll(() => cutter.watermarkTextDefault).toBe(de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT);
     const german = await cut('german', cutter);
-    expect(german.equals(await cut('german-given', new Stitcher(), { watermarkTextDefault: de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT }))).toBe(true);
-    expect(german.equals(await cut('english', new Stitcher()))).toBe(false);
+    expect(await sameImage(german, await cut('german-given', new Stitcher(), { watermarkTextDefault: de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT }))).toBe(true);
+    expect(await sameImage(german, await cut('english', new Stitcher()))).toBe(false);
     await raw.request('config-put', { language: 'en' });
   });
 });
