@@ -1,4 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -237,6 +239,25 @@ export async function openerStandIn(folder: string, log: string): Promise<string
     await chmod(path, 0o755);
   }
   return bin;
+}
+
+// A tile server of the test on 127.0.0.1: every tile one plain PNG, each request's path noted.
+export interface TileServer { template: string; png: Buffer; requests: string[]; close(): Promise<void> }
+export async function tileServerStart(background: string): Promise<TileServer> {
+  const sharp = (await import('sharp')).default;
+  const png = await sharp({ create: { width: 256, height: 256, channels: 3, background } }).png().toBuffer();
+  const requests: string[] = [];
+  const server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' }).end(png);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    template: `http://127.0.0.1:${(server.address() as AddressInfo).port}/{z}/{x}/{y}.png`,
+    png,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
 }
 
 export async function mapOpen(browser: Browser, shell: RunningShell, records: Streetview[], project: Record<string, unknown> = {}, options: MapOpenOptions = {}): Promise<{ page: Page; projectId: string }> {

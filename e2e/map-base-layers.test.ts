@@ -1,34 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import type { Project } from '../src/data/common/project.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
 import {
-  animationFrames, browserLaunch, logText, mapOpen, shellLaunch, streetviewMake as sv, until, type RunningShell,
+  animationFrames, browserLaunch, logText, mapOpen, shellLaunch, streetviewMake as sv, tileServerStart, until, type RunningShell, type TileServer,
 } from './harness.js';
 
 let shell: RunningShell;
 let browser: Browser;
-let tiles: Server;
-let tileTemplate: string;
-let png: Buffer;
-const localRequests: string[] = [];
+let tiles: TileServer;
 let folder: string;
 
 beforeAll(async () => {
-  png = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#406040' } }).png().toBuffer();
-  tiles = createServer((req, res) => {
-    localRequests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png' }).end(png);
-  });
-  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
-  tileTemplate = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
+  tiles = await tileServerStart('#406040');
   folder = await mkdtemp(join(tmpdir(), 'base-layers-'));
   shell = await shellLaunch();
   browser = await browserLaunch();
@@ -36,7 +24,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
-  await new Promise((resolve) => tiles?.close(resolve));
+  await tiles?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
@@ -50,7 +38,7 @@ async function openMap(map: Record<string, unknown>, view?: { center: [number, n
   const outside: string[] = [];
   const pageSetUp = (page: Page) => page.route((url) => url.hostname !== '127.0.0.1', (route) => {
     outside.push(route.request().url());
-    void route.fulfill({ status: 200, contentType: 'image/png', body: png });
+    void route.fulfill({ status: 200, contentType: 'image/png', body: tiles.png });
   });
   const opened = await mapOpen(browser, shell, RECORDS, { map }, { pageSetUp, view });
   return { ...opened, outside };
@@ -109,24 +97,24 @@ describe('base layers', () => {
     await page.getByTestId('base-layer-settings-url2').click();
     expect(await page.getByTestId('base-layer-select').count()).toBe(0);
     await page.getByTestId('url-select-label').fill('Harbour tiles');
-    await page.getByTestId('url-select-url').fill(tileTemplate);
+    await page.getByTestId('url-select-url').fill(tiles.template);
     await page.getByTestId('url-select-attribution').fill('<img src=x onerror="window.__owned=1"><script>window.__owned=2</script>&copy; <a href="https://example.org/tiles" onclick="window.__owned=3">Harbour Co</a>');
     await page.getByTestId('url-select-ok').click();
     expect(await page.getByTestId('base-layer-row-url2').innerText()).toBe('Harbour tiles');
-    const before = localRequests.length;
+    const before = tiles.requests.length;
     await page.getByTestId('base-layer-row-url2').locator('label').click();
     await page.getByTestId('base-layer-ok').click();
 
     const map = await storedMap(projectId, (m) => m.baseLayer === 'url2');
-    expect(map.baseLayerUrl2).toMatchObject({ label: 'Harbour tiles', url: tileTemplate });
-    await until(() => Promise.resolve(localRequests.length), (n) => n > before);
+    expect(map.baseLayerUrl2).toMatchObject({ label: 'Harbour tiles', url: tiles.template });
+    await until(() => Promise.resolve(tiles.requests.length), (n) => n > before);
     expect(await attributionHtml(page)).toBe('© <a href="https://example.org/tiles">Harbour Co</a>');
     expect(await page.evaluate(() => (window as { __owned?: number }).__owned)).toBeUndefined();
     await page.close();
   });
 
   it('a provider with a low last level zooms the map out to it and lets it zoom on to 22; a custom slot keeps the zoom', async () => {
-    const { page, projectId, outside } = await openMap({ baseLayer: 'url', baseLayerUrl: { url: tileTemplate } }, { center: [48.1, 11.504], zoom: 15 });
+    const { page, projectId, outside } = await openMap({ baseLayer: 'url', baseLayerUrl: { url: tiles.template } }, { center: [48.1, 11.504], zoom: 15 });
     expect(await zoomOf(page)).toBe(15);
     await choose(page, 'Esri.WorldPhysical');
     await until(() => zoomOf(page), (z) => z === 8);
@@ -157,7 +145,7 @@ describe('base layers', () => {
 
   it('the style-tile button switches to the style layer with the token encoded, 512-pixel tiles a zoom lower, and the token in no log', async () => {
     const token = 'pk.test+key/with=signs';
-    const { page, projectId, outside } = await openMap({ baseLayer: 'url', baseLayerUrl: { url: tileTemplate } }, { center: [48.1, 11.504], zoom: 10 });
+    const { page, projectId, outside } = await openMap({ baseLayer: 'url', baseLayerUrl: { url: tiles.template } }, { center: [48.1, 11.504], zoom: 10 });
     await page.getByTestId('mapbox-button').click();
     await page.getByTestId('mapbox-select-key').fill(token);
     await page.getByTestId('mapbox-select-ok').click();
@@ -183,9 +171,9 @@ describe('base layers', () => {
     const tilesFolder = join(folder, 'tiles');
     for (const [x, y] of [[0, 0], [0, 1], [1, 0], [1, 1]]) {
       await mkdir(join(tilesFolder, '1', String(x)), { recursive: true });
-      await writeFile(join(tilesFolder, '1', String(x), `${y}.png`), png);
+      await writeFile(join(tilesFolder, '1', String(x), `${y}.png`), tiles.png);
     }
-    await writeFile(join(folder, 'secret.png'), png);
+    await writeFile(join(folder, 'secret.png'), tiles.png);
     const template = `${pathToFileURL(tilesFolder).href}/{z}/{x}/{y}.png`;
     const { page } = await openMap({ baseLayer: 'url3', baseLayerUrl3: { url: template } }, { center: [0, 0], zoom: 1 });
     const loaded = await until(() => loadedTiles(page), (srcs) => srcs.length > 0);

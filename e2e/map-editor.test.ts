@@ -1,42 +1,30 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { bearing, destination, distance } from '../src/base/common/geometry.js';
 import {
   animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, pointOf, routeGo, selectedCount, selectedIds,
-  shellLaunch, storedRecords as storedRecordsOf, streetviewMake as sv, tourEast, until, type RunningShell,
+  shellLaunch, storedRecords as storedRecordsOf, streetviewMake as sv, tileServerStart, tourEast, until, type RunningShell, type TileServer,
 } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 
 let shell: RunningShell;
 let browser: Browser;
-let tiles: Server;
-let tileUrl: string;
-const tileRequests: string[] = [];
+let tiles: TileServer;
 
 beforeAll(async () => {
-  const png = await sharp({ create: { width: 256, height: 256, channels: 3, background: '#404040' } }).png().toBuffer();
-  tiles = createServer((req, res) => {
-    tileRequests.push(req.url ?? '');
-    res.writeHead(200, { 'content-type': 'image/png', 'access-control-allow-origin': '*' });
-    res.end(png);
-  });
-  await new Promise<void>((resolve) => tiles.listen(0, '127.0.0.1', resolve));
-  tileUrl = `http://127.0.0.1:${(tiles.address() as AddressInfo).port}/{z}/{x}/{y}.png`;
+  tiles = await tileServerStart('#404040');
   shell = await shellLaunch();
   browser = await browserLaunch();
 });
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
-  await new Promise((resolve) => tiles?.close(resolve));
+  await tiles?.close();
 });
 
 // A project of these records over the local tile server, opened and the map shown from the menu.
-const mapOpen = (records: Streetview[]) => mapOpenWith(browser, shell, records, { map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } });
+const mapOpen = (records: Streetview[]) => mapOpenWith(browser, shell, records, { map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tiles.template } } });
 const storedRecords = (page: Page, projectId: string) => storedRecordsOf(shell, page, projectId);
 
 // Pixels of the marker canvas around a page point: alpha and colour.
@@ -60,7 +48,7 @@ describe('the first view', () => {
     const bounds = await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString());
     const [w, s, e, n] = bounds.split(',').map(Number);
     for (const r of records) expect(r.lat >= s && r.lat <= n && r.lon >= w && r.lon <= e, r.id).toBe(true);
-    expect(tileRequests.some((u) => /^\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
+    expect(tiles.requests.some((u) => /^\/\d+\/\d+\/\d+\.png$/.test(u))).toBe(true);
     const viewOf = () => page.evaluate(() => {
       const m = window.orvantaMap!.map!;
       return [m.getCenter().lat, m.getCenter().lng, m.getZoom()];
@@ -124,7 +112,6 @@ describe('markers', () => {
     await animationFrames(page, 3);
     const kinds = await page.evaluate(() => window.orvantaMap!.streetviewsLayerLayers().map((m) => (m.kind === 'streetview' ? `${m.entry.record.id}:${m.iconKind}` : 'cluster')).sort());
     expect(kinds).toEqual(['Right-000000001:start', 'Right-000000002:arrow', 'Right-000000003:end', 'Up-000000001:start', 'Up-000000002:arrow', 'Up-000000003:end']);
-    await page.screenshot({ path: '/tmp/map-markers.png' });
     const alpha = async (id: string, dx: number, dy: number) => {
       const p = await pointOf(page, id);
       return (await canvasPixel(page, p.x + dx, p.y + dy))[3];
