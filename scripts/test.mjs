@@ -7,6 +7,7 @@ const bin = (name) => `node_modules/.bin/${name}${process.platform === 'win32' ?
 let passed = 0;
 let failed = 0;
 let broken = false;
+const failures = [];
 
 function step(title, cmd, args) {
   console.log(`\n== ${title}`);
@@ -24,6 +25,11 @@ function vitest(title, args) {
     const report = JSON.parse(readFileSync(out, 'utf8'));
     passed += report.numPassedTests;
     failed += report.numFailedTests;
+    for (const file of report.testResults) {
+      const bad = file.assertionResults.filter((a) => a.status === 'failed');
+      for (const a of bad) failures.push(`${file.name} > ${a.fullName}\n    ${String(a.failureMessages?.[0] ?? '').split('\n')[0]}`);
+      if (file.status === 'failed' && bad.length === 0) failures.push(`${file.name}\n    ${String(file.message ?? '').split('\n')[0]}`);
+    }
     // A file that fails before its tests run (an error while loading) counts as one failure.
     failed += report.testResults.filter((r) => r.status === 'failed' && !r.assertionResults.some((a) => a.status === 'failed')).length;
   } catch {
@@ -39,5 +45,7 @@ step('lint', bin('eslint'), ['.']);
 step('import cycles', process.execPath, ['scripts/lint/cycles.mjs']);
 vitest('unit', []);
 if (step('build', bin('vite'), ['build'])) vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
+// Repeated at the very end, where a cut-off log still shows which tests failed.
+if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);

@@ -150,8 +150,12 @@ export function projectsPut(written: Project): void {
   })();
 }
 
+// A count on another thread may hold a database for a moment, and Windows refuses to remove an
+// open file: the removal tries again a few times before it fails.
+export const DATABASE_REMOVE = { force: true, maxRetries: 5, retryDelay: 20 } as const;
+
 function databaseFilesRemove(base: string): void {
-  for (const suffix of DB_FILE_SUFFIXES) rmSync(`${base}${suffix}`, { force: true });
+  for (const suffix of DB_FILE_SUFFIXES) rmSync(`${base}${suffix}`, DATABASE_REMOVE);
 }
 
 // Removes the project records only, all in one transaction; unknown ids are passed over.
@@ -180,5 +184,5 @@ export function databasesDeleteAll(): void {
     throw err;
   }
   databaseFilesRemove(join(folder, MAIN_DB_NAME));
-  for (const name of names) if (PROJECT_DB_FILE.test(name)) rmSync(join(folder, name), { force: true });
+  for (const name of names) if (PROJECT_DB_FILE.test(name)) rmSync(join(folder, name), DATABASE_REMOVE);
 }

@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ID_PATTERN, projectIdCanonical } from '../common/project.js';
-import { databasesPath, mainDb, mainDbPath } from './mainDb.js';
+import { DATABASE_REMOVE, databasesPath, mainDb, mainDbPath } from './mainDb.js';
 
 // An import or restore writes the project's records before its project record; one cut short by a
 // crash leaves a database no list shows. Files younger than this may belong to a run in progress
@@ -47,7 +47,7 @@ export function orphanDatabasesRemove(now = Date.now(), graceMs = ORPHAN_GRACE_M
       }
     }
     if (recent) continue;
-    for (const path of paths) rmSync(path, { force: true });
+    for (const path of paths) rmSync(path, DATABASE_REMOVE);
     removed.push({ id, bytes });
   }
   return removed;

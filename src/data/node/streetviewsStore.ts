@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { databaseFilePrepare, projectDatabasePath } from './mainDb.js';
+import { DATABASE_REMOVE, databaseFilePrepare, projectDatabasePath } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
@@ -217,7 +217,7 @@ export function streetviewsDatabaseDelete(spelled: string): void {
     entry.store.close();
     stores.delete(projectId);
   }
-  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, { force: true });
+  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, DATABASE_REMOVE);
 }
 
 export function streetviewsCloseAll(): void {

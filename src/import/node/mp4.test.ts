@@ -234,7 +234,9 @@ describe('mp4FileToStreetviews', () => {
     const records = await convert(video, 'P7', r.options);
     expect(records).toEqual([]);
     // The run gives its answer only once ffmpeg has closed: none is left writing frames.
-    const running = (() => { try { return execFileSync('pgrep', ['-f', `P7/panoramas/long-${name}`]).toString(); } catch { return ''; } })();
+    // This run's frames folder only: another run of the tests may be cutting a video of its own.
+    const pattern = `${join(tmp, 'out', 'P7', 'panoramas', `long-${name}`)}/`.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const running = (() => { try { return execFileSync('pgrep', ['-f', pattern]).toString(); } catch { return ''; } })();
     expect(running).toBe('');
     const written = (await readdir(join(tmp, 'out', 'P7', 'panoramas', `long-${name}`))).length;
     expect(written).toBeGreaterThan(0);

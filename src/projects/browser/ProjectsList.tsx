@@ -53,6 +53,15 @@ type RowCallbacks = Pick<ProjectsListProps, 'onOpen' | 'onModify'> & { onMenu(an
 
 const MORE_VERT = 'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
 
+// One image turning for every row waiting for its count: an animation per row would be started
+// and stopped again in hundreds of places, which costs more than the rows themselves.
+function spinnerImage(color: string): string {
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 16 16" fill="none" stroke="${color}" stroke-width="2">`
+    + '<circle cx="8" cy="8" r="7" stroke-opacity="0.25"/>'
+    + '<path d="M8 1a7 7 0 0 1 7 7"><animateTransform attributeName="transform" type="rotate" from="0 8 8" to="360 8 8" dur="0.8s" repeatCount="indefinite"/></path></svg>';
+  return `url("data:image/svg+xml,${encodeURIComponent(svg)}")`;
+}
+
 // A list of hundreds of rows draws each row as plain cells styled once here, as the toolkit's
 // small table draws them; its components per row would cost more than the counts themselves.
 const bodySx = (theme: Theme): SystemStyleObject<Theme> => ({
@@ -100,12 +109,8 @@ const bodySx = (theme: Theme): SystemStyleObject<Theme> => ({
     width: 16,
     height: 16,
     verticalAlign: 'middle',
-    borderRadius: '50%',
-    border: `2px solid ${theme.alpha(theme.palette.primary.main, 0.25)}`,
-    borderTopColor: theme.palette.primary.main,
-    animation: 'projects-spin 0.8s linear infinite',
+    backgroundImage: spinnerImage(theme.palette.primary.main),
   },
-  '@keyframes projects-spin': { to: { transform: 'rotate(360deg)' } },
 });
 
 // Drawn again only when its own row, count or flags change: counts arrive a batch at a time.
@@ -182,7 +187,8 @@ export function ProjectsList(props: ProjectsListProps) {
   const latest = useRef(props);
   latest.current = props;
 
-  // Counts as they arrive, applied once per frame.
+  // Counts as they arrive, applied together once the messages already waiting have been read:
+  // a window busy drawing the table draws their rows once, not once per message.
   const pending = useRef<Record<string, number> | null>(null);
   const countsAdd = useCallback((batch: CountRow[]) => {
     const first = pending.current === null;
@@ -193,11 +199,11 @@ export function ProjectsList(props: ProjectsListProps) {
       else void Promise.reject(new Error(`The streetviews of project ${row.id} could not be counted: ${row.error}`));
     }
     if (!first) return;
-    requestAnimationFrame(() => {
+    setTimeout(() => {
       const add = pending.current;
       pending.current = null;
       if (add) setStreetviewsCount((counts) => ({ ...counts, ...add }));
-    });
+    }, 0);
   }, []);
 
   // The upgrade pass, then the count pass, in one job of the shell: the table is drawn while the

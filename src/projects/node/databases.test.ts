@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { configInit } from '../../base/common/config.js';
 import { mainDb, projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
+import { streetviewsCountMany } from '../../data/node/countThreads.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import type { CountRow } from '../common/api.js';
@@ -108,8 +109,49 @@ describe('the count pass', () => {
     const ids = [filled(5), stored(), newer(), filled(2)];
     const rows: CountRow[] = [];
     await projectsCount(ids, (batch) => rows.push(...batch));
-    expect(rows.map((r) => r.id)).toEqual(ids);
-    expect(rows.map((r) => r.count ?? r.error!.replace(/.*(schema version \d).*/, '$1'))).toEqual([5, 0, 'schema version 5', 2]);
+    expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
+    const byId = new Map(rows.map((r) => [r.id, r.count ?? r.error!.replace(/.*(schema version \d).*/, '$1')]));
+    expect(ids.map((id) => byId.get(id))).toEqual([5, 0, 'schema version 5', 2]);
+  });
+
+  it('answers each of a long list once, on the other threads as here: older schemas upgraded, broken files with their error', async () => {
+    const kinds = Array.from({ length: 48 }, (_, i) => i % 6);
+    const ids = kinds.map((k, i) => {
+      if (k === 0) return { id: filled(i % 7), want: i % 7 };
+      if (k === 1) return { id: stored(), want: 0 };
+      if (k === 2) return { id: newer(), want: 'schema version 5' };
+      if (k === 3) return { id: version1(3), want: 3 };
+      if (k === 4) {
+        const id = stored();
+        writeFileSync(projectDatabasePath(id), 'not a database, just text long enough to be read as a header '.repeat(4));
+        return { id, want: 'error' };
+      }
+      return { id: filled(1), want: 1 };
+    });
+    const rows: CountRow[] = [];
+    await projectsCount(ids.map((x) => x.id), (batch) => rows.push(...batch));
+    expect(rows.map((r) => r.id).sort()).toEqual(ids.map((x) => x.id).sort());
+    const byId = new Map(rows.map((r) => [r.id, r]));
+    expect(ids.map(({ id }) => {
+      const r = byId.get(id)!;
+      return r.error === undefined ? r.count : /schema version 5/.test(r.error) ? 'schema version 5' : 'error';
+    })).toEqual(ids.map((x) => x.want));
+    expect(inspect(ids[3]!.id).version).toBe(2);
+    expect(existsSync(projectDatabasePath(ids[1]!.id))).toBe(false);
+  });
+
+  it('a stopped pass gives no more rows and ends', async () => {
+    const ids = Array.from({ length: 40 }, () => filled(1));
+    const stop = new AbortController();
+    const rows: CountRow[] = [];
+    await streetviewsCountMany(ids, (answers) => {
+      rows.push(...answers);
+      stop.abort();
+    }, stop.signal);
+    const seen = rows.length;
+    expect(seen).toBeLessThan(ids.length);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(rows.length).toBe(seen);
   });
 
   it('shares the handle a window holds and leaves it open', async () => {

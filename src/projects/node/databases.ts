@@ -5,7 +5,8 @@
 import { randomUUID } from 'node:crypto';
 import { setImmediate as turn } from 'node:timers/promises';
 import { projectStored } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsCountFile, streetviewsRelease, streetviewsSchemaCurrent } from '../../data/node/streetviewsStore.js';
+import { streetviewsCountMany } from '../../data/node/countThreads.js';
+import { streetviewsAcquire, streetviewsRelease, streetviewsSchemaCurrent } from '../../data/node/streetviewsStore.js';
 import type { CountRow, PassesProgress } from '../common/api.js';
 
 export type { PassesProgress };
@@ -49,24 +50,17 @@ export async function projectsUpgrade(ids: readonly string[], onDone?: (done: nu
 // Counts go out in batches: one message per database would cost more than the count.
 const BATCH_MS = 30;
 
+// Rows come in the order their counts finish.
 export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, signal?: AbortSignal): Promise<void> {
-  const pause = slicer();
   let batch: CountRow[] = [];
   let sent = Date.now();
-  for (const id of ids) {
-    if (signal?.aborted) break;
-    try {
-      batch.push({ id, count: streetviewsCountFile(id) });
-    } catch (err) {
-      batch.push({ id, error: message(err) });
-    }
-    if (Date.now() - sent >= BATCH_MS) {
-      onRows(batch);
-      batch = [];
-      sent = Date.now();
-    }
-    await pause();
-  }
+  await streetviewsCountMany(ids, (answers) => {
+    batch.push(...answers);
+    if (Date.now() - sent < BATCH_MS) return;
+    onRows(batch);
+    batch = [];
+    sent = Date.now();
+  }, signal);
   if (batch.length) onRows(batch);
 }
 
