@@ -1,6 +1,7 @@
 // Counts the records of many project databases at once: a few threads, each with a connection of
 // its own per database for the moment of its count, while this thread counts too until they are
-// up. Threads that have finished wait, unreferenced, for the next list, so the next one starts warm.
+// up. Threads that have finished wait, unreferenced, for the next list, so the next one starts warm,
+// and end after a while without one.
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -46,11 +47,13 @@ const SLICE_MS = 8;
 // chunk back. Errors are always listened for: an unheard one would end the shell.
 interface Thread {
   worker: Worker;
+  idleEnd?: NodeJS.Timeout;
   onAnswers?: (answers: ThreadAnswer[]) => void;
   onGone?: () => void;
 }
 
 const idle: Thread[] = [];
+const IDLE_MS = 120_000;
 let starting = 0;
 
 function threadStart(onReady: (t: Thread) => void): void {
@@ -110,6 +113,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
     if (signal?.aborted || queue.length === 0) {
       thread.worker.unref();
       idle.push(thread);
+      thread.idleEnd = setTimeout(() => void thread.worker.terminate(), IDLE_MS).unref();
       settle();
       return;
     }
@@ -136,6 +140,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
   // Small lists are counted here at once: a thread would not pay for its message.
   if (ids.length > CHUNK) {
     const warm = idle.splice(0, THREADS);
+    for (const t of warm) clearTimeout(t.idleEnd);
     for (const t of warm) give(t);
     const more = THREADS - warm.length - starting;
     for (let i = 0; i < more; i++) {
