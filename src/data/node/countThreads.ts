@@ -54,16 +54,18 @@ interface Thread {
 
 const idle: Thread[] = [];
 const IDLE_MS = 120_000;
-let starting = 0;
+// Threads started and not ended, whichever pass holds them: passes side by side share THREADS.
+let alive = 0;
 
 function threadStart(onReady: (t: Thread) => void): void {
   const sqlite = createRequire(import.meta.url).resolve('better-sqlite3');
   const thread: Thread = { worker: new Worker(threadSource, { eval: true, workerData: { sqlite, version: STREETVIEWS_SCHEMA_VERSION } }) };
   let ready = false;
-  starting++;
+  let ended = false;
+  alive++;
   const gone = () => {
-    if (!ready) starting--;
-    ready = true;
+    if (!ended) alive--;
+    ended = ready = true;
     const i = idle.indexOf(thread);
     if (i >= 0) idle.splice(i, 1);
     const onGone = thread.onGone;
@@ -80,7 +82,6 @@ function threadStart(onReady: (t: Thread) => void): void {
   thread.worker.once('online', () => {
     if (ready) return;
     ready = true;
-    starting--;
     onReady(thread);
   });
 }
@@ -142,8 +143,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
     const warm = idle.splice(0, THREADS);
     for (const t of warm) clearTimeout(t.idleEnd);
     for (const t of warm) give(t);
-    const more = THREADS - warm.length - starting;
-    for (let i = 0; i < more; i++) {
+    for (let more = THREADS - alive; more > 0; more--) {
       try {
         threadStart(give);
       } catch {

@@ -140,6 +140,21 @@ describe('the count pass', () => {
     expect(existsSync(projectDatabasePath(ids[1]!.id))).toBe(false);
   });
 
+  it('two passes side by side each answer every one of their databases once', async () => {
+    const a = Array.from({ length: 30 }, (_, i) => filled(i % 4));
+    const b = Array.from({ length: 30 }, (_, i) => filled(1 + (i % 3)));
+    const got = { a: [] as CountRow[], b: [] as CountRow[] };
+    await Promise.all([
+      streetviewsCountMany(a, (answers) => got.a.push(...answers)),
+      streetviewsCountMany(b, (answers) => got.b.push(...answers)),
+    ]);
+    const byId = (rows: CountRow[]) => new Map(rows.map((r) => [r.id, r.count]));
+    expect(got.a).toHaveLength(a.length);
+    expect(got.b).toHaveLength(b.length);
+    expect(a.map((id) => byId(got.a).get(id))).toEqual(a.map((_, i) => i % 4));
+    expect(b.map((id) => byId(got.b).get(id))).toEqual(b.map((_, i) => 1 + (i % 3)));
+  });
+
   it('a stopped pass gives no more rows and ends', async () => {
     const ids = Array.from({ length: 40 }, () => filled(1));
     const stop = new AbortController();
