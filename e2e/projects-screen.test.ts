@@ -116,6 +116,20 @@ describe('the projects list', () => {
     expect((await state()).loading).toBe(false);
   });
 
+  it('a database that cannot be counted keeps its spinner and is reported; the others of a long list show their counts', async () => {
+    const names = Array.from({ length: 14 }, (_, i) => `Run ${String(i).padStart(2, '0')}`);
+    const seeded = [];
+    for (const [i, name] of names.entries()) seeded.push(await projectSeed(name, 100 - i, i % 5));
+    await writeFile(dbPath(seeded[6]!.id), 'not a database, only text long enough for a header '.repeat(4));
+    await projectsOpen();
+    const rows = await until(rowsShown, (r) => r.length === names.length && r.filter(([, count]) => count !== '').length === names.length - 1, 20_000);
+    expect(rows).toEqual(names.map((name, i) => [name, i === 6 ? '' : String(i % 5)]));
+    const broken = page.getByTestId('projects-row').nth(6).getByTestId('projects-row-count');
+    expect(await broken.getByRole('progressbar').count()).toBe(1);
+    await page.getByTestId('page-error-message').waitFor();
+    expect(await page.getByTestId('page-error-message').innerText()).toContain(`The streetviews of project ${seeded[6]!.id} could not be counted`);
+  });
+
   it('sorts desc, asc, desc on each header click, equal values keeping the store order', async () => {
     // Store order is newest first: Cedar, Birch, Aspen, Dune.
     await projectSeed('Dune', 1, 2);
