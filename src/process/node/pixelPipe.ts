@@ -9,6 +9,7 @@ import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Sharp } from 'sharp';
+import { tempEntryName } from '../../shell/node/tempCleanup.js';
 
 // The fixed header before the pixels of a .v file (little-endian on every platform we run on).
 const HEADER_BYTES = 64;
@@ -32,14 +33,13 @@ export interface PixelFlow {
 const free: string[] = [];
 let made = 0;
 let works: Promise<boolean> | undefined;
-const folder = join(tmpdir(), `orvanta-cut-${process.pid}`);
+const folder = join(tmpdir(), tempEntryName('cut'));
 
 function mkfifo(path: string): Promise<boolean> {
   return new Promise((done) => execFile('mkfifo', ['-m', '600', path], (err) => done(!err)));
 }
 
-// A new pipe in this process' folder, which a starting shell may have cleared meanwhile ("orvanta-"
-// entries of the temporary folder go at every start).
+// A new pipe in this process' folder, which is made again if it has gone meanwhile.
 let cleared = false;
 async function fifoMake(): Promise<string | null> {
   await mkdir(folder, { recursive: true, mode: 0o700 });

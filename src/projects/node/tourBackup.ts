@@ -9,7 +9,7 @@ import { config } from '../../base/common/config.js';
 import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
-import { TEMP_PREFIX } from '../../shell/node/tempCleanup.js';
+import { tempEntryName } from '../../shell/node/tempCleanup.js';
 import { compress, uncompress } from './zip.js';
 
 // Whatever the tour holds, read in one statement.
@@ -34,7 +34,7 @@ export async function BackupTour(project: { id: string; tours?: unknown }, zipPa
   } finally {
     streetviewsRelease(project.id, holder);
   }
-  const temp = join(tmpdir(), `${TEMP_PREFIX}${randomUUID()}.json`);
+  const temp = join(tmpdir(), tempEntryName(`${randomUUID()}.json`));
   await writeFile(temp, text, 'utf8');
   await compress(tourName, temp, zipPath);
   await rm(temp, { force: true });

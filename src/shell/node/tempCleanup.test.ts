@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tempCleanup } from './tempCleanup.js';
+import { tempCleanup, tempEntryName } from './tempCleanup.js';
 
 describe('temporary-folder clean-up', () => {
   it('removes files and folders named "orvanta-…" and keeps other letter cases', async () => {
@@ -17,6 +18,21 @@ describe('temporary-folder clean-up', () => {
       await tempCleanup(folder, (w) => warnings.push(w));
       expect((await readdir(folder)).sort()).toEqual(['Orvanta-keep', 'other-orvanta-keep']);
       expect(warnings).toEqual([]);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the entries of a process still running, and removes those of one that has ended', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'cleanup-test-'));
+    const ended = spawnSync(process.execPath, ['-e', '']).pid;
+    try {
+      await writeFile(join(folder, tempEntryName('scratch.json')), 'x');
+      await mkdir(join(folder, tempEntryName('cut')));
+      await writeFile(join(folder, `orvanta-${ended}-scratch.json`), 'x');
+      await mkdir(join(folder, `orvanta-${ended}-cut`));
+      await tempCleanup(folder, () => undefined);
+      expect((await readdir(folder)).sort()).toEqual([`orvanta-${process.pid}-cut`, `orvanta-${process.pid}-scratch.json`]);
     } finally {
       await rm(folder, { recursive: true, force: true });
     }
