@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as pw } from 'playwright-core';
@@ -53,6 +54,25 @@ describe('the second window', () => {
 
 // A stand-in for the user's browser: the real Chromium, headless, reachable over CDP so the
 // test can reload and close the window the shell opened.
+// A port nobody listens on now, for the stand-in's browser to open its control channel on: a
+// random one may be taken by another test's browser.
+async function portFree(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+// The browser's control channel once it is up, which takes a while beside a full test run.
+function cdpVersion(port: number): Promise<{ webSocketDebuggerUrl: string }> {
+  return until(
+    () => fetch(`http://127.0.0.1:${port}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(() => null),
+    (v) => v !== null,
+    30_000,
+  ) as Promise<{ webSocketDebuggerUrl: string }>;
+}
+
 async function browserStandIn(cdpPort: number): Promise<{ path: string; folder: string }> {
   const folder = await mkdtemp(join(tmpdir(), 'browser-standin-'));
   const path = join(folder, 'browser.cjs');
@@ -69,17 +89,16 @@ process.on('SIGTERM', () => child.kill());
 
 describe('the main window', () => {
   it('opens on /import; a reload does not end the application, closing it does', async () => {
-    const cdpPort = 9300 + Math.floor(Math.random() * 500);
+    const cdpPort = await portFree();
     const standIn = await browserStandIn(cdpPort);
     cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
     const shell: RunningShell = await shellLaunch({ window: true, env: { ORVANTA_BROWSER: standIn.path, ORVANTA_CLOSE_GRACE_MS: '1500' } });
     cleanups.push(() => shell.stop());
     await logWaitFor(shell.userData, /\(main\) Initializing orvanta/, 30_000);
 
-    let cdp = null;
-    for (let i = 0; i < 50 && !cdp; i++) cdp = await pw.connectOverCDP(`http://127.0.0.1:${cdpPort}`).catch(async () => { await wait(200); return null; });
-    expect(cdp).not.toBeNull();
-    const page = cdp!.contexts()[0].pages()[0];
+    await cdpVersion(cdpPort);
+    const cdp = await pw.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    const page = cdp.contexts()[0].pages()[0];
     expect(new URL(page.url()).pathname).toBe('/import');
     expect(page.url()).not.toMatch(/ticket|token/);
 
@@ -90,7 +109,7 @@ describe('the main window', () => {
     expect(log.match(/\(main\) Initializing/g)).toHaveLength(2);
 
     const exited = new Promise((resolve) => shell.proc.once('exit', resolve));
-    await cdp!.close();
+    await cdp.close();
     await page.context().browser()?.close().catch(() => undefined);
     // Closing the window: the browser goes away.
     const pids = await import('node:child_process').then(({ execFileSync }) => execFileSync('pgrep', ['-f', `remote-debugging-port=${cdpPort}`]).toString().trim().split('\n'));
@@ -120,7 +139,7 @@ async function cdpConnect(url: string) {
 
 describe('the second window asked for again', () => {
   it('comes to the front through the browser\'s control channel, and no second instance opens', async () => {
-    const cdpPort = 9800 + Math.floor(Math.random() * 500);
+    const cdpPort = await portFree();
     const standIn = await browserStandIn(cdpPort);
     cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
     const profiles = await mkdtemp(join(tmpdir(), 'second-window-'));
@@ -138,12 +157,7 @@ describe('the second window asked for again', () => {
 
     // The test's own look at the same browser, over the port its stand-in adds (raw commands:
     // a driver library would emulate focus and visibility on its own).
-    let versionInfo: { webSocketDebuggerUrl: string } | null = null;
-    for (let i = 0; i < 50 && !versionInfo; i++) {
-      versionInfo = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(async () => { await wait(200); return null; });
-    }
-    expect(versionInfo).not.toBeNull();
-    const cdp = await cdpConnect(versionInfo!.webSocketDebuggerUrl);
+    const cdp = await cdpConnect((await cdpVersion(cdpPort)).webSocketDebuggerUrl);
     cleanups.push(async () => cdp.close());
     const pages = async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string }>).filter((t) => t.type === 'page');
     const [target] = await until(pages, (p) => p.length > 0);
@@ -168,7 +182,7 @@ describe('the second window asked for again', () => {
 
 describe('new windows that a page of the shell\'s browser opens', () => {
   it('are decided by the rule in the browser itself, where no guard of the page reaches (frames of other origins)', async () => {
-    const cdpPort = 10300 + Math.floor(Math.random() * 500);
+    const cdpPort = await portFree();
     const standIn = await browserStandIn(cdpPort);
     cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
     const profiles = await mkdtemp(join(tmpdir(), 'new-windows-'));
@@ -182,11 +196,7 @@ describe('new windows that a page of the shell\'s browser opens', () => {
     });
     cleanups.push(async () => host.closeAll());
     host.open('/import', { role: 'main', maximize: false });
-    let versionInfo: { webSocketDebuggerUrl: string } | null = null;
-    for (let i = 0; i < 50 && !versionInfo; i++) {
-      versionInfo = await fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.json() as Promise<{ webSocketDebuggerUrl: string }>).catch(async () => { await wait(200); return null; });
-    }
-    const cdp = await cdpConnect(versionInfo!.webSocketDebuggerUrl);
+    const cdp = await cdpConnect((await cdpVersion(cdpPort)).webSocketDebuggerUrl);
     cleanups.push(async () => cdp.close());
     const pages = async () => ((await cdp.send('Target.getTargets')).targetInfos as Array<{ type: string; targetId: string; url: string }>).filter((t) => t.type === 'page');
     const [target] = await until(pages, (p) => p.some((t) => t.url.startsWith('data:')));
