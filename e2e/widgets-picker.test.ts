@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +8,11 @@ import { ApiServer } from '../src/shell/node/apiServer.js';
 import { registerAppHandlers } from '../src/app/node/handlers.js';
 import { areaContext } from '../src/shell/node/area.js';
 import { browserLaunch, pageBuild } from './harness.js';
+import { appApi } from '../src/app/common/api.js';
+import { fsStat } from '../src/app/node/fsBrowse.js';
+import { wait } from '../src/base/common/utils.js';
 
+const SLOW_MS = 800;
 let work: string;
 let tree: string;
 let server: ApiServer;
@@ -25,11 +29,21 @@ beforeAll(async () => {
   await pageBuild('e2e/widgets-page', ui);
   server = new ApiServer({ staticDir: ui });
   registerAppHandlers(server, areaContext());
+  // A slow disk, for paths that name it: the check answers after the user may have typed on.
+  server.serve(appApi).handle('fs-stat', async ({ path, base }) => {
+    if (path.includes('slow-')) await wait(SLOW_MS);
+    return fsStat(path, base);
+  });
   await server.listen();
   browser = await browserLaunch();
   page = await browser.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   await page.goto(`${server.origin}/?start=${encodeURIComponent(tree)}#token=${server.token}&window=main`);
+});
+
+// A test that failed with its dialog open would leave it in the way of the next ones.
+afterEach(async () => {
+  if (await page.getByTestId('file-dialog').count() > 0) await page.keyboard.press('Escape');
 });
 
 afterAll(async () => {
@@ -125,6 +139,21 @@ describe('the page file dialog', () => {
     await accept().click();
     await poll(() => dialog().count()).toBe(0);
     expect((await values()).folder).toBe(join(tree, 'Tour B'));
+  });
+
+  it('an answer about a path typed over since neither refuses the new one nor moves the dialog', async () => {
+    const path = () => page.getByTestId('file-dialog-path');
+    await page.getByTestId('folder').getByRole('button').click();
+    await poll(() => path().inputValue()).not.toBe('');
+    await path().fill(join(tree, 'slow-nowhere'));
+    await path().press('Enter');
+    await path().fill(join(tree, 'clips'));
+    await wait(SLOW_MS + 400);
+    expect(await dialog().getByTestId('file-dialog-error').count()).toBe(0);
+    expect(await path().inputValue()).toBe(join(tree, 'clips'));
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(tree, 'clips'));
   });
 
   it('Escape cancels a file dialog too', async () => {

@@ -55,6 +55,9 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const [error, setError] = useState('');
   // The typed path was tried and is no valid choice: OK waits for the text to change.
   const [pathInvalid, setPathInvalid] = useState(false);
+  // The text as it stands now, for a check that answers after the user typed on.
+  const pathTextNow = useRef(pathText);
+  pathTextNow.current = pathText;
   const [overwrite, setOverwrite] = useState('');
   const done = useRef(false);
   // The start folder may be listed only after the user has typed a path or gone elsewhere:
@@ -164,11 +167,13 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const pathGo = async (confirm = false) => {
     const text = pathText.trim();
     if (!text) return;
+    // The answer for a text the user has changed since is not about what the field holds.
+    const stale = () => pathTextNow.current.trim() !== text;
     const where = await apiClient<AppCalls>().request('fs-stat', { path: text, base: listing?.path }).catch((err: Error) => {
-      pathRefuse(err.message);
+      if (!stale()) pathRefuse(err.message);
       return null;
     });
-    if (!where) return;
+    if (!where || stale()) return;
     if (where.kind === 'directory') {
       if (confirm && directory) finish([where.path]);
       else await navigate(where.path);
