@@ -11,6 +11,7 @@ import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
+import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { mistikaStandIn, processGone, reelMake, type StandIn } from '../src/import/test/mistikaStandIn.js';
 import { browserLaunch, logText, pageBuild } from './harness.js';
 
@@ -42,7 +43,6 @@ const pageState = () => page.evaluate(() => {
 });
 const route = () => page.evaluate(() => location.pathname + location.search);
 const projectsStored = async () => (await raw.request('projects-fetch')) as Project[];
-const projectDatabases = async () => (await readdir(join(userData, 'databases'))).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)).sort();
 const nameField = () => page.getByTestId('project-name');
 const start = () => page.getByTestId('import-start').click();
 
@@ -169,7 +169,7 @@ describe('the Mosaic form', () => {
   it('shows the licence message when Mistika VR refuses to run, and stores nothing', async () => {
     await reelMake(join(reels, 'licence', 'R404'), 2, 52.5, { fatal: 6000 });
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     await mosaicOpen();
     await reelsChoose(join(reels, 'licence'), ['R404']);
     await start();
@@ -180,7 +180,7 @@ describe('the Mosaic form', () => {
     await expect.poll(async () => (await pageState()).loading).toBe(false);
     expect(await pageState()).toEqual({ project: null, loading: false });
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
     expect(await route()).toBe('/import');
     // The message stays until the next Start.
     await expect.poll(() => page.getByTestId('import-start').isEnabled()).toBe(true);
@@ -191,7 +191,7 @@ describe('the Mosaic form', () => {
     await reelMake(join(reels, 'stop', 'R101'), 20, 52.5, { delay: 1, child: true });
     await reelMake(join(reels, 'stop', 'R102'), 1, 52.5);
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     const callsBefore = standIn.calls().length;
     await mosaicOpen();
     await reelsChoose(join(reels, 'stop'), ['R101', 'R102']);
@@ -208,7 +208,7 @@ describe('the Mosaic form', () => {
     expect(standIn.calls().length).toBe(callsBefore + 1);
     expect(await pageState()).toEqual({ project: null, loading: false });
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
     expect(await route()).toBe('/import');
     expect(await nameField().inputValue()).toBe('R101-R102');
     expect(await logText(userData)).toContain('Import Mosaic: stopped');

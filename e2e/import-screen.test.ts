@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vites
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rename, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,6 +13,8 @@ import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
 import { jpgFolderToStreetviews } from '../src/import/node/jpgFolder.js';
+import { jpgFolder } from '../src/import/test/jpgFolder.js';
+import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { browserLaunch, pageBuild } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -31,17 +33,6 @@ const BERLIN = { lat: 52.52, lon: 13.405, alt: 34 };
 // Long enough for a reload under load, short enough to wait for a window that never comes back.
 const JOB_GRACE_MS = 6000;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-async function jpgFolder(name: string, count: number, tags: boolean): Promise<string> {
-  const folder = join(media, name);
-  await mkdir(folder, { recursive: true });
-  for (let i = 0; i < count; i++) {
-    await jpgMake(join(folder, `img${i}.jpg`), tags
-      ? { lat: BERLIN.lat + i * 0.0001, lon: BERLIN.lon, alt: BERLIN.alt, dateTimeOriginal: `2021:07:01 12:00:0${i}` }
-      : { dateTimeOriginal: `2021:07:01 12:00:0${i}` });
-  }
-  return folder;
-}
 
 // A video with a CAMM track heading north; frames are positioned by it.
 async function cammVideo(name: string, seconds: number, width = 256): Promise<string> {
@@ -64,7 +55,7 @@ async function x4Video(name: string, withGpx: boolean): Promise<string> {
 // The Trip A folder, and the project made of it: as the first folder test leaves it, or made
 // through the shell's own converter and calls when that test did not run first.
 async function tripAFolder(): Promise<string> {
-  const folder = await jpgFolder('Trip A', 3, true);
+  const folder = await jpgFolder(join(media, 'Trip A'), 3, BERLIN);
   await mkdir(join(folder, 'north'), { recursive: true });
   await jpgMake(join(folder, 'north', 'n0.jpg'), { ...BERLIN, dateTimeOriginal: '2021:07:01 13:00:00' });
   return folder;
@@ -105,8 +96,6 @@ const pageState = () => page.evaluate(() => {
 });
 const route = () => page.evaluate(() => location.pathname + location.search);
 const projectsStored = async () => (await raw.request('projects-fetch')) as Project[];
-// Project databases in the user-data folder, by id.
-const projectDatabases = async () => (await readdir(join(userData, 'databases'))).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)).map((f) => f.slice(0, 36)).sort();
 
 async function storedCount(projectId: string): Promise<number> {
   await raw.request('streetviews-open', { projectId });
@@ -252,9 +241,9 @@ describe('folder import', () => {
     ['replaces records imported again', 'Trip A', 0],
   ])('into the existing project, %s and keeps the others', async (_case, folderName, added) => {
     const tripA = await tripAEnsure();
-    const folder = folderName === 'Trip A' ? await tripAFolder() : await jpgFolder(`${folderName} ${randomUUID().slice(0, 8)}`, added, true);
+    const folder = folderName === 'Trip A' ? await tripAFolder() : await jpgFolder(join(media, `${folderName} ${randomUUID().slice(0, 8)}`), added, BERLIN);
     const total = (await storedCount(tripA.id)) + added;
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     const listedBefore = await projectsStored();
     const before = listedBefore.find((p) => p.id === tripA.id);
     await importOpen('generic');
@@ -270,13 +259,13 @@ describe('folder import', () => {
     expect(stored).toEqual(listedBefore);
     expect(stored.find((p) => p.id === tripA.id)).toEqual(before);
     expect((await pageState()).project?.id).toBe(tripA.id);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
   });
 
   it('an empty folder shows its message, and a second Start converts nothing', async () => {
-    const folder = await jpgFolder('no gps', 2, false);
+    const folder = await jpgFolder(join(media, 'no gps'), 2, null);
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     await importOpen('generic');
     await folderChoose(folder);
     jobsStarted = [];
@@ -289,12 +278,12 @@ describe('folder import', () => {
     await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent()).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
     expect(jobsStarted).toEqual(['import-jpg-folder']);
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
   });
 
   it('the maker\'s camera form keeps a folder without positions as an empty project', async () => {
     await importOpen('bm');
-    await folderChoose(await jpgFolder('no gps', 2, false));
+    await folderChoose(await jpgFolder(join(media, 'no gps'), 2, null));
     expect(await nameField().inputValue()).toBe('no gps');
     await start();
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
@@ -308,8 +297,8 @@ describe('folder import', () => {
   const toursShown = () => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), Number(e.getAttribute('data-total'))]));
 
   it('a second drive-a folder into a project holding one keeps both tours', async () => {
-    const first = await jpgFolder(join('card-1', 'drive-a'), 2, true);
-    const second = await jpgFolder(join('card-2', 'drive-a'), 3, true);
+    const first = await jpgFolder(join(media, 'card-1', 'drive-a'), 2, BERLIN);
+    const second = await jpgFolder(join(media, 'card-2', 'drive-a'), 3, BERLIN);
     await importOpen('generic');
     await folderChoose(first);
     await nameField().fill('drives');
@@ -334,7 +323,7 @@ describe('folder import', () => {
   });
 
   it.each(['generic', 'bm'])('the %s form names a source folder that is gone since it was chosen, and starts nothing', async (camera) => {
-    const folder = await jpgFolder(`gone-${camera}`, 1, true);
+    const folder = await jpgFolder(join(media, `gone-${camera}`), 1, BERLIN);
     await importOpen(camera);
     await folderChoose(folder);
     await rm(folder, { recursive: true });
@@ -441,7 +430,7 @@ describe('video import', () => {
     await cammVideo('long', 90, 512);
     await cammVideo('second', 2);
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     await importOpen('insta360pro2');
     await filesChoose(join(media, 'videos'), ['long.mp4', 'second.mp4']);
     jobsStarted = [];
@@ -469,7 +458,7 @@ describe('video import', () => {
     expect(await route()).toBe('/import');
     expect(await pageState()).toEqual({ project: null, loading: false });
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
     // The fields stay as they were.
     expect(await nameField().inputValue()).toBe('long-second');
   });
@@ -514,7 +503,7 @@ describe('video import', () => {
     await cammVideo(name, 2);
     if (targetName) await tripAEnsure();
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     const existing = listedBefore.find((p) => p.name === targetName);
     const countBefore = existing ? await storedCount(existing.id) : 0;
     await importOpen('insta360pro2');
@@ -540,7 +529,7 @@ describe('video import', () => {
     expect(await pageState()).toEqual({ project: null, loading: false });
     expect(await route()).toBe('/import');
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
     if (existing) expect(await storedCount(existing.id)).toBe(countBefore);
     expect(existsSync(join(out, targetName ?? name, 'panoramas', name))).toBe(false);
   });
@@ -548,7 +537,7 @@ describe('video import', () => {
   it('a video that cannot be read fails the run and leaves no database of the new project', async () => {
     await writeFile(join(media, 'videos', 'broken.mp4'), 'not a video at all');
     const listedBefore = await projectsStored();
-    const databasesBefore = await projectDatabases();
+    const databasesBefore = projectDatabases(userData);
     await importOpen('insta360pro2');
     await filesChoose(join(media, 'videos'), ['broken.mp4']);
     await start();
@@ -556,7 +545,7 @@ describe('video import', () => {
     await expect.poll(async () => (await pageState()).loading).toBe(false);
     expect((await pageState()).project).toBeNull();
     expect(await projectsStored()).toEqual(listedBefore);
-    expect(await projectDatabases()).toEqual(databasesBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
     await expect.poll(() => page.getByTestId('import-start').isEnabled()).toBe(true);
   });
 

@@ -9,6 +9,7 @@ import { browserLaunch, frameReady, logWaitFor, until, pageOpen, shellLaunch, ty
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
+import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
 import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
@@ -219,8 +220,7 @@ describe('restore', () => {
     await writer.end();
     const { project } = await backupOf('Fine', 2, 'fine.project-backup');
     await raw.request('projects-delete', [project.id]);
-    const databases = () => readdirSync(join(shell.userData, 'databases')).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)).length;
-    const before = databases();
+    const before = projectDatabases(shell.userData);
     await projectsOpen();
     await page.getByTestId('projects-restore').click();
     await filesChoose(backups, ['bad.project-backup', 'fine.project-backup']);
@@ -229,7 +229,7 @@ describe('restore', () => {
     expect(await openProject()).toBe('Fine');
     expect((await stored()).map((p) => p.name)).toEqual(['Fine']);
     // The failed one left no database; the restored one added one.
-    expect(databases()).toBe(before + 1);
+    expect(projectDatabases(shell.userData)).toHaveLength(before.length + 1);
   });
 
   it('a file that is no archive ends the restore with nothing restored', async () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ import { browserLaunch, frameReady, menuLabels, until, pageOpen, shellLaunch, ty
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
+import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 
 let shell: RunningShell;
@@ -373,6 +374,6 @@ describe('the add form', () => {
     expect(await route()).toBe('/projects-modify');
     expect(await stored()).toEqual([]);
     expect((await state())).toEqual({ project: null, loading: false });
-    expect(readdirSync(join(shell.userData, 'databases')).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f))).toEqual([]);
+    expect(projectDatabases(shell.userData)).toEqual([]);
   });
 });

@@ -43,9 +43,13 @@ step('types (shell)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 step('types', bin('tsc'), ['--noEmit', '-p', '.']);
 step('lint', bin('eslint'), ['.']);
 step('import cycles', process.execPath, ['scripts/lint/cycles.mjs']);
-vitest('unit', []);
+// A new order each run: a test that leans on another's files or state shows up as a failure,
+// and the printed seed repeats that order.
+const seed = Math.floor(Math.random() * 1_000_000);
+console.log(`\nunit tests shuffled with seed ${seed} (again: npx vitest run --sequence.shuffle --sequence.seed=${seed})`);
+vitest('unit', ['--sequence.shuffle', `--sequence.seed=${seed}`]);
 if (step('build', bin('vite'), ['build'])) vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
 // Repeated at the very end, where a cut-off log still shows which tests failed.
-if (failures.length > 0) console.log(`\nfailed:\n${failures.map((f) => `  ${f}`).join('\n')}`);
+if (failures.length > 0) console.log(`\nfailed (unit tests shuffled with seed ${seed}):\n${failures.map((f) => `  ${f}`).join('\n')}`);
 console.log(`\ntests: ${passed} passed, ${failed} failed`);
 process.exit(broken || failed > 0 ? 1 : 0);

@@ -1,7 +1,6 @@
 // The import runs of the page against the shell's real API: real SQLite files, real JPEGs and
 // MP4s read by the real converters.
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logsSet } from '../../base/browser/logs.js';
@@ -11,13 +10,15 @@ import type { DataCalls } from '../../data/common/api.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
+import { projectDatabases } from '../../data/test/projectDatabases.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import type { ImportCalls, VideoFailure } from '../common/api.js';
 import { folderRun, runProjectOf, videoRun, type RunProject, type RunTarget } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../node/testMedia.js';
+import { cammGpsPacket, exiftoolEnd, mp4AddCamm, mp4Make } from '../node/testMedia.js';
+import { jpgFolder } from './jpgFolder.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;
@@ -46,15 +47,6 @@ const byTour = (records: Streetview[]) => {
   for (const r of records) tours[r.tourName] = (tours[r.tourName] ?? 0) + 1;
   return tours;
 };
-const projectDatabases = () => (existsSync(join(shell.userData, 'databases')) ? readdirSync(join(shell.userData, 'databases')).filter((f) => f.endsWith('.sqlite')) : []);
-
-async function jpgFolder(folder: string, count: number, lat: number): Promise<string> {
-  await mkdir(folder, { recursive: true });
-  for (let i = 0; i < count; i++) {
-    await jpgMake(join(folder, `img${i}.jpg`), { lat: lat + i * 0.0001, lon: 13.405, alt: 30, dateTimeOriginal: `2021:07:01 12:00:0${i}` });
-  }
-  return folder;
-}
 
 async function cammVideo(path: string, lat: number): Promise<string> {
   await mkdir(join(path, '..'), { recursive: true });
@@ -68,6 +60,7 @@ beforeAll(async () => {
   shell = await testShellStart([registerDataHandlers, registerImportHandlers]);
   client = await pageConnect<DataCalls & ImportCalls>(shell.server);
   media = join(shell.userData, 'media');
+  await mkdir(media, { recursive: true });
   out = join(shell.userData, 'out');
   logsSet({ info: () => undefined, warn: (v) => warnings.push(String(v)), error: () => undefined });
   db = new StreetviewsDatabase(client);
@@ -88,9 +81,6 @@ beforeEach(() => {
 });
 
 describe('folder runs into a project that holds tours', () => {
-  let project: Project;
-  const folderA = () => join(media, 'a', 'drive-a');
-  const folderB = () => join(media, 'b', 'drive-a');
   const run = (folder: string, projects: Project[], projectTarget = '') => folderRun({
     requests: requests(),
     db,
@@ -98,27 +88,35 @@ describe('folder runs into a project that holds tours', () => {
     convert: () => client.job('import-jpg-folder', { folder }).result,
     project: () => runProjectOf(target(projects, projectTarget, 'drives')),
   });
+  // Two folders of the same name on two drives, of the test's own.
+  async function drives(): Promise<{ folderA: string; folderB: string }> {
+    const root = await mkdtemp(join(media, 'drives-'));
+    return { folderA: await jpgFolder(join(root, 'a', 'drive-a'), 2, { lat: 52.5 }), folderB: await jpgFolder(join(root, 'b', 'drive-a'), 3, { lat: 48.1 }) };
+  }
 
   it('keeps both tours when a second folder of the same name comes in', async () => {
-    await jpgFolder(folderA(), 2, 52.5);
-    await jpgFolder(folderB(), 3, 48.1);
-    await run(folderA(), []);
-    project = opened()[0]!;
+    const { folderA, folderB } = await drives();
+    await run(folderA, []);
+    const project = opened()[0]!;
     expect(byTour(await stored(project))).toEqual({ 'drive-a': 2 });
 
-    await run(folderB(), [project], project.id);
+    await run(folderB, [project], project.id);
     const records = await stored(project);
     expect(byTour(records)).toEqual({ 'drive-a': 2, 'drive-a-2': 3 });
-    expect(records.filter((r) => r.tourName === 'drive-a').every((r) => r.tourPath === folderA() && r.lat < 53)).toBe(true);
+    expect(records.filter((r) => r.tourName === 'drive-a').every((r) => r.tourPath === folderA && r.lat < 53)).toBe(true);
     expect(records.filter((r) => r.tourName === 'drive-a-2').map((r) => r.id)).toEqual(['drive-a-2-000000001', 'drive-a-2-000000002', 'drive-a-2-000000003']);
     expect(routes).toEqual(['/tours', '/tours']);
   });
 
   it.each([
-    ['the first folder', folderA],
-    ['the renamed second folder', folderB],
-  ])('merges %s imported again into its own tour', async (_what, folder) => {
-    await run(folder(), [project], project.id);
+    ['the first folder', 'folderA'],
+    ['the renamed second folder', 'folderB'],
+  ] as const)('merges %s imported again into its own tour', async (_what, which) => {
+    const folders = await drives();
+    await run(folders.folderA, []);
+    const project = opened()[0]!;
+    await run(folders.folderB, [project], project.id);
+    await run(folders[which], [project], project.id);
     expect(byTour(await stored(project))).toEqual({ 'drive-a': 2, 'drive-a-2': 3 });
   });
 });
@@ -134,8 +132,9 @@ describe('video runs', () => {
   });
 
   it('imports two same-named videos as two tours with all their frames, and leaves out an unreadable one with a notice', async () => {
-    const paths = [await cammVideo(join(media, 'v1', 'VID.mp4'), 52.5), join(media, 'v2', 'empty.mp4'), await cammVideo(join(media, 'v3', 'VID.mp4'), 40.4)];
-    await mkdir(join(media, 'v2'), { recursive: true });
+    const root = await mkdtemp(join(media, 'videos-'));
+    const paths = [await cammVideo(join(root, 'v1', 'VID.mp4'), 52.5), join(root, 'v2', 'empty.mp4'), await cammVideo(join(root, 'v3', 'VID.mp4'), 40.4)];
+    await mkdir(join(root, 'v2'), { recursive: true });
     await writeFile(paths[1]!, '');
     const seen: Array<{ failures: readonly VideoFailure[]; routes: string[] }> = [];
     const end = await videoRun({
@@ -162,12 +161,14 @@ describe('video runs', () => {
   });
 
   it('fails, naming every video, and leaves no database when no video can be read', async () => {
-    const paths = [join(media, 'v2', 'empty.mp4'), join(media, 'v2', 'gone.mp4')];
-    const before = projectDatabases();
+    const root = await mkdtemp(join(media, 'videos-'));
+    const paths = [join(root, 'empty.mp4'), join(root, 'gone.mp4')];
+    await writeFile(paths[0]!, '');
+    const before = projectDatabases(shell.userData);
     const run = videoRun({ project: () => runProjectOf(target([], '', 'none')), requests: requests(), db, navigate: (to) => routes.push(to), hooks: hooks(paths) });
     await expect(run).rejects.toThrow(/empty\.mp4: ffprobe failed[\s\S]*\n.*gone\.mp4: ffprobe failed/);
     expect(opened()).toEqual([]);
-    expect(projectDatabases()).toEqual(before);
+    expect(projectDatabases(shell.userData)).toEqual(before);
     expect(routes).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 // The page's reel loop against the shell's real API: real SQLite files, the stand-in bridge as a
 // real child process, real JPEGs read back by the real reader.
-import { existsSync, readdirSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logsSet } from '../../base/browser/logs.js';
@@ -10,6 +10,7 @@ import type { DataCalls } from '../../data/common/api.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
+import { projectDatabases } from '../../data/test/projectDatabases.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
@@ -47,7 +48,6 @@ const byTour = (records: Streetview[]) => {
   for (const r of records) tours[r.tourName] = (tours[r.tourName] ?? 0) + 1;
   return tours;
 };
-const projectDatabases = () => (existsSync(join(shell.userData, 'databases')) ? readdirSync(join(shell.userData, 'databases')).filter((f) => /^[0-9a-f-]{36}\.sqlite$/.test(f)) : []);
 
 // Each reel as the form runs it: a job of the shell, stopped when `stopAt` says so.
 function reelJobs(paths: readonly string[], options: { stopAt?: (index: number, job: { stop(): void }) => void; afterReel?: (index: number) => void; started?: number[] } = {}) {
@@ -132,14 +132,14 @@ describe('reels into a project', () => {
 
   it('a Stop while the first reel renders merges nothing, starts no second reel and leaves no new project behind', async () => {
     const paths = [await reelMake(join(reels, 'slow', 'R010'), 8, 52.5, { delay: 0.5, child: true }), await reelMake(join(reels, 'slow', 'R011'), 1, 52.5)];
-    const before = projectDatabases();
+    const before = projectDatabases(shell.userData);
     const started: number[] = [];
     const end = await runReels(paths, newProject('Stopped'), reelJobs(paths, { started, stopAt: (_i, job) => setTimeout(() => job.stop(), 1500) }));
     expect(end).toBe('stopped');
     expect(started).toEqual([0]);
     expect(opened()).toEqual([]);
     expect(put()).toEqual([]);
-    expect(projectDatabases()).toEqual(before);
+    expect(projectDatabases(shell.userData)).toEqual(before);
     expect(infos.at(-1)).toBe('Import Mosaic: stopped');
   });
 
@@ -167,9 +167,9 @@ describe('reels into a project', () => {
   });
 
   it('a failing reel of a new project leaves no database behind', async () => {
-    const before = projectDatabases();
+    const before = projectDatabases(shell.userData);
     const paths = [await reelMake(join(reels, 'fail-new', 'R040'), 2, 52.5), await reelMake(join(reels, 'fail-new', 'R041'), 1, 52.5, { exit: 4 })];
     await expect(runReels(paths, newProject('Failing new'), reelJobs(paths))).rejects.toThrow(/exit code 4/);
-    expect(projectDatabases()).toEqual(before);
+    expect(projectDatabases(shell.userData)).toEqual(before);
   });
 });

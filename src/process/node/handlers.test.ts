@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { configInit } from '../../base/common/config.js';
-import { configPut, mainDbClose } from '../../data/node/mainDb.js';
+import { configFetch, configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
 import { areaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
@@ -86,12 +86,15 @@ describe('stitcher-process', () => {
   });
 
   it.each([['1', 1], ['3', 3]])('without settings from the page, the stored concurrency %j runs %s at once', async (concurrency, most) => {
+    const stored = configFetch().concurrency;
     configPut({ concurrency });
+    onTestFinished(() => configPut({ concurrency: stored }));
     const items = ['f', 'g', 'h'].map((name) => item(`${name}${most}`, join(dir, 'small.jpg')));
     const { progress, final } = await jobRun(10 + most, { items, project: {} });
     expect(final.kind).toBe('done');
     expect(progress.map((p) => p.current)).toEqual([1, 2, 3]);
-    expect(stitcherFor(winId).stats.peakJobs).toBe(most);
+    // The window of `win`: the latest connection may be another test's.
+    expect(stitcherFor(firstId).stats.peakJobs).toBe(most);
   });
 
   it('fails before any job when the stored settings cannot be read', async () => {

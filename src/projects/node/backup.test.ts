@@ -10,6 +10,7 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectDatabasePath, projectsFetch } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import { projectDatabases } from '../../data/test/projectDatabases.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
@@ -38,7 +39,6 @@ async function handMade(entries: Array<[string, string]>): Promise<string> {
 }
 
 const head = (project: object, streetviews: unknown[] = []) => JSON.stringify({ appVersion: '2.3.12', dbVersion: 2, project, streetviews });
-const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-backup-'));
@@ -125,9 +125,9 @@ describe('a backup and its restore', () => {
   it('an archive without file entries restores nothing', async () => {
     const path = await handMade([]);
     expect(await backupName(path)).toBeNull();
-    const count = await databases();
+    const before = projectDatabases(join(root, 'user'));
     expect(await restore(path, 'none')).toBeNull();
-    expect(await databases()).toBe(count);
+    expect(projectDatabases(join(root, 'user'))).toEqual(before);
   });
 });
 
@@ -147,10 +147,10 @@ describe('a restore that fails', () => {
     ['an id that is a path', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: '../x' })]], /its id/],
   ] as Array<[string, Array<[string, string]>, RegExp]>)('on %s leaves neither database nor record', async (_case, entries, message) => {
     const path = await handMade(entries);
-    const count = await databases();
+    const before = projectDatabases(join(root, 'user'));
     const records = projectsFetch().length;
     await expect(restore(path, 'Bad')).rejects.toThrow(message);
-    expect(await databases()).toBe(count);
+    expect(projectDatabases(join(root, 'user'))).toEqual(before);
     expect(projectsFetch()).toHaveLength(records);
   });
 

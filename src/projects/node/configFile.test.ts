@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configInit } from '../../base/common/config.js';
@@ -7,9 +7,11 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectsFetch } from '../../data/node/mainDb.js';
+import { projectDatabases } from '../../data/test/projectDatabases.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
-import { exiftoolEnd, jpgMake } from '../../import/node/testMedia.js';
+import { exiftoolEnd } from '../../import/node/testMedia.js';
+import { jpgFolder } from '../../import/test/jpgFolder.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 
 let root: string;
@@ -24,14 +26,6 @@ function stored(projectId: string): Streetview[] {
   return storedTexts(projectId).map((t) => JSON.parse(t));
 }
 
-const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;
-
-async function jpgFolder(folder: string, count: number, lat: number): Promise<void> {
-  await mkdir(folder, { recursive: true });
-  for (let i = 0; i < count; i++) {
-    await jpgMake(join(folder, `img${i}.jpg`), { lat: lat + i * 0.0001, lon: 13.4, alt: 30, dateTimeOriginal: `2021:07:01 12:00:0${i}` });
-  }
-}
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-config-'));
@@ -89,8 +83,8 @@ describe('ExportConfigProject', () => {
 describe('importConfigProject', () => {
   it('makes a new project whose tours are read again from the folders and named after them', async () => {
     const media = join(root, 'media');
-    await jpgFolder(join(media, 'Day 1', 'north'), 3, 52.5);
-    await jpgFolder(join(media, 'bay'), 2, 52.6);
+    await jpgFolder(join(media, 'Day 1', 'north'), 3, { lat: 52.5, lon: 13.4 });
+    await jpgFolder(join(media, 'bay'), 2, { lat: 52.6, lon: 13.4 });
     const configuration = {
       id: '', name: 'From config', note: 'rebuilt', created_at: 1, dr: { radius: '9' },
       tours: {
@@ -122,18 +116,18 @@ describe('importConfigProject', () => {
     ['a tour folder that cannot be listed', async (m: string) => ({ a: { tourPath: join(m, 'missing') } }), /Tour "a".*ENOENT/],
     ['a tour without a folder', async () => ({ a: { yaw: '1' } }), /names no folder/],
     ['two folders giving the same ids, one inside the other', async (m: string) => {
-      await jpgFolder(join(m, 'outer'), 1, 50);
-      await jpgFolder(join(m, 'outer', 'outer'), 1, 51);
+      await jpgFolder(join(m, 'outer'), 1, { lat: 50, lon: 13.4 });
+      await jpgFolder(join(m, 'outer', 'outer'), 1, { lat: 51, lon: 13.4 });
       return { first: { tourPath: join(m, 'outer', 'outer') }, second: { tourPath: join(m, 'outer') } };
     }, /Tour "second".*UNIQUE/],
   ] as Array<[string, (m: string) => Promise<Record<string, unknown>>, RegExp]>)('fails on %s and leaves neither database nor record', async (_case, tours, message) => {
     const m = join(root, `fail-${++n}`);
     await mkdir(m, { recursive: true });
     const configuration = { id: '', name: 'Broken', created_at: 1, tours: await tours(m) };
-    const count = await databases();
+    const before = projectDatabases(join(root, 'user'));
     const records = projectsFetch().length;
     await expect(importConfigProject(configuration)).rejects.toThrow(message);
-    expect(await databases()).toBe(count);
+    expect(projectDatabases(join(root, 'user'))).toEqual(before);
     expect(projectsFetch()).toHaveLength(records);
   });
 
@@ -143,16 +137,16 @@ describe('importConfigProject', () => {
     ['while a tour is read', false],
   ])('a Stop %s fails the import and leaves neither database nor record', async (_case, before) => {
     const m = join(root, `stop-${++n}`);
-    await jpgFolder(join(m, 'north'), 2, 53);
+    await jpgFolder(join(m, 'north'), 2, { lat: 53, lon: 13.4 });
     const configuration = { id: '', name: 'Stopped', created_at: 1, tours: { north: { tourPath: join(m, 'north') } } };
-    const count = await databases();
+    const databases = projectDatabases(join(root, 'user'));
     const records = projectsFetch().length;
     const abort = new AbortController();
     if (before) abort.abort();
     const run = importConfigProject(configuration, undefined, abort.signal);
     queueMicrotask(() => abort.abort());
     await expect(run).rejects.toThrow('The configuration import was stopped.');
-    expect(await databases()).toBe(count);
+    expect(projectDatabases(join(root, 'user'))).toEqual(databases);
     expect(projectsFetch()).toHaveLength(records);
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { configInit } from '../../base/common/config.js';
@@ -176,7 +176,8 @@ describe('tour copies', () => {
 
 describe('tour folders', () => {
   it('reports missing folders, files and relative paths as missing', async () => {
-    const dir = join(root, 'files');
-    expect(await foldersMissing([dir, join(dir, 'nope'), join(root, 'files', readdirSync(dir)[0]!), 'relative', ''])).toEqual([false, true, true, true, true]);
+    const dir = await mkdtemp(join(root, 'folders-'));
+    await writeFile(join(dir, 'a.tour-backup'), '');
+    expect(await foldersMissing([dir, join(dir, 'nope'), join(dir, 'a.tour-backup'), 'relative', ''])).toEqual([false, true, true, true, true]);
   });
 });

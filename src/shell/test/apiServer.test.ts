@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { request as httpRequest } from 'node:http';
@@ -226,11 +226,16 @@ describe('jobs', () => {
     ['a running job nobody attaches to is stopped', 'test-job-never', undefined],
     ['a finished job nobody attaches to is dropped', 'job-count', { total: 1, stepMs: 1 }],
   ])('after the grace period, %s', async (_what, name, args) => {
-    const held = server.jobs.held;
-    const win = await rawConnect(port, server.token);
+    // A shell of its own, so that no other test's job is held beside this one.
+    const own = new ApiServer({ jobs: { graceMs: 300 } });
+    onTestFinished(() => own.close());
+    const ownPort = await own.listen();
+    jobCountRegister(own.serve(shellApi));
+    own.serve(testApi).handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
+    const win = await rawConnect(ownPort, own.token);
     await win.jobStart(name, args);
     await win.close();
-    await expect.poll(() => server.jobs.held, { timeout: 5000 }).toBe(held);
+    await expect.poll(() => own.jobs.held, { timeout: 5000 }).toBe(0);
   });
 
   it('with bad arguments are refused before they start', async () => {
