@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { configInit } from '../src/base/common/config.js';
 import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
-import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 
 const RECORDS = 1_000_000;
 const ROUNDS = 2;

@@ -11,7 +11,7 @@ import { browserLaunch, pageBuild } from '../e2e/harness.js';
 import { applicationStart } from '../src/main/node/application.js';
 import { projectDatabasePath, projectsPut } from '../src/data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
-import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 
 const PROJECTS = 200;
 const RECORDS = 20_000;

@@ -2,7 +2,8 @@
 // the real API, against the shell doing the same work on its own connection.
 import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
-import { apiTestbedStart, streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { apiTestbedStart } from '../src/data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 import { StreetviewsDatabase } from '../src/data/browser/streetviewsDatabase.js';
 import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
 import { putChunkSize } from '../src/data/common/streetviewsDatabase.js';

@@ -1,6 +1,6 @@
 // Tour summaries over 250,000 cached records (five tours), one pass each call.
 import { performance } from 'node:perf_hooks';
-import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 import { StreetviewsDatabaseDirect } from '../src/data/node/streetviewsServe.js';
 
 const db = new StreetviewsDatabaseDirect();

@@ -13,6 +13,7 @@ import { browserFind } from '../src/base/node/programs.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
+import { storedRecords } from '../src/data/test/storedRecords.js';
 
 export interface RunningShell {
   proc: ChildProcess;
@@ -184,20 +185,6 @@ export async function dialogChoose(page: Page, path: string, names: string[] = [
   await until(() => page.getByTestId('file-dialog').count(), (n) => n === 0);
 }
 
-// A streetview record as imports make them, one second after the previous image.
-export function streetviewMake(tourName: string, imgId: number, lat: number, lon: number, extra: Record<string, unknown> = {}): Streetview {
-  return {
-    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: `/survey/${tourName}`, fileName: `${imgId}.jpg`, camSn: '000000001',
-    releaseMode: '', imgId, lat, lon, height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 0, speed: -1,
-    timestamp: 1718000000000 + imgId * 1000, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
-}
-
-// A tour of `count` records going east from a point, `step` degrees of longitude apart.
-export function tourEast(name: string, count: number, lat: number, lon: number, step: number, extra: (i: number) => Partial<Streetview> = () => ({})): Streetview[] {
-  return Array.from({ length: count }, (_, i) => streetviewMake(name, i + 1, lat, lon + i * step, extra(i + 1)));
-}
-
 export const animationFrames = (page: Page, n = 2): Promise<void> => page.evaluate((count) => new Promise<void>((resolve) => {
   let left = count;
   const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
@@ -329,13 +316,11 @@ export async function panelExpand(page: Page, name: string): Promise<void> {
 
 // What the project database holds, read over a connection of the test's own once the page's
 // writes are done.
-export async function storedRecords(shell: RunningShell, page: Page, projectId: string): Promise<Streetview[]> {
+export async function storedRecordsOfPage(shell: RunningShell, page: Page, projectId: string): Promise<Streetview[]> {
   await page.evaluate(() => window.orvantaStreetviews!.writesWait());
   const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
   try {
-    await raw.request('streetviews-open', { projectId });
-    const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
-    return texts.map((t) => JSON.parse(t) as Streetview);
+    return await storedRecords(raw, projectId);
   } finally {
     await raw.close();
   }

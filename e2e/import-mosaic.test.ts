@@ -12,6 +12,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
+import { storedRecords } from '../src/data/test/storedRecords.js';
 import { mistikaStandIn, processGone, reelMake, type StandIn } from '../src/import/test/mistikaStandIn.js';
 import { browserLaunch, logText, pageBuild } from './harness.js';
 
@@ -47,14 +48,8 @@ const nameField = () => page.getByTestId('project-name');
 const start = () => page.getByTestId('import-start').click();
 
 async function storedTours(projectId: string): Promise<Record<string, number>> {
-  await raw.request('streetviews-open', { projectId });
-  const records = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 1000 })) as string[] | Array<{ tourName: string }>;
-  raw.send('streetviews-close', { projectId });
   const tours: Record<string, number> = {};
-  for (const r of records) {
-    const tour = typeof r === 'string' ? (JSON.parse(r) as { tourName: string }).tourName : r.tourName;
-    tours[tour] = (tours[tour] ?? 0) + 1;
-  }
+  for (const r of await storedRecords(raw, projectId)) tours[r.tourName] = (tours[r.tourName] ?? 0) + 1;
   return tours;
 }
 

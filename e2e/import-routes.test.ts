@@ -12,6 +12,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
+import { storedRecords } from '../src/data/test/storedRecords.js';
 import { jpgMake, legacyExport, legacyRow } from '../src/import/node/testMedia.js';
 import { browserLaunch, dialogChoose, dialogGo, menuLabels, pageBuild } from './harness.js';
 
@@ -44,15 +45,6 @@ const pageState = () => page.evaluate(() => {
 const route = () => page.evaluate(() => location.pathname + location.search);
 const projectsStored = async () => (await raw.request('projects-fetch')) as Project[];
 const projectNamed = async (name: string) => (await projectsStored()).find((p) => p.name === name);
-
-async function storedRecords(projectId: string): Promise<Streetview[]> {
-  await raw.request('streetviews-open', { projectId });
-  const count = (await raw.request('streetviews-count', { projectId })) as number;
-  const texts: string[] = [];
-  for (let offset = 0; offset < count; offset += 100_000) texts.push(...((await raw.request('streetviews-page-read', { projectId, offset, limit: 100_000 })) as string[]));
-  raw.send('streetviews-close', { projectId });
-  return texts.map((t) => JSON.parse(t) as Streetview);
-}
 
 const start = () => page.getByTestId('import-start').click();
 const nameField = () => page.getByTestId('project-name');
@@ -118,7 +110,7 @@ describe('the Mapillary screen', () => {
     const project = (await projectNamed(name))!;
     expect(Object.keys(project).sort()).toEqual(['created_at', 'id', 'name']);
     expect(await pageState()).toEqual({ project: { id: project.id, name }, loading: false });
-    const records = (await storedRecords(project.id)).sort((x, y) => x.imgId - y.imgId);
+    const records = (await storedRecords(raw, project.id)).sort((x, y) => x.imgId - y.imgId);
     expect(records.map((r) => [r.fileName, r.timestamp])).toEqual([
       ['b.jpg', Date.UTC(2020, 4, 1, 8, 30, 10, 0)],
       ['a.jpg', Date.UTC(2020, 4, 1, 8, 30, 15, 250)],
@@ -139,7 +131,7 @@ describe('the Mapillary screen', () => {
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
     expect(jobsStarted).toEqual(['import-jpg-folder']);
     const project = (await projectNamed(name))!;
-    expect(await storedRecords(project.id)).toEqual([]);
+    expect(await storedRecords(raw, project.id)).toEqual([]);
     expect((await pageState()).project?.id).toBe(project.id);
     await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe(name);
     expect(await page.getByTestId('tours-row').count()).toBe(0);
@@ -160,7 +152,7 @@ describe('the Mapillary screen', () => {
     expect(await nameField().count()).toBe(0);
     await start();
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
-    expect((await storedRecords(project.id)).length).toBe(4);
+    expect((await storedRecords(raw, project.id)).length).toBe(4);
     expect(await projectNamed(project.name)).toEqual(project);
   });
 
@@ -206,7 +198,7 @@ describe('the legacy player screen', () => {
     expect(Object.keys(project).sort()).toEqual(['created_at', 'id', 'name', 'timeline']);
     expect(project.timeline?.enabled).toBe(true);
     expect(project.timeline?.items?.map((i) => [i?.label, i?.tours])).toEqual([['1', ['north']], ['2', ['south']], ['3', ['east']]]);
-    const records = await storedRecords(project.id);
+    const records = await storedRecords(raw, project.id);
     // The last row, which no comma follows, is there; the row at 0, 0 is not.
     expect(records.map((r) => r.id).sort()).toEqual(['east-000000001', 'north-000000001', 'north-000000002', 'south-000000001']);
     expect(records.every((r) => r.tourPath === join(pathIn, database))).toBe(true);
@@ -225,7 +217,7 @@ describe('the legacy player screen', () => {
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
     const project = (await projectNamed(database))!;
     expect(project.timeline).toEqual({ enabled: false, items: [] });
-    expect((await storedRecords(project.id)).length).toBe(2);
+    expect((await storedRecords(raw, project.id)).length).toBe(2);
   });
 
   it('shows "Invalid streetviews.json file" at once for a file without the streetviews table, empties the name and starts nothing', async () => {

@@ -6,9 +6,9 @@ import type { Browser, Page } from 'playwright-core';
 import { destination } from '../src/base/common/geometry.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import {
-  animationFrames, browserLaunch, clickRecord, dialogChoose, dispatch, mapFitFree, mapOpen, panelExpand, shellLaunch, streetviewMake as sv,
-  tourEast, until, type RunningShell,
+  animationFrames, browserLaunch, clickRecord, dialogChoose, dispatch, mapFitFree, mapOpen, panelExpand, shellLaunch, until, type RunningShell,
 } from './harness.js';
+import { streetviewMake as sv, tourEast } from '../src/data/test/streetviewRecords.js';
 
 let shell: RunningShell;
 let browser: Browser;

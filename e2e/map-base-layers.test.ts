@@ -7,8 +7,9 @@ import type { Browser, Page } from 'playwright-core';
 import type { Project } from '../src/data/common/project.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
 import {
-  animationFrames, browserLaunch, logText, mapOpen, shellLaunch, streetviewMake as sv, tileServerStart, until, type RunningShell, type TileServer,
+  animationFrames, browserLaunch, logText, mapOpen, shellLaunch, tileServerStart, until, type RunningShell, type TileServer,
 } from './harness.js';
+import { streetviewMake as sv } from '../src/data/test/streetviewRecords.js';
 
 let shell: RunningShell;
 let browser: Browser;

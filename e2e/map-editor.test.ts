@@ -3,9 +3,9 @@ import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { bearing, destination, distance } from '../src/base/common/geometry.js';
 import {
-  animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, pointOf, routeGo, selectedCount, selectedIds,
-  shellLaunch, storedRecords as storedRecordsOf, streetviewMake as sv, tileServerStart, tourEast, until, type RunningShell, type TileServer,
+  animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, pointOf, routeGo, selectedCount, selectedIds, shellLaunch, storedRecordsOfPage, tileServerStart, until, type RunningShell, type TileServer,
 } from './harness.js';
+import { streetviewMake as sv, tourEast } from '../src/data/test/streetviewRecords.js';
 import { wait } from '../src/base/common/utils.js';
 
 let shell: RunningShell;
@@ -25,7 +25,7 @@ afterAll(async () => {
 
 // A project of these records over the local tile server, opened and the map shown from the menu.
 const mapOpen = (records: Streetview[]) => mapOpenWith(browser, shell, records, { map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tiles.template } } });
-const storedRecords = (page: Page, projectId: string) => storedRecordsOf(shell, page, projectId);
+const storedRecords = (page: Page, projectId: string) => storedRecordsOfPage(shell, page, projectId);
 
 // Pixels of the marker canvas around a page point: alpha and colour.
 async function canvasPixel(page: Page, x: number, y: number): Promise<[number, number, number, number]> {

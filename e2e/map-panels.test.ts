@@ -2,9 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import {
-  animationFrames, browserLaunch, clickRecord, mapOpen, mapReady, panelExpand as expand, selectedCount, selectedIds, shellLaunch,
-  storedRecords as storedRecordsOf, streetviewMake as sv, tourEast, until, type RunningShell,
+  animationFrames, browserLaunch, clickRecord, mapOpen, mapReady, panelExpand as expand, selectedCount, selectedIds, shellLaunch, storedRecordsOfPage, until, type RunningShell,
 } from './harness.js';
+import { streetviewMake as sv, tourEast } from '../src/data/test/streetviewRecords.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -43,7 +43,7 @@ const titles = (page: Page) => page.getByTestId('map-panels').locator('.MuiAccor
 const toursHidden = (page: Page) => page.evaluate(() => window.orvantaStore!.getState().map.toursHidden);
 const look = (page: Page, testId: string) => page.getByTestId(`${testId}-check`).getAttribute('data-look');
 
-const storedRecords = (page: Page, projectId: string) => storedRecordsOf(shell, page, projectId);
+const storedRecords = (page: Page, projectId: string) => storedRecordsOfPage(shell, page, projectId);
 
 describe('the panel column', () => {
   let page: Page;

@@ -12,7 +12,8 @@ import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { PLAYER_STEP_MISSING } from '../src/process/node/pipeline.js';
-import { browserLaunch, logWaitFor, pageBuild, streetviewMake, until } from './harness.js';
+import { browserLaunch, logWaitFor, pageBuild, until } from './harness.js';
+import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;

@@ -10,7 +10,8 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
-import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { storedRecordTexts } from '../src/data/test/storedRecords.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
 import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
 
@@ -43,13 +44,6 @@ async function rawJob(name: string, args: unknown): Promise<unknown> {
   const end = (await raw.next((m) => m.t === 'job-event' && m.jobId === started.jobId && (m.event.kind === 'done' || m.event.kind === 'error'), 20_000)) as { event: { kind: string; value?: unknown; message?: string } };
   if (end.event.kind === 'error') throw new Error(end.event.message);
   return end.event.value;
-}
-
-async function storedTexts(projectId: string): Promise<string[]> {
-  await raw.request('streetviews-open', { projectId });
-  const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
-  raw.send('streetviews-close', { projectId });
-  return texts;
 }
 
 async function projectsOpen(): Promise<void> {
@@ -125,7 +119,7 @@ describe('backups', () => {
     const entries = await uncompress(join(backups, file!));
     expect(entries.map((e) => e.name)).toEqual(['Harbour/Run: 1', 'streetviews']);
     expect(JSON.parse(entries[0]!.buffer.toString()).project).toEqual(project);
-    expect(entries[1]!.buffer.toString().split('\n')).toEqual(await storedTexts(project.id));
+    expect(entries[1]!.buffer.toString().split('\n')).toEqual(await storedRecordTexts(raw, project.id));
   });
 
   it('Backup all writes every project into a dated folder, waits for all and names the ones that failed', async () => {
@@ -164,7 +158,7 @@ describe('restore', () => {
 
   it('one backup restores under a new id with identical records and opens on the tours screen', async () => {
     const { project } = await backupOf('Solo', 4);
-    const texts = await storedTexts(project.id);
+    const texts = await storedRecordTexts(raw, project.id);
     await raw.request('projects-delete', [project.id]);
     await projectsOpen();
     await page.getByTestId('projects-restore').click();
@@ -172,7 +166,7 @@ describe('restore', () => {
     await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
     const restored = (await stored()).find((p) => p.name === 'Solo')!;
     expect(restored.id).not.toBe(project.id);
-    expect(await storedTexts(restored.id)).toEqual(texts);
+    expect(await storedRecordTexts(raw, restored.id)).toEqual(texts);
     expect(await openProject()).toBe('Solo');
   });
 
@@ -282,7 +276,7 @@ describe('configurations', () => {
     await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
     const rebuilt = (await stored()).find((p) => p.name === 'Atlas rebuilt')!;
     expect(rebuilt.tours).toEqual({ north: { ...written.tours.north, tourPath: undefined }, south: { ...written.tours.south, tourPath: undefined } });
-    const records = (await storedTexts(rebuilt.id)).map((t) => JSON.parse(t));
+    const records = (await storedRecordTexts(raw, rebuilt.id)).map((t) => JSON.parse(t));
     expect(records.map((r) => `${r.tourName}-${r.imgId}`)).toEqual(['north-1', 'north-2', 'south-1', 'south-2', 'south-3']);
     expect(await openProject()).toBe('Atlas rebuilt');
   });

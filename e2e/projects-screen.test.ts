@@ -11,7 +11,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { en } from '../src/app/common/translations/en.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
-import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 
 let shell: RunningShell;
 let raw: RawWindow;

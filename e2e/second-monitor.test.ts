@@ -7,8 +7,9 @@ import type { Browser, Page, Response } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { rawConnect } from '../src/shell/test/testClient.js';
 import {
-  animationFrames, browserLaunch, clickRecord, dispatch, mapFitFree, mapOpen, mapReady, pageAddress, selectedCount, shellLaunch, streetviewMake, until, type RunningShell,
+  animationFrames, browserLaunch, clickRecord, dispatch, mapFitFree, mapOpen, mapReady, pageAddress, selectedCount, shellLaunch, until, type RunningShell,
 } from './harness.js';
+import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 
 let shell: RunningShell;
 let browser: Browser;

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, pageOpen, projectShow, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import { browserLaunch, dispatch, frameReady, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project, TimelineItem } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';

@@ -5,10 +5,12 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, streetviewMake, until, type RunningShell } from './harness.js';
+import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
+import { storedRecords } from '../src/data/test/storedRecords.js';
 import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
 
 let shell: RunningShell;
@@ -28,13 +30,6 @@ async function projectSeed(records: Streetview[], extra: Partial<Project> = {}):
   if (records.length) await raw.request('streetviews-add', { projectId: project.id, records: records.map((sv) => JSON.stringify(sv)) });
   raw.send('streetviews-close', { projectId: project.id });
   return project;
-}
-
-async function storedRecords(projectId: string): Promise<Streetview[]> {
-  await raw.request('streetviews-open', { projectId });
-  const texts = (await raw.request('streetviews-page-read', { projectId, offset: 0, limit: 100_000 })) as string[];
-  raw.send('streetviews-close', { projectId });
-  return texts.map((t) => JSON.parse(t) as Streetview);
 }
 
 const storedProject = async (id: string) => ((await raw.request('projects-fetch')) as Project[]).find((p) => p.id === id);
@@ -196,7 +191,7 @@ describe('folder change, delete and serial', () => {
     await dialogFolder(elsewhere);
     await dialogAccept();
     await loadingOff();
-    await until(async () => (await storedRecords(project.id)).filter((sv) => sv.tourPath === elsewhere).map((sv) => sv.id), (ids) => ids.length === 2);
+    await until(async () => (await storedRecords(raw, project.id)).filter((sv) => sv.tourPath === elsewhere).map((sv) => sv.id), (ids) => ids.length === 2);
     expect((await cached()).map((sv) => sv.tourPath)).toEqual([elsewhere, elsewhere, join(work, 'survey')]);
     expect(await page.evaluate(() => window.orvantaStreetviews!.historyUndoStack.length)).toBe(0);
     expect(await page.getByTestId('tours-selected-title').innerText()).toBe('0 tours selected');
@@ -208,7 +203,7 @@ describe('folder change, delete and serial', () => {
     await dialogFolder(elsewhere);
     await dialogAccept();
     await loadingOff();
-    await until(async () => (await storedRecords(project.id)).find((sv) => sv.tourName === 'B')!.tourPath, (p) => p === elsewhere);
+    await until(async () => (await storedRecords(raw, project.id)).find((sv) => sv.tourName === 'B')!.tourPath, (p) => p === elsewhere);
     await expect.poll(() => page.locator('[data-tour="B"]').getAttribute('data-missing')).toBe('true');
   });
 
@@ -222,7 +217,7 @@ describe('folder change, delete and serial', () => {
     await page.getByTestId('tours-delete').click();
     await loadingOff();
     expect(await rowNames()).toEqual(['B']);
-    expect((await storedRecords(project.id)).map((sv) => sv.id)).toEqual(['B-000000001']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['B-000000001']);
     await until(() => storedProject(project.id), (p) => p?.tours?.['A'] === undefined);
     const record = (await storedProject(project.id))!;
     expect(record.tours).toEqual({ B: { yaw: '2' } });
@@ -240,7 +235,7 @@ describe('folder change, delete and serial', () => {
     await page.getByTestId('sn-set-ok').click();
     await until(() => page.getByTestId('sn-set').count(), (n) => n === 0);
     await loadingOff();
-    await until(async () => (await storedRecords(project.id)).map((sv) => sv.camSn), (sns) => sns.join() === '42424242,42424242,000000001');
+    await until(async () => (await storedRecords(raw, project.id)).map((sv) => sv.camSn), (sns) => sns.join() === '42424242,42424242,000000001');
     expect((await cached()).map((sv) => sv.camSn)).toEqual(['42424242', '42424242', '000000001']);
   });
 });
@@ -273,8 +268,8 @@ describe('tours added from camera folders', () => {
     await addChoose(parent, ['Run-3', 'Run-1']);
     await until(() => rowNames(), (n) => n.join() === 'Run-3,Run-1,A');
     await loadingOff();
-    await until(async () => (await storedRecords(project.id)).length, (n) => n === 5);
-    expect((await storedRecords(project.id)).find((sv) => sv.id === 'Run-1-000000002')).toMatchObject({ tourName: 'Run-1', tourPath: parent, camSn: '555' });
+    await until(async () => (await storedRecords(raw, project.id)).length, (n) => n === 5);
+    expect((await storedRecords(raw, project.id)).find((sv) => sv.id === 'Run-1-000000002')).toMatchObject({ tourName: 'Run-1', tourPath: parent, camSn: '555' });
   });
 });
 
@@ -321,7 +316,7 @@ describe('tour backups', () => {
     await restoreChoose(files.map((f) => join(backups, f)));
     await until(() => rowNames(), (names) => names.join() === 'B,A:1');
     expect((await cached()).map((sv) => sv.id)).toEqual(['A:1-000000001', 'A:1-000000002', 'B-000000001']);
-    expect((await storedRecords(project.id)).map((sv) => sv.id)).toEqual(['A:1-000000001', 'A:1-000000002', 'B-000000001']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['A:1-000000001', 'A:1-000000002', 'B-000000001']);
     await until(() => storedProject(project.id), (p) => p?.tours?.['A:1'] !== undefined);
     expect((await storedProject(project.id))!.tours).toEqual({ 'A:1': { yaw: '7' } });
   });
@@ -352,7 +347,7 @@ describe('tour backups', () => {
     await restoreChoose([fresh, taken]);
     await expect.poll(message).toBe('Tour A already exists.');
     expect(await rowNames()).toEqual(['C', 'A']);
-    expect((await storedRecords(project.id)).map((sv) => sv.id)).toEqual(['A-000000001', 'C-000000001']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['A-000000001', 'C-000000001']);
     await page.getByTestId('tours-selected-title').click();
     await restoreChoose([other]);
     await until(() => rowNames(), (n) => n.join() === 'a,C,A' || n.join() === 'C,A,a');
@@ -368,9 +363,9 @@ describe('move and copy', () => {
     await tick('A', 'B');
     await transfer('copy', 'Dest');
     await expect.poll(() => page.getByTestId('tour-copy-message').innerText()).toBe('Tour B already exists in the destination project.');
-    expect((await storedRecords(destination.id)).map((sv) => sv.id)).toEqual(['B-000000001']);
+    expect((await storedRecords(raw, destination.id)).map((sv) => sv.id)).toEqual(['B-000000001']);
     expect((await storedProject(destination.id))!.tours).toEqual({ X: { yaw: '9' } });
-    expect((await storedRecords(source.id))).toHaveLength(4);
+    expect((await storedRecords(raw, source.id))).toHaveLength(4);
   });
 
   it('a move whose records clash past image 1 is reported as a failure, moves nothing and keeps the selection', async () => {
@@ -382,8 +377,8 @@ describe('move and copy', () => {
     await expect.poll(() => page.getByTestId('tour-copy-message').innerText()).toMatch(/^The tours could not be transferred: .*UNIQUE/);
     await loadingOff();
     expect(await rowNames()).toEqual(['B', 'A']);
-    expect((await storedRecords(source.id))).toHaveLength(4);
-    expect((await storedRecords(destination.id)).map((sv) => sv.id)).toEqual(['B-000000003']);
+    expect((await storedRecords(raw, source.id))).toHaveLength(4);
+    expect((await storedRecords(raw, destination.id)).map((sv) => sv.id)).toEqual(['B-000000003']);
     expect((await storedProject(destination.id))!.tours).toBeUndefined();
     await page.getByTestId('tours-selected-title').click();
     await until(() => page.getByTestId('tour-copy-message').count(), (n) => n === 0, 15_000);
@@ -410,8 +405,8 @@ describe('move and copy', () => {
     await until(() => rowNames(), (n) => n.join() === 'C');
     await loadingOff();
     expect(await page.getByTestId('tours-selected-title').innerText()).toBe('0 tours selected');
-    expect((await storedRecords(source.id)).map((sv) => sv.id)).toEqual(['C-000000001']);
-    expect((await storedRecords(destination.id)).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'D-000000001']);
+    expect((await storedRecords(raw, source.id)).map((sv) => sv.id)).toEqual(['C-000000001']);
+    expect((await storedRecords(raw, destination.id)).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'D-000000001']);
     expect((await storedProject(destination.id))!.tours).toEqual({ D: { yaw: '9' }, A: { yaw: '1' } });
     await until(() => storedProject(source.id), (p) => p?.tours?.['A'] === undefined);
     expect((await storedProject(source.id))!.timeline!.items![0]!.tours).toEqual(['C']);

@@ -10,17 +10,17 @@ import { streetviewStatus } from '../common/streetviewRules.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
 import { streetviewsPatch } from '../common/streetviewsEdits.js';
 import { StreetviewsDatabaseDirect, streetviewsDirectBackend } from './streetviewsServe.js';
+import { streetviewOf } from '../test/streetviewRecords.js';
 
 let userData: string;
 let db: StreetviewsDatabaseDirect;
 const colors = colorScheme();
 
 function sv(tourName: string, imgId: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: `/survey/${tourName}`, camSn: '000000001', releaseMode: '',
-    imgId, lat: 48 + imgId / 1000, lon: 11 + imgId / 1000, height: 500, heading: 90, pitch: 0, roll: 0, haveFix: 0, speed: -1,
-    timestamp: Date.parse('2020-06-15T12:00:00Z') + imgId * 1000, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
+  return streetviewOf(tourName, imgId, {
+    tourPath: `/survey/${tourName}`, camSn: '000000001', lat: 48 + imgId / 1000, lon: 11 + imgId / 1000, height: 500, heading: 90,
+    timestamp: Date.parse('2020-06-15T12:00:00Z') + imgId * 1000, ...extra,
+  });
 }
 const tour = (name: string, count: number, extra: (i: number) => Partial<Streetview> = () => ({})) =>
   Array.from({ length: count }, (_, i) => sv(name, i + 1, extra(i + 1)));

@@ -10,7 +10,8 @@ import sharp from 'sharp';
 import { logsSet } from '../../base/browser/logs.js';
 import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
-import { apiTestbedStart, streetviewsMake, type ApiTestbed } from './streetviewsTestKit.js';
+import { apiTestbedStart, type ApiTestbed } from './streetviewsTestKit.js';
+import { streetviewsMake } from './streetviewRecords.js';
 import type { Streetview } from '../common/streetview.js';
 import { MESSAGE_MAX_BYTES } from '../../shell/common/apiDefs.js';
 

@@ -6,7 +6,6 @@ import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart } from '../../shell/test/testClient.js';
 import type { DataCalls } from '../common/api.js';
 import { registerDataHandlers } from '../node/handlers.js';
-import type { Streetview } from '../common/streetview.js';
 
 export interface ApiTestbed {
   server: ApiServer;
@@ -31,32 +30,4 @@ export async function apiTestbedStart(): Promise<ApiTestbed> {
       await shell.close();
     },
   };
-}
-
-// Records shaped like those of a camera log, `count` of them from image number `from` on.
-export function streetviewsMake(tourName: string, count: number, from = 1): Streetview[] {
-  const out: Streetview[] = [];
-  for (let i = 0; i < count; i++) {
-    const imgId = from + i;
-    out.push({
-      id: `${tourName}-${String(imgId).padStart(9, '0')}`,
-      tourName,
-      tourPath: 'D:\\Survey\\2024-06',
-      camSn: '21254810',
-      releaseMode: 'GPS-3',
-      imgId,
-      lat: 48.1 + imgId * 1e-5,
-      lon: 11.5 + imgId * 2e-5,
-      height: 520.25 + (imgId % 17),
-      heading: (imgId * 7.3) % 360,
-      pitch: 0.42,
-      roll: -1.05,
-      haveFix: 1,
-      speed: 32.4,
-      timestamp: 1718000000000 + imgId * 1000,
-      deviceId: 2,
-      gnssFixStatus: 4,
-    });
-  }
-  return out;
 }

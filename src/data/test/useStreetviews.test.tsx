@@ -9,7 +9,7 @@ import { configInit } from '../../base/common/config.js';
 import { useStreetviews } from '../browser/useStreetviews.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
 import { streetviewsPatch } from '../common/streetviewsEdits.js';
-import { streetviewsMake } from './streetviewsTestKit.js';
+import { streetviewsMake } from './streetviewRecords.js';
 
 let userData: string;
 let db: StreetviewsDatabaseDirect;

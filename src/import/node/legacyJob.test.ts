@@ -8,8 +8,8 @@ import type { JobEvent } from '../../shell/common/apiDefs.js';
 import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
 import { projectDatabasePath } from '../../data/node/mainDb.js';
-import type { Streetview } from '../../data/common/streetview.js';
 import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
+import { storedRecords } from '../../data/test/storedRecords.js';
 import type { LegacyImportResult } from '../common/api.js';
 import { registerImportHandlers } from './handlers.js';
 import { legacyExport, legacyRow } from './testMedia.js';
@@ -42,15 +42,6 @@ async function importRun(args: Record<string, unknown>): Promise<{ done: JobEven
   return { done, logs };
 }
 
-async function storedRecords(projectId: string): Promise<Streetview[]> {
-  await win.request('streetviews-open', { projectId });
-  const count = (await win.request('streetviews-count', { projectId })) as number;
-  const texts: string[] = [];
-  for (let offset = 0; offset < count; offset += 100_000) texts.push(...((await win.request('streetviews-page-read', { projectId, offset, limit: 100_000 })) as string[]));
-  win.send('streetviews-close', { projectId });
-  return texts.map((t) => JSON.parse(t) as Streetview);
-}
-
 describe('the legacy export job', () => {
   it('writes every row, past the first write chunk, into the new project\'s database and answers the timeline', async () => {
     const rows = Array.from({ length: putChunkSize + 2 }, (_, i) => legacyRow(`T${i % 2 ? 'odd' : 'even'}-${id9(i + 1)}`, { batch: i % 2 ? '2' : '1' }));
@@ -62,7 +53,7 @@ describe('the legacy export job', () => {
     const result = (done as { value: LegacyImportResult }).value;
     expect(result.count).toBe(putChunkSize + 2);
     expect(result.timeline.items.map((i) => [i.label, i.tours])).toEqual([['1', ['Teven']], ['2', ['Todd']]]);
-    const stored = await storedRecords(projectId);
+    const stored = await storedRecords(win, projectId);
     expect(stored).toHaveLength(putChunkSize + 2);
     expect(stored.find((s) => s.id === `Teven-${id9(1)}`)?.heading).toBe(180);
     expect(stored.find((s) => s.id === `Todd-${id9(putChunkSize + 2)}`)).toMatchObject({ tourName: 'Todd', imgId: putChunkSize + 2, tourPath: join('/media/in', 'harbour') });
@@ -80,7 +71,7 @@ describe('the legacy export job', () => {
     await importRun({ filePath: await exportFile('first.json', [legacyRow('T1-000000001')]), projectId, projectName: 'p', pathIn: '' });
     const { done } = await importRun({ filePath: await exportFile('second.json', [legacyRow('T2-000000001'), legacyRow('T2-000000002')]), projectId, projectName: 'p', pathIn: '' });
     expect(done).toMatchObject({ kind: 'error', message: expect.stringMatching(/has a database already/) });
-    expect((await storedRecords(projectId)).map((s) => s.id)).toEqual(['T1-000000001']);
+    expect((await storedRecords(win, projectId)).map((s) => s.id)).toEqual(['T1-000000001']);
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { destination, distance } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { CLOSEST_COLOR, CLOSEST_POPUP, LINE_COLOR, LINES_POPUP, NEAREST_POPUP, RADIUS_COLOR, clusterStreetviews, deactivateByRadius, type RadiusFeature } from './drRadius.js';
-import { streetviewOf } from '../test/streetviewKit.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 import { geohashCell, geohashEncode, geohashNeighbours } from './geohash.js';
 
 const ORIGIN = { lat: 48.1, lon: 11.5 };

@@ -3,6 +3,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import {
   OPTIONS_MAX, allCheckLook, filterOptions, overlaysAdd, overlaysRemove, selectedCountWith, streetviewIdOfImage, timelineItemLook, toursHiddenNext,
 } from './panelsRules.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 describe('hidden tours after a check box', () => {
   const listed = ['C', 'B', 'A'];
@@ -95,10 +96,8 @@ describe('overlay paths', () => {
 });
 
 describe('the selected count under a filter', () => {
-  const sv = (tourName: string, imgId: number, extra: Partial<Streetview>): Streetview => ({
-    id: `${tourName}-${imgId}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat: 0, lon: 0, height: 0, heading: 0,
-    pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: 0, deviceId: 0, gnssFixStatus: 0, ...extra,
-  });
+  const sv = (tourName: string, imgId: number, extra: Partial<Streetview>): Streetview =>
+    streetviewOf(tourName, imgId, { id: `${tourName}-${imgId}`, lat: 0, lon: 0, height: 0, heading: 0, timestamp: 0, ...extra });
   const records = [
     sv('A', 1, { selected: true }),
     sv('A', 2, { selected: true, manualStatus: false }),

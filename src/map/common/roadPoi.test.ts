@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
-import { streetviewOf } from '../test/streetviewKit.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 import { poiLabelLines, poiList, poiNormalise, roadFieldText, roadList } from './roadPoi.js';
 
 let n = 0;

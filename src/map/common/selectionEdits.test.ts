@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { bearing, destination, distance } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { headingsMean, offsetValues, poiValues, roadValues, rotateValues, straightenValues } from './selectionEdits.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 function sv(tourName: string, imgId: number, lat: number, lon: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `${tourName}-${imgId}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat, lon, height: 0, heading: 0,
-    pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: 0, deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
+  return streetviewOf(tourName, imgId, { id: `${tourName}-${imgId}`, lat, lon, height: 0, heading: 0, timestamp: 0, ...extra });
 }
 
 describe('headings', () => {

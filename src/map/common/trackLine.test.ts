@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { destination, distance } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { streetviewOf } from '../test/streetviewKit.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 import { trackLineLimits, trackLineNext } from './trackLine.js';
 
 const sv = (tourName: string, imgId: number, lat: number, lon: number, extra: Partial<Streetview> = {}) => streetviewOf(tourName, imgId, { lat, lon, ...extra });

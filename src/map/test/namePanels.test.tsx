@@ -8,7 +8,7 @@ import { OverlaysPanel } from '../browser/panels/OverlaysPanel.js';
 import { PoiPanel } from '../browser/panels/PoiPanel.js';
 import { RoadPanel } from '../browser/panels/RoadPanel.js';
 import type { NamePanelProps } from '../browser/panels/NamePanel.js';
-import { streetviewOf } from './streetviewKit.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 afterEach(cleanup);
 

@@ -13,14 +13,12 @@ import { HistoryPanel } from '../browser/panels/HistoryPanel.js';
 import { InformationPanel, type TimeOffsetFetch } from '../browser/panels/InformationPanel.js';
 import { TimelinePanel } from '../browser/panels/TimelinePanel.js';
 import { ToursPanel, type ToursPanelProps } from '../browser/panels/ToursPanel.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 afterEach(cleanup);
 
 function sv(tourName: string, imgId: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat: 48.1, lon: 11.5,
-    height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: Date.UTC(2024, 0, 15, 12, 0, 18), deviceId: 0, gnssFixStatus: 0, ...extra,
-  };
+  return streetviewOf(tourName, imgId, { timestamp: Date.UTC(2024, 0, 15, 12, 0, 18), ...extra });
 }
 
 function tour(tourName: string, extra: Partial<TourSummary> = {}): TourSummary {

@@ -4,18 +4,16 @@ import { win32Path } from './stitcherPaths.js';
 import {
   StreetviewsForStitcher, degToDmsRational, exifGeneral, exifGps, exifImage, type StitcherJobProject, type StitcherTour,
 } from './streetviewsForStitcher.js';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 // 2021-06-01 23:59:59.250 UTC
 const BERLIN_TS = Date.UTC(2021, 5, 1, 23, 59, 59, 250);
 
 function record(over: Partial<Streetview> = {}): Streetview {
-  const tourName = over.tourName ?? 'T1';
-  const imgId = over.imgId ?? 1;
-  return {
-    id: `${tourName}-${String(imgId).padStart(9, '0')}`, tourName, tourPath: '/tours', camSn: '000000001', releaseMode: '', imgId,
-    lat: 52.52, lon: 13.405, height: 34, heading: 90, pitch: 1.5, roll: -0.5, haveFix: 0, speed: -1, timestamp: BERLIN_TS,
-    deviceId: 0, gnssFixStatus: 0, fileName: 'IMG_0001.jpg', ...over,
-  };
+  return streetviewOf(over.tourName ?? 'T1', over.imgId ?? 1, {
+    tourPath: '/tours', camSn: '000000001', lat: 52.52, lon: 13.405, height: 34, heading: 90, pitch: 1.5, roll: -0.5, timestamp: BERLIN_TS,
+    fileName: 'IMG_0001.jpg', ...over,
+  });
 }
 
 const TOURS: StitcherTour[] = [

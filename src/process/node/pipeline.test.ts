@@ -21,6 +21,7 @@ import {
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
 import { Stitcher } from './stitcher.js';
 import { plainPanorama } from './testImages.js';
+import { streetviewMake } from '../../data/test/streetviewRecords.js';
 
 let root: string;
 let images: string;
@@ -47,11 +48,7 @@ beforeEach(async () => {
 });
 
 function record(imgId: number, extra: Partial<Streetview> = {}): Streetview {
-  return {
-    id: `Harbour-${String(imgId).padStart(9, '0')}`, tourName: 'Harbour', tourPath: images, fileName: `${imgId}.jpg`, camSn: '000000001',
-    releaseMode: '', imgId, lat: 53.5 + imgId * 1e-4, lon: 9.9, height: 10, heading: 45, pitch: 0, roll: 0, haveFix: 1, speed: 5,
-    timestamp: 1718000000000 + imgId * 1000, deviceId: 0, gnssFixStatus: 4, ...extra,
-  };
+  return streetviewMake('Harbour', imgId, 53.5 + imgId * 1e-4, 9.9, { tourPath: images, haveFix: 1, speed: 5, gnssFixStatus: 4, ...extra });
 }
 
 function seed(records: Streetview[], extra: Partial<Project> = {}): ProjectOpen {

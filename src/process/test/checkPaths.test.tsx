@@ -23,6 +23,7 @@ import { pathXmlCacheFor } from '../node/pathXmlCache.js';
 import { CheckPaths } from '../browser/CheckPaths.js';
 import PTO from './fixtures/six-camera.pto?raw';
 import XML from './fixtures/six-camera.xml?raw';
+import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 let bed: ApiTestbed;
 const work = mkdtempSync(join(tmpdir(), 'check-paths-ui-test-'));
@@ -41,9 +42,8 @@ afterAll(async () => {
   rmSync(work, { recursive: true, force: true });
 });
 
-const sv = (tourName: string, tourPath: string, camSn: string, manualStatus?: boolean): Streetview => ({
-  id: `${tourName}-000000001`, tourName, tourPath, camSn, releaseMode: '', imgId: 1, lat: 52.5, lon: 13.4, height: 30, heading: 0,
-  pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: 1_600_000_000_000, deviceId: 0, gnssFixStatus: 0, ...(manualStatus === undefined ? {} : { manualStatus }),
+const sv = (tourName: string, tourPath: string, camSn: string, manualStatus?: boolean): Streetview => streetviewOf(tourName, 1, {
+  tourPath, camSn, lat: 52.5, lon: 13.4, height: 30, heading: 0, timestamp: 1_600_000_000_000, ...(manualStatus === undefined ? {} : { manualStatus }),
 });
 
 // A project whose records the window's cache holds, as after opening it.

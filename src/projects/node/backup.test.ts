@@ -12,7 +12,7 @@ import { projectDatabasePath, projectsFetch } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { projectDatabases } from '../../data/test/projectDatabases.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 

@@ -9,7 +9,7 @@ import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectsFetch } from '../../data/node/mainDb.js';
 import { projectDatabases } from '../../data/test/projectDatabases.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { exiftoolEnd } from '../../import/node/testMedia.js';
 import { jpgFolder } from '../../import/test/jpgFolder.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';

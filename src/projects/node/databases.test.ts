@@ -9,7 +9,7 @@ import { configInit } from '../../base/common/config.js';
 import { mainDb, projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsCountMany } from '../../data/node/countThreads.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import type { CountRow } from '../common/api.js';
 import { projectsCount, projectsPasses, projectsUpgrade, type PassesProgress } from './databases.js';
 

@@ -9,7 +9,7 @@ import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectsFetch } from '../../data/node/mainDb.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
