@@ -22,3 +22,7 @@ export function storedTexts(projectId: string): string[] {
   streetviewsRelease(projectId, 'check');
   return texts;
 }
+
+export function storedStreetviews(projectId: string): Streetview[] {
+  return storedTexts(projectId).map((t) => JSON.parse(t) as Streetview);
+}

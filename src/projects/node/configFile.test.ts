@@ -8,7 +8,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectsFetch } from '../../data/node/mainDb.js';
 import { projectDatabases } from '../../data/test/projectDatabases.js';
-import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
+import { projectSeed, storedStreetviews } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { exiftoolEnd } from '../../import/node/testMedia.js';
 import { jpgFolder } from '../../import/test/jpgFolder.js';
@@ -21,11 +21,6 @@ const file = (ext = 'project-config') => join(root, `c${++n}.${ext}`);
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
   return projectSeed(records, { name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra });
 }
-
-function stored(projectId: string): Streetview[] {
-  return storedTexts(projectId).map((t) => JSON.parse(t));
-}
-
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-config-'));
@@ -100,7 +95,7 @@ describe('importConfigProject', () => {
     expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(project.created_at).toBeGreaterThanOrEqual(before);
     expect(project).toEqual({ ...configuration, id: project.id, name: 'Rebuilt', created_at: project.created_at, tours: { 'Day 1-north': { yaw: '5', imu: false }, bay: { yaw: '0' } } });
-    const records = stored(project.id);
+    const records = storedStreetviews(project.id);
     expect(records.map((r) => [r.tourName, r.imgId])).toEqual([['bay', 1], ['bay', 2], ['north', 1], ['north', 2], ['north', 3]]);
     expect(records[0]).toMatchObject({ tourPath: join(media, 'bay'), fileName: 'img0.jpg', camSn: '000000001', imgSize: [64, 32] });
     expect(projectsFetch().find((p) => p.id === project.id)).toEqual(project);
@@ -108,7 +103,7 @@ describe('importConfigProject', () => {
 
   it('a configuration without tours makes a project without tours', async () => {
     const project = await importConfigProject({ id: '', name: 'Bare', created_at: 1, tours: {} });
-    expect(stored(project.id)).toEqual([]);
+    expect(storedStreetviews(project.id)).toEqual([]);
     expect(project.name).toBe('Bare');
   });
 

@@ -8,7 +8,7 @@ import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectsFetch } from '../../data/node/mainDb.js';
-import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
+import { projectSeed, storedStreetviews } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
@@ -21,10 +21,6 @@ const file = () => join(root, 'files', `t${++n}.tour-backup`);
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
   return projectSeed(records, { name: 'Harbour run', created_at: 1_700_000_000_000, ...extra });
-}
-
-function stored(projectId: string): Streetview[] {
-  return storedTexts(projectId).map((t) => JSON.parse(t) as Streetview);
 }
 
 async function handMade(name: string, body: unknown): Promise<string> {
@@ -70,7 +66,7 @@ describe('tour backups', () => {
     const target = seed(streetviewsMake('C', 1));
     const result = await RestoreTours(target.id, [zipPath], ['C']);
     expect(result).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '3', imu: false } } } });
-    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
+    expect(storedStreetviews(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
   });
 
   it('a tour without settings is backed up with empty tours and restores no settings', async () => {
@@ -106,7 +102,7 @@ describe('tour backups', () => {
     const result = await RestoreTours(target.id, [good, bad], []);
     expect(result).toMatchObject({ kind: 'refused', fileName: bad.split('/').pop() });
     expect((result as { reason: string }).reason).toMatch(message);
-    expect(stored(target.id)).toEqual([]);
+    expect(storedStreetviews(target.id)).toEqual([]);
   });
 
   it('refuses a tour the project has (exact case only), and two files of one tour, adding nothing', async () => {
@@ -119,7 +115,7 @@ describe('tour backups', () => {
     expect(await RestoreTours(target.id, [b, a], [])).toEqual({ kind: 'exists', tourName: 'A' });
     expect(await RestoreTours(target.id, [b], ['B'])).toEqual({ kind: 'exists', tourName: 'B' });
     expect(await RestoreTours(target.id, [b, b2], [])).toEqual({ kind: 'exists', tourName: 'B' });
-    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002']);
+    expect(storedStreetviews(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002']);
     expect(await RestoreTours(target.id, [lower], [])).toMatchObject({ kind: 'restored', tours: ['a'] });
   });
 
@@ -130,7 +126,7 @@ describe('tour backups', () => {
     await w.end();
     const good = await handMade('G', { streetviews: streetviewsMake('G', 1) });
     expect(await RestoreTours(target.id, [good, empty], [])).toEqual({ kind: 'empty' });
-    expect(stored(target.id)).toEqual([]);
+    expect(storedStreetviews(target.id)).toEqual([]);
   });
 
   it('a store refusal of one tour adds none of the run', async () => {
@@ -139,7 +135,7 @@ describe('tour backups', () => {
     const g = await handMade('G', { streetviews: streetviewsMake('G', 2) });
     const a = await handMade('A', { streetviews: streetviewsMake('A', 2) });
     await expect(RestoreTours(target.id, [g, a], [])).rejects.toThrow(/UNIQUE/);
-    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000002']);
+    expect(storedStreetviews(target.id).map((sv) => sv.id)).toEqual(['A-000000002']);
   });
 });
 
@@ -148,8 +144,8 @@ describe('tour copies', () => {
     const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 1)], { tours: { A: { yaw: '1' } } });
     const destination = seed(streetviewsMake('C', 1), { name: 'Dest', tours: { C: { yaw: '5' } }, note: 'kept' });
     expect(toursCopy(source.id, destination.id, ['B', 'A'], { A: { yaw: '1' } })).toEqual({ kind: 'copied' });
-    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'C-000000001']);
-    expect(stored(source.id)).toHaveLength(3);
+    expect(storedStreetviews(destination.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'C-000000001']);
+    expect(storedStreetviews(source.id)).toHaveLength(3);
     const record = projectsFetch().find((p) => p.id === destination.id)!;
     expect(record).toMatchObject({ name: 'Dest', note: 'kept', tours: { C: { yaw: '5' }, A: { yaw: '1' } } });
     expect(Object.keys(record.tours!)).not.toContain('B');
@@ -161,7 +157,7 @@ describe('tour copies', () => {
     const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 2)]);
     const destination = seed(streetviewsMake('B', 1), { tours: {} });
     expect(toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toMatchObject({ kind: 'exists', record: { tourName: 'B', id: 'B-000000001' } });
-    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000001']);
+    expect(storedStreetviews(destination.id).map((sv) => sv.id)).toEqual(['B-000000001']);
     expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toEqual({});
   });
 
@@ -169,7 +165,7 @@ describe('tour copies', () => {
     const source = seed([...streetviewsMake('A', 1), ...streetviewsMake('B', 3)], { tours: { A: { yaw: '1' } } });
     const destination = seed(streetviewsMake('B', 1, 3));
     expect(() => toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toThrow(/UNIQUE/);
-    expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000003']);
+    expect(storedStreetviews(destination.id).map((sv) => sv.id)).toEqual(['B-000000003']);
     expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toBeUndefined();
   });
 });
