@@ -79,8 +79,6 @@ async function transfer(action: 'move' | 'copy', destinationName: string): Promi
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tours-e2e-'));
-  backups = join(work, 'backups');
-  await mkdir(backups);
   await mkdir(join(work, 'survey'));
   shell = await shellLaunch();
   raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
@@ -94,6 +92,8 @@ afterAll(async () => {
 });
 beforeEach(async () => {
   await raw.request('databases-delete-all');
+  // A backup folder of the test's own: one test counts the files it holds.
+  backups = await mkdtemp(join(work, 'backups-'));
   await raw.request('config-put', { pathBackup: backups });
 });
 

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,14 +36,14 @@ beforeAll(async () => {
   });
   await server.listen();
   browser = await browserLaunch();
+});
+
+// Each test on a page of its own: what another test chose, or a dialog it left open, is not in its way.
+beforeEach(async () => {
+  await page?.close();
   page = await browser.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   await page.goto(`${server.origin}/?start=${encodeURIComponent(tree)}#token=${server.token}&window=main`);
-});
-
-// A test that failed with its dialog open would leave it in the way of the next ones.
-afterEach(async () => {
-  if (await page.getByTestId('file-dialog').count() > 0) await page.keyboard.press('Escape');
 });
 
 afterAll(async () => {
@@ -58,6 +58,18 @@ const values = async () => JSON.parse((await page.getByTestId('values').textCont
 const dialog = () => page.getByTestId('file-dialog');
 const entry = (name: string) => dialog().locator(`[data-name="${name}"]`);
 const entryNames = () => dialog().getByTestId('file-dialog-entries').locator('[data-name]').evaluateAll((els) => els.map((e) => e.getAttribute('data-name')));
+
+// Picks in the dialog of the picker `field`: the folder `path`, or the files `names` inside it.
+async function pick(field: string, path: string, names: string[] = []): Promise<void> {
+  await page.getByTestId(field).getByRole('button').click();
+  await page.getByTestId('file-dialog-path').fill(path);
+  await page.getByTestId('file-dialog-path').press('Enter');
+  await poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(path);
+  if (names.length) await poll(entryNames).toContain(names[0]);
+  for (const name of names) await entry(name).click();
+  await dialog().getByTestId('file-dialog-accept').click();
+  await poll(() => dialog().count()).toBe(0);
+}
 
 describe('the page file dialog', () => {
   it('picks a folder, starting at the given path, hidden entries off', async () => {
@@ -87,6 +99,8 @@ describe('the page file dialog', () => {
   });
 
   it('goes to a typed folder; a cancel hands back an empty text', async () => {
+    await pick('folder', join(tree, 'Tour B'));
+    expect((await values()).folder).toBe(join(tree, 'Tour B'));
     await page.getByTestId('folder').getByRole('button').click();
     // starts at the chosen folder
     await poll(() => page.getByTestId('file-dialog-path').inputValue()).toBe(join(tree, 'Tour B'));
@@ -157,6 +171,8 @@ describe('the page file dialog', () => {
   });
 
   it('Escape cancels a file dialog too', async () => {
+    await pick('files', join(tree, 'clips'), ['a.mp4']);
+    expect((await values()).files).toEqual([join(tree, 'clips', 'a.mp4')]);
     await page.getByTestId('files').getByRole('button').click();
     await poll(entryNames).toContain('a.mp4');
     await page.keyboard.press('Escape');
