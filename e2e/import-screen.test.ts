@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -148,6 +148,11 @@ beforeAll(async () => {
   shell = await applicationStart({ userDataPath: userData, window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined, jobGraceMs: JOB_GRACE_MS });
   raw = await rawConnect(shell.server.port, shell.server.token);
   browser = await browserLaunch();
+});
+
+// A page of each test's own: a run another test left in the window's session storage is not resumed.
+beforeEach(async () => {
+  await page?.close();
   page = await browser.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   page.on('websocket', (ws) => ws.on('framesent', (frame) => {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import {
@@ -29,11 +29,23 @@ const TIMELINE = {
 // Three tours side by side, 300 m between records, all in one view left of the side column.
 const RECORDS = [...tourEast('A', 3, 48.1, 11.5, 0.004), ...tourEast('B', 3, 48.096, 11.5, 0.004), ...tourEast('C', 3, 48.092, 11.5, 0.004)];
 
+// The view in which every record is drawn on its own, none in a cluster.
+async function viewSet(page: Page): Promise<void> {
+  await page.evaluate(() => { window.orvantaMap!.map!.setView([48.096, 11.512], 14, { animate: false }); });
+  await animationFrames(page, 3);
+}
+
 async function open(records = RECORDS, project: Record<string, unknown> = { timeline: TIMELINE }): Promise<{ page: Page; projectId: string }> {
   const opened = await mapOpen(browser, shell, records, project);
-  await opened.page.evaluate(() => { window.orvantaMap!.map!.setView([48.096, 11.512], 14, { animate: false }); });
-  await animationFrames(opened.page, 3);
+  await viewSet(opened.page);
   return opened;
+}
+
+// The selection cleared, and the focus off a check box clicked last (the map's keys leave it alone).
+async function selectionClear(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press('Escape');
+  await animationFrames(page, 3);
 }
 
 // The panels below the selection's, always there (the timeline's with this project's timeline on).
@@ -53,12 +65,16 @@ describe('the panel column', () => {
   afterAll(async () => {
     await page.close();
   });
+  beforeEach(() => selectionClear(page));
 
   it.each<[string, () => Promise<void>, string[]]>([
     ['nothing selected', async () => undefined, ['Display', ...LASTING]],
     ['one selected', () => clickRecord(page, 'A-000000002'), ['Display', 'Deactivate and activate', 'Information', ...LASTING]],
     ['two or more selected', () => page.keyboard.press('Control+KeyA'), ['Display', 'Deactivate and activate', 'Distance', ...LASTING]],
-    ['the selection cleared again', () => page.keyboard.press('Escape'), ['Display', ...LASTING]],
+    ['the selection cleared again', async () => {
+      await clickRecord(page, 'A-000000002');
+      await page.keyboard.press('Escape');
+    }, ['Display', ...LASTING]],
   ])('with %s', async (_what, act, want) => {
     await act();
     await animationFrames(page, 3);
@@ -146,14 +162,12 @@ describe('tour visibility', () => {
   });
 
   async function reset(ids: string[]): Promise<void> {
-    await page.evaluate(() => {
-      const editor = window.orvantaMap!;
-      editor.props.onRequestMapPut({ ...editor.props.mapState, toursHidden: [] });
-      // A check box clicked last keeps the focus, and the map's keys leave it alone.
-      (document.activeElement as HTMLElement | null)?.blur();
-    });
-    await page.keyboard.press('Escape');
-    await animationFrames(page, 3);
+    // Every tour shown, as a user shows them: one click on "All" unless it reads checked.
+    if ((await look(page, 'tours-all')) !== 'checked') await page.getByTestId('tours-all-check').click();
+    await until(() => toursHidden(page), (hidden) => hidden.length === 0);
+    // A visit elsewhere leaves the map at another view.
+    await viewSet(page);
+    await selectionClear(page);
     for (const id of ids) await clickRecord(page, id, ['Control']);
     expect(await selectedIds(page)).toEqual(ids);
   }
