@@ -60,7 +60,7 @@ function packageProblem(from, spec) {
   const shown = builtin ? spec.replace(/^node:/, '') : name;
   if (from.layer === 'test') {
     if (builtin || [...COMMON_PACKAGES, ...PAGE_PACKAGES, ...SHELL_PACKAGES].includes(name)) return null;
-    return `${name} is listed for no runtime (scripts/lint/layers.mjs)`;
+    return `${name} is in none of the package lists (COMMON_PACKAGES, PAGE_PACKAGES, SHELL_PACKAGES, TEST_PACKAGES of scripts/lint/layers.mjs)`;
   }
   if (COMMON_PACKAGES.includes(name) && !builtin) return null;
   const common = listed('COMMON_PACKAGES', COMMON_PACKAGES);

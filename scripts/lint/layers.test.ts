@@ -68,7 +68,7 @@ describe('the layer rules', () => {
     ['an unlisted package in node code', 'src/shell/node/x.ts', "import express from 'express'; export default express;", /express is not among the packages the shell may use \(SHELL_PACKAGES: /],
     ['a test package in shipped node code', 'src/data/node/x.ts', "import { vi } from 'vitest'; export default vi;", /vitest is not among the packages the shell may use/],
     ['a test package in shipped page code', 'src/app/browser/x.tsx', "import { render } from '@testing-library/react'; export default render;", /@testing-library\/react is not among the packages the page may use/],
-    ['an unlisted package in a test folder', 'src/data/test/x.ts', "import nock from 'nock'; export default nock;", /nock is listed for no runtime/],
+    ['an unlisted package in a test folder', 'src/data/test/x.ts', "import nock from 'nock'; export default nock;", /nock is in none of the package lists \(COMMON_PACKAGES, PAGE_PACKAGES, SHELL_PACKAGES, TEST_PACKAGES/],
   ])('refuse %s', async (_what, file, code, message) => {
     const found = await problems(file, code);
     expect(found.some((m) => message.test(m)), found.join('\n')).toBe(true);

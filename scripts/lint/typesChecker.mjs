@@ -44,7 +44,7 @@ const RULES = {
 // The shipped page and common files under `srcRoot` and the runtime each belongs to.
 function runtimeOf(srcRoot, fileName) {
   const rel = relative(srcRoot, fileName).split(sep);
-  if (rel[0] === '..' || rel.length < 3 || /\.test\.tsx?$/.test(fileName) || fileName.endsWith('.d.ts')) return null;
+  if (rel[0] === '..' || rel.length < 3 || /\.test\.tsx?$/.test(fileName)) return null;
   return RULES[rel[1]] ? rel[1] : null;
 }
 

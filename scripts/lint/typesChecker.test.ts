@@ -46,7 +46,8 @@ describe('the environment types of page and common files', () => {
     ['process in the page', 'src/app/browser/x.ts', 'export const home = process.env.HOME;', /process is declared by Node only/],
     ['a NodeJS type in the page', 'src/app/browser/x.tsx', 'export let timer: NodeJS.Timeout | undefined;', /NodeJS is declared by Node only/],
     ['setImmediate in the page', 'src/app/browser/x.ts', 'export const later = (f: () => void) => setImmediate(f);', /setImmediate is declared by Node only/],
-    ['a member of a Node type in the page', 'src/app/browser/x.ts', 'export const first = (b: Uint8Array) => (b as unknown as { readUInt8(n: number): number } & Buffer).readUInt8(0);', /Buffer is declared by Node only/],
+    // Where both runtimes declare a function, the type checker may still pick Node's overload.
+    ['a member of a Node type reached without naming it, in the page', 'src/app/browser/x.ts', 'export const loose = (t: ReturnType<typeof setTimeout>) => t.unref();', /unref is declared by Node only/],
     ['__dirname in the page', 'src/map/browser/x.ts', 'export const here = __dirname;', /__dirname is declared by Node only/],
     ['document in common code', 'src/data/common/x.ts', 'export const title = () => document.title;', /document is declared by the DOM only: common code/],
     ['window in common code', 'src/data/common/x.ts', 'export const width = () => window.innerWidth;', /window is declared by the DOM only/],
