@@ -7,8 +7,8 @@ import { programOf, typesProblems } from './typesChecker.mjs';
 
 // Libs and typings read once for all the programs below: they are the same files each time.
 const libs = new Map<string, ts.SourceFile>();
-function hostOf(options: ts.CompilerOptions): ts.CompilerHost {
-  const host = ts.createCompilerHost(options);
+function hostOf(): ts.CompilerHost {
+  const host = ts.createCompilerHost({});
   const read = host.getSourceFile.bind(host);
   host.getSourceFile = (fileName, language, ...rest) => {
     if (!fileName.includes('/node_modules/')) return read(fileName, language, ...rest);
@@ -30,8 +30,10 @@ async function problemsOf(files: Record<string, string>, compilerOptions: object
       await mkdir(dirname(join(root, name)), { recursive: true });
       await writeFile(join(root, name), text);
     }
-    const config = join(root, 'tsconfig.json');
-    const program = programOf(config, hostOf(ts.getParsedCommandLineOfConfigFile(config, {}, { ...ts.sys, onUnRecoverableConfigFileDiagnostic: () => {} })!.options));
+    const program = programOf(join(root, 'tsconfig.json'), hostOf());
+    // A fixture that does not compile could pass for want of names to resolve.
+    const errors = Object.keys(files).flatMap((name) => program.getSemanticDiagnostics(program.getSourceFile(join(root, name))));
+    expect(errors.map((e) => ts.flattenDiagnosticMessageText(e.messageText, '\n'))).toEqual([]);
     return typesProblems(program, join(root, 'src')).map((p) => `${relative(root, p.file)}:${p.line} ${p.text}`);
   } finally {
     await rm(root, { recursive: true, force: true });
