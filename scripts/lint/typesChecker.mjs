@@ -4,15 +4,17 @@
 // program of tsconfig.json, where the DOM's and Node's declarations are all present, and resolves
 // every identifier of every shipped file under src/*/browser and src/*/common to where it is
 // declared:
-// - page code may not use a name declared only by Node's typings (`Buffer`, `process`,
-//   `NodeJS.Timeout`, `setImmediate`);
-// - common code may not use a name declared only by Node's typings or only by the DOM's
-//   (`document`, `window`, `HTMLElement`).
-// A name is fine when any of its declarations is in an ECMAScript lib (`lib.es*.d.ts`), or when
-// both the DOM's lib and Node's typings declare it: then both runtimes have it (`console`,
-// `setTimeout`, `URL`, `TextEncoder`, `AbortSignal`, `structuredClone`, `fetch`). A member is
-// judged with the type or namespace it belongs to, so `new URL(s).searchParams` is as fine as
-// `URL` and `NodeJS.Timeout` fails as `NodeJS` does. Prints each use and exits non-zero on any.
+// - page code may not use a name that only Node's typings declare (`Buffer`, `process`,
+//   `NodeJS.Timeout`, `setImmediate`, `Error.captureStackTrace`);
+// - common code may use a name of the DOM or of Node only where both runtimes have it: one an
+//   ECMAScript lib (`lib.es*.d.ts`) declares too, or one both the DOM's lib and Node's typings
+//   declare (`console`, `setTimeout`, `URL`, `TextEncoder`, `AbortSignal`, `structuredClone`,
+//   `fetch`); not one only the DOM declares (`document`, `HTMLElement`, even where a package's
+//   typings declare an empty stand-in, as React's do) or only Node (`Buffer`).
+// Where both declare a type the program holds only one side's version of it, so a member that one
+// side alone declares is fine when the type it belongs to, or the value it is read on, is declared
+// by both: `new URL(s).searchParams`, `AbortSignal.timeout(5)`, `(await fetch(u)).json()`.
+// Prints each use and exits non-zero on any.
 import { dirname, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
@@ -36,9 +38,16 @@ function originOf(fileName) {
 
 const origins = (symbol) => new Set((symbol?.declarations ?? []).map((d) => originOf(d.getSourceFile().fileName)));
 
+const both = (o) => o.has('dom') && o.has('node');
 const RULES = {
-  browser: { forbidden: ['node'], fine: (o) => o.has('es') || o.has('dom'), sees: 'page code sees the DOM\'s and the ECMAScript declarations, not Node\'s' },
-  common: { forbidden: ['node', 'dom'], fine: (o) => o.has('es') || (o.has('dom') && o.has('node')), sees: 'common code sees what both runtimes declare, not what only the DOM or only Node has' },
+  browser: {
+    missing: (o) => (o.has('node') && !o.has('es') && !o.has('dom') ? 'Node' : null),
+    sees: 'page code sees the DOM\'s and the ECMAScript declarations, not Node\'s',
+  },
+  common: {
+    missing: (o) => (o.has('es') || both(o) ? null : o.has('dom') ? 'the DOM' : o.has('node') ? 'Node' : null),
+    sees: 'common code sees what both runtimes declare, not what only the DOM or only Node has',
+  },
 };
 
 // The shipped page and common files under `srcRoot` and the runtime each belongs to.
@@ -97,12 +106,9 @@ export function typesProblems(program, srcRoot) {
         let symbol = checker.getSymbolAtLocation(node);
         if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
         if (symbol) {
-          const own = origins(globalOf(symbol));
-          const outer = origins(globalOf(ownerOf(symbol)));
-          const seen = [...rule.forbidden].filter((f) => own.has(f) || outer.has(f));
-          if (seen.length > 0 && !rule.fine(own) && !rule.fine(outer) && !rule.fine(origins(receiverOf(node)))) {
+          const where = rule.missing(origins(globalOf(symbol)));
+          if (where && !both(origins(globalOf(ownerOf(symbol)))) && !both(origins(receiverOf(node)))) {
             const { line, character } = source.getLineAndCharacterOfPosition(node.getStart(source));
-            const where = seen.map((f) => (f === 'node' ? 'Node' : 'the DOM')).join(' and ');
             problems.push({ file: resolve(source.fileName), line: line + 1, column: character + 1, name: node.text, text: `${node.text} is declared by ${where} only: ${rule.sees}` });
           }
         }

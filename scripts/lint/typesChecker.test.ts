@@ -50,12 +50,14 @@ describe('the environment types of page and common files', () => {
     ['setImmediate in the page', 'src/app/browser/x.ts', 'export const later = (f: () => void) => setImmediate(f);', /setImmediate is declared by Node only/],
     // Where both runtimes declare a function, the type checker may still pick Node's overload.
     ['a member of a Node type reached without naming it, in the page', 'src/app/browser/x.ts', 'export const loose = (t: ReturnType<typeof setTimeout>) => t.unref();', /unref is declared by Node only/],
+    ['a member Node adds to an ECMAScript type, in the page', 'src/app/browser/x.ts', 'export const trace = (e: object) => Error.captureStackTrace(e);', /captureStackTrace is declared by Node only/],
     ['__dirname in the page', 'src/map/browser/x.ts', 'export const here = __dirname;', /__dirname is declared by Node only/],
     ['document in common code', 'src/data/common/x.ts', 'export const title = () => document.title;', /document is declared by the DOM only: common code/],
     ['window in common code', 'src/data/common/x.ts', 'export const width = () => window.innerWidth;', /window is declared by the DOM only/],
     ['a DOM type in common code', 'src/base/common/x.ts', 'export type Box = HTMLElement;', /HTMLElement is declared by the DOM only/],
     ['a DOM function in common code', 'src/base/common/x.ts', 'export const frame = (f: () => void) => requestAnimationFrame(f);', /requestAnimationFrame is declared by the DOM only/],
     ['Buffer in common code', 'src/base/common/x.ts', 'export const b = (s: string) => Buffer.byteLength(s);', /Buffer is declared by Node only: common code/],
+    ['a member of a type both declare that only Node has, in common code', 'src/base/common/x.ts', 'export const loose = (f: () => void) => setTimeout(f, 1).unref();', /unref is declared by Node only: common code/],
     ['process in common code', 'src/shell/common/x.ts', 'export const windows = process.platform === "win32";', /process is declared by Node only/],
   ])('refuse %s', async (_what, file, forbidden, message) => {
     const found = await problemsOf({ [file]: `${KEEP}\n${forbidden}\n` });
