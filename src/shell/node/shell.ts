@@ -16,6 +16,7 @@ import { shellApi } from '../common/shellApi.js';
 import { jobCountRegister } from './jobCount.js';
 import { JOB_GRACE_MS } from './jobs.js';
 import { areaContext, type AreaContext, type AreaRegister, type NodeLogger } from './area.js';
+import { shellServices, type ShellServices } from './services.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -53,6 +54,7 @@ export function userDataDefault(platform = process.platform, env = process.env):
 
 export interface Shell {
   server: ApiServer;
+  services: ShellServices;
   secondMonitor: SecondMonitor;
   logs: DailyLogWriter;
   address: string;
@@ -84,7 +86,8 @@ export async function shellStart(application: ShellApplication, options: ShellOp
       void logs.write('error', text, 'shell');
     },
   };
-  const ctx = areaContext({ argv: options.argv ?? [], userDataPath, logger });
+  const services = shellServices(userDataPath);
+  const ctx = areaContext({ argv: options.argv ?? [], userDataPath, logger, services });
   await application.startUp?.(ctx);
   const server = new ApiServer({
     port: options.port,
@@ -144,8 +147,10 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     exiting = true;
     late.secondMonitor?.window?.close();
     host.closeAll();
-    await logs.flush();
     await server.close();
+    // After the server: no handler is left to use a closed database.
+    await services.close().catch((err) => logger.error(`shell services: ${(err as Error).message}`));
+    await logs.flush();
     options.onExit?.();
   };
 
@@ -175,5 +180,5 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     else conn.send({ t: 'window-close' });
   });
 
-  return { server, secondMonitor, logs, address: origin, mainWindow, stop };
+  return { server, services, secondMonitor, logs, address: origin, mainWindow, stop };
 }
