@@ -13,7 +13,6 @@ import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder } from '../../base/node/utils.js';
 import { browserFind, systemOpen } from '../../base/node/programs.js';
 import { shellApi } from '../common/shellApi.js';
-import { jobCountRegister } from './jobCount.js';
 import { JOB_GRACE_MS } from './jobs.js';
 import { areaContext, type AreaContext, type AreaRegister, type NodeLogger } from './area.js';
 import { shellServices, type ShellServices } from './services.js';
@@ -137,7 +136,6 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     else if (rule === 'system') void systemOpen(address);
     return rule;
   });
-  jobCountRegister(api);
   application.register(server, ctx);
 
   let exiting = false;
