@@ -21,10 +21,12 @@ export function serviceKey<T>(name: string, make: (services: ShellServices) => T
   return { name, make, close };
 }
 
-// One shell's services (its databases, caches, cutters, servers), each made on first use and
-// kept for the shell's life. The shell knows none of their types: an area asks with its own key
-// and gets its own instance, so two shells in one process never share one. `close` ends them in
-// the reverse order of their making.
+// One shell's services (its databases, caches, cutters, servers to come), handed to every area
+// in its context. The shell owns only this registry and knows none of the services: each area
+// declares its key beside its own services (e.g. `data/node/services.ts`) and asks with it, so
+// the layers keep their order and the platform imports no area. A service is made on first use
+// and kept for the shell's life; two shells in one process (tests start dozens) never share one.
+// `close` ends them in the reverse order of their making.
 export class ShellServices {
   // Each entry pairs a key with a service of its own type.
   private made = new Map<ServiceKey<any>, unknown>();
