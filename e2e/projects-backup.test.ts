@@ -153,6 +153,47 @@ describe('backups', () => {
   });
 });
 
+describe('a reload during a backup', () => {
+  // Large enough that its backup is still being written when the page reloads.
+  const RECORDS = 500_000;
+  const CHUNK = 25_000;
+
+  async function largeSeed(name: string): Promise<Project> {
+    const project = await projectSeed(name, 1, 0);
+    await raw.request('streetviews-open', { projectId: project.id });
+    for (let from = 1; from <= RECORDS; from += CHUNK) {
+      await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', CHUNK, from).map((sv) => JSON.stringify(sv)) });
+    }
+    raw.send('streetviews-close', { projectId: project.id });
+    return project;
+  }
+
+  it('Backup all is attached to again: it ends, its notice shows and the files are complete', async () => {
+    const large = await largeSeed('Large');
+    await projectSeed('Small', 2, 2);
+    await projectsOpen();
+    await rowsReady(2);
+    const target = join(work, 'reloaded');
+    await mkdir(target, { recursive: true });
+    await page.getByTestId('projects-backup-all').click();
+    await dialogFolder(target);
+    await dialogAccept();
+    // The shell has begun: the dated folder is there.
+    const [folder] = await until(async () => readdirSync(target), (names) => names.length === 1);
+    await page.reload();
+    await frameReady(page);
+    // Only the reloaded page that attached to the job learns of its end.
+    await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, 60_000);
+    expect(await page.getByTestId('projects-backup-all-finished').innerText()).toBe('Backup finished');
+    expect(readdirSync(join(target, folder!)).sort()).toEqual(['Large.project-backup', 'Small.project-backup']);
+    const entries = await uncompress(join(target, folder!, 'Large.project-backup'));
+    expect(entries.map((e) => e.name)).toEqual(['Large', 'streetviews']);
+    expect(entries[1]!.buffer.toString().split('\n')).toHaveLength(RECORDS);
+    expect(JSON.parse(entries[0]!.buffer.toString()).project).toEqual(large);
+    expect(await loadingOff()).toBe(false);
+  });
+});
+
 describe('restore', () => {
   async function backupOf(name: string, records: number, file = `${name}.project-backup`): Promise<{ path: string; project: Project }> {
     const project = await projectSeed(name, 1, records);
