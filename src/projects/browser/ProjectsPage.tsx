@@ -25,7 +25,7 @@ import { ProjectsFrame } from './ProjectsFrame.js';
 import { useFailureReport } from '../../app/browser/PageErrorBoundary.js';
 import { ProjectsDelete, ProjectsList } from './ProjectsList.js';
 import {
-  IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, importConfigurationAction,
+  IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, configImportAttach, importConfigurationAction,
   projectDeleteRun, projectOpenRun, proposedFilePath,
 } from './projectsRun.js';
 import { RestoreProjects, restoreStored } from './RestoreProjects.js';
@@ -126,6 +126,23 @@ export function ProjectsPage() {
     const allContext = backupAll.stored<BackupAllContext>()?.context;
     const all = backupAll.attach();
     if (all && allContext) held(backupAllEnd(all, allContext, true));
+    // An import of a configuration ends as it does from its dialog: the list anew, the project open.
+    const imported = configImportAttach();
+    if (imported) {
+      held((async () => {
+        let project: Project;
+        try {
+          project = await imported;
+        } catch (err) {
+          if (!jobGone(err)) throw err;
+          requests.onRequestLoadingPut(false);
+          return;
+        }
+        requests.onRequestLoadingPut(false);
+        requests.onRequestProjectsFetch();
+        handleOpen(project);
+      })());
+    }
   }, []);
 
   const handleRestore = () => run(async () => {
