@@ -2,40 +2,17 @@
 // The page's job kit against a real shell on 127.0.0.1: a reload is a new connection and a new
 // runner on the same window session.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { z } from 'zod';
 import { wait } from '../../base/common/utils.js';
-import { job } from '../common/apiDefs.js';
 import type { ApiClient } from '../browser/apiClient.js';
 import { JOB_UNKNOWN, JobRunner, jobGone, type JobRow } from '../browser/jobKit.js';
+import { kitJobsRegister, type KitCalls } from './kitJobs.js';
 import { pageConnect, testShellStart, type TestShell } from './testClient.js';
-
-interface Steps { steps: number; stepMs: number; fail?: string }
-const kitApi = {
-  // One progress figure and one log line per step; a Stop ends it early with the steps done.
-  'kit-steps': job<{ done: number }, { done: number; stopped: boolean }>()(z.object({ steps: z.number().int().min(0), stepMs: z.number().int().min(0), fail: z.string().optional() })),
-  'kit-other': job<never, string>()(z.undefined()),
-} as const;
-type KitCalls = typeof kitApi;
 
 let shell: TestShell;
 const clients: ApiClient<KitCalls, any>[] = [];
 
 beforeAll(async () => {
-  shell = await testShellStart([(server) => {
-    const api = server.serve(kitApi);
-    api.handleJob('kit-steps', async ({ steps, stepMs, fail }: Steps, ctx) => {
-      let done = 0;
-      while (done < steps && !ctx.signal.aborted) {
-        await wait(stepMs);
-        done += 1;
-        ctx.progress({ done });
-        ctx.log(done % 3 === 0 ? 'error' : 'info', `step ${done}`);
-      }
-      if (fail) throw new Error(fail);
-      return { done, stopped: ctx.signal.aborted };
-    });
-    api.handleJob('kit-other', async () => 'other');
-  }]);
+  shell = await testShellStart([kitJobsRegister]);
 });
 afterAll(async () => {
   for (const c of clients) c.close();
