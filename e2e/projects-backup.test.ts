@@ -192,6 +192,27 @@ describe('a reload during a backup', () => {
     expect(JSON.parse(entries[0]!.buffer.toString()).project).toEqual(large);
     expect(await loadingOff()).toBe(false);
   });
+
+  it('a restore is attached to again: the reloaded page opens the restored project', async () => {
+    const large = await largeSeed('Restored large');
+    const path = join(backups, 'large.project-backup');
+    await rawJob('projects-backup', { project: large, zipPath: path });
+    await raw.request('projects-delete', [large.id]);
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['large.project-backup']);
+    // The restore's job has started: its id is kept in the window's session.
+    await until(() => page.evaluate(() => sessionStorage.getItem('orvanta.job.projects-restore')), (v) => v !== null);
+    await page.reload();
+    await frameReady(page);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    expect(await openProject()).toBe('Restored large');
+    const restored = (await stored()).find((p) => p.name === 'Restored large')!;
+    expect(restored.id).not.toBe(large.id);
+    await raw.request('streetviews-open', { projectId: restored.id });
+    expect(await raw.request('streetviews-count', { projectId: restored.id })).toBe(RECORDS);
+    raw.send('streetviews-close', { projectId: restored.id });
+  });
 });
 
 describe('restore', () => {
