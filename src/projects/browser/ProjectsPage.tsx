@@ -65,9 +65,9 @@ export function ProjectsPage() {
   // The backups go on in the shell across a reload: the reloaded page attaches to them.
   const backup = useJob(apiClient<ProjectsCalls>, 'projects-backup', { key: 'projects-backup' }).runner;
   const backupAll = useJob(apiClient<ProjectsCalls>, 'projects-backup-all', { key: 'projects-backup-all' }).runner;
-  // Backups taken up after a reload: the list's own loading flag does not end them.
+  // Jobs taken up after a reload: the list's own loading flag does not end them.
   const resumed = useRef(0);
-  const listLoadingPut = (value: boolean) => requests.onRequestLoadingPut(value || resumed.current > 0);
+  const listLoadingPut = (value: boolean) => requests.onRequestLoadingPut(value || resumed.current > 0 || restoreResumed);
 
   const handleOpen = (row: Project) => run(() => projectOpenRun(row, requests, navigate));
   const handleModify = (row: Project) => void navigate(`/projects-modify?id=${encodeURIComponent(row.id)}`);
