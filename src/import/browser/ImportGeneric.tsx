@@ -3,7 +3,7 @@ import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage, PathText } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
@@ -47,7 +47,7 @@ export function ImportFolder({
   const [projectName, setProjectName] = useState('');
   const [projectNote, setProjectNote] = useState('');
   const empty = useRef(false);
-  const { runner } = useJob(apiClient<ImportCalls>, 'import-jpg-folder', { key: `import.${testId}`, keep: 'run' });
+  const runner = useJobRunner(apiClient<ImportCalls>, 'import-jpg-folder', { key: `import.${testId}`, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 

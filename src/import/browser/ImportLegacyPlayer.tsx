@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
@@ -38,7 +38,7 @@ export function ImportLegacyPlayer() {
   const [filePath, setFilePath] = useState('');
   const [projectName, setProjectName] = useState('');
   const nameAsked = useRef(0);
-  const { runner } = useJob(client, 'import-legacy-player', { key: FORM, keep: 'run' });
+  const runner = useJobRunner(client, 'import-legacy-player', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 

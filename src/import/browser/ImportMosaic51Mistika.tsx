@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { JobPanel } from '../../app/browser/components/JobPanel.js';
@@ -58,7 +58,7 @@ export function ImportMosaic51Mistika() {
   const [found, setFound] = useState(false);
   const isProcessingRef = useRef(false);
   // One reel's job after the other: Stop stops the running one, which ends the bridge and everything it started.
-  const { runner } = useJob(apiClient<ImportCalls>, 'import-mosaic-reel', { key: FORM, keep: 'run' });
+  const runner = useJobRunner(apiClient<ImportCalls>, 'import-mosaic-reel', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 

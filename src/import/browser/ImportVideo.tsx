@@ -5,7 +5,7 @@ import Link from '@mui/material/Link';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage, PathText, formatMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
@@ -112,7 +112,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
   // The job of the videos, one for the whole run: Stop stops it, which ends its child process.
-  const { runner } = useJob(apiClient<ImportCalls>, setup.job, { key: `import.${setup.testId}`, keep: 'run' });
+  const runner = useJobRunner(apiClient<ImportCalls>, setup.job, { key: `import.${setup.testId}`, keep: 'run' });
   const progressIndex = useRef(-1);
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);

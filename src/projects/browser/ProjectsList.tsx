@@ -24,7 +24,7 @@ import type { SystemStyleObject } from '@mui/system';
 import { logs } from '../../base/browser/logs.js';
 import { dateFormat } from '../../base/common/utils.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedHTMLMessage, FormattedMessage, linkOpen } from '../../app/browser/intl.js';
 import { IMPORT_ROUTE } from '../../app/common/routes.js';
 import type { Project } from '../../data/common/project.js';
@@ -187,7 +187,7 @@ export function ProjectsList(props: ProjectsListProps) {
   const [menu, setMenu] = useState<{ anchor: HTMLElement; row: Project } | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const { runner: passes } = useJob(apiClient<ProjectsCalls>, 'projects-passes', { key: 'projects-passes' });
+  const passes = useJobRunner(apiClient<ProjectsCalls>, 'projects-passes', { key: 'projects-passes' });
 
   // Counts as they arrive, applied together once the messages already waiting have been read:
   // a window busy drawing the table draws their rows once, not once per message.

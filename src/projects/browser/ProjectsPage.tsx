@@ -17,7 +17,7 @@ import { showItemInFolder } from '../../base/browser/utils.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { jobGone } from '../../shell/browser/jobKit.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { BackupAllResult, ProjectsCalls } from '../common/api.js';
 import { dateFileStamp } from '../common/names.js';
 import { ImportConfigProject } from './ImportConfigProject.js';
@@ -63,8 +63,8 @@ export function ProjectsPage() {
   const run = (work: () => Promise<void>) => { void work(); };
 
   // The backups go on in the shell across a reload: the reloaded page attaches to them.
-  const backup = useJob(apiClient<ProjectsCalls>, 'projects-backup', { key: 'projects-backup' }).runner;
-  const backupAll = useJob(apiClient<ProjectsCalls>, 'projects-backup-all', { key: 'projects-backup-all' }).runner;
+  const backup = useJobRunner(apiClient<ProjectsCalls>, 'projects-backup', { key: 'projects-backup' });
+  const backupAll = useJobRunner(apiClient<ProjectsCalls>, 'projects-backup-all', { key: 'projects-backup-all' });
   // Jobs taken up after a reload: the list's own loading flag does not end them.
   const resumed = useRef(0);
   const listLoadingPut = (value: boolean) => requests.onRequestLoadingPut(value || resumed.current > 0 || restoreResumed);

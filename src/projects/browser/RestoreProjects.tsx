@@ -12,7 +12,7 @@ import { requestsBind, type AppState } from '../../app/browser/store/actions.js'
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { JobRunner, jobGone } from '../../shell/browser/jobKit.js';
-import { useJob } from '../../shell/browser/useJob.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ProjectsCalls } from '../common/api.js';
 import {
   effectiveName, itemClashes, itemRestorable, itemsRename, renameGroups, type BackupItem,
@@ -50,7 +50,7 @@ export function RestoreProjects({ filePaths, resumed = false, onClose }: Restore
   const closed = useRef(false);
   const latestProjects = useRef(projects);
   latestProjects.current = projects;
-  const { runner } = useJob(apiClient<ProjectsCalls>, 'projects-restore', { key: RESTORE_KEY });
+  const runner = useJobRunner(apiClient<ProjectsCalls>, 'projects-restore', { key: RESTORE_KEY });
 
   const close = (restored?: Project[]) => {
     if (closed.current) return;

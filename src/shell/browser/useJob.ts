@@ -8,13 +8,18 @@ export interface UseJob<T extends ApiTable, N extends JobName<T>> {
   state: JobState<ProgressOf<T[N]>, ResultOf<T[N]>>;
 }
 
-// A screen's job: one runner for the screen's life, its callbacks the latest render's, and its
-// state drawn at most once per animation frame (log lines come in bursts).
-export function useJob<T extends ApiTable, N extends JobName<T>>(client: () => ApiClient<T, any>, name: N, options: JobRunnerOptions<ProgressOf<T[N]>> = {}): UseJob<T, N> {
+// A screen's job runner, one for the screen's life, its callbacks the latest render's. A screen
+// that draws the job's state takes `useJob`; this one draws nothing again by itself.
+export function useJobRunner<T extends ApiTable, N extends JobName<T>>(client: () => ApiClient<T, any>, name: N, options: JobRunnerOptions<ProgressOf<T[N]>> = {}): JobRunner<T, N> {
   const ref = useRef<JobRunner<T, N> | null>(null);
   ref.current ??= new JobRunner(client, name, options);
-  const runner = ref.current;
-  runner.callbacks = { onProgress: options.onProgress, onLog: options.onLog };
+  ref.current.callbacks = { onProgress: options.onProgress, onLog: options.onLog };
+  return ref.current;
+}
+
+// A screen's job and its state, drawn at most once per animation frame (log lines come in bursts).
+export function useJob<T extends ApiTable, N extends JobName<T>>(client: () => ApiClient<T, any>, name: N, options: JobRunnerOptions<ProgressOf<T[N]>> = {}): UseJob<T, N> {
+  const runner = useJobRunner(client, name, options);
   const subscribe = useCallback((notify: () => void) => {
     let frame = 0;
     const off = runner.subscribe(() => {
