@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -347,6 +347,34 @@ describe('configurations', () => {
     const records = (await storedTexts(rebuilt.id)).map((t) => JSON.parse(t));
     expect(records.map((r) => `${r.tourName}-${r.imgId}`)).toEqual(['north-1', 'north-2', 'south-1', 'south-2', 'south-3']);
     expect(await openProject()).toBe('Atlas rebuilt');
+  });
+});
+
+describe('a reload during the import of a configuration', () => {
+  // Enough images that the import still reads them when the page reloads.
+  const IMAGES = 10_000;
+
+  it('is attached to again: the reloaded page opens the new project with every tour record', async () => {
+    const tour = join(work, 'many', 'harbour');
+    await mkdir(tour, { recursive: true });
+    await jpgMake(join(tour, 'p0.jpg'), { lat: 53.5, lon: 9.9, alt: 10, dateTimeOriginal: '2022:05:01 10:00:00' });
+    for (let i = 1; i < IMAGES; i++) await copyFile(join(tour, 'p0.jpg'), join(tour, `p${i}.jpg`));
+    const file = join(backups, 'many.project-config');
+    await writeFile(file, JSON.stringify({ id: '', name: 'Many images', created_at: 1, tours: { harbour: { tourPath: tour } } }));
+    await projectsOpen();
+    await page.getByTestId('projects-more').click();
+    await page.getByTestId('projects-import-config').click();
+    await filesChoose(backups, ['many.project-config']);
+    // The free name is imported at once: the job has started once its id is kept.
+    await until(() => page.evaluate(() => sessionStorage.getItem('orvanta.job.projects-config-import')), (v) => v !== null);
+    await page.reload();
+    await frameReady(page);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    const state = await until(() => page.evaluate(() => ({
+      project: window.orvantaStore!.getState().project?.name ?? null, cache: window.orvantaStreetviews!.cache.length,
+    })), (s) => s.project !== null && s.cache > 0, 30_000);
+    expect(state).toEqual({ project: 'Many images', cache: IMAGES });
+    expect((await stored()).map((p) => p.name)).toEqual(['Many images']);
   });
 });
 
