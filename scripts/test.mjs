@@ -1,5 +1,6 @@
-// Every check in order: types, lint and import cycles, unit and integration tests, then the browser tests against
-// a real shell. Ends with one "N passed, N failed" line over all test runs.
+// Every check in order: types, lint, import cycles and the environment types each file sees, unit
+// and integration tests, then the browser tests against a real shell. Ends with one "N passed,
+// N failed" line over all test runs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 
@@ -43,6 +44,7 @@ step('types (shell)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 step('types', bin('tsc'), ['--noEmit', '-p', '.']);
 step('lint', bin('eslint'), ['.']);
 step('import cycles', process.execPath, ['scripts/lint/cycles.mjs']);
+step('environment types per file', process.execPath, ['scripts/lint/typesChecker.mjs']);
 // A new order each run: a test that leans on another's files or state shows up as a failure,
 // and the printed seed repeats that order.
 const seed = Math.floor(Math.random() * 1_000_000);
