@@ -1,3 +1,4 @@
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -108,7 +109,8 @@ describe('stitcher-process', () => {
       expect(final.kind).toBe('error');
       expect(final.message).toMatch(/schema version 99/);
       expect(progress).toEqual([]);
-      expect(await readdir(join(dir, 'panorama-tiles'))).not.toContain('i');
+      // Nothing cut: no tile folder of its own (the folder of all tiles may not be there yet either).
+      expect(existsSync(item('i').outputTilesPath)).toBe(false);
     } finally {
       const db = new Database(data.main.mainDbPath());
       db.pragma('user_version = 1');
