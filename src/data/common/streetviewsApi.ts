@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
 import { projectIdSchema } from './project.js';
-import { streetviewStored, type Streetview } from './streetview.js';
+import type { Streetview } from './streetview.js';
 import type { TimeOffsetResult } from './timeOffset.js';
 
 // What the streetview cache needs of a project's database and of the machine, each operation
@@ -44,8 +44,7 @@ function sendOp<N extends string, S extends z.ZodType, P extends unknown[]>(name
 // Records cross as one JSON text each: the shell stores and returns them as they are and never
 // parses them (a list of texts costs less to send than one joined text, which needs escaping).
 const recordsParse = (texts: readonly string[]): Streetview[] => texts.map((text) => JSON.parse(text) as Streetview);
-// The one door by which records leave the page: working state stays behind.
-const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(streetviewStored(sv)));
+const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(sv));
 
 export const streetviewsOps = {
   // Opens (creating or upgrading) the project's database and holds it until `close`.

@@ -5,6 +5,13 @@ import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { registerStreetviewsHandlers } from './streetviewsServe.js';
 import { fileRootsOfProjects } from './fileRoots.js';
 import { orphanDatabasesRemove } from './orphanDatabases.js';
+import { StreetviewsAnnouncer } from './streetviewsAnnouncer.js';
+
+// What this area's handlers own and other areas' shell code uses.
+export interface DataServices {
+  // Tells a project's windows of records the shell wrote.
+  streetviewsAnnouncer: StreetviewsAnnouncer;
+}
 
 // Before any window opens a project: databases a crash left behind before their project was listed go.
 export function dataStartUp(ctx: AreaContext): void {
@@ -17,10 +24,12 @@ export function dataStartUp(ctx: AreaContext): void {
   }
 }
 
-export function registerDataHandlers(server: ApiServer, _ctx?: AreaContext): void {
+export function registerDataHandlers(server: ApiServer, _ctx?: AreaContext): DataServices {
   const api = server.serve(dataApi);
+  const streetviewsAnnouncer = new StreetviewsAnnouncer(server);
   registerMainDbHandlers(api);
-  registerStreetviewsHandlers(server, api);
+  registerStreetviewsHandlers(server, api, streetviewsAnnouncer);
   // Images of the projects' source and output folders may be shown.
   server.files.rootsProvide(fileRootsOfProjects);
+  return { streetviewsAnnouncer };
 }

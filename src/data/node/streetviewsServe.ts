@@ -8,6 +8,7 @@ import {
   streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease, streetviewsReleaseAll,
 } from './streetviewsStore.js';
 import { TimeOffset } from './timeOffset.js';
+import type { StreetviewsAnnouncer } from './streetviewsAnnouncer.js';
 
 type Args<K extends keyof StreetviewsOps> = StreetviewsOps[K]['def'] extends { args: infer S } ? (S extends { _zod: { output: infer O } } ? O : never) : never;
 type Serve = { [K in keyof StreetviewsOps]: (args: Args<K>, holder: string) => WireOf<StreetviewsOps[K]> | Promise<WireOf<StreetviewsOps[K]>> };
@@ -32,22 +33,46 @@ export const streetviewsServe: Serve = {
 
 const byName = new Map<string, keyof StreetviewsOps>(Object.entries(streetviewsOps).map(([key, o]) => [o.name, key as keyof StreetviewsOps]));
 
+// An operation that wrote, once stored, as the other holders of the project hear of it.
+function writeAnnounce(announcer: StreetviewsAnnouncer, key: keyof StreetviewsOps, args: unknown, holder: string): void {
+  if (key === 'put' || key === 'add') {
+    const { projectId, records } = args as Args<'put'>;
+    announcer.announce(projectId, { records }, holder);
+  } else if (key === 'remove') {
+    const { projectId, ids } = args as Args<'remove'>;
+    announcer.announce(projectId, { removed: ids }, holder);
+  }
+}
+
+// The operation with its writes told to the project's other windows.
+function serveAnnounced(key: keyof StreetviewsOps, announcer: StreetviewsAnnouncer | undefined): (args: unknown, holder: string) => unknown {
+  const serve = streetviewsServe[key] as (args: unknown, holder: string) => unknown;
+  if (!announcer || (key !== 'put' && key !== 'add' && key !== 'remove')) return serve;
+  return (args, holder) => {
+    const result = serve(args, holder);
+    writeAnnounce(announcer, key, args, holder);
+    return result;
+  };
+}
+
 // Each window holds the project databases it opened; its handles go when its connection does.
-export function registerStreetviewsHandlers(shell: ApiServer, api: ApiRegistry<typeof dataApi>): void {
+// A window's writes are told to the project's other windows, not back to it.
+export function registerStreetviewsHandlers(shell: ApiServer, api: ApiRegistry<typeof dataApi>, announcer: StreetviewsAnnouncer): void {
   shell.on('close', (conn) => streetviewsReleaseAll(conn.id));
   for (const [key, o] of Object.entries(streetviewsOps)) {
-    const serve = streetviewsServe[key as keyof StreetviewsOps] as (args: unknown, holder: string) => unknown;
+    const serve = serveAnnounced(key as keyof StreetviewsOps, announcer);
     if (o.def.kind === 'send') api.handleSend(o.name as never, (args: unknown, conn) => void serve(args, conn.id));
     else api.handle(o.name as never, ((args: unknown, conn: { id: string }) => serve(args, conn.id)) as never);
   }
 }
 
 // The shell's own connection to project databases, for jobs that use the cache's operations: the
-// same table, without the trip through the API.
-export function streetviewsDirectBackend(holder = `direct:${randomUUID()}`): StreetviewsBackend {
+// same table, without the trip through the API. With an announcer, its writes reach the
+// project's windows.
+export function streetviewsDirectBackend(holder = `direct:${randomUUID()}`, announcer?: StreetviewsAnnouncer): StreetviewsBackend {
   return streetviewsBackendOf(async (name, _kind, args) => {
     const key = byName.get(name)!;
-    return (streetviewsServe[key] as (args: unknown, holder: string) => unknown)(args, holder);
+    return serveAnnounced(key, announcer)(args, holder);
   });
 }
 

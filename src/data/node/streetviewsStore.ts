@@ -204,6 +204,11 @@ export function streetviewsRelease(projectId: string, holder: string): void {
   }
 }
 
+// Who holds the project's database now (windows by their connection id, jobs by their own names).
+export function streetviewsHolders(projectId: string): string[] {
+  return [...(stores.get(projectIdCanonical(projectId))?.holders ?? [])];
+}
+
 export function streetviewsReleaseAll(holder: string): void {
   for (const [projectId, entry] of [...stores]) if (entry.holders.has(holder)) streetviewsRelease(projectId, holder);
 }

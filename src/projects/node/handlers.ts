@@ -1,6 +1,8 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import type { Project } from '../../data/common/project.js';
+import type { DataServices } from '../../data/node/handlers.js';
+import { StreetviewsAnnouncer } from '../../data/node/streetviewsAnnouncer.js';
 import { projectsApi } from '../common/api.js';
 import { commandLineOptions } from '../common/configuration.js';
 import { BackupProject, backupAll, backupName, restore } from './backup.js';
@@ -10,9 +12,11 @@ import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
 
-// `ctx.argv`: the shell's own command line, e.g. `--importConfiguration=<file>`.
-export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): void {
+// `ctx.argv`: the shell's own command line, e.g. `--importConfiguration=<file>`. Without the data
+// area's services (an area served alone) an announcer of its own tells the same windows.
+export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext, data?: DataServices): void {
   const server = shell.serve(projectsApi);
+  const announcer = data?.streetviewsAnnouncer ?? new StreetviewsAnnouncer(shell);
   const importConfiguration = commandLineOptions(ctx.argv)['importConfiguration'];
   server.handleJob('projects-passes', (ids, job) => projectsPasses(ids, (p) => job.progress(p), job.signal));
   server.handleJob('projects-backup', ({ project, zipPath }) => BackupProject(project as Project, zipPath));
@@ -23,8 +27,8 @@ export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): vo
   server.handle('projects-config-read', ({ filePath }) => configRead(filePath));
   server.handle('projects-import-configuration-file', () => importConfiguration || null);
   server.handleJob('tours-backup', ({ project, tourName, zipPath }) => BackupTour(project, zipPath, tourName));
-  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }) => RestoreTours(projectId, zipPaths, toursExisting));
-  server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(sourceId, destinationId, tourNames, tours));
+  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }) => RestoreTours(projectId, zipPaths, toursExisting, announcer));
+  server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(sourceId, destinationId, tourNames, tours, announcer));
   server.handle('tours-folders-missing', ({ folders }) => foldersMissing(folders));
   server.handleJob('projects-config-import', ({ configuration, name }, job) => importConfigProject(configuration, name, job.signal));
 }

@@ -1,12 +1,13 @@
 // Tour backups of the open project. The window's cache writes through to the project's database,
 // so the shell builds a tour's body from the database (the screen waits for its writes first) and
-// restores into it; the screen then reads the restored tours into its cache.
+// restores into it; the project's windows hear of the restored records.
 import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../base/common/config.js';
 import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
+import type { StreetviewsAnnouncer } from '../../data/node/streetviewsAnnouncer.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
@@ -57,7 +58,7 @@ function fileName(path: string): string {
 // window's tours, or in the database), a second file of a tour of this run or a body that does
 // not hold to its tour stops the run with nothing added. An archive without files ends the run
 // with no changes.
-export async function RestoreTours(projectId: string, zipPaths: readonly string[], toursExisting: readonly string[]): Promise<TourRestoreResult> {
+export async function RestoreTours(projectId: string, zipPaths: readonly string[], toursExisting: readonly string[], announcer: StreetviewsAnnouncer): Promise<TourRestoreResult> {
   const holder = `tour-restore:${randomUUID()}`;
   const store = streetviewsAcquire(projectId, holder);
   try {
@@ -82,6 +83,7 @@ export async function RestoreTours(projectId: string, zipPaths: readonly string[
       }
     }
     const changes = add(store, accepted);
+    announcer.announce(projectId, { records: accepted.flatMap((a) => a.streetviews.map((sv) => JSON.stringify(sv))) });
     return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes };
   } finally {
     streetviewsRelease(projectId, holder);

@@ -1,11 +1,13 @@
-// Copies tours of the open project into another project: its database gets the records, its
-// stored record the tours' settings. The open project's database is read, never changed here.
+// Copies tours of the open project into another project: its database gets the records (and the
+// windows that have it open hear of them), its stored record the tours' settings. The open
+// project's database is read, never changed here.
 import { randomUUID } from 'node:crypto';
 import type { Project } from '../../data/common/project.js';
 import { deepMerge } from '../../data/common/merge.js';
 import { streetviewId } from '../../data/common/streetview.js';
 import { mainDb, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import type { StreetviewsAnnouncer } from '../../data/node/streetviewsAnnouncer.js';
 import { projectIdCanonical } from '../../data/common/project.js';
 import type { TourCopyResult } from '../common/api.js';
 import type { TourSettingsPart } from '../common/tourBackup.js';
@@ -20,7 +22,7 @@ function projectStoredRead(id: string): Project | null {
 // Refused, with nothing written, when the destination holds image number 1 of a chosen tour
 // (the first such tour in the order given). Otherwise the tours go in one transaction, all or
 // nothing, then their settings are merged into the destination's stored record.
-export function toursCopy(sourceId: string, destinationId: string, tourNames: readonly string[], tours: Record<string, TourSettingsPart>): TourCopyResult {
+export function toursCopy(sourceId: string, destinationId: string, tourNames: readonly string[], tours: Record<string, TourSettingsPart>, announcer: StreetviewsAnnouncer): TourCopyResult {
   if (projectIdCanonical(sourceId) === projectIdCanonical(destinationId)) throw new Error('A tour cannot be copied into its own project.');
   const destinationRecord = projectStoredRead(destinationId);
   if (!destinationRecord) throw new Error(`The destination project ${destinationId} does not exist.`);
@@ -34,9 +36,15 @@ export function toursCopy(sourceId: string, destinationId: string, tourNames: re
         const found = probe.get(streetviewId(tourName, 1)) as string | undefined;
         if (found !== undefined) return { kind: 'exists', record: JSON.parse(found) as Record<string, unknown> };
       }
+      const added: string[] = [];
       destination.db.transaction(() => {
-        for (const tourName of tourNames) destination.addJson(source.tourReadJson(tourName, ALL));
+        for (const tourName of tourNames) {
+          const records = source.tourReadJson(tourName, ALL);
+          destination.addJson(records);
+          for (const text of records) added.push(text);
+        }
       })();
+      announcer.announce(destinationId, { records: added });
     } finally {
       streetviewsRelease(destinationId, holder);
     }
