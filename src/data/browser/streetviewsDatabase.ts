@@ -4,6 +4,7 @@ import { logs } from '../../base/browser/logs.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { streetviewsBackendOf, streetviewsOps, type StreetviewsBackend } from '../common/streetviewsApi.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
+import { STREETVIEWS_CHANGED, type StreetviewsAnnouncement, type StreetviewsEvents } from '../common/streetviewsAnnouncement.js';
 
 // Room for the rest of the message around the records.
 const RECORDS_BUDGET = MESSAGE_MAX_BYTES - 64 * 1024;
@@ -54,8 +55,13 @@ export class StreetviewsDatabase extends StreetviewsDatabaseMixed {
     // `logs` is looked up per line: the page root installs the window's logger after start.
     super(streetviewsApiBackend(connection), { error: (value) => logs.error(value) });
     // A connection opened again holds no database: the open project's is asked for again.
+    // Changes the shell announces for the open project are applied as they come.
     try {
-      connection().onReconnect(() => void this.reopen());
+      const client = connection() as unknown as ApiClient<ApiTable, StreetviewsEvents>;
+      client.onReconnect(() => void this.reopen());
+      client.on(STREETVIEWS_CHANGED, (announcement: StreetviewsAnnouncement) => {
+        this.announcementApply(announcement).catch((err: unknown) => logs.error(err));
+      });
     } catch {
       // not connected (a cache made before the page is)
     }

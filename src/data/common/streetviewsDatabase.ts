@@ -5,7 +5,8 @@ import {
   HISTORY_STACK_MAX_SIZE, fieldsChanged, fieldsRead, fieldsWrite, historyApply, historyPush, historyRebase, recordReplace,
   type FieldValues, type HistoryApplied, type HistoryEntry,
 } from './history.js';
-import type { StreetviewPatch } from './streetviewsAnnouncement.js';
+import { projectIdCanonical } from './project.js';
+import type { StreetviewPatch, StreetviewsAnnouncement } from './streetviewsAnnouncement.js';
 import { StreetviewsSelection } from './streetviewsSelection.js';
 import {
   streetviewDefaultNextOf, streetviewDefaultOf, streetviewFilter, streetviewNeighbour, streetviewStatus, streetviewsBounds,
@@ -254,6 +255,20 @@ export class StreetviewsDatabaseBase {
   protected historyRebase(touched: Map<string, readonly string[] | null>): void {
     historyRebase(this.historyUndoStack, touched);
     historyRebase(this.historyRedoStack, touched);
+  }
+
+  // A change the shell announced for a project: applied after the database steps started before
+  // it (a read in flight already holds it, or is followed by it), and only to the project open.
+  announcementApply(announcement: StreetviewsAnnouncement): Promise<void> {
+    return this.serial(async () => {
+      const db = this.db;
+      if (!db || projectIdCanonical(db.projectId) !== projectIdCanonical(announcement.projectId)) return;
+      this.changesApply({
+        records: announcement.records.map((text) => JSON.parse(text) as StreetviewRecord),
+        patches: announcement.patches,
+        removed: announcement.removed,
+      });
+    });
   }
 
   // Applies a change of records made outside this cache, in place and without a reload: records

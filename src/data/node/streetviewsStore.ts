@@ -56,6 +56,7 @@ export class StreetviewsStore {
     put: Database.Statement;
     add: Database.Statement;
     remove: Database.Statement;
+    read: Database.Statement;
   };
   private putMany: (jsons: readonly string[]) => void;
   private addMany: (jsons: readonly string[]) => void;
@@ -86,6 +87,7 @@ export class StreetviewsStore {
       put: db.prepare(PUT_SQL),
       add: db.prepare(ADD_SQL),
       remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
+      read: db.prepare('SELECT json FROM streetviews WHERE id = ?').pluck(),
     };
     const s = this.statements;
     this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
@@ -132,6 +134,11 @@ export class StreetviewsStore {
     return this.db.prepare(`SELECT tourName, json_extract(json, '$.tourPath') AS tourPath, min(id) AS first
       FROM streetviews WHERE tourName IS NOT NULL GROUP BY tourName ORDER BY first`).all()
       .map((r) => ({ tourName: String((r as StreetviewsTourFirst).tourName), tourPath: (r as StreetviewsTourFirst).tourPath }));
+  }
+
+  // One stored record's JSON text, undefined when there is none of that id.
+  readJson(id: string): string | undefined {
+    return this.statements.read.get(id) as string | undefined;
   }
 
   putJson(jsons: readonly string[]): void {

@@ -58,15 +58,16 @@ export async function toursBackupRun(db: StreetviewsDatabase, project: { id: str
   }));
 }
 
-// The database gets the tours first (in the shell), then the cache reads them from there, so a
-// refused add leaves the cache as it was.
+// The database gets the tours first (in the shell), which announces them to the project's
+// windows, this one too, so a refused add leaves the cache as it was.
 export async function toursRestoreRun(db: StreetviewsDatabase, projectId: string, zipPaths: readonly string[]): Promise<TourRestoreResult> {
   await db.writesWait();
   const toursExisting = toursRows(db).map((t) => t.tourName);
   const result = await api().job('tours-restore', { projectId, zipPaths: [...zipPaths], toursExisting }).result;
   if (result.kind === 'restored') {
+    // The announcement came before the result: waiting for the cache's steps waits for it.
+    await db.writesWait();
     db.historyToursForget(result.tours);
-    await db.toursAppendStored(result.tours);
   }
   return result;
 }
