@@ -65,6 +65,7 @@ export class StreetviewsDatabaseBase {
   private listeners = new Set<(change: StreetviewsChange) => void>();
   // Cache positions by id, built when first asked for after the order changed.
   private positions: Map<string, number> | null = null;
+  private positionsOf: { cache: StreetviewRecord[] | null; version: number; length: number } = { cache: null, version: -1, length: -1 };
   // Database work runs one step after the other in the order it was started, so a write that
   // nobody waits for still lands before anything started after it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -97,10 +98,15 @@ export class StreetviewsDatabaseBase {
 
   // The cache position of a record, -1 when it is not cached.
   streetviewIndexOf(id: string): number {
-    if (!this.positions || this.cache[this.positions.get(id) ?? -1]?.id !== id) {
-      this.positions = new Map();
-      this.cache.forEach((sv, i) => this.positions!.set(sv.id, i));
-    }
+    const at = this.positions?.get(id);
+    if (at !== undefined && this.cache[at]?.id === id) return at;
+    // Not found where the index says: built afresh, unless it was built for the cache as it is
+    // (then the id is not cached, and lookups of many such ids stay cheap).
+    const built = this.positionsOf;
+    if (this.positions && at === undefined && built.cache === this.cache && built.version === this.version && built.length === this.cache.length) return -1;
+    this.positions = new Map();
+    this.cache.forEach((sv, i) => this.positions!.set(sv.id, i));
+    this.positionsOf = { cache: this.cache, version: this.version, length: this.cache.length };
     return this.positions.get(id) ?? -1;
   }
 

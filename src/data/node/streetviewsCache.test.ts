@@ -490,4 +490,20 @@ describe('whole tours added and changed', () => {
     // The open batch was ended and written before its entry was looked at.
     expect((await stored())[3]!.heading).toBe(4);
   });
+
+  it('a change of whole tours sets only records of those tours, is written, is no step to undo and forgets their entries', async () => {
+    await fresh([...tour('A', 2), ...tour('B', 2)]);
+    db.edit((cache) => [{ ...cache[0]!, heading: 1 }]);
+    db.edit((cache) => [{ ...cache[2]!, heading: 2 }]);
+    const live = db.cache[1];
+    // The action offers a record of B too: only the tours named change.
+    await db.toursEdit(['A'], (cache) => cache.map((sv) => ({ ...sv, camSn: '42' })));
+    expect(db.cache.map((r) => r.camSn)).toEqual(['42', '42', '000000001', '000000001']);
+    expect(db.cache[1]).toBe(live);
+    expect(db.historyUndoStack.map((e) => [...e.records.keys()])).toEqual([['B-000000001']]);
+    expect((await stored()).map((r) => r.camSn)).toEqual(['42', '42', '000000001', '000000001']);
+    expect(await db.historyUndo()).toBe(true);
+    expect(await db.historyUndo()).toBe(false);
+    expect(db.cache[0]!.camSn).toBe('42');
+  });
 });
