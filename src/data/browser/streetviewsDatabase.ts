@@ -29,8 +29,10 @@ export function recordGroups(jsons: readonly string[], budget = RECORDS_BUDGET):
   return groups;
 }
 
-// The writes whose records may be too many bytes for one message.
-const RECORD_WRITES = new Set<string>([streetviewsOps.put.name, streetviewsOps.add.name]);
+// The writes whose records (or patches) may be too many bytes for one message, by their list.
+const RECORD_WRITES = new Map<string, 'records' | 'patches'>([
+  [streetviewsOps.put.name, 'records'], [streetviewsOps.add.name, 'records'], [streetviewsOps.patch.name, 'patches'],
+]);
 
 // The table's operations as calls over the window's connection.
 export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable>): StreetviewsBackend {
@@ -39,9 +41,10 @@ export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable
       client().send(name as never, args as never);
       return undefined;
     }
-    if (RECORD_WRITES.has(name)) {
-      const { projectId, records } = args as { projectId: string; records: string[] };
-      for (const group of recordGroups(records)) await client().request(name as never, { projectId, records: group } as never);
+    const list = RECORD_WRITES.get(name);
+    if (list) {
+      const { projectId, [list]: texts } = args as { projectId: string } & Record<typeof list, string[]>;
+      for (const group of recordGroups(texts)) await client().request(name as never, { projectId, [list]: group } as never);
       return undefined;
     }
     return client().request(name as never, args as never);

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
 import { projectIdSchema } from './project.js';
 import type { Streetview } from './streetview.js';
+import type { StreetviewPatch } from './streetviewsAnnouncement.js';
 import type { TimeOffsetResult } from './timeOffset.js';
 
 // What the streetview cache needs of a project's database and of the machine, each operation
@@ -46,6 +47,21 @@ function sendOp<N extends string, S extends z.ZodType, P extends unknown[]>(name
 const recordsParse = (texts: readonly string[]): Streetview[] => texts.map((text) => JSON.parse(text) as Streetview);
 const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(sv));
 
+// A patch as the shell receives it, checked: one record's id, the fields to set, those to remove.
+export function streetviewPatchParse(text: string): StreetviewPatch {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  const p = value as { id?: unknown; set?: unknown; unset?: unknown } | null;
+  const setOk = typeof p?.set === 'object' && p.set !== null && !Array.isArray(p.set);
+  const unsetOk = p?.unset === undefined || (Array.isArray(p.unset) && p.unset.every((f) => typeof f === 'string'));
+  if (!p || typeof p.id !== 'string' || !setOk || !unsetOk) throw new Error('A streetview patch needs an id of text, the fields to set and the names of those to remove.');
+  return p as StreetviewPatch;
+}
+
 export const streetviewsOps = {
   // Opens (creating or upgrading) the project's database and holds it until `close`.
   open: requestOp<void>()('streetviews-open', project, (projectId: string) => ({ projectId })),
@@ -62,6 +78,9 @@ export const streetviewsOps = {
   // Insert or replace by id, one transaction.
   put: requestOp<void>()('streetviews-put', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),
+  // Sets fields of stored records by id, one transaction; ids not stored are passed over.
+  patch: requestOp<void>()('streetviews-patch', project.extend({ patches: jsons }),
+    (projectId: string, patches: readonly StreetviewPatch[]) => ({ projectId, patches: patches.map((p) => JSON.stringify(p)) })),
   // Insert only, one transaction: an id already stored fails the call and stores nothing of it.
   add: requestOp<void>()('streetviews-add', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),

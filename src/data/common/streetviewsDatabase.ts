@@ -44,6 +44,17 @@ export interface StreetviewsChangesFrom {
   removed?: readonly string[];
 }
 
+// The patch that gives a stored record these fields of the live one.
+function fieldsPatch(live: StreetviewRecord, fields: readonly string[]): StreetviewPatch {
+  const set: Record<string, unknown> = {};
+  const unset: string[] = [];
+  for (const f of fields) {
+    if (live[f] === undefined) unset.push(f);
+    else set[f] = live[f];
+  }
+  return unset.length > 0 ? { id: live.id, set, unset } : { id: live.id, set };
+}
+
 function append(cache: StreetviewRecord[], records: readonly StreetviewRecord[]): void {
   for (const sv of records) cache.push(sv);
 }
@@ -217,6 +228,21 @@ export class StreetviewsDatabaseBase {
     await this.write(projectId, changes);
   }
 
+  // Writes the fields named of records changed in place, only those, so what another window or
+  // the shell wrote into other fields stays; screens hear of every record given. The values are
+  // read when the write goes out, so a later change of a field goes with it.
+  async patchWrite(changes: ReadonlyArray<{ live: StreetviewRecord; fields: readonly string[] }>): Promise<void> {
+    if (changes.length === 0) return;
+    const { projectId } = this.handle();
+    this.changed(changes.map((c) => c.live.id), false);
+    const touched = changes.filter((c) => c.fields.length > 0);
+    if (touched.length === 0) return;
+    const chunks = chunkArray(touched, putChunkSize);
+    await this.serial(async () => {
+      for (const chunk of chunks) await this.backend.patch(projectId, chunk.map(({ live, fields }) => fieldsPatch(live, fields)));
+    });
+  }
+
   protected async write(projectId: string, changes: readonly StreetviewRecord[]): Promise<void> {
     const chunks = chunkArray(changes, putChunkSize);
     await this.serial(async () => {
@@ -343,7 +369,7 @@ function historyStep(
     onto(applied.opposite);
     // Not waited for: a failed write surfaces as an unobserved failure; the cache keeps the
     // restored state.
-    void db.put(applied.changed);
+    void db.patchWrite(applied.changed.map((live) => ({ live, fields: Object.keys(entry.records.get(live.id) ?? {}) })));
     return true;
   }
   return false;
@@ -400,9 +426,8 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
       for (const { live, fields } of values) entry.records.set(live.id, fieldsRead(live, fields));
       this.historyUndoAdd(entry);
       for (const { live, value } of values) recordReplace(live, value);
-      const live = values.map((v) => v.live);
-      void this.put(live);
-      return live;
+      void this.patchWrite(values);
+      return values.map((v) => v.live);
     }
 
     // An edit that joins the open batch, or opens one: a burst of small steps (a rotation by keys)
@@ -436,7 +461,7 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
     editBatchEnd(): void {
       const batch = this.editBatchOpen;
       this.editBatchOpen = null;
-      if (batch && this.db) void this.put(batch.records);
+      if (batch && this.db) void this.patchWrite(batch.records.map((live) => ({ live, fields: Object.keys(batch.entry.records.get(live.id) ?? {}) })));
     }
 
     protected override editsSettle(): void {
@@ -565,7 +590,7 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       const values = actionValues(this, action(this.cache).filter((sv) => names.has(this.streetviewById(sv.id)?.tourName ?? '')));
       this.historyToursForget(tourNames);
       for (const { live, value } of values) recordReplace(live, value);
-      return this.put(values.map((v) => v.live));
+      return this.patchWrite(values);
     }
 
     async tourDelete(tourName: string): Promise<void> {

@@ -9,24 +9,9 @@ import { streetviewsAcquire, streetviewsRelease } from './streetviewsStore.js';
 // Gives the patches that were applied.
 export function streetviewsPatch(projectId: string, patches: readonly StreetviewPatch[], announcer: StreetviewsAnnouncer): StreetviewPatch[] {
   const holder = `patch:${randomUUID()}`;
-  const store = streetviewsAcquire(projectId, holder);
-  const applied: StreetviewPatch[] = [];
+  let applied: StreetviewPatch[];
   try {
-    store.db.transaction(() => {
-      const texts: string[] = [];
-      for (const patch of patches) {
-        const text = store.readJson(patch.id);
-        if (text === undefined) continue;
-        const record = JSON.parse(text) as Record<string, unknown>;
-        const { id: _id, ...set } = patch.set;
-        Object.assign(record, set);
-        const unset = (patch.unset ?? []).filter((f) => f !== 'id');
-        for (const f of unset) delete record[f];
-        texts.push(JSON.stringify(record));
-        applied.push({ id: patch.id, set, ...(unset.length ? { unset } : {}) });
-      }
-      store.putJson(texts);
-    })();
+    applied = streetviewsAcquire(projectId, holder).patch(patches);
   } finally {
     streetviewsRelease(projectId, holder);
   }

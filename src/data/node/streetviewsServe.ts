@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { ApiRegistry, ApiServer } from '../../shell/node/apiServer.js';
 import type { dataApi } from '../common/api.js';
-import { streetviewsBackendOf, streetviewsOps, type StreetviewsBackend, type StreetviewsLogger, type StreetviewsOps, type WireOf } from '../common/streetviewsApi.js';
+import {
+  streetviewPatchParse, streetviewsBackendOf, streetviewsOps, type StreetviewsBackend, type StreetviewsLogger, type StreetviewsOps, type WireOf,
+} from '../common/streetviewsApi.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
 import { CsvToStreetviews, projectTourFolders, tourCsvPath, tourReadParallelism } from './csvToStreetviews.js';
 import {
@@ -9,9 +11,15 @@ import {
 } from './streetviewsStore.js';
 import { TimeOffset } from './timeOffset.js';
 import type { StreetviewsAnnouncer } from './streetviewsAnnouncer.js';
+import type { StreetviewPatch } from '../common/streetviewsAnnouncement.js';
 
 type Args<K extends keyof StreetviewsOps> = StreetviewsOps[K]['def'] extends { args: infer S } ? (S extends { _zod: { output: infer O } } ? O : never) : never;
 type Serve = { [K in keyof StreetviewsOps]: (args: Args<K>, holder: string) => WireOf<StreetviewsOps[K]> | Promise<WireOf<StreetviewsOps[K]>> };
+
+// The patches applied, which are what the other windows hear of.
+function patchServe({ projectId, patches }: Args<'patch'>, holder: string): StreetviewPatch[] {
+  return streetviewsHeld(projectId, holder).patch(patches.map(streetviewPatchParse));
+}
 
 // The shell's side of every operation of the table; `holder` is whoever opened the database (a
 // window's connection, or a job's own direct backend).
@@ -23,6 +31,7 @@ export const streetviewsServe: Serve = {
   tourRead: ({ projectId, tourName, limit, after }, holder) => streetviewsHeld(projectId, holder).tourReadJson(tourName, limit, after),
   pageRead: ({ projectId, offset, limit }, holder) => streetviewsHeld(projectId, holder).pageReadJson(offset, limit),
   put: ({ projectId, records }, holder) => { streetviewsHeld(projectId, holder).putJson(records); },
+  patch: (args, holder) => { patchServe(args, holder); },
   add: ({ projectId, records }, holder) => { streetviewsHeld(projectId, holder).addJson(records); },
   remove: ({ projectId, ids }, holder) => { streetviewsHeld(projectId, holder).remove(ids); },
   databaseDelete: ({ projectId }) => { streetviewsDatabaseDelete(projectId); },
@@ -33,9 +42,13 @@ export const streetviewsServe: Serve = {
 
 const byName = new Map<string, keyof StreetviewsOps>(Object.entries(streetviewsOps).map(([key, o]) => [o.name, key as keyof StreetviewsOps]));
 
+const WRITES = new Set<keyof StreetviewsOps>(['put', 'add', 'patch', 'remove']);
+
 // An operation that wrote, once stored, as the other holders of the project hear of it.
-function writeAnnounce(announcer: StreetviewsAnnouncer, key: keyof StreetviewsOps, args: unknown, holder: string): void {
-  if (key === 'put' || key === 'add') {
+function writeAnnounce(announcer: StreetviewsAnnouncer, key: keyof StreetviewsOps, args: unknown, holder: string, result: unknown): void {
+  if (key === 'patch') {
+    announcer.announce((args as Args<'patch'>).projectId, { patches: result as StreetviewPatch[] }, holder);
+  } else if (key === 'put' || key === 'add') {
     const { projectId, records } = args as Args<'put'>;
     announcer.announce(projectId, { records }, holder);
   } else if (key === 'remove') {
@@ -47,11 +60,11 @@ function writeAnnounce(announcer: StreetviewsAnnouncer, key: keyof StreetviewsOp
 // The operation with its writes told to the project's other windows.
 function serveAnnounced(key: keyof StreetviewsOps, announcer: StreetviewsAnnouncer | undefined): (args: unknown, holder: string) => unknown {
   const serve = streetviewsServe[key] as (args: unknown, holder: string) => unknown;
-  if (!announcer || (key !== 'put' && key !== 'add' && key !== 'remove')) return serve;
+  if (!announcer || !WRITES.has(key)) return serve;
   return (args, holder) => {
-    const result = serve(args, holder);
-    writeAnnounce(announcer, key, args, holder);
-    return result;
+    const result = key === 'patch' ? patchServe(args as Args<'patch'>, holder) : serve(args, holder);
+    writeAnnounce(announcer, key, args, holder, result);
+    return key === 'patch' ? undefined : result;
   };
 }
 

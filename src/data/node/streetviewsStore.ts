@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { DATABASE_REMOVE, databaseFilePrepare, projectDatabasePath } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
+import type { StreetviewPatch } from '../common/streetviewsAnnouncement.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
 // stored whole as JSON; the key columns are taken from that JSON by SQLite itself, so they cannot
@@ -61,6 +62,7 @@ export class StreetviewsStore {
   private putMany: (jsons: readonly string[]) => void;
   private addMany: (jsons: readonly string[]) => void;
   private removeMany: (ids: readonly string[]) => void;
+  private patchMany: (patches: readonly StreetviewPatch[]) => StreetviewPatch[];
 
   constructor(readonly projectId: string, readonly path: string) {
     const db = new Database(path);
@@ -93,6 +95,21 @@ export class StreetviewsStore {
     this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
     this.addMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.add.run({ j }); });
     this.removeMany = db.transaction((ids: readonly string[]) => { for (const id of ids) s.remove.run(id); });
+    this.patchMany = db.transaction((patches: readonly StreetviewPatch[]) => {
+      const applied: StreetviewPatch[] = [];
+      for (const patch of patches) {
+        const text = s.read.get(patch.id) as string | undefined;
+        if (text === undefined) continue;
+        const record = JSON.parse(text) as Record<string, unknown>;
+        const { id: _id, ...set } = patch.set;
+        Object.assign(record, set);
+        const unset = (patch.unset ?? []).filter((f) => f !== 'id');
+        for (const f of unset) delete record[f];
+        s.put.run({ j: JSON.stringify(record) });
+        applied.push(unset.length > 0 ? { id: patch.id, set, unset } : { id: patch.id, set });
+      }
+      return applied;
+    });
   }
 
   // False once the file was removed or replaced under this handle.
@@ -147,6 +164,12 @@ export class StreetviewsStore {
 
   addJson(jsons: readonly string[]): void {
     try { this.addMany(jsons); } catch (err) { writeError(err); }
+  }
+
+  // Sets the fields of stored records, one transaction; the rest of each record stays as stored.
+  // Ids not stored are passed over; gives the patches applied.
+  patch(patches: readonly StreetviewPatch[]): StreetviewPatch[] {
+    try { return this.patchMany(patches); } catch (err) { writeError(err); }
   }
 
   remove(ids: readonly string[]): void {

@@ -10,6 +10,7 @@ import { streetviewsPatch as patchEdit } from '../common/streetviewsEdits.js';
 import { registerDataHandlers, type DataServices } from '../node/handlers.js';
 import { streetviewsPatch } from '../node/streetviewsPatch.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
+import { StreetviewsAnnouncer } from '../node/streetviewsAnnouncer.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import { streetviewsMake } from './streetviewsTestKit.js';
 
@@ -112,6 +113,49 @@ describe('a window\'s writes reach the project\'s other windows', () => {
     } finally {
       w1.close();
       w2.close();
+    }
+  });
+});
+
+describe('a window writes only what it changed', () => {
+  it('an edit, an undo and a rotation burst leave fields stored meanwhile by someone else as they are', async () => {
+    const project = await projectMake(tour('A', 2));
+    const w1 = await windowOpen(project);
+    try {
+      // The shell's change, its announcement not yet applied here.
+      const quiet = new StreetviewsAnnouncer();
+      streetviewsPatch(project, [{ id: 'A-000000001', set: { height: 7, road: 'Quay' } }], quiet);
+      w1.db.edit(patchEdit(['A-000000001'], { heading: 10 }), 'Rotate');
+      w1.db.editBatch(patchEdit(['A-000000002'], { heading: 20 }), 'Rotate');
+      w1.db.editBatchEnd();
+      await w1.db.writesWait();
+      const after = await stored(project);
+      expect(after.map((r) => [r.heading, r.height, r.road])).toEqual([[10, 7, 'Quay'], [20, tour('A', 2)[1]!.height, undefined]]);
+      await w1.db.historyUndo();
+      await w1.db.historyUndo();
+      await w1.db.writesWait();
+      expect((await stored(project)).map((r) => [r.heading, r.height, r.road])).toEqual(tour('A', 2).map((r, i) => [r.heading, i === 0 ? 7 : r.height, i === 0 ? 'Quay' : undefined]));
+    } finally {
+      w1.close();
+    }
+  });
+
+  it.each([
+    ['not JSON', '{id'],
+    ['no id', JSON.stringify({ set: { heading: 1 } })],
+    ['an id of a number', JSON.stringify({ id: 7, set: {} })],
+    ['set a list', JSON.stringify({ id: 'A-000000001', set: [1] })],
+    ['unset not names', JSON.stringify({ id: 'A-000000001', set: {}, unset: [1] })],
+  ])('a patch with %s is refused with a clear message and nothing is stored', async (_what, text) => {
+    const project = await projectMake(tour('A', 1));
+    const client = await pageConnect(shell.server);
+    try {
+      await client.request('streetviews-open' as never, { projectId: project } as never);
+      await expect(client.request('streetviews-patch' as never, { projectId: project, patches: [JSON.stringify({ id: 'A-000000001', set: { heading: 1 } }), text] } as never))
+        .rejects.toThrow('A streetview patch needs an id of text, the fields to set and the names of those to remove.');
+      expect(await stored(project)).toEqual(tour('A', 1));
+    } finally {
+      client.close();
     }
   });
 });
