@@ -97,6 +97,26 @@ describe('a window\'s writes reach the project\'s other windows', () => {
     }
   });
 
+  it('an import\'s merge: the other window gets the records replaced in place and the new ones, and rebases its undo on them', async () => {
+    const project = await projectMake(tour('A', 2));
+    const [w1, w2] = [await windowOpen(project), await windowOpen(project)];
+    try {
+      w2.db.edit(patchEdit(['A-000000001'], { heading: 3, road: 'Quay' }), 'Road');
+      await w2.db.writesWait();
+      await settled(w1, (db) => db.cache[0]!.road === 'Quay');
+      const live = w2.db.cache[0];
+      await w1.db.merge([{ ...w1.db.cache[0]!, heading: 50 }, ...tour('C', 1)]);
+      await settled(w2, (db) => db.cache.length === 3);
+      expect(w2.db.cache[0]).toBe(live);
+      expect(w2.db.cache.map((r) => [r.id, r.heading, r.road])).toEqual([['A-000000001', 50, 'Quay'], ['A-000000002', tour('A', 2)[1]!.heading, undefined], ['C-000000001', tour('C', 1)[0]!.heading, undefined]]);
+      // The merge changed the heading: the undo takes back the road only.
+      expect(w2.db.historyUndoStack.map((e) => Object.fromEntries(e.records))).toEqual([{ 'A-000000001': { road: undefined } }]);
+    } finally {
+      w1.close();
+      w2.close();
+    }
+  });
+
   it('records added and a tour deleted: the other window gains and loses them, and its selection lets go of the removed', async () => {
     const project = await projectMake(tour('A', 2));
     const [w1, w2] = [await windowOpen(project), await windowOpen(project)];
