@@ -93,7 +93,7 @@ describe('changes made elsewhere reach the open map without a reload', () => {
   it('a tour copied in the shell into the open project appears on the map; Undo then takes back only the user\'s own edit', async () => {
     const source = await projectSeed('Survey', tourEast('B', 3, 48.101, 11.5, 0.004));
     const { page, projectId } = await mapOpen(tourEast('A', 3, 48.1, 11.5, 0.004));
-    await raw.request('projects-put', { id: projectId, name: 'Harbour run', created_at: 1 });
+    await raw.request('projects-put', { id: projectId, name: 'Copy target', created_at: 1 });
     await markSet(page);
     await mapFitFree(page);
     await clickRecord(page, 'A-000000002');
@@ -102,7 +102,7 @@ describe('changes made elsewhere reach the open map without a reload', () => {
     const moved = await position(page, 'A-000000002');
     expect(moved).not.toEqual(before);
 
-    await toursTransfer(source, 'B', 'copy', 'Harbour run');
+    await toursTransfer(source, 'B', 'copy', 'Copy target');
     const copied = ['B-000000001', 'B-000000002', 'B-000000003'];
     await until(() => cachedIds(page), (ids) => copied.every((id) => ids.includes(id)));
     await until(() => layerIds(page), (ids) => copied.every((id) => ids.includes(id)));
@@ -122,7 +122,7 @@ describe('changes made elsewhere reach the open map without a reload', () => {
   });
 
   it('a tour moved away by the tours screen of another window leaves the map, and Undo brings none of it back', async () => {
-    await projectSeed('Holder', []);
+    const holder = await projectSeed('Holder', []);
     const { page, projectId } = await mapOpen([...tourEast('A', 2, 48.1, 11.5, 0.004), ...tourEast('B', 2, 48.101, 11.5, 0.004)]);
     await markSet(page);
     await mapFitFree(page);
@@ -141,7 +141,6 @@ describe('changes made elsewhere reach the open map without a reload', () => {
     expect(await page.evaluate(() => window.orvantaStreetviews!.historyUndo())).toBe(false);
     await page.evaluate(() => window.orvantaStreetviews!.writesWait());
     expect((await storedRecords(projectId)).map((r) => r.id)).toEqual(['A-000000001', 'A-000000002']);
-    const holder = ((await raw.request('projects-fetch')) as Project[]).find((p) => p.name === 'Holder')!;
     const arrived = await storedRecords(holder.id);
     expect(arrived.map((r) => r.id)).toEqual(['B-000000001', 'B-000000002']);
     expect([arrived[0]!.lat, arrived[0]!.lon]).toEqual(moved);
