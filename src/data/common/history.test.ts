@@ -97,4 +97,14 @@ describe('the selection set', () => {
     expect([...selection].sort()).toEqual(ids);
     expect([heard, selection.version - version]).toEqual([told, told]);
   });
+
+  it('a listener that fails is reported, and the others are still told', () => {
+    const failures: unknown[] = [];
+    const selection = new StreetviewsSelection((err) => failures.push(err));
+    const heard: string[] = [];
+    selection.subscribe(() => { throw new Error('panel gone'); });
+    selection.subscribe(() => heard.push([...selection].join()));
+    selection.add(['a']);
+    expect([heard, failures.map((e) => (e as Error).message)]).toEqual([['a'], ['panel gone']]);
+  });
 });

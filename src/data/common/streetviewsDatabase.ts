@@ -68,7 +68,7 @@ export class StreetviewsDatabaseBase {
   historyRedoStack: HistoryEntry[] = [];
   historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
   // The window's selection: ids beside the records, never one of their fields.
-  readonly selection = new StreetviewsSelection();
+  readonly selection = new StreetviewsSelection((err) => this.logger.error(err));
   // Counts every change of the cache, so a screen can tell whether what it computed is current.
   version = 0;
   readonly backend: StreetviewsBackend;

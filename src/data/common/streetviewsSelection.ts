@@ -8,6 +8,9 @@ export class StreetviewsSelection {
   // Counts every change, so a screen can tell whether what it computed is current.
   version = 0;
 
+  // `onError`: where a listener's failure goes; the others are still told.
+  constructor(private readonly onError: (err: unknown) => void = () => undefined) {}
+
   get size(): number {
     return this.ids.size;
   }
@@ -49,7 +52,7 @@ export class StreetviewsSelection {
       try {
         fn();
       } catch (err) {
-        console.error(err);
+        this.onError(err);
       }
     }
   }
