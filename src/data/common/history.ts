@@ -28,15 +28,22 @@ function valueSame(a: unknown, b: unknown): boolean {
 // The fields (never the id) in which `value` differs from `live`, present on either side.
 export function fieldsChanged(live: Streetview, value: Streetview): string[] {
   const fields: string[] = [];
-  for (const key of Object.keys(value)) if (key !== 'id' && !valueSame(live[key], value[key])) fields.push(key);
-  for (const key of Object.keys(live)) if (key !== 'id' && !(key in value) && live[key] !== undefined) fields.push(key);
+  const own = (record: Streetview, key: string) => (Object.hasOwn(record, key) ? record[key] : undefined);
+  for (const key of Object.keys(value)) if (key !== 'id' && !valueSame(own(live, key), value[key])) fields.push(key);
+  for (const key of Object.keys(live)) if (key !== 'id' && !Object.hasOwn(value, key) && live[key] !== undefined) fields.push(key);
   return fields;
 }
 
 export function fieldsRead(live: Streetview, fields: Iterable<string>): FieldValues {
   const values: FieldValues = {};
-  for (const f of fields) values[f] = live[f];
+  for (const f of fields) fieldSet(values, f, Object.hasOwn(live, f) ? live[f] : undefined);
   return values;
+}
+
+// Sets a field as an own property, whatever its name: a field named "__proto__" from outside
+// stays a field and never changes what the record inherits.
+export function fieldSet(record: Record<string, unknown>, field: string, value: unknown): void {
+  Object.defineProperty(record, field, { value, enumerable: true, writable: true, configurable: true });
 }
 
 // Sets the fields on the live record, which stays the same object; `undefined` removes one.
@@ -44,14 +51,14 @@ export function fieldsWrite(live: Streetview, values: FieldValues): void {
   for (const [f, v] of Object.entries(values)) {
     if (f === 'id') continue;
     if (v === undefined) delete live[f];
-    else live[f] = v;
+    else fieldSet(live, f, v);
   }
 }
 
 // Gives the live record exactly the fields of `value`: it stays the same object.
 export function recordReplace(live: Streetview, value: Streetview): void {
-  for (const key of Object.keys(live)) if (!(key in value)) delete live[key];
-  Object.assign(live, value);
+  for (const key of Object.keys(live)) if (!Object.hasOwn(value, key)) delete live[key];
+  for (const [key, v] of Object.entries(value)) fieldSet(live, key, v);
 }
 
 export function historyPush(stack: HistoryEntry[], maxSize: number, entry: HistoryEntry): void {

@@ -2,7 +2,7 @@ import { chunkArray } from '../../base/common/utils.js';
 import type { Streetview as StreetviewRecord } from './streetview.js';
 import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsApi.js';
 import {
-  HISTORY_STACK_MAX_SIZE, fieldsChanged, fieldsRead, fieldsWrite, historyApply, historyPush, historyRebase, recordReplace,
+  HISTORY_STACK_MAX_SIZE, fieldSet, fieldsChanged, fieldsRead, fieldsWrite, historyApply, historyPush, historyRebase, recordReplace,
   type FieldValues, type HistoryApplied, type HistoryEntry,
 } from './history.js';
 import { projectIdCanonical } from './project.js';
@@ -49,8 +49,9 @@ function fieldsPatch(live: StreetviewRecord, fields: readonly string[]): Streetv
   const set: Record<string, unknown> = {};
   const unset: string[] = [];
   for (const f of fields) {
-    if (live[f] === undefined) unset.push(f);
-    else set[f] = live[f];
+    const value = Object.hasOwn(live, f) ? live[f] : undefined;
+    if (value === undefined) unset.push(f);
+    else fieldSet(set, f, value);
   }
   return unset.length > 0 ? { id: live.id, set, unset } : { id: live.id, set };
 }
@@ -343,7 +344,7 @@ export class StreetviewsDatabaseBase {
       const at = positions.get(patch.id);
       if (at === undefined) continue;
       const values: FieldValues = { ...patch.set };
-      for (const f of patch.unset ?? []) values[f] = undefined;
+      for (const f of patch.unset ?? []) fieldSet(values, f, undefined);
       delete values.id;
       fieldsWrite(cache[at]!, values);
       touch(patch.id, Object.keys(values));
@@ -450,7 +451,7 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
           batch.entry.records.set(live.id, before);
           batch.records.push(live);
         }
-        for (const f of fields) if (!(f in before)) before[f] = live[f];
+        for (const f of fields) if (!Object.hasOwn(before, f)) fieldSet(before, f, Object.hasOwn(live, f) ? live[f] : undefined);
         recordReplace(live, value);
         changed.push(live);
       }

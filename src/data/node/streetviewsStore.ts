@@ -4,6 +4,7 @@ import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'nod
 import { DATABASE_REMOVE, databaseFilePrepare, projectDatabasePath } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
 import type { StreetviewPatch } from '../common/streetviewsAnnouncement.js';
+import { fieldSet } from '../common/history.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
 // stored whole as JSON; the key columns are taken from that JSON by SQLite itself, so they cannot
@@ -102,7 +103,7 @@ export class StreetviewsStore {
         if (text === undefined) continue;
         const record = JSON.parse(text) as Record<string, unknown>;
         const { id: _id, ...set } = patch.set;
-        Object.assign(record, set);
+        for (const [f, v] of Object.entries(set)) fieldSet(record, f, v);
         const unset = (patch.unset ?? []).filter((f) => f !== 'id');
         for (const f of unset) delete record[f];
         s.put.run({ j: JSON.stringify(record) });

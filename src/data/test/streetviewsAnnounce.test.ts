@@ -160,6 +160,28 @@ describe('a window writes only what it changed', () => {
     }
   });
 
+  it('a field named "__proto__" stays a field of the record, in the database and in the other window', async () => {
+    const project = await projectMake(tour('A', 1));
+    const [w1, w2] = [await windowOpen(project), await windowOpen(project)];
+    try {
+      const client = await pageConnect(shell.server);
+      try {
+        await client.request('streetviews-open' as never, { projectId: project } as never);
+        await client.request('streetviews-patch' as never, { projectId: project, patches: ['{"id":"A-000000001","set":{"__proto__":{"polluted":1}}}'] } as never);
+      } finally {
+        client.close();
+      }
+      await settled(w2, (db) => Object.hasOwn(db.cache[0]!, '__proto__'));
+      const live = w2.db.cache[0]! as Record<string, unknown>;
+      expect([Object.getPrototypeOf(live) === Object.prototype, live.polluted, JSON.stringify(live).includes('"__proto__":{"polluted":1}')]).toEqual([true, undefined, true]);
+      const [again] = await stored(project);
+      expect([Object.getPrototypeOf(again) === Object.prototype, (again as Record<string, unknown>).polluted]).toEqual([true, undefined]);
+    } finally {
+      w1.close();
+      w2.close();
+    }
+  });
+
   it.each([
     ['not JSON', '{id'],
     ['no id', JSON.stringify({ set: { heading: 1 } })],
