@@ -3,20 +3,13 @@ import type { AreaContext } from '../../shell/node/area.js';
 import { dataApi } from '../common/api.js';
 import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { registerStreetviewsHandlers } from './streetviewsServe.js';
-import { fileRootsOfProjects } from './fileRoots.js';
+import { dataServices } from './services.js';
 import { orphanDatabasesRemove } from './orphanDatabases.js';
-import { StreetviewsAnnouncer } from './streetviewsAnnouncer.js';
-
-// What this area's handlers own and other areas' shell code uses.
-export interface DataServices {
-  // Tells a project's windows of records the shell wrote.
-  streetviewsAnnouncer: StreetviewsAnnouncer;
-}
 
 // Before any window opens a project: databases a crash left behind before their project was listed go.
 export function dataStartUp(ctx: AreaContext): void {
   try {
-    for (const { id, bytes } of orphanDatabasesRemove()) {
+    for (const { id, bytes } of orphanDatabasesRemove(dataServices(ctx.services).main)) {
       ctx.logger.info(`Removed the database of project ${id}, which is not in the project list (${bytes} bytes)`);
     }
   } catch (err) {
@@ -24,12 +17,12 @@ export function dataStartUp(ctx: AreaContext): void {
   }
 }
 
-export function registerDataHandlers(server: ApiServer, _ctx?: AreaContext): DataServices {
+export function registerDataHandlers(server: ApiServer, ctx: AreaContext): void {
+  const data = dataServices(ctx.services);
   const api = server.serve(dataApi);
-  const streetviewsAnnouncer = new StreetviewsAnnouncer(server);
-  registerMainDbHandlers(api);
-  registerStreetviewsHandlers(server, api, streetviewsAnnouncer);
+  registerMainDbHandlers(api, data);
+  data.streetviewsAnnouncer.attach(server);
+  registerStreetviewsHandlers(server, api, data.stores, data.streetviewsAnnouncer);
   // Images of the projects' source and output folders may be shown.
-  server.files.rootsProvide(fileRootsOfProjects);
-  return { streetviewsAnnouncer };
+  server.files.rootsProvide(() => data.fileRoots.fileRoots());
 }

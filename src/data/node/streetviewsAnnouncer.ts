@@ -1,7 +1,6 @@
 import type { ApiServer, Connection } from '../../shell/node/apiServer.js';
 import { projectIdCanonical } from '../common/project.js';
 import { STREETVIEWS_CHANGED, streetviewsEvents, type StreetviewPatch, type StreetviewsAnnouncement } from '../common/streetviewsAnnouncement.js';
-import { streetviewsHolders } from './streetviewsStore.js';
 
 // Records (or ids, or patches) per message: a large change goes as a few large messages.
 const ANNOUNCE_CHUNK = 50_000;
@@ -15,13 +14,15 @@ export interface StreetviewsChangeMade {
 
 // Tells the windows that have a project open of changes of its records made elsewhere: by the
 // shell (a job or a handler that writes records) or by another window. Every writer of records
-// in the shell calls it once its write is stored. One per shell.
+// in the shell calls it once its write is stored. One per shell, in the data area's services;
+// it reaches the windows of the server it is attached to.
 export class StreetviewsAnnouncer {
   private readonly connections = new Map<string, Connection>();
 
   // `holders`: who holds a project's database now (windows by their connection id).
-  constructor(server?: ApiServer, private readonly holders: (projectId: string) => Iterable<string> = streetviewsHolders) {
-    if (!server) return;
+  constructor(private readonly holders: (projectId: string) => Iterable<string> = () => []) {}
+
+  attach(server: ApiServer): void {
     server.serveEvents(streetviewsEvents);
     server.on('open', (conn) => this.connections.set(conn.id, conn));
     server.on('close', (conn) => this.connections.delete(conn.id));

@@ -7,10 +7,10 @@ import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
 import type { Streetview } from '../common/streetview.js';
 import type { StreetviewsChange } from '../common/streetviewsDatabase.js';
 import { streetviewsPatch as patchEdit } from '../common/streetviewsEdits.js';
-import { registerDataHandlers, type DataServices } from '../node/handlers.js';
+import { registerDataHandlers } from '../node/handlers.js';
+import { dataServices, type DataServices } from '../node/services.js';
 import { streetviewsPatch } from '../node/streetviewsPatch.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
-import { StreetviewsAnnouncer } from '../node/streetviewsAnnouncer.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import { streetviewsMake } from './streetviewsTestKit.js';
 
@@ -19,8 +19,8 @@ let data: DataServices;
 const errors: unknown[] = [];
 
 beforeAll(async () => {
-  shell = await testShellStart([]);
-  data = registerDataHandlers(shell.server, shell.ctx);
+  shell = await testShellStart([registerDataHandlers]);
+  data = dataServices(shell.ctx.services);
   logsSet({ info: () => undefined, warn: () => undefined, error: (v) => errors.push(v) });
 });
 afterAll(async () => {
@@ -46,7 +46,7 @@ async function windowOpen(projectId: string): Promise<Window> {
 
 async function projectMake(records: Streetview[]): Promise<string> {
   const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect();
+  const direct = new StreetviewsDatabaseDirect(data.stores);
   await direct.open({ id, name: 'setup' });
   await direct.put(records);
   direct.close();
@@ -55,7 +55,7 @@ async function projectMake(records: Streetview[]): Promise<string> {
 }
 
 async function stored(projectId: string): Promise<Streetview[]> {
-  const direct = new StreetviewsDatabaseDirect();
+  const direct = new StreetviewsDatabaseDirect(data.stores);
   await direct.open({ id: projectId, name: 'check' });
   const records = await direct.fetch();
   direct.close();
@@ -143,8 +143,8 @@ describe('a window writes only what it changed', () => {
     const w1 = await windowOpen(project);
     try {
       // The shell's change, its announcement not yet applied here.
-      const quiet = new StreetviewsAnnouncer();
-      streetviewsPatch(project, [{ id: 'A-000000001', set: { height: 7, road: 'Quay' } }], quiet);
+      data.stores.acquire(project, 'tool').patch([{ id: 'A-000000001', set: { height: 7, road: 'Quay' } }]);
+      data.stores.release(project, 'tool');
       w1.db.edit(patchEdit(['A-000000001'], { heading: 10 }), 'Rotate');
       w1.db.editBatch(patchEdit(['A-000000002'], { heading: 20 }), 'Rotate');
       w1.db.editBatchEnd();
@@ -211,11 +211,11 @@ describe('fields the shell sets', () => {
       db.edit(patchEdit(['A-000000001'], { heading: 10 }), 'Rotate');
       db.edit(patchEdit(['A-000000002'], { heading: 20, road: 'Quay' }), 'Road');
       await db.writesWait();
-      const applied = streetviewsPatch(project, [
+      const applied = streetviewsPatch(data, project, [
         { id: 'A-000000001', set: { heading: 200 } },
         { id: 'A-000000002', set: { heading: 5, height: 7 } },
         { id: 'Z-000000001', set: { heading: 1 } },
-      ], data.streetviewsAnnouncer);
+      ]);
       expect(applied.map((p) => p.id)).toEqual(['A-000000001', 'A-000000002']);
       for (const w of [w1, w2]) await settled(w, (c) => c.cache[1]!.heading === 5);
       expect(w1.heard.at(-1)).toEqual({ ids: ['A-000000001', 'A-000000002'], moved: false });
@@ -240,7 +240,7 @@ describe('fields the shell sets', () => {
     const project = await projectMake(tour('A', 2));
     const w1 = await windowOpen(project);
     try {
-      streetviewsPatch(project, [{ id: 'A-000000002', set: { heading: 77 }, unset: ['releaseMode'] }], data.streetviewsAnnouncer);
+      streetviewsPatch(data, project, [{ id: 'A-000000002', set: { heading: 77 }, unset: ['releaseMode'] }]);
       // A reload started before the announcement arrives reads the stored record, then applies it again.
       await w1.db.fetch();
       await w1.db.writesWait();

@@ -12,10 +12,10 @@ import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js'
 
 // Every area serves its own table with the context the shell was started with, in area order.
 export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void {
-  const data = registerDataHandlers(server, ctx);
+  registerDataHandlers(server, ctx);
   registerAppHandlers(server, ctx);
   registerImportHandlers(server, ctx);
-  registerProjectsHandlers(server, ctx, data);
+  registerProjectsHandlers(server, ctx);
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx);

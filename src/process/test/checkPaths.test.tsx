@@ -17,9 +17,8 @@ import type { ProjectOpen } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { StreetviewsDatabaseDirect } from '../../data/node/streetviewsServe.js';
 import { apiTestbedStart, type ApiTestbed } from '../../data/test/streetviewsTestKit.js';
-import { areaContext } from '../../shell/node/area.js';
 import { registerProcessHandlers } from '../node/handlers.js';
-import { pathXmlCacheFor } from '../node/pathXmlCache.js';
+import { processServices } from '../node/services.js';
 import { CheckPaths } from '../browser/CheckPaths.js';
 import PTO from './fixtures/six-camera.pto?raw';
 import XML from './fixtures/six-camera.xml?raw';
@@ -29,7 +28,7 @@ const work = mkdtempSync(join(tmpdir(), 'check-paths-ui-test-'));
 
 beforeAll(async () => {
   bed = await apiTestbedStart();
-  registerProcessHandlers(bed.server, areaContext());
+  registerProcessHandlers(bed.server, bed.ctx);
   apiClientSet(bed.client);
   logsSet({ info: () => undefined, warn: () => undefined, error: () => undefined });
 });
@@ -49,7 +48,7 @@ const sv = (tourName: string, tourPath: string, camSn: string, manualStatus?: bo
 // A project whose records the window's cache holds, as after opening it.
 async function projectOpen(records: Streetview[], over: Partial<ProjectOpen> = {}): Promise<ProjectOpen> {
   const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect();
+  const direct = new StreetviewsDatabaseDirect(bed.data.stores);
   await direct.open({ id, name: 'setup' });
   await direct.put(records);
   direct.close();
@@ -88,7 +87,7 @@ describe('CheckPaths', () => {
     await waitFor(() => expect(screen.getByTestId('content').textContent).toBe('screen'));
     expect(screen.queryByTestId('check-paths-progress')).toBeNull();
     expect(readFileSync(join(work, 'rigs', 'ABC.xml'), 'utf8')).toBe(XML);
-    expect([...pathXmlCacheFor(connectionId())!]).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
+    expect([...processServices(bed.ctx.services).pathXmlCacheFor(connectionId())!]).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
   });
 
   it.each([
