@@ -296,7 +296,10 @@ describe('tour backups', () => {
     const project = await projectSeed([...tour('A:1', 2), ...tour('B', 1)], { tours: { 'A:1': { yaw: '7' } } });
     await toursOpen(project);
     // Selection marks stay in the window.
-    await page.evaluate(() => { for (const sv of window.orvantaStreetviews!.cache) sv.selected = true; });
+    await page.evaluate(() => {
+      const db = window.orvantaStreetviews!;
+      db.selection.add(db.cache.map((sv) => sv.id));
+    });
     await tick('B', 'A:1');
     await page.getByTestId('tours-backup').click();
     await dialogFolder(backups);
