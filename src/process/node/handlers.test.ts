@@ -13,6 +13,9 @@ import { randomUUID } from 'node:crypto';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { pathXmlCacheFor } from './pathXmlCache.js';
 import { plainPanorama } from './testImages.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 
 let dir: string;
 let server: ApiServer;
@@ -25,7 +28,7 @@ beforeAll(async () => {
   configInit({ userDataPath: join(dir, 'user-data') });
   await plainPanorama(join(dir, 'small.jpg'), 2048, 90);
   server = new ApiServer();
-  registerProcessHandlers(server, areaContext());
+  registerProcessHandlers(server, areaContext(), messagesJoin([appMessages, processMessages]));
   server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);

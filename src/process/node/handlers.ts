@@ -1,6 +1,7 @@
 import { configFetch } from '../../data/node/mainDb.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
+import type { Catalogues } from '../../app/common/languages.js';
 import { processApi } from '../common/api.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import { validate } from './checkPaths.js';
@@ -39,7 +40,8 @@ export function stitcherFor(connectionId: string): Stitcher {
   return stitcher;
 }
 
-export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): void {
+// The export run writes its log rows with the application's texts, which the composition root joins.
+export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext, catalogues: Catalogues): void {
   shell.on('close', (conn) => {
     stitchers.delete(conn.id);
     pathXmlCacheDrop(conn.id);
@@ -67,6 +69,7 @@ export function registerProcessHandlers(shell: ApiServer, _ctx: AreaContext): vo
       const pipeline = new ProcessPipeline({
         project: open,
         settings: configFetch(),
+        catalogues,
         signal: job.signal,
         stitcher: stitcherFor(job.owner),
         onLog: (level, text) => job.log(level, text),

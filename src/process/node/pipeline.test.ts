@@ -20,6 +20,9 @@ import {
 } from './pipeline.js';
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
 import { Stitcher } from './stitcher.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 import { plainPanorama } from './testImages.js';
 
 let root: string;
@@ -77,6 +80,7 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
   r.pipeline = new ProcessPipeline({
     project,
     settings: { ...configFetch(), ...options.settings },
+    catalogues: messagesJoin([appMessages, processMessages]),
     signal: abort.signal,
     stitcher: new Stitcher(),
     steps: options.steps ?? {},

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { wait } from '../../base/common/utils.js';
-import { translations } from '../../app/common/translations/index.js';
+import type { Catalogues } from '../../app/common/languages.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project, ProjectOpen } from '../../data/common/project.js';
 import { deepMerge } from '../../data/common/merge.js';
@@ -68,6 +68,8 @@ export const PROJECT_NAME_UNSAFE = 'The project name "{name}" cannot be a folder
 export interface PipelineOptions {
   project: ProjectOpen;
   settings: ConfigRecord;
+  // The application's texts: the log rows are written in the language of the settings.
+  catalogues: Catalogues;
   signal: AbortSignal;
   stitcher: Stitcher;
   onLog(level: LogLevel, text: string): void;
@@ -110,7 +112,7 @@ export class ProcessPipeline {
 
   constructor(private o: PipelineOptions) {
     this.project = o.project;
-    this.catalogue = translations[String(o.settings.language ?? 'en')] ?? null;
+    this.catalogue = o.catalogues[String(o.settings.language ?? 'en')] ?? null;
     this.steps = o.steps ?? registered;
     this.pauses = o.pauses ?? PAUSES;
   }

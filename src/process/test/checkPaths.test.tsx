@@ -19,6 +19,9 @@ import { StreetviewsDatabaseDirect } from '../../data/node/streetviewsServe.js';
 import { apiTestbedStart, type ApiTestbed } from '../../data/test/streetviewsTestKit.js';
 import { areaContext } from '../../shell/node/area.js';
 import { registerProcessHandlers } from '../node/handlers.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 import { pathXmlCacheFor } from '../node/pathXmlCache.js';
 import { CheckPaths } from '../browser/CheckPaths.js';
 import PTO from './fixtures/six-camera.pto?raw';
@@ -29,7 +32,7 @@ const work = mkdtempSync(join(tmpdir(), 'check-paths-ui-test-'));
 
 beforeAll(async () => {
   bed = await apiTestbedStart();
-  registerProcessHandlers(bed.server, areaContext());
+  registerProcessHandlers(bed.server, areaContext(), messagesJoin([appMessages, processMessages]));
   apiClientSet(bed.client);
   logsSet({ info: () => undefined, warn: () => undefined, error: () => undefined });
 });
