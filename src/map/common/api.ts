@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { request } from '../../shell/common/apiDefs.js';
-import type { ProjectsCalls } from '../../projects/common/api.js';
+import type { AppCalls } from '../../app/common/api.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const mapApi = {
@@ -11,4 +11,4 @@ export const mapApi = {
   'map-overlay-read': request<string>()(z.object({ path: z.string().min(1).max(4096) })),
 } as const;
 
-export type MapCalls = ProjectsCalls & typeof mapApi;
+export type MapCalls = AppCalls & typeof mapApi;
