@@ -12,7 +12,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
-import { jpgMake, legacyExport, legacyRow } from '../src/import/node/testMedia.js';
+import { jpgMake, legacyExport, legacyRow } from '../src/data/node/testMedia.js';
 import { browserLaunch, dialogChoose, dialogGo, menuLabels, pageBuild } from './harness.js';
 
 const en = MESSAGES['en']!;

@@ -10,8 +10,8 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
-import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
-import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
+import { exiftoolEnd, jpgMake } from '../src/data/node/testMedia.js';
+import { ZipWriter, uncompress } from '../src/data/node/zip.js';
 
 const en = MESSAGES['en']!;
 

@@ -11,8 +11,8 @@ import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { configFetch, configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { backupName } from '../../projects/node/backup.js';
-import { uncompress } from '../../projects/node/zip.js';
+import { backupName } from '../../data/node/backup.js';
+import { uncompress } from '../../data/node/zip.js';
 import type { PipelineProgress } from '../common/pipeline.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import {

@@ -12,9 +12,9 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
 import { streetviewsAcquire, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
-import { BackupProject } from '../../projects/node/backup.js';
-import { dateFileStamp } from '../../projects/common/names.js';
-import { PROJECT_BACKUP_EXTENSION } from '../../projects/common/backupItems.js';
+import { BackupProject } from '../../data/node/backup.js';
+import { dateFileStamp } from '../../data/common/names.js';
+import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
 import {
   messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
 } from '../common/pipeline.js';

@@ -2,11 +2,11 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
+import type { BackupAllResult } from '../../data/common/backup.js';
 import type { AppCalls } from '../../app/common/api.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
 export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
-export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }> }
 export type TourRestoreResult =
   | { kind: 'restored'; tours: string[]; changes: { tours: Record<string, Record<string, unknown>> } }
   | { kind: 'empty' }

@@ -4,7 +4,7 @@ import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Project } from '../../data/common/project.js';
 import { projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { jpgFolderToStreetviews } from '../../import/node/jpgFolder.js';
+import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import {
   configurationOf, configurationText, configurationTourPaths, configurationToursStrip, type TourFirst,
 } from '../common/configuration.js';

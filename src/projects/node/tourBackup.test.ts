@@ -13,7 +13,7 @@ import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
-import { ZipWriter, uncompress } from './zip.js';
+import { ZipWriter, uncompress } from '../../data/node/zip.js';
 
 let root: string;
 let n = 0;

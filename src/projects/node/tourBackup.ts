@@ -10,7 +10,7 @@ import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease, typ
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
-import { compress, uncompress } from './zip.js';
+import { compress, uncompress } from '../../data/node/zip.js';
 
 // Whatever the tour holds, read in one statement.
 const ALL = -1;

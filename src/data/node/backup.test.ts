@@ -6,12 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { configInit } from '../../base/common/config.js';
-import type { Project } from '../../data/common/project.js';
-import type { Streetview } from '../../data/common/streetview.js';
-import { projectDatabasePath, projectsFetch } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import type { Project } from '../common/project.js';
+import type { Streetview } from '../common/streetview.js';
+import { projectDatabasePath, projectsFetch } from './mainDb.js';
+import { streetviewsAcquire, streetviewsRelease } from './streetviewsStore.js';
+import { projectSeed, storedTexts } from '../test/projectSeed.js';
+import { streetviewsMake } from '../test/streetviewsTestKit.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 
