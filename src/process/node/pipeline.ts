@@ -44,7 +44,8 @@ export interface PipelineStepContext {
   projectPut(partial: Record<string, unknown>): void;
 }
 
-// The steps that belong to the web player and cloud areas, registered by them at start-up.
+// The steps that belong to the web player and cloud areas. A run without them passes the player
+// step over and refuses the cloud output.
 export interface PipelineSteps {
   // Builds the player folder.
   next?: (ctx: PipelineStepContext) => Promise<void>;
@@ -52,12 +53,6 @@ export interface PipelineSteps {
   lambdaPlayerNext?: (ctx: PipelineStepContext, args: { streetviewsCount: number }) => Promise<string>;
   // Uploads the tile folders of the active streetviews the bucket lacks.
   s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
-}
-
-const registered: PipelineSteps = {};
-
-export function pipelineStepsRegister(steps: PipelineSteps): void {
-  Object.assign(registered, steps);
 }
 
 export const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
@@ -113,7 +108,7 @@ export class ProcessPipeline {
   constructor(private o: PipelineOptions) {
     this.project = o.project;
     this.catalogue = o.catalogues[String(o.settings.language ?? 'en')] ?? null;
-    this.steps = o.steps ?? registered;
+    this.steps = o.steps ?? {};
     this.pauses = o.pauses ?? PAUSES;
   }
 

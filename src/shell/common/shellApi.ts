@@ -38,7 +38,7 @@ export const shellApi = {
   'second-monitor-reset': send(z.undefined()),
   'second-monitor-streetview-get': request<SecondMonitorPreview>()(z.undefined()),
   'second-monitor-streetview-set': send(previewPart),
-  // A job that only counts: lets the screens and tests exercise progress and stop end to end.
+  // A job that only counts: lets the tests exercise progress and stop end to end.
   'job-count': job<{ current: number; total: number }, number>()(z.object({ total: z.number().int().min(0), stepMs: z.number().min(0).max(10_000) })),
 } as const;
 
