@@ -21,10 +21,10 @@ function sources(dir: string): string[] {
 }
 
 // Ids named in the code where a message is looked up: formatMessage('X'), id="X", id: 'X', label: 'X'.
-function idsUsed(): Set<string> {
+function idsUsed(dir = 'src'): Set<string> {
   const used = new Set<string>();
   const pattern = /(?:formatMessage\(\s*|\bid=\{?|\b(?:id|label|errorId|labelId|messageId):\s*)['"]([A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+)['"]/g;
-  for (const file of sources(join(process.cwd(), 'src'))) {
+  for (const file of sources(join(process.cwd(), dir))) {
     for (const m of readFileSync(file, 'utf8').matchAll(pattern)) used.add(m[1]!);
   }
   return used;
@@ -37,6 +37,12 @@ describe('the catalogues', () => {
 
   it('are joined from areas that each write their own ids in every language', () => {
     expect(messagesCheck()).toEqual([]);
+  });
+
+  // A text that two areas show is the app area's; one area's texts are its own business.
+  it.each(readdirSync(join(process.cwd(), 'src')))('name in the %s area\'s code only ids of that area or of app', (area) => {
+    const own = { ...AREA_MESSAGES['app']!.en, ...AREA_MESSAGES[area]?.en };
+    expect([...idsUsed(join('src', area))].filter((id) => !(id in own))).toEqual([]);
   });
 
   it.each(Object.keys(AREA_MESSAGES))('the %s area\'s languages list its ids in the same order', (area) => {
