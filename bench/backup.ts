@@ -7,8 +7,7 @@ import { createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
-import { configInit } from '../src/base/common/config.js';
-import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
+import { DataServices } from '../src/data/node/services.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 
 const RECORDS = 1_000_000;
@@ -16,12 +15,12 @@ const ROUNDS = 2;
 
 const work = mkdtempSync(join(tmpdir(), 'bench-backup-'));
 const userData = join(work, 'user');
-configInit({ userDataPath: userData });
+const data = new DataServices(userData);
 const projectId = randomUUID();
 const lines = join(work, 'streetviews.jsonl');
 
 // The records, and the same records' JSON Lines as the backup holds them: key order, LF between.
-const store = streetviewsAcquire(projectId, 'bench');
+const store = data.stores.acquire(projectId, 'bench');
 const out = createWriteStream(lines);
 for (let from = 0; from < RECORDS; from += 50_000) {
   const chunk = streetviewsMake('Tour', 50_000, from + 1).map((sv) => JSON.stringify(sv));
@@ -33,7 +32,8 @@ for (let offset = 0; offset < RECORDS; offset += 50_000) {
 }
 out.end();
 await once(out, 'close');
-streetviewsRelease(projectId, 'bench');
+data.stores.release(projectId, 'bench');
+data.close();
 
 interface StepResult { ms: number; maxRssMb: number }
 function step(...args: string[]): Promise<StepResult> {

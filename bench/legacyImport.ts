@@ -8,7 +8,7 @@ import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../src/base/common/config.js';
+import { DataServices } from '../src/data/node/services.js';
 import { legacyRecordOf, legacyPositionMissing } from '../src/import/common/legacyPlayer.js';
 import { legacyPlayerImport } from '../src/import/node/legacyPlayer.js';
 import { legacyExport, legacyRow } from '../src/data/node/testMedia.js';
@@ -21,9 +21,10 @@ async function child(mode: string, path: string, folder: string): Promise<void> 
   const t0 = performance.now();
   let records = 0;
   if (mode === 'lines') {
-    configInit({ userDataPath: folder });
-    const result = await legacyPlayerImport({ filePath: path, projectId: randomUUID(), projectName: 'bench', pathIn: '' }, { id: 'bench', signal: new AbortController().signal, log: () => undefined });
+    const data = new DataServices(folder);
+    const result = await legacyPlayerImport(data, { filePath: path, projectId: randomUUID(), projectName: 'bench', pathIn: '' }, { id: 'bench', signal: new AbortController().signal, log: () => undefined });
     records = result.count;
+    data.close();
   } else {
     const doc = JSON.parse(readFileSync(path, 'utf8')) as Array<{ type?: string; data?: Record<string, unknown>[] }>;
     const rows = doc.find((e) => e.type === 'table')?.data ?? [];

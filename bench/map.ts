@@ -10,10 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
-import { configInit } from '../src/base/common/config.js';
 import { destination } from '../src/base/common/geometry.js';
 import type { Streetview } from '../src/data/common/streetview.js';
-import { projectDatabasePath } from '../src/data/node/mainDb.js';
+import { MainDatabase } from '../src/data/node/mainDb.js';
 import { StreetviewsStore } from '../src/data/node/streetviewsStore.js';
 import type { Page } from 'playwright-core';
 import { browserLaunch, dispatch, frameReady, pageOpen, shellLaunch } from '../e2e/harness.js';
@@ -109,9 +108,8 @@ const p95 = (values: number[]) => {
 
 async function main(): Promise<void> {
   const userData = await mkdtemp(join(tmpdir(), 'bench-map-'));
-  configInit({ userDataPath: userData });
   const projectId = randomUUID();
-  const path = projectDatabasePath(projectId);
+  const path = new MainDatabase(userData).projectDatabasePath(projectId);
   mkdirSync(dirname(path), { recursive: true });
   const store = new StreetviewsStore(projectId, path);
   const texts = projectMake();

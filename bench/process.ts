@@ -10,8 +10,7 @@ import type { Project } from '../src/data/common/project.js';
 import { projectWithDefaults } from '../src/data/common/projectsDefaults.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { streetviewFilter, toursSummaries } from '../src/data/common/streetviewRules.js';
-import { configFetch, configPut, mainDbClose } from '../src/data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
+import { dataServices } from '../src/data/node/services.js';
 import type { ProcessCalls } from '../src/process/common/api.js';
 import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../src/process/common/streetviewsForStitcher.js';
 import { pathOpsFor, type PathSep } from '../src/process/common/stitcherPaths.js';
@@ -45,6 +44,7 @@ const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 try {
   const shell = await testShellStart([(server, ctx) => registerProcessHandlers(server, ctx, MESSAGES)], { userData: join(work, 'user') });
+  const data = dataServices(shell.ctx.services);
   for (let i = 0; i < SOURCES; i++) await panorama(join(images, `source-${i}.jpg`), i);
   const records: Streetview[] = [];
   for (let i = 1; i <= PANORAMAS; i++) {
@@ -56,9 +56,9 @@ try {
     });
   }
   const record: Project = { id: randomUUID(), name: 'Harbour run', created_at: 1 };
-  const store = streetviewsAcquire(record.id, 'bench');
+  const store = data.stores.acquire(record.id, 'bench');
   store.putJson(records.map((r) => JSON.stringify(r)));
-  streetviewsRelease(record.id, 'bench');
+  data.stores.release(record.id, 'bench');
   const client = await pageConnect<ProcessCalls>(shell.server);
 
   const cutterTimes: number[] = [];
@@ -66,13 +66,13 @@ try {
   // The cutter alone: the run's jobs, built as the run builds them, into an output of its own.
   const cutterRound = async (round: number) => {
     const out = join(work, `cutter-${round}`);
-    configPut({ pathOut: out, language: 'en', concurrency: '' });
+    data.main.configPut({ pathOut: out, language: 'en', concurrency: '' });
     const project = projectWithDefaults(record);
     const active = records.filter(streetviewFilter);
     const tours = toursSummaries(records, {});
-    const jobs = await filterStreetviewsEquirectangular(project, StreetviewsForStitcher(configFetch(), project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], active, { path: pathOpsFor(sep as PathSep) }));
+    const jobs = await filterStreetviewsEquirectangular(project, StreetviewsForStitcher(data.main.configFetch(), project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], active, { path: pathOpsFor(sep as PathSep) }));
     const started = performance.now();
-    await new Stitcher().process(project, jobs, { settings: configFetch() });
+    await new Stitcher().process(project, jobs, { settings: data.main.configFetch() });
     cutterTimes.push(performance.now() - started);
     const failed = jobs.filter((j) => j.error);
     if (failed.length) throw new Error(`cutter: ${failed.length} jobs failed: ${JSON.stringify(failed[0]!.error)}`);
@@ -81,7 +81,7 @@ try {
   // The whole run as the screen starts it: the shell job over the window's connection.
   const pipelineRound = async (round: number) => {
     const out = join(work, `pipeline-${round}`);
-    configPut({ pathOut: out, language: 'en', concurrency: '' });
+    data.main.configPut({ pathOut: out, language: 'en', concurrency: '' });
     let processed = 0;
     let errors = 0;
     const started = performance.now();
@@ -108,7 +108,6 @@ try {
   }
   client.close();
   await shell.close();
-  mainDbClose();
   const ratio = Math.min(...pipelineTimes) / Math.min(...cutterTimes);
   console.log(`${PANORAMAS} panoramas of ${WIDTH} × ${WIDTH / 2}, ${availableParallelism()} cores, load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
   console.log(`process overhead ratio ${ratio.toFixed(3)}`);

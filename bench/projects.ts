@@ -9,8 +9,7 @@ import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { browserLaunch, pageBuild } from '../e2e/harness.js';
 import { applicationStart } from '../src/main/node/application.js';
-import { projectDatabasePath, projectsPut } from '../src/data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
+import { dataServices } from '../src/data/node/services.js';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 
 const PROJECTS = 200;
@@ -21,21 +20,22 @@ const work = mkdtempSync(join(tmpdir(), 'bench-projects-'));
 const ui = join(work, 'ui');
 await pageBuild(join('src', 'main', 'browser', 'page'), ui);
 const shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
+const data = dataServices(shell.services);
 
 // One database written through the store, copied for the others.
 const ids = Array.from({ length: PROJECTS }, () => randomUUID());
-const store = streetviewsAcquire(ids[0]!, 'bench');
+const store = data.stores.acquire(ids[0]!, 'bench');
 const records = streetviewsMake('Tour', RECORDS).map((sv) => JSON.stringify(sv));
 for (let i = 0; i < records.length; i += 50_000) store.putJson(records.slice(i, i + 50_000));
-streetviewsRelease(ids[0]!, 'bench');
-for (const id of ids.slice(1)) copyFileSync(projectDatabasePath(ids[0]!), projectDatabasePath(id));
-ids.forEach((id, i) => projectsPut({ id, name: `Project ${String(i).padStart(3, '0')}`, created_at: 1_700_000_000_000 + i }));
+data.stores.release(ids[0]!, 'bench');
+for (const id of ids.slice(1)) copyFileSync(data.main.projectDatabasePath(ids[0]!), data.main.projectDatabasePath(id));
+ids.forEach((id, i) => data.main.projectsPut({ id, name: `Project ${String(i).padStart(3, '0')}`, created_at: 1_700_000_000_000 + i }));
 
 function bareCount(): number {
   const t0 = performance.now();
   let total = 0;
   for (const id of ids) {
-    const db = new Database(projectDatabasePath(id));
+    const db = new Database(data.main.projectDatabasePath(id));
     total += db.prepare('SELECT count(*) FROM streetviews').pluck().get() as number;
     db.close();
   }

@@ -4,7 +4,6 @@ import { randomUUID } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
 import { apiTestbedStart, streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 import { StreetviewsDatabase } from '../src/data/browser/streetviewsDatabase.js';
-import { streetviewsAcquire, streetviewsRelease } from '../src/data/node/streetviewsStore.js';
 import { putChunkSize } from '../src/data/common/streetviewsDatabase.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -24,17 +23,17 @@ const time = async (fn: () => unknown): Promise<number> => {
 
 // The shell's own bulk write: records to JSON, chunk by chunk, one transaction each.
 function shellPut(projectId: string): void {
-  const store = streetviewsAcquire(projectId, 'bench');
+  const store = bed.data.stores.acquire(projectId, 'bench');
   for (let i = 0; i < records.length; i += putChunkSize) store.putJson(records.slice(i, i + putChunkSize).map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(projectId, 'bench');
+  bed.data.stores.release(projectId, 'bench');
 }
 
 // The shell alone reading and parsing the same rows, tour by tour.
 function shellFetch(projectId: string): Streetview[] {
-  const store = streetviewsAcquire(projectId, 'bench');
+  const store = bed.data.stores.acquire(projectId, 'bench');
   const out: Streetview[] = [];
   for (const name of store.tourNames()) for (const json of store.tourReadJson(name, 100_000)) out.push(JSON.parse(json));
-  streetviewsRelease(projectId, 'bench');
+  bed.data.stores.release(projectId, 'bench');
   return out;
 }
 

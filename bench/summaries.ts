@@ -2,8 +2,10 @@
 import { performance } from 'node:perf_hooks';
 import { streetviewsMake } from '../src/data/test/streetviewsTestKit.js';
 import { StreetviewsDatabaseDirect } from '../src/data/node/streetviewsServe.js';
+import { DataServices } from '../src/data/node/services.js';
 
-const db = new StreetviewsDatabaseDirect();
+// The cache alone: no database is opened.
+const db = new StreetviewsDatabaseDirect(new DataServices('').stores);
 for (let t = 0; t < 5; t++) {
   for (const sv of streetviewsMake(`Tour-${t + 1}`, 50_000)) {
     if (sv.imgId % 10 === 0) sv.manualStatus = false;

@@ -10,7 +10,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectsDefaults } from '../src/data/common/projectsDefaults.js';
-import { stitcherFor } from '../src/process/node/handlers.js';
+import { processServices } from '../src/process/node/services.js';
 import { Stitcher } from '../src/process/node/stitcher.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { browserLaunch, pageBuild, PROJECT_ID } from './harness.js';
@@ -210,7 +210,7 @@ describe('leaving the Imagery screen', () => {
     await raw.request('config-put', { language: 'en' });
     await imageryOpen({ watermark: { ...LARGE, text: 'FIRST' } });
     await page.getByTestId('menu-tours').click();
-    const cutter = stitcherFor(pageConnection());
+    const cutter = processServices(shell.services).stitcherFor(pageConnection());
     const before = await cut('first', cutter);
 
     await page.getByTestId('menu-stitcher').click();
@@ -234,7 +234,7 @@ describe('leaving the Imagery screen', () => {
     await imageryOpen({ watermark: { ...LARGE, text: '' } });
     await expect.poll(() => field('text').getAttribute('placeholder')).toBe(`© ${YEAR} by Ihre Firma`);
     await page.getByTestId('menu-tours').click();
-    const cutter = stitcherFor(pageConnection());
+    const cutter = processServices(shell.services).stitcherFor(pageConnection());
     await expect.poll(() => cutter.watermarkTextDefault).toBe(de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT);
     const german = await cut('german', cutter);
     expect(await sameImage(german, await cut('german-given', new Stitcher(), { watermarkTextDefault: de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT }))).toBe(true);

@@ -178,6 +178,24 @@ describe('the Export screen', () => {
     expect(await page.getByTestId('process-stop').count()).toBe(0);
   });
 
+  it('a reload after Stop attaches to the stopped run: no Stop again, the screen idle, the run\'s end in the log', async () => {
+    await processOpen(records(), { process: { backup: false } } as Partial<Project>);
+    await page.getByTestId('process-start').click();
+    await until(rows, (t) => t.some((r) => r.startsWith('Processed streetview')), 60_000);
+    await page.getByTestId('process-stop').click();
+    await page.getByTestId('process-start').waitFor();
+    await page.reload();
+    await page.getByTestId('process-page').waitFor();
+    expect(await page.getByTestId('process-stop').count()).toBe(0);
+    expect((await state()).loading).toBe(false);
+    await doneWait();
+    const lines = await rows();
+    expect(lines[0]).toBe(PLAYER_STEP_MISSING);
+    expect(lines.filter((t) => t.startsWith('Processed streetview')).length).toBeLessThan(COUNT);
+    expect(await page.getByTestId('process-stop').count()).toBe(0);
+    expect((await state()).loading).toBe(false);
+  });
+
   it('brings a user who scrolled the log up back to the last row with the next line', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await processOpen(records(), { process: { backup: false } } as Partial<Project>);

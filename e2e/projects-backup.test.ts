@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -155,6 +155,68 @@ describe('backups', () => {
   });
 });
 
+describe('a reload during a backup', () => {
+  // Large enough that its backup is still being written when the page reloads.
+  const RECORDS = 500_000;
+  const CHUNK = 25_000;
+
+  async function largeSeed(name: string): Promise<Project> {
+    const project = await projectSeed(name, 1, 0);
+    await raw.request('streetviews-open', { projectId: project.id });
+    for (let from = 1; from <= RECORDS; from += CHUNK) {
+      await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', CHUNK, from).map((sv) => JSON.stringify(sv)) });
+    }
+    raw.send('streetviews-close', { projectId: project.id });
+    return project;
+  }
+
+  it('Backup all is attached to again: it ends, its notice shows and the files are complete', async () => {
+    const large = await largeSeed('Large');
+    await projectSeed('Small', 2, 2);
+    await projectsOpen();
+    await rowsReady(2);
+    const target = join(work, 'reloaded');
+    await mkdir(target, { recursive: true });
+    await page.getByTestId('projects-backup-all').click();
+    await dialogFolder(target);
+    await dialogAccept();
+    // The shell has begun: the dated folder is there.
+    const [folder] = await until(async () => readdirSync(target), (names) => names.length === 1);
+    await page.reload();
+    await frameReady(page);
+    // Only the reloaded page that attached to the job learns of its end.
+    await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, 60_000);
+    expect(await page.getByTestId('projects-backup-all-finished').innerText()).toBe('Backup finished');
+    expect(readdirSync(join(target, folder!)).sort()).toEqual(['Large.project-backup', 'Small.project-backup']);
+    const entries = await uncompress(join(target, folder!, 'Large.project-backup'));
+    expect(entries.map((e) => e.name)).toEqual(['Large', 'streetviews']);
+    expect(entries[1]!.buffer.toString().split('\n')).toHaveLength(RECORDS);
+    expect(JSON.parse(entries[0]!.buffer.toString()).project).toEqual(large);
+    expect(await loadingOff()).toBe(false);
+  });
+
+  it('a restore is attached to again: the reloaded page opens the restored project', async () => {
+    const large = await largeSeed('Restored large');
+    const path = join(backups, 'large.project-backup');
+    await rawJob('projects-backup', { project: large, zipPath: path });
+    await raw.request('projects-delete', [large.id]);
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['large.project-backup']);
+    // The restore's job has started: its id is kept in the window's session.
+    await until(() => page.evaluate(() => sessionStorage.getItem('orvanta.job.projects-restore')), (v) => v !== null);
+    await page.reload();
+    await frameReady(page);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    expect(await openProject()).toBe('Restored large');
+    const restored = (await stored()).find((p) => p.name === 'Restored large')!;
+    expect(restored.id).not.toBe(large.id);
+    await raw.request('streetviews-open', { projectId: restored.id });
+    expect(await raw.request('streetviews-count', { projectId: restored.id })).toBe(RECORDS);
+    raw.send('streetviews-close', { projectId: restored.id });
+  });
+});
+
 describe('restore', () => {
   async function backupOf(name: string, records: number, file = `${name}.project-backup`): Promise<{ path: string; project: Project }> {
     const project = await projectSeed(name, 1, records);
@@ -287,6 +349,34 @@ describe('configurations', () => {
     const records = (await storedTexts(rebuilt.id)).map((t) => JSON.parse(t));
     expect(records.map((r) => `${r.tourName}-${r.imgId}`)).toEqual(['north-1', 'north-2', 'south-1', 'south-2', 'south-3']);
     expect(await openProject()).toBe('Atlas rebuilt');
+  });
+});
+
+describe('a reload during the import of a configuration', () => {
+  // Enough images that the import still reads them when the page reloads.
+  const IMAGES = 10_000;
+
+  it('is attached to again: the reloaded page opens the new project with every tour record', async () => {
+    const tour = join(work, 'many', 'harbour');
+    await mkdir(tour, { recursive: true });
+    await jpgMake(join(tour, 'p0.jpg'), { lat: 53.5, lon: 9.9, alt: 10, dateTimeOriginal: '2022:05:01 10:00:00' });
+    for (let i = 1; i < IMAGES; i++) await copyFile(join(tour, 'p0.jpg'), join(tour, `p${i}.jpg`));
+    const file = join(backups, 'many.project-config');
+    await writeFile(file, JSON.stringify({ id: '', name: 'Many images', created_at: 1, tours: { harbour: { tourPath: tour } } }));
+    await projectsOpen();
+    await page.getByTestId('projects-more').click();
+    await page.getByTestId('projects-import-config').click();
+    await filesChoose(backups, ['many.project-config']);
+    // The free name is imported at once: the job has started once its id is kept.
+    await until(() => page.evaluate(() => sessionStorage.getItem('orvanta.job.projects-config-import')), (v) => v !== null);
+    await page.reload();
+    await frameReady(page);
+    await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
+    const state = await until(() => page.evaluate(() => ({
+      project: window.orvantaStore!.getState().project?.name ?? null, cache: window.orvantaStreetviews!.cache.length,
+    })), (s) => s.project !== null && s.cache > 0, 30_000);
+    expect(state).toEqual({ project: 'Many images', cache: IMAGES });
+    expect((await stored()).map((p) => p.name)).toEqual(['Many images']);
   });
 });
 

@@ -1,5 +1,6 @@
-// Every check in order: types, lint and import cycles, unit and integration tests, then the browser tests against
-// a real shell. Ends with one "N passed, N failed" line over all test runs.
+// Every check in order: types, lint, import cycles and the environment types each file sees, unit
+// and integration tests, then the browser tests against a real shell. Ends with one "N passed,
+// N failed" line over all test runs.
 import { spawnSync } from 'node:child_process';
 import { readFileSync, rmSync, mkdirSync } from 'node:fs';
 
@@ -43,6 +44,7 @@ step('types (shell)', bin('tsc'), ['--noEmit', '-p', 'tsconfig.node.json']);
 step('types', bin('tsc'), ['--noEmit', '-p', '.']);
 step('lint', bin('eslint'), ['.']);
 step('import cycles', process.execPath, ['scripts/lint/cycles.mjs']);
+step('environment types per file', process.execPath, ['scripts/lint/typesChecker.mjs']);
 vitest('unit', []);
 if (step('build', bin('vite'), ['build'])) vitest('e2e', ['--config', 'vitest.e2e.config.ts']);
 // Repeated at the very end, where a cut-off log still shows which tests failed.

@@ -1,9 +1,9 @@
-// Import cycles among the source files, dynamic imports included; type-only imports are left
-// out, as they leave nothing behind at run time. Prints each cycle and exits non-zero on any.
+// Import cycles among the source files, every form of import included; type-only imports and
+// `require.resolve` are left out, as they run nothing. Prints each cycle and exits non-zero on any.
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import ts from 'typescript';
+import { importsRead } from './imports.mjs';
 
 function sources(dir) {
   return readdirSync(dir).flatMap((name) => {
@@ -23,27 +23,12 @@ function resolveSpec(from, spec) {
   return null;
 }
 
-const scriptKind = (file) => (file.endsWith('.mjs') ? ts.ScriptKind.JS : file.endsWith('x') ? ts.ScriptKind.TSX : ts.ScriptKind.TS);
-
-// The files a file imports for their values.
+// The files a file imports for their values (see imports.mjs for the forms read).
 export function importsOf(file, text = readFileSync(file, 'utf8')) {
-  const source = ts.createSourceFile(file, text, ts.ScriptTarget.Latest, true, scriptKind(file));
-  const specs = [];
-  const visit = (node) => {
-    if (ts.isImportDeclaration(node)) {
-      const clause = node.importClause;
-      const typeOnly = clause && (clause.isTypeOnly || (!clause.name && clause.namedBindings && ts.isNamedImports(clause.namedBindings)
-        && clause.namedBindings.elements.length > 0 && clause.namedBindings.elements.every((e) => e.isTypeOnly)));
-      if (!typeOnly) specs.push(node.moduleSpecifier.text);
-    } else if (ts.isExportDeclaration(node) && node.moduleSpecifier && !node.isTypeOnly) {
-      specs.push(node.moduleSpecifier.text);
-    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
-      specs.push(node.arguments[0].text);
-    }
-    ts.forEachChild(node, visit);
-  };
-  visit(source);
-  return specs.map((s) => resolveSpec(file, s)).filter(Boolean);
+  return importsRead(file, text)
+    .filter((i) => i.spec !== undefined && !i.typeOnly && i.loads)
+    .map((i) => resolveSpec(file, i.spec))
+    .filter(Boolean);
 }
 
 // Tarjan's strongly connected components: every component of more than one file (or a file that

@@ -13,8 +13,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import { useDispatch, useSelector } from 'react-redux';
 import { useLocation, useNavigate } from 'react-router';
 import { FormattedMessage } from './intl.js';
-import { MENU_SLOTS, menuItems, toolsRoutes, useScreens } from './screens.js';
-import { SecondMonitorMenuItem } from './SecondMonitorMenuItem.js';
+import { MENU_SLOTS, menuItems, menuOwnItems, toolsRoutes, useScreens } from './screens.js';
 import { requestsBind, type AppState } from './store/actions.js';
 
 export const DRAWER_WIDTH = 280;
@@ -47,7 +46,7 @@ export function ResponsiveDrawerMenuItem({ label, url, icon, disabled, depth = 1
   );
 }
 
-// The screens' entries in order, with the second-window entry and the Tools header at their places.
+// The screens' entries in order, those that draw themselves and the Tools header at their places.
 export function ResponsiveDrawerMenu() {
   const dispatch = useDispatch();
   const screens = useScreens();
@@ -58,8 +57,10 @@ export function ResponsiveDrawerMenu() {
   const toolsOpen = useSelector((s: AppState) => s.drawerToolsOpen);
   const entry = (e: MenuEntry) => <ResponsiveDrawerMenuItem key={e.url} {...e} disabled={loading || e.disabled} />;
   const items: Array<{ order: number; node: ReactNode }> = menuItems(screens, project).map((e) => ({ order: e.order, node: entry(e) }));
+  for (const { key, order, Item } of menuOwnItems(screens, project)) {
+    items.push({ order, node: <Item key={key} loading={loading} config={settings} project={project} /> });
+  }
   if (project) {
-    items.push({ order: MENU_SLOTS.secondMonitor, node: <SecondMonitorMenuItem key="second-monitor" loading={loading} config={settings} project={project} /> });
     items.push({
       order: MENU_SLOTS.tools,
       node: (

@@ -1,5 +1,13 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
+
+// What an entry that draws itself is given.
+export interface ScreenMenuItemProps {
+  loading: boolean;
+  config: ConfigRecord | null;
+  project: ProjectOpen | null;
+}
 
 // Where a screen's menu entry sits: the main list or the Tools group, and when it is shown.
 export interface ScreenMenu {
@@ -11,6 +19,9 @@ export interface ScreenMenu {
   // The entry's label when it is not the screen's title.
   labelId?: string | ((project: ProjectOpen | null) => string);
   disabled?: (project: ProjectOpen | null) => boolean;
+  // An entry that draws itself instead of leading to the screen (the second window's, which
+  // opens a window of its own). It stands at `order` among the other entries.
+  item?: ComponentType<ScreenMenuItemProps>;
 }
 
 // One screen of an area. Routes, the menu and the automation routing are built from these.
@@ -35,9 +46,8 @@ export interface AutomationRoute {
   needsProject: boolean;
 }
 
-// The menu's fixed items of this area between the screens' entries: the second-window entry and
-// the Tools header with its group.
-export const MENU_SLOTS = { secondMonitor: 110, tools: 120 } as const;
+// The menu's fixed item of this area between the screens' entries: the Tools header with its group.
+export const MENU_SLOTS = { tools: 120 } as const;
 
 export function automationRoutes(screens: readonly Screen[]): AutomationRoute[] {
   return screens.filter((s) => s.automation).map((s) => ({ action: s.automation!, route: s.path, needsProject: s.needsProject === true }));
@@ -68,9 +78,16 @@ function itemOf(screen: Screen, project: ProjectOpen | null, depth: number): Men
 // The entries shown with this project (or none), in order; `group` picks the Tools group's.
 export function menuItems(screens: readonly Screen[], project: ProjectOpen | null, group?: 'tools'): Array<MenuItem & { order: number }> {
   return screens
-    .filter((s) => s.menu && s.menu.group === group && shownFor(s.menu, project))
+    .filter((s) => s.menu && !s.menu.item && s.menu.group === group && shownFor(s.menu, project))
     .sort((a, b) => a.menu!.order - b.menu!.order)
     .map((s) => ({ ...itemOf(s, project, group ? 2 : 1), order: s.menu!.order }));
+}
+
+// The entries of the main list that draw themselves, shown with this project (or none).
+export function menuOwnItems(screens: readonly Screen[], project: ProjectOpen | null): Array<{ key: string; order: number; Item: ComponentType<ScreenMenuItemProps> }> {
+  return screens
+    .filter((s) => s.menu?.item && !s.menu.group && shownFor(s.menu, project))
+    .map((s) => ({ key: s.path, order: s.menu!.order, Item: s.menu!.item! }));
 }
 
 const ScreensContext = createContext<readonly Screen[]>([]);

@@ -1,9 +1,8 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mkdirSync, rmSync } from 'node:fs';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import { wait } from '../../base/common/utils.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
 import { apiClientSet, type ApiClient } from '../../shell/browser/apiClient.js';
@@ -11,7 +10,7 @@ import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect } from '../../shell/test/testClient.js';
 import { dataApi, type DataCalls } from '../../data/common/api.js';
 import { registerMainDbHandlers } from '../../data/node/mainDbHandlers.js';
-import { mainDbClose } from '../../data/node/mainDb.js';
+import { DataServices } from '../../data/node/services.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
 import type { Project } from '../../data/common/project.js';
 import { requestsBind, type AppState } from '../browser/store/actions.js';
@@ -19,31 +18,36 @@ import { shellStoreApi, type StoreApi } from '../browser/store/api.js';
 import { storeCreate, type AppStore } from '../browser/store/store.js';
 
 let server: ApiServer;
+let data: DataServices;
 let root: string;
 let client: ApiClient<DataCalls, ApiTable>;
 let n = 0;
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'store-test-'));
+});
+
+afterAll(() => {
+  rmSync(root, { recursive: true, force: true });
+});
+
+// Each test with a shell of its own on a user-data folder of its own.
+beforeEach(async () => {
+  const userData = join(root, `user-${n++}`);
+  mkdirSync(userData);
+  data = new DataServices(userData);
   server = new ApiServer();
   await server.listen();
-  registerMainDbHandlers(server.serve(dataApi));
+  registerMainDbHandlers(server.serve(dataApi), data);
   client = await pageConnect<DataCalls>(server);
   apiClientSet(client);
 });
 
-afterAll(async () => {
+afterEach(async () => {
   apiClientSet(null);
+  client.close();
   await server.close();
-  mainDbClose();
-  rmSync(root, { recursive: true, force: true });
-});
-
-beforeEach(() => {
-  mainDbClose();
-  const userData = join(root, `user-${n++}`);
-  mkdirSync(userData);
-  configInit({ userDataPath: userData });
+  data.close();
 });
 
 const id = (k: number) => `0a6f1d2e-3b4c-4d5e-8f60-${String(k).padStart(12, '0')}`;

@@ -1,7 +1,6 @@
 import { readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Worker } from 'node:worker_threads';
-import { config } from '../common/config.js';
 import { systemOpen } from './programs.js';
 
 export async function readdirWalk(folder: string): Promise<string[]> {
@@ -46,9 +45,9 @@ export function workerRun<T = unknown>(worker: Worker, message: unknown): Promis
   });
 }
 
-export const logsFolder = (userDataPath = config.userDataPath): string => join(userDataPath, 'logs');
+export const logsFolder = (userDataPath: string): string => join(userDataPath, 'logs');
 
-export async function latestLogs(folder = logsFolder()): Promise<string[]> {
+export async function latestLogs(folder: string): Promise<string[]> {
   const names = (await readdir(folder)).filter((name) => name.endsWith('.log'));
   names.sort((a, b) => b.localeCompare(a));
   return names.map((name) => join(folder, name));

@@ -5,28 +5,27 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { configInit } from '../../base/common/config.js';
 import type { Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
-import { projectDatabasePath, projectsFetch } from './mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from './streetviewsStore.js';
 import { projectSeed, storedTexts } from '../test/projectSeed.js';
 import { streetviewsMake } from '../test/streetviewsTestKit.js';
+import { DataServices } from './services.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 
 let root: string;
+let data: DataServices;
 let n = 0;
 const file = (ext = 'project-backup') => join(root, 'files', `b${++n}${ext ? `.${ext}` : ''}`);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  return projectSeed(records, { name: 'Harbour run', note: 'two\nlines', created_at: 1_700_000_000_000, tours: { A: { yaw: '3' } }, ...extra });
+  return projectSeed(data, records, { name: 'Harbour run', note: 'two\nlines', created_at: 1_700_000_000_000, tours: { A: { yaw: '3' } }, ...extra });
 }
 
 // What the project's database holds, as stored texts in key order.
 function stored(projectId: string): string[] {
-  return storedTexts(projectId);
+  return storedTexts(data, projectId);
 }
 
 async function handMade(entries: Array<[string, string]>): Promise<string> {
@@ -43,9 +42,10 @@ const databases = async () => (await readdir(join(root, 'user', 'databases'))).f
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-backup-'));
   await mkdir(join(root, 'files'));
-  configInit({ userDataPath: join(root, 'user') });
+  data = new DataServices(join(root, 'user'));
 });
 afterAll(async () => {
+  data.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -56,7 +56,7 @@ describe('a backup and its restore', () => {
   it('holds the record as given and every stored record in key order, and restores it under a new id', async () => {
     const project = seed(records, { map: { baseLayer: 'OpenStreetMap.Mapnik' } });
     const path = file();
-    await BackupProject(project, path);
+    await BackupProject(data, project, path);
     const entries = await uncompress(path);
     expect(entries.map((e) => e.name)).toEqual(['Harbour run', 'streetviews']);
     const headText = entries[0]!.buffer.toString('utf8');
@@ -68,23 +68,23 @@ describe('a backup and its restore', () => {
     expect(lines.split('\n')[0]).toBe(JSON.stringify(records.find((sv) => sv.id === 'A-000000001')));
 
     const before = Date.now();
-    const restored = (await restore(path, 'Harbour copy'))!;
+    const restored = (await restore(data, path, 'Harbour copy'))!;
     expect(restored.id).toMatch(UUID_V4);
     expect(restored.id).not.toBe(project.id);
     expect(restored.created_at).toBeGreaterThanOrEqual(before);
     expect(restored).toEqual({ ...project, id: restored.id, name: 'Harbour copy', created_at: restored.created_at });
     expect(Object.keys(restored)).toEqual(Object.keys(project));
     expect(stored(restored.id)).toEqual(stored(project.id));
-    expect(projectsFetch().find((p) => p.id === restored.id)).toEqual(restored);
+    expect(data.main.projectsFetch().find((p) => p.id === restored.id)).toEqual(restored);
   });
 
   it('writes an empty records entry for a project without streetviews, which restores to none', async () => {
     const project = seed([]);
     const path = file();
-    await BackupProject(project, path);
+    await BackupProject(data, project, path);
     const entries = await uncompress(path);
     expect(entries.map((e) => [e.name, e.buffer.length])).toEqual([['Harbour run', expect.any(Number)], ['streetviews', 0]]);
-    const restored = (await restore(path, 'Empty copy'))!;
+    const restored = (await restore(data, path, 'Empty copy'))!;
     expect(stored(restored.id)).toEqual([]);
   });
 
@@ -96,9 +96,9 @@ describe('a backup and its restore', () => {
   ])('a project named with %s comes back under its name with all its records', async (_case, name) => {
     const project = seed(streetviewsMake('T', 3), { name });
     const path = file();
-    await BackupProject(project, path);
+    await BackupProject(data, project, path);
     expect(await backupName(path)).toBe(name);
-    const restored = (await restore(path, name))!;
+    const restored = (await restore(data, path, name))!;
     expect(restored.name).toBe(name);
     expect(stored(restored.id)).toEqual(stored(project.id));
   });
@@ -111,14 +111,14 @@ describe('a backup and its restore', () => {
   ] as Array<[string, (p: object, svs: Streetview[]) => Array<[string, string]>]>)('records %s restore completely', async (_case, entries) => {
     const svs = streetviewsMake('H', 5).map((sv) => ({ ...sv, imgSize: [64, 32] as [number, number] }));
     const path = await handMade(entries({ id: randomUUID(), name: 'P', created_at: 1 }, svs));
-    const restored = (await restore(path, 'From head'))!;
+    const restored = (await restore(data, path, 'From head'))!;
     expect(stored(restored.id).map((t) => JSON.parse(t))).toEqual(svs);
   });
 
   it('restoring one backup twice gives two projects', async () => {
     const path = await handMade([['Twice', head({ id: randomUUID(), name: 'Twice', created_at: 1 })]]);
-    const a = (await restore(path, 'Twice'))!;
-    const b = (await restore(path, 'Twice 2'))!;
+    const a = (await restore(data, path, 'Twice'))!;
+    const b = (await restore(data, path, 'Twice 2'))!;
     expect(a.id).not.toBe(b.id);
   });
 
@@ -126,7 +126,7 @@ describe('a backup and its restore', () => {
     const path = await handMade([]);
     expect(await backupName(path)).toBeNull();
     const count = await databases();
-    expect(await restore(path, 'none')).toBeNull();
+    expect(await restore(data, path, 'none')).toBeNull();
     expect(await databases()).toBe(count);
   });
 });
@@ -148,17 +148,17 @@ describe('a restore that fails', () => {
   ] as Array<[string, Array<[string, string]>, RegExp]>)('on %s leaves neither database nor record', async (_case, entries, message) => {
     const path = await handMade(entries);
     const count = await databases();
-    const records = projectsFetch().length;
-    await expect(restore(path, 'Bad')).rejects.toThrow(message);
+    const records = data.main.projectsFetch().length;
+    await expect(restore(data, path, 'Bad')).rejects.toThrow(message);
     expect(await databases()).toBe(count);
-    expect(projectsFetch()).toHaveLength(records);
+    expect(data.main.projectsFetch()).toHaveLength(records);
   });
 
   it('on a file that is no archive', async () => {
     const path = file();
     await writeFile(path, 'just text, long enough to be searched for an archive directory');
     await expect(backupName(path)).rejects.toThrow();
-    await expect(restore(path, 'x')).rejects.toThrow();
+    await expect(restore(data, path, 'x')).rejects.toThrow();
   });
 });
 
@@ -182,7 +182,7 @@ describe('a restore of single-image records', () => {
     const [sized, sizeless, lens] = streetviewsMake('S', 3).map((sv) => ({ ...sv, tourPath: folder }));
     const records = [{ ...sized!, fileName: 'p.jpg', imgSize: [1, 1] }, { ...sizeless!, fileName: 'p.jpg' }, lens!];
     const path = await handMade([['S', head({ id: randomUUID(), name: 'S', created_at: 1 })], ['streetviews', records.map((r) => JSON.stringify(r)).join('\n')]]);
-    const restored = (await restore(path, 'Sized'))!;
+    const restored = (await restore(data, path, 'Sized'))!;
     expect(stored(restored.id).map((t) => JSON.parse(t).imgSize)).toEqual([[1, 1], [96, 48], undefined]);
   });
 });
@@ -192,7 +192,7 @@ describe('backupAll', () => {
     const names = ['Trip', 'trip', 'a/b', 'a_b', 'CON', 'dots...', 'مشروع'];
     const projects = names.map((name) => seed(streetviewsMake('T', 2), { name }));
     const folder = join(root, 'all');
-    const result = await backupAll(folder, '20240615-133742', projects);
+    const result = await backupAll(data, folder, '20240615-133742', projects);
     expect(result).toEqual({ folder: join(folder, '20240615-133742'), failures: [] });
     const files = (await readdir(result.folder)).sort();
     expect(files).toEqual(['Trip.project-backup', 'a_b (2).project-backup', 'a_b.project-backup', 'dots.project-backup', 'trip (2).project-backup', '_CON.project-backup', 'مشروع.project-backup'].sort());
@@ -208,16 +208,16 @@ describe('backupAll', () => {
     const good = seed(streetviewsMake('G', 2), { name: 'Good' });
     const newer = seed([], { name: 'Newer' });
     // A database of a later schema than this version reads cannot be opened.
-    const store = streetviewsAcquire(newer.id, 'x');
+    const store = data.stores.acquire(newer.id, 'x');
     store.db.pragma('user_version = 9');
-    streetviewsRelease(newer.id, 'x');
-    const result = await backupAll(join(root, 'mixed'), '20240101-000000', [newer, good]);
+    data.stores.release(newer.id, 'x');
+    const result = await backupAll(data, join(root, 'mixed'), '20240101-000000', [newer, good]);
     expect(result.failures).toEqual([{ name: 'Newer', message: expect.stringMatching(/schema version 9/) }]);
     expect(await readdir(result.folder)).toEqual(['Good.project-backup']);
   });
 
   it('with no projects makes the empty dated folder', async () => {
-    const result = await backupAll(join(root, 'none'), '20240101-000001', []);
+    const result = await backupAll(data, join(root, 'none'), '20240101-000001', []);
     expect(await readdir(result.folder)).toEqual([]);
   });
 });
@@ -227,11 +227,11 @@ describe('BackupProject', () => {
     const path = file();
     await writeFile(path, 'earlier');
     const project = seed([], { name: 'Locked' });
-    const store = streetviewsAcquire(project.id, 'x');
+    const store = data.stores.acquire(project.id, 'x');
     store.db.pragma('user_version = 7');
-    streetviewsRelease(project.id, 'x');
-    await expect(BackupProject(project, path)).rejects.toThrow(/schema version 7/);
+    data.stores.release(project.id, 'x');
+    await expect(BackupProject(data, project, path)).rejects.toThrow(/schema version 7/);
     expect(existsSync(path)).toBe(true);
-    expect(existsSync(projectDatabasePath(project.id))).toBe(true);
+    expect(existsSync(data.main.projectDatabasePath(project.id))).toBe(true);
   });
 });

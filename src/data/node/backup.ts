@@ -10,10 +10,8 @@ import sharp from 'sharp';
 import { config } from '../../base/common/config.js';
 import type { Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
-import { projectsPut } from './mainDb.js';
-import {
-  STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease,
-} from './streetviewsStore.js';
+import { STREETVIEWS_SCHEMA_VERSION } from './streetviewsStore.js';
+import type { DataServices } from './services.js';
 import { PROJECT_BACKUP_EXTENSION, type BackupAllResult } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
 import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
@@ -38,10 +36,10 @@ export interface BackupHead {
 
 // The stored JSON texts in key order, page by page (from the last key on, so no page rescans the
 // ones before it): lines joined by LF, none after the last.
-function* recordsText(projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE): Generator<string> {
+function* recordsText(data: DataServices, projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE): Generator<string> {
   let after: string | null = null;
   for (;;) {
-    const jsons = streetviewsHeld(projectId, holder).pageAfterJson(after, pageSize);
+    const jsons = data.stores.held(projectId, holder).pageAfterJson(after, pageSize);
     if (jsons.length === 0) return;
     const first = after === null;
     // The key column is taken from each record's own id, so the last record names the page's end.
@@ -54,22 +52,22 @@ function* recordsText(projectId: string, holder: string, pageSize = BACKUP_PAGE_
 }
 
 // Writes the backup of the project's database; the record goes into the head as given.
-export async function BackupProject(project: Project, zipPath: string, options: ZipWriterOptions = {}): Promise<void> {
+export async function BackupProject(data: DataServices, project: Project, zipPath: string, options: ZipWriterOptions = {}): Promise<void> {
   const holder = `backup:${randomUUID()}`;
-  streetviewsAcquire(project.id, holder);
+  data.stores.acquire(project.id, holder);
   try {
     const writer = await ZipWriter.create(zipPath, options);
     try {
       const head: BackupHead = { appVersion: config.appVersion, dbVersion: STREETVIEWS_SCHEMA_VERSION, project, streetviews: [] };
       await writer.addBuffer(String(project.name), Buffer.from(JSON.stringify(head), 'utf8'));
-      await writer.addStream(RECORDS_ENTRY, recordsText(project.id, holder));
+      await writer.addStream(RECORDS_ENTRY, recordsText(data, project.id, holder));
     } catch (err) {
       await writer.abort();
       throw err;
     }
     await writer.end();
   } finally {
-    streetviewsRelease(project.id, holder);
+    data.stores.release(project.id, holder);
   }
 }
 
@@ -79,7 +77,7 @@ const BACKUP_ALL_PARALLEL = Math.min(4, availableParallelism());
 
 // Every project into <folder>/<date>/<name>.project-backup; waits for every backup and reports
 // the failures instead of stopping at the first.
-export async function backupAll(folder: string, stamp: string, projects: readonly Project[]): Promise<BackupAllResult> {
+export async function backupAll(data: DataServices, folder: string, stamp: string, projects: readonly Project[]): Promise<BackupAllResult> {
   const target = join(folder, stamp);
   await mkdir(target, { recursive: true });
   const names = fileNamesUnique(projects.map((p) => fileNameSafe(p.name)));
@@ -90,7 +88,7 @@ export async function backupAll(folder: string, stamp: string, projects: readonl
       const i = next++;
       const project = projects[i]!;
       try {
-        await BackupProject(project, join(target, `${names[i]}${PROJECT_BACKUP_EXTENSION}`));
+        await BackupProject(data, project, join(target, `${names[i]}${PROJECT_BACKUP_EXTENSION}`));
       } catch (err) {
         failures.push({ name: String(project.name), message: (err as Error).message });
       }
@@ -186,7 +184,7 @@ function headParse(buffer: Buffer): BackupHead {
 
 // Restores one backup as a new project named `projectName` and stores its record. A restore that
 // fails leaves neither a database nor a record behind. Null for an archive without file entries.
-export async function restore(filePath: string, projectName: string): Promise<Project | null> {
+export async function restore(data: DataServices, filePath: string, projectName: string): Promise<Project | null> {
   const reader = await ZipReader.open(filePath);
   try {
     const first = await reader.next();
@@ -197,8 +195,8 @@ export async function restore(filePath: string, projectName: string): Promise<Pr
     project.name = projectName;
     project.created_at = Date.now();
     const holder = `restore:${project.id}`;
-    const store = () => streetviewsHeld(project.id, holder);
-    streetviewsAcquire(project.id, holder);
+    const store = () => data.stores.held(project.id, holder);
+    data.stores.acquire(project.id, holder);
     try {
       const add = async (chunk: Streetview[]) => {
         await imgSizeEnsure(chunk);
@@ -236,12 +234,12 @@ export async function restore(filePath: string, projectName: string): Promise<Pr
         if (chunk.length) await flush();
         break;
       }
-      streetviewsRelease(project.id, holder);
-      projectsPut(project);
+      data.stores.release(project.id, holder);
+      data.main.projectsPut(project);
       return project;
     } catch (err) {
-      streetviewsRelease(project.id, holder);
-      streetviewsDatabaseDelete(project.id);
+      data.stores.release(project.id, holder);
+      data.stores.databaseDelete(project.id);
       throw err;
     }
   } finally {

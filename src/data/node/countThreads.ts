@@ -5,8 +5,7 @@
 import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { projectDatabasePath } from './mainDb.js';
-import { STREETVIEWS_SCHEMA_VERSION, streetviewsCountFile } from './streetviewsStore.js';
+import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStores } from './streetviewsStore.js';
 
 export type CountAnswer = { id: string; count: number } | { id: string; error: string };
 
@@ -90,9 +89,9 @@ function message(err: unknown): string {
   return (err as Error)?.message ?? String(err);
 }
 
-function countHere(id: string): CountAnswer {
+function countHere(stores: StreetviewsStores, id: string): CountAnswer {
   try {
-    return { id, count: streetviewsCountFile(id) };
+    return { id, count: stores.countFile(id) };
   } catch (err) {
     return { id, error: message(err) };
   }
@@ -100,7 +99,7 @@ function countHere(id: string): CountAnswer {
 
 // Every id is answered once, in no fixed order; `onAnswers` gets them as they come. A stopped
 // pass answers no more, and ends once the counts in flight are back.
-export async function streetviewsCountMany(ids: readonly string[], onAnswers: (answers: CountAnswer[]) => void, signal?: AbortSignal): Promise<void> {
+export async function streetviewsCountMany(stores: StreetviewsStores, ids: readonly string[], onAnswers: (answers: CountAnswer[]) => void, signal?: AbortSignal): Promise<void> {
   const queue = [...ids];
   let inFlight = 0;
   let wake: (() => void) | undefined;
@@ -125,7 +124,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
       // Databases to upgrade, or to fail with the store's message, are counted here.
       if (!signal?.aborted) onAnswers(chunk.map((id, i) => {
         const a = answers[i]!;
-        return 'stale' in a ? countHere(id) : { id, ...a };
+        return 'stale' in a ? countHere(stores, id) : { id, ...a };
       }));
       give(thread);
     };
@@ -135,7 +134,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
       settle();
     };
     thread.worker.ref();
-    thread.worker.postMessage({ paths: chunk.map(projectDatabasePath) });
+    thread.worker.postMessage({ paths: chunk.map((id) => stores.main.projectDatabasePath(id)) });
   };
 
   // Small lists are counted here at once: a thread would not pay for its message.
@@ -156,7 +155,7 @@ export async function streetviewsCountMany(ids: readonly string[], onAnswers: (a
   for (;;) {
     const id = signal?.aborted ? undefined : queue.shift();
     if (id !== undefined) {
-      onAnswers([countHere(id)]);
+      onAnswers([countHere(stores, id)]);
       if (performance.now() - since >= SLICE_MS) {
         await new Promise((resolve) => setImmediate(resolve));
         since = performance.now();

@@ -3,13 +3,13 @@ import type { AreaContext } from '../../shell/node/area.js';
 import { dataApi } from '../common/api.js';
 import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { registerStreetviewsHandlers } from './streetviewsServe.js';
-import { fileRootsOfProjects } from './fileRoots.js';
+import { dataServices } from './services.js';
 import { orphanDatabasesRemove } from './orphanDatabases.js';
 
 // Before any window opens a project: databases a crash left behind before their project was listed go.
 export function dataStartUp(ctx: AreaContext): void {
   try {
-    for (const { id, bytes } of orphanDatabasesRemove()) {
+    for (const { id, bytes } of orphanDatabasesRemove(dataServices(ctx.services).main)) {
       ctx.logger.info(`Removed the database of project ${id}, which is not in the project list (${bytes} bytes)`);
     }
   } catch (err) {
@@ -17,10 +17,11 @@ export function dataStartUp(ctx: AreaContext): void {
   }
 }
 
-export function registerDataHandlers(server: ApiServer, _ctx?: AreaContext): void {
+export function registerDataHandlers(server: ApiServer, ctx: AreaContext): void {
+  const data = dataServices(ctx.services);
   const api = server.serve(dataApi);
-  registerMainDbHandlers(api);
-  registerStreetviewsHandlers(server, api);
+  registerMainDbHandlers(api, data);
+  registerStreetviewsHandlers(server, api, data.stores);
   // Images of the projects' source and output folders may be shown.
-  server.files.rootsProvide(fileRootsOfProjects);
+  server.files.rootsProvide(() => data.fileRoots.fileRoots());
 }

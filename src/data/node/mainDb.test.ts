@@ -4,14 +4,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, wri
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import { ApiServer, type ApiRegistry, type Connection } from '../../shell/node/apiServer.js';
 import { dataApi } from '../common/api.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { configDefaults } from '../common/config.js';
 import type { Project } from '../common/project.js';
-import { databasesPath, mainDbClose, mainDbPath } from './mainDb.js';
 import { registerMainDbHandlers } from './mainDbHandlers.js';
+import { DataServices } from './services.js';
 import { SECRET_KEY_FILE } from './secretStore.js';
 
 const conn: Connection = { id: 'test', role: 'main', send: () => {} };
@@ -21,6 +20,7 @@ let root: string;
 let userData: string;
 let win: RawWindow;
 let api: ApiRegistry<typeof dataApi>;
+let data: DataServices;
 
 const ids = {
   a: '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6',
@@ -32,36 +32,39 @@ const ids = {
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'maindb-test-'));
-  server = new ApiServer();
-  port = await server.listen();
-  api = server.serve(dataApi);
-  registerMainDbHandlers(api);
-  win = await rawConnect(port, server.token);
 });
 
-afterAll(async () => {
-  await win.close();
-  await server.close();
-  mainDbClose();
+afterAll(() => {
   rmSync(root, { recursive: true, force: true });
 });
 
+// Each test on a user-data folder and a server of its own.
 let n = 0;
-beforeEach(() => {
+beforeEach(async () => {
   userData = join(root, `user-${n++}`);
   mkdirSync(userData);
-  configInit({ userDataPath: userData });
+  data = new DataServices(userData);
+  server = new ApiServer();
+  port = await server.listen();
+  api = server.serve(dataApi);
+  registerMainDbHandlers(api, data);
+  win = await rawConnect(port, server.token);
 });
-afterEach(() => mainDbClose());
+
+afterEach(async () => {
+  await win.close();
+  await server.close();
+  data.close();
+});
 
 // Whatever SQLite wrote for the main database, journal included.
 function mainDbBytes(): Buffer {
-  const folder = databasesPath();
+  const folder = data.main.databasesPath();
   return Buffer.concat(readdirSync(folder).filter((f) => f.startsWith('orvanta.sqlite')).map((f) => readFileSync(join(folder, f))));
 }
 
 function rowsOf(sql: string, ...params: unknown[]): any[] {
-  const db = new Database(mainDbPath(), { readonly: true });
+  const db = new Database(data.main.mainDbPath(), { readonly: true });
   try {
     return db.prepare(sql).all(...params);
   } finally {
@@ -70,8 +73,8 @@ function rowsOf(sql: string, ...params: unknown[]): any[] {
 }
 
 function projectDbMake(id: string): string[] {
-  const path = join(databasesPath(), `${id}.sqlite`);
-  mkdirSync(databasesPath(), { recursive: true });
+  const path = join(data.main.databasesPath(), `${id}.sqlite`);
+  mkdirSync(data.main.databasesPath(), { recursive: true });
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.exec('CREATE TABLE streetviews (id TEXT PRIMARY KEY, record TEXT)');
@@ -100,7 +103,7 @@ describe('settings', () => {
       { drawerClosed: true, reportIssueFormData: { contact: 'Ann', company: '', phone: '', skype: '', email: 'a@b.c' } }],
   ])('%s', async (_what, partial, expected) => {
     await win.request('config-put', partial);
-    mainDbClose();
+    data.main.close();
     const record = await win.request('config-fetch');
     expect(record).toEqual({ ...configDefaults, ...expected });
     expect(typeof (record as any).concurrency).toBe('string');
@@ -108,10 +111,10 @@ describe('settings', () => {
 
   it('returns rows of keys it does not know as they are stored', async () => {
     await win.request('config-fetch');
-    const db = new Database(mainDbPath());
+    const db = new Database(data.main.mainDbPath());
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('someFutureKey', JSON.stringify([1, { a: 'ü' }]));
     db.close();
-    mainDbClose();
+    data.main.close();
     expect(await win.request('config-fetch')).toEqual({ ...configDefaults, someFutureKey: [1, { a: 'ü' }] });
   });
 
@@ -164,8 +167,8 @@ describe('settings', () => {
   });
 
   it('refuses a database of a newer schema with a clear message', async () => {
-    mkdirSync(databasesPath(), { recursive: true });
-    const db = new Database(mainDbPath());
+    mkdirSync(data.main.databasesPath(), { recursive: true });
+    const db = new Database(data.main.mainDbPath());
     db.pragma('user_version = 2');
     db.close();
     await expect(win.request('config-fetch')).rejects.toThrow(/schema version 2/);
@@ -181,7 +184,7 @@ describe('the cloud secret', () => {
     expect(bytes.includes(Buffer.from('AKIAEXAMPLE'))).toBe(true);
     expect(bytes.includes(Buffer.from(secret))).toBe(false);
     expect(bytes.includes(Buffer.from(secret).toString('base64'))).toBe(false);
-    mainDbClose();
+    data.main.close();
     expect(mainDbBytes().includes(Buffer.from(secret))).toBe(false);
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
   });
@@ -203,10 +206,10 @@ describe('the cloud secret', () => {
 
   it('reads a value found stored in the clear unchanged', async () => {
     await win.request('config-fetch');
-    const db = new Database(mainDbPath());
+    const db = new Database(data.main.mainDbPath());
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
     db.close();
-    mainDbClose();
+    data.main.close();
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
   });
 
@@ -216,15 +219,15 @@ describe('the cloud secret', () => {
     ['a number', 12345, false],
   ])('%s found stored in the clear is protected at the first read: %s', async (_name, value, moved) => {
     await win.request('config-fetch');
-    const db = new Database(mainDbPath());
+    const db = new Database(data.main.mainDbPath());
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify(value));
     db.close();
-    mainDbClose();
+    data.main.close();
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
     const row = JSON.parse(rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value);
     expect(typeof row === 'object' && row !== null && 'protected' in row).toBe(moved);
     if (moved) {
-      mainDbClose();
+      data.main.close();
       expect(mainDbBytes().includes(Buffer.from(String(value)))).toBe(false);
     }
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
@@ -233,10 +236,10 @@ describe('the cloud secret', () => {
   it('one found in the clear that cannot be protected (damaged key file) is still read, and the settings load', async () => {
     await win.request('config-put', { language: 'es' });
     writeFileSync(join(userData, SECRET_KEY_FILE), 'short');
-    const db = new Database(mainDbPath());
+    const db = new Database(data.main.mainDbPath());
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
     db.close();
-    mainDbClose();
+    data.main.close();
     const warnings: string[] = [];
     const warn = console.warn;
     console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
@@ -252,13 +255,14 @@ describe('the cloud secret', () => {
 
   it('without its key file reads as empty while the other settings still load', async () => {
     await win.request('config-put', { awsAccessKeySecret: secret, language: 'de' });
-    // Another folder's secret takes the key out of memory, as a fresh start would.
-    configInit({ userDataPath: join(root, 'elsewhere') });
-    mkdirSync(join(root, 'elsewhere'), { recursive: true });
-    await win.request('config-put', { awsAccessKeySecret: 'other' });
     rmSync(join(userData, SECRET_KEY_FILE));
-    configInit({ userDataPath: userData });
-    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: '', language: 'de' });
+    // A fresh start on the same folder: no key is left in memory.
+    const restarted = new DataServices(userData);
+    try {
+      expect(restarted.main.configFetch()).toMatchObject({ awsAccessKeySecret: '', language: 'de' });
+    } finally {
+      restarted.close();
+    }
   });
 
   it('an empty secret is stored and read back as empty', async () => {
@@ -283,7 +287,7 @@ describe('project list', () => {
       project(ids.c, 2000, { tours: { t1: { yaw: '3' } }, name: 'Straße «Ω»' }),
     ];
     for (const r of records) await win.request('projects-put', r);
-    mainDbClose();
+    data.main.close();
     const list = (await win.request('projects-fetch')) as Project[];
     expect(list.map((p) => p.id)).toEqual([ids.b, ids.e, ids.c, ids.a]);
     expect(list).toEqual([records[1], records[2], records[3], records[0]]);
@@ -300,7 +304,7 @@ describe('project list', () => {
 
   it('replaces a row an earlier version stored under capitals', async () => {
     await win.request('config-fetch');
-    const db = new Database(mainDbPath());
+    const db = new Database(data.main.mainDbPath());
     db.prepare('INSERT INTO projects (id, created_at, record) VALUES (?, ?, ?)').run(ids.d, 1, JSON.stringify(project(ids.d, 1)));
     db.close();
     await win.request('projects-put', project(ids.d, 5, { name: 'Again' }));
@@ -356,10 +360,10 @@ describe('databases-delete-all', () => {
     await win.request('config-put', { language: 'es', awsAccessKeySecret: 's3cr3t' });
     await win.request('projects-put', project(ids.a, 1));
     const files = [...projectDbMake(ids.a), ...projectDbMake(ids.b)];
-    const other = join(databasesPath(), 'notes.txt');
+    const other = join(data.main.databasesPath(), 'notes.txt');
     writeFileSync(other, 'mine');
     await win.request('databases-delete-all');
-    expect(readdirSync(databasesPath())).toEqual(['notes.txt']);
+    expect(readdirSync(data.main.databasesPath())).toEqual(['notes.txt']);
     for (const f of files) expect(existsSync(f)).toBe(false);
     expect(await win.request('config-fetch')).toEqual(configDefaults);
     expect(await win.request('projects-fetch')).toEqual([]);
@@ -367,6 +371,6 @@ describe('databases-delete-all', () => {
 
   it('succeeds when no database was ever made', async () => {
     await expect(api.call('databases-delete-all', undefined, conn)).resolves.toBeUndefined();
-    expect(existsSync(databasesPath())).toBe(false);
+    expect(existsSync(data.main.databasesPath())).toBe(false);
   });
 });

@@ -1,19 +1,18 @@
 import type { ApiRegistry } from '../../shell/node/apiServer.js';
 import type { dataApi } from '../common/api.js';
 import type { Project } from '../common/project.js';
-import { streetviewsCloseAll } from './streetviewsStore.js';
-import { configFetch, configPut, databasesDeleteAll, projectsDelete, projectsFetch, projectsPut } from './mainDb.js';
+import type { DataServices } from './services.js';
 
 // Handlers stay synchronous inside: calls from one window run in the order they arrive.
-export function registerMainDbHandlers(server: ApiRegistry<typeof dataApi>): void {
-  server.handle('config-fetch', () => configFetch());
-  server.handle('config-put', (partial) => configPut(partial));
-  server.handle('projects-fetch', () => projectsFetch());
-  server.handle('projects-put', (record) => projectsPut(record as Project));
-  server.handle('projects-delete', (ids) => projectsDelete(ids));
+export function registerMainDbHandlers(server: ApiRegistry<typeof dataApi>, { main, stores }: DataServices): void {
+  server.handle('config-fetch', () => main.configFetch());
+  server.handle('config-put', (partial) => main.configPut(partial));
+  server.handle('projects-fetch', () => main.projectsFetch());
+  server.handle('projects-put', (record) => main.projectsPut(record as Project));
+  server.handle('projects-delete', (ids) => main.projectsDelete(ids));
   // Open project handles go first, so the files can go on every system.
   server.handle('databases-delete-all', () => {
-    streetviewsCloseAll();
-    databasesDeleteAll();
+    stores.closeAll();
+    main.databasesDeleteAll();
   });
 }

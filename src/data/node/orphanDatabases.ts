@@ -1,7 +1,7 @@
 import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { PROJECT_ID_PATTERN, projectIdCanonical } from '../common/project.js';
-import { DATABASE_REMOVE, databasesPath, mainDb, mainDbPath } from './mainDb.js';
+import { DATABASE_REMOVE, type MainDatabase } from './mainDb.js';
 
 // An import or restore writes the project's records before its project record; one cut short by a
 // crash leaves a database no list shows. Files younger than this may belong to a run in progress
@@ -14,24 +14,24 @@ export interface OrphanRemoved { id: string; bytes: number }
 
 // At start-up, before any window opens a project: the databases of projects that are not in the
 // project list and whose files have not changed within the grace period.
-export function orphanDatabasesRemove(now = Date.now(), graceMs = ORPHAN_GRACE_MS): OrphanRemoved[] {
+export function orphanDatabasesRemove(main: MainDatabase, now = Date.now(), graceMs = ORPHAN_GRACE_MS): OrphanRemoved[] {
   let names: string[];
   try {
-    names = readdirSync(databasesPath());
+    names = readdirSync(main.databasesPath());
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return [];
     throw err;
   }
   // Without the main database there is no list to go by: a project is never removed for that.
-  if (!existsSync(mainDbPath())) return [];
-  const listed = new Set((mainDb().prepare('SELECT id FROM projects').pluck().all() as string[]).map(projectIdCanonical));
+  if (!existsSync(main.mainDbPath())) return [];
+  const listed = new Set((main.db().prepare('SELECT id FROM projects').pluck().all() as string[]).map(projectIdCanonical));
   const files = new Map<string, string[]>();
   for (const name of names) {
     const m = PROJECT_DB_FILE.exec(name);
     if (!m) continue;
     const id = projectIdCanonical(m[1]);
     if (listed.has(id)) continue;
-    files.set(id, [...(files.get(id) ?? []), join(databasesPath(), name)]);
+    files.set(id, [...(files.get(id) ?? []), join(main.databasesPath(), name)]);
   }
   const removed: OrphanRemoved[] = [];
   for (const [id, paths] of files) {

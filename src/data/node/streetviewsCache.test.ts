@@ -3,15 +3,16 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import { colorScheme } from '../../base/common/utils.js';
 import type { Streetview } from '../common/streetview.js';
 import { streetviewStatus } from '../common/streetviewRules.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
 import { streetviewsPatch } from '../common/streetviewsEdits.js';
 import { StreetviewsDatabaseDirect, streetviewsDirectBackend } from './streetviewsServe.js';
+import { DataServices } from './services.js';
 
 let userData: string;
+let data: DataServices;
 let db: StreetviewsDatabaseDirect;
 const colors = colorScheme();
 
@@ -36,7 +37,7 @@ async function fresh(records: Streetview[] = []): Promise<StreetviewsDatabaseDir
 // What the project database holds now, through a second cache of its own.
 async function stored(): Promise<Streetview[]> {
   await db.writesWait();
-  const other = new StreetviewsDatabaseDirect();
+  const other = new StreetviewsDatabaseDirect(data.stores);
   await other.open({ id: db.project!.id, name: 'check' });
   const records = await other.fetch();
   other.close();
@@ -45,12 +46,13 @@ async function stored(): Promise<Streetview[]> {
 
 beforeAll(async () => {
   userData = await mkdtemp(join(tmpdir(), 'test-cache-'));
-  configInit({ userDataPath: userData });
-  db = new StreetviewsDatabaseDirect({ error: () => undefined });
+  data = new DataServices(userData);
+  db = new StreetviewsDatabaseDirect(data.stores, { error: () => undefined });
 });
 afterAll(async () => {
   db.close();
   await db.writesWait();
+  data.close();
   await rm(userData, { recursive: true, force: true });
 });
 
@@ -285,7 +287,7 @@ describe('fetch with a failing tour read', () => {
     const projectId = setup.project!.id;
     await setup.writesWait();
     // The real backend, with the read of tour B failing once.
-    const real = streetviewsDirectBackend();
+    const real = streetviewsDirectBackend(data.stores);
     const failingTourB = { ...real, tourRead: async (id: string, name: string, limit: number) => {
       if (name === 'B') throw new Error('disk read error');
       return real.tourRead(id, name, limit);
@@ -423,7 +425,7 @@ describe('edit batches and the selection mark', () => {
     db.editBatch(turn(['A-000000001'], 10));
     await next();
     await db.writesWait();
-    const other = new StreetviewsDatabaseDirect();
+    const other = new StreetviewsDatabaseDirect(data.stores);
     await other.open(project);
     const records = await other.fetch();
     other.close();
@@ -469,7 +471,7 @@ describe('whole tours added and changed', () => {
     await fresh(tour('A', 1));
     const projectId = db.project!.id;
     await db.writesWait();
-    const other = new StreetviewsDatabaseDirect();
+    const other = new StreetviewsDatabaseDirect(data.stores);
     await other.open({ id: projectId, name: 'writer' });
     await other.tourRecordsAdd([...tour('C', 100_002), ...tour('B', 2)]);
     other.close();

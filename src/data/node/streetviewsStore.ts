@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
-import { DATABASE_REMOVE, databaseFilePrepare, projectDatabasePath } from './mainDb.js';
+import { DATABASE_REMOVE, type MainDatabase } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
@@ -151,116 +151,120 @@ export class StreetviewsStore {
   }
 }
 
-// The shell's handles, one per project, shared by every holder (windows, jobs). A handle lives
-// while someone holds it.
-const stores = new Map<string, { store: StreetviewsStore; holders: Set<string> }>();
-
-function storeOpen(projectId: string): StreetviewsStore {
-  const path = projectDatabasePath(projectId);
-  databaseFilePrepare(path);
-  return new StreetviewsStore(projectId, path);
-}
-
-export function streetviewsAcquire(spelled: string, holder: string): StreetviewsStore {
-  projectDatabasePath(spelled);
-  const projectId = projectIdCanonical(spelled);
-  let entry = stores.get(projectId);
-  if (entry && !entry.store.sameFile()) {
-    entry.store.close();
-    stores.delete(projectId);
-    entry = { store: storeOpen(projectId), holders: entry.holders };
-    stores.set(projectId, entry);
-  }
-  if (!entry) {
-    entry = { store: storeOpen(projectId), holders: new Set() };
-    stores.set(projectId, entry);
-  }
-  entry.holders.add(holder);
-  return entry.store;
-}
-
-// The handle for a call of a holder that opened the project; a database deleted in the
-// meantime is not created again behind its back.
-export function streetviewsHeld(spelled: string, holder: string): StreetviewsStore {
-  projectDatabasePath(spelled);
-  const projectId = projectIdCanonical(spelled);
-  const entry = stores.get(projectId);
-  if (!entry || !entry.holders.has(holder)) throw new Error(`The database of project ${projectId} is not open.`);
-  if (!entry.store.sameFile()) {
-    entry.store.close();
-    stores.delete(projectId);
-    throw new Error(`The database of project ${projectId} was removed.`);
-  }
-  return entry.store;
-}
-
-export function streetviewsRelease(projectId: string, holder: string): void {
-  const entry = stores.get(projectIdCanonical(projectId));
-  if (!entry) return;
-  entry.holders.delete(holder);
-  if (entry.holders.size === 0) {
-    entry.store.close();
-    stores.delete(projectIdCanonical(projectId));
-  }
-}
-
-export function streetviewsReleaseAll(holder: string): void {
-  for (const [projectId, entry] of [...stores]) if (entry.holders.has(holder)) streetviewsRelease(projectId, holder);
-}
-
-// Closes every handle on the project's database, then removes the file and its WAL side files.
-export function streetviewsDatabaseDelete(spelled: string): void {
-  const path = projectDatabasePath(spelled);
-  const projectId = projectIdCanonical(spelled);
-  const entry = stores.get(projectId);
-  if (entry) {
-    entry.store.close();
-    stores.delete(projectId);
-  }
-  for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, DATABASE_REMOVE);
-}
-
-export function streetviewsCloseAll(): void {
-  for (const entry of stores.values()) entry.store.close();
-  stores.clear();
-}
-
 const SQLITE_MAGIC = 'SQLite format 3\u0000';
 
-// Whether the file header already states the current schema version (offset 60 holds the user
-// version): such a database needs no opening. A version written but not yet moved from the
-// write-ahead log reads as older here, which only costs an opening.
-export function streetviewsSchemaCurrent(projectId: string): boolean {
-  let fd: number | undefined;
-  try {
-    fd = openSync(projectDatabasePath(projectId), 'r');
-    const head = Buffer.alloc(100);
-    return readSync(fd, head, 0, 100, 0) === 100 && head.toString('latin1', 0, 16) === SQLITE_MAGIC && head.readUInt32BE(60) === STREETVIEWS_SCHEMA_VERSION;
-  } catch {
-    return false;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
+// One shell's handles on its project databases, one per project, shared by every holder
+// (windows, jobs). A handle lives while someone holds it.
+export class StreetviewsStores {
+  private readonly stores = new Map<string, { store: StreetviewsStore; holders: Set<string> }>();
 
-// The number of records, over a connection of its own for the moment of the count: nothing runs
-// in between, so no deletion can find it open. A missing database counts 0 and is not made.
-export function streetviewsCountFile(projectId: string): number {
-  const path = projectDatabasePath(projectId);
-  if (!streetviewsSchemaCurrent(projectId)) {
-    if (!existsSync(path)) return 0;
-    // Older ones are upgraded as the store opens them; newer ones fail there with its message.
-    const holder = `count:${randomUUID()}`;
-    try {
-      return streetviewsAcquire(projectId, holder).count();
-    } finally {
-      streetviewsRelease(projectId, holder);
+  constructor(readonly main: MainDatabase) {}
+
+  private storeOpen(projectId: string): StreetviewsStore {
+    const path = this.main.projectDatabasePath(projectId);
+    this.main.databaseFilePrepare(path);
+    return new StreetviewsStore(projectId, path);
+  }
+
+  acquire(spelled: string, holder: string): StreetviewsStore {
+    this.main.projectDatabasePath(spelled);
+    const projectId = projectIdCanonical(spelled);
+    let entry = this.stores.get(projectId);
+    if (entry && !entry.store.sameFile()) {
+      entry.store.close();
+      this.stores.delete(projectId);
+      entry = { store: this.storeOpen(projectId), holders: entry.holders };
+      this.stores.set(projectId, entry);
+    }
+    if (!entry) {
+      entry = { store: this.storeOpen(projectId), holders: new Set() };
+      this.stores.set(projectId, entry);
+    }
+    entry.holders.add(holder);
+    return entry.store;
+  }
+
+  // The handle for a call of a holder that opened the project; a database deleted in the
+  // meantime is not created again behind its back.
+  held(spelled: string, holder: string): StreetviewsStore {
+    this.main.projectDatabasePath(spelled);
+    const projectId = projectIdCanonical(spelled);
+    const entry = this.stores.get(projectId);
+    if (!entry || !entry.holders.has(holder)) throw new Error(`The database of project ${projectId} is not open.`);
+    if (!entry.store.sameFile()) {
+      entry.store.close();
+      this.stores.delete(projectId);
+      throw new Error(`The database of project ${projectId} was removed.`);
+    }
+    return entry.store;
+  }
+
+  release(projectId: string, holder: string): void {
+    const entry = this.stores.get(projectIdCanonical(projectId));
+    if (!entry) return;
+    entry.holders.delete(holder);
+    if (entry.holders.size === 0) {
+      entry.store.close();
+      this.stores.delete(projectIdCanonical(projectId));
     }
   }
-  const db = new Database(path, { fileMustExist: true });
-  try {
-    return db.prepare('SELECT count(*) FROM streetviews').pluck().get() as number;
-  } finally {
-    db.close();
+
+  releaseAll(holder: string): void {
+    for (const [projectId, entry] of [...this.stores]) if (entry.holders.has(holder)) this.release(projectId, holder);
+  }
+
+  // Closes every handle on the project's database, then removes the file and its WAL side files.
+  databaseDelete(spelled: string): void {
+    const path = this.main.projectDatabasePath(spelled);
+    const projectId = projectIdCanonical(spelled);
+    const entry = this.stores.get(projectId);
+    if (entry) {
+      entry.store.close();
+      this.stores.delete(projectId);
+    }
+    for (const suffix of ['', '-wal', '-shm', '-journal']) rmSync(path + suffix, DATABASE_REMOVE);
+  }
+
+  closeAll(): void {
+    for (const entry of this.stores.values()) entry.store.close();
+    this.stores.clear();
+  }
+
+  // Whether the file header already states the current schema version (offset 60 holds the user
+  // version): such a database needs no opening. A version written but not yet moved from the
+  // write-ahead log reads as older here, which only costs an opening.
+  schemaCurrent(projectId: string): boolean {
+    let fd: number | undefined;
+    try {
+      fd = openSync(this.main.projectDatabasePath(projectId), 'r');
+      const head = Buffer.alloc(100);
+      return readSync(fd, head, 0, 100, 0) === 100 && head.toString('latin1', 0, 16) === SQLITE_MAGIC && head.readUInt32BE(60) === STREETVIEWS_SCHEMA_VERSION;
+    } catch {
+      return false;
+    } finally {
+      if (fd !== undefined) closeSync(fd);
+    }
+  }
+
+  // The number of records, over a connection of its own for the moment of the count: nothing runs
+  // in between, so no deletion can find it open. A missing database counts 0 and is not made.
+  countFile(projectId: string): number {
+    const path = this.main.projectDatabasePath(projectId);
+    if (!this.schemaCurrent(projectId)) {
+      if (!existsSync(path)) return 0;
+      // Older ones are upgraded as the store opens them; newer ones fail there with its message.
+      const holder = `count:${randomUUID()}`;
+      try {
+        return this.acquire(projectId, holder).count();
+      } finally {
+        this.release(projectId, holder);
+      }
+    }
+    const db = new Database(path, { fileMustExist: true });
+    try {
+      return db.prepare('SELECT count(*) FROM streetviews').pluck().get() as number;
+    } finally {
+      db.close();
+    }
   }
 }

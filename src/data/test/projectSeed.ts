@@ -3,22 +3,21 @@
 import { randomUUID } from 'node:crypto';
 import type { Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
-import { projectsPut } from '../node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../node/streetviewsStore.js';
+import type { DataServices } from '../node/services.js';
 
-export function projectSeed(records: readonly Streetview[], project: Partial<Project> & Pick<Project, 'name'>): Project {
+export function projectSeed(data: DataServices, records: readonly Streetview[], project: Partial<Project> & Pick<Project, 'name'>): Project {
   const full: Project = { id: randomUUID(), created_at: 1_700_000_000_000, ...project };
-  const store = streetviewsAcquire(full.id, 'test');
+  const store = data.stores.acquire(full.id, 'test');
   if (records.length) store.addJson(records.map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(full.id, 'test');
-  projectsPut(full);
+  data.stores.release(full.id, 'test');
+  data.main.projectsPut(full);
   return full;
 }
 
 // The stored texts in key order.
-export function storedTexts(projectId: string): string[] {
-  const store = streetviewsAcquire(projectId, 'check');
+export function storedTexts(data: DataServices, projectId: string): string[] {
+  const store = data.stores.acquire(projectId, 'check');
   const texts = store.pageReadJson(0, 10_000_000);
-  streetviewsRelease(projectId, 'check');
+  data.stores.release(projectId, 'check');
   return texts;
 }

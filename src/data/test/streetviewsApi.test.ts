@@ -22,7 +22,7 @@ let page: StreetviewsDatabase;
 // A project database filled by the shell itself, so the page's reads are tested on their own.
 async function projectStored(records: Streetview[]): Promise<string> {
   const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect();
+  const direct = new StreetviewsDatabaseDirect(bed.data.stores);
   await direct.open({ id, name: 'setup' });
   await direct.put(records);
   direct.close();

@@ -5,19 +5,20 @@ import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import { useStreetviews } from '../browser/useStreetviews.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
 import { streetviewsPatch } from '../common/streetviewsEdits.js';
 import { streetviewsMake } from './streetviewsTestKit.js';
+import { DataServices } from '../node/services.js';
 
 let userData: string;
+let data: DataServices;
 let db: StreetviewsDatabaseDirect;
 
 beforeAll(async () => {
   userData = await mkdtemp(join(tmpdir(), 'test-hook-'));
-  configInit({ userDataPath: userData });
-  db = new StreetviewsDatabaseDirect({ error: () => undefined });
+  data = new DataServices(userData);
+  db = new StreetviewsDatabaseDirect(data.stores, { error: () => undefined });
   await db.open({ id: randomUUID(), name: 'hook' });
   await db.merge([...streetviewsMake('North', 3), ...streetviewsMake('South', 2)]);
 });
@@ -25,6 +26,7 @@ afterAll(async () => {
   cleanup();
   db.close();
   await db.writesWait();
+  data.close();
   await rm(userData, { recursive: true, force: true });
 });
 

@@ -3,6 +3,7 @@ import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage, PathText } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
@@ -11,7 +12,6 @@ import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/compo
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../../data/common/names.js';
 import { folderRun, runProjectOf } from './importRun.js';
-import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
@@ -31,6 +31,9 @@ export interface ImportFolderProps {
   existsMessageId?: string;
 }
 
+// Kept beside the job's id: a reloaded page carries the run to its end.
+interface FolderContext { folder: string; target: { projectTarget: string; projectName: string; projectNote?: string; createdAt: number } }
+
 // The folder forms: one folder tree, converted at once, no Stop.
 export function ImportFolder({
   emptyCheck, testId, noteShown = true, fieldsFirst = false,
@@ -44,6 +47,7 @@ export function ImportFolder({
   const [projectName, setProjectName] = useState('');
   const [projectNote, setProjectNote] = useState('');
   const empty = useRef(false);
+  const runner = useJobRunner(apiClient<ImportCalls>, 'import-jpg-folder', { key: `import.${testId}`, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
@@ -83,21 +87,17 @@ export function ImportFolder({
       requests,
       db: windowStreetviews(),
       navigate,
-      convert: () => {
-        const job = apiClient<ImportCalls>().job('import-jpg-folder', { folder: projectPath });
-        // A reload attaches to the job again and finishes the run.
-        void job.id.then((jobId) => importRunStore({ kind: 'folder', form: testId, jobId, folder: projectPath, target }), () => undefined);
-        return job.result;
-      },
+      // A reload attaches to the job again and finishes the run.
+      convert: () => runner.start({ folder: projectPath }, { context: { folder: projectPath, target } satisfies FolderContext }),
       project: () => runProjectOf({ ...target, projects }),
       onEmpty,
-    }).finally(importRunForget);
+    }).finally(() => runner.forget());
   });
 
   // A run of this form that a reload interrupted: its job goes on in the shell.
   useEffect(() => {
-    const stored = importRunStored(testId);
-    if (stored?.kind !== 'folder') return;
+    const stored = runner.stored<FolderContext>()?.context;
+    if (!stored) return;
     pathChange(stored.folder);
     setProjectTarget(stored.target.projectTarget);
     setProjectName(stored.target.projectName);
@@ -107,11 +107,11 @@ export function ImportFolder({
         requests,
         db: windowStreetviews(),
         navigate,
-        convert: () => apiClient<ImportCalls>().jobAttach('import-jpg-folder', stored.jobId).result,
+        convert: () => runner.attach()!,
         // The project list of the page may not be loaded yet after the reload.
         project: async () => runProjectOf({ ...stored.target, projects: stored.target.projectTarget ? await apiClient<ImportCalls>().request('projects-fetch') : [] }),
         onEmpty,
-      }).finally(importRunForget);
+      }).finally(() => runner.forget());
     });
   }, []);
 

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
@@ -12,7 +13,6 @@ import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/compo
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import type { ImportCalls, LegacyImportResult } from '../common/api.js';
-import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { PROJECT_NAME_UNSAFE_ID, RULE_PROJECT_EXISTS, RULE_PROJECT_NAME_SAFE, TextValidator, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { legacyRun } from './legacyRun.js';
 
@@ -22,6 +22,9 @@ const FORM = 'import-legacy-player';
 const JSON_FILTER = [{ name: 'JSON', extensions: ['json'] }];
 
 const client = () => apiClient<ImportCalls>();
+
+// Kept beside the job's id: a reloaded page carries the run to its end.
+interface LegacyContext { filePath: string; projectId: string; projectName: string }
 
 // The database name in the file's head, or a failure for a file that is no export of the table.
 const projectNameFromJson = (filePath: string) => client().request('import-legacy-project-name', { filePath });
@@ -35,6 +38,7 @@ export function ImportLegacyPlayer() {
   const [filePath, setFilePath] = useState('');
   const [projectName, setProjectName] = useState('');
   const nameAsked = useRef(0);
+  const runner = useJobRunner(client, 'import-legacy-player', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
@@ -64,27 +68,23 @@ export function ImportLegacyPlayer() {
   const runLegacy = (args: { projectId: string; projectName: string }, convert: () => Promise<LegacyImportResult>) =>
     legacyRun({ requests, db: windowStreetviews(), navigate, projectId: args.projectId, projectName: args.projectName, convert })
       .then(() => undefined)
-      .finally(importRunForget);
+      .finally(() => runner.forget());
 
   const start = () => run(async () => {
     if (!(await form.current?.isFormValid())) return;
     const args = { filePath, projectId: crypto.randomUUID(), projectName };
     const pathIn = typeof config?.pathIn === 'string' ? config.pathIn : '';
-    await runLegacy(args, () => {
-      const job = client().job('import-legacy-player', { ...args, pathIn });
-      // A reload attaches to the job again and finishes the run.
-      void job.id.then((jobId) => importRunStore({ kind: 'legacy', form: FORM, jobId, ...args }), () => undefined);
-      return job.result;
-    });
+    // A reload attaches to the job again and finishes the run.
+    await runLegacy(args, () => runner.start({ ...args, pathIn }, { context: args satisfies LegacyContext }));
   });
 
   // A run that a reload interrupted: its job goes on in the shell.
   useEffect(() => {
-    const stored = importRunStored(FORM);
-    if (stored?.kind !== 'legacy') return;
+    const stored = runner.stored<LegacyContext>()?.context;
+    if (!stored) return;
     setFilePath(stored.filePath);
     setProjectName(stored.projectName);
-    void run(() => runLegacy(stored, () => client().jobAttach('import-legacy-player', stored.jobId).result));
+    void run(() => runLegacy(stored, () => runner.attach()!));
   }, []);
 
   const startButton = (

@@ -1,20 +1,19 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
-import { Progress } from '../../app/browser/components/Progress.js';
+import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import type { ImportCalls, MosaicReelResult } from '../common/api.js';
+import type { ImportCalls } from '../common/api.js';
 import { MISTIKA_FATAL_6000, reelLabel, type MistikaProgress, type MistikaStatus } from '../common/mistika.js';
 import { projectNameFromFiles } from '../common/importForms.js';
 import { mosaicRun, runProjectOf, type RunProject } from './importRun.js';
-import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 
 const FORM = 'import-mosaic51-mistika';
@@ -28,6 +27,9 @@ const STATUS_TEXT: Partial<Record<MistikaStatus, string>> = {
   INIT: 'IMPORT_MOSAIC51_MISTIKA_STATUS_INIT',
   DATABASE: 'IMPORT_MOSAIC51_MISTIKA_STATUS_DATABASE',
 };
+
+// Kept beside the running reel's job: a reloaded page attaches to it and goes on with the reels after it.
+interface MosaicContext { run: RunProject; paths: string[]; index: number; calibPath: string }
 
 const firstOf = (value: string | string[]): string => (Array.isArray(value) ? (value[0] ?? '') : value);
 
@@ -55,8 +57,8 @@ export function ImportMosaic51Mistika() {
   // Counts as not found until the shell has answered.
   const [found, setFound] = useState(false);
   const isProcessingRef = useRef(false);
-  // The running reel's job: Stop stops it, which ends the bridge and everything it started.
-  const slot = useRef<JobRun<MistikaProgress, MosaicReelResult> | null>(null);
+  // One reel's job after the other: Stop stops the running one, which ends the bridge and everything it started.
+  const runner = useJobRunner(apiClient<ImportCalls>, 'import-mosaic-reel', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
 
@@ -77,8 +79,7 @@ export function ImportMosaic51Mistika() {
   const stop = () => {
     requests.onRequestLoadingPut(false);
     setProgress(PROGRESS_IDLE);
-    slot.current?.stop();
-    slot.current = null;
+    runner.stop();
     isProcessingRef.current = false;
   };
 
@@ -88,34 +89,27 @@ export function ImportMosaic51Mistika() {
     setLabel(reelLabel(formatMessage('IMPORT_MOSAIC51_MISTIKA_PROCESSING_REEL'), index, reels.length, reels[index] ?? '', formatMessage(`IMPORT_MOSAIC51_MISTIKA_STATUS_${p.status}`)));
   };
 
-  const follow = async (job: JobRun<MistikaProgress, MosaicReelResult>): Promise<MosaicReelResult> => {
-    slot.current = job;
+  const follow = async <R,>(result: Promise<R>): Promise<R> => {
     try {
-      return await job.result;
+      return await result;
     } catch (err) {
       if (err instanceof Error && err.message.includes(MISTIKA_FATAL_6000)) setError(ERROR_6000);
       throw err;
-    } finally {
-      if (slot.current === job) slot.current = null;
     }
   };
 
-  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string): Promise<MosaicReelResult> => {
+  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string) => {
     setProgress(PROGRESS_IDLE);
-    const job = apiClient<ImportCalls>().job('import-mosaic-reel', {
+    return follow(runner.start({
       reelPath: reels[index]!,
       tourName,
       projectName: runProject.project.name,
       pathOut: String(config?.pathOut ?? ''),
       calibPath: calib,
-    }, { onProgress: onProgress(reels, index) });
-    // A reload attaches to this reel's job again and goes on with the reels after it.
-    void job.id.then((jobId) => importRunStore({ kind: 'mosaic', form: FORM, jobId, run: runProject, paths: [...reels], index, calibPath: calib }), () => undefined);
-    return follow(job);
+    }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib } satisfies MosaicContext }));
   };
 
   const runStart = () => {
-    slot.current = null;
     isProcessingRef.current = true;
     setError('');
     setProgress(PROGRESS_IDLE);
@@ -124,8 +118,8 @@ export function ImportMosaic51Mistika() {
 
   // A run of this form that a reload interrupted: its reel's job goes on in the shell.
   useEffect(() => {
-    const stored = importRunStored(FORM);
-    if (stored?.kind !== 'mosaic') return;
+    const stored = runner.stored<MosaicContext>()?.context;
+    if (!stored) return;
     setProjectPath(stored.paths);
     setProjectName(stored.run.project.name);
     void run(async () => {
@@ -145,11 +139,11 @@ export function ImportMosaic51Mistika() {
           reel: (runProject, index, tourName) => {
             if (attached) return next(runProject, index, tourName);
             attached = true;
-            return follow(apiClient<ImportCalls>().jobAttach('import-mosaic-reel', stored.jobId, { onProgress: onProgress(stored.paths, index) }));
+            return follow(runner.attach({ onProgress: onProgress(stored.paths, index) })!);
           },
           done: stop,
         },
-      }).finally(importRunForget);
+      }).finally(() => runner.forget());
     });
   }, []);
 
@@ -170,7 +164,7 @@ export function ImportMosaic51Mistika() {
         reel: reelStart(reels, calibPath),
         done: stop,
       },
-    }).finally(importRunForget);
+    }).finally(() => runner.forget());
   });
 
   const missingOut = outputMissing(config);
@@ -226,18 +220,18 @@ export function ImportMosaic51Mistika() {
         </Paper>
         <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
       </ValidatorForm>
-      {loading && progress.start === null && (
-        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
-          {statusText && <Typography variant="body2" data-testid="import-mistika-status"><FormattedMessage id={statusText} /></Typography>}
-          <LinearProgress />
-        </Paper>
-      )}
-      {loading && progress.start !== null && (
-        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
-          <Typography variant="body2" data-testid="import-mistika-label">{label}</Typography>
-          <Progress startTimestamp={progress.start} current={Math.round(progress.current)} total={progress.total} />
-        </Paper>
-      )}
+      <JobPanel
+        sx={{ p: 2, mt: 2 }}
+        progress={loading
+          ? {
+            testId: 'import-progress',
+            figures: progress.start === null ? null : { startTimestamp: progress.start, current: progress.current, total: progress.total },
+            caption: progress.start === null
+              ? statusText && <Typography variant="body2" data-testid="import-mistika-status"><FormattedMessage id={statusText} /></Typography>
+              : <Typography variant="body2" data-testid="import-mistika-label">{label}</Typography>,
+          }
+          : null}
+      />
       {error !== '' && (
         <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mistika-error">
           <Typography variant="body2" sx={{ color: '#F44336' }}><FormattedHTMLMessage id={error} /></Typography>

@@ -2,25 +2,27 @@ import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
-import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage, PathText, formatMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
-import { Progress } from '../../app/browser/components/Progress.js';
+import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { baseName } from '../../app/common/fileDialog.js';
-import type { VideoFailure, VideoProgress, VideoRunResult } from '../common/api.js';
+import type { VideoFailure, VideoProgress } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
 import { runProjectOf, videoRun, type RunProject } from './importRun.js';
-import { importRunForget, importRunStore, importRunStored } from './importResume.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';
+
+// Kept beside the job's id: a reloaded page carries the run to its end.
+interface VideoContext { run: RunProject; paths: string[] }
 
 interface VideoFormSetup {
   testId: string;
@@ -109,8 +111,8 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const [skipped, setSkipped] = useState<{ failures: readonly VideoFailure[]; close: () => void } | null>(null);
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
-  // The running job of the videos: Stop stops it, which ends its child process.
-  const slot = useRef<JobRun<VideoProgress, VideoRunResult> | null>(null);
+  // The job of the videos, one for the whole run: Stop stops it, which ends its child process.
+  const runner = useJobRunner(apiClient<ImportCalls>, setup.job, { key: `import.${setup.testId}`, keep: 'run' });
   const progressIndex = useRef(-1);
   const { busy, run } = useSingleRun();
   useProjectRules(projects, requests);
@@ -145,8 +147,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const stop = () => {
     requests.onRequestLoadingPut(false);
     setProgress(PROGRESS_IDLE);
-    slot.current?.stop();
-    slot.current = null;
+    runner.stop();
     isProcessingRef.current = false;
   };
 
@@ -160,31 +161,22 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
     } else setProgress((prev) => ({ ...prev, current: p.current, total: p.total }));
   };
 
-  const follow = async (job: JobRun<VideoProgress, VideoRunResult>): Promise<VideoRunResult> => {
-    slot.current = job;
-    try {
-      return await job.result;
-    } finally {
-      if (slot.current === job) slot.current = null;
-    }
-  };
-
-  const convert = (paths: string[]) => (runProject: RunProject): Promise<VideoRunResult> => {
+  // A reload attaches to the job again and finishes the run.
+  const convert = (paths: string[]) => (runProject: RunProject) => {
     const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
-    const job = apiClient<ImportCalls>().job(setup.job, { videoPaths: paths, projectName: runProject.project.name, pathOut: String(config?.pathOut ?? ''), ffmpegFolder }, { onProgress });
-    // A reload attaches to the job again and finishes the run.
-    void job.id.then((jobId) => importRunStore({ kind: 'video', form: setup.testId, jobId, run: runProject, paths }), () => undefined);
-    return follow(job);
+    return runner.start(
+      { videoPaths: paths, projectName: runProject.project.name, pathOut: String(config?.pathOut ?? ''), ffmpegFolder },
+      { onProgress, context: { run: runProject, paths } satisfies VideoContext },
+    );
   };
 
   // The records are stored by now: a reload while the notice is open has no job to attach to.
   const onSkipped = (failures: readonly VideoFailure[]) => new Promise<void>((resolve) => {
-    importRunForget();
+    runner.forget();
     setSkipped({ failures, close: () => { setSkipped(null); resolve(); } });
   });
 
   const runStart = () => {
-    slot.current = null;
     isProcessingRef.current = true;
     progressIndex.current = -1;
     setProgress(PROGRESS_IDLE);
@@ -193,8 +185,8 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
 
   // A run of this form that a reload interrupted: its job goes on in the shell.
   useEffect(() => {
-    const stored = importRunStored(setup.testId);
-    if (stored?.kind !== 'video') return;
+    const stored = runner.stored<VideoContext>()?.context;
+    if (!stored) return;
     setProjectPath(stored.paths);
     setProjectName(stored.run.project.name);
     void run(async () => {
@@ -206,11 +198,11 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         navigate,
         hooks: {
           isRunning: () => isProcessingRef.current,
-          convert: () => follow(apiClient<ImportCalls>().jobAttach(setup.job, stored.jobId, { onProgress })),
+          convert: () => runner.attach({ onProgress })!,
           done: stop,
           onSkipped,
         },
-      }).finally(importRunForget);
+      }).finally(() => runner.forget());
     });
   }, []);
 
@@ -230,7 +222,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         done: stop,
         onSkipped,
       },
-    }).finally(importRunForget);
+    }).finally(() => runner.forget());
   });
 
   if (outputMissing(config)) return <OutputMissing />;
@@ -273,22 +265,20 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         content={skipped?.failures.map((f) => formatMessage('IMPORT_VIDEO_SKIPPED', { file: f.videoPath, reason: f.message })).join('\n') ?? null}
         handleClose={() => skipped?.close()}
       />
-      {loading && (
-        <Paper sx={{ p: 2, mt: 2 }} data-testid="import-progress">
-          {progress.start === null
-            ? <LinearProgress />
-            : (
-              <>
-                {projectPath.length > 1 && (
-                  <Typography variant="body2" data-testid="import-progress-file">
-                    {`${baseName(projectPath[index] ?? '')}\u00a0-\u00a0${index + 1}/${projectPath.length}`}
-                  </Typography>
-                )}
-                <Progress startTimestamp={progress.start} current={Math.round(progress.current)} total={progress.total} />
-              </>
-            )}
-        </Paper>
-      )}
+      <JobPanel
+        sx={{ p: 2, mt: 2 }}
+        progress={loading
+          ? {
+            testId: 'import-progress',
+            figures: progress.start === null ? null : { startTimestamp: progress.start, current: progress.current, total: progress.total },
+            caption: progress.start !== null && projectPath.length > 1 && (
+              <Typography variant="body2" data-testid="import-progress-file">
+                {`${baseName(projectPath[index] ?? '')}\u00a0-\u00a0${index + 1}/${projectPath.length}`}
+              </Typography>
+            ),
+          }
+          : null}
+      />
     </Box>
   );
 }

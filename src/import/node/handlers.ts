@@ -8,7 +8,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { importApi, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
 import { videoTourNames } from '../../data/common/tours.js';
 import { folderReadable, jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
-import { configFetch } from '../../data/node/mainDb.js';
+import { dataServices, type DataServices } from '../../data/node/services.js';
 import type { MistikaProgress } from '../common/mistika.js';
 import { mistikaPlaces } from './mistika.js';
 import { mosaicReelRun } from './mosaicReel.js';
@@ -92,10 +92,11 @@ function mistikaSender(job: JobContext<MistikaProgress>): (p: MistikaProgress) =
 }
 
 // The bridge's places follow the settings of the moment.
-const mistikaPlacesNow = () => mistikaPlaces(configFetch());
+const mistikaPlacesNow = (data: DataServices) => mistikaPlaces(data.main.configFetch());
 
-export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): void {
+export function registerImportHandlers(shell: ApiServer, ctx: AreaContext): void {
   const server = shell.serve(importApi);
+  const data = dataServices(ctx.services);
   server.handleJob('import-jpg-folder', (args, job) => {
     const send = progressSender(job);
     return jpgFolderToStreetviews(args.folder, {
@@ -105,10 +106,10 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   });
   server.handleJob('import-mp4', (args, job) => videosRun(mp4FileToStreetviews, args, job));
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
-  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, { signal: job.signal, onProgress: mistikaSender(job), places: mistikaPlacesNow() }));
+  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, { signal: job.signal, onProgress: mistikaSender(job), places: mistikaPlacesNow(data) }));
   server.handle('import-mistika-find', () => {
     try {
-      return statSync(mistikaPlacesNow().mistikaVrPath).isFile();
+      return statSync(mistikaPlacesNow(data).mistikaVrPath).isFile();
     } catch {
       return false;
     }
@@ -116,7 +117,7 @@ export function registerImportHandlers(shell: ApiServer, _ctx: AreaContext): voi
   server.handle('import-gpx-exists', (args) => existsSync(gpxPathOf(args.videoPath)));
   server.handle('import-folder-readable', (args) => folderReadable(args.folder));
   server.handle('import-legacy-project-name', (args) => projectNameFromJson(args.filePath));
-  server.handleJob('import-legacy-player', (args, job) => legacyPlayerImport(args, job));
+  server.handleJob('import-legacy-player', (args, job) => legacyPlayerImport(data, args, job));
   server.handle('import-manual-find', (args) => {
     const path = resolve(appFolder, manualPath(args.language));
     try {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JobEvent } from '../../shell/common/apiDefs.js';
 import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
-import { projectDatabasePath } from '../../data/node/mainDb.js';
+import { dataServices } from '../../data/node/services.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
 import type { LegacyImportResult } from '../common/api.js';
@@ -90,7 +90,7 @@ describe('the legacy export job', () => {
     const projectId = randomUUID();
     const { done } = await importRun({ filePath: filePath(), projectId, projectName: 'p', pathIn: '' });
     expect(done).toMatchObject({ kind: 'error', message: expect.stringMatching(message) });
-    expect(existsSync(projectDatabasePath(projectId))).toBe(false);
+    expect(existsSync(dataServices(shell.ctx.services).main.projectDatabasePath(projectId))).toBe(false);
   });
 
   it('stopped while it reads, leaves no database', async () => {
@@ -101,7 +101,7 @@ describe('the legacy export job', () => {
     win.ws.send(JSON.stringify({ t: 'stop', jobId }));
     const done = await win.jobFollow(jobId);
     expect(done.kind).toBe('error');
-    expect(existsSync(projectDatabasePath(projectId))).toBe(false);
+    expect(existsSync(dataServices(shell.ctx.services).main.projectDatabasePath(projectId))).toBe(false);
   });
 
   it.each([

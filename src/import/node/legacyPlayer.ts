@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { TimelineSettings } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
-import { projectDatabasePath } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsDatabaseDelete, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import type { DataServices } from '../../data/node/services.js';
 import {
   LEGACY_HEAD_BYTES, LegacyBatches, LegacyIdError, legacyHeadName, legacyLineRow, legacyPositionMissing, legacyRecordOf,
 } from '../common/legacyPlayer.js';
@@ -144,11 +143,11 @@ export interface LegacyImportArgs {
 
 // Into the new project's database, a chunk at a time, so that neither the file nor its records are
 // held whole; a run that fails or is stopped leaves no database behind.
-export async function legacyPlayerImport(args: LegacyImportArgs, job: { id: string; signal: AbortSignal; log(level: 'warn', text: string): void }): Promise<LegacyImportResult> {
+export async function legacyPlayerImport(data: DataServices, args: LegacyImportArgs, job: { id: string; signal: AbortSignal; log(level: 'warn', text: string): void }): Promise<LegacyImportResult> {
   // Never written into a project that has records of its own.
-  if (existsSync(projectDatabasePath(args.projectId))) throw new Error(`The project ${args.projectId} has a database already.`);
+  if (existsSync(data.main.projectDatabasePath(args.projectId))) throw new Error(`The project ${args.projectId} has a database already.`);
   const holder = `legacy-import:${job.id}`;
-  const store = streetviewsAcquire(args.projectId, holder);
+  const store = data.stores.acquire(args.projectId, holder);
   try {
     let pending: string[] = [];
     const timeline = await legacyRowsRead(args.filePath, { config: { pathIn: args.pathIn }, projectName: args.projectName }, (sv) => {
@@ -160,9 +159,9 @@ export async function legacyPlayerImport(args: LegacyImportArgs, job: { id: stri
     if (pending.length) store.putJson(pending);
     return { count: store.count(), timeline };
   } catch (err) {
-    streetviewsDatabaseDelete(args.projectId);
+    data.stores.databaseDelete(args.projectId);
     throw err;
   } finally {
-    streetviewsRelease(args.projectId, holder);
+    data.stores.release(args.projectId, holder);
   }
 }

@@ -10,7 +10,7 @@ import { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
 import type { DataCalls } from '../../data/common/api.js';
 import type { Project } from '../../data/common/project.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
-import { projectDatabasePath } from '../../data/node/mainDb.js';
+import { dataServices } from '../../data/node/services.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
@@ -78,6 +78,6 @@ describe('a legacy run', () => {
     await expect(run(join(shell.userData, 'gone.json'), projectId)).rejects.toThrow(/ENOENT/);
     expect(actions.map((a) => a.type)).toEqual([PROJECT_CLOSE, LOADING_PUT]);
     expect(routes).toEqual([]);
-    expect(existsSync(projectDatabasePath(projectId))).toBe(false);
+    expect(existsSync(dataServices(shell.ctx.services).main.projectDatabasePath(projectId))).toBe(false);
   });
 });

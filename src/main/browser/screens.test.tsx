@@ -5,7 +5,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { automationHead } from '../../app/browser/automation.js';
 import { AppRoutes } from '../../app/browser/AppRoutes.js';
-import { automationRoutes, menuItems, ScreensProvider, toolsRoutes, type Screen } from '../../app/browser/screens.js';
+import { automationRoutes, menuItems, menuOwnItems, ScreensProvider, toolsRoutes, type Screen } from '../../app/browser/screens.js';
 import { FOLDERS_SETTINGS_ROUTE, IMPORT_ROUTE, MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE, STITCHER_ROUTE, TOURS_ROUTE } from '../../app/common/routes.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { LANGUAGES } from '../../app/common/languages.js';
@@ -88,8 +88,10 @@ describe('the screen table', () => {
   ] as const)('builds the menu with %s only from entries shown then, in their order', (_what, open) => {
     for (const group of [undefined, 'tools'] as const) {
       const items = menuItems(SCREENS, open, group);
+      // Entries that draw themselves stand in the main list beside the links.
+      const own = group ? [] : menuOwnItems(SCREENS, open).map((e) => e.key);
       const shown = SCREENS.filter((s) => s.menu && s.menu.group === group && (s.menu.shown === 'always' || (s.menu.shown === 'project') === (open !== null)));
-      expect(items.map((e) => e.url).sort()).toEqual(shown.map((s) => s.path).sort());
+      expect([...items.map((e) => e.url), ...own].sort()).toEqual(shown.map((s) => s.path).sort());
       expect(items.map((e) => e.order)).toEqual(items.map((e) => e.order).sort((a, b) => a - b));
     }
   });

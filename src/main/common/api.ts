@@ -3,7 +3,7 @@ import { dataApi } from '../../data/common/api.js';
 import { appApi } from '../../app/common/api.js';
 import { importApi } from '../../import/common/api.js';
 import { projectsApi } from '../../projects/common/api.js';
-import { mapApi } from '../../map/common/api.js';
+import { mapApi, mapEvents } from '../../map/common/api.js';
 import { toolsApi } from '../../tools/common/api.js';
 import { processApi } from '../../process/common/api.js';
 import { playerApi } from '../../player/common/api.js';
@@ -25,5 +25,5 @@ export const api = {
 
 export type Api = typeof api;
 
-export const events = { ...shellEvents } as const;
+export const events = { ...shellEvents, ...mapEvents } as const;
 export type Events = typeof events;

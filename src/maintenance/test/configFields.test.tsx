@@ -5,24 +5,25 @@ import { Provider } from 'react-redux';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
-import { configFetch, configPut, mainDbClose, projectsFetch } from '../../data/node/mainDb.js';
+import { DataServices } from '../../data/node/services.js';
 import type { StoreApi } from '../../app/browser/store/api.js';
 import { storeCreate, type AppStore } from '../../app/browser/store/store.js';
 import { ConfigSecretField, ConfigTextField } from '../browser/ConfigFields.js';
 
 const root = mkdtempSync(join(tmpdir(), 'config-fields-test-'));
 let n = 0;
+let data: DataServices;
 
 beforeEach(() => {
-  mainDbClose();
   const userData = join(root, `user-${n++}`);
   mkdirSync(userData);
-  configInit({ userDataPath: userData });
+  data = new DataServices(userData);
 });
-afterEach(() => cleanup());
+afterEach(() => {
+  cleanup();
+  data.close();
+});
 afterAll(() => {
-  mainDbClose();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -34,15 +35,15 @@ function heldApi(refuse: (partial: Record<string, unknown>) => boolean = () => f
   const api: StoreApi = {
     configPut: async (partial) => {
       if (refuse(partial)) throw new Error('disk full');
-      configPut(partial);
+      data.main.configPut(partial);
     },
     configFetch: async () => {
-      const record = configFetch();
+      const record = data.main.configFetch();
       reads++;
       await new Promise<void>((resolve) => held.push(resolve));
       return record;
     },
-    projectsFetch: async () => projectsFetch(),
+    projectsFetch: async () => data.main.projectsFetch(),
     projectsPut: async () => undefined,
     projectsDelete: async () => undefined,
     stitcherReset: async () => undefined,
@@ -62,7 +63,7 @@ describe('a settings field typed into while reloads come back late', () => {
     { name: 'reloads let go newest first', typed: ['1', '12', '123'], order: [2, 1, 0], want: ['123', '123', '123'], stored: '123' },
     { name: 'reloads let go in a muddle', typed: ['x', 'xy', 'xyz', 'xy'], order: [1, 3, 0, 2], want: ['xy', 'xy', 'xy', 'xy'], stored: 'xy' },
   ])('$name: shows what was typed until its last reload, then the stored text', async ({ typed, order, want, stored }) => {
-    configPut({ mapSkipDistance: '20' });
+    data.main.configPut({ mapSkipDistance: '20' });
     const { api, held, reads } = heldApi();
     const store = storeCreate(api);
     const input = shown(store, <ConfigTextField configKey="mapSkipDistance" labelId="L" testId="field" />);
@@ -83,11 +84,11 @@ describe('a settings field typed into while reloads come back late', () => {
     }
     expect(seen).toEqual(want);
     expect(store.getState().config?.['mapSkipDistance']).toBe(stored);
-    expect(configFetch().mapSkipDistance).toBe(stored);
+    expect(data.main.configFetch().mapSkipDistance).toBe(stored);
   });
 
   it('a refused write leaves the field empty, as the whole record is gone until it is loaded again', async () => {
-    configPut({ mapSkipDistance: '20' });
+    data.main.configPut({ mapSkipDistance: '20' });
     const { api, held } = heldApi((partial) => partial['mapSkipDistance'] === 'bad');
     const store = storeCreate(api);
     const input = shown(store, <ConfigTextField configKey="mapSkipDistance" labelId="L" testId="field" />);
@@ -110,7 +111,7 @@ describe('the masked field', () => {
   const KEY = 'wJalrXUtnFEMI/K7MDENG+bPxRfiCY';
 
   it('is filled from the stored record and typed into without its text reaching the markup', async () => {
-    configPut({ awsAccessKeySecret: KEY });
+    data.main.configPut({ awsAccessKeySecret: KEY });
     const { api, held } = heldApi();
     const store = storeCreate(api);
     const input = shown(store, <ConfigSecretField configKey="awsAccessKeySecret" labelId="L" testId="field" />);
@@ -124,7 +125,7 @@ describe('the masked field', () => {
     await act(async () => held[1]!());
     await waitFor(() => expect(store.getState().configWrites.applied).toBe(1));
     expect(input.value).toBe(`${KEY}9`);
-    expect(configFetch().awsAccessKeySecret).toBe(`${KEY}9`);
+    expect(data.main.configFetch().awsAccessKeySecret).toBe(`${KEY}9`);
     expect(input.getAttribute('value')).toBeNull();
     expect(document.documentElement.outerHTML).not.toContain(KEY);
   });

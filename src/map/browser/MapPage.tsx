@@ -6,7 +6,7 @@ import { ResponsiveDrawer } from '../../app/browser/ResponsiveDrawer.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ConfigStyles } from '../../app/browser/styles.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import type { AppCalls } from '../../app/common/api.js';
+import type { MapCalls } from '../common/api.js';
 
 // Leaflet and the editor load on the first visit only.
 const MapEditor = lazy(() => import('./MapEditor.js'));
@@ -15,7 +15,7 @@ export function MapPage() {
   // The second window shows no panorama once the map is gone.
   useEffect(() => () => {
     try {
-      apiClient<AppCalls>().send('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
+      apiClient<MapCalls>().send('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
     } catch {
       // not connected
     }

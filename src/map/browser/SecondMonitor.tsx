@@ -2,8 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import type { MapCalls } from '../../map/common/api.js';
-import type { SecondMonitorPreview } from '../../shell/common/shellApi.js';
+import type { MapCalls, MapEvents, SecondMonitorPreview } from '../common/api.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { secondMonitorTitle } from '../common/secondMonitor.js';
 import { Preview } from './Preview.js';
@@ -15,7 +14,7 @@ export function SecondMonitor() {
   // Null until the shell has answered the first read.
   const [preview, setPreview] = useState<PreviewState | null>(null);
   useEffect(() => {
-    const client = apiClient<MapCalls>();
+    const client = apiClient<MapCalls, MapEvents>();
     let read = false;
     // Updates that come before the read's answer are newer than it.
     const off = client.on('second-monitor-streetview-set', (payload) => {

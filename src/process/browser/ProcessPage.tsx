@@ -1,13 +1,11 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Grid from '@mui/material/Grid';
-import LinearProgress from '@mui/material/LinearProgress';
 import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
-import { Progress } from '../../app/browser/components/Progress.js';
+import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
@@ -16,42 +14,24 @@ import { logs } from '../../base/browser/logs.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { deepCopy } from '../../data/common/merge.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
-import { apiClient, type JobRun } from '../../shell/browser/apiClient.js';
+import { apiClient } from '../../shell/browser/apiClient.js';
+import { jobGone } from '../../shell/browser/jobKit.js';
+import { useJob } from '../../shell/browser/useJob.js';
 import { PLAYER_PORTS } from '../../shell/common/urls.js';
 import type { ProcessCalls } from '../common/api.js';
-import { bucketNameFrom, startDisabled, type LogMessage, type PipelinePhase, type PipelineProgress } from '../common/pipeline.js';
+import { bucketNameFrom, startDisabled, type PipelinePhase, type PipelineProgress } from '../common/pipeline.js';
 import { CheckPaths } from './CheckPaths.js';
-import { LogViewer } from './LogViewer.js';
 import { ProcessPlayer } from './ProcessPlayer.js';
 
 export const PLAYER_SERVE_PORT = PLAYER_PORTS[2];
 const SNACKBAR_MS = 10_000;
 const PUBLISH = 'Publish';
 
-// The run whose job goes on in the shell, kept for a reload to attach to again.
-interface StoredRun { jobId: string; projectId: string; stopped: boolean }
-const RUN_KEY = 'orvanta.process-run';
-const runStored = (): StoredRun | null => {
-  try {
-    const run = JSON.parse(sessionStorage.getItem(RUN_KEY) ?? 'null') as StoredRun | null;
-    return run && typeof run.jobId === 'string' ? run : null;
-  } catch {
-    return null;
-  }
-};
-const runStore = (run: StoredRun | null) => {
-  try {
-    if (run) sessionStorage.setItem(RUN_KEY, JSON.stringify(run));
-    else sessionStorage.removeItem(RUN_KEY);
-  } catch {
-    // without session storage a reload loses the run's log, not the run
-  }
-};
+// Kept beside the run's id, for a reload to attach to it again.
+interface RunContext { projectId: string; stopped: boolean }
 
 interface Figures { startTimestamp: number | null; current: number; total: number }
 const FIGURES_IDLE: Figures = { startTimestamp: null, current: 0, total: 0 };
-
-type RunJob = JobRun<PipelineProgress, null>;
 
 export function ProcessPage() {
   const config = useSelector((s: AppState) => s.config);
@@ -65,16 +45,13 @@ export function ProcessPage() {
   const [isProcessing, setIsProcessing] = useState<PipelinePhase>('');
   const isProcessingRef = useRef<PipelinePhase>('');
   const [figures, setFigures] = useState<Figures>(FIGURES_IDLE);
-  const messages = useRef<LogMessage[]>([]);
-  const [messageLast, setMessageLast] = useState<LogMessage | null>(null);
   const [playerCheckOpen, setPlayerCheckOpen] = useState(false);
-  // The run's job until it has ended, also after a Stop: no second run starts before.
-  const job = useRef<RunJob | null>(null);
+  // The run has its job until it has ended, also after a Stop: no second run starts before.
+  const hasJob = useRef(false);
   // From Start until the run's end (also while the page waits for its writes, before a job exists).
   const busy = useRef(false);
   const stopped = useRef(false);
   const [finishing, setFinishing] = useState(false);
-  const frame = useRef(0);
   const projectRef = useRef(project);
   projectRef.current = project;
 
@@ -83,31 +60,20 @@ export function ProcessPage() {
     setIsProcessing(phase);
   };
 
-  // Lines come in bursts (one per cut streetview): the log draws once per animation frame.
-  const rowAdd = (row: LogMessage) => {
-    messages.current.push(row);
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      setMessageLast(messages.current[messages.current.length - 1] ?? null);
-    });
-  };
-
-  // A failure of the page's side of the run (the shell's rows are in the log file already).
-  const errorAdd = (err: unknown) => {
-    const text = err instanceof Error ? err.message : String(err);
-    logs.error(text);
-    rowAdd({ date: Date.now(), text, error: true });
-  };
-
   const onProgress = (p: PipelineProgress) => {
     if (p.projectPut) requests.onRequestProjectPut(p.projectPut);
     if (stopped.current) return;
     phaseSet(p.phase);
     setFigures({ startTimestamp: p.startTimestamp, current: p.current, total: p.total });
   };
-  const onLog = (level: 'info' | 'warn' | 'error', text: string, date: number) => {
-    rowAdd(level === 'error' ? { date, text, error: true } : { date, text });
+  // The log: the job's rows, drawn once per animation frame (one row per cut streetview).
+  const { runner, state } = useJob(apiClient<ProcessCalls>, 'process-run', { key: 'process-run', onProgress });
+
+  // A failure of the page's side of the run (the shell's rows are in the log file already).
+  const errorAdd = (err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    logs.error(text);
+    runner.rowAdd('error', text);
   };
 
   const handleStop = () => {
@@ -116,37 +82,35 @@ export function ProcessPage() {
     requests.onRequestLoadingPut(false);
     if (busy.current && !stopped.current) {
       stopped.current = true;
-      if (job.current) {
-        job.current.stop();
+      if (hasJob.current) {
+        runner.stop();
         setFinishing(true);
-        void job.current.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: true }), () => undefined);
+        runner.contextPut<RunContext>({ projectId: projectRef.current.id, stopped: true });
       }
     }
   };
 
   // Follows a run to its end; `cause` says whether a failure is shown by its cause.
-  const follow = async (run: RunJob, cause: boolean, attached = false) => {
-    job.current = run;
+  const follow = async (result: Promise<null>, cause: boolean, attached = false) => {
+    hasJob.current = true;
     busy.current = true;
     try {
-      await run.result;
+      await result;
     } catch (err) {
       // The shell no longer holds a run that ended while the page reloaded: nothing to show.
-      if (attached && err instanceof Error && err.message === 'unknown job') return;
+      if (attached && jobGone(err)) return;
       const shown = cause && err instanceof Error && err.cause !== undefined ? err.cause : err;
       errorAdd(shown instanceof Error ? shown : (shown as { message?: unknown })?.message ?? shown);
     } finally {
-      job.current = null;
+      hasJob.current = false;
       busy.current = false;
-      runStore(null);
       setFinishing(false);
       handleStop();
     }
   };
 
   const runBegin = () => {
-    messages.current.length = 0;
-    setMessageLast(null);
+    runner.reset();
     stopped.current = false;
     requests.onRequestLoadingPut(true);
     phaseSet('PREPARING');
@@ -156,7 +120,7 @@ export function ProcessPage() {
     if (busy.current) return;
     busy.current = true;
     runBegin();
-    let run: RunJob;
+    let run: Promise<null>;
     try {
       // The shell reads the records from the project database: what this window changed goes first.
       await windowStreetviews().writesWait();
@@ -164,14 +128,13 @@ export function ProcessPage() {
         busy.current = false;
         return;
       }
-      run = apiClient<ProcessCalls>().job('process-run', { project: projectRef.current }, { onProgress, onLog });
+      run = runner.start({ project: projectRef.current }, { context: { projectId: projectRef.current.id, stopped: false } satisfies RunContext });
     } catch (err) {
       errorAdd(err);
       busy.current = false;
       handleStop();
       return;
     }
-    void run.id.then((jobId) => runStore({ jobId, projectId: projectRef.current.id, stopped: false }), () => undefined);
     await follow(run, cause);
   };
 
@@ -193,16 +156,16 @@ export function ProcessPage() {
       requests.onRequestProjectPut({ process: { s3Bucket: bucketNameFrom(opened.name, crypto.randomUUID()) } });
     }
     // A run a reload interrupted goes on in the shell: follow it to its end.
-    const stored = runStored();
-    if (stored) {
-      stopped.current = stored.stopped;
-      if (!stored.stopped) {
+    const stored = runner.stored<RunContext>();
+    const attached = runner.attach();
+    if (stored && attached) {
+      stopped.current = stored.context.stopped;
+      if (!stored.context.stopped) {
         requests.onRequestLoadingPut(true);
         phaseSet('PREPARING');
       } else setFinishing(true);
-      void follow(apiClient<ProcessCalls>().jobAttach('process-run', stored.jobId, { onProgress, onLog }), true, true);
+      void follow(attached, true, true);
     }
-    return () => cancelAnimationFrame(frame.current);
   }, []);
 
   // The automation queue: a Publish at its head runs the pipeline, then leaves the queue.
@@ -252,20 +215,17 @@ export function ProcessPage() {
             </Button>
           </Paper>
         )}
-        {(indeterminate || determinate) && (
-          <Paper sx={{ p: 2 }} data-testid="process-progress" data-phase={isProcessing}>
-            {indeterminate
-              ? <LinearProgress data-testid="process-progress-indeterminate" />
-              : <Progress startTimestamp={figures.startTimestamp!} current={figures.current} total={figures.total} />}
-          </Paper>
-        )}
-        {messageLast !== null && (
-          <Paper sx={{ p: 2, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }} data-testid="process-log">
-            <Box sx={{ flex: 1, minHeight: 0, display: 'flex' }}>
-              <LogViewer messages={messages.current} messageLast={messageLast} />
-            </Box>
-          </Paper>
-        )}
+        <JobPanel
+          progress={indeterminate || determinate
+            ? {
+              testId: 'process-progress',
+              phase: isProcessing,
+              indeterminateTestId: 'process-progress-indeterminate',
+              figures: indeterminate ? null : { startTimestamp: figures.startTimestamp!, current: figures.current, total: figures.total },
+            }
+            : null}
+          log={{ testId: 'process-log', rows: state.rows, rowCount: state.rowCount }}
+        />
       </Stack>
       <Snackbar
         open={playerCheckOpen}

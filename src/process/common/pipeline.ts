@@ -16,13 +16,6 @@ export interface PipelineProgress {
   projectPut?: Record<string, unknown>;
 }
 
-// A row of the run's log.
-export interface LogMessage {
-  date: number;
-  text: string;
-  error?: true;
-}
-
 export interface PipelineResult {
   // False when the run was stopped before its end.
   completed: boolean;

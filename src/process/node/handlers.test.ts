@@ -1,17 +1,16 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { configInit } from '../../base/common/config.js';
-import { configPut, mainDbClose } from '../../data/node/mainDb.js';
 import { ApiServer } from '../../shell/node/apiServer.js';
-import { areaContext } from '../../shell/node/area.js';
+import { areaContext, type AreaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
-import { RUN_ACTIVE, registerProcessHandlers, stitcherFor } from './handlers.js';
+import { RUN_ACTIVE, registerProcessHandlers } from './handlers.js';
 import { randomUUID } from 'node:crypto';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
-import { pathXmlCacheFor } from './pathXmlCache.js';
+import { dataServices, type DataServices } from '../../data/node/services.js';
+import { processServices, type ProcessServices } from './services.js';
 import { plainPanorama } from './testImages.js';
 import { messagesJoin } from '../../app/common/languages.js';
 import { appMessages } from '../../app/common/messages.js';
@@ -22,13 +21,18 @@ let server: ApiServer;
 let win: RawWindow;
 let winId = '';
 let firstId = '';
+let ctx: AreaContext;
+let data: DataServices;
+let own: ProcessServices;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'stitcher-api-test-'));
-  configInit({ userDataPath: join(dir, 'user-data') });
   await plainPanorama(join(dir, 'small.jpg'), 2048, 90);
   server = new ApiServer();
-  registerProcessHandlers(server, areaContext(), messagesJoin([appMessages, processMessages]));
+  ctx = areaContext({ userDataPath: join(dir, 'user-data') });
+  data = dataServices(ctx.services);
+  own = processServices(ctx.services);
+  registerProcessHandlers(server, ctx, messagesJoin([appMessages, processMessages]));
   server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);
@@ -36,10 +40,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  mainDbClose();
-  configInit({});
   await win.close();
   await server.close();
+  await ctx.services.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -89,24 +92,28 @@ describe('stitcher-process', () => {
   });
 
   it.each([['1', 1], ['3', 3]])('without settings from the page, the stored concurrency %j runs %s at once', async (concurrency, most) => {
-    configPut({ concurrency });
+    data.main.configPut({ concurrency });
     const items = ['f', 'g', 'h'].map((name) => item(`${name}${most}`, join(dir, 'small.jpg')));
     const { progress, final } = await jobRun(10 + most, { items, project: {} });
     expect(final.kind).toBe('done');
     expect(progress.map((p) => p.current)).toEqual([1, 2, 3]);
-    expect(stitcherFor(winId).stats.peakJobs).toBe(most);
+    expect(own.stitcherFor(firstId).stats.peakJobs).toBe(most);
   });
 
   it('fails before any job when the stored settings cannot be read', async () => {
-    mainDbClose();
-    configInit({});
+    // A main database written by a later version, which this one does not read.
+    data.main.db().pragma('user_version = 99');
+    data.main.close();
     try {
       const { progress, final } = await jobRun(20, { items: [item('i', join(dir, 'small.jpg'))], project: {} });
       expect(final.kind).toBe('error');
+      expect(final.message).toMatch(/schema version 99/);
       expect(progress).toEqual([]);
       expect(await readdir(join(dir, 'panorama-tiles'))).not.toContain('i');
     } finally {
-      configInit({ userDataPath: join(dir, 'user-data') });
+      const db = new Database(data.main.mainDbPath());
+      db.pragma('user_version = 1');
+      db.close();
     }
   });
 
@@ -163,10 +170,10 @@ describe('paths-validate', () => {
     const otherId = winId;
     const args = { pathOut: join(tree, 'out'), pathPto: join(tree, 'rig'), projectPathOut: '', tours: [{ tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC' }] };
     expect(await other.request('paths-validate', args)).toEqual({ inProgress: false, errorId: '', errorValues: {}, errorTo: '' });
-    expect([...pathXmlCacheFor(otherId)!]).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
-    expect(pathXmlCacheFor(firstId)).toBeUndefined();
+    expect([...own.pathXmlCacheFor(otherId)!]).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
+    expect(own.pathXmlCacheFor(firstId)).toBeUndefined();
     await other.close();
-    await expect.poll(() => pathXmlCacheFor(otherId)).toBeUndefined();
+    await expect.poll(() => own.pathXmlCacheFor(otherId)).toBeUndefined();
   });
 
   it('answers a calibration it cannot read with an error, and stays up', async () => {
@@ -199,13 +206,13 @@ describe('process-run', () => {
     await mkdir(images, { recursive: true });
     for (let i = 1; i <= 3; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 50 * i);
     const projectId = randomUUID();
-    const store = streetviewsAcquire(projectId, 'seed');
+    const store = data.stores.acquire(projectId, 'seed');
     store.putJson([1, 2, 3].map((imgId) => JSON.stringify({
       id: `T-${String(imgId).padStart(9, '0')}`, tourName: 'T', tourPath: images, fileName: `${imgId}.jpg`, camSn: '000000001',
       imgId, lat: 1, lon: 1, timestamp: 1718000000000 + imgId, pitch: 0, roll: 0,
     })));
-    streetviewsRelease(projectId, 'seed');
-    configPut({ pathOut: join(dir, 'run-out'), concurrency: '1', language: 'en' });
+    data.stores.release(projectId, 'seed');
+    data.main.configPut({ pathOut: join(dir, 'run-out'), concurrency: '1', language: 'en' });
     const project = { id: projectId, name: 'Run', created_at: 1, process: { backup: false } };
 
     const first = await runDone(40, project);

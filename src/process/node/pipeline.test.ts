@@ -4,13 +4,10 @@ import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project, ProjectOpen } from '../../data/common/project.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { configFetch, configPut, mainDbClose } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { backupName } from '../../data/node/backup.js';
 import { uncompress } from '../../data/node/zip.js';
 import type { PipelineProgress } from '../common/pipeline.js';
@@ -24,8 +21,10 @@ import { messagesJoin } from '../../app/common/languages.js';
 import { appMessages } from '../../app/common/messages.js';
 import { processMessages } from '../common/messages.js';
 import { plainPanorama } from './testImages.js';
+import { DataServices } from '../../data/node/services.js';
 
 let root: string;
+let data: DataServices;
 let images: string;
 
 beforeAll(async () => {
@@ -33,12 +32,11 @@ beforeAll(async () => {
   images = join(root, 'survey', 'Harbour');
   await mkdir(images, { recursive: true });
   await Promise.all([1, 2, 3, 4].map((i) => plainPanorama(join(images, `${i}.jpg`), 2048, 40 * i)));
-  configInit({ userDataPath: join(root, 'user') });
+  data = new DataServices(join(root, 'user'));
 });
 
 afterAll(async () => {
-  mainDbClose();
-  configInit({});
+  data.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -46,7 +44,7 @@ let out: string;
 beforeEach(async () => {
   out = join(root, `out-${randomUUID().slice(0, 8)}`);
   await mkdir(out);
-  configPut({ pathOut: out, language: 'en', concurrency: '2', player: 'player3', processSkipTiles: false });
+  data.main.configPut({ pathOut: out, language: 'en', concurrency: '2', player: 'player3', processSkipTiles: false });
 });
 
 function record(imgId: number, extra: Partial<Streetview> = {}): Streetview {
@@ -59,9 +57,9 @@ function record(imgId: number, extra: Partial<Streetview> = {}): Streetview {
 
 function seed(records: Streetview[], extra: Partial<Project> = {}): ProjectOpen {
   const project: Project = { id: randomUUID(), name: 'Harbour run', created_at: 1, ...extra };
-  const store = streetviewsAcquire(project.id, 'seed');
+  const store = data.stores.acquire(project.id, 'seed');
   store.putJson(records.map((r) => JSON.stringify(r)));
-  streetviewsRelease(project.id, 'seed');
+  data.stores.release(project.id, 'seed');
   return projectWithDefaults(project);
 }
 
@@ -78,8 +76,9 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
   const abort = new AbortController();
   const r = { rows: [], phases: [], progress: [], abort } as unknown as Run;
   r.pipeline = new ProcessPipeline({
+    data,
     project,
-    settings: { ...configFetch(), ...options.settings },
+    settings: { ...data.main.configFetch(), ...options.settings },
     catalogues: messagesJoin([appMessages, processMessages]),
     signal: abort.signal,
     stitcher: new Stitcher(),

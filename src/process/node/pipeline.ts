@@ -10,8 +10,8 @@ import { deepMerge } from '../../data/common/merge.js';
 import { playerNextPathFetch } from '../../data/common/projectPaths.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
-import { streetviewsAcquire, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
+import type { DataServices } from '../../data/node/services.js';
 import { BackupProject } from '../../data/node/backup.js';
 import { dateFileStamp } from '../../data/common/names.js';
 import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
@@ -61,6 +61,7 @@ export const PLAYER_SETTING_UNSAFE = 'The player folder setting "{player}" must 
 export const PROJECT_NAME_UNSAFE = 'The project name "{name}" cannot be a folder name: the export writes nothing outside the output folder.';
 
 export interface PipelineOptions {
+  data: DataServices;
   project: ProjectOpen;
   settings: ConfigRecord;
   // The application's texts: the log rows are written in the language of the settings.
@@ -77,20 +78,20 @@ export interface PipelineOptions {
 const PAUSES = { preparing: 250 };
 
 // Records of a project in load order (by id), read in pages.
-function recordsRead(projectId: string): Streetview[] {
+function recordsRead(data: DataServices, projectId: string): Streetview[] {
   const holder = `pipeline:${projectId}:${Math.random()}`;
-  streetviewsAcquire(projectId, holder);
+  data.stores.acquire(projectId, holder);
   try {
     const out: Streetview[] = [];
     let after: string | null = null;
     for (;;) {
-      const jsons = streetviewsHeld(projectId, holder).pageAfterJson(after, 100_000);
+      const jsons = data.stores.held(projectId, holder).pageAfterJson(after, 100_000);
       for (const json of jsons) out.push(JSON.parse(json) as Streetview);
       if (jsons.length < 100_000) return out;
       after = out[out.length - 1]!.id;
     }
   } finally {
-    streetviewsRelease(projectId, holder);
+    data.stores.release(projectId, holder);
   }
 }
 
@@ -197,7 +198,7 @@ export class ProcessPipeline {
 
   async process(): Promise<void> {
     const { settings } = this;
-    const initial = recordsRead(this.project.id);
+    const initial = recordsRead(this.o.data, this.project.id);
     const pathXmlCache = await this.checks(initial);
     const out = outputFolderOf(settings, this.project);
 
@@ -237,7 +238,7 @@ export class ProcessPipeline {
       await mkdir(folder, { recursive: true });
       const filePath = join(folder, `${this.project.name}-${dateFileStamp()}${PROJECT_BACKUP_EXTENSION}`);
       this.log('PROCESS_LOG_BACKUP', { filePath });
-      await BackupProject(this.project as Project, filePath);
+      await BackupProject(this.o.data, this.project as Project, filePath);
     }
 
     const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache, path: pathOpsFor(sep as PathSep) });

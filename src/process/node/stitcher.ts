@@ -169,6 +169,7 @@ export class Stitcher {
   readonly tileFormats = tileFormats;
   readonly widthToTileFormat = widthToTileFormat;
   readonly watermark = new WatermarkOverlay();
+  private readonly masks = new MaskCache();
   // Most jobs and most heavy cuts at once in the last run, for the curious.
   stats = { peakJobs: 0, peakCuts: 0 };
 
@@ -182,7 +183,7 @@ export class Stitcher {
 
   reset(): void {
     this.watermark.reset();
-    maskCache = undefined;
+    this.masks.reset();
   }
 
   async process(project: StitcherProject, items: StitcherItem[] | undefined, options: StitcherOptions = {}): Promise<void> {
@@ -230,7 +231,7 @@ export class Stitcher {
       this.stats.peakCuts = gate.peak;
       cutters?.close();
       // A mask at the largest level can be hundreds of MiB: kept for the jobs of a run only.
-      maskCache = undefined;
+      this.masks.reset();
     }
   }
 
@@ -295,7 +296,7 @@ export class Stitcher {
     const target = { width: format.width, height: format.width / 2 };
 
     const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
-    const mask = await maskOverlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
+    const mask = await this.masks.overlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
     const pieces = [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
     const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + pieces.reduce((sum, p) => sum + p.data.length, 0);
 
@@ -395,18 +396,24 @@ async function folderPublish(scratch: string, folder: string): Promise<void> {
   await rm(scratch, { recursive: true, force: true });
 }
 
-// The last mask made, by file (path, modification time, length) and size: every job of a run
-// lays the same mask, which would otherwise be decoded, resized and scanned for each of them.
-let maskCache: { key: string; piece: OverlayPiece | undefined } | undefined;
+// The last mask a cutter made, by file (path, modification time, length) and size: every job of a
+// run lays the same mask, which would otherwise be decoded, resized and scanned for each of them.
+class MaskCache {
+  private last: { key: string; piece: OverlayPiece | undefined } | undefined;
 
-async function maskOverlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
-  if (!path) return undefined;
-  const file = await stat(path);
-  const key = JSON.stringify([path, file.mtimeMs, file.size, file.ino, width, height]);
-  if (maskCache?.key === key) return maskCache.piece;
-  const piece = await maskMake(path, width, height);
-  maskCache = { key, piece };
-  return piece;
+  async overlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
+    if (!path) return undefined;
+    const file = await stat(path);
+    const key = JSON.stringify([path, file.mtimeMs, file.size, file.ino, width, height]);
+    if (this.last?.key === key) return this.last.piece;
+    const piece = await maskMake(path, width, height);
+    this.last = { key, piece };
+    return piece;
+  }
+
+  reset(): void {
+    this.last = undefined;
+  }
 }
 
 // The mask resized to the pyramid's largest level. Only the part that is not fully transparent is

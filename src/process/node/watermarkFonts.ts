@@ -13,15 +13,16 @@ const ARABIC = 'Noto Sans Arabic';
 
 const require = createRequire(import.meta.url);
 
+// Each by name, so the lint sees which packages the shell loads.
 export const watermarkFontFiles: readonly string[] = [
-  '@expo-google-fonts/arimo/700Bold/Arimo_700Bold.ttf',
+  require.resolve('@expo-google-fonts/arimo/700Bold/Arimo_700Bold.ttf'),
   // The font a rejected description leaves in use is not bold.
-  '@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf',
-  '@expo-google-fonts/tinos/700Bold/Tinos_700Bold.ttf',
-  '@expo-google-fonts/cousine/700Bold/Cousine_700Bold.ttf',
-  '@expo-google-fonts/noto-sans-arabic/700Bold/NotoSansArabic_700Bold.ttf',
-  '@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf',
-].map((file) => require.resolve(file));
+  require.resolve('@expo-google-fonts/arimo/400Regular/Arimo_400Regular.ttf'),
+  require.resolve('@expo-google-fonts/tinos/700Bold/Tinos_700Bold.ttf'),
+  require.resolve('@expo-google-fonts/cousine/700Bold/Cousine_700Bold.ttf'),
+  require.resolve('@expo-google-fonts/noto-sans-arabic/700Bold/NotoSansArabic_700Bold.ttf'),
+  require.resolve('@expo-google-fonts/noto-sans-arabic/400Regular/NotoSansArabic_400Regular.ttf'),
+];
 
 // The families the imagery screen offers (matched as CSS does, without regard to case) and the
 // shipped family each is drawn in. No shipped face looks like Comic Sans or Impact, so cursive

@@ -17,12 +17,11 @@ import type { ProjectOpen } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { StreetviewsDatabaseDirect } from '../../data/node/streetviewsServe.js';
 import { apiTestbedStart, type ApiTestbed } from '../../data/test/streetviewsTestKit.js';
-import { areaContext } from '../../shell/node/area.js';
 import { registerProcessHandlers } from '../node/handlers.js';
 import { messagesJoin } from '../../app/common/languages.js';
 import { appMessages } from '../../app/common/messages.js';
 import { processMessages } from '../common/messages.js';
-import { pathXmlCacheFor } from '../node/pathXmlCache.js';
+import { processServices } from '../node/services.js';
 import { CheckPaths } from '../browser/CheckPaths.js';
 import PTO from './fixtures/six-camera.pto?raw';
 import XML from './fixtures/six-camera.xml?raw';
@@ -32,7 +31,7 @@ const work = mkdtempSync(join(tmpdir(), 'check-paths-ui-test-'));
 
 beforeAll(async () => {
   bed = await apiTestbedStart();
-  registerProcessHandlers(bed.server, areaContext(), messagesJoin([appMessages, processMessages]));
+  registerProcessHandlers(bed.server, bed.ctx, messagesJoin([appMessages, processMessages]));
   apiClientSet(bed.client);
   logsSet({ info: () => undefined, warn: () => undefined, error: () => undefined });
 });
@@ -52,7 +51,7 @@ const sv = (tourName: string, tourPath: string, camSn: string, manualStatus?: bo
 // A project whose records the window's cache holds, as after opening it.
 async function projectOpen(records: Streetview[], over: Partial<ProjectOpen> = {}): Promise<ProjectOpen> {
   const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect();
+  const direct = new StreetviewsDatabaseDirect(bed.data.stores);
   await direct.open({ id, name: 'setup' });
   await direct.put(records);
   direct.close();
@@ -91,7 +90,7 @@ describe('CheckPaths', () => {
     await waitFor(() => expect(screen.getByTestId('content').textContent).toBe('screen'));
     expect(screen.queryByTestId('check-paths-progress')).toBeNull();
     expect(readFileSync(join(work, 'rigs', 'ABC.xml'), 'utf8')).toBe(XML);
-    expect([...pathXmlCacheFor(connectionId())!]).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
+    expect([...processServices(bed.ctx.services).pathXmlCacheFor(connectionId())!]).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
   });
 
   it.each([

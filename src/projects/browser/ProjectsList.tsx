@@ -24,6 +24,7 @@ import type { SystemStyleObject } from '@mui/system';
 import { logs } from '../../base/browser/logs.js';
 import { dateFormat } from '../../base/common/utils.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import { FormattedHTMLMessage, FormattedMessage, linkOpen } from '../../app/browser/intl.js';
 import { IMPORT_ROUTE } from '../../app/common/routes.js';
 import type { Project } from '../../data/common/project.js';
@@ -186,6 +187,7 @@ export function ProjectsList(props: ProjectsListProps) {
   const [menu, setMenu] = useState<{ anchor: HTMLElement; row: Project } | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  const passes = useJobRunner(apiClient<ProjectsCalls>, 'projects-passes', { key: 'projects-passes' });
 
   // Counts as they arrive, applied together once the messages already waiting have been read:
   // a window busy drawing the table draws their rows once, not once per message.
@@ -221,15 +223,19 @@ export function ProjectsList(props: ProjectsListProps) {
       latest.current.onRequestLoadingPut(false);
     };
     const countFetch = (counts: CountRow[]) => countsAdd(counts);
-    const run = apiClient<ProjectsCalls>().job('projects-passes', ids, {
+    const result = passes.start(ids, {
       onProgress: (p) => ('upgraded' in p ? upgradeEnd(p.upgraded) : countFetch(p.counts)),
     });
     // A pass that could not run at all still ends the upgrade stage; its failure goes on.
-    run.result.catch((err: unknown) => {
+    result.catch((err: unknown) => {
       upgradeEnd((err as Error).message);
       void Promise.reject(err);
     });
-  }, [countsAdd]);
+  }, [countsAdd, passes]);
+
+  // The passes a reload interrupted are stopped: the counts they gave went with the page, so the
+  // list counts anew.
+  useEffect(() => passes.stopStored(), [passes]);
 
   useEffect(() => {
     if (rows) upgradeFetch(rows.map((r) => r.id));

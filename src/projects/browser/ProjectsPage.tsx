@@ -16,6 +16,8 @@ import { logs } from '../../base/browser/logs.js';
 import { showItemInFolder } from '../../base/browser/utils.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { jobGone } from '../../shell/browser/jobKit.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ProjectsCalls } from '../common/api.js';
 import type { BackupAllResult } from '../../data/common/backup.js';
 import { dateFileStamp } from '../../data/common/names.js';
@@ -24,13 +26,16 @@ import { ProjectsFrame } from './ProjectsFrame.js';
 import { useFailureReport } from '../../app/browser/PageErrorBoundary.js';
 import { ProjectsDelete, ProjectsList } from './ProjectsList.js';
 import {
-  IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, importConfigurationAction,
+  IMPORT_CONFIGURATION, PROJECT_BACKUP_FILTER, PROJECT_CONFIG_FILTER, PROJECT_RESTORE_FILTER, configImportAttach, importConfigurationAction,
   projectDeleteRun, projectOpenRun, proposedFilePath,
 } from './projectsRun.js';
-import { RestoreProjects } from './RestoreProjects.js';
+import { RestoreProjects, restoreStored } from './RestoreProjects.js';
 
 const SNACKBAR_MS = 10_000;
 const first = (value: string | string[]) => (Array.isArray(value) ? value[0] ?? '' : value);
+
+// Kept beside the id of a Backup all: where the notice of its end points.
+interface BackupAllContext { folder: string; stamp: string }
 
 export function ProjectsPage() {
   const dispatch = useDispatch();
@@ -46,7 +51,9 @@ export function ProjectsPage() {
 
   const [deleteConfirmOpen, setDeleteConfirmOpen] = useState(false);
   const [deleteConfirmData, setDeleteConfirmData] = useState<Project | null>(null);
-  const [restoreProjects, setRestoreProjects] = useState<string[] | null>(null);
+  // A restore a reload interrupted is taken up again by its dialog.
+  const [restoreProjects, setRestoreProjects] = useState<string[] | null>(restoreStored);
+  const [restoreResumed, setRestoreResumed] = useState(() => restoreProjects !== null);
   const [importConfig, setImportConfig] = useState<string[] | null>(null);
   const [anchorEl, setAnchorEl] = useState<HTMLElement | null>(null);
   const [backupAllOpen, setBackupAllOpen] = useState('');
@@ -56,6 +63,13 @@ export function ProjectsPage() {
   // Failures go on to the window's failure handling.
   const run = (work: () => Promise<void>) => { void work(); };
 
+  // The backups go on in the shell across a reload: the reloaded page attaches to them.
+  const backup = useJobRunner(apiClient<ProjectsCalls>, 'projects-backup', { key: 'projects-backup' });
+  const backupAll = useJobRunner(apiClient<ProjectsCalls>, 'projects-backup-all', { key: 'projects-backup-all' });
+  // Jobs taken up after a reload: the list's own loading flag does not end them.
+  const resumed = useRef(0);
+  const listLoadingPut = (value: boolean) => requests.onRequestLoadingPut(value || resumed.current > 0 || restoreResumed);
+
   const handleOpen = (row: Project) => run(() => projectOpenRun(row, requests, navigate));
   const handleModify = (row: Project) => void navigate(`/projects-modify?id=${encodeURIComponent(row.id)}`);
 
@@ -63,20 +77,20 @@ export function ProjectsPage() {
     const zipPath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_BACKUP_FILTER] });
     if (!zipPath) return;
     requests.onRequestLoadingPut(true);
-    await apiClient<ProjectsCalls>().job('projects-backup', { project: row as Project & { name: string }, zipPath }).result;
+    await backup.start({ project: row as Project & { name: string }, zipPath });
     requests.onRequestLoadingPut(false);
   });
 
-  const handleBackupAll = () => run(async () => {
-    const folder = first(await dialogOpen({ directory: true, defaultPath: pathBackup }));
-    if (!folder) return;
-    requests.onRequestLoadingPut(true);
-    const stamp = dateFileStamp();
-    if (!projects) logs.error('Backup all: the project list has not been loaded yet.');
+  const backupAllEnd = async (job: Promise<BackupAllResult>, { folder, stamp }: BackupAllContext, attached: boolean) => {
     let result: BackupAllResult;
     try {
-      result = await apiClient<ProjectsCalls>().job('projects-backup-all', { folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }).result;
+      result = await job;
     } catch (err) {
+      // Its result reached the page before the reload: nothing is left to show.
+      if (attached && jobGone(err)) {
+        requests.onRequestLoadingPut(false);
+        return;
+      }
       report(new Error(`Backup all: ${(err as Error).message}`));
       result = { folder: `${folder}/${stamp}`, failures: [] };
     }
@@ -84,11 +98,58 @@ export function ProjectsPage() {
     requests.onRequestLoadingPut(false);
     setBackupAllFailures(result.failures);
     setBackupAllOpen(result.folder);
+  };
+
+  const handleBackupAll = () => run(async () => {
+    const folder = first(await dialogOpen({ directory: true, defaultPath: pathBackup }));
+    if (!folder) return;
+    requests.onRequestLoadingPut(true);
+    const stamp = dateFileStamp();
+    if (!projects) logs.error('Backup all: the project list has not been loaded yet.');
+    const context: BackupAllContext = { folder, stamp };
+    await backupAllEnd(backupAll.start({ folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }, { context }), context, false);
   });
+
+  // Mount: backups a reload interrupted are followed to their end.
+  useEffect(() => {
+    const held = (work: Promise<void>) => {
+      resumed.current += 1;
+      requests.onRequestLoadingPut(true);
+      run(() => work.finally(() => { resumed.current -= 1; }));
+    };
+    const one = backup.attach();
+    if (one) {
+      held((async () => {
+        await one.catch((err: unknown) => { if (!jobGone(err)) throw err; });
+        requests.onRequestLoadingPut(false);
+      })());
+    }
+    const allContext = backupAll.stored<BackupAllContext>()?.context;
+    const all = backupAll.attach();
+    if (all && allContext) held(backupAllEnd(all, allContext, true));
+    // An import of a configuration ends as it does from its dialog: the list anew, the project open.
+    const imported = configImportAttach();
+    if (imported) {
+      held((async () => {
+        let project: Project;
+        try {
+          project = await imported;
+        } catch (err) {
+          if (!jobGone(err)) throw err;
+          requests.onRequestLoadingPut(false);
+          return;
+        }
+        requests.onRequestLoadingPut(false);
+        requests.onRequestProjectsFetch();
+        handleOpen(project);
+      })());
+    }
+  }, []);
 
   const handleRestore = () => run(async () => {
     const paths = await dialogOpen({ multiple: true, defaultPath: pathBackup, filters: [PROJECT_RESTORE_FILTER] });
     if (!Array.isArray(paths) || paths.length === 0) return;
+    setRestoreResumed(false);
     setRestoreProjects(paths);
   });
 
@@ -170,15 +231,17 @@ export function ProjectsPage() {
           onDelete={(row) => { setDeleteConfirmOpen(true); setDeleteConfirmData(row); }}
           onExportConfig={handleExportConfig}
           onOrder={requests.onRequestProjectsOrderPut}
-          onRequestLoadingPut={requests.onRequestLoadingPut}
+          onRequestLoadingPut={listLoadingPut}
         />
         <ProjectsDelete open={deleteConfirmOpen} data={deleteConfirmData} onOk={handleDelete} onCancel={() => setDeleteConfirmOpen(false)} />
       </Paper>
       {restoreProjects && (
         <RestoreProjects
           filePaths={restoreProjects}
+          resumed={restoreResumed}
           onClose={(restored) => {
             setRestoreProjects(null);
+            setRestoreResumed(false);
             if (restored?.length === 1) handleOpen(restored[0]!);
           }}
         />

@@ -11,22 +11,36 @@ import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { JobRunner, jobGone } from '../../shell/browser/jobKit.js';
+import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ProjectsCalls } from '../common/api.js';
 import {
   effectiveName, itemClashes, itemRestorable, itemsRename, renameGroups, type BackupItem,
 } from '../common/backupItems.js';
 
 const NO_PROJECTS: Project[] = [];
+const RESTORE_KEY = 'projects-restore';
+
+// Kept beside the restore's ids: the dialog a reloaded page opens again to see it to its end.
+interface RestoreContext { filePaths: string[] }
+
+// The chosen files of a restore a reload interrupted, if one is still kept.
+export function restoreStored(): string[] | null {
+  const stored = new JobRunner(apiClient<ProjectsCalls>, 'projects-restore', { key: RESTORE_KEY }).stored<RestoreContext>();
+  return stored && Array.isArray(stored.context?.filePaths) ? stored.context.filePaths : null;
+}
 
 export interface RestoreProjectsProps {
   filePaths: string[];
+  // The restore was started before a reload: its jobs are attached to, nothing is asked again.
+  resumed?: boolean;
   // The restored projects in the order of the chosen files; none after a cancel.
   onClose(restored?: Project[]): void;
 }
 
 type Stage = { kind: 'reading' } | { kind: 'rename' } | { kind: 'invalid'; filePath: string } | { kind: 'restoring' };
 
-export function RestoreProjects({ filePaths, onClose }: RestoreProjectsProps) {
+export function RestoreProjects({ filePaths, resumed = false, onClose }: RestoreProjectsProps) {
   const dispatch = useDispatch();
   const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
   const projects = useSelector((s: AppState) => s.projects) ?? NO_PROJECTS;
@@ -36,6 +50,7 @@ export function RestoreProjects({ filePaths, onClose }: RestoreProjectsProps) {
   const closed = useRef(false);
   const latestProjects = useRef(projects);
   latestProjects.current = projects;
+  const runner = useJobRunner(apiClient<ProjectsCalls>, 'projects-restore', { key: RESTORE_KEY });
 
   const close = (restored?: Project[]) => {
     if (closed.current) return;
@@ -45,23 +60,28 @@ export function RestoreProjects({ filePaths, onClose }: RestoreProjectsProps) {
 
   // Every item at once; when all have ended the list is refreshed and the dialog closes with
   // what was restored, also when some failed (their failures go on to the window).
-  const restoreAll = async (all: BackupItem[]) => {
+  const restoreAll = async (all: BackupItem[] | null) => {
     setStage({ kind: 'restoring' });
     requests.onRequestLoadingPut(true);
     requests.onRequestProjectClose();
-    const outcomes = await Promise.allSettled(all.map(async (item) => {
-      if (!itemRestorable(item)) return null;
-      return apiClient<ProjectsCalls>().job('projects-restore', { filePath: item.filePath, projectName: effectiveName(item) }).result;
-    }));
+    const jobs = all
+      ? runner.startAll(all.filter(itemRestorable).map((item) => ({ filePath: item.filePath, projectName: effectiveName(item) })), { context: { filePaths } satisfies RestoreContext })
+      : runner.attachAll() ?? Promise.resolve([]);
+    const outcomes = await jobs;
     requests.onRequestLoadingPut(false);
     requests.onRequestProjectsFetch();
     const restored = outcomes.flatMap((o) => (o.status === 'fulfilled' && o.value ? [o.value] : []));
     close(restored);
-    for (const o of outcomes) if (o.status === 'rejected') void Promise.reject(o.reason);
+    // A job whose result reached the page before the reload has nothing more to say.
+    for (const o of outcomes) if (o.status === 'rejected' && !(all === null && jobGone(o.reason))) void Promise.reject(o.reason);
   };
 
   useEffect(() => {
     closed.current = false;
+    if (resumed) {
+      void restoreAll(null);
+      return;
+    }
     setStage({ kind: 'reading' });
     requests.onRequestLoadingPut(true);
     void (async () => {

@@ -6,6 +6,7 @@ import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { logs } from '../../base/browser/logs.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { JobRunner } from '../../shell/browser/jobKit.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { dateFileStamp, proposedPath } from '../../data/common/names.js';
 
@@ -47,11 +48,20 @@ export async function proposedFilePath(folder: string | undefined, name: unknown
   return proposedPath(folder, name, dateFileStamp(when), sep);
 }
 
+// The import of a configuration goes on in the shell across a reload; the reloaded projects
+// screen attaches to it and opens the project.
+const configImport = () => new JobRunner(apiClient<ProjectsCalls>, 'projects-config-import', { key: 'projects-config-import' });
+
 // A new project from a configuration; the window closes its project first, as any import does.
 export async function configImportRun(configuration: Record<string, unknown>, name: string | undefined, requests: Requests): Promise<Project> {
   requests.onRequestProjectClose();
   windowStreetviews().close();
-  return apiClient<ProjectsCalls>().job('projects-config-import', { configuration, name }).result;
+  return configImport().start({ configuration, name });
+}
+
+// The import a reload interrupted, if one is kept.
+export function configImportAttach(): Promise<Project> | null {
+  return configImport().attach();
 }
 
 // The automation action: the configuration named on the shell's command line becomes a project,

@@ -7,12 +7,17 @@ import { SINGLE_IMAGE_CAMERA } from '../../data/common/streetview.js';
 import type { TourSummary } from '../../data/common/streetviewRules.js';
 import { pathJoin } from '../../app/common/fileDialog.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { JobRunner } from '../../shell/browser/jobKit.js';
+import type { JobName } from '../../shell/common/apiDefs.js';
 import type { ProjectsCalls, TourCopyResult, TourRestoreResult } from '../common/api.js';
 import { tourBackupFileNames, tourSettingsPart, type TourSettingsPart } from '../common/tourBackup.js';
 
 type Sep = '/' | '\\';
 
 const api = () => apiClient<ProjectsCalls>();
+// The tours' jobs are not taken up after a reload: the reloaded window has no project open to
+// apply their results to.
+const job = <N extends JobName<ProjectsCalls>>(name: N) => new JobRunner(apiClient<ProjectsCalls>, name);
 
 // The rows of the screen: every tour of the cache, deactivated streetviews counted.
 export function toursRows(db: StreetviewsDatabase): TourSummary[] {
@@ -55,7 +60,7 @@ export async function toursBackupRun(db: StreetviewsDatabase, project: { id: str
   const names = tourBackupFileNames(tours.map((t) => t.tourName), stamp);
   await Promise.all(tours.map((t, i) => {
     const part = tourSettingsPart(project.tours, t.tourName).tours;
-    return api().job('tours-backup', { project: { id: project.id, tours: part }, tourName: t.tourName, zipPath: pathJoin(folder, names[i]!, sep) }).result;
+    return job('tours-backup').start({ project: { id: project.id, tours: part }, tourName: t.tourName, zipPath: pathJoin(folder, names[i]!, sep) });
   }));
 }
 
@@ -64,7 +69,7 @@ export async function toursBackupRun(db: StreetviewsDatabase, project: { id: str
 export async function toursRestoreRun(db: StreetviewsDatabase, projectId: string, zipPaths: readonly string[]): Promise<TourRestoreResult> {
   await db.writesWait();
   const toursExisting = toursRows(db).map((t) => t.tourName);
-  const result = await api().job('tours-restore', { projectId, zipPaths: [...zipPaths], toursExisting }).result;
+  const result = await job('tours-restore').start({ projectId, zipPaths: [...zipPaths], toursExisting });
   if (result.kind === 'restored') {
     db.historyToursForget(result.tours);
     await db.toursAppendStored(result.tours);
@@ -94,7 +99,7 @@ export async function toursTransferRun(
   const settings: Record<string, TourSettingsPart> = {};
   for (const t of tours) Object.assign(settings, tourSettingsPart(project.tours, t.tourName).tours);
   const tourNames = tours.map((t) => t.tourName);
-  const result = await api().job('tours-copy', { sourceId: project.id, destinationId, tourNames, tours: settings }).result;
+  const result = await job('tours-copy').start({ sourceId: project.id, destinationId, tourNames, tours: settings });
   if (result.kind === 'exists') return result;
   requests.onRequestProjectsFetch();
   if (action === 'move') {

@@ -2,26 +2,26 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
-import { projectsFetch } from '../../data/node/mainDb.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { DataServices } from '../../data/node/services.js';
 import { exiftoolEnd, jpgMake } from '../../data/node/testMedia.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 
 let root: string;
+let data: DataServices;
 let n = 0;
 const file = (ext = 'project-config') => join(root, `c${++n}.${ext}`);
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  return projectSeed(records, { name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra });
+  return projectSeed(data, records, { name: 'Harbour run', note: 'n', created_at: 1_700_000_000_000, ...extra });
 }
 
 function stored(projectId: string): Streetview[] {
-  return storedTexts(projectId).map((t) => JSON.parse(t));
+  return storedTexts(data, projectId).map((t) => JSON.parse(t));
 }
 
 const databases = async () => (await readdir(join(root, 'user', 'databases'))).filter((f) => f.endsWith('.sqlite')).length;
@@ -35,9 +35,10 @@ async function jpgFolder(folder: string, count: number, lat: number): Promise<vo
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-config-'));
-  configInit({ userDataPath: join(root, 'user') });
+  data = new DataServices(join(root, 'user'));
 });
 afterAll(async () => {
+  data.close();
   await exiftoolEnd();
   await rm(root, { recursive: true, force: true });
 });
@@ -55,7 +56,7 @@ describe('ExportConfigProject', () => {
     });
     const path = file();
     await writeFile(path, 'an older file');
-    await ExportConfigProject(project, path);
+    await ExportConfigProject(data, project, path);
     const text = await readFile(path, 'utf8');
     const written = JSON.parse(text);
     expect(text).toBe(JSON.stringify(written, null, 2));
@@ -75,11 +76,11 @@ describe('ExportConfigProject', () => {
   it('writes an empty tours map for a project without streetviews, and a template holds every group', async () => {
     const project = seed([]);
     const path = file();
-    await ExportConfigProject(project, path);
+    await ExportConfigProject(data, project, path);
     expect(JSON.parse(await readFile(path, 'utf8')).tours).toEqual({});
     const open = projectWithDefaults(project);
     const template = file('player-template');
-    await ExportConfigProject(open, template);
+    await ExportConfigProject(data, open, template);
     const back = await configRead(template);
     expect(back['player']).toEqual(open.player);
     expect(back['playerNext']).toEqual(open.playerNext);
@@ -102,18 +103,18 @@ describe('importConfigProject', () => {
     await writeFile(path, JSON.stringify(configuration, null, 2));
     const read = await configRead(path);
     const before = Date.now();
-    const project = await importConfigProject(read, 'Rebuilt');
+    const project = await importConfigProject(data, read, 'Rebuilt');
     expect(project.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(project.created_at).toBeGreaterThanOrEqual(before);
     expect(project).toEqual({ ...configuration, id: project.id, name: 'Rebuilt', created_at: project.created_at, tours: { 'Day 1-north': { yaw: '5', imu: false }, bay: { yaw: '0' } } });
     const records = stored(project.id);
     expect(records.map((r) => [r.tourName, r.imgId])).toEqual([['bay', 1], ['bay', 2], ['north', 1], ['north', 2], ['north', 3]]);
     expect(records[0]).toMatchObject({ tourPath: join(media, 'bay'), fileName: 'img0.jpg', camSn: '000000001', imgSize: [64, 32] });
-    expect(projectsFetch().find((p) => p.id === project.id)).toEqual(project);
+    expect(data.main.projectsFetch().find((p) => p.id === project.id)).toEqual(project);
   });
 
   it('a configuration without tours makes a project without tours', async () => {
-    const project = await importConfigProject({ id: '', name: 'Bare', created_at: 1, tours: {} });
+    const project = await importConfigProject(data, { id: '', name: 'Bare', created_at: 1, tours: {} });
     expect(stored(project.id)).toEqual([]);
     expect(project.name).toBe('Bare');
   });
@@ -131,10 +132,10 @@ describe('importConfigProject', () => {
     await mkdir(m, { recursive: true });
     const configuration = { id: '', name: 'Broken', created_at: 1, tours: await tours(m) };
     const count = await databases();
-    const records = projectsFetch().length;
-    await expect(importConfigProject(configuration)).rejects.toThrow(message);
+    const records = data.main.projectsFetch().length;
+    await expect(importConfigProject(data, configuration)).rejects.toThrow(message);
     expect(await databases()).toBe(count);
-    expect(projectsFetch()).toHaveLength(records);
+    expect(data.main.projectsFetch()).toHaveLength(records);
   });
 
   it.each([
@@ -146,14 +147,14 @@ describe('importConfigProject', () => {
     await jpgFolder(join(m, 'north'), 2, 53);
     const configuration = { id: '', name: 'Stopped', created_at: 1, tours: { north: { tourPath: join(m, 'north') } } };
     const count = await databases();
-    const records = projectsFetch().length;
+    const records = data.main.projectsFetch().length;
     const abort = new AbortController();
     if (before) abort.abort();
-    const run = importConfigProject(configuration, undefined, abort.signal);
+    const run = importConfigProject(data, configuration, undefined, abort.signal);
     queueMicrotask(() => abort.abort());
     await expect(run).rejects.toThrow('The configuration import was stopped.');
     expect(await databases()).toBe(count);
-    expect(projectsFetch()).toHaveLength(records);
+    expect(data.main.projectsFetch()).toHaveLength(records);
   });
 
   it.each([

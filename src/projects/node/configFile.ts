@@ -2,8 +2,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Project } from '../../data/common/project.js';
-import { projectsPut } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsDatabaseDelete, streetviewsHeld, streetviewsRelease } from '../../data/node/streetviewsStore.js';
+import type { DataServices } from '../../data/node/services.js';
 import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import {
   configurationOf, configurationText, configurationTourPaths, configurationToursStrip, type TourFirst,
@@ -23,14 +22,14 @@ async function textReplace(filePath: string, text: string): Promise<void> {
   }
 }
 
-export async function ExportConfigProject(project: Project, filePath: string): Promise<void> {
+export async function ExportConfigProject(data: DataServices, project: Project, filePath: string): Promise<void> {
   const holder = `config:${randomUUID()}`;
-  streetviewsAcquire(project.id, holder);
+  data.stores.acquire(project.id, holder);
   let firsts: TourFirst[];
   try {
-    firsts = streetviewsHeld(project.id, holder).toursFirst();
+    firsts = data.stores.held(project.id, holder).toursFirst();
   } finally {
-    streetviewsRelease(project.id, holder);
+    data.stores.release(project.id, holder);
   }
   await textReplace(filePath, configurationText(configurationOf(project, firsts)));
 }
@@ -46,7 +45,7 @@ export async function configRead(filePath: string): Promise<Record<string, unkno
 
 // A new project from the configuration: its streetviews read again from every tour's folder, one
 // tour after the other. Stored once complete; a failed import leaves no database behind.
-export async function importConfigProject(configuration: Record<string, unknown>, name?: string, signal?: AbortSignal): Promise<Project> {
+export async function importConfigProject(data: DataServices, configuration: Record<string, unknown>, name?: string, signal?: AbortSignal): Promise<Project> {
   const project = structuredClone(configuration) as Project;
   project.id = randomUUID();
   project.created_at = Date.now();
@@ -55,7 +54,7 @@ export async function importConfigProject(configuration: Record<string, unknown>
   else if (typeof project.name !== 'string') project.name = project.name === undefined || project.name === null ? '' : String(project.name);
   const tours = configurationTourPaths(project);
   const holder = `config-import:${project.id}`;
-  streetviewsAcquire(project.id, holder);
+  data.stores.acquire(project.id, holder);
   try {
     for (const { key, tourPath } of tours) {
       if (signal?.aborted) throw new Error('The configuration import was stopped.');
@@ -64,18 +63,18 @@ export async function importConfigProject(configuration: Record<string, unknown>
         records = await jpgFolderToStreetviews(tourPath, { signal });
         // A stopped read ends early: its records are not the tour.
         if (signal?.aborted) throw new Error('The configuration import was stopped.');
-        if (records.length) streetviewsHeld(project.id, holder).addJson(records.map((sv) => JSON.stringify(sv)));
+        if (records.length) data.stores.held(project.id, holder).addJson(records.map((sv) => JSON.stringify(sv)));
       } catch (err) {
         throw new Error(`Tour ${JSON.stringify(key)} (${tourPath}): ${(err as Error).message}`);
       }
     }
     configurationToursStrip(project);
-    streetviewsRelease(project.id, holder);
-    projectsPut(project);
+    data.stores.release(project.id, holder);
+    data.main.projectsPut(project);
     return project;
   } catch (err) {
-    streetviewsRelease(project.id, holder);
-    streetviewsDatabaseDelete(project.id);
+    data.stores.release(project.id, holder);
+    data.stores.databaseDelete(project.id);
     throw err;
   }
 }

@@ -5,27 +5,26 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { configInit } from '../../base/common/config.js';
-import { mainDb, projectDatabasePath, projectsPut } from '../../data/node/mainDb.js';
 import { streetviewsCountMany } from '../../data/node/countThreads.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { DataServices } from '../../data/node/services.js';
 import type { CountRow } from '../common/api.js';
 import { projectsCount, projectsPasses, projectsUpgrade, type PassesProgress } from './databases.js';
 
 let root: string;
+let data: DataServices;
 
 // A database as the first schema left it: the key, no tour index.
 // A project record, as every list row has.
 function stored(id = randomUUID()): string {
-  projectsPut({ id, name: id, created_at: 1 });
+  data.main.projectsPut({ id, name: id, created_at: 1 });
   return id;
 }
 
 function version1(records: number): string {
   const id = stored();
   mkdirSync(join(root, 'databases'), { recursive: true });
-  const db = new Database(projectDatabasePath(id));
+  const db = new Database(data.main.projectDatabasePath(id));
   db.exec('CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL, tourName TEXT, json TEXT NOT NULL)');
   const put = db.prepare('INSERT INTO streetviews VALUES (?, ?, ?)');
   for (const sv of streetviewsMake('Old', records)) put.run(sv.id, sv.tourName, JSON.stringify(sv));
@@ -36,21 +35,21 @@ function version1(records: number): string {
 
 function filled(records: number): string {
   const id = stored();
-  streetviewsAcquire(id, 't').addJson(streetviewsMake('T', records).map((sv) => JSON.stringify(sv)));
-  streetviewsRelease(id, 't');
+  data.stores.acquire(id, 't').addJson(streetviewsMake('T', records).map((sv) => JSON.stringify(sv)));
+  data.stores.release(id, 't');
   return id;
 }
 
 function newer(): string {
   const id = filled(1);
-  const db = new Database(projectDatabasePath(id));
+  const db = new Database(data.main.projectDatabasePath(id));
   db.pragma('user_version = 5');
   db.close();
   return id;
 }
 
 const inspect = (id: string) => {
-  const db = new Database(projectDatabasePath(id), { readonly: true });
+  const db = new Database(data.main.projectDatabasePath(id), { readonly: true });
   const out = {
     version: db.pragma('user_version', { simple: true }),
     index: db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'index' AND name = 'tourName'").pluck().get(),
@@ -62,9 +61,10 @@ const inspect = (id: string) => {
 
 beforeAll(async () => {
   root = await mkdtemp(join(tmpdir(), 'test-passes-'));
-  configInit({ userDataPath: root });
+  data = new DataServices(root);
 });
 afterAll(async () => {
+  data.close();
   await rm(root, { recursive: true, force: true });
 });
 
@@ -74,31 +74,31 @@ describe('the upgrade pass', () => {
     const before = inspect(old);
     const missing = stored();
     const done: number[] = [];
-    expect(await projectsUpgrade([old, missing], (d) => done.push(d))).toBeNull();
+    expect(await projectsUpgrade(data, [old, missing], (d) => done.push(d))).toBeNull();
     expect(done).toEqual([1, 2]);
     const after = inspect(old);
     expect([before.version, before.index, after.version, after.index]).toEqual([1, 0, 2, 1]);
     expect(after.rows).toEqual(before.rows);
-    expect(existsSync(projectDatabasePath(missing))).toBe(true);
+    expect(existsSync(data.main.projectDatabasePath(missing))).toBe(true);
   });
 
   it('makes no database for a project whose record is gone', async () => {
     const removed = randomUUID();
-    expect(await projectsUpgrade([removed])).toBeNull();
-    expect(existsSync(projectDatabasePath(removed))).toBe(false);
+    expect(await projectsUpgrade(data, [removed])).toBeNull();
+    expect(existsSync(data.main.projectDatabasePath(removed))).toBe(false);
   });
 
   it('makes the database of a project an earlier version listed under its id in capitals', async () => {
     const id = randomUUID();
-    mainDb().prepare('INSERT INTO projects (id, created_at, record) VALUES (?, 1, ?)').run(id.toUpperCase(), JSON.stringify({ id: id.toUpperCase(), name: 'Caps' }));
-    expect(await projectsUpgrade([id])).toBeNull();
-    expect(existsSync(projectDatabasePath(id))).toBe(true);
+    data.main.db().prepare('INSERT INTO projects (id, created_at, record) VALUES (?, 1, ?)').run(id.toUpperCase(), JSON.stringify({ id: id.toUpperCase(), name: 'Caps' }));
+    expect(await projectsUpgrade(data, [id])).toBeNull();
+    expect(existsSync(data.main.projectDatabasePath(id))).toBe(true);
   });
 
   it('reports the first failure and still opens the others', async () => {
     const bad = newer();
     const old = version1(1);
-    const result = await projectsUpgrade([bad, old]);
+    const result = await projectsUpgrade(data, [bad, old]);
     expect(result).toMatch(new RegExp(`^${bad}: .*schema version 5`));
     expect(inspect(old).version).toBe(2);
   });
@@ -108,7 +108,7 @@ describe('the count pass', () => {
   it('counts every database, a missing one as 0 and a failing one with its error', async () => {
     const ids = [filled(5), stored(), newer(), filled(2)];
     const rows: CountRow[] = [];
-    await projectsCount(ids, (batch) => rows.push(...batch));
+    await projectsCount(data, ids, (batch) => rows.push(...batch));
     expect(rows.map((r) => r.id).sort()).toEqual([...ids].sort());
     const byId = new Map(rows.map((r) => [r.id, r.count ?? r.error!.replace(/.*(schema version \d).*/, '$1')]));
     expect(ids.map((id) => byId.get(id))).toEqual([5, 0, 'schema version 5', 2]);
@@ -123,13 +123,13 @@ describe('the count pass', () => {
       if (k === 3) return { id: version1(3), want: 3 };
       if (k === 4) {
         const id = stored();
-        writeFileSync(projectDatabasePath(id), 'not a database, just text long enough to be read as a header '.repeat(4));
+        writeFileSync(data.main.projectDatabasePath(id), 'not a database, just text long enough to be read as a header '.repeat(4));
         return { id, want: 'error' };
       }
       return { id: filled(1), want: 1 };
     });
     const rows: CountRow[] = [];
-    await projectsCount(ids.map((x) => x.id), (batch) => rows.push(...batch));
+    await projectsCount(data, ids.map((x) => x.id), (batch) => rows.push(...batch));
     expect(rows.map((r) => r.id).sort()).toEqual(ids.map((x) => x.id).sort());
     const byId = new Map(rows.map((r) => [r.id, r]));
     expect(ids.map(({ id }) => {
@@ -137,7 +137,7 @@ describe('the count pass', () => {
       return r.error === undefined ? r.count : /schema version 5/.test(r.error) ? 'schema version 5' : 'error';
     })).toEqual(ids.map((x) => x.want));
     expect(inspect(ids[3]!.id).version).toBe(2);
-    expect(existsSync(projectDatabasePath(ids[1]!.id))).toBe(false);
+    expect(existsSync(data.main.projectDatabasePath(ids[1]!.id))).toBe(false);
   });
 
   it('two passes side by side each answer every one of their databases once', async () => {
@@ -145,8 +145,8 @@ describe('the count pass', () => {
     const b = Array.from({ length: 30 }, (_, i) => filled(1 + (i % 3)));
     const got = { a: [] as CountRow[], b: [] as CountRow[] };
     await Promise.all([
-      streetviewsCountMany(a, (answers) => got.a.push(...answers)),
-      streetviewsCountMany(b, (answers) => got.b.push(...answers)),
+      streetviewsCountMany(data.stores, a, (answers) => got.a.push(...answers)),
+      streetviewsCountMany(data.stores, b, (answers) => got.b.push(...answers)),
     ]);
     const byId = (rows: CountRow[]) => new Map(rows.map((r) => [r.id, r.count]));
     expect(got.a).toHaveLength(a.length);
@@ -159,7 +159,7 @@ describe('the count pass', () => {
     const ids = Array.from({ length: 40 }, () => filled(1));
     const stop = new AbortController();
     const rows: CountRow[] = [];
-    await streetviewsCountMany(ids, (answers) => {
+    await streetviewsCountMany(data.stores, ids, (answers) => {
       rows.push(...answers);
       stop.abort();
     }, stop.signal);
@@ -171,13 +171,13 @@ describe('the count pass', () => {
 
   it('shares the handle a window holds and leaves it open', async () => {
     const id = filled(4);
-    const held = streetviewsAcquire(id, 'window');
+    const held = data.stores.acquire(id, 'window');
     const rows: CountRow[] = [];
-    await projectsCount([id], (batch) => rows.push(...batch));
-    await projectsUpgrade([id]);
+    await projectsCount(data, [id], (batch) => rows.push(...batch));
+    await projectsUpgrade(data, [id]);
     expect(rows).toEqual([{ id, count: 4 }]);
     expect(held.db.open).toBe(true);
-    streetviewsRelease(id, 'window');
+    data.stores.release(id, 'window');
   });
 });
 
@@ -185,7 +185,7 @@ describe('both passes in one job', () => {
   it('reports the end of the upgrade pass before any count', async () => {
     const ids = [version1(2), filled(3)];
     const events: PassesProgress[] = [];
-    await projectsPasses(ids, (p) => events.push(p));
+    await projectsPasses(data, ids, (p) => events.push(p));
     expect(events[0]).toEqual({ upgraded: null });
     expect(events.slice(1).flatMap((e) => ('counts' in e ? e.counts : []))).toEqual([{ id: ids[0], count: 2 }, { id: ids[1], count: 3 }]);
   });

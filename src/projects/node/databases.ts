@@ -4,9 +4,8 @@
 // milliseconds with a turn of the event loop between two.
 import { randomUUID } from 'node:crypto';
 import { setImmediate as turn } from 'node:timers/promises';
-import { projectStored } from '../../data/node/mainDb.js';
 import { streetviewsCountMany } from '../../data/node/countThreads.js';
-import { streetviewsAcquire, streetviewsRelease, streetviewsSchemaCurrent } from '../../data/node/streetviewsStore.js';
+import type { DataServices } from '../../data/node/services.js';
 import type { CountRow, PassesProgress } from '../common/api.js';
 
 export type { PassesProgress };
@@ -25,17 +24,17 @@ function slicer(): () => Promise<void> {
 }
 
 // The first failure's message, or null; every database is still opened.
-export async function projectsUpgrade(ids: readonly string[], onDone?: (done: number) => void, signal?: AbortSignal): Promise<string | null> {
+export async function projectsUpgrade(data: DataServices, ids: readonly string[], onDone?: (done: number) => void, signal?: AbortSignal): Promise<string | null> {
   const holder = `upgrade:${randomUUID()}`;
   const pause = slicer();
   let first: string | null = null;
   for (let i = 0; i < ids.length && !signal?.aborted; i++) {
-    if (!streetviewsSchemaCurrent(ids[i]!)) {
+    if (!data.stores.schemaCurrent(ids[i]!)) {
       try {
         // A project removed while the pass runs must not get its database back.
-        if (projectStored(ids[i]!)) {
-          streetviewsAcquire(ids[i]!, holder);
-          streetviewsRelease(ids[i]!, holder);
+        if (data.main.projectStored(ids[i]!)) {
+          data.stores.acquire(ids[i]!, holder);
+          data.stores.release(ids[i]!, holder);
         }
       } catch (err) {
         first ??= `${ids[i]}: ${message(err)}`;
@@ -51,10 +50,10 @@ export async function projectsUpgrade(ids: readonly string[], onDone?: (done: nu
 const BATCH_MS = 30;
 
 // Rows come in the order their counts finish.
-export async function projectsCount(ids: readonly string[], onRows: (rows: CountRow[]) => void, signal?: AbortSignal): Promise<void> {
+export async function projectsCount(data: DataServices, ids: readonly string[], onRows: (rows: CountRow[]) => void, signal?: AbortSignal): Promise<void> {
   let batch: CountRow[] = [];
   let sent = Date.now();
-  await streetviewsCountMany(ids, (answers) => {
+  await streetviewsCountMany(data.stores, ids, (answers) => {
     batch.push(...answers);
     if (Date.now() - sent < BATCH_MS) return;
     onRows(batch);
@@ -65,7 +64,7 @@ export async function projectsCount(ids: readonly string[], onRows: (rows: Count
 }
 
 // The upgrade pass, then at once the count pass: the list shows its table on the first event.
-export async function projectsPasses(ids: readonly string[], onProgress: (p: PassesProgress) => void, signal?: AbortSignal): Promise<void> {
-  onProgress({ upgraded: await projectsUpgrade(ids, undefined, signal) });
-  await projectsCount(ids, (counts) => onProgress({ counts }), signal);
+export async function projectsPasses(data: DataServices, ids: readonly string[], onProgress: (p: PassesProgress) => void, signal?: AbortSignal): Promise<void> {
+  onProgress({ upgraded: await projectsUpgrade(data, ids, undefined, signal) });
+  await projectsCount(data, ids, (counts) => onProgress({ counts }), signal);
 }

@@ -9,22 +9,24 @@ import { projectsPasses } from './databases.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
+import { dataServices } from '../../data/node/services.js';
 
 // `ctx.argv`: the shell's own command line, e.g. `--importConfiguration=<file>`.
 export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): void {
   const server = shell.serve(projectsApi);
+  const data = dataServices(ctx.services);
   const importConfiguration = commandLineOptions(ctx.argv)['importConfiguration'];
-  server.handleJob('projects-passes', (ids, job) => projectsPasses(ids, (p) => job.progress(p), job.signal));
-  server.handleJob('projects-backup', ({ project, zipPath }) => BackupProject(project as Project, zipPath));
-  server.handleJob('projects-backup-all', ({ folder, stamp, projects }) => backupAll(folder, stamp, projects as Project[]));
+  server.handleJob('projects-passes', (ids, job) => projectsPasses(data, ids, (p) => job.progress(p), job.signal));
+  server.handleJob('projects-backup', ({ project, zipPath }) => BackupProject(data, project as Project, zipPath));
+  server.handleJob('projects-backup-all', ({ folder, stamp, projects }) => backupAll(data, folder, stamp, projects as Project[]));
   server.handle('projects-backup-name', ({ filePath }) => backupName(filePath));
-  server.handleJob('projects-restore', ({ filePath, projectName }) => restore(filePath, projectName));
-  server.handle('projects-config-export', ({ project, filePath }) => ExportConfigProject(project as Project, filePath));
+  server.handleJob('projects-restore', ({ filePath, projectName }) => restore(data, filePath, projectName));
+  server.handle('projects-config-export', ({ project, filePath }) => ExportConfigProject(data, project as Project, filePath));
   server.handle('projects-config-read', ({ filePath }) => configRead(filePath));
   server.handle('projects-import-configuration-file', () => importConfiguration || null);
-  server.handleJob('tours-backup', ({ project, tourName, zipPath }) => BackupTour(project, zipPath, tourName));
-  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }) => RestoreTours(projectId, zipPaths, toursExisting));
-  server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(sourceId, destinationId, tourNames, tours));
+  server.handleJob('tours-backup', ({ project, tourName, zipPath }) => BackupTour(data, project, zipPath, tourName));
+  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }) => RestoreTours(data, projectId, zipPaths, toursExisting));
+  server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(data, sourceId, destinationId, tourNames, tours));
   server.handle('tours-folders-missing', ({ folders }) => foldersMissing(folders));
-  server.handleJob('projects-config-import', ({ configuration, name }, job) => importConfigProject(configuration, name, job.signal));
+  server.handleJob('projects-config-import', ({ configuration, name }, job) => importConfigProject(data, configuration, name, job.signal));
 }

@@ -4,27 +4,27 @@ import { readdirSync } from 'node:fs';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { configInit } from '../../base/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { projectsFetch } from '../../data/node/mainDb.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
+import { DataServices } from '../../data/node/services.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
 import { ZipWriter, uncompress } from '../../data/node/zip.js';
 
 let root: string;
+let data: DataServices;
 let n = 0;
 const file = () => join(root, 'files', `t${++n}.tour-backup`);
 
 function seed(records: readonly Streetview[], extra: Partial<Project> = {}): Project {
-  return projectSeed(records, { name: 'Harbour run', created_at: 1_700_000_000_000, ...extra });
+  return projectSeed(data, records, { name: 'Harbour run', created_at: 1_700_000_000_000, ...extra });
 }
 
 function stored(projectId: string): Streetview[] {
-  return storedTexts(projectId).map((t) => JSON.parse(t) as Streetview);
+  return storedTexts(data, projectId).map((t) => JSON.parse(t) as Streetview);
 }
 
 async function handMade(name: string, body: unknown): Promise<string> {
@@ -44,9 +44,10 @@ beforeAll(async () => {
   await mkdir(join(root, 'tmp'));
   process.env.TMPDIR = join(root, 'tmp');
   await mkdir(join(root, 'files'));
-  configInit({ userDataPath: join(root, 'user') });
+  data = new DataServices(join(root, 'user'));
 });
 afterAll(async () => {
+  data.close();
   if (tmpdirShared === undefined) delete process.env.TMPDIR;
   else process.env.TMPDIR = tmpdirShared;
   await rm(root, { recursive: true, force: true });
@@ -58,7 +59,7 @@ describe('tour backups', () => {
     const source = seed(records, { tours: { A: { yaw: '3', imu: false }, B: { yaw: '9' } } });
     const before = tempLeft();
     const zipPath = file();
-    await BackupTour(source, zipPath, 'A');
+    await BackupTour(data, source, zipPath, 'A');
     expect(tempLeft()).toEqual(before);
     const entries = await uncompress(zipPath);
     expect(entries.map((e) => e.name)).toEqual(['A']);
@@ -68,7 +69,7 @@ describe('tour backups', () => {
     expect(JSON.parse(text)).toMatchObject({ streetviews: records.slice(0, 3), project: { tours: { A: { yaw: '3', imu: false } } }, appVersion: '2.3.12', dbVersion: 2 });
 
     const target = seed(streetviewsMake('C', 1));
-    const result = await RestoreTours(target.id, [zipPath], ['C']);
+    const result = await RestoreTours(data, target.id, [zipPath], ['C']);
     expect(result).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '3', imu: false } } } });
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
   });
@@ -76,10 +77,10 @@ describe('tour backups', () => {
   it('a tour without settings is backed up with empty tours and restores no settings', async () => {
     const source = seed(streetviewsMake('A', 1), { tours: { B: { yaw: '1' } } });
     const zipPath = file();
-    await BackupTour(source, zipPath, 'A');
+    await BackupTour(data, source, zipPath, 'A');
     expect(JSON.parse((await uncompress(zipPath))[0]!.buffer.toString()).project).toEqual({ tours: {} });
     const target = seed([]);
-    expect(await RestoreTours(target.id, [zipPath], [])).toMatchObject({ kind: 'restored', changes: { tours: {} } });
+    expect(await RestoreTours(data, target.id, [zipPath], [])).toMatchObject({ kind: 'restored', changes: { tours: {} } });
   });
 
   it('the project part gives only the tour its own settings, whatever else a crafted file holds', async () => {
@@ -88,7 +89,7 @@ describe('tour backups', () => {
       streetviews: streetviewsMake('A', 1),
       project: { id: randomUUID(), name: 'Taken over', pathOut: '/elsewhere', users: { items: [{ username: 'x' }] }, map: { baseLayer: 'evil' }, tours: { A: { yaw: '2' }, B: { yaw: '7' } } },
     });
-    expect(await RestoreTours(target.id, [crafted], [])).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '2' } } } });
+    expect(await RestoreTours(data, target.id, [crafted], [])).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '2' } } } });
   });
 
   const refusals: Array<[string, unknown, RegExp]> = [
@@ -103,7 +104,7 @@ describe('tour backups', () => {
     const target = seed([]);
     const good = await handMade('G', { streetviews: streetviewsMake('G', 1), project: { tours: {} } });
     const bad = await handMade('A', body);
-    const result = await RestoreTours(target.id, [good, bad], []);
+    const result = await RestoreTours(data, target.id, [good, bad], []);
     expect(result).toMatchObject({ kind: 'refused', fileName: bad.split('/').pop() });
     expect((result as { reason: string }).reason).toMatch(message);
     expect(stored(target.id)).toEqual([]);
@@ -116,11 +117,11 @@ describe('tour backups', () => {
     const b = await handMade('B', { streetviews: streetviewsMake('B', 1) });
     const b2 = await handMade('B', { streetviews: streetviewsMake('B', 1, 5) });
     // Known to the window only (its writes not yet in): still refused.
-    expect(await RestoreTours(target.id, [b, a], [])).toEqual({ kind: 'exists', tourName: 'A' });
-    expect(await RestoreTours(target.id, [b], ['B'])).toEqual({ kind: 'exists', tourName: 'B' });
-    expect(await RestoreTours(target.id, [b, b2], [])).toEqual({ kind: 'exists', tourName: 'B' });
+    expect(await RestoreTours(data, target.id, [b, a], [])).toEqual({ kind: 'exists', tourName: 'A' });
+    expect(await RestoreTours(data, target.id, [b], ['B'])).toEqual({ kind: 'exists', tourName: 'B' });
+    expect(await RestoreTours(data, target.id, [b, b2], [])).toEqual({ kind: 'exists', tourName: 'B' });
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002']);
-    expect(await RestoreTours(target.id, [lower], [])).toMatchObject({ kind: 'restored', tours: ['a'] });
+    expect(await RestoreTours(data, target.id, [lower], [])).toMatchObject({ kind: 'restored', tours: ['a'] });
   });
 
   it('an archive without files ends the run with nothing added', async () => {
@@ -129,7 +130,7 @@ describe('tour backups', () => {
     const w = await ZipWriter.create(empty);
     await w.end();
     const good = await handMade('G', { streetviews: streetviewsMake('G', 1) });
-    expect(await RestoreTours(target.id, [good, empty], [])).toEqual({ kind: 'empty' });
+    expect(await RestoreTours(data, target.id, [good, empty], [])).toEqual({ kind: 'empty' });
     expect(stored(target.id)).toEqual([]);
   });
 
@@ -138,7 +139,7 @@ describe('tour backups', () => {
     const target = seed([{ ...streetviewsMake('Z', 1)[0]!, id: 'A-000000002' }]);
     const g = await handMade('G', { streetviews: streetviewsMake('G', 2) });
     const a = await handMade('A', { streetviews: streetviewsMake('A', 2) });
-    await expect(RestoreTours(target.id, [g, a], [])).rejects.toThrow(/UNIQUE/);
+    await expect(RestoreTours(data, target.id, [g, a], [])).rejects.toThrow(/UNIQUE/);
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000002']);
   });
 });
@@ -147,30 +148,30 @@ describe('tour copies', () => {
   it('copies the tours and merges their settings into the destination, keeping its other tours\' settings', () => {
     const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 1)], { tours: { A: { yaw: '1' } } });
     const destination = seed(streetviewsMake('C', 1), { name: 'Dest', tours: { C: { yaw: '5' } }, note: 'kept' });
-    expect(toursCopy(source.id, destination.id, ['B', 'A'], { A: { yaw: '1' } })).toEqual({ kind: 'copied' });
+    expect(toursCopy(data, source.id, destination.id, ['B', 'A'], { A: { yaw: '1' } })).toEqual({ kind: 'copied' });
     expect(stored(destination.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'C-000000001']);
     expect(stored(source.id)).toHaveLength(3);
-    const record = projectsFetch().find((p) => p.id === destination.id)!;
+    const record = data.main.projectsFetch().find((p) => p.id === destination.id)!;
     expect(record).toMatchObject({ name: 'Dest', note: 'kept', tours: { C: { yaw: '5' }, A: { yaw: '1' } } });
     expect(Object.keys(record.tours!)).not.toContain('B');
     // The ids stay: a second copy is refused.
-    expect(toursCopy(source.id, destination.id, ['B'], {})).toMatchObject({ kind: 'exists', record: { tourName: 'B' } });
+    expect(toursCopy(data, source.id, destination.id, ['B'], {})).toMatchObject({ kind: 'exists', record: { tourName: 'B' } });
   });
 
   it('refuses, naming the first chosen tour the destination holds, and writes nothing', () => {
     const source = seed([...streetviewsMake('A', 2), ...streetviewsMake('B', 2)]);
     const destination = seed(streetviewsMake('B', 1), { tours: {} });
-    expect(toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toMatchObject({ kind: 'exists', record: { tourName: 'B', id: 'B-000000001' } });
+    expect(toursCopy(data, source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toMatchObject({ kind: 'exists', record: { tourName: 'B', id: 'B-000000001' } });
     expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000001']);
-    expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toEqual({});
+    expect(data.main.projectsFetch().find((p) => p.id === destination.id)!.tours).toEqual({});
   });
 
   it('a clash past image 1 fails the copy as a whole: no tour lands and the record is unchanged', () => {
     const source = seed([...streetviewsMake('A', 1), ...streetviewsMake('B', 3)], { tours: { A: { yaw: '1' } } });
     const destination = seed(streetviewsMake('B', 1, 3));
-    expect(() => toursCopy(source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toThrow(/UNIQUE/);
+    expect(() => toursCopy(data, source.id, destination.id, ['A', 'B'], { A: { yaw: '1' } })).toThrow(/UNIQUE/);
     expect(stored(destination.id).map((sv) => sv.id)).toEqual(['B-000000003']);
-    expect(projectsFetch().find((p) => p.id === destination.id)!.tours).toBeUndefined();
+    expect(data.main.projectsFetch().find((p) => p.id === destination.id)!.tours).toBeUndefined();
   });
 });
 

@@ -6,7 +6,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../base/common/config.js';
-import { STREETVIEWS_SCHEMA_VERSION, streetviewsAcquire, streetviewsRelease, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
+import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
+import type { DataServices } from '../../data/node/services.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
@@ -26,13 +27,13 @@ export function json(project: { tours?: unknown }, store: StreetviewsStore, tour
 
 // Writes the `.tour-backup` file of the tour at `zipPath` through a temporary file named
 // "orvanta-…", which the next start clears when a failure left it behind.
-export async function BackupTour(project: { id: string; tours?: unknown }, zipPath: string, tourName: string): Promise<void> {
+export async function BackupTour(data: DataServices, project: { id: string; tours?: unknown }, zipPath: string, tourName: string): Promise<void> {
   const holder = `tour-backup:${randomUUID()}`;
   let text: string;
   try {
-    text = json(project, streetviewsAcquire(project.id, holder), tourName);
+    text = json(project, data.stores.acquire(project.id, holder), tourName);
   } finally {
-    streetviewsRelease(project.id, holder);
+    data.stores.release(project.id, holder);
   }
   const temp = join(tmpdir(), tempEntryName(`${randomUUID()}.json`));
   await writeFile(temp, text, 'utf8');
@@ -57,9 +58,9 @@ function fileName(path: string): string {
 // window's tours, or in the database), a second file of a tour of this run or a body that does
 // not hold to its tour stops the run with nothing added. An archive without files ends the run
 // with no changes.
-export async function RestoreTours(projectId: string, zipPaths: readonly string[], toursExisting: readonly string[]): Promise<TourRestoreResult> {
+export async function RestoreTours(data: DataServices, projectId: string, zipPaths: readonly string[], toursExisting: readonly string[]): Promise<TourRestoreResult> {
   const holder = `tour-restore:${randomUUID()}`;
-  const store = streetviewsAcquire(projectId, holder);
+  const store = data.stores.acquire(projectId, holder);
   try {
     const existing = new Set([...toursExisting, ...store.tourNames()]);
     const accepted: TourBodyAccepted[] = [];
@@ -84,6 +85,6 @@ export async function RestoreTours(projectId: string, zipPaths: readonly string[
     const changes = add(store, accepted);
     return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes };
   } finally {
-    streetviewsRelease(projectId, holder);
+    data.stores.release(projectId, holder);
   }
 }

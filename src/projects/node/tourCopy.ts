@@ -4,30 +4,29 @@ import { randomUUID } from 'node:crypto';
 import type { Project } from '../../data/common/project.js';
 import { deepMerge } from '../../data/common/merge.js';
 import { streetviewId } from '../../data/common/streetview.js';
-import { mainDb, projectsPut } from '../../data/node/mainDb.js';
-import { streetviewsAcquire, streetviewsRelease } from '../../data/node/streetviewsStore.js';
 import { projectIdCanonical } from '../../data/common/project.js';
+import type { DataServices } from '../../data/node/services.js';
 import type { TourCopyResult } from '../common/api.js';
 import type { TourSettingsPart } from '../common/tourBackup.js';
 
 const ALL = -1;
 
-function projectStoredRead(id: string): Project | null {
-  const row = mainDb().prepare('SELECT record FROM projects WHERE lower(id) = ?').pluck().get(projectIdCanonical(id)) as string | undefined;
+function projectStoredRead(data: DataServices, id: string): Project | null {
+  const row = data.main.db().prepare('SELECT record FROM projects WHERE lower(id) = ?').pluck().get(projectIdCanonical(id)) as string | undefined;
   return row === undefined ? null : (JSON.parse(row) as Project);
 }
 
 // Refused, with nothing written, when the destination holds image number 1 of a chosen tour
 // (the first such tour in the order given). Otherwise the tours go in one transaction, all or
 // nothing, then their settings are merged into the destination's stored record.
-export function toursCopy(sourceId: string, destinationId: string, tourNames: readonly string[], tours: Record<string, TourSettingsPart>): TourCopyResult {
+export function toursCopy(data: DataServices, sourceId: string, destinationId: string, tourNames: readonly string[], tours: Record<string, TourSettingsPart>): TourCopyResult {
   if (projectIdCanonical(sourceId) === projectIdCanonical(destinationId)) throw new Error('A tour cannot be copied into its own project.');
-  const destinationRecord = projectStoredRead(destinationId);
+  const destinationRecord = projectStoredRead(data, destinationId);
   if (!destinationRecord) throw new Error(`The destination project ${destinationId} does not exist.`);
   const holder = `tour-copy:${randomUUID()}`;
-  const source = streetviewsAcquire(sourceId, holder);
+  const source = data.stores.acquire(sourceId, holder);
   try {
-    const destination = streetviewsAcquire(destinationId, holder);
+    const destination = data.stores.acquire(destinationId, holder);
     try {
       const probe = destination.db.prepare('SELECT json FROM streetviews WHERE id = ?').pluck();
       for (const tourName of tourNames) {
@@ -38,19 +37,19 @@ export function toursCopy(sourceId: string, destinationId: string, tourNames: re
         for (const tourName of tourNames) destination.addJson(source.tourReadJson(tourName, ALL));
       })();
     } finally {
-      streetviewsRelease(destinationId, holder);
+      data.stores.release(destinationId, holder);
     }
   } finally {
-    streetviewsRelease(sourceId, holder);
+    data.stores.release(sourceId, holder);
   }
   const part: Record<string, TourSettingsPart> = {};
   for (const name of tourNames) {
     if (Object.hasOwn(tours, name)) Object.defineProperty(part, name, { value: tours[name], enumerable: true, writable: true, configurable: true });
   }
-  const db = mainDb();
+  const db = data.main.db();
   db.transaction(() => {
-    const stored = projectStoredRead(destinationId) ?? destinationRecord;
-    projectsPut(deepMerge(stored, { tours: part }) as Project);
+    const stored = projectStoredRead(data, destinationId) ?? destinationRecord;
+    data.main.projectsPut(deepMerge(stored, { tours: part }) as Project);
   })();
   return { kind: 'copied' };
 }

@@ -1,13 +1,7 @@
 import { z } from 'zod';
-import { request, send, broadcast, job } from './apiDefs.js';
+import { request, send } from './apiDefs.js';
 
-export interface SecondMonitorPreview {
-  streetview: Record<string, unknown> | null;
-  outputPanoramaPath: string;
-  project: Record<string, unknown> | null;
-}
-
-// The second window's panorama: only the preview state's current path, at most `max` pixels wide.
+// The second window's panorama: only the current preview path, at most `max` pixels wide.
 export const PANORAMA_ROUTE = '/api/panorama';
 export const PANORAMA_WIDTH_DEFAULT = 4096;
 export const PANORAMA_WIDTH_MIN = 256;
@@ -19,12 +13,6 @@ export function panoramaAddress(path: string, max: number): string {
 
 export interface AppInfo { userDataPath: string; isPackaged: boolean; argv: string[]; platform: string; appDir: string }
 
-const previewPart = z.object({
-  streetview: z.record(z.string(), z.unknown()).nullable().optional(),
-  outputPanoramaPath: z.string().optional(),
-  project: z.record(z.string(), z.unknown()).nullable().optional(),
-}).strict();
-
 export const shellApi = {
   'app-info': request<AppInfo>()(z.undefined()),
   'log-write': send(z.object({ level: z.enum(['info', 'warn', 'error']), text: z.string() })),
@@ -35,17 +23,11 @@ export const shellApi = {
   'window-open': request<'app' | 'system' | 'refused'>()(z.string()),
   'second-monitor-open': send(z.undefined()),
   'second-monitor-close': send(z.undefined()),
-  'second-monitor-reset': send(z.undefined()),
-  'second-monitor-streetview-get': request<SecondMonitorPreview>()(z.undefined()),
-  'second-monitor-streetview-set': send(previewPart),
-  // A job that only counts: lets the tests exercise progress and stop end to end.
-  'job-count': job<{ current: number; total: number }, number>()(z.object({ total: z.number().int().min(0), stepMs: z.number().min(0).max(10_000) })),
 } as const;
 
-// Shell-to-window broadcasts, reaching every window, the sender included.
-export const shellEvents = {
-  'second-monitor-streetview-set': broadcast<Partial<SecondMonitorPreview>>(),
-} as const;
+// Shell-to-window broadcasts, reaching every window, the sender included. The shell has none of
+// its own; the areas declare theirs beside their calls.
+export const shellEvents = {} as const;
 
 export type ShellCalls = typeof shellApi;
 export type ShellEvents = typeof shellEvents;

@@ -1,4 +1,5 @@
 import type { ApiServer } from './apiServer.js';
+import { shellServices, type ShellServices } from './services.js';
 
 export interface NodeLogger {
   info(text: string): void;
@@ -7,11 +8,13 @@ export interface NodeLogger {
 }
 
 // What the composition root hands every area when it registers its handlers: the shell's command
-// line, the user-data folder and the logger. Areas read these and nothing of the process itself.
+// line, the user-data folder, the logger and the shell's services. Areas read these and nothing
+// of the process itself, and keep their state in the services rather than in their modules.
 export interface AreaContext {
   argv: readonly string[];
   userDataPath: string;
   logger: NodeLogger;
+  services: ShellServices;
 }
 
 // An area's handler registration: it serves its own table on the server.
@@ -24,6 +27,8 @@ export const consoleLogger: NodeLogger = {
   error: (text) => console.error(text),
 };
 
+// Without services of its own the context gets a fresh container on its user-data folder.
 export function areaContext(over: Partial<AreaContext> = {}): AreaContext {
-  return { argv: [], userDataPath: '', logger: consoleLogger, ...over };
+  const userDataPath = over.userDataPath ?? '';
+  return { argv: [], logger: consoleLogger, ...over, userDataPath, services: over.services ?? shellServices(userDataPath) };
 }

@@ -6,13 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ApiServer } from './apiServer.js';
-import { SecondMonitor } from './secondMonitor.js';
-import { widthLimitParse } from './panoramaServe.js';
-import { panoramaAddress, PANORAMA_WIDTH_DEFAULT, PANORAMA_WIDTH_MAX, PANORAMA_WIDTH_MIN } from '../common/shellApi.js';
-import { rawConnect, type RawWindow } from '../test/testClient.js';
-import type { WindowHandle, WindowHost } from './windows.js';
-
-const host: WindowHost = { open: (): WindowHandle => ({ closed: false, focus() {}, close() {}, onClosed() {} }), openAddress() {} };
+import { PanoramaServe, widthLimitParse } from './panoramaServe.js';
+import { panoramaAddress, PANORAMA_ROUTE, PANORAMA_WIDTH_DEFAULT, PANORAMA_WIDTH_MAX, PANORAMA_WIDTH_MIN } from '../common/shellApi.js';
 
 function httpGet(port: number, path: string, headers: Record<string, string>): Promise<{ status: number; body: Buffer; type: string }> {
   return new Promise((resolve, reject) => {
@@ -30,7 +25,8 @@ const panorama = (width: number, background: string) => sharp({ create: { width,
 
 let server: ApiServer;
 let port: number;
-let win: RawWindow;
+// The one path the route may serve, as the second window's preview gives it.
+let previewPath = '';
 let folder: string;
 let tour: string;
 
@@ -49,20 +45,17 @@ beforeAll(async () => {
   server = new ApiServer();
   port = await server.listen();
   server.files.rootsProvide(() => [tour]);
-  new SecondMonitor(server, host, '/second-monitor');
-  win = await rawConnect(port, server.token);
+  server.handleHttp(PANORAMA_ROUTE, new PanoramaServe(server.files, () => previewPath).serve);
 });
 
 afterAll(async () => {
-  await win.close();
   await server.close();
   await rm(folder, { recursive: true, force: true });
 });
 
-// The preview path as a window sets it, then the panorama as the second window asks for it.
+// The preview path as the map sets it, then the panorama as the second window asks for it.
 async function previewSet(path: string): Promise<void> {
-  win.send('second-monitor-streetview-set', { streetview: { id: 'tour-000000001' }, outputPanoramaPath: path });
-  await win.next((m) => m.t === 'broadcast' && (m as { payload?: { outputPanoramaPath?: string } }).payload?.outputPanoramaPath === path);
+  previewPath = path;
 }
 
 const get = (path: string, max: number, headers: Record<string, string> = { Authorization: `Bearer ${server.token}` }) => httpGet(port, panoramaAddress(path, max), headers);

@@ -23,10 +23,6 @@ let server: ApiServer;
 let host: FakeHost;
 let monitor: SecondMonitor;
 let main: RawWindow;
-let second: RawWindow;
-
-const sv = (id: string) => ({ id, tourName: 't', lat: 1, lon: 2 });
-const broadcasts = (w: RawWindow) => w.next((m) => m.t === 'broadcast' && m.name === 'second-monitor-streetview-set');
 
 beforeEach(async () => {
   server = new ApiServer();
@@ -34,55 +30,24 @@ beforeEach(async () => {
   host = new FakeHost();
   monitor = new SecondMonitor(server, host, '/second-monitor');
   main = await rawConnect(port, server.token, { role: 'main' });
-  second = await rawConnect(port, server.token, { role: 'second' });
 });
 
 afterEach(async () => {
   await main.close();
-  await second.close();
   await server.close();
 });
 
-describe('second-window state', () => {
-  it('a set is merged and broadcast unchanged to every window, the sender included', async () => {
-    main.send('second-monitor-streetview-set', { streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
-    await Promise.all([broadcasts(main), broadcasts(second)]);
-    main.send('second-monitor-streetview-set', { streetview: sv('b') });
-    const [toMain, toSecond] = await Promise.all([broadcasts(main), broadcasts(second)]);
-    expect((toMain as any).payload).toEqual({ streetview: sv('b') });
-    expect((toSecond as any).payload).toEqual({ streetview: sv('b') });
-    expect(await second.request('second-monitor-streetview-get')).toEqual({ streetview: sv('b'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
-  });
-
-  it('a reset with no second window clears the three fields, broadcasts them and opens nothing', async () => {
-    main.send('second-monitor-streetview-set', { streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
-    await Promise.all([broadcasts(main), broadcasts(second)]);
-    main.send('second-monitor-reset');
-    const b = await broadcasts(second);
-    expect((b as any).payload).toEqual({ streetview: null, outputPanoramaPath: '', project: null });
-    expect(await main.request('second-monitor-streetview-get')).toEqual({ streetview: null, outputPanoramaPath: '', project: null });
-    expect(host.opened).toHaveLength(0);
-  });
-
-  it('open while the window exists only focuses it; closing and opening again keeps the last streetview', async () => {
+describe('the second window', () => {
+  it('open while the window exists only focuses it; closed, it opens anew', async () => {
     main.send('second-monitor-open');
     main.send('second-monitor-open');
-    main.send('second-monitor-streetview-set', { streetview: sv('last') });
-    await broadcasts(main);
+    await expect.poll(() => host.opened[0]?.focused).toBe(1);
     expect(host.opened).toHaveLength(1);
-    expect(host.opened[0].focused).toBe(1);
     main.send('second-monitor-close');
     main.send('second-monitor-close');
-    await main.request('second-monitor-streetview-get');
-    expect(monitor.window).toBeNull();
+    await expect.poll(() => monitor.window).toBeNull();
     main.send('second-monitor-open');
-    const state = await main.request('second-monitor-streetview-get');
-    expect(host.opened).toHaveLength(2);
-    expect(state).toMatchObject({ streetview: sv('last') });
-  });
-
-  it('refuses a set with fields it does not know', async () => {
-    main.send('second-monitor-streetview-set', { streetview: sv('a'), other: 1 });
-    expect(await main.request('second-monitor-streetview-get')).toMatchObject({ streetview: null });
+    await expect.poll(() => host.opened).toHaveLength(2);
+    expect(host.opened[0]!.closed).toBe(true);
   });
 });

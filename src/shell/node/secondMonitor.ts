@@ -1,39 +1,17 @@
-import { PANORAMA_ROUTE, shellApi, shellEvents, type SecondMonitorPreview } from '../common/shellApi.js';
+import { shellApi } from '../common/shellApi.js';
 import type { ApiServer } from './apiServer.js';
-import { PanoramaServe } from './panoramaServe.js';
 import type { WindowHandle, WindowHost } from './windows.js';
 
-// The second window's state lives as long as the shell; the preview fields outlive the window.
+// The second window itself: at most one, opened again on request. What it shows is the map
+// area's, which relays it to the window through its own calls.
 export class SecondMonitor {
   window: WindowHandle | null = null;
-  streetview: SecondMonitorPreview['streetview'] = null;
-  outputPanoramaPath = '';
-  project: SecondMonitorPreview['project'] = null;
 
   // `route`: the second window's screen, as the page's screen table names it.
   constructor(server: ApiServer, private host: WindowHost, private route: string) {
     const api = server.serve(shellApi);
-    const events = server.serveEvents(shellEvents);
     api.handleSend('second-monitor-open', () => this.open());
     api.handleSend('second-monitor-close', () => this.window?.close());
-    api.handleSend('second-monitor-reset', () => {
-      this.streetview = null;
-      this.outputPanoramaPath = '';
-      this.project = null;
-      events.broadcast('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null });
-    });
-    api.handle('second-monitor-streetview-get', () => this.preview());
-    api.handleSend('second-monitor-streetview-set', (payload) => {
-      if ('streetview' in payload) this.streetview = payload.streetview ?? null;
-      if ('outputPanoramaPath' in payload) this.outputPanoramaPath = payload.outputPanoramaPath ?? '';
-      if ('project' in payload) this.project = payload.project ?? null;
-      events.broadcast('second-monitor-streetview-set', payload);
-    });
-    server.handleHttp(PANORAMA_ROUTE, new PanoramaServe(server.files, () => this.outputPanoramaPath).serve);
-  }
-
-  preview(): SecondMonitorPreview {
-    return { streetview: this.streetview, outputPanoramaPath: this.outputPanoramaPath, project: this.project };
   }
 
   open(): void {

@@ -13,9 +13,9 @@ import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder } from '../../base/node/utils.js';
 import { browserFind, systemOpen } from '../../base/node/programs.js';
 import { shellApi } from '../common/shellApi.js';
-import { jobCountRegister } from './jobCount.js';
 import { JOB_GRACE_MS } from './jobs.js';
 import { areaContext, type AreaContext, type AreaRegister, type NodeLogger } from './area.js';
+import { shellServices, type ShellServices } from './services.js';
 
 export const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -53,6 +53,7 @@ export function userDataDefault(platform = process.platform, env = process.env):
 
 export interface Shell {
   server: ApiServer;
+  services: ShellServices;
   secondMonitor: SecondMonitor;
   logs: DailyLogWriter;
   address: string;
@@ -84,7 +85,8 @@ export async function shellStart(application: ShellApplication, options: ShellOp
       void logs.write('error', text, 'shell');
     },
   };
-  const ctx = areaContext({ argv: options.argv ?? [], userDataPath, logger });
+  const services = shellServices(userDataPath);
+  const ctx = areaContext({ argv: options.argv ?? [], userDataPath, logger, services });
   await application.startUp?.(ctx);
   const server = new ApiServer({
     port: options.port,
@@ -134,7 +136,6 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     else if (rule === 'system') void systemOpen(address);
     return rule;
   });
-  jobCountRegister(api);
   application.register(server, ctx);
 
   let exiting = false;
@@ -144,8 +145,10 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     exiting = true;
     late.secondMonitor?.window?.close();
     host.closeAll();
-    await logs.flush();
     await server.close();
+    // After the server: no handler is left to use a closed database.
+    await services.close().catch((err) => logger.error(`shell services: ${(err as Error).message}`));
+    await logs.flush();
     options.onExit?.();
   };
 
@@ -175,5 +178,5 @@ export async function shellStart(application: ShellApplication, options: ShellOp
     else conn.send({ t: 'window-close' });
   });
 
-  return { server, secondMonitor, logs, address: origin, mainWindow, stop };
+  return { server, services, secondMonitor, logs, address: origin, mainWindow, stop };
 }

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { z } from 'zod';
 import { ApiServer } from '../node/apiServer.js';
 import { pageConnect, rawConnect } from './testClient.js';
-import { jobCountRegister } from '../node/jobCount.js';
+import { countingJobRegister } from './countingJob.js';
 import { job, request } from '../common/apiDefs.js';
 import { shellApi } from '../common/shellApi.js';
 import { CONNECTION_CLOSED } from '../browser/apiClient.js';
@@ -36,6 +36,7 @@ const testApi = {
 
 let server: ApiServer;
 let port: number;
+let counting: ReturnType<typeof countingJobRegister>;
 let folder: string;
 let root: string;
 let outside: string;
@@ -66,7 +67,7 @@ beforeAll(async () => {
   api.handle('window-open', (address) => (address.startsWith('http') ? 'system' : 'refused'));
   server.files.rootsProvide(() => [root]);
   server.files.chosenAdd([join(outside, 'chosen.jpg')]);
-  jobCountRegister(api);
+  counting = countingJobRegister(server);
   const tests = server.serve(testApi);
   tests.handle('test-echo', (text) => text);
   tests.handle('test-never', () => new Promise<string>(() => undefined));
@@ -226,11 +227,18 @@ describe('jobs', () => {
     ['a running job nobody attaches to is stopped', 'test-job-never', undefined],
     ['a finished job nobody attaches to is dropped', 'job-count', { total: 1, stepMs: 1 }],
   ])('after the grace period, %s', async (_what, name, args) => {
-    const held = server.jobs.held;
-    const win = await rawConnect(port, server.token);
-    await win.jobStart(name, args);
-    await win.close();
-    await expect.poll(() => server.jobs.held, { timeout: 5000 }).toBe(held);
+    // A server of its own: no other test's jobs are held on it.
+    const own = new ApiServer({ jobs: { graceMs: 300 } });
+    countingJobRegister(own);
+    own.serve(testApi).handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
+    try {
+      const win = await rawConnect(await own.listen(), own.token);
+      await win.jobStart(name, args);
+      await win.close();
+      await expect.poll(() => own.jobs.held, { timeout: 5000 }).toBe(0);
+    } finally {
+      await own.close();
+    }
   });
 
   it('with bad arguments are refused before they start', async () => {
@@ -279,7 +287,7 @@ describe('answers that cannot be written as JSON', () => {
 
 describe('jobs the shell starts itself', () => {
   it('are validated as at the door, give their result and can be followed by a window', async () => {
-    const api = server.serve(shellApi);
+    const api = counting;
     expect(() => api.run('job-count', { total: -1, stepMs: 1 })).toThrow(/Invalid arguments for job-count/);
     const progress: number[] = [];
     const run = api.run('job-count', { total: 40, stepMs: 5 }, { onProgress: (p) => progress.push(p.current) });

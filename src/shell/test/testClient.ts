@@ -2,7 +2,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { configInit } from '../../base/common/config.js';
 import type { ApiTable, JobEvent, ServerMessage, WindowRole } from '../common/apiDefs.js';
 import { ApiClient } from '../browser/apiClient.js';
 import { ApiServer } from '../node/apiServer.js';
@@ -129,7 +128,6 @@ export interface TestShell {
 // (removed by `close`), as the composition root would set it up.
 export async function testShellStart(register: AreaRegister[] = [], options: { argv?: string[]; jobGraceMs?: number; userData?: string } = {}): Promise<TestShell> {
   const userData = options.userData ?? (await mkdtemp(join(tmpdir(), 'test-shell-')));
-  configInit({ userDataPath: userData });
   const server = new ApiServer({ jobs: { graceMs: options.jobGraceMs } });
   const ctx = areaContext({ argv: options.argv ?? [], userDataPath: userData });
   for (const r of register) r(server, ctx);
@@ -140,6 +138,7 @@ export async function testShellStart(register: AreaRegister[] = [], options: { a
     ctx,
     close: async () => {
       await server.close();
+      await ctx.services.close();
       if (!options.userData) await rm(userData, { recursive: true, force: true });
     },
   };

@@ -21,7 +21,8 @@ export const shellStoreApi: StoreApi = {
   projectsFetch: () => apiClient<AppCalls>().request('projects-fetch'),
   projectsPut: (record) => apiClient<AppCalls>().request('projects-put', record),
   projectsDelete: (id) => apiClient<AppCalls>().request('projects-delete', [id]),
-  // The tile cutter is a later area's: the composition root gives its reset to the window's store.
+  // The tile cutter and the second window's preview are later areas': the composition root gives
+  // their resets to the window's store.
   stitcherReset: async () => undefined,
-  secondMonitorReset: () => apiClient<AppCalls>().send('second-monitor-reset'),
+  secondMonitorReset: () => undefined,
 };

@@ -39,7 +39,11 @@ async function pageStart() {
   logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
   showItemInFolderSet((path) => client.request('openPath', path));
   windowOpenGuard(window, (address) => { void client.request('window-open', address).catch((err: Error) => logs.warn(`window-open: ${err.message}`)); });
-  const store = storeCreate({ ...shellStoreApi, stitcherReset: async () => { await client.request('stitcher-reset'); } });
+  const store = storeCreate({
+    ...shellStoreApi,
+    stitcherReset: async () => { await client.request('stitcher-reset'); },
+    secondMonitorReset: () => client.send('second-monitor-reset'),
+  });
   if (info.argv.includes('--no-window')) {
     window.orvantaStore = store;
     window.orvantaStreetviews = windowStreetviews();

@@ -3,14 +3,13 @@ import { ListItemButton, ListItemIcon, ListItemText, Snackbar } from '@mui/mater
 import ScreenShareIcon from '@mui/icons-material/ScreenShare';
 import { useNavigate } from 'react-router';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import type { AppCalls } from '../../app/common/api.js';
-import type { ConfigRecord } from '../../data/common/config.js';
-import type { ProjectOpen } from '../../data/common/project.js';
-import type { PathsValidateResult } from '../common/paths.js';
-import { FormattedMessage } from './intl.js';
-import { TextLink } from './components/TextLink.js';
-import { usePathsCheck } from './pathsCheck.js';
-import { windowStreetviews } from './windowStreetviews.js';
+import type { PathsValidateResult } from '../../app/common/paths.js';
+import type { ScreenMenuItemProps } from '../../app/browser/screens.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
+import { TextLink } from '../../app/browser/components/TextLink.js';
+import { usePathsCheck } from '../../app/browser/pathsCheck.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import type { MapCalls } from '../common/api.js';
 
 const NOTICE_MS = 10_000;
 
@@ -19,20 +18,14 @@ function pathJoin(folder: string, name: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
-interface Props {
-  loading: boolean;
-  config: ConfigRecord | null;
-  project: ProjectOpen | null;
-}
-
 // Opens the second window once the path checks pass; a failed check shows its message instead.
-export function SecondMonitorMenuItem({ loading, config, project }: Props) {
+export function SecondMonitorMenuItem({ loading, config, project }: ScreenMenuItemProps) {
   const navigate = useNavigate();
   const [check, setCheck] = useState<PathsValidateResult | null>(null);
   const pathsCheck = usePathsCheck();
 
   const onClick = async () => {
-    const client = apiClient<AppCalls>();
+    const client = apiClient<MapCalls>();
     const preview = await client.request('second-monitor-streetview-get');
     const tours = windowStreetviews().toursFetch({ withActivated: true, withDeactivated: true });
     setCheck(null);

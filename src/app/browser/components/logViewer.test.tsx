@@ -1,8 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { LogViewer } from '../browser/LogViewer.js';
-import type { LogMessage } from '../common/pipeline.js';
+import { LogViewer, type LogMessage } from './LogViewer.js';
 
 afterEach(cleanup);
 

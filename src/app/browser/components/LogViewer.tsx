@@ -1,7 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import { dateFormat } from '../../base/common/utils.js';
-import type { LogMessage } from '../common/pipeline.js';
+import { dateFormat } from '../../../base/common/utils.js';
+
+// A row of a job's log; `error` marks the lines drawn in red.
+export interface LogMessage {
+  date: number;
+  text: string;
+  error?: true;
+}
 
 export const ROW_HEIGHT = 20;
 const HEIGHT_UNMEASURED = 250;
@@ -16,7 +22,7 @@ interface Props {
   messageLast: LogMessage | null;
 }
 
-// The run's log as a virtualised list of fixed-height rows: only the rows in view are in the
+// A job's log as a virtualised list of fixed-height rows: only the rows in view are in the
 // page, so thousands of lines cost what a screenful does. Every new line brings the last row
 // into view, on the next animation frame.
 export function LogViewer({ messages, messageLast }: Props) {
