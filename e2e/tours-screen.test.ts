@@ -9,7 +9,7 @@ import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, streetvi
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
-import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
+import { ZipWriter, uncompress } from '../src/data/node/zip.js';
 
 let shell: RunningShell;
 let raw: RawWindow;

@@ -17,7 +17,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ImportCalls, VideoFailure } from '../common/api.js';
 import { folderRun, runProjectOf, videoRun, type RunProject, type RunTarget } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../node/testMedia.js';
+import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../../data/node/testMedia.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;

@@ -34,7 +34,7 @@ export interface MapLayers {
   streetviewsLayerLayers(): AnyMarker[];
   streetviewsPositionSynchronize(ids?: readonly string[]): void;
   redraw(): Promise<void>;
-  prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
+  prepareCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
   prepareStreetview(entry: ClusterEntry<Streetview>, position: L.LatLng): StreetviewMarker;
   handleMoveStart(result: { forSelection: Streetview[] }): void;
   handleMoveEnd(offset: [number, number]): void;

@@ -29,7 +29,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const renderer = new MarkerCanvasClass({ padding: CANVAS_PADDING });
       this.streetviewsLayerRenderer = renderer;
       const layer = new StreetviewsLayer(this.streetviews, this.streetviewFilter, {
-        prepapreCluster: (cluster, position) => this.prepapreCluster(cluster, position),
+        prepareCluster: (cluster, position) => this.prepareCluster(cluster, position),
         prepareStreetview: (entry, position) => this.prepareStreetview(entry, position),
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
@@ -87,7 +87,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       this.streetviewsLayerRenderer?.repaint();
     }
 
-    prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker {
+    prepareCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker {
       const marker = clusterMarkerCreate(this, this.streetviewsLayerRenderer!, cluster, position);
       marker.setIcon();
       StreetviewsMove(marker, (r) => this.handleMoveStart(r), (o) => this.handleMoveEnd(o), () => this.streetviewsLayerLayers());

@@ -8,7 +8,7 @@ import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewsTestKit.js';
 import { DataServices } from '../../data/node/services.js';
-import { exiftoolEnd, jpgMake } from '../../import/node/testMedia.js';
+import { exiftoolEnd, jpgMake } from '../../data/node/testMedia.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 
 let root: string;

@@ -11,7 +11,7 @@ import type { DataServices } from '../../data/node/services.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
-import { compress, uncompress } from './zip.js';
+import { compress, uncompress } from '../../data/node/zip.js';
 
 // Whatever the tour holds, read in one statement.
 const ALL = -1;
