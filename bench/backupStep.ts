@@ -1,7 +1,7 @@
 // One step of the backup benchmark in a process of its own, so its peak memory is its own.
 import { DataServices } from '../src/data/node/services.js';
-import { BackupProject, restore } from '../src/projects/node/backup.js';
-import { compress } from '../src/projects/node/zip.js';
+import { BackupProject, restore } from '../src/data/node/backup.js';
+import { compress } from '../src/data/node/zip.js';
 
 const [step, userData, a, b] = process.argv.slice(2) as [string, string, string, string];
 const data = new DataServices(userData);

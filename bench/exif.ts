@@ -8,8 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { exiftoolPath } from 'exiftool-vendored';
-import { jpgFolderToStreetviews } from '../src/import/node/jpgFolder.js';
-import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
+import { jpgFolderToStreetviews } from '../src/data/node/jpgFolder.js';
+import { exiftoolEnd, jpgMake } from '../src/data/node/testMedia.js';
 
 const exec = promisify(execFile);
 const COUNT = 2000;

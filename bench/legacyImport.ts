@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { DataServices } from '../src/data/node/services.js';
 import { legacyRecordOf, legacyPositionMissing } from '../src/import/common/legacyPlayer.js';
 import { legacyPlayerImport } from '../src/import/node/legacyPlayer.js';
-import { legacyExport, legacyRow } from '../src/import/node/testMedia.js';
+import { legacyExport, legacyRow } from '../src/data/node/testMedia.js';
 
 const ROWS = 1_000_000;
 

@@ -15,6 +15,7 @@ import type { ProcessCalls } from '../src/process/common/api.js';
 import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../src/process/common/streetviewsForStitcher.js';
 import { pathOpsFor, type PathSep } from '../src/process/common/stitcherPaths.js';
 import { registerProcessHandlers } from '../src/process/node/handlers.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import { filterStreetviewsEquirectangular } from '../src/process/node/processPrepare.js';
 import { Stitcher } from '../src/process/node/stitcher.js';
 import { pageConnect, testShellStart } from '../src/shell/test/testClient.js';
@@ -42,7 +43,7 @@ async function panorama(path: string, seed: number): Promise<void> {
 const seconds = (ms: number) => (ms / 1000).toFixed(1);
 
 try {
-  const shell = await testShellStart([registerProcessHandlers], { userData: join(work, 'user') });
+  const shell = await testShellStart([(server, ctx) => registerProcessHandlers(server, ctx, MESSAGES)], { userData: join(work, 'user') });
   const data = dataServices(shell.ctx.services);
   for (let i = 0; i < SOURCES; i++) await panorama(join(images, `source-${i}.jpg`), i);
   const records: Streetview[] = [];

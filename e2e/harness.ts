@@ -304,7 +304,10 @@ export async function clickRecord(page: Page, id: string, modifiers: Array<'Cont
   await animationFrames(page, 3);
 }
 
-export const selectedIds = (page: Page): Promise<string[]> => page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => r.selected).map((r) => r.id));
+export const selectedIds = (page: Page): Promise<string[]> => page.evaluate(() => {
+  const db = window.orvantaStreetviews!;
+  return db.cache.filter((r) => db.selection.has(r.id)).map((r) => r.id);
+});
 export const selectedCount = (page: Page): Promise<number> => page.evaluate(() => window.orvantaMap!.state.selectedCount);
 
 // Opens a side panel unless it is open.

@@ -7,13 +7,15 @@ import type { Browser, Page } from 'playwright-core';
 import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { de } from '../src/app/common/translations/de.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectsDefaults } from '../src/data/common/projectsDefaults.js';
 import { processServices } from '../src/process/node/services.js';
 import { Stitcher } from '../src/process/node/stitcher.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { browserLaunch, pageBuild, PROJECT_ID } from './harness.js';
+
+const de = MESSAGES['de']!;
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;

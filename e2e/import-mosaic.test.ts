@@ -9,12 +9,14 @@ import type { Browser, Page } from 'playwright-core';
 import type { Shell } from '../src/shell/node/shell.js';
 import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { en } from '../src/app/common/translations/en.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
 import { mistikaStandIn, processGone, reelMake, type StandIn } from '../src/import/test/mistikaStandIn.js';
 import { browserLaunch, logText, pageBuild } from './harness.js';
+
+const en = MESSAGES['en']!;
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;

@@ -9,12 +9,14 @@ import type { Browser, Page } from 'playwright-core';
 import type { Shell } from '../src/shell/node/shell.js';
 import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { en } from '../src/app/common/translations/en.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
-import { jpgMake, legacyExport, legacyRow } from '../src/import/node/testMedia.js';
+import { jpgMake, legacyExport, legacyRow } from '../src/data/node/testMedia.js';
 import { browserLaunch, dialogChoose, dialogGo, menuLabels, pageBuild } from './harness.js';
+
+const en = MESSAGES['en']!;
 
 let work: string;
 let out: string;

@@ -9,13 +9,15 @@ import type { Browser, Page } from 'playwright-core';
 import type { Shell } from '../src/shell/node/shell.js';
 import { applicationStart } from '../src/main/node/application.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { en } from '../src/app/common/translations/en.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
-import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/import/node/testMedia.js';
-import { jpgFolderToStreetviews } from '../src/import/node/jpgFolder.js';
-import { jpgFolder } from '../src/import/test/jpgFolder.js';
+import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/data/node/testMedia.js';
+import { jpgFolderToStreetviews } from '../src/data/node/jpgFolder.js';
+import { jpgFolder } from '../src/data/test/jpgFolder.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { browserLaunch, pageBuild } from './harness.js';
+
+const en = MESSAGES['en']!;
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;

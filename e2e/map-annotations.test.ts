@@ -143,7 +143,7 @@ describe('labels', () => {
     await page.getByTestId('road-chooser-input').click();
     await page.getByRole('option', { name: 'Bay Street' }).click();
     await animationFrames(page, 3);
-    expect(await page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => r.selected).map((r) => r.id))).toEqual(['L-000000002', 'L-000000004']);
+    expect(await page.evaluate(() => window.orvantaStreetviews!.cache.filter((r) => window.orvantaStreetviews!.selection.has(r.id)).map((r) => r.id))).toEqual(['L-000000002', 'L-000000004']);
     await page.close();
   });
 });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
+import { exiftoolEnd, jpgMake } from '../src/data/node/testMedia.js';
 import { browserLaunch, frameReady, logText, openerStandIn, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
 

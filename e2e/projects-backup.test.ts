@@ -7,13 +7,15 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { browserLaunch, frameReady, logWaitFor, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { en } from '../src/app/common/translations/en.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { storedRecordTexts } from '../src/data/test/storedRecords.js';
 import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
-import { exiftoolEnd, jpgMake } from '../src/import/node/testMedia.js';
-import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
+import { exiftoolEnd, jpgMake } from '../src/data/node/testMedia.js';
+import { ZipWriter, uncompress } from '../src/data/node/zip.js';
+
+const en = MESSAGES['en']!;
 
 let shell: RunningShell;
 let raw: RawWindow;

@@ -8,10 +8,12 @@ import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
 import { browserLaunch, frameReady, menuLabels, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { en } from '../src/app/common/translations/en.js';
+import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
 import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
+
+const en = MESSAGES['en']!;
 
 let shell: RunningShell;
 let raw: RawWindow;

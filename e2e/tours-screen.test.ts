@@ -11,7 +11,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
-import { ZipWriter, uncompress } from '../src/projects/node/zip.js';
+import { ZipWriter, uncompress } from '../src/data/node/zip.js';
 
 let shell: RunningShell;
 let raw: RawWindow;
@@ -291,7 +291,10 @@ describe('tour backups', () => {
     const project = await projectSeed([...tour('A:1', 2), ...tour('B', 1)], { tours: { 'A:1': { yaw: '7' } } });
     await toursOpen(project);
     // Selection marks stay in the window.
-    await page.evaluate(() => { for (const sv of window.orvantaStreetviews!.cache) sv.selected = true; });
+    await page.evaluate(() => {
+      const db = window.orvantaStreetviews!;
+      db.selection.add(db.cache.map((sv) => sv.id));
+    });
     await tick('B', 'A:1');
     await page.getByTestId('tours-backup').click();
     await dialogFolder(backups);

@@ -13,6 +13,13 @@ import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { importsRead } from './imports.mjs';
 
 export const AREAS = ['base', 'shell', 'data', 'app', 'import', 'projects', 'map', 'tools', 'process', 'player', 'maintenance', 'main'];
+// The feature areas are siblings: each imports the layers before it (base, shell, data, app) and
+// itself, never another feature; what two of them need lives in data or below.
+export const FEATURES = ['import', 'projects', 'map', 'tools', 'process', 'player', 'maintenance'];
+function siblingProblem(from, to) {
+  if (from.area === to.area || !FEATURES.includes(from.area) || !FEATURES.includes(to.area)) return null;
+  return `the ${from.area} area may not import the ${to.area} area: feature areas are siblings, and what both need belongs in data or below`;
+}
 const RUNTIMES = new Set(['common', 'browser', 'node']);
 
 // The packages each runtime may import. A package belongs where it runs: one that runs in the page
@@ -87,6 +94,8 @@ function pathProblem(from, spec, file) {
   const b = AREAS.indexOf(to.area);
   if (b < 0) return `${to.area} is not an area`;
   if (b > a) return `the ${from.area} area may not import the ${to.area} area, which comes after it (${AREAS.join(' ← ')})`;
+  const sibling = siblingProblem(from, to);
+  if (sibling) return sibling;
   if (to.layer === null) return 'files at an area\'s root belong to no runtime: move it into common, browser, node or test';
   if (to.layer === 'test') return from.test ? null : 'only tests may import test folders';
   if (from.layer === 'test') return null;

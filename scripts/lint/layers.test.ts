@@ -24,6 +24,9 @@ describe('the layer rules', () => {
     ['a feature area imported by the shell', 'src/shell/node/x.ts', "import { registerImportHandlers } from '../../import/node/handlers.js'; export default registerImportHandlers;", /the shell area may not import the import area/],
     ['a feature area imported dynamically by base', 'src/base/browser/x.ts', "export const f = () => import('../../app/browser/intl.js');", /the base area may not import the app area/],
     ['a later feature area', 'src/import/browser/x.ts', "import { toolsScreens } from '../../tools/browser/screens.js'; export default toolsScreens;", /the import area may not import the tools area/],
+    ['an earlier feature area', 'src/process/node/x.ts', "import { tourCopy } from '../../projects/node/tourCopy.js'; export default tourCopy;", /the process area may not import the projects area: feature areas are siblings/],
+    ['another feature area\'s calls as a type', 'src/map/common/x.ts', "import type { ProjectsCalls } from '../../projects/common/api.js'; export type X = ProjectsCalls;", /the map area may not import the projects area: feature areas are siblings/],
+    ['another feature area from a test', 'src/projects/node/x.test.ts', "import { jpgMake } from '../../import/test/media.js'; export default jpgMake;", /the projects area may not import the import area: feature areas are siblings/],
     ['a test folder from shipped code', 'src/data/node/x.ts', "import { apiTestbedStart } from '../test/streetviewsTestKit.js'; export default apiTestbedStart;", /only tests may import test folders/],
     ['a file at an area\'s root', 'src/data/x.ts', 'export const x = 1;', /belongs in its area's common, browser, node or test folder/],
     ['an import of a file at an area\'s root', 'src/data/node/x.ts', "import { y } from '../y.js'; export default y;", /files at an area's root belong to no runtime/],
@@ -77,6 +80,7 @@ describe('the layer rules', () => {
   it.each([
     ['zod in common code', 'src/data/common/x.ts', "import { z } from 'zod'; export const s = z.string();"],
     ['common code of an earlier area from the page', 'src/import/browser/x.ts', "import { config } from '../../base/common/config.js'; export default config;"],
+    ['data and app from a feature area', 'src/process/node/x.ts', "import { BackupProject } from '../../data/node/backup.js'; import { appApi } from '../../app/common/api.js'; export default [BackupProject, appApi];"],
     ['a feature area from the composition root', 'src/main/node/x.ts', "export const f = () => import('../../maintenance/node/handlers.js');"],
     ['both runtimes from a test folder', 'src/data/test/x.ts', "import '../browser/streetviewsDatabase.js'; import '../node/mainDb.js'; import 'vitest';"],
     ['a plain JavaScript module of node code using node packages', 'src/base/node/x.mjs', "import { existsSync } from 'node:fs'; export const f = (p) => existsSync(p);"],

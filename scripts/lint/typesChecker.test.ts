@@ -114,7 +114,8 @@ describe('the environment types of page and common files', () => {
     expect(found).toEqual([]);
   });
 
-  it('finds nothing out of place in the source tree', () => {
+  // The whole program of the tree: a loaded machine takes well over the usual time.
+  it('finds nothing out of place in the source tree', { timeout: 180_000 }, () => {
     const problems = typesProblems(programOf(join(process.cwd(), 'tsconfig.json')), join(process.cwd(), 'src'));
     expect(problems.map((p) => `${relative(process.cwd(), p.file)}:${p.line} ${p.text}`)).toEqual([]);
   });

@@ -12,13 +12,13 @@ import { logs } from '../../base/browser/logs.js';
 import { config } from '../../base/common/config.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
-import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
+import { RTL_LANGUAGES } from '../common/languages.js';
 import { automationHead } from './automation.js';
 import { automationRoutes, useScreens } from './screens.js';
 import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess } from './globals.js';
 import { FileDialogHost } from './components/FileDialog.js';
 import { fileDialogNativeSet } from './components/fileDialogs.js';
-import { IntlProvider, type Catalogue } from './intl.js';
+import { IntlProvider, useCatalogues, type Catalogue } from './intl.js';
 import { DrawBoundary, PageErrorBoundary } from './PageErrorBoundary.js';
 import { requestsBind, type AppState } from './store/actions.js';
 import { cacheLtr, cacheRtl, themeLtr, themeRtl } from './theme.js';
@@ -49,7 +49,8 @@ export function CustomApp({ children }: { children?: ReactNode }) {
   useEffect(() => fileDialogNativeSet(settings?.fileDialogNative === true), [settings?.fileDialogNative]);
   const navigate = useNavigate();
   const location = useLocation();
-  const [intl, setIntl] = useState<{ language: string; messages: Catalogue | null }>({ language: 'en', messages: translations['en'] ?? null });
+  const catalogues = useCatalogues();
+  const [intl, setIntl] = useState<{ language: string; messages: Catalogue | null }>({ language: 'en', messages: catalogues['en'] ?? null });
   const previousLanguage = useRef('');
 
   useEffect(() => {
@@ -67,8 +68,8 @@ export function CustomApp({ children }: { children?: ReactNode }) {
     document.documentElement.dir = rtl;
     // Fonts, hyphenation and screen readers go by the document's language.
     if (language) document.documentElement.lang = language;
-    setIntl({ language, messages: translations[language] ?? null });
-  }, [settings]);
+    setIntl({ language, messages: catalogues[language] ?? null });
+  }, [settings, catalogues]);
 
   useEffect(() => {
     document.title = windowTitle(project);

@@ -1,10 +1,10 @@
 import { Fragment, createContext, isValidElement, useContext, type ReactNode } from 'react';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
-import { RTL_LANGUAGES, translations } from '../common/translations/index.js';
+import { RTL_LANGUAGES, type Catalogue, type Catalogues } from '../common/languages.js';
 
 export type MessageValues = Record<string, ReactNode>;
-export type Catalogue = Record<string, string>;
+export type { Catalogue };
 
 export interface IntlState {
   locale: string;
@@ -14,8 +14,26 @@ export interface IntlState {
 
 // The catalogue in force for this window. The page root sets it before its screen draws, so
 // formatMessage works outside components too (validators, log lines).
-let current: IntlState = { locale: 'en', messages: translations['en'] ?? null };
-const IntlContext = createContext<IntlState>(current);
+let current: IntlState = { locale: 'en', messages: null };
+// Without a provider above it a text reads the catalogue in force.
+const IntlContext = createContext<IntlState | null>(null);
+
+// The catalogue in force before the page root sets the window's own: screens drawn without a root
+// (the tests' set-up hands it English) read it too.
+export function intlDefaultSet(messages: Catalogue | null): void {
+  current = { locale: 'en', messages };
+}
+
+// Every language's catalogue, handed down by the composition root, which joins the areas' texts.
+const CataloguesContext = createContext<Catalogues>({});
+
+export function CataloguesProvider({ catalogues, children }: { catalogues: Catalogues; children?: ReactNode }) {
+  return <CataloguesContext.Provider value={catalogues}>{children}</CataloguesContext.Provider>;
+}
+
+export function useCatalogues(): Catalogues {
+  return useContext(CataloguesContext);
+}
 
 export function intlCurrent(): IntlState {
   return current;
@@ -65,7 +83,7 @@ export function pathIsolate(path: string): string {
 
 // Plain rendering: text pieces and the elements given as values.
 export function FormattedMessage({ id, values }: { id: string; values?: MessageValues }) {
-  const state = useContext(IntlContext);
+  const state = useContext(IntlContext) ?? current;
   const text = textOf(state, id);
   if (!complete(text, values)) return <>{text}</>;
   const parts = text.split(/(\{\w+\})/);
@@ -155,7 +173,7 @@ function markupRender(node: MarkupNode, values: MessageValues, key: string, rtl:
 
 // Marked-up rendering: the text's own line breaks, bold and links, with the values escaped.
 export function FormattedHTMLMessage({ id, values }: { id: string; values?: MessageValues }) {
-  const state = useContext(IntlContext);
+  const state = useContext(IntlContext) ?? current;
   const text = textOf(state, id);
   if (!complete(text, values)) return <>{text}</>;
   return <>{markupRender(markupParse(text), values ?? {}, 'm', RTL_LANGUAGES.has(state.locale))}</>;

@@ -1,11 +1,6 @@
 import type { FileFilter } from './api.js';
 
-// Last component of a path written with either separator; trailing separators don't count.
-export function baseName(path: string): string {
-  const trimmed = path.replace(/[\\/]+$/, '');
-  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
-  return cut < 0 ? trimmed : trimmed.slice(cut + 1);
-}
+export { baseName } from '../../base/common/utils.js';
 
 export function pathJoin(dir: string, name: string, sep: '/' | '\\'): string {
   return /[\\/]$/.test(dir) ? dir + name : dir + sep + name;

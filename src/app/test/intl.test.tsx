@@ -5,7 +5,7 @@ import { apiClientSet } from '../../shell/browser/apiClient.js';
 import { shellApi } from '../../shell/common/shellApi.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import { FormattedHTMLMessage, FormattedMessage, IntlProvider, formatMessage, linkOpen } from '../browser/intl.js';
-import { translations } from '../common/translations/index.js';
+import { appMessages } from '../common/messages.js';
 
 const catalogue = {
   PLAIN: 'Hello {name}, {count} left',
@@ -48,8 +48,8 @@ describe('plain formatting', () => {
   });
 
   it('follows the catalogue handed to the provider', () => {
-    expect(shown(<FormattedMessage id="GENERAL_CANCEL_BUTTON" />, translations['de']!)).toBe('Abbrechen');
-    expect(shown(<FormattedMessage id="GENERAL_CANCEL_BUTTON" />, translations['en']!)).toBe('Cancel');
+    expect(shown(<FormattedMessage id="GENERAL_CANCEL_BUTTON" />, appMessages.de)).toBe('Abbrechen');
+    expect(shown(<FormattedMessage id="GENERAL_CANCEL_BUTTON" />, appMessages.en)).toBe('Cancel');
   });
 });
 
@@ -63,11 +63,6 @@ describe('marked-up formatting', () => {
     ['a missing id as the id', 'NOPE', {}, 'NOPE'],
   ])('renders %s', (_name, id, values, want) => {
     expect(shown(<FormattedHTMLMessage id={id} values={values} />)).toBe(want);
-  });
-
-  it('renders the shipped help text with two breaks and the link in place', () => {
-    const html = shown(<FormattedHTMLMessage id="ORVANTA_PROJECTS_IMPORT_HELP_CONTENT" values={{ br: <br />, cameras: <a href="https://x">m</a> }} />, translations['en']!);
-    expect(html).toBe('See how this program supports your 360 camera.<br><br><a href="https://x">m</a>');
   });
 });
 

@@ -108,3 +108,10 @@ export function logFileName(when: Date): string {
   const p = (n: number) => String(n).padStart(2, '0');
   return `${when.getFullYear()}-${p(when.getMonth() + 1)}-${p(when.getDate())}.log`;
 }
+
+// Last component of a path written with either separator; trailing separators don't count.
+export function baseName(path: string): string {
+  const trimmed = path.replace(/[\\/]+$/, '');
+  const cut = Math.max(trimmed.lastIndexOf('/'), trimmed.lastIndexOf('\\'));
+  return cut < 0 ? trimmed : trimmed.slice(cut + 1);
+}

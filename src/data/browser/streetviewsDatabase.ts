@@ -4,6 +4,7 @@ import { logs } from '../../base/browser/logs.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { streetviewsBackendOf, streetviewsOps, type StreetviewsBackend } from '../common/streetviewsApi.js';
 import { StreetviewsDatabaseMixed } from '../common/streetviewsDatabase.js';
+import { STREETVIEWS_CHANGED, type StreetviewsAnnouncement, type StreetviewsEvents } from '../common/streetviewsAnnouncement.js';
 
 // Room for the rest of the message around the records.
 const RECORDS_BUDGET = MESSAGE_MAX_BYTES - 64 * 1024;
@@ -28,8 +29,10 @@ export function recordGroups(jsons: readonly string[], budget = RECORDS_BUDGET):
   return groups;
 }
 
-// The writes whose records may be too many bytes for one message.
-const RECORD_WRITES = new Set<string>([streetviewsOps.put.name, streetviewsOps.add.name]);
+// The writes whose records (or patches) may be too many bytes for one message, by their list.
+const RECORD_WRITES = new Map<string, 'records' | 'patches'>([
+  [streetviewsOps.put.name, 'records'], [streetviewsOps.add.name, 'records'], [streetviewsOps.patch.name, 'patches'],
+]);
 
 // The table's operations as calls over the window's connection.
 export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable>): StreetviewsBackend {
@@ -38,9 +41,10 @@ export function streetviewsApiBackend(client: () => ApiClient<ApiTable, ApiTable
       client().send(name as never, args as never);
       return undefined;
     }
-    if (RECORD_WRITES.has(name)) {
-      const { projectId, records } = args as { projectId: string; records: string[] };
-      for (const group of recordGroups(records)) await client().request(name as never, { projectId, records: group } as never);
+    const list = RECORD_WRITES.get(name);
+    if (list) {
+      const { projectId, [list]: texts } = args as { projectId: string } & Record<typeof list, string[]>;
+      for (const group of recordGroups(texts)) await client().request(name as never, { projectId, [list]: group } as never);
       return undefined;
     }
     return client().request(name as never, args as never);
@@ -54,8 +58,13 @@ export class StreetviewsDatabase extends StreetviewsDatabaseMixed {
     // `logs` is looked up per line: the page root installs the window's logger after start.
     super(streetviewsApiBackend(connection), { error: (value) => logs.error(value) });
     // A connection opened again holds no database: the open project's is asked for again.
+    // Changes the shell announces for the open project are applied as they come.
     try {
-      connection().onReconnect(() => void this.reopen());
+      const client = connection() as unknown as ApiClient<ApiTable, StreetviewsEvents>;
+      client.onReconnect(() => void this.reopen());
+      client.on(STREETVIEWS_CHANGED, (announcement: StreetviewsAnnouncement) => {
+        this.announcementApply(announcement).catch((err: unknown) => logs.error(err));
+      });
     } catch {
       // not connected (a cache made before the page is)
     }

@@ -27,20 +27,7 @@ export interface Streetview {
   manualStatus?: boolean;
   heightOriginal?: number;
   headingOriginal?: number;
-  selected?: boolean;
   [extra: string]: unknown;
-}
-
-// Working state of a window kept on its cached records (the map's selection mark): never written
-// to a database, an export or a backup, and never part of an undo entry.
-export const STREETVIEW_WORKING_FIELDS = ['selected'] as const;
-
-// The record as it is stored: itself when it carries no working state, else a copy without it.
-export function streetviewStored(sv: Streetview): Streetview {
-  if (!STREETVIEW_WORKING_FIELDS.some((f) => f in sv)) return sv;
-  const copy = { ...sv };
-  for (const f of STREETVIEW_WORKING_FIELDS) delete copy[f];
-  return copy;
 }
 
 export const SINGLE_IMAGE_CAMERA = '000000001';

@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
 import { projectIdSchema } from './project.js';
-import { streetviewStored, type Streetview } from './streetview.js';
+import type { Streetview } from './streetview.js';
+import type { StreetviewPatch } from './streetviewsAnnouncement.js';
 import type { TimeOffsetResult } from './timeOffset.js';
 
 // What the streetview cache needs of a project's database and of the machine, each operation
@@ -44,8 +45,22 @@ function sendOp<N extends string, S extends z.ZodType, P extends unknown[]>(name
 // Records cross as one JSON text each: the shell stores and returns them as they are and never
 // parses them (a list of texts costs less to send than one joined text, which needs escaping).
 const recordsParse = (texts: readonly string[]): Streetview[] => texts.map((text) => JSON.parse(text) as Streetview);
-// The one door by which records leave the page: working state stays behind.
-const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(streetviewStored(sv)));
+const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(sv));
+
+// A patch as the shell receives it, checked: one record's id, the fields to set, those to remove.
+export function streetviewPatchParse(text: string): StreetviewPatch {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  const p = value as { id?: unknown; set?: unknown; unset?: unknown } | null;
+  const setOk = typeof p?.set === 'object' && p.set !== null && !Array.isArray(p.set);
+  const unsetOk = p?.unset === undefined || (Array.isArray(p.unset) && p.unset.every((f) => typeof f === 'string'));
+  if (!p || typeof p.id !== 'string' || !setOk || !unsetOk) throw new Error('A streetview patch needs an id of text, the fields to set and the names of those to remove.');
+  return p as StreetviewPatch;
+}
 
 export const streetviewsOps = {
   // Opens (creating or upgrading) the project's database and holds it until `close`.
@@ -63,6 +78,9 @@ export const streetviewsOps = {
   // Insert or replace by id, one transaction.
   put: requestOp<void>()('streetviews-put', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),
+  // Sets fields of stored records by id, one transaction; ids not stored are passed over.
+  patch: requestOp<void>()('streetviews-patch', project.extend({ patches: jsons }),
+    (projectId: string, patches: readonly StreetviewPatch[]) => ({ projectId, patches: patches.map((p) => JSON.stringify(p)) })),
   // Insert only, one transaction: an id already stored fails the call and stores nothing of it.
   add: requestOp<void>()('streetviews-add', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),

@@ -1,7 +1,13 @@
 import { chunkArray } from '../../base/common/utils.js';
 import type { Streetview as StreetviewRecord } from './streetview.js';
 import type { StreetviewsBackend, StreetviewsLogger } from './streetviewsApi.js';
-import { HISTORY_STACK_MAX_SIZE, historyApply, historyPush, recordCopy, recordReplace, type HistoryApplied, type HistoryEntry } from './history.js';
+import {
+  HISTORY_STACK_MAX_SIZE, fieldSet, fieldsChanged, fieldsRead, fieldsWrite, historyApply, historyPush, historyRebase, recordReplace,
+  type FieldValues, type HistoryApplied, type HistoryEntry,
+} from './history.js';
+import { projectIdCanonical } from './project.js';
+import type { StreetviewPatch, StreetviewsAnnouncement } from './streetviewsAnnouncement.js';
+import { StreetviewsSelection } from './streetviewsSelection.js';
 import {
   streetviewDefaultNextOf, streetviewDefaultOf, streetviewFilter, streetviewNeighbour, streetviewStatus, streetviewsBounds,
   toursSummaries, type Bounds, type StartViewProject, type StreetviewFilterFn, type TourSummary, type ToursFetchOptions,
@@ -20,15 +26,35 @@ export interface StreetviewsProject extends StartViewProject {
 export interface StreetviewsHandle { projectId: string }
 
 // A change of the cache: the ids of the records that changed, or null when the whole cache did
-// (opened, reloaded, closed).
+// (opened, reloaded, closed); `moved` when records were added or removed, so positions changed.
 export interface StreetviewsChange {
   version: number;
   ids: readonly string[] | null;
+  moved: boolean;
 }
 
 // An edit as the map editor and the tools make it: from the cache as it is (never changed by the
 // action), the new values of the records it changes, each whole and with its id.
 export type StreetviewsEdit = (cache: readonly StreetviewRecord[]) => StreetviewRecord[];
+
+// A change of records made outside this cache (the shell, another window), to be applied to it.
+export interface StreetviewsChangesFrom {
+  records?: readonly StreetviewRecord[];
+  patches?: readonly StreetviewPatch[];
+  removed?: readonly string[];
+}
+
+// The patch that gives a stored record these fields of the live one.
+function fieldsPatch(live: StreetviewRecord, fields: readonly string[]): StreetviewPatch {
+  const set: Record<string, unknown> = {};
+  const unset: string[] = [];
+  for (const f of fields) {
+    const value = Object.hasOwn(live, f) ? live[f] : undefined;
+    if (value === undefined) unset.push(f);
+    else fieldSet(set, f, value);
+  }
+  return unset.length > 0 ? { id: live.id, set, unset } : { id: live.id, set };
+}
 
 function append(cache: StreetviewRecord[], records: readonly StreetviewRecord[]): void {
   for (const sv of records) cache.push(sv);
@@ -42,6 +68,8 @@ export class StreetviewsDatabaseBase {
   historyUndoStack: HistoryEntry[] = [];
   historyRedoStack: HistoryEntry[] = [];
   historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+  // The window's selection: ids beside the records, never one of their fields.
+  readonly selection = new StreetviewsSelection((err) => this.logger.error(err));
   // Counts every change of the cache, so a screen can tell whether what it computed is current.
   version = 0;
   readonly backend: StreetviewsBackend;
@@ -49,6 +77,7 @@ export class StreetviewsDatabaseBase {
   private listeners = new Set<(change: StreetviewsChange) => void>();
   // Cache positions by id, built when first asked for after the order changed.
   private positions: Map<string, number> | null = null;
+  private positionsOf: { cache: StreetviewRecord[] | null; version: number; length: number } = { cache: null, version: -1, length: -1 };
   // Database work runs one step after the other in the order it was started, so a write that
   // nobody waits for still lands before anything started after it.
   private queue: Promise<unknown> = Promise.resolve();
@@ -69,7 +98,7 @@ export class StreetviewsDatabaseBase {
   protected changed(ids: readonly string[] | null, moved = ids === null): void {
     this.version += 1;
     if (moved) this.positions = null;
-    const change = { version: this.version, ids };
+    const change = { version: this.version, ids, moved };
     for (const fn of [...this.listeners]) {
       try {
         fn(change);
@@ -81,10 +110,15 @@ export class StreetviewsDatabaseBase {
 
   // The cache position of a record, -1 when it is not cached.
   streetviewIndexOf(id: string): number {
-    if (!this.positions || this.cache[this.positions.get(id) ?? -1]?.id !== id) {
-      this.positions = new Map();
-      this.cache.forEach((sv, i) => this.positions!.set(sv.id, i));
-    }
+    const at = this.positions?.get(id);
+    if (at !== undefined && this.cache[at]?.id === id) return at;
+    // Not found where the index says: built afresh, unless it was built for the cache as it is
+    // (then the id is not cached, and lookups of many such ids stay cheap).
+    const built = this.positionsOf;
+    if (this.positions && at === undefined && built.cache === this.cache && built.version === this.version && built.length === this.cache.length) return -1;
+    this.positions = new Map();
+    this.cache.forEach((sv, i) => this.positions!.set(sv.id, i));
+    this.positionsOf = { cache: this.cache, version: this.version, length: this.cache.length };
     return this.positions.get(id) ?? -1;
   }
 
@@ -130,6 +164,7 @@ export class StreetviewsDatabaseBase {
     this.historyUndoStack = [];
     this.historyRedoStack = [];
     this.historyStackMaxSize = HISTORY_STACK_MAX_SIZE;
+    this.selection.clear();
     this.changed(null);
   }
 
@@ -170,12 +205,17 @@ export class StreetviewsDatabaseBase {
         const pages = Array.from({ length: Math.ceil(count / chunkMaxSize) }, (_, i) => this.backend.pageRead(projectId, i * chunkMaxSize, chunkMaxSize));
         for (const page of await Promise.all(pages)) append(cache, page);
       }
-    }).finally(() => this.changed(null));
+    }).finally(() => {
+      this.changed(null);
+      // Records the database no longer holds leave the selection.
+      this.selection.retain((id) => this.streetviewIndexOf(id) >= 0);
+    });
     return cache;
   }
 
   async delete(): Promise<void> {
     this.cache = [];
+    this.selection.clear();
     this.changed(null);
     const db = this.db;
     if (db) await this.serial(() => this.backend.databaseDelete(db.projectId));
@@ -187,6 +227,21 @@ export class StreetviewsDatabaseBase {
     const { projectId } = this.handle();
     this.changed(changes.map((sv) => sv.id), false);
     await this.write(projectId, changes);
+  }
+
+  // Writes the fields named of records changed in place, only those, so what another window or
+  // the shell wrote into other fields stays; screens hear of every record given. The values are
+  // read when the write goes out, so a later change of a field goes with it.
+  async patchWrite(changes: ReadonlyArray<{ live: StreetviewRecord; fields: readonly string[] }>): Promise<void> {
+    if (changes.length === 0) return;
+    const { projectId } = this.handle();
+    this.changed(changes.map((c) => c.live.id), false);
+    const touched = changes.filter((c) => c.fields.length > 0);
+    if (touched.length === 0) return;
+    const chunks = chunkArray(touched, putChunkSize);
+    await this.serial(async () => {
+      for (const chunk of chunks) await this.backend.patch(projectId, chunk.map(({ live, fields }) => fieldsPatch(live, fields)));
+    });
   }
 
   protected async write(projectId: string, changes: readonly StreetviewRecord[]): Promise<void> {
@@ -206,22 +261,98 @@ export class StreetviewsDatabaseBase {
     });
   }
 
-  // Changes the cache in place, so that whoever holds the array sees the merged records.
+  // Changes the cache in place, so that whoever holds the array sees the merged records. Only the
+  // merged records are written: what another window stored meanwhile stays.
   async merge(changes: readonly StreetviewRecord[]): Promise<void> {
     const cache = this.cache;
     const positions = new Map<string, number>();
     cache.forEach((sv, i) => positions.set(sv.id, i));
+    const merged = new Set<number>();
     for (const sv of changes) {
       const at = positions.get(sv.id);
-      if (at !== undefined) cache[at] = sv;
-      else {
+      if (at !== undefined) {
+        cache[at] = sv;
+        merged.add(at);
+      } else {
         positions.set(sv.id, cache.length);
+        merged.add(cache.length);
         cache.push(sv);
       }
     }
     this.changed(changes.map((sv) => sv.id), true);
-    if (cache.length === 0) return;
-    await this.write(this.handle().projectId, cache);
+    if (merged.size === 0) return;
+    await this.write(this.handle().projectId, [...merged].sort((a, b) => a - b).map((at) => cache[at]!));
+  }
+
+  // Undo and redo entries after a change from elsewhere: see `historyRebase`.
+  protected historyRebase(touched: Map<string, readonly string[] | null>): void {
+    historyRebase(this.historyUndoStack, touched);
+    historyRebase(this.historyRedoStack, touched);
+  }
+
+  // A change the shell announced for a project: applied after the database steps started before
+  // it (a read in flight already holds it, or is followed by it), and only to the project open.
+  announcementApply(announcement: StreetviewsAnnouncement): Promise<void> {
+    return this.serial(async () => {
+      const db = this.db;
+      if (!db || projectIdCanonical(db.projectId) !== projectIdCanonical(announcement.projectId)) return;
+      this.changesApply({
+        records: announcement.records.map((text) => JSON.parse(text) as StreetviewRecord),
+        patches: announcement.patches,
+        removed: announcement.removed,
+      });
+    });
+  }
+
+  // Applies a change of records made outside this cache, in place and without a reload: records
+  // replaced or added, fields set, records removed; the listeners hear of it once. No undo entry
+  // puts a value back over it afterwards (`historyRebase`). Nothing is written: it is stored.
+  changesApply(change: StreetviewsChangesFrom): void {
+    this.editsSettle();
+    const cache = this.cache;
+    const touched = new Map<string, readonly string[] | null>();
+    const touch = (id: string, fields: readonly string[] | null) => {
+      const had = touched.get(id);
+      touched.set(id, fields === null || had === null ? null : had ? [...had, ...fields] : fields);
+    };
+    let moved = false;
+    const removed = new Set((change.removed ?? []).filter((id) => this.streetviewIndexOf(id) >= 0));
+    if (removed.size > 0) {
+      let kept = 0;
+      for (const sv of cache) if (!removed.has(sv.id)) cache[kept++] = sv;
+      cache.length = kept;
+      for (const id of removed) touch(id, null);
+      this.positions = null;
+      moved = true;
+    }
+    const positions = new Map<string, number>();
+    cache.forEach((sv, i) => positions.set(sv.id, i));
+    for (const value of change.records ?? []) {
+      const at = positions.get(value.id);
+      if (at === undefined) {
+        positions.set(value.id, cache.length);
+        cache.push(value);
+        moved = true;
+        touch(value.id, []);
+        continue;
+      }
+      const live = cache[at]!;
+      touch(value.id, fieldsChanged(live, value));
+      recordReplace(live, value);
+    }
+    for (const patch of change.patches ?? []) {
+      const at = positions.get(patch.id);
+      if (at === undefined) continue;
+      const values: FieldValues = { ...patch.set };
+      for (const f of patch.unset ?? []) fieldSet(values, f, undefined);
+      delete values.id;
+      fieldsWrite(cache[at]!, values);
+      touch(patch.id, Object.keys(values));
+    }
+    if (touched.size === 0) return;
+    this.historyRebase(touched);
+    if (removed.size > 0) this.selection.delete(removed);
+    this.changed([...touched.keys()], moved);
   }
 }
 
@@ -229,17 +360,17 @@ type Constructor<T> = new (...args: any[]) => T;
 
 // An entry whose records are all gone from the cache is dropped and the next one is taken.
 function historyStep(
-  db: StreetviewsDatabaseBase & { historyApply(changes: HistoryEntry): HistoryApplied },
+  db: StreetviewsDatabaseBase & { historyApply(entry: HistoryEntry): HistoryApplied },
   from: HistoryEntry[],
-  onto: (svs: StreetviewRecord[], indexes: number[]) => void,
+  onto: (entry: HistoryEntry) => void,
 ): boolean {
   for (let entry = from.pop(); entry; entry = from.pop()) {
     const applied = db.historyApply(entry);
-    if (applied.new.length === 0) continue;
-    onto(applied.old, applied.indexes);
+    if (applied.changed.length === 0) continue;
+    onto(applied.opposite);
     // Not waited for: a failed write surfaces as an unobserved failure; the cache keeps the
     // restored state.
-    void db.put(applied.new);
+    void db.patchWrite(applied.changed.map((live) => ({ live, fields: Object.keys(entry.records.get(live.id) ?? {}) })));
     return true;
   }
   return false;
@@ -248,74 +379,79 @@ function historyStep(
 // An edit batch: its one undo entry (on the undo stack) and the live records it changed so far.
 interface EditBatch {
   entry: HistoryEntry;
-  ids: Set<string>;
   records: StreetviewRecord[];
+}
+
+// For each value the action gave, its live record and the fields it changes; ids the cache does
+// not hold and second values of one record are passed over.
+function actionValues(db: StreetviewsDatabaseBase, next: readonly StreetviewRecord[]): Array<{ live: StreetviewRecord; value: StreetviewRecord; fields: string[] }> {
+  const out: Array<{ live: StreetviewRecord; value: StreetviewRecord; fields: string[] }> = [];
+  // A set, not a scan: an edit of every record of a large project stays linear.
+  const seen = new Set<number>();
+  for (const value of next) {
+    const at = db.streetviewIndexOf(value.id);
+    if (at < 0 || seen.has(at)) continue;
+    seen.add(at);
+    const live = db.cache[at]!;
+    out.push({ live, value, fields: fieldsChanged(live, value) });
+  }
+  return out;
 }
 
 export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: TBase) {
   return class extends Base {
     editBatchOpen: EditBatch | null = null;
 
-    historyUndoAdd(streetviews: readonly StreetviewRecord[], indexes: readonly number[]): void {
-      historyPush(this.historyUndoStack, this.historyStackMaxSize, streetviews, indexes);
+    historyUndoAdd(entry: HistoryEntry): void {
+      historyPush(this.historyUndoStack, this.historyStackMaxSize, entry);
     }
 
-    historyRedoAdd(streetviews: readonly StreetviewRecord[], indexes: readonly number[]): void {
-      historyPush(this.historyRedoStack, this.historyStackMaxSize, streetviews, indexes);
+    historyRedoAdd(entry: HistoryEntry): void {
+      historyPush(this.historyRedoStack, this.historyStackMaxSize, entry);
     }
 
-    historyApply(changes: HistoryEntry): HistoryApplied {
-      return historyApply(this.cache, changes);
+    historyApply(entry: HistoryEntry): HistoryApplied {
+      return historyApply((id) => this.streetviewById(id), entry);
     }
 
-    // Applies an edit through the history: the records it changes are copied onto the undo stack,
-    // then take their new values in place (the same objects, so every holder sees them), and are
+    // Applies an edit through the history (the one way a page changes records): the values the
+    // fields it changes had are recorded by record id as one undo entry named `annotation`, then
+    // the live records (the same objects, so every holder sees them) take the new values and are
     // written without waiting. Gives the changed live records; ids the cache does not hold are
     // passed over.
-    edit(action: StreetviewsEdit): StreetviewRecord[] {
+    edit(action: StreetviewsEdit, annotation = ''): StreetviewRecord[] {
       this.editsSettle();
-      const next = action(this.cache);
-      const live: StreetviewRecord[] = [];
-      const indexes: number[] = [];
-      const values: StreetviewRecord[] = [];
-      // A set, not a scan of `indexes`: an edit of every record of a large project stays linear.
-      const seen = new Set<number>();
-      for (const value of next) {
-        const at = this.streetviewIndexOf(value.id);
-        if (at < 0 || seen.has(at)) continue;
-        seen.add(at);
-        live.push(this.cache[at]);
-        indexes.push(at);
-        values.push(value);
-      }
-      if (live.length === 0) return [];
-      this.historyUndoAdd(live, indexes);
-      live.forEach((record, i) => recordReplace(record, values[i]));
-      void this.put(live);
-      return live;
+      const values = actionValues(this, action(this.cache));
+      if (values.length === 0) return [];
+      const entry: HistoryEntry = { annotation, records: new Map() };
+      for (const { live, fields } of values) entry.records.set(live.id, fieldsRead(live, fields));
+      this.historyUndoAdd(entry);
+      for (const { live, value } of values) recordReplace(live, value);
+      void this.patchWrite(values);
+      return values.map((v) => v.live);
     }
 
     // An edit that joins the open batch, or opens one: a burst of small steps (a rotation by keys)
-    // makes one undo entry and one write. Each record is copied into the entry as it was before
-    // the batch first changed it, also records that join later; nothing is written or announced
-    // until `editBatchEnd`, and any other edit, undo, redo or close ends the batch first.
-    editBatch(action: StreetviewsEdit): StreetviewRecord[] {
-      const next = action(this.cache);
+    // makes one undo entry and one write. Each field is recorded as it was before the batch first
+    // changed it, also of records that join later; nothing is written or announced until
+    // `editBatchEnd`, and any other edit, undo, redo, change from elsewhere or close ends the
+    // batch first.
+    editBatch(action: StreetviewsEdit, annotation = ''): StreetviewRecord[] {
       const changed: StreetviewRecord[] = [];
-      for (const value of next) {
-        const at = this.streetviewIndexOf(value.id);
-        if (at < 0) continue;
-        const live = this.cache[at];
+      for (const { live, value, fields } of actionValues(this, action(this.cache))) {
         if (!this.editBatchOpen) {
-          historyPush(this.historyUndoStack, this.historyStackMaxSize, [], []);
-          this.editBatchOpen = { entry: this.historyUndoStack[this.historyUndoStack.length - 1], ids: new Set(), records: [] };
+          const entry: HistoryEntry = { annotation, records: new Map() };
+          this.historyUndoAdd(entry);
+          this.editBatchOpen = { entry, records: [] };
         }
         const batch = this.editBatchOpen;
-        if (!batch.ids.has(live.id)) {
-          batch.ids.add(live.id);
-          batch.entry.push([recordCopy(live), at]);
+        let before = batch.entry.records.get(live.id);
+        if (!before) {
+          before = {};
+          batch.entry.records.set(live.id, before);
           batch.records.push(live);
         }
+        for (const f of fields) if (!Object.hasOwn(before, f)) fieldSet(before, f, Object.hasOwn(live, f) ? live[f] : undefined);
         recordReplace(live, value);
         changed.push(live);
       }
@@ -326,7 +462,7 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
     editBatchEnd(): void {
       const batch = this.editBatchOpen;
       this.editBatchOpen = null;
-      if (batch && this.db) void this.put(batch.records);
+      if (batch && this.db) void this.patchWrite(batch.records.map((live) => ({ live, fields: Object.keys(batch.entry.records.get(live.id) ?? {}) })));
     }
 
     protected override editsSettle(): void {
@@ -335,12 +471,12 @@ export function History<TBase extends Constructor<StreetviewsDatabaseBase>>(Base
 
     async historyUndo(): Promise<boolean> {
       this.editsSettle();
-      return historyStep(this, this.historyUndoStack, (svs, indexes) => this.historyRedoAdd(svs, indexes));
+      return historyStep(this, this.historyUndoStack, (entry) => this.historyRedoAdd(entry));
     }
 
     async historyRedo(): Promise<boolean> {
       this.editsSettle();
-      return historyStep(this, this.historyRedoStack, (svs, indexes) => this.historyUndoAdd(svs, indexes));
+      return historyStep(this, this.historyRedoStack, (entry) => this.historyUndoAdd(entry));
     }
   };
 }
@@ -431,17 +567,31 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
     }
 
     // After a change of whole tours (deleted, moved, restored, re-pointed): undo and redo entries
-    // holding records of them would write fields of before the change, so they go.
+    // holding records of them go, as the tours are no longer what the user edited.
     historyToursForget(tourNames: readonly string[]): void {
       this.editsSettle();
       const names = new Set(tourNames);
       const keep = (stack: HistoryEntry[]) => {
-        const kept = stack.filter((entry) => !entry.some(([sv]) => names.has(sv.tourName)));
+        const kept = stack.filter((entry) => ![...entry.records.keys()].some((id) => {
+          const sv = this.streetviewById(id);
+          return sv !== undefined && names.has(sv.tourName);
+        }));
         stack.length = 0;
         stack.push(...kept);
       };
       keep(this.historyUndoStack);
       keep(this.historyRedoStack);
+    }
+
+    // A change of whole tours (their folder, their camera): the action's values for records of
+    // those tours are applied and written as an edit's are, but it is no step to undo, and the undo
+    // and redo entries holding records of those tours go.
+    toursEdit(tourNames: readonly string[], action: StreetviewsEdit): Promise<void> {
+      const names = new Set(tourNames);
+      const values = actionValues(this, action(this.cache).filter((sv) => names.has(this.streetviewById(sv.id)?.tourName ?? '')));
+      this.historyToursForget(tourNames);
+      for (const { live, value } of values) recordReplace(live, value);
+      return this.patchWrite(values);
     }
 
     async tourDelete(tourName: string): Promise<void> {
@@ -457,6 +607,8 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       let kept = 0;
       for (const sv of cache) if (sv.tourName !== tourName) cache[kept++] = sv;
       cache.length = kept;
+      this.historyRebase(new Map(ids.map((id) => [id, null])));
+      this.selection.delete(ids);
       this.changed(ids, true);
     }
   };

@@ -21,7 +21,8 @@ export function registerDataHandlers(server: ApiServer, ctx: AreaContext): void 
   const data = dataServices(ctx.services);
   const api = server.serve(dataApi);
   registerMainDbHandlers(api, data);
-  registerStreetviewsHandlers(server, api, data.stores);
+  data.streetviewsAnnouncer.attach(server);
+  registerStreetviewsHandlers(server, api, data.stores, data.streetviewsAnnouncer);
   // Images of the projects' source and output folders may be shown.
   server.files.rootsProvide(() => data.fileRoots.fileRoots());
 }

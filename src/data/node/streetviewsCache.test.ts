@@ -204,10 +204,7 @@ describe('undo and redo', () => {
 
   // A hand edit as the map editor makes it.
   function edit(index: number, change: Partial<Streetview>): void {
-    const record = db.cache[index];
-    db.historyUndoAdd([record], [index]);
-    Object.assign(record, change);
-    void db.put([record]);
+    db.edit(streetviewsPatch([db.cache[index]!.id], change));
   }
 
   it('does nothing with empty stacks', async () => {
@@ -264,7 +261,7 @@ describe('undo and redo', () => {
     // The entry of the deleted record is dropped; the next one finds B-2 at its new place.
     expect(await db.historyUndo()).toBe(true);
     expect(db.cache.map((r) => [r.id, r.heading])).toEqual([['B-000000001', 90], ['B-000000002', 90], ['B-000000003', 90]]);
-    expect(db.historyRedoStack.at(-1)!.map(([copy, index]) => [copy.id, index])).toEqual([['B-000000002', 1]]);
+    expect([...db.historyRedoStack.at(-1)!.records.keys()]).toEqual(['B-000000002']);
     expect((await stored()).map((r) => r.id)).toEqual(['B-000000001', 'B-000000002', 'B-000000003']);
     expect(await db.historyUndo()).toBe(false);
     expect(await db.historyRedo()).toBe(true);
@@ -375,7 +372,7 @@ describe('changes, the index by id and edits', () => {
     });
     expect(seen).toEqual([6]);
     expect(frozen[0]!.heading).toBe(1);
-    expect(db.historyUndoStack.at(-1)!.map(([copy]) => copy.heading)).toEqual([90]);
+    expect([...db.historyUndoStack.at(-1)!.records.values()].map((before) => before.heading)).toEqual([90]);
   });
 });
 
@@ -440,21 +437,21 @@ describe('edit batches and the selection mark', () => {
     expect(db.historyUndoStack).toHaveLength(0);
   });
 
-  it('the mark never reaches the database or an undo entry, and undo and edits leave it as it is', async () => {
+  it('the selection never reaches the database or an undo entry, and undo and edits leave it as it is', async () => {
     const [a1, a2] = db.cache;
-    a1.selected = true;
-    a2.selected = true;
+    db.selection.add([a1!.id, a2!.id]);
+    const before = structuredClone(await stored());
     db.edit(streetviewsPatch(['A-000000001', 'A-000000002'], { manualStatus: false }));
-    expect(db.historyUndoStack.at(-1)!.every(([copy]) => !('selected' in copy))).toBe(true);
-    await db.put([db.cache[0], db.cache[1]]);
-    await db.merge([{ ...db.cache[2], selected: true }]);
+    expect([...db.historyUndoStack.at(-1)!.records.values()]).toEqual([{ manualStatus: undefined }, { manualStatus: undefined }]);
+    await db.put([db.cache[0]!, db.cache[1]!]);
+    await db.merge([{ ...db.cache[2]! }]);
     const records = await stored();
-    expect(records.filter((r) => 'selected' in r)).toEqual([]);
-    a2.selected = false;
+    expect(records).toEqual(before.map((r, i) => (i < 2 ? { ...r, manualStatus: false } : r)));
+    db.selection.delete([a2!.id]);
     await db.historyUndo();
-    expect([a1.selected, a2.selected, a1.manualStatus]).toEqual([true, false, undefined]);
+    expect([[...db.selection], a1!.manualStatus]).toEqual([[a1!.id], undefined]);
     await db.historyRedo();
-    expect([a1.selected, a2.selected, a1.manualStatus]).toEqual([true, false, false]);
+    expect([[...db.selection], a1!.manualStatus]).toEqual([[a1!.id], false]);
   });
 });
 
@@ -490,9 +487,25 @@ describe('whole tours added and changed', () => {
     await db.historyUndo();
     db.editBatch((cache) => [{ ...cache[3]!, heading: 4 }]);
     db.historyToursForget(['A']);
-    expect(db.historyUndoStack.map((e) => e.map(([r]) => r.id))).toEqual([['B-000000001'], ['B-000000002']]);
+    expect(db.historyUndoStack.map((e) => [...e.records.keys()])).toEqual([['B-000000001'], ['B-000000002']]);
     expect(db.historyRedoStack).toEqual([]);
     // The open batch was ended and written before its entry was looked at.
     expect((await stored())[3]!.heading).toBe(4);
+  });
+
+  it('a change of whole tours sets only records of those tours, is written, is no step to undo and forgets their entries', async () => {
+    await fresh([...tour('A', 2), ...tour('B', 2)]);
+    db.edit((cache) => [{ ...cache[0]!, heading: 1 }]);
+    db.edit((cache) => [{ ...cache[2]!, heading: 2 }]);
+    const live = db.cache[1];
+    // The action offers a record of B too: only the tours named change.
+    await db.toursEdit(['A'], (cache) => cache.map((sv) => ({ ...sv, camSn: '42' })));
+    expect(db.cache.map((r) => r.camSn)).toEqual(['42', '42', '000000001', '000000001']);
+    expect(db.cache[1]).toBe(live);
+    expect(db.historyUndoStack.map((e) => [...e.records.keys()])).toEqual([['B-000000001']]);
+    expect((await stored()).map((r) => r.camSn)).toEqual(['42', '42', '000000001', '000000001']);
+    expect(await db.historyUndo()).toBe(true);
+    expect(await db.historyUndo()).toBe(false);
+    expect(db.cache[0]!.camSn).toBe('42');
   });
 });

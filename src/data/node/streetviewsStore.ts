@@ -3,6 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { closeSync, existsSync, openSync, readSync, rmSync, statSync } from 'node:fs';
 import { DATABASE_REMOVE, type MainDatabase } from './mainDb.js';
 import { projectIdCanonical } from '../common/project.js';
+import type { StreetviewPatch } from '../common/streetviewsAnnouncement.js';
+import { fieldSet } from '../common/history.js';
 
 // One SQLite file per project, beside the main database and named by the project id. Records are
 // stored whole as JSON; the key columns are taken from that JSON by SQLite itself, so they cannot
@@ -56,10 +58,12 @@ export class StreetviewsStore {
     put: Database.Statement;
     add: Database.Statement;
     remove: Database.Statement;
+    read: Database.Statement;
   };
   private putMany: (jsons: readonly string[]) => void;
   private addMany: (jsons: readonly string[]) => void;
   private removeMany: (ids: readonly string[]) => void;
+  private patchMany: (patches: readonly StreetviewPatch[]) => StreetviewPatch[];
 
   constructor(readonly projectId: string, readonly path: string) {
     const db = new Database(path);
@@ -86,11 +90,27 @@ export class StreetviewsStore {
       put: db.prepare(PUT_SQL),
       add: db.prepare(ADD_SQL),
       remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
+      read: db.prepare('SELECT json FROM streetviews WHERE id = ?').pluck(),
     };
     const s = this.statements;
     this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
     this.addMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.add.run({ j }); });
     this.removeMany = db.transaction((ids: readonly string[]) => { for (const id of ids) s.remove.run(id); });
+    this.patchMany = db.transaction((patches: readonly StreetviewPatch[]) => {
+      const applied: StreetviewPatch[] = [];
+      for (const patch of patches) {
+        const text = s.read.get(patch.id) as string | undefined;
+        if (text === undefined) continue;
+        const record = JSON.parse(text) as Record<string, unknown>;
+        const { id: _id, ...set } = patch.set;
+        for (const [f, v] of Object.entries(set)) fieldSet(record, f, v);
+        const unset = (patch.unset ?? []).filter((f) => f !== 'id');
+        for (const f of unset) delete record[f];
+        s.put.run({ j: JSON.stringify(record) });
+        applied.push(unset.length > 0 ? { id: patch.id, set, unset } : { id: patch.id, set });
+      }
+      return applied;
+    });
   }
 
   // False once the file was removed or replaced under this handle.
@@ -134,12 +154,23 @@ export class StreetviewsStore {
       .map((r) => ({ tourName: String((r as StreetviewsTourFirst).tourName), tourPath: (r as StreetviewsTourFirst).tourPath }));
   }
 
+  // One stored record's JSON text, undefined when there is none of that id.
+  readJson(id: string): string | undefined {
+    return this.statements.read.get(id) as string | undefined;
+  }
+
   putJson(jsons: readonly string[]): void {
     try { this.putMany(jsons); } catch (err) { writeError(err); }
   }
 
   addJson(jsons: readonly string[]): void {
     try { this.addMany(jsons); } catch (err) { writeError(err); }
+  }
+
+  // Sets the fields of stored records, one transaction; the rest of each record stays as stored.
+  // Ids not stored are passed over; gives the patches applied.
+  patch(patches: readonly StreetviewPatch[]): StreetviewPatch[] {
+    try { return this.patchMany(patches); } catch (err) { writeError(err); }
   }
 
   remove(ids: readonly string[]): void {
@@ -207,6 +238,11 @@ export class StreetviewsStores {
       entry.store.close();
       this.stores.delete(projectIdCanonical(projectId));
     }
+  }
+
+  // Who holds the project's database now (windows by their connection id, jobs by their own names).
+  holders(projectId: string): string[] {
+    return [...(this.stores.get(projectIdCanonical(projectId))?.holders ?? [])];
   }
 
   releaseAll(holder: string): void {

@@ -234,8 +234,8 @@ describe('databases', () => {
     const store = new StreetviewsDatabase(bed.client);
     store.cache.push(...streetviewsMake('T', 2));
     const before = store.cache;
-    store.historyUndoAdd([store.cache[0]], [0]);
-    store.historyRedoAdd([store.cache[1]], [1]);
+    store.historyUndoAdd({ annotation: 'Move', records: new Map([[store.cache[0]!.id, { lat: 1 }]]) });
+    store.historyRedoAdd({ annotation: 'Move', records: new Map([[store.cache[1]!.id, { lat: 2 }]]) });
     store.historyStackMaxSize = 3;
     store.close();
     await store.writesWait();

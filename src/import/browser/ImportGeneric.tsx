@@ -10,7 +10,7 @@ import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
-import { projectNameFromFolder } from '../common/importForms.js';
+import { projectNameFromFolder } from '../../data/common/names.js';
 import { folderRun, runProjectOf } from './importRun.js';
 import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';

@@ -7,7 +7,7 @@ import { logs } from '../../base/browser/logs.js';
 import { projectNew } from '../common/importForms.js';
 import type { MosaicReelResult, VideoFailure, VideoRunResult } from '../common/api.js';
 import { reelTourNames } from '../common/mistika.js';
-import { tourNamesAgainstStored, toursOf, toursRename } from '../common/tours.js';
+import { tourNamesAgainstStored, toursOf, toursRename } from '../../data/common/tours.js';
 
 export interface RunTarget {
   projectTarget: string;

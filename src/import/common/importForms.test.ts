@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
-  dirNameOf, importFormOf, projectNameExists, projectNameFolderSafe, projectNameFromFiles, projectNameFromFolder, projectsNewestFirst, sidecarPathOf,
+  dirNameOf, importFormOf, projectNameExists, projectNameFolderSafe, projectNameFromFiles, projectsNewestFirst, sidecarPathOf,
 } from './importForms.js';
+import { projectNameFromFolder } from '../../data/common/names.js';
 
 describe('camera choice', () => {
   it.each([

@@ -34,12 +34,6 @@ const EXTENSION = /\.[^.\\/]*$/;
 
 const DRIVE = /^[A-Za-z]:$/;
 
-// A drive root (E:\ of a memory card) has no base name to take.
-export function projectNameFromFolder(folder: string): string {
-  const name = folder ? baseName(folder) : '';
-  return DRIVE.test(name) ? '' : name;
-}
-
 export function projectNameFromFiles(paths: readonly string[]): string {
   return paths.map((p) => baseName(p).replace(EXTENSION, '')).join('-').slice(0, 50);
 }

@@ -1,7 +1,7 @@
 // The Mistika VR bridge as both sides see it: its settings file, the lines it prints and the
 // progress made of them.
 import { baseName } from '../../app/common/fileDialog.js';
-import { tourNamesUnique } from './tours.js';
+import { tourNamesUnique } from '../../data/common/tours.js';
 
 // From the bridge's output; "DATABASE" is the form's own, while the renders are read back.
 export type MistikaStatus = 'INIT' | 'RENDER' | 'EXIF' | 'DATABASE';

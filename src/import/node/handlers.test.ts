@@ -5,7 +5,7 @@ import type { JobEvent } from '../../shell/common/apiDefs.js';
 import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerImportHandlers } from './handlers.js';
-import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from './testMedia.js';
+import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../../data/node/testMedia.js';
 
 let tmp: string;
 let shell: TestShell;

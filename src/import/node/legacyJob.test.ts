@@ -12,7 +12,7 @@ import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
 import { storedRecords } from '../../data/test/storedRecords.js';
 import type { LegacyImportResult } from '../common/api.js';
 import { registerImportHandlers } from './handlers.js';
-import { legacyExport, legacyRow } from './testMedia.js';
+import { legacyExport, legacyRow } from '../../data/node/testMedia.js';
 
 let shell: TestShell;
 let win: RawWindow;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_TABLE_NAME } from '../common/legacyPlayer.js';
 import { jsonToStreetviewsAndTimelines, LEGACY_LINE_MAX, projectNameFromJson } from './legacyPlayer.js';
-import { legacyExport, legacyRow } from './testMedia.js';
+import { legacyExport, legacyRow } from '../../data/node/testMedia.js';
 
 let tmp: string;
 

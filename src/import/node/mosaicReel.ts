@@ -5,7 +5,7 @@ import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { MosaicReelResult } from '../common/api.js';
 import { configText, type MistikaProgress } from '../common/mistika.js';
-import { jpgFolderToStreetviews } from './jpgFolder.js';
+import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import { configCreate, mistikaPlaces, run, type MistikaPlaces } from './mistika.js';
 
 export interface ReelArgs {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
 import { execFileSync } from 'node:child_process';
-import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make, type CammGps } from './testMedia.js';
+import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make, type CammGps } from '../../data/node/testMedia.js';
 
 const START = Date.UTC(2024, 4, 1, 10, 0, 0);
 const GPS_EPOCH = Date.UTC(1980, 0, 6);

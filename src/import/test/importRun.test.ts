@@ -17,8 +17,8 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ImportCalls, VideoFailure } from '../common/api.js';
 import { folderRun, runProjectOf, videoRun, type RunProject, type RunTarget } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { cammGpsPacket, exiftoolEnd, mp4AddCamm, mp4Make } from '../node/testMedia.js';
-import { jpgFolder } from './jpgFolder.js';
+import { cammGpsPacket, exiftoolEnd, mp4AddCamm, mp4Make } from '../../data/node/testMedia.js';
+import { jpgFolder } from '../../data/test/jpgFolder.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;

@@ -17,7 +17,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ImportCalls } from '../common/api.js';
 import { legacyRun } from '../browser/legacyRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { legacyExport, legacyRow } from '../node/testMedia.js';
+import { legacyExport, legacyRow } from '../../data/node/testMedia.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;

@@ -6,7 +6,7 @@ import { copyFile, mkdir, readFile, symlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { programFind } from '../../base/node/programs.js';
-import { jpgMake } from '../node/testMedia.js';
+import { jpgMake } from '../../data/node/testMedia.js';
 
 const SCRIPT = join(dirname(fileURLToPath(import.meta.url)), 'bridge', 'cli.py');
 

@@ -17,7 +17,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ImportCalls, MosaicReelResult } from '../common/api.js';
 import { mosaicRun, runProjectOf, type RunProject } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
-import { jpgMake } from '../node/testMedia.js';
+import { jpgMake } from '../../data/node/testMedia.js';
 import { mistikaStandIn, reelMake, type StandIn } from './mistikaStandIn.js';
 
 let shell: TestShell;

@@ -1,5 +1,6 @@
 import { shellApi, shellEvents } from '../../shell/common/shellApi.js';
 import { dataApi } from '../../data/common/api.js';
+import { streetviewsEvents } from '../../data/common/streetviewsAnnouncement.js';
 import { appApi } from '../../app/common/api.js';
 import { importApi } from '../../import/common/api.js';
 import { projectsApi } from '../../projects/common/api.js';
@@ -25,5 +26,5 @@ export const api = {
 
 export type Api = typeof api;
 
-export const events = { ...shellEvents, ...mapEvents } as const;
+export const events = { ...shellEvents, ...streetviewsEvents, ...mapEvents } as const;
 export type Events = typeof events;

@@ -3,11 +3,16 @@ import { appDir, shellStart, type Shell, type ShellOptions } from '../../shell/n
 import { config } from '../../base/common/config.js';
 import { MAIN_WINDOW_ROUTE, SECOND_WINDOW_ROUTE } from '../../app/common/routes.js';
 import { registerAreaHandlers, startUpAreas } from './handlers.js';
+import { messagesCheck } from '../common/messages.js';
 
 // The shell with every area of the application.
 export function applicationStart(options: ShellOptions = {}): Promise<Shell> {
   return shellStart({
-    startUp: startUpAreas,
+    startUp: (ctx) => {
+      // An unpackaged build says at once which area's texts lack an id or write another's.
+      if (!config.isPackaged) for (const problem of messagesCheck()) ctx.logger.warn(`texts: ${problem}`);
+      return startUpAreas(ctx);
+    },
     register: (server, ctx) => {
       // The vendor folder's images (sample masks, player files) may be shown.
       server.files.rootsProvide(() => [join(appDir, config.vendorPath)]);

@@ -9,6 +9,7 @@ import { registerToolsHandlers } from '../../tools/node/handlers.js';
 import { registerProcessHandlers } from '../../process/node/handlers.js';
 import { registerPlayerHandlers } from '../../player/node/handlers.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
+import { MESSAGES } from '../common/messages.js';
 
 // Every area serves its own table with the context the shell was started with, in area order.
 export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void {
@@ -18,7 +19,7 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void 
   registerProjectsHandlers(server, ctx);
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
-  registerProcessHandlers(server, ctx);
+  registerProcessHandlers(server, ctx, MESSAGES);
   registerPlayerHandlers(server, ctx);
   registerMaintenanceHandlers(server, ctx);
 }

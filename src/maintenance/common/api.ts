@@ -1,6 +1,6 @@
-import type { PlayerCalls } from '../../player/common/api.js';
+import type { AppCalls } from '../../app/common/api.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const maintenanceApi = {} as const;
 
-export type MaintenanceCalls = PlayerCalls & typeof maintenanceApi;
+export type MaintenanceCalls = AppCalls & typeof maintenanceApi;

@@ -47,7 +47,7 @@ export function DrRadiusDraw<TBase extends MapConstructor>(Base: TBase) {
 
     drradiusUpdate(marker: StreetviewMarker): void {
       const record: Streetview = marker.entry.record;
-      if (!this.props.config?.drDebug || !record.selected || !this.toursByName.has(record.tourName)) return;
+      if (!this.props.config?.drDebug || !this.db.selection.has(record.id) || !this.toursByName.has(record.tourName)) return;
       const group = this.drradiusLayer;
       const grid = this.drradiusCluster;
       if (!group || !grid) return;

@@ -34,7 +34,7 @@ export interface MapLayers {
   streetviewsLayerLayers(): AnyMarker[];
   streetviewsPositionSynchronize(ids?: readonly string[]): void;
   redraw(): Promise<void>;
-  prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
+  prepareCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
   prepareStreetview(entry: ClusterEntry<Streetview>, position: L.LatLng): StreetviewMarker;
   handleMoveStart(result: { forSelection: Streetview[] }): void;
   handleMoveEnd(offset: [number, number]): void;
@@ -57,6 +57,7 @@ export interface MapLayers {
   selectionClear(): void;
   selectionGet(): Streetview[];
   selectionGetWithIndexes(): { streetviews: Streetview[]; indexes: number[] };
+  selectionCount(): number;
   selectionAdd(records: readonly Streetview[]): number;
   selectionAll(options?: { withBounds?: boolean }): number;
   selectionTour(tourName: string): number;
@@ -226,6 +227,7 @@ export class MapBase extends Component<MapProps, MapState> {
     const attribution = this.attributionControl?.getContainer();
     if (attribution) on(attribution, 'click', this.handleAttributionClick);
     this.detach.push(this.db.subscribe(this.handleStreetviewsChange));
+    this.detach.push(this.db.selection.subscribe(this.handleSelectionChange));
   }
 
   private viewStore(): void {
@@ -249,12 +251,12 @@ export class MapBase extends Component<MapProps, MapState> {
     this.map = null;
   }
 
-  // Edits from anywhere (the history's undo and redo, other screens, this editor) reach the map
-  // as changes of the cache: markers follow their records.
+  // Edits from anywhere (the history's undo and redo, other screens and windows, the shell, this
+  // editor) reach the map as changes of the cache: markers follow their records.
   handleStreetviewsChange = (change: StreetviewsChange): void => {
     if (!this.map) return;
-    if (change.ids === null || this.db.cache !== this.streetviews) {
-      // The cache was replaced: the layer is built again from the new list.
+    if (change.ids === null || change.moved || this.db.cache !== this.streetviews) {
+      // Records came or went, or the cache was replaced: the layer is built again from the list.
       this.editor.streetviewsLayerDestroy();
       this.streetviews = this.streetviewsFetch();
       this.editor.streetviewsLayerInit();
@@ -262,6 +264,11 @@ export class MapBase extends Component<MapProps, MapState> {
       this.editor.streetviewsPositionSynchronize(change.ids);
     }
     this.tick();
+  };
+
+  // The selection changed, here or by a change that removed selected records: the count follows.
+  handleSelectionChange = (): void => {
+    if (this.map) this.tick({ selectedCount: this.editor.selectionCount() });
   };
 
   firstZoom(): void {
@@ -390,17 +397,15 @@ export class MapBase extends Component<MapProps, MapState> {
     this.tick({ selectedCount: this.editor.selectionAll({ withBounds: false }) });
   }
 
+  // The edit's change moves the entries and ticks.
   handleSelectionStraighten(): void {
     this.editor.selectionStraighten();
-    this.editor.streetviewsPositionSynchronize();
-    this.tick();
   }
 
   handleSelectionMove(direction: number): void {
     const next = this.editor.selectionMove(direction);
     if (!next) return;
-    this.editor.selectionClear();
-    next.selected = true;
+    this.db.selection.set([next.id]);
     this.tick({ selectedCount: 1 });
   }
 

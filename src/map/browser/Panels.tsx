@@ -42,9 +42,17 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
 
     selectedStreetviews(): Streetview[] {
       if (this.state.selectedCount === 0) return [];
-      const key = `${this.state.selectedDate}|${this.db.version}|${this.streetviewFilterKey()}`;
+      const key = `${this.state.selectedDate}|${this.db.version}|${this.db.selection.version}|${this.streetviewFilterKey()}`;
       if (this.selectedMemo?.key !== key) this.selectedMemo = { key, list: this.editor.selectionGet() };
       return this.selectedMemo.list;
+    }
+
+    // Every selected record, whatever the filter shows.
+    private *selectedRecords(): Generator<Streetview> {
+      for (const id of this.db.selection) {
+        const sv = this.db.streetviewById(id);
+        if (sv) yield sv;
+      }
     }
 
     get timeOffsetFetch(): TimeOffsetFetch {
@@ -69,7 +77,7 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
           cleared = true;
         }
       }
-      const selectedCount = cleared ? 0 : selectedCountWith(this.streetviews, this.state.display, toursHidden);
+      const selectedCount = cleared ? 0 : selectedCountWith(this.selectedRecords(), this.state.display, toursHidden);
       this.props.onRequestMapPut({ ...this.props.mapState, toursHidden });
       this.tick({ selectedCount });
     }
@@ -116,7 +124,7 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
 
     // The marks stay: a selected record the change hides leaves the count, one it shows comes back.
     private displaySet(display: DisplayFlags): void {
-      this.tick({ display, selectedCount: selectedCountWith(this.streetviews, display, this.props.mapState.toursHidden) });
+      this.tick({ display, selectedCount: selectedCountWith(this.selectedRecords(), display, this.props.mapState.toursHidden) });
     }
 
     handleDisplayActivated(event: CheckChange): void {

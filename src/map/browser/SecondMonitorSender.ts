@@ -1,6 +1,5 @@
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { MapCalls } from '../common/api.js';
-import { streetviewStored } from '../../data/common/streetview.js';
 import { previewPath } from '../common/secondMonitor.js';
 import type { MapConstructor } from './MapBase.js';
 
@@ -13,8 +12,7 @@ export function SecondMonitor<TBase extends MapConstructor>(Base: TBase) {
       if (!first) return;
       try {
         apiClient<MapCalls>().send('second-monitor-streetview-set', {
-          // The selection mark is the editor's working state, not part of the record.
-          streetview: streetviewStored(first) as unknown as Record<string, unknown>,
+          streetview: first as unknown as Record<string, unknown>,
           outputPanoramaPath: previewPath(first),
           project: (this.props.project ?? null) as Record<string, unknown> | null,
         });

@@ -5,68 +5,72 @@ import type { MapConstructor } from './MapBase.js';
 
 export const ROTATE_SAVE_MS = 500;
 
-// Selection marks on the cached records and the hand edits of the selection. Every edit is an
-// action applied through the cache's history, which records its undo and writes the records.
+// The selection (a set of ids the cache holds beside its records) and the hand edits of the
+// selection. Every edit is an action applied through the cache's history, which records its undo
+// and writes the records.
 export function Selection<TBase extends MapConstructor>(Base: TBase) {
   return class Selection extends Base {
     // The records the pending rotation burst turns.
     rotateIds: Set<string> | null = null;
 
     selectionClear(): void {
-      for (const sv of this.streetviews) if (sv.selected) delete sv.selected;
+      this.db.selection.clear();
     }
 
+    // The selected records the filter shows, in cache order.
     selectionGet(): Streetview[] {
-      return this.streetviews.filter((sv) => sv.selected === true && this.streetviewFilter(sv));
+      return this.selectionGetWithIndexes().streetviews;
     }
 
     selectionGetWithIndexes(): { streetviews: Streetview[]; indexes: number[] } {
-      const streetviews: Streetview[] = [];
-      const indexes: number[] = [];
-      this.streetviews.forEach((sv, i) => {
-        if (sv.selected === true && this.streetviewFilter(sv)) {
-          streetviews.push(sv);
-          indexes.push(i);
-        }
-      });
-      return { streetviews, indexes };
+      const found: Array<[number, Streetview]> = [];
+      for (const id of this.db.selection) {
+        const at = this.db.streetviewIndexOf(id);
+        const sv = this.streetviews[at];
+        if (sv && sv.id === id && this.streetviewFilter(sv)) found.push([at, sv]);
+      }
+      found.sort((a, b) => a[0] - b[0]);
+      return { streetviews: found.map(([, sv]) => sv), indexes: found.map(([at]) => at) };
     }
 
     selectionCount(): number {
       let n = 0;
-      for (const sv of this.streetviews) if (sv.selected === true && this.streetviewFilter(sv)) n++;
+      for (const id of this.db.selection) {
+        const sv = this.db.streetviewById(id);
+        if (sv && this.streetviewFilter(sv)) n++;
+      }
       return n;
     }
 
     selectionAdd(records: readonly Streetview[]): number {
-      if (!this.ctrlKey) this.selectionClear();
-      for (const sv of records) {
-        if (this.shiftKey) sv.selected = true;
-        else if (sv.selected) delete sv.selected;
-        else sv.selected = true;
-      }
+      const selection = this.db.selection;
+      selection.batch(() => {
+        if (!this.ctrlKey) selection.clear();
+        if (this.shiftKey) selection.add(records.map((sv) => sv.id));
+        else selection.toggle(records.map((sv) => sv.id));
+      });
       return this.selectionCount();
     }
 
     selectionAll({ withBounds = true }: { withBounds?: boolean } = {}): number {
       const bounds = withBounds ? this.map?.getBounds() : undefined;
-      let n = 0;
+      const ids: string[] = [];
       for (const sv of this.streetviews) {
         if (!this.streetviewFilter(sv) || (bounds && !bounds.contains([sv.lat, sv.lon]))) continue;
-        sv.selected = true;
-        n++;
+        ids.push(sv.id);
       }
-      return n;
+      this.db.selection.add(ids);
+      return ids.length;
     }
 
     selectionTour(tourName: string): number {
-      let n = 0;
+      const ids: string[] = [];
       for (const sv of this.streetviews) {
         if (sv.tourName !== tourName || !this.streetviewFilter(sv)) continue;
-        sv.selected = true;
-        n++;
+        ids.push(sv.id);
       }
-      return n;
+      this.db.selection.add(ids);
+      return ids.length;
     }
 
     selectionConsecutive(start: Streetview, end: Streetview): number {
@@ -82,15 +86,15 @@ export function Selection<TBase extends MapConstructor>(Base: TBase) {
         if (this.streetviewFilter(sv)) taken.push(sv);
       }
       taken.push(end);
-      for (const sv of taken) sv.selected = true;
+      this.db.selection.add(taken.map((sv) => sv.id));
       return taken.length;
     }
 
     selectionMove(direction: number): Streetview | null {
       if (direction !== 1 && direction !== -1) return null;
-      const first = this.streetviews.findIndex((sv) => sv.selected === true && this.streetviewFilter(sv));
-      if (first < 0) return null;
-      const origin = this.streetviews[first];
+      const origin = this.selectionGet()[0];
+      if (!origin) return null;
+      const first = this.db.streetviewIndexOf(origin.id);
       for (let i = first + direction; ; i += direction) {
         const next = direction === 1 ? this.db.streetviewNext(origin, i - 1, this.streetviewFilter) : this.db.streetviewPrevious(origin, i + 1, this.streetviewFilter);
         if (next === undefined) return null;
@@ -102,8 +106,9 @@ export function Selection<TBase extends MapConstructor>(Base: TBase) {
     private statusSet(manualStatus: boolean): void {
       const { streetviews } = this.selectionGetWithIndexes();
       if (streetviews.length === 0) return;
-      this.db.edit(streetviewsPatch(streetviews.map((sv) => sv.id), { manualStatus }));
-      for (const sv of streetviews) delete sv.selected;
+      const ids = streetviews.map((sv) => sv.id);
+      this.db.edit(streetviewsPatch(ids, { manualStatus }), manualStatus ? 'Activate' : 'Deactivate');
+      this.db.selection.delete(ids);
     }
 
     selectionDeactivate(): void {
@@ -116,7 +121,7 @@ export function Selection<TBase extends MapConstructor>(Base: TBase) {
 
     selectionPositionUpdate(offset: readonly [number, number]): void {
       const { streetviews } = this.selectionGetWithIndexes();
-      if (streetviews.length > 0) this.db.edit(() => offsetValues(streetviews, offset));
+      if (streetviews.length > 0) this.db.edit(() => offsetValues(streetviews, offset), 'Move');
     }
 
     // One step of 2 degrees. Steps less than 500 ms apart form a burst: one undo entry, the
@@ -131,7 +136,7 @@ export function Selection<TBase extends MapConstructor>(Base: TBase) {
         burstStart = true;
       }
       if (burstStart) this.rotateIds = new Set(streetviews.map((sv) => sv.id));
-      this.db.editBatch(() => rotateValues(streetviews, direction, burstStart));
+      this.db.editBatch(() => rotateValues(streetviews, direction, burstStart), 'Rotate');
       this.editor.streetviewsLayerRenderer?.repaint();
       clearTimeout(this.rotateSync);
       this.rotateSync = setTimeout(() => this.rotateSave(), ROTATE_SAVE_MS);
@@ -150,18 +155,18 @@ export function Selection<TBase extends MapConstructor>(Base: TBase) {
       const { streetviews } = this.selectionGetWithIndexes();
       const values = straightenValues(streetviews);
       if (!values) return false;
-      this.db.edit(() => values);
+      this.db.edit(() => values, 'Straighten');
       return true;
     }
 
     selectionRoadUpdate(road: string): void {
       const { streetviews } = this.selectionGetWithIndexes();
-      if (streetviews.length > 0) this.db.edit(() => roadValues(streetviews, road));
+      if (streetviews.length > 0) this.db.edit(() => roadValues(streetviews, road), 'Road');
     }
 
     selectionPoiUpdate(text: string): void {
       const { streetviews } = this.selectionGetWithIndexes();
-      if (streetviews.length > 0) this.db.edit(() => poiValues(streetviews, text));
+      if (streetviews.length > 0) this.db.edit(() => poiValues(streetviews, text), 'Point of interest');
     }
   };
 }

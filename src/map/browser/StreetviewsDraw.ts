@@ -29,7 +29,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const renderer = new MarkerCanvasClass({ padding: CANVAS_PADDING });
       this.streetviewsLayerRenderer = renderer;
       const layer = new StreetviewsLayer(this.streetviews, this.streetviewFilter, {
-        prepapreCluster: (cluster, position) => this.prepapreCluster(cluster, position),
+        prepareCluster: (cluster, position) => this.prepareCluster(cluster, position),
         prepareStreetview: (entry, position) => this.prepareStreetview(entry, position),
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
@@ -87,7 +87,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       this.streetviewsLayerRenderer?.repaint();
     }
 
-    prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker {
+    prepareCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker {
       const marker = clusterMarkerCreate(this, this.streetviewsLayerRenderer!, cluster, position);
       marker.setIcon();
       StreetviewsMove(marker, (r) => this.handleMoveStart(r), (o) => this.handleMoveEnd(o), () => this.streetviewsLayerLayers());
@@ -112,7 +112,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
         let selected = false;
         let active = false;
         for (const m of members) {
-          if (m.record.selected) selected = true;
+          if (!selected && this.db.selection.has(m.record.id)) selected = true;
           if (!active && streetviewStatus(m.record)) active = true;
           if (selected && active) break;
         }
@@ -132,8 +132,9 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       marker.iconKind = record.id === tour.first ? 'start' : record.id === tour.last ? 'end' : 'arrow';
       o.color = streetviewStatus(record) ? OUTLINE_ACTIVE : OUTLINE_INACTIVE;
       o.fillOpacity = 1;
-      o.fillColor = record.selected ? STREETVIEWS_SELECTED_COLOR : tour.color;
-      if (record.selected) {
+      const selected = this.db.selection.has(record.id);
+      o.fillColor = selected ? STREETVIEWS_SELECTED_COLOR : tour.color;
+      if (selected) {
         marker.dragEnabled = true;
         this.editor.drradiusUpdate(marker);
       }
@@ -174,12 +175,12 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       this.dragInProgress = true;
     }
 
+    // The edit's change brings the moved entries to their records and ticks once (one redraw,
+    // one message to the second window).
     handleMoveEnd(offset: [number, number]): void {
       this.editor.selectionPositionUpdate(offset);
-      this.streetviewsPositionSynchronize();
       requestAnimationFrame(() => {
         this.dragInProgress = false;
-        this.tick();
       });
     }
   };

@@ -9,7 +9,7 @@ export const CELL_SIZE_CLOSE_ZOOM = 19;
 export const VIEW_MARGIN = 0.4;
 
 export interface StreetviewsLayerHooks {
-  prepapreCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
+  prepareCluster(cluster: Cluster<Streetview>, position: L.LatLng): ClusterMarker;
   prepareStreetview(entry: ClusterEntry<Streetview>, position: L.LatLng): StreetviewMarker;
 }
 
@@ -106,7 +106,7 @@ export class StreetviewsLayer extends L.Layer {
         const at = marker.getLatLng();
         if (at.lat !== position.lat || at.lng !== position.lng) marker.setLatLng(position);
       } else {
-        marker = single ? this.hooks.prepareStreetview(cluster.middle, position) : this.hooks.prepapreCluster(cluster, position);
+        marker = single ? this.hooks.prepareStreetview(cluster.middle, position) : this.hooks.prepareCluster(cluster, position);
         added.push(marker);
       }
       next.set(name, marker);

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { broadcast, request, send } from '../../shell/common/apiDefs.js';
-import type { ProjectsCalls } from '../../projects/common/api.js';
+import type { AppCalls } from '../../app/common/api.js';
 
 // What the second window shows: the streetview the map last selected, its panorama and project.
 // It outlives the second window, and a page reload.
@@ -30,7 +30,7 @@ export const mapApi = {
   'map-overlay-read': request<string>()(z.object({ path: z.string().min(1).max(4096) })),
 } as const;
 
-export type MapCalls = ProjectsCalls & typeof mapApi;
+export type MapCalls = AppCalls & typeof mapApi;
 
 // Broadcasts of this area, reaching every window, the sender included.
 export const mapEvents = {

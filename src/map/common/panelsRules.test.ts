@@ -3,7 +3,6 @@ import type { Streetview } from '../../data/common/streetview.js';
 import {
   OPTIONS_MAX, allCheckLook, filterOptions, overlaysAdd, overlaysRemove, selectedCountWith, streetviewIdOfImage, timelineItemLook, toursHiddenNext,
 } from './panelsRules.js';
-import { streetviewOf } from '../../data/test/streetviewRecords.js';
 
 describe('hidden tours after a check box', () => {
   const listed = ['C', 'B', 'A'];
@@ -96,14 +95,16 @@ describe('overlay paths', () => {
 });
 
 describe('the selected count under a filter', () => {
-  const sv = (tourName: string, imgId: number, extra: Partial<Streetview>): Streetview =>
-    streetviewOf(tourName, imgId, { id: `${tourName}-${imgId}`, lat: 0, lon: 0, height: 0, heading: 0, timestamp: 0, ...extra });
-  const records = [
-    sv('A', 1, { selected: true }),
-    sv('A', 2, { selected: true, manualStatus: false }),
-    sv('A', 3, { selected: true, autoStatus: false, manualStatus: true }),
-    sv('A', 4, {}),
-    sv('B', 1, { selected: true }),
+  const sv = (tourName: string, imgId: number, extra: Partial<Streetview>): Streetview => ({
+    id: `${tourName}-${imgId}`, tourName, tourPath: '/t', camSn: '1', releaseMode: '', imgId, lat: 0, lon: 0, height: 0, heading: 0,
+    pitch: 0, roll: 0, haveFix: 0, speed: -1, timestamp: 0, deviceId: 0, gnssFixStatus: 0, ...extra,
+  });
+  // The selected ones; A-4 is not.
+  const selected = [
+    sv('A', 1, {}),
+    sv('A', 2, { manualStatus: false }),
+    sv('A', 3, { autoStatus: false, manualStatus: true }),
+    sv('B', 1, {}),
   ];
   it.each<[string, { activated: boolean; deactivated: boolean }, string[], number]>([
     ['active shown', { activated: true, deactivated: false }, [], 3],
@@ -112,6 +113,6 @@ describe('the selected count under a filter', () => {
     ['none shown', { activated: false, deactivated: false }, [], 0],
     ['a tour hidden', { activated: true, deactivated: true }, ['A'], 1],
   ])('%s', (_what, display, hidden, count) => {
-    expect(selectedCountWith(records, display, hidden)).toBe(count);
+    expect(selectedCountWith(selected, display, hidden)).toBe(count);
   });
 });

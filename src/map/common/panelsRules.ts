@@ -64,12 +64,13 @@ export interface DisplayFlags {
   deactivated: boolean;
 }
 
-// How many marked records a display filter with these switches and hidden tours lets through.
-export function selectedCountWith(records: readonly Streetview[], display: DisplayFlags, toursHidden: readonly string[]): number {
+// How many of the selected records a display filter with these switches and hidden tours lets
+// through.
+export function selectedCountWith(selected: Iterable<Streetview>, display: DisplayFlags, toursHidden: readonly string[]): number {
   const hidden = new Set(toursHidden);
   let n = 0;
-  for (const sv of records) {
-    if (sv.selected !== true || hidden.has(sv.tourName)) continue;
+  for (const sv of selected) {
+    if (hidden.has(sv.tourName)) continue;
     if (streetviewStatus(sv) ? display.activated : display.deactivated) n++;
   }
   return n;

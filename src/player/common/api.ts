@@ -1,6 +1,6 @@
-import type { ProcessCalls } from '../../process/common/api.js';
+import type { AppCalls } from '../../app/common/api.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const playerApi = {} as const;
 
-export type PlayerCalls = ProcessCalls & typeof playerApi;
+export type PlayerCalls = AppCalls & typeof playerApi;

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
 import Grid from '@mui/material/Grid';
@@ -11,7 +11,6 @@ import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { logs } from '../../base/browser/logs.js';
-import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { deepCopy } from '../../data/common/merge.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
@@ -27,19 +26,6 @@ import { ProcessPlayer } from './ProcessPlayer.js';
 export const PLAYER_SERVE_PORT = PLAYER_PORTS[2];
 const SNACKBAR_MS = 10_000;
 const PUBLISH = 'Publish';
-
-// The cloud panel beside the output panel; the cloud area registers it.
-export interface ProcessAwsProps {
-  config: ConfigRecord | null;
-  project: ProjectOpen;
-  isProcessing: PipelinePhase;
-  onRequestConfigPut: (value: { key: string; value: unknown }) => void;
-  onRequestProjectPut: (value: Record<string, unknown>) => void;
-}
-const panels: { ProcessAws?: ComponentType<ProcessAwsProps> } = {};
-export function processAwsRegister(component: ComponentType<ProcessAwsProps>): void {
-  panels.ProcessAws = component;
-}
 
 // Kept beside the run's id, for a reload to attach to it again.
 interface RunContext { projectId: string; stopped: boolean }
@@ -194,7 +180,6 @@ export function ProcessPage() {
   const running = isProcessing !== '';
   const titleId = project.playerNext?.enabled === true ? 'PROCESS_HEADER_TITLE' : 'PROCESS_HEADER_LEGACY_TITLE';
   const startOff = startDisabled(project.process, config) || finishing;
-  const Aws = panels.ProcessAws;
   const indeterminate = isProcessing === 'PREPARING' || isProcessing === 'PLAYER' || isProcessing === 'LAMBDA_PLAYER_NEXT';
   const determinate = (isProcessing === 'STITCHING' || isProcessing === 'S3_UPLOAD') && figures.startTimestamp !== null;
 
@@ -207,17 +192,8 @@ export function ProcessPage() {
             <Grid size={6}>
               <ProcessPlayer project={project} isProcessing={isProcessing} onRequestProjectPut={requests.onRequestProjectPut} />
             </Grid>
-            <Grid size={6}>
-              {Aws && (
-                <Aws
-                  config={config}
-                  project={project}
-                  isProcessing={isProcessing}
-                  onRequestConfigPut={requests.onRequestConfigPut}
-                  onRequestProjectPut={requests.onRequestProjectPut}
-                />
-              )}
-            </Grid>
+            {/* The other half of the row is the cloud panel's, which comes with publishing. */}
+            <Grid size={6} />
           </Grid>
           {!running && (
             <Paper sx={{ p: 2 }} data-testid="process-controls">

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
-import type { ToolsCalls } from '../../tools/common/api.js';
+import type { AppCalls } from '../../app/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 import type { PipelineProgress } from './pipeline.js';
 import { projectIdSchema } from '../../data/common/project.js';
@@ -60,4 +60,4 @@ export const processApi = {
   'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: z.string().optional() }) })),
 } as const;
 
-export type ProcessCalls = ToolsCalls & typeof processApi;
+export type ProcessCalls = AppCalls & typeof processApi;

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { en } from '../../app/common/translations/en.js';
+import { processMessages } from './messages.js';
 import {
   bucketNameFrom, finishedTimeValues, lambdaPlayerPut, messageFormat, processSwitchPut, startDisabled, timePerItemText,
 } from './pipeline.js';
+
+const en = processMessages.en;
 
 const UUID = '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6';
 // What S3 takes: 3 to 63 of a-z, 0-9, "." and "-", beginning and ending with a letter or digit, not "xn--".

@@ -13,6 +13,9 @@ import { randomUUID } from 'node:crypto';
 import { dataServices, type DataServices } from '../../data/node/services.js';
 import { processServices, type ProcessServices } from './services.js';
 import { plainPanorama } from './testImages.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 
 let dir: string;
 let server: ApiServer;
@@ -30,7 +33,7 @@ beforeAll(async () => {
   ctx = areaContext({ userDataPath: join(dir, 'user-data') });
   data = dataServices(ctx.services);
   own = processServices(ctx.services);
-  registerProcessHandlers(server, ctx);
+  registerProcessHandlers(server, ctx, messagesJoin([appMessages, processMessages]));
   server.on('open', (conn) => { winId = conn.id; });
   await server.listen();
   win = await rawConnect(server.port, server.token);

@@ -2,6 +2,7 @@ import { dataServices } from '../../data/node/services.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
+import type { Catalogues } from '../../app/common/languages.js';
 import { processApi } from '../common/api.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import { validate } from './checkPaths.js';
@@ -25,7 +26,8 @@ function outputFolderChecked(settings: ConfigRecord, project: { name: string; pa
   return outputFolderOf(settings, project);
 }
 
-export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext): void {
+// The export run writes its log rows with the application's texts, which the composition root joins.
+export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, catalogues: Catalogues): void {
   const data = dataServices(ctx.services);
   const own = processServices(ctx.services);
   const { runsActive } = own;
@@ -55,6 +57,7 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext): voi
         data,
         project: open,
         settings: configFetch(),
+        catalogues,
         signal: job.signal,
         stitcher: own.stitcherFor(job.owner),
         onLog: (level, text) => job.log(level, text),

@@ -8,8 +8,8 @@ import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project, ProjectOpen } from '../../data/common/project.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { backupName } from '../../projects/node/backup.js';
-import { uncompress } from '../../projects/node/zip.js';
+import { backupName } from '../../data/node/backup.js';
+import { uncompress } from '../../data/node/zip.js';
 import type { PipelineProgress } from '../common/pipeline.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
 import {
@@ -17,6 +17,9 @@ import {
 } from './pipeline.js';
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
 import { Stitcher } from './stitcher.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 import { plainPanorama } from './testImages.js';
 import { streetviewMake } from '../../data/test/streetviewRecords.js';
 import { DataServices } from '../../data/node/services.js';
@@ -73,6 +76,7 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
     data,
     project,
     settings: { ...data.main.configFetch(), ...options.settings },
+    catalogues: messagesJoin([appMessages, processMessages]),
     signal: abort.signal,
     stitcher: new Stitcher(),
     steps: options.steps ?? {},

@@ -3,7 +3,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join, sep } from 'node:path';
 import { wait } from '../../base/common/utils.js';
-import { translations } from '../../app/common/translations/index.js';
+import type { Catalogues } from '../../app/common/languages.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project, ProjectOpen } from '../../data/common/project.js';
 import { deepMerge } from '../../data/common/merge.js';
@@ -12,9 +12,9 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
 import type { DataServices } from '../../data/node/services.js';
-import { BackupProject } from '../../projects/node/backup.js';
-import { dateFileStamp } from '../../projects/common/names.js';
-import { PROJECT_BACKUP_EXTENSION } from '../../projects/common/backupItems.js';
+import { BackupProject } from '../../data/node/backup.js';
+import { dateFileStamp } from '../../data/common/names.js';
+import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
 import {
   messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
 } from '../common/pipeline.js';
@@ -44,7 +44,8 @@ export interface PipelineStepContext {
   projectPut(partial: Record<string, unknown>): void;
 }
 
-// The steps that belong to the web player and cloud areas, registered by them at start-up.
+// The steps that belong to the web player and cloud areas. A run without them passes the player
+// step over and refuses the cloud output.
 export interface PipelineSteps {
   // Builds the player folder.
   next?: (ctx: PipelineStepContext) => Promise<void>;
@@ -52,12 +53,6 @@ export interface PipelineSteps {
   lambdaPlayerNext?: (ctx: PipelineStepContext, args: { streetviewsCount: number }) => Promise<string>;
   // Uploads the tile folders of the active streetviews the bucket lacks.
   s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
-}
-
-const registered: PipelineSteps = {};
-
-export function pipelineStepsRegister(steps: PipelineSteps): void {
-  Object.assign(registered, steps);
 }
 
 export const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
@@ -69,6 +64,8 @@ export interface PipelineOptions {
   data: DataServices;
   project: ProjectOpen;
   settings: ConfigRecord;
+  // The application's texts: the log rows are written in the language of the settings.
+  catalogues: Catalogues;
   signal: AbortSignal;
   stitcher: Stitcher;
   onLog(level: LogLevel, text: string): void;
@@ -111,8 +108,8 @@ export class ProcessPipeline {
 
   constructor(private o: PipelineOptions) {
     this.project = o.project;
-    this.catalogue = translations[String(o.settings.language ?? 'en')] ?? null;
-    this.steps = o.steps ?? registered;
+    this.catalogue = o.catalogues[String(o.settings.language ?? 'en')] ?? null;
+    this.steps = o.steps ?? {};
     this.pauses = o.pauses ?? PAUSES;
   }
 

@@ -18,6 +18,9 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { StreetviewsDatabaseDirect } from '../../data/node/streetviewsServe.js';
 import { apiTestbedStart, type ApiTestbed } from '../../data/test/streetviewsTestKit.js';
 import { registerProcessHandlers } from '../node/handlers.js';
+import { messagesJoin } from '../../app/common/languages.js';
+import { appMessages } from '../../app/common/messages.js';
+import { processMessages } from '../common/messages.js';
 import { processServices } from '../node/services.js';
 import { CheckPaths } from '../browser/CheckPaths.js';
 import PTO from './fixtures/six-camera.pto?raw';
@@ -29,7 +32,7 @@ const work = mkdtempSync(join(tmpdir(), 'check-paths-ui-test-'));
 
 beforeAll(async () => {
   bed = await apiTestbedStart();
-  registerProcessHandlers(bed.server, bed.ctx);
+  registerProcessHandlers(bed.server, bed.ctx, messagesJoin([appMessages, processMessages]));
   apiClientSet(bed.client);
   logsSet({ info: () => undefined, warn: () => undefined, error: () => undefined });
 });

@@ -14,7 +14,7 @@ import { requestsBind, type AppState, type Requests } from '../../app/browser/st
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
-import { projectNameFromFolder } from '../../import/common/importForms.js';
+import { projectNameFromFolder } from '../../data/common/names.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';

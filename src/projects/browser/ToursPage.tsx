@@ -16,7 +16,7 @@ import { showItemInFolder } from '../../base/browser/utils.js';
 import { useStreetviews } from '../../data/browser/useStreetviews.js';
 import type { TourSummary } from '../../data/common/streetviewRules.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import { dateFileStamp } from '../common/names.js';
+import { dateFileStamp } from '../../data/common/names.js';
 import { TOUR_BACKUP_FILTER } from '../common/tourBackup.js';
 import { SNACKBAR_MS, SnSet, TourCopy } from './TourCopy.js';
 import { ToursList } from './ToursList.js';

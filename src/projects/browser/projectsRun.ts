@@ -8,7 +8,7 @@ import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { JobRunner } from '../../shell/browser/jobKit.js';
 import type { ProjectsCalls } from '../common/api.js';
-import { dateFileStamp, proposedPath } from '../common/names.js';
+import { dateFileStamp, proposedPath } from '../../data/common/names.js';
 
 export const PROJECT_BACKUP_FILTER = { name: 'Project backup', extensions: ['project-backup'] };
 export const PROJECT_RESTORE_FILTER = { name: 'Project backup', extensions: ['project-backup', 'backup'] };

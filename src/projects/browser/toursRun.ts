@@ -42,16 +42,15 @@ export async function tourPathsInvalidCheck(db: StreetviewsDatabase): Promise<st
   return tours.filter((_, i) => missing[i]).map((t) => tourPathKey(t, sep));
 }
 
-export async function tourPathChangeRun(db: StreetviewsDatabase, tours: readonly TourSummary[], folder: string): Promise<void> {
-  const names = new Set(tours.map((t) => t.tourName));
-  const changed: Streetview[] = [];
-  for (const sv of db.cache) {
-    if (!names.has(sv.tourName)) continue;
-    sv.tourPath = folder;
-    changed.push(sv);
-  }
-  db.historyToursForget([...names]);
-  await db.put(changed);
+// Every record of the tours, with a field set: a change of whole tours, through the cache.
+function toursSet(db: StreetviewsDatabase, tours: readonly Pick<TourSummary, 'tourName'>[], patch: Partial<Streetview>): Promise<void> {
+  const names = tours.map((t) => t.tourName);
+  const wanted = new Set(names);
+  return db.toursEdit(names, (cache) => cache.filter((sv) => wanted.has(sv.tourName)).map((sv) => ({ ...sv, ...patch })));
+}
+
+export function tourPathChangeRun(db: StreetviewsDatabase, tours: readonly TourSummary[], folder: string): Promise<void> {
+  return toursSet(db, tours, { tourPath: folder });
 }
 
 export async function toursBackupRun(db: StreetviewsDatabase, project: { id: string; tours?: unknown }, tours: readonly TourSummary[], folder: string, stamp: string): Promise<void> {
@@ -64,15 +63,16 @@ export async function toursBackupRun(db: StreetviewsDatabase, project: { id: str
   }));
 }
 
-// The database gets the tours first (in the shell), then the cache reads them from there, so a
-// refused add leaves the cache as it was.
+// The database gets the tours first (in the shell), which announces them to the project's
+// windows, this one too, so a refused add leaves the cache as it was.
 export async function toursRestoreRun(db: StreetviewsDatabase, projectId: string, zipPaths: readonly string[]): Promise<TourRestoreResult> {
   await db.writesWait();
   const toursExisting = toursRows(db).map((t) => t.tourName);
   const result = await job('tours-restore').start({ projectId, zipPaths: [...zipPaths], toursExisting });
   if (result.kind === 'restored') {
+    // The announcement came before the result: waiting for the cache's steps waits for it.
+    await db.writesWait();
     db.historyToursForget(result.tours);
-    await db.toursAppendStored(result.tours);
   }
   return result;
 }
@@ -112,16 +112,8 @@ export async function toursTransferRun(
   return result;
 }
 
-export async function tourSerialSetRun(db: StreetviewsDatabase, tours: readonly Pick<TourSummary, 'tourName'>[], camSn: string): Promise<void> {
-  const names = new Set(tours.map((t) => t.tourName));
-  const changed: Streetview[] = [];
-  for (const sv of db.cache) {
-    if (!names.has(sv.tourName)) continue;
-    sv.camSn = camSn;
-    changed.push(sv);
-  }
-  db.historyToursForget([...names]);
-  await db.put(changed);
+export function tourSerialSetRun(db: StreetviewsDatabase, tours: readonly Pick<TourSummary, 'tourName'>[], camSn: string): Promise<void> {
+  return toursSet(db, tours, { camSn });
 }
 
 // Tour folders chosen by hand, each holding the camera log 7/panoramas.csv; nothing is added when

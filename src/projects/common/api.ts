@@ -2,11 +2,11 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
-import type { ImportCalls } from '../../import/common/api.js';
+import type { BackupAllResult } from '../../data/common/backup.js';
+import type { AppCalls } from '../../app/common/api.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
 export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
-export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }> }
 export type TourRestoreResult =
   | { kind: 'restored'; tours: string[]; changes: { tours: Record<string, Record<string, unknown>> } }
   | { kind: 'empty' }
@@ -49,4 +49,4 @@ export const projectsApi = {
   'tours-folders-missing': request<boolean[]>()(z.object({ folders: z.array(z.string().max(4096)).max(100_000) })),
 } as const;
 
-export type ProjectsCalls = ImportCalls & typeof projectsApi;
+export type ProjectsCalls = AppCalls & typeof projectsApi;

@@ -1,8 +1,7 @@
 // What the restore dialog keeps per chosen backup file, and the name each one is restored under.
 import type { Project } from '../../data/common/project.js';
+import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
 import { nameKey } from './projectsList.js';
-
-export const PROJECT_BACKUP_EXTENSION = '.project-backup';
 
 export interface BackupItem {
   // The name of the archive's first entry: the project name at backup time.

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Project } from '../../data/common/project.js';
 import { effectiveName, itemClashes, itemRestorable, itemsRename, renameGroups, type BackupItem } from './backupItems.js';
 import { commandLineOptions, configurationOf, configurationTourPaths } from './configuration.js';
-import { dateFileStamp, fileNameSafe, fileNamesUnique, proposedPath, recordPathsProblem } from './names.js';
+import { dateFileStamp, fileNameSafe, fileNamesUnique, proposedPath, recordPathsProblem } from '../../data/common/names.js';
 import { orderNext, projectNameTaken, rowsSort } from './projectsList.js';
 
 const p = (id: string, name: string, created_at: number): Project => ({ id, name, created_at });

@@ -1,7 +1,7 @@
 // The tour backup: a zip archive of one entry, named after the tour, holding the tour body.
 import { isGroup } from '../../data/common/merge.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { fileNameSafe, fileNamesUnique, recordPathsProblem } from './names.js';
+import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../../data/common/names.js';
 
 export const TOUR_BACKUP_EXTENSION = '.tour-backup';
 export const TOUR_BACKUP_FILTER = { name: 'Tour backup', extensions: ['tour-backup'] };

@@ -9,8 +9,8 @@ import { projectDatabases } from '../../data/test/projectDatabases.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 import { DataServices } from '../../data/node/services.js';
-import { exiftoolEnd } from '../../import/node/testMedia.js';
-import { jpgFolder } from '../../import/test/jpgFolder.js';
+import { exiftoolEnd } from '../../data/node/testMedia.js';
+import { jpgFolder } from '../../data/test/jpgFolder.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 
 let root: string;

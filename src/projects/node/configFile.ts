@@ -3,7 +3,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Project } from '../../data/common/project.js';
 import type { DataServices } from '../../data/node/services.js';
-import { jpgFolderToStreetviews } from '../../import/node/jpgFolder.js';
+import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import {
   configurationOf, configurationText, configurationTourPaths, configurationToursStrip, type TourFirst,
 } from '../common/configuration.js';

@@ -3,7 +3,7 @@ import type { AreaContext } from '../../shell/node/area.js';
 import type { Project } from '../../data/common/project.js';
 import { projectsApi } from '../common/api.js';
 import { commandLineOptions } from '../common/configuration.js';
-import { BackupProject, backupAll, backupName, restore } from './backup.js';
+import { BackupProject, backupAll, backupName, restore } from '../../data/node/backup.js';
 import { ExportConfigProject, configRead, importConfigProject } from './configFile.js';
 import { projectsPasses } from './databases.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';

@@ -12,7 +12,7 @@ import { DataServices } from '../../data/node/services.js';
 import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
-import { ZipWriter, uncompress } from './zip.js';
+import { ZipWriter, uncompress } from '../../data/node/zip.js';
 
 let root: string;
 let data: DataServices;

@@ -1,6 +1,6 @@
 // Tour backups of the open project. The window's cache writes through to the project's database,
 // so the shell builds a tour's body from the database (the screen waits for its writes first) and
-// restores into it; the screen then reads the restored tours into its cache.
+// restores into it; the project's windows hear of the restored records.
 import { randomUUID } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import type { DataServices } from '../../data/node/services.js';
 import type { TourRestoreResult } from '../common/api.js';
 import { tourBodyAccept, tourChanges, tourSettingsPart, type TourBodyAccepted } from '../common/tourBackup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
-import { compress, uncompress } from './zip.js';
+import { compress, uncompress } from '../../data/node/zip.js';
 
 // Whatever the tour holds, read in one statement.
 const ALL = -1;
@@ -83,6 +83,7 @@ export async function RestoreTours(data: DataServices, projectId: string, zipPat
       }
     }
     const changes = add(store, accepted);
+    data.streetviewsAnnouncer.announce(projectId, { records: accepted.flatMap((a) => a.streetviews.map((sv) => JSON.stringify(sv))) });
     return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes };
   } finally {
     data.stores.release(projectId, holder);

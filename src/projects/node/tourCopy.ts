@@ -1,5 +1,6 @@
-// Copies tours of the open project into another project: its database gets the records, its
-// stored record the tours' settings. The open project's database is read, never changed here.
+// Copies tours of the open project into another project: its database gets the records (and the
+// windows that have it open hear of them), its stored record the tours' settings. The open
+// project's database is read, never changed here.
 import { randomUUID } from 'node:crypto';
 import type { Project } from '../../data/common/project.js';
 import { deepMerge } from '../../data/common/merge.js';
@@ -33,9 +34,15 @@ export function toursCopy(data: DataServices, sourceId: string, destinationId: s
         const found = probe.get(streetviewId(tourName, 1)) as string | undefined;
         if (found !== undefined) return { kind: 'exists', record: JSON.parse(found) as Record<string, unknown> };
       }
+      const added: string[] = [];
       destination.db.transaction(() => {
-        for (const tourName of tourNames) destination.addJson(source.tourReadJson(tourName, ALL));
+        for (const tourName of tourNames) {
+          const records = source.tourReadJson(tourName, ALL);
+          destination.addJson(records);
+          for (const text of records) added.push(text);
+        }
       })();
+      data.streetviewsAnnouncer.announce(destinationId, { records: added });
     } finally {
       data.stores.release(destinationId, holder);
     }

@@ -358,7 +358,8 @@ export class ApiServer {
       return;
     }
     if (url.pathname === '/api/file' && req.method === 'GET') {
-      // Local images for the page (panoramas in the second window, previews).
+      // Images of the machine that a screen shows (local map tiles, masks); the second window's
+      // panorama comes by a route of its own.
       const found = await this.files.open(url.searchParams.get('path') ?? '');
       if (!found.ok) {
         res.writeHead(found.status).end(found.status === 403 ? 'Forbidden' : 'Not Found');

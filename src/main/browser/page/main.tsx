@@ -8,6 +8,7 @@ import { showItemInFolderSet } from '../../../base/browser/utils.js';
 import { configInit } from '../../../base/common/config.js';
 import { CustomApp } from '../../../app/browser/CustomApp.js';
 import { ScreensProvider } from '../../../app/browser/screens.js';
+import { CataloguesProvider } from '../../../app/browser/intl.js';
 import { PathsCheckProvider } from '../../../app/browser/pathsCheck.js';
 import { AppRoutes } from '../../../app/browser/AppRoutes.js';
 import { requestsBind } from '../../../app/browser/store/actions.js';
@@ -18,6 +19,7 @@ import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatab
 import { pathsValidate } from '../../../process/browser/pathsValidate.js';
 import type { Api, Events } from '../../common/api.js';
 import { SCREENS } from '../screens.js';
+import { MESSAGES } from '../../common/messages.js';
 
 declare global {
   interface Window {
@@ -50,11 +52,13 @@ async function pageStart() {
     <Provider store={store}>
       <BrowserRouter>
         <ScreensProvider screens={SCREENS}>
-          <PathsCheckProvider check={pathsValidate}>
-            <CustomApp>
-              <AppRoutes />
-            </CustomApp>
-          </PathsCheckProvider>
+          <CataloguesProvider catalogues={MESSAGES}>
+            <PathsCheckProvider check={pathsValidate}>
+              <CustomApp>
+                <AppRoutes />
+              </CustomApp>
+            </PathsCheckProvider>
+          </CataloguesProvider>
         </ScreensProvider>
       </BrowserRouter>
     </Provider>,

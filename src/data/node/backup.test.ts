@@ -5,12 +5,12 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import type { Project } from '../../data/common/project.js';
-import type { Streetview } from '../../data/common/streetview.js';
-import { projectDatabases } from '../../data/test/projectDatabases.js';
-import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewRecords.js';
-import { DataServices } from '../../data/node/services.js';
+import type { Project } from '../common/project.js';
+import type { Streetview } from '../common/streetview.js';
+import { projectDatabases } from '../test/projectDatabases.js';
+import { projectSeed, storedTexts } from '../test/projectSeed.js';
+import { streetviewsMake } from '../test/streetviewRecords.js';
+import { DataServices } from './services.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 

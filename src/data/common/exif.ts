@@ -1,6 +1,6 @@
 // Reading the EXIF fields of a geotagged panorama into a record; pure, so it can be tested
 // without files and used on either side.
-import { IMPORTED_FIELDS, type Streetview } from '../../data/common/streetview.js';
+import { IMPORTED_FIELDS, type Streetview } from './streetview.js';
 
 export const NO_GPS = 'No Exif GPS segment found in the given image';
 export const NO_TIME = 'No Exif DateTimeOriginal, GPSDateStamp, GPSTimeStamp found in the given image';

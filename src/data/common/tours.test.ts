@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Streetview } from '../../data/common/streetview.js';
+import type { Streetview } from './streetview.js';
 import { jpgFileKeep, tourNameFromFolder, tourNamesAgainstStored, tourNamesUnique, tourNumber, toursOf, toursRename, videoTourNames } from './tours.js';
 
 describe('jpgFileKeep', () => {

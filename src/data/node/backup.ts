@@ -8,12 +8,11 @@ import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { config } from '../../base/common/config.js';
-import type { Project } from '../../data/common/project.js';
-import type { Streetview } from '../../data/common/streetview.js';
-import { STREETVIEWS_SCHEMA_VERSION } from '../../data/node/streetviewsStore.js';
-import type { DataServices } from '../../data/node/services.js';
-import type { BackupAllResult } from '../common/api.js';
-import { PROJECT_BACKUP_EXTENSION } from '../common/backupItems.js';
+import type { Project } from '../common/project.js';
+import type { Streetview } from '../common/streetview.js';
+import { STREETVIEWS_SCHEMA_VERSION } from './streetviewsStore.js';
+import type { DataServices } from './services.js';
+import { PROJECT_BACKUP_EXTENSION, type BackupAllResult } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
 import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
 

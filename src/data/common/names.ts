@@ -1,4 +1,14 @@
 // Names that become file names, and the dates written into them.
+import { baseName } from '../../base/common/utils.js';
+
+const DRIVE = /^[A-Za-z]:$/;
+
+// The project name a chosen folder proposes: a drive root (E:\ of a memory card) has no base
+// name to take.
+export function projectNameFromFolder(folder: string): string {
+  const name = folder ? baseName(folder) : '';
+  return DRIVE.test(name) ? '' : name;
+}
 
 // Local time as "YYYYMMDD-HHmmss".
 export function dateFileStamp(when: Date | number = Date.now()): string {

@@ -1,6 +1,6 @@
 // Tours of a folder tree of panoramas: which files count, how tours are named and numbered.
-import { baseName } from '../../app/common/fileDialog.js';
-import { streetviewId, type Streetview } from '../../data/common/streetview.js';
+import { baseName } from '../../base/common/utils.js';
+import { streetviewId, type Streetview } from './streetview.js';
 
 export const TILES_FOLDER = 'panorama-tiles';
 

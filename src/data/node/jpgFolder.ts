@@ -6,7 +6,7 @@ import exifr from 'exifr';
 import sharp from 'sharp';
 import { find as zoneFind } from 'geo-tz/all';
 import { readdirWalk } from '../../base/node/utils.js';
-import type { Streetview } from '../../data/common/streetview.js';
+import type { Streetview } from '../common/streetview.js';
 import { exifRecord, jpegSize, type ExifTags } from '../common/exif.js';
 import { jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from '../common/tours.js';
 

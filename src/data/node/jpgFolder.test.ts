@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Streetview } from '../../data/common/streetview.js';
+import type { Streetview } from '../common/streetview.js';
 import { exifParse, folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
 import { exiftoolEnd, jpgMake } from './testMedia.js';
 
