@@ -2,16 +2,10 @@ import L from 'leaflet';
 import { trackLineLimits, trackLineNext } from '../common/trackLine.js';
 import type { MapConstructor } from './MapBase.js';
 import type { StreetviewMarker } from './streetviewMarkers.js';
+import type { TrackLine } from './mapTypes.js';
 
 export const LINE_CANVAS_LEVEL = '90';
 const LINE_WIDTH = 3;
-
-// One track line: from a record to the next shown record of its tour, in the tour's colour.
-export interface TrackLine {
-  from: L.LatLng;
-  to: L.LatLng;
-  color: string;
-}
 
 // The line canvas and the group of its lines in one: thousands of lines come and go at every
 // refresh, so they are plain segments painted in one pass per colour, not map layers each.

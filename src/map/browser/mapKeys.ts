@@ -1,4 +1,13 @@
-import type { MapBase } from './MapBase.js';
+// The editor as far as its keys drive it; the editor class passes itself.
+export interface KeyTarget {
+  rotateInProgress: boolean;
+  moveInProgress: ReturnType<typeof setTimeout> | undefined;
+  editor: { selectionRotate(direction: number): unknown };
+  handleSelectionMove(direction: number): void;
+  handleSelectionStraighten(): void;
+  handleSelectionClear(): unknown;
+  handleSelectionAll(): void;
+}
 
 // The editor's own keys, matched by physical key position so they stay put in every layout.
 // The first matching row acts; `stop` says whether the key's default action is stopped. The
@@ -7,7 +16,7 @@ interface KeyRow {
   code: string;
   ctrl?: boolean;
   // False when the row's lock held: the key then does nothing at all, default included.
-  act(editor: MapBase): boolean;
+  act(editor: KeyTarget): boolean;
   stop: boolean;
 }
 
@@ -24,7 +33,7 @@ export function panDirection(code: string): { x: number; y: number } {
 
 export const PAGE_LOCK_MS = 1000;
 
-function rotate(editor: MapBase, direction: number): boolean {
+function rotate(editor: KeyTarget, direction: number): boolean {
   if (editor.rotateInProgress) return false;
   editor.rotateInProgress = true;
   requestAnimationFrame(() => { editor.rotateInProgress = false; });
@@ -32,7 +41,7 @@ function rotate(editor: MapBase, direction: number): boolean {
   return true;
 }
 
-function step(editor: MapBase, direction: number): boolean {
+function step(editor: KeyTarget, direction: number): boolean {
   if (editor.moveInProgress !== undefined) return false;
   editor.moveInProgress = setTimeout(() => { editor.moveInProgress = undefined; }, PAGE_LOCK_MS);
   editor.handleSelectionMove(direction);
@@ -49,7 +58,7 @@ export const KEYS: KeyRow[] = [
   { code: 'PageDown', act: (e) => step(e, -1), stop: true },
 ];
 
-export function keyAct(editor: MapBase, e: KeyboardEvent): void {
+export function keyAct(editor: KeyTarget, e: KeyboardEvent): void {
   const row = KEYS.find((r) => r.code === e.code && (!r.ctrl || e.ctrlKey));
   if (row && row.act(editor) && row.stop) e.preventDefault();
 }

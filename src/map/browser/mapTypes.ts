@@ -1,6 +1,14 @@
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import type { MapView } from '../../app/browser/store/actions.js';
+import type L from 'leaflet';
+
+// One track line: from a record to the next shown record of its tour, in the tour's colour.
+export interface TrackLine {
+  from: L.LatLng;
+  to: L.LatLng;
+  color: string;
+}
 
 export interface DisplaySwitches {
   activated: boolean;

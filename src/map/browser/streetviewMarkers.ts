@@ -1,7 +1,7 @@
 import L from 'leaflet';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
-import type { TrackLine } from './ConnectionsDraw.js';
+import type { TrackLine } from './mapTypes.js';
 
 // The marker canvas and the two kinds of marker painted on it. Markers are Leaflet circle
 // markers, so the canvas renderer gives them hit testing and events; a record marker paints an
