@@ -8,26 +8,11 @@ import { ApiServer } from '../../shell/node/apiServer.js';
 import { SecondMonitor } from '../../shell/node/secondMonitor.js';
 import { panoramaAddress } from '../../shell/common/shellApi.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
-import type { WindowHandle, WindowHost } from '../../shell/node/windows.js';
+import { WindowHostStandIn } from '../../shell/test/windowStandIn.js';
 import { SecondMonitorPreviewState } from './secondMonitorPreview.js';
 
-class FakeWindow implements WindowHandle {
-  closed = false;
-  focused = 0;
-  private fns: Array<() => void> = [];
-  focus() { this.focused += 1; }
-  close() { this.closed = true; for (const f of this.fns) f(); }
-  onClosed(fn: () => void) { this.fns.push(fn); }
-}
-
-class FakeHost implements WindowHost {
-  opened: FakeWindow[] = [];
-  open() { const w = new FakeWindow(); this.opened.push(w); return w; }
-  openAddress() {}
-}
-
 let server: ApiServer;
-let host: FakeHost;
+let host: WindowHostStandIn;
 let monitor: SecondMonitor;
 let main: RawWindow;
 let second: RawWindow;
@@ -38,7 +23,7 @@ const broadcasts = (w: RawWindow) => w.next((m) => m.t === 'broadcast' && m.name
 beforeEach(async () => {
   server = new ApiServer();
   const port = await server.listen();
-  host = new FakeHost();
+  host = new WindowHostStandIn();
   monitor = new SecondMonitor(server, host, '/second-monitor');
   new SecondMonitorPreviewState(server);
   main = await rawConnect(port, server.token, { role: 'main' });

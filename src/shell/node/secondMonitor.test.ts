@@ -2,32 +2,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ApiServer } from './apiServer.js';
 import { SecondMonitor } from './secondMonitor.js';
 import { rawConnect, type RawWindow } from '../test/testClient.js';
-import type { WindowHandle, WindowHost } from './windows.js';
-
-class FakeWindow implements WindowHandle {
-  closed = false;
-  focused = 0;
-  private fns: Array<() => void> = [];
-  focus() { this.focused += 1; }
-  close() { this.closed = true; for (const f of this.fns) f(); }
-  onClosed(fn: () => void) { this.fns.push(fn); }
-}
-
-class FakeHost implements WindowHost {
-  opened: FakeWindow[] = [];
-  open() { const w = new FakeWindow(); this.opened.push(w); return w; }
-  openAddress() {}
-}
+import { WindowHostStandIn } from '../test/windowStandIn.js';
 
 let server: ApiServer;
-let host: FakeHost;
+let host: WindowHostStandIn;
 let monitor: SecondMonitor;
 let main: RawWindow;
 
 beforeEach(async () => {
   server = new ApiServer();
   const port = await server.listen();
-  host = new FakeHost();
+  host = new WindowHostStandIn();
   monitor = new SecondMonitor(server, host, '/second-monitor');
   main = await rawConnect(port, server.token, { role: 'main' });
 });
