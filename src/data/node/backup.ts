@@ -194,10 +194,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
     project.id = randomUUID();
     project.name = projectName;
     project.created_at = Date.now();
-    const holder = `restore:${project.id}`;
-    const store = () => data.stores.held(project.id, holder);
-    data.stores.acquire(project.id, holder);
-    try {
+    await data.stores.filled(project.id, `restore:${project.id}`, async (store) => {
       const add = async (chunk: Streetview[]) => {
         await imgSizeEnsure(chunk);
         store().addJson(chunk.map((sv) => JSON.stringify(sv)));
@@ -234,14 +231,9 @@ export async function restore(data: DataServices, filePath: string, projectName:
         if (chunk.length) await flush();
         break;
       }
-      data.stores.release(project.id, holder);
       data.main.projectsPut(project);
-      return project;
-    } catch (err) {
-      data.stores.release(project.id, holder);
-      data.stores.databaseDelete(project.id);
-      throw err;
-    }
+    });
+    return project;
   } finally {
     reader.close();
   }

@@ -240,6 +240,20 @@ export class StreetviewsStores {
     }
   }
 
+  // A new project's database, filled by `fill` through a handle of its own (which also stores the
+  // project's record last); a fill that fails leaves no database behind.
+  async filled(projectId: string, holder: string, fill: (store: () => StreetviewsStore) => Promise<void>): Promise<void> {
+    this.acquire(projectId, holder);
+    try {
+      await fill(() => this.held(projectId, holder));
+      this.release(projectId, holder);
+    } catch (err) {
+      this.release(projectId, holder);
+      this.databaseDelete(projectId);
+      throw err;
+    }
+  }
+
   // Who holds the project's database now (windows by their connection id, jobs by their own names).
   holders(projectId: string): string[] {
     return [...(this.stores.get(projectIdCanonical(projectId))?.holders ?? [])];

@@ -53,9 +53,7 @@ export async function importConfigProject(data: DataServices, configuration: Rec
   // The writer always writes a name; a hand-made file without one gets an empty one.
   else if (typeof project.name !== 'string') project.name = project.name === undefined || project.name === null ? '' : String(project.name);
   const tours = configurationTourPaths(project);
-  const holder = `config-import:${project.id}`;
-  data.stores.acquire(project.id, holder);
-  try {
+  await data.stores.filled(project.id, `config-import:${project.id}`, async (store) => {
     for (const { key, tourPath } of tours) {
       if (signal?.aborted) throw new Error('The configuration import was stopped.');
       let records;
@@ -63,18 +61,13 @@ export async function importConfigProject(data: DataServices, configuration: Rec
         records = await jpgFolderToStreetviews(tourPath, { signal });
         // A stopped read ends early: its records are not the tour.
         if (signal?.aborted) throw new Error('The configuration import was stopped.');
-        if (records.length) data.stores.held(project.id, holder).addJson(records.map((sv) => JSON.stringify(sv)));
+        if (records.length) store().addJson(records.map((sv) => JSON.stringify(sv)));
       } catch (err) {
         throw new Error(`Tour ${JSON.stringify(key)} (${tourPath}): ${(err as Error).message}`);
       }
     }
     configurationToursStrip(project);
-    data.stores.release(project.id, holder);
     data.main.projectsPut(project);
-    return project;
-  } catch (err) {
-    data.stores.release(project.id, holder);
-    data.stores.databaseDelete(project.id);
-    throw err;
-  }
+  });
+  return project;
 }
