@@ -166,12 +166,14 @@ describe('settings', () => {
     await expect(api.call('config-put', { language: undefined } as any, conn)).rejects.toThrow(/config-put/);
   });
 
-  it('refuses a database of a newer schema with a clear message', async () => {
+  it('refuses a database of a newer schema with a clear message and leaves its file as it was', async () => {
     mkdirSync(data.main.databasesPath(), { recursive: true });
     const db = new Database(data.main.mainDbPath());
     db.pragma('user_version = 2');
     db.close();
+    const before = readFileSync(data.main.mainDbPath());
     await expect(win.request('config-fetch')).rejects.toThrow(/schema version 2/);
+    expect(readFileSync(data.main.mainDbPath()).equals(before)).toBe(true);
   });
 });
 

@@ -65,12 +65,13 @@ export class MainDatabase {
     this.databaseFilePrepare(path);
     const db = new Database(path);
     try {
-      db.pragma('journal_mode = WAL');
-      db.pragma('synchronous = NORMAL');
+      // The version first: a newer database is refused before anything of it is changed.
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
         throw new Error(`The main database ${path} has schema version ${version}; this version of the application reads up to ${SCHEMA_VERSION}.`);
       }
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
       if (version < 1) {
         db.transaction(() => {
           db.exec(`

@@ -18,11 +18,17 @@ const SCHEMA_1 = `CREATE TABLE IF NOT EXISTS streetviews (
 )`;
 const SCHEMA_2 = 'CREATE INDEX IF NOT EXISTS tourName ON streetviews (tourName, id)';
 
-function schemaUpgrade(db: Database.Database): void {
+// Read before anything is written: a database of a newer schema is refused as it is, its journal
+// mode included, so the application that made it still finds it unchanged.
+function schemaVersionReadable(db: Database.Database): number {
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > STREETVIEWS_SCHEMA_VERSION) {
     throw new Error(`The project database has schema version ${version}; this version of the application reads up to ${STREETVIEWS_SCHEMA_VERSION}.`);
   }
+  return version;
+}
+
+function schemaUpgrade(db: Database.Database, version: number): void {
   if (version === STREETVIEWS_SCHEMA_VERSION) return;
   db.transaction(() => {
     if (version < 1) db.exec(SCHEMA_1);
@@ -68,10 +74,11 @@ export class StreetviewsStore {
   constructor(readonly projectId: string, readonly path: string) {
     const db = new Database(path);
     try {
+      db.pragma('busy_timeout = 10000');
+      const version = schemaVersionReadable(db);
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
-      db.pragma('busy_timeout = 10000');
-      schemaUpgrade(db);
+      schemaUpgrade(db, version);
     } catch (err) {
       db.close();
       throw err;

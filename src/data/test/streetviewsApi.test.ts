@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -228,6 +228,28 @@ describe('databases', () => {
     expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'streetviews' AND name = 'tourName'").pluck().all()).toEqual(['tourName']);
     expect(check.prepare('SELECT id, json FROM streetviews ORDER BY id').all()).toEqual(textsBefore);
     check.close();
+  });
+
+  it.each([
+    ['in rollback-journal mode', 'delete'],
+    ['in write-ahead mode', 'wal'],
+  ])('refuses a database of a newer schema %s and leaves its file byte for byte as it was', async (_what, mode) => {
+    const id = randomUUID();
+    const folder = join(bed.userData, 'databases');
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, `${id}.sqlite`);
+    const newer = new Database(path);
+    newer.pragma(`journal_mode = ${mode}`);
+    newer.exec('CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL, tourName TEXT, json TEXT NOT NULL, rev INTEGER)');
+    newer.pragma('user_version = 3');
+    newer.close();
+    const before = readFileSync(path);
+    const sideFiles = () => readdirSync(folder).filter((name) => name.startsWith(id)).sort();
+    const filesBefore = sideFiles();
+
+    await expect(page.open({ id, name: 'newer' })).rejects.toThrow(/schema version 3/);
+    expect(readFileSync(path).equals(before)).toBe(true);
+    expect(sideFiles()).toEqual(filesBefore);
   });
 
   it('closes with nothing open: cache and history emptied, nothing sent to the shell', async () => {
