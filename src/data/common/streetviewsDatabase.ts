@@ -600,6 +600,11 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       for (const sv of cache) if (sv.tourName === tourName) ids.push(sv.id);
       if (ids.length === 0) return;
       const { projectId } = this.handle();
+      // The tour's part of every undo and redo step goes before the delete does: an undo meanwhile
+      // takes back what stays, never a record on its way out. Steps over other tours keep theirs.
+      this.editsSettle();
+      const gone = new Map<string, null>(ids.map((id) => [id, null]));
+      this.historyRebase(gone);
       await this.serial(async () => {
         for (const chunk of chunkArray(ids, deleteChunkSize)) await this.backend.remove(projectId, chunk);
       });
@@ -607,7 +612,8 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       let kept = 0;
       for (const sv of cache) if (sv.tourName !== tourName) cache[kept++] = sv;
       cache.length = kept;
-      this.historyRebase(new Map(ids.map((id) => [id, null])));
+      // Steps made of its records while the delete was on its way.
+      this.historyRebase(gone);
       this.selection.delete(ids);
       this.changed(ids, true);
     }

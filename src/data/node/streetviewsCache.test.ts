@@ -268,6 +268,34 @@ describe('undo and redo', () => {
     expect(db.cache[1].heading).toBe(7);
   });
 
+  // Undo pressed while the delete of tour B is on its way to the database.
+  it.each<[string, Array<[number, number]>, Array<[string, number]>, string[][]]>([
+    ['the last step was on the tour going: the step before it is taken back', [[0, 5], [4, 6]], [['A-000000001', 90], ['A-000000002', 90], ['A-000000003', 90]], []],
+    ['a step over both tours: its part of the tour that stays is taken back', [[0, 5], [1, 6], [4, 7]], [['A-000000001', 5], ['A-000000002', 90], ['A-000000003', 90]], [['A-000000001']]],
+  ])('during a tour delete, %s and no deleted record comes back', async (_what, edits, want, undoLeft) => {
+    for (const [index, heading] of edits) {
+      if (index === 1) db.edit(streetviewsPatch([db.cache[1]!.id, db.cache[5]!.id], { heading }));
+      else edit(index, { heading });
+    }
+    const deleting = db.tourDelete('B');
+    expect(await db.historyUndo()).toBe(true);
+    await deleting;
+    expect(db.cache.map((r) => [r.id, r.heading])).toEqual(want);
+    expect((await stored()).map((r) => [r.id, r.heading])).toEqual(want);
+    expect(db.historyUndoStack.map((e) => [...e.records.keys()])).toEqual(undoLeft);
+    expect([...db.historyRedoStack.flatMap((e) => [...e.records.keys()])].every((id) => id.startsWith('A-'))).toBe(true);
+  });
+
+  it('a step over two tours keeps its part of the tour that stays when the other is deleted', async () => {
+    db.edit(streetviewsPatch(['A-000000002', 'B-000000002'], { heading: 7 }));
+    await db.tourDelete('B');
+    expect(await db.historyUndo()).toBe(true);
+    expect(db.cache[1]).toMatchObject({ id: 'A-000000002', heading: 90 });
+    expect((await stored())[1]).toMatchObject({ id: 'A-000000002', heading: 90 });
+    expect(await db.historyRedo()).toBe(true);
+    expect((await stored()).map((r) => [r.id, r.heading])).toEqual([['A-000000001', 90], ['A-000000002', 7], ['A-000000003', 90]]);
+  });
+
   it('is emptied by opening a project', async () => {
     edit(0, { heading: 3 });
     await db.historyUndo();

@@ -77,10 +77,10 @@ export async function toursRestoreRun(db: StreetviewsDatabase, projectId: string
   return result;
 }
 
+// The cache takes each tour's records out of the undo and redo steps as its delete starts.
 export async function toursDeleteRun(db: StreetviewsDatabase, tours: readonly TourSummary[], requests: Requests): Promise<void> {
   for (const tour of tours) {
     await db.tourDelete(tour.tourName);
-    db.historyToursForget([tour.tourName]);
     requests.onRequestTourDelete(tour.tourName);
   }
 }
@@ -105,7 +105,6 @@ export async function toursTransferRun(
   if (action === 'move') {
     await Promise.all(tourNames.map(async (name) => {
       await db.tourDelete(name);
-      db.historyToursForget([name]);
       requests.onRequestTourDelete(name);
     }));
   }
