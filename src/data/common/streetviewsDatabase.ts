@@ -14,6 +14,8 @@ import {
 } from './streetviewRules.js';
 
 export const chunkMaxSize = 100_000;
+// Records per read of an open: the shell holds one such page at a time, whatever the project's size.
+export const fetchPageSize = 25_000;
 export const putChunkSize = 50_000;
 export const deleteChunkSize = 10_000;
 
@@ -182,18 +184,19 @@ export class StreetviewsDatabaseBase {
     await this.serial(async () => {
       cache.length = 0;
       const count = await this.backend.count(projectId);
+      // One read at a time, in pages: the shell then holds one page of a large project, never all
+      // of it. A tour is read up to 100,000 records; one with more falls back to the paged read.
       if (count > chunkMaxSize) {
         try {
-          const names = await this.backend.tourNames(projectId);
-          // Every read gets its outcome handler at once, so none fails unobserved.
-          const reads = names.map((name) => this.backend.tourRead(projectId, name, chunkMaxSize).then(
-            (records) => ({ records }),
-            (error: unknown) => ({ error }),
-          ));
-          for (const read of reads) {
-            const outcome = await read;
-            if ('error' in outcome) throw outcome.error;
-            append(cache, outcome.records);
+          for (const name of await this.backend.tourNames(projectId)) {
+            let after: string | undefined;
+            for (let read = 0; read < chunkMaxSize;) {
+              const page = await this.backend.tourRead(projectId, name, fetchPageSize, after);
+              append(cache, page);
+              read += page.length;
+              if (page.length < fetchPageSize) break;
+              after = page[page.length - 1]!.id;
+            }
           }
         } catch (err) {
           this.logger.error(err);
@@ -202,8 +205,10 @@ export class StreetviewsDatabaseBase {
       }
       if (cache.length !== count) {
         cache.length = 0;
-        const pages = Array.from({ length: Math.ceil(count / chunkMaxSize) }, (_, i) => this.backend.pageRead(projectId, i * chunkMaxSize, chunkMaxSize));
-        for (const page of await Promise.all(pages)) append(cache, page);
+        const pages: StreetviewRecord[][] = [];
+        for (let offset = 0; offset < count; offset += fetchPageSize) pages.push(await this.backend.pageRead(projectId, offset, fetchPageSize));
+        // A failed page leaves the cache empty.
+        for (const page of pages) append(cache, page);
       }
     }).finally(() => {
       this.changed(null);

@@ -9,6 +9,7 @@ import { request as httpRequest } from 'node:http';
 import sharp from 'sharp';
 import { logsSet } from '../../base/browser/logs.js';
 import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
+import { fetchPageSize } from '../common/streetviewsDatabase.js';
 import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
 import { apiTestbedStart, type ApiTestbed } from './streetviewsTestKit.js';
 import { streetviewsMake } from './streetviewRecords.js';
@@ -32,6 +33,8 @@ async function projectStored(records: Streetview[]): Promise<string> {
 }
 
 const callsOf = (name: string) => calls.filter((c) => c.name === name);
+// The offsets of the pages an open reads a project of `count` records in.
+const offsets = (count: number) => Array.from({ length: Math.ceil(count / fetchPageSize) }, (_, i) => i * fetchPageSize);
 const ids = (records: readonly Streetview[]) => records.map((r) => r.id);
 const sorted = (list: string[]) => [...list].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
@@ -68,8 +71,8 @@ describe('fetch', () => {
     const result = await page.fetch();
     expect(result).toBe(cache);
     expect(errors).toEqual(['Fast open on project Survey 2024 failed, falling back to slow open.']);
-    expect(callsOf('streetviews-tour-read').map((c) => c.args.tourName)).toEqual(['A-small', 'Z-big']);
-    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual([0, 100_000]);
+    expect([...new Set(callsOf('streetviews-tour-read').map((c) => c.args.tourName))]).toEqual(['A-small', 'Z-big']);
+    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual(offsets(150_000));
     expect(cache).toHaveLength(150_000);
     const got = ids(cache);
     expect(got).toEqual(sorted(got));
@@ -93,16 +96,48 @@ describe('fetch', () => {
     expect(cache[50_000 + 17]).toEqual(streetviewsMake('Beta', 18)[17]);
   }, 120_000);
 
-  it('reads exactly 100,000 records in one page and logs nothing', async () => {
+  it('reads exactly 100,000 records page by page in key order and logs nothing', async () => {
     const id = await projectStored([...streetviewsMake('B', 60_000), ...streetviewsMake('A', 40_000)]);
     await page.open({ id, name: 'hundred' });
     const cache = await page.fetch();
     expect(errors).toEqual([]);
     expect(callsOf('streetviews-tour-read')).toEqual([]);
-    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual([0]);
+    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual(offsets(100_000));
     expect(cache).toHaveLength(100_000);
     expect(cache[0].id).toBe('A-000000001');
     expect(cache[40_000].id).toBe('B-000000001');
+  }, 120_000);
+
+  // The shell holds what it was asked for until the window has taken it: a large project is asked
+  // for page by page, never all at once.
+  it.each([
+    ['tour by tour', [...streetviewsMake('A', 70_000), ...streetviewsMake('B', 40_000)]],
+    ['page by page', [...streetviewsMake('A', 70_000), ...streetviewsMake('B', 40_000).map(({ tourName: _, ...sv }) => sv as Streetview)]],
+  ])('asks the shell for one page at a time, never all of a large project: %s', async (_how, records) => {
+    const id = await projectStored(records);
+    await page.open({ id, name: 'large' });
+    const backend = page.backend as unknown as Record<'tourRead' | 'pageRead', (...a: unknown[]) => Promise<Streetview[]>>;
+    const real = { tourRead: backend.tourRead, pageRead: backend.pageRead };
+    let inFlight = 0;
+    let most = 0;
+    for (const key of ['tourRead', 'pageRead'] as const) {
+      backend[key] = async (...a) => {
+        most = Math.max(most, ++inFlight);
+        try {
+          return await real[key](...a);
+        } finally {
+          inFlight -= 1;
+        }
+      };
+    }
+    try {
+      expect(ids(await page.fetch())).toEqual(sorted(ids(records)));
+    } finally {
+      Object.assign(backend, real);
+    }
+    expect(most).toBe(1);
+    const reads = [...callsOf('streetviews-tour-read'), ...callsOf('streetviews-page-read')];
+    expect(Math.max(...reads.map((c) => c.args.limit))).toBe(fetchPageSize);
   }, 120_000);
 
   it('gives an empty cache for a project without records', async () => {
