@@ -241,6 +241,10 @@ export class StreetviewsDatabaseBase {
     if (changes.length === 0) return;
     const { projectId } = this.handle();
     this.changed(changes.map((c) => c.live.id), false);
+    await this.patchOut(projectId, changes);
+  }
+
+  private async patchOut(projectId: string, changes: ReadonlyArray<{ live: StreetviewRecord; fields: readonly string[] }>): Promise<void> {
     const touched = changes.filter((c) => c.fields.length > 0);
     if (touched.length === 0) return;
     const chunks = chunkArray(touched, putChunkSize);
@@ -266,27 +270,42 @@ export class StreetviewsDatabaseBase {
     });
   }
 
-  // Changes the cache in place, so that whoever holds the array sees the merged records. Only the
-  // merged records are written: what another window stored meanwhile stays.
+  // Changes the cache in place, so that whoever holds the array sees the merged records. A record
+  // already cached takes the given values in place and only the fields that differ are written; a
+  // new one is written whole. So what another window or the shell stored meanwhile in other fields
+  // of a cached record stays, even before this cache has heard of it.
   async merge(changes: readonly StreetviewRecord[]): Promise<void> {
     const cache = this.cache;
     const positions = new Map<string, number>();
     cache.forEach((sv, i) => positions.set(sv.id, i));
-    const merged = new Set<number>();
+    const added = new Set<number>();
+    const replaced = new Map<number, Set<string>>();
     for (const sv of changes) {
       const at = positions.get(sv.id);
-      if (at !== undefined) {
-        cache[at] = sv;
-        merged.add(at);
-      } else {
+      if (at === undefined) {
         positions.set(sv.id, cache.length);
-        merged.add(cache.length);
+        added.add(cache.length);
         cache.push(sv);
+      } else if (added.has(at)) {
+        cache[at] = sv;
+      } else {
+        const live = cache[at]!;
+        const fields = replaced.get(at) ?? new Set<string>();
+        for (const f of fieldsChanged(live, sv)) fields.add(f);
+        replaced.set(at, fields);
+        recordReplace(live, sv);
       }
     }
     this.changed(changes.map((sv) => sv.id), true);
-    if (merged.size === 0) return;
-    await this.write(this.handle().projectId, [...merged].sort((a, b) => a - b).map((at) => cache[at]!));
+    if (added.size + replaced.size === 0) return;
+    const { projectId } = this.handle();
+    // Both queued at once, so nothing started later lands between them.
+    const writes = [
+      this.write(projectId, [...added].sort((a, b) => a - b).map((at) => cache[at]!)),
+      this.patchOut(projectId, [...replaced].map(([at, fields]) => ({ live: cache[at]!, fields: [...fields] }))),
+    ];
+    const outcomes = await Promise.allSettled(writes);
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
   // Undo and redo entries after a change from elsewhere: see `historyRebase`.

@@ -160,6 +160,28 @@ describe('a window writes only what it changed', () => {
     }
   });
 
+  it('a merge writes the fields it changes of cached records and new records whole, leaving what was stored meanwhile', async () => {
+    const project = await projectMake(tour('A', 2));
+    const [w1, w2] = [await windowOpen(project), await windowOpen(project)];
+    try {
+      // Stored by the shell, not yet heard of here.
+      data.stores.acquire(project, 'tool').patch([{ id: 'A-000000001', set: { road: 'Quay' } }]);
+      data.stores.release(project, 'tool');
+      const { road: _none, ...stale } = { ...w1.db.cache[0]!, heading: 50 };
+      await w1.db.merge([stale, { ...w1.db.cache[1]! }, ...tour('C', 1)]);
+      await w1.db.writesWait();
+      expect((await stored(project)).map((r) => [r.id, r.heading, r.road])).toEqual([
+        ['A-000000001', 50, 'Quay'], ['A-000000002', tour('A', 2)[1]!.heading, undefined], ['C-000000001', tour('C', 1)[0]!.heading, undefined],
+      ]);
+      // The other window hears the changed field and the new record, nothing of the unchanged one.
+      await settled(w2, (db) => db.cache.length === 3 && db.cache[0]!.heading === 50);
+      expect(w2.heard.flatMap((h) => h.ids ?? []).sort()).toEqual(['A-000000001', 'C-000000001']);
+    } finally {
+      w1.close();
+      w2.close();
+    }
+  });
+
   it('a field named "__proto__" stays a field of the record, in the database and in the other window', async () => {
     const project = await projectMake(tour('A', 1));
     const [w1, w2] = [await windowOpen(project), await windowOpen(project)];
