@@ -226,7 +226,9 @@ export class StreetviewsDatabaseBase {
     if (db) await this.serial(() => this.backend.databaseDelete(db.projectId));
   }
 
-  // Writes records the caller changed in place (or new ones); screens hear of the change.
+  // Stores the records whole (insert or replace), for records new to the database; screens hear of
+  // the change. A change of stored records goes through `edit`, `merge` or `patchWrite`, which
+  // write only the fields changed, so another window's fields are never written over.
   async put(changes: readonly StreetviewRecord[]): Promise<void> {
     if (changes.length === 0) return;
     const { projectId } = this.handle();
