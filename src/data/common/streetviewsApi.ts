@@ -72,9 +72,10 @@ export const streetviewsOps = {
   // The tour's records in ascending id order, at most `limit`, from after the id `after` when given.
   tourRead: requestOp<string[]>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit, after: z.string().optional() }),
     (projectId: string, tourName: string, max: number, after?: string) => ({ projectId, tourName, limit: max, ...(after === undefined ? {} : { after }) }), recordsParse),
-  // Records from position `offset` in ascending id order, at most `limit`.
-  pageRead: requestOp<string[]>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit }),
-    (projectId: string, offset: number, max: number) => ({ projectId, offset, limit: max }), recordsParse),
+  // Records in ascending id order, at most `limit`: from position `offset`, or from after the id
+  // `after` when given (page after page, no page rescans the ones before it).
+  pageRead: requestOp<string[]>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit, after: z.string().optional() }),
+    (projectId: string, offset: number, max: number, after?: string) => ({ projectId, offset, limit: max, ...(after === undefined ? {} : { after }) }), recordsParse),
   // Insert or replace by id, one transaction.
   put: requestOp<void>()('streetviews-put', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),

@@ -205,8 +205,17 @@ export class StreetviewsDatabaseBase {
       }
       if (cache.length !== count) {
         cache.length = 0;
+        // Each page from after the last key of the one before: a record another window adds or
+        // removes meanwhile moves no later page (its news follows the read).
         const pages: StreetviewRecord[][] = [];
-        for (let offset = 0; offset < count; offset += fetchPageSize) pages.push(await this.backend.pageRead(projectId, offset, fetchPageSize));
+        let after: string | undefined;
+        for (let read = 0; read < count;) {
+          const page = await this.backend.pageRead(projectId, 0, fetchPageSize, after);
+          pages.push(page);
+          read += page.length;
+          if (page.length < fetchPageSize) break;
+          after = page[page.length - 1]!.id;
+        }
         // A failed page leaves the cache empty.
         for (const page of pages) append(cache, page);
       }

@@ -28,7 +28,10 @@ export function streetviewsServe(stores: StreetviewsStores): Serve {
     count: ({ projectId }, holder) => stores.held(projectId, holder).count(),
     tourNames: ({ projectId }, holder) => stores.held(projectId, holder).tourNames(),
     tourRead: ({ projectId, tourName, limit, after }, holder) => stores.held(projectId, holder).tourReadJson(tourName, limit, after),
-    pageRead: ({ projectId, offset, limit }, holder) => stores.held(projectId, holder).pageReadJson(offset, limit),
+    pageRead: ({ projectId, offset, limit, after }, holder) => {
+      const store = stores.held(projectId, holder);
+      return after === undefined ? store.pageReadJson(offset, limit) : store.pageAfterJson(after, limit);
+    },
     put: ({ projectId, records }, holder) => { stores.held(projectId, holder).putJson(records); },
     patch: (args, holder) => { patchServe(stores, args, holder); },
     add: ({ projectId, records }, holder) => { stores.held(projectId, holder).addJson(records); },

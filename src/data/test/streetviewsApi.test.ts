@@ -33,8 +33,9 @@ async function projectStored(records: Streetview[]): Promise<string> {
 }
 
 const callsOf = (name: string) => calls.filter((c) => c.name === name);
-// The offsets of the pages an open reads a project of `count` records in.
-const offsets = (count: number) => Array.from({ length: Math.ceil(count / fetchPageSize) }, (_, i) => i * fetchPageSize);
+// Where each page of a paged open starts: at the beginning, then after the last key of the page before.
+const pagesAfter = (cache: readonly Streetview[]) =>
+  Array.from({ length: Math.ceil(cache.length / fetchPageSize) }, (_, i) => (i === 0 ? undefined : cache[i * fetchPageSize - 1]!.id));
 const ids = (records: readonly Streetview[]) => records.map((r) => r.id);
 const sorted = (list: string[]) => [...list].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 
@@ -72,7 +73,7 @@ describe('fetch', () => {
     expect(result).toBe(cache);
     expect(errors).toEqual(['Fast open on project Survey 2024 failed, falling back to slow open.']);
     expect([...new Set(callsOf('streetviews-tour-read').map((c) => c.args.tourName))]).toEqual(['A-small', 'Z-big']);
-    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual(offsets(150_000));
+    expect(callsOf('streetviews-page-read').map((c) => c.args.after)).toEqual(pagesAfter(cache));
     expect(cache).toHaveLength(150_000);
     const got = ids(cache);
     expect(got).toEqual(sorted(got));
@@ -102,7 +103,7 @@ describe('fetch', () => {
     const cache = await page.fetch();
     expect(errors).toEqual([]);
     expect(callsOf('streetviews-tour-read')).toEqual([]);
-    expect(callsOf('streetviews-page-read').map((c) => c.args.offset)).toEqual(offsets(100_000));
+    expect(callsOf('streetviews-page-read').map((c) => c.args.after)).toEqual(pagesAfter(cache));
     expect(cache).toHaveLength(100_000);
     expect(cache[0].id).toBe('A-000000001');
     expect(cache[40_000].id).toBe('B-000000001');
@@ -139,6 +140,35 @@ describe('fetch', () => {
     const reads = [...callsOf('streetviews-tour-read'), ...callsOf('streetviews-page-read')];
     expect(Math.max(...reads.map((c) => c.args.limit))).toBe(fetchPageSize);
   }, 120_000);
+
+  it('a record stored by someone else between two pages of the open is in the cache once, nothing read twice', async () => {
+    const records = streetviewsMake('B', 60_000);
+    const id = await projectStored(records);
+    await page.open({ id, name: 'busy' });
+    const early = { ...streetviewsMake('A', 1)[0]! };
+    const backend = page.backend as unknown as { pageRead: (...a: unknown[]) => Promise<Streetview[]> };
+    const real = backend.pageRead;
+    let reads = 0;
+    backend.pageRead = async (...a) => {
+      const got = await real(...a);
+      // Another holder stores a record that sorts before every other, and the windows hear of it.
+      if (++reads === 1) {
+        bed.data.stores.acquire(id, 'other').addJson([JSON.stringify(early)]);
+        bed.data.stores.release(id, 'other');
+        bed.data.streetviewsAnnouncer.announce(id, { records: [JSON.stringify(early)] });
+      }
+      return got;
+    };
+    try {
+      await page.fetch();
+    } finally {
+      backend.pageRead = real;
+    }
+    await page.writesWait();
+    const got = ids(page.cache);
+    expect(got).toHaveLength(new Set(got).size);
+    expect(sorted(got)).toEqual([early.id, ...ids(records)]);
+  }, 60_000);
 
   it('gives an empty cache for a project without records', async () => {
     await page.open({ id: randomUUID(), name: 'empty' });
