@@ -1,7 +1,8 @@
-// Opening a project of 1,000,000 streetviews (ten tours) in a window: the shell runs as a process
-// of its own (the application's entry, no window), the window's cache is the page's own over a
-// real WebSocket. Prints the shell's peak memory against its memory before the open, and the
-// open's time against the shell reading and parsing the same rows itself.
+// Opening a project of 1,000,000 streetviews in a window, read tour by tour (ten tours) and page by
+// page (one tour too large for that): the shell runs as a process of its own (the application's
+// entry, no window), the window's cache is the page's own over a real WebSocket. Prints the
+// shell's peak memory against its memory before the open, and the open's time against one
+// process reading and parsing the same rows itself.
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
@@ -15,68 +16,81 @@ import { StreetviewsDatabase } from '../src/data/browser/streetviewsDatabase.js'
 import { pageConnect } from '../src/shell/test/testClient.js';
 import type { ApiServer } from '../src/shell/node/apiServer.js';
 
-const TOURS = 10;
-const PER_TOUR = 100_000;
+const RECORDS = 1_000_000;
 
-const userData = await mkdtemp(join(tmpdir(), 'bench-open-'));
-const projectId = randomUUID();
+interface OpenResult { tours: number; beforeMb: number; peakMb: number; afterMb: number; openMs: number; referenceMs: number }
 
-// The project, stored before the shell starts; and the reference: the same rows read and parsed
-// by one process on its own connection.
-const data = new DataServices(userData);
-const store = data.stores.acquire(projectId, 'bench');
-for (let t = 0; t < TOURS; t++) {
-  for (let from = 1; from <= PER_TOUR; from += 50_000) store.putJson(streetviewsMake(`Tour-${t + 1}`, 50_000, from).map((sv) => JSON.stringify(sv)));
-}
-const t0 = performance.now();
-let parsed = 0;
-for (const name of store.tourNames()) for (const json of store.tourReadJson(name, PER_TOUR)) parsed += JSON.parse(json) ? 1 : 0;
-const referenceMs = performance.now() - t0;
-if (parsed !== TOURS * PER_TOUR) throw new Error(`reference read ${parsed} records`);
-data.stores.release(projectId, 'bench');
-data.close();
+async function openMeasure(tours: number): Promise<OpenResult> {
+  const perTour = RECORDS / tours;
+  const userData = await mkdtemp(join(tmpdir(), 'bench-open-'));
+  const projectId = randomUUID();
 
-// The shell's own process (not a wrapper), so its memory figures are the shell's.
-const shell = spawn(process.execPath, ['--import', 'tsx', 'src/main/node/main.ts', `--user-data=${userData}`, '--no-window'], { stdio: ['ignore', 'pipe', 'pipe'] });
-const address = await new Promise<string>((resolve, reject) => {
-  let text = '';
-  const feed = (chunk: Buffer) => {
-    text += chunk.toString();
-    const line = text.split('\n').find((l) => l.includes('listening on'));
-    if (line) resolve(line.slice(line.indexOf('http://')).trim());
+  // The project, stored before the shell starts; and the reference: the same rows read and parsed
+  // by one process on its own connection.
+  const data = new DataServices(userData);
+  const store = data.stores.acquire(projectId, 'bench');
+  for (let t = 0; t < tours; t++) {
+    for (let from = 1; from <= perTour; from += 50_000) store.putJson(streetviewsMake(`Tour-${t + 1}`, 50_000, from).map((sv) => JSON.stringify(sv)));
+  }
+  const t0 = performance.now();
+  let parsed = 0;
+  for (let after: string | null = null; ;) {
+    const page = store.pageAfterJson(after, 100_000);
+    for (const json of page) after = (JSON.parse(json) as { id: string }).id;
+    parsed += page.length;
+    if (page.length < 100_000) break;
+  }
+  const referenceMs = performance.now() - t0;
+  if (parsed !== RECORDS) throw new Error(`reference read ${parsed} records`);
+  data.stores.release(projectId, 'bench');
+  data.close();
+
+  // The shell's own process (not a wrapper), so its memory figures are the shell's.
+  const shell = spawn(process.execPath, ['--import', 'tsx', 'src/main/node/main.ts', `--user-data=${userData}`, '--no-window'], { stdio: ['ignore', 'pipe', 'pipe'] });
+  const address = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const feed = (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n').find((l) => l.includes('listening on'));
+      if (line) resolve(line.slice(line.indexOf('http://')).trim());
+    };
+    shell.stdout!.on('data', feed);
+    shell.stderr!.on('data', feed);
+    shell.once('exit', (code) => reject(new Error(`the shell ended with ${code}:\n${text}`)));
+  });
+  const url = new URL(address);
+  const token = /token=([0-9a-f]+)/.exec(address)![1]!;
+
+  // Resident memory of the shell process now and at its peak, in MB.
+  const shellMemory = (): { rss: number; peak: number } => {
+    const status = readFileSync(`/proc/${shell.pid}/status`, 'utf8');
+    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)![1]) / 1024;
+    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
   };
-  shell.stdout!.on('data', feed);
-  shell.stderr!.on('data', feed);
-  shell.once('exit', (code) => reject(new Error(`the shell ended with ${code}:\n${text}`)));
-});
-const url = new URL(address);
-const token = /token=([0-9a-f]+)/.exec(address)![1]!;
 
-// Resident memory of the shell process now and at its peak, in MB.
-function shellMemory(): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${shell.pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)![1]) / 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
+  const client = await pageConnect({ origin: url.origin, port: Number(url.port), token } as unknown as ApiServer);
+  const page = new StreetviewsDatabase(client);
+  await page.open({ id: projectId, name: 'bench' });
+  const before = shellMemory();
+  const t1 = performance.now();
+  const cache = await page.fetch();
+  const openMs = performance.now() - t1;
+  if (cache.length !== RECORDS) throw new Error(`the window read ${cache.length} records`);
+  const after = shellMemory();
+  page.close();
+  await page.writesWait();
+  client.close();
+  shell.kill('SIGTERM');
+  await new Promise((resolve) => shell.once('exit', resolve));
+  await rm(userData, { recursive: true, force: true });
+  return { tours, beforeMb: before.rss, peakMb: after.peak, afterMb: after.rss, openMs, referenceMs };
 }
 
-const client = await pageConnect({ origin: url.origin, port: Number(url.port), token } as unknown as ApiServer);
-const page = new StreetviewsDatabase(client);
-await page.open({ id: projectId, name: 'bench' });
-const before = shellMemory();
-const t1 = performance.now();
-const cache = await page.fetch();
-const openMs = performance.now() - t1;
-if (cache.length !== TOURS * PER_TOUR) throw new Error(`the window read ${cache.length} records`);
-const after = shellMemory();
-page.close();
-await page.writesWait();
-client.close();
-shell.kill('SIGTERM');
-await new Promise((resolve) => shell.once('exit', resolve));
-await rm(userData, { recursive: true, force: true });
-
-console.log(`records ${cache.length} in ${TOURS} tours`);
-console.log(`shell before the open ${before.rss.toFixed(0)} MB, peak ${after.peak.toFixed(0)} MB, after ${after.rss.toFixed(0)} MB`);
-console.log(`window open ${openMs.toFixed(0)} ms, one process reading and parsing the rows ${referenceMs.toFixed(0)} ms`);
-console.log(`shell peak over its memory before the open ${(after.peak / before.rss).toFixed(2)}`);
-console.log(`open time ratio ${(openMs / referenceMs).toFixed(2)}`);
+for (const tours of [10, 1]) {
+  const r = await openMeasure(tours);
+  const how = tours > 1 ? `${tours} tours, read tour by tour` : 'one tour, read page by page';
+  console.log(`${RECORDS} records in ${how}`);
+  console.log(`  shell before the open ${r.beforeMb.toFixed(0)} MB, peak ${r.peakMb.toFixed(0)} MB, after ${r.afterMb.toFixed(0)} MB`);
+  console.log(`  window open ${r.openMs.toFixed(0)} ms, one process reading and parsing the rows ${r.referenceMs.toFixed(0)} ms`);
+  console.log(`  shell peak over its memory before the open ${(r.peakMb / r.beforeMb).toFixed(2)}, open time ratio ${(r.openMs / r.referenceMs).toFixed(2)}`);
+}
