@@ -365,7 +365,7 @@ describe('the two ways of cutting', () => {
   it('cuts on when its pipes were removed meanwhile, as a starting shell clears them', async () => {
     const first = job(src('small.jpg'));
     await new Stitcher().process(noOverlays, [first], { settings: { concurrency: '1' } });
-    await rm(pixelPipeFolder, { recursive: true, force: true });
+    await rm(pixelPipeFolder()!, { recursive: true, force: true });
     const second = job(src('small.jpg'));
     await new Stitcher().process(noOverlays, [second], { settings: { concurrency: '1' } });
     expect([first.error, second.error]).toEqual([undefined, undefined]);
