@@ -29,7 +29,7 @@ const STATUS_TEXT: Partial<Record<MistikaStatus, string>> = {
 };
 
 // Kept beside the running reel's job: a reloaded page attaches to it and goes on with the reels after it.
-interface MosaicContext { run: RunProject; paths: string[]; index: number; calibPath: string }
+interface MosaicContext { run: RunProject; paths: string[]; index: number; calibPath: string; tourNames?: string[] }
 
 const firstOf = (value: string | string[]): string => (Array.isArray(value) ? (value[0] ?? '') : value);
 
@@ -98,7 +98,7 @@ export function ImportMosaic51Mistika() {
     }
   };
 
-  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string) => {
+  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string, tourNames: readonly string[]) => {
     setProgress(PROGRESS_IDLE);
     return follow(runner.start({
       reelPath: reels[index]!,
@@ -106,7 +106,7 @@ export function ImportMosaic51Mistika() {
       projectName: runProject.project.name,
       pathOut: String(config?.pathOut ?? ''),
       calibPath: calib,
-    }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib } satisfies MosaicContext }));
+    }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib, tourNames: [...tourNames] } satisfies MosaicContext }));
   };
 
   const runStart = () => {
@@ -133,11 +133,13 @@ export function ImportMosaic51Mistika() {
         navigate,
         reels: stored.paths,
         calibPath: stored.calibPath,
+        pathOut: String(config?.pathOut ?? ''),
         resumeAt: stored.index,
+        tourNames: stored.tourNames,
         hooks: {
           isRunning: () => isProcessingRef.current,
-          reel: (runProject, index, tourName) => {
-            if (attached) return next(runProject, index, tourName);
+          reel: (runProject, index, tourName, tourNames) => {
+            if (attached) return next(runProject, index, tourName, tourNames);
             attached = true;
             return follow(runner.attach({ onProgress: onProgress(stored.paths, index) })!);
           },
@@ -159,6 +161,7 @@ export function ImportMosaic51Mistika() {
       navigate,
       reels,
       calibPath,
+      pathOut: String(config?.pathOut ?? ''),
       hooks: {
         isRunning: () => isProcessingRef.current,
         reel: reelStart(reels, calibPath),

@@ -6,13 +6,15 @@ import Paper from '@mui/material/Paper';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
-import { FormattedMessage } from '../../app/browser/intl.js';
+import { FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { TextLink } from '../../app/browser/components/TextLink.js';
 import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
 import { useValidatorField } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove, validationRun } from '../../app/browser/components/validationRules.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
+import type { SkippedFile } from '../common/api.js';
 import { projectNameExists, projectNameFolderSafe } from '../common/importForms.js';
 import { ProjectTarget } from './ProjectTarget.js';
 
@@ -195,4 +197,24 @@ export function useSingleRun(): { busy: boolean; run(work: () => Promise<void>):
     }
   };
   return { busy, run };
+}
+
+interface NoticeShown { title: string; text: string; close: () => void }
+
+// What a run left out, told once after it: `show` resolves when the user has closed the notice.
+export function useSkippedNotice(): { notice: ReactNode; show(title: string, lines: readonly string[]): Promise<void> } {
+  const [shown, setShown] = useState<NoticeShown | null>(null);
+  const show = (title: string, lines: readonly string[]) => new Promise<void>((resolve) => {
+    setShown({ title, text: lines.join('\n'), close: () => { setShown(null); resolve(); } });
+  });
+  const notice = <ErrorDialog open={shown !== null} title={shown?.title ?? ''} content={shown?.text ?? null} handleClose={() => shown?.close()} />;
+  return { notice, show };
+}
+
+// The lines of the notice for files a folder read left out: their count, then each with its reason.
+export function skippedFilesLines(skipped: readonly SkippedFile[]): string[] {
+  return [
+    formatMessage('IMPORT_FILES_SKIPPED_COUNT', { count: skipped.length }),
+    ...skipped.map((f) => formatMessage('IMPORT_FILE_SKIPPED', { file: f.path, reason: f.reason })),
+  ];
 }

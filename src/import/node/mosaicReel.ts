@@ -38,10 +38,11 @@ export function renderFolder(pathOut: string, projectName: string, tourName: str
   return folder;
 }
 
-// Created when missing, else everything inside it removed.
-export async function folderEmpty(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
+// Created when missing, else everything inside it removed; answers the first folder it made.
+export async function folderEmpty(folder: string): Promise<string | undefined> {
+  const made = await mkdir(folder, { recursive: true });
   for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
+  return made;
 }
 
 export interface ReelOptions {
@@ -64,7 +65,7 @@ export async function mosaicReelRun(args: ReelArgs, o: ReelOptions): Promise<Mos
   // Refused before anything is deleted.
   configText({ mistikaVrPath: places.mistikaVrPath, ffprobePath: places.ffprobe, exiftoolPath: places.exiftool, calibPath: args.calibPath });
   if (o.signal.aborted) return STOPPED;
-  await folderEmpty(folder);
+  const made = await folderEmpty(folder);
   await configCreate({ cwd: places.cwd, configIni: places.configIni, calibPath: args.calibPath, mistikaVrPath: places.mistikaVrPath, ffprobePath: places.ffprobe, exiftoolPath: places.exiftool });
   if (o.signal.aborted) return STOPPED;
   // Absolute, so that no folder name can read as an option of the bridge.
@@ -73,5 +74,7 @@ export async function mosaicReelRun(args: ReelArgs, o: ReelOptions): Promise<Mos
   o.onProgress({ status: 'DATABASE', startTimestamp: null, current: 0, total: 0 });
   const records: Streetview[] = await jpgFolderToStreetviews(folder, { signal: o.signal });
   if (o.signal.aborted) return STOPPED;
+  // Renders no record points at: the folders made for them go again.
+  if (!records.length && made) await rm(made, { recursive: true, force: true });
   return { stopped: false, records };
 }
