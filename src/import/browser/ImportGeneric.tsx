@@ -11,8 +11,8 @@ import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../../data/common/names.js';
-import { folderRun, runProjectOf } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, skippedFilesLines, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
+import { folderRun, runProjectOf, skippedFilesLines } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 export const RULE_PROJECT_EMPTY = 'projectEmpty';

@@ -10,11 +10,11 @@ import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import type { ImportCalls } from '../common/api.js';
+import type { ImportCalls, SkippedFile } from '../common/api.js';
 import { MISTIKA_FATAL_6000, reelLabel, type MistikaProgress, type MistikaStatus } from '../common/mistika.js';
 import { projectNameFromFiles } from '../common/importForms.js';
-import { mosaicRun, runProjectOf, type RunProject } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { mosaicRun, runProjectOf, skippedFilesLines, type RunProject } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
 
 const FORM = 'import-mosaic51-mistika';
 const GRP_FILTERS = [{ name: 'Camera preset', extensions: ['grp'] }];
@@ -60,6 +60,7 @@ export function ImportMosaic51Mistika() {
   // One reel's job after the other: Stop stops the running one, which ends the bridge and everything it started.
   const runner = useJobRunner(apiClient<ImportCalls>, 'import-mosaic-reel', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
+  const skippedNotice = useSkippedNotice();
   useProjectRules(projects, requests);
 
   useEffect(() => {
@@ -109,6 +110,12 @@ export function ImportMosaic51Mistika() {
     }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib, tourNames: [...tourNames] } satisfies MosaicContext }));
   };
 
+  // The records are stored by now: a reload while the notice is open has no job to attach to.
+  const onSkipped = (skipped: readonly SkippedFile[]) => {
+    runner.forget();
+    return skippedNotice.show(formatMessage('IMPORT_FILES_SKIPPED_TITLE'), skippedFilesLines(skipped));
+  };
+
   const runStart = () => {
     isProcessingRef.current = true;
     setError('');
@@ -144,6 +151,7 @@ export function ImportMosaic51Mistika() {
             return follow(runner.attach({ onProgress: onProgress(stored.paths, index) })!);
           },
           done: stop,
+          onSkipped,
         },
       }).finally(() => runner.forget());
     });
@@ -166,6 +174,7 @@ export function ImportMosaic51Mistika() {
         isRunning: () => isProcessingRef.current,
         reel: reelStart(reels, calibPath),
         done: stop,
+        onSkipped,
       },
     }).finally(() => runner.forget());
   });
@@ -235,6 +244,7 @@ export function ImportMosaic51Mistika() {
           }
           : null}
       />
+      {skippedNotice.notice}
       {error !== '' && (
         <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mistika-error">
           <Typography variant="body2" sx={{ color: '#F44336' }}><FormattedHTMLMessage id={error} /></Typography>

@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
-import { FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { FormattedMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { TextLink } from '../../app/browser/components/TextLink.js';
 import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
@@ -14,7 +14,6 @@ import { useValidatorField } from '../../app/browser/components/ValidatorForm.js
 import { validationRuleAdd, validationRuleRemove, validationRun } from '../../app/browser/components/validationRules.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
-import type { SkippedFile } from '../common/api.js';
 import { projectNameExists, projectNameFolderSafe } from '../common/importForms.js';
 import { ProjectTarget } from './ProjectTarget.js';
 
@@ -209,12 +208,4 @@ export function useSkippedNotice(): { notice: ReactNode; show(title: string, lin
   });
   const notice = <ErrorDialog open={shown !== null} title={shown?.title ?? ''} content={shown?.text ?? null} handleClose={() => shown?.close()} />;
   return { notice, show };
-}
-
-// The lines of the notice for files a folder read left out: their count, then each with its reason.
-export function skippedFilesLines(skipped: readonly SkippedFile[]): string[] {
-  return [
-    formatMessage('IMPORT_FILES_SKIPPED_COUNT', { count: skipped.length }),
-    ...skipped.map((f) => formatMessage('IMPORT_FILE_SKIPPED', { file: f.path, reason: f.reason })),
-  ];
 }

@@ -111,6 +111,14 @@ export interface VideoRunHooks {
   onSkipped?(failures: readonly VideoFailure[]): Promise<void>;
 }
 
+// The lines of the notice for files a folder read left out: their count, then each with its reason.
+export function skippedFilesLines(skipped: readonly SkippedFile[]): string[] {
+  return [
+    formatMessage('IMPORT_FILES_SKIPPED_COUNT', { count: skipped.length }),
+    ...skipped.map((f) => formatMessage('IMPORT_FILE_SKIPPED', { file: f.path, reason: f.reason })),
+  ];
+}
+
 // Each video left out, with what is wrong with it.
 export function videoFailuresLines(failures: readonly VideoFailure[]): string[] {
   return failures.map((f) => formatMessage('IMPORT_VIDEO_SKIPPED', { file: f.videoPath, reason: f.messageId ? formatMessage(f.messageId) : f.message }));
@@ -164,6 +172,8 @@ export interface MosaicRunHooks {
   reel(run: RunProject, index: number, tourName: string, tourNames: readonly string[]): Promise<MosaicReelResult>;
   // The Stop clean-up: loading flag off, progress reset.
   done(): void;
+  // Renders the reels' read left out; resolves once the user has seen them.
+  onSkipped?(skipped: readonly SkippedFile[]): Promise<void>;
 }
 
 export interface MosaicRunOptions {
@@ -197,6 +207,7 @@ export async function mosaicRun(o: MosaicRunOptions): Promise<VideoRunEnd> {
     logs.info(`Camera preset: ${o.calibPath}`);
   }
   const run = o.project();
+  const skipped: SkippedFile[] = [];
   const stopped = async (): Promise<VideoRunEnd> => {
     logs.info('Import Mosaic: stopped');
     await runDiscard(o.db, run);
@@ -214,14 +225,16 @@ export async function mosaicRun(o: MosaicRunOptions): Promise<VideoRunEnd> {
       const result = await o.hooks.reel(run, index, tourNames[index]!, tourNames);
       if (result.stopped || !o.hooks.isRunning()) return await stopped();
       if (result.records.length) found = true;
+      for (const f of result.skipped ?? []) skipped.push(f);
       await o.db.merge(result.records);
     }
-    if (!found) throw new Error(formatMessage('IMPORT_MOSAIC_EMPTY'));
+    if (!found) throw new Error([formatMessage('IMPORT_MOSAIC_EMPTY'), ...(skipped.length ? skippedFilesLines(skipped) : [])].join('\n'));
   } catch (err) {
     await runDiscard(o.db, run);
     throw err;
   }
   logs.info('Import Mosaic: finished');
-  await runFinish(o.requests, run.project, o.navigate, o.hooks.done);
+  const skippedShow = skipped.length > 0 && o.hooks.onSkipped ? () => o.hooks.onSkipped!(skipped) : undefined;
+  await runFinish(o.requests, run.project, o.navigate, o.hooks.done, skippedShow);
   return 'finished';
 }

@@ -25,10 +25,7 @@ export async function legacyRun(o: LegacyRunOptions): Promise<Project> {
   o.requests.onRequestLoadingPut(true);
   const result = await o.convert();
   // The shell left no database of an export that yields nothing.
-  if (result.count === 0) {
-    o.requests.onRequestLoadingPut(false);
-    throw new Error(formatMessage('IMPORT_LEGACY_EMPTY', { file: o.filePath }));
-  }
+  if (result.count === 0) throw new Error(formatMessage('IMPORT_LEGACY_EMPTY', { file: o.filePath }));
   const project: Project = { id: o.projectId, name: o.projectName, created_at: Date.now(), timeline: result.timeline };
   const run = { project, isNew: true };
   try {

@@ -37,8 +37,8 @@ const videos = z.object({
   toursStored: z.array(z.object({ tourName: z.string(), tourPath: z.string() })).max(1_000_000).optional(),
 });
 
-// A stopped reel gives no records.
-export interface MosaicReelResult { stopped: boolean; records: Streetview[] }
+// A stopped reel gives no records. `skipped` are the renders that could not be read back.
+export interface MosaicReelResult { stopped: boolean; records: Streetview[]; skipped?: SkippedFile[] }
 
 const mosaicReel = z.object({
   reelPath: z.string().min(1),

@@ -113,7 +113,12 @@ export function registerImportHandlers(shell: ApiServer, ctx: AreaContext): void
   });
   server.handleJob('import-mp4', (args, job) => videosRun(mp4FileToStreetviews, args, job));
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
-  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, { signal: job.signal, onProgress: mistikaSender(job), places: mistikaPlacesNow(data) }));
+  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, {
+    signal: job.signal,
+    onProgress: mistikaSender(job),
+    places: mistikaPlacesNow(data),
+    onSkip: (path, reason) => job.log('warn', `Import: ${path} was left out: ${reason}`),
+  }));
   server.handle('import-mistika-find', () => {
     try {
       return statSync(mistikaPlacesNow(data).mistikaVrPath).isFile();

@@ -3,7 +3,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Streetview } from '../../data/common/streetview.js';
-import type { MosaicReelResult } from '../common/api.js';
+import type { MosaicReelResult, SkippedFile } from '../common/api.js';
 import { configText, type MistikaProgress } from '../common/mistika.js';
 import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import { configCreate, mistikaPlaces, run, type MistikaPlaces } from './mistika.js';
@@ -47,6 +47,8 @@ export async function folderEmpty(folder: string): Promise<string | undefined> {
 
 export interface ReelOptions {
   signal: AbortSignal;
+  // Each render that cannot be read back, with why.
+  onSkip?: (path: string, reason: string) => void;
   onProgress: (progress: MistikaProgress) => void;
   places?: MistikaPlaces;
 }
@@ -72,9 +74,16 @@ export async function mosaicReelRun(args: ReelArgs, o: ReelOptions): Promise<Mos
   await bridgeRun(places, ['--output_dir', folder, resolve(args.reelPath)], o);
   if (o.signal.aborted) return STOPPED;
   o.onProgress({ status: 'DATABASE', startTimestamp: null, current: 0, total: 0 });
-  const records: Streetview[] = await jpgFolderToStreetviews(folder, { signal: o.signal });
+  const skipped: SkippedFile[] = [];
+  const records: Streetview[] = await jpgFolderToStreetviews(folder, {
+    signal: o.signal,
+    onSkip: (path, reason) => {
+      skipped.push({ path, reason });
+      o.onSkip?.(path, reason);
+    },
+  });
   if (o.signal.aborted) return STOPPED;
   // Renders no record points at: the folders made for them go again.
   if (!records.length && made) await rm(made, { recursive: true, force: true });
-  return { stopped: false, records };
+  return { stopped: false, records, skipped };
 }

@@ -65,7 +65,7 @@ describe('a legacy run', () => {
     await writeFile(filePath, legacyExport('harbour', rows));
     const projectId = randomUUID();
     await expect(run(filePath, projectId)).rejects.toThrow(`Nothing was imported: ${filePath} holds no row that makes a streetview, so no project was made.`);
-    expect(actions.map((a) => a.type)).toEqual([PROJECT_CLOSE, LOADING_PUT, LOADING_PUT]);
+    expect(actions.map((a) => a.type)).toEqual([PROJECT_CLOSE, LOADING_PUT]);
     expect(routes).toEqual([]);
     expect(existsSync(dataServices(shell.ctx.services).main.projectDatabasePath(projectId))).toBe(false);
   });

@@ -14,8 +14,8 @@ import { projectDatabases } from '../../data/test/projectDatabases.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
-import type { ImportCalls, MosaicReelResult } from '../common/api.js';
-import { mosaicRun, runProjectOf, type RunProject } from '../browser/importRun.js';
+import type { ImportCalls, MosaicReelResult, SkippedFile } from '../common/api.js';
+import { mosaicRun, runProjectOf, type MosaicRunHooks, type RunProject } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
 import { jpgMake } from '../../data/node/testMedia.js';
 import { mistikaStandIn, reelMake, type StandIn } from './mistikaStandIn.js';
@@ -69,7 +69,7 @@ function reelJobs(paths: readonly string[], options: { stopAt?: (index: number, 
   };
 }
 
-function runReels(paths: string[], project: RunProject, hooks: ReturnType<typeof reelJobs>) {
+function runReels(paths: string[], project: RunProject, hooks: MosaicRunHooks) {
   return mosaicRun({ project: () => project, requests: requestsBind(dispatch), db, navigate: (to) => routes.push(to), reels: paths, calibPath: standIn.grpPath, pathOut: out, hooks });
 }
 
@@ -137,6 +137,17 @@ describe('reels into a project', () => {
     expect(records.filter((r) => r.tourName !== 'R001-3')).toEqual(first);
     expect(readdirSync(join(out, 'Mixed', 'panoramas', 'R001-2')).length).toBe(2);
     expect(records.filter((r) => r.tourName === 'R001-3').every((r) => r.lat < 41 && r.tourPath === join(out, 'Mixed', 'panoramas', 'R001-3'))).toBe(true);
+  });
+
+  it('names the renders it could not read back in one notice before the tours', async () => {
+    const reel = await reelMake(join(reels, 'half', 'R060'), 2, 52.5);
+    await jpgMake(join(reel, 'frame002.jpg'), { dateTimeOriginal: '2023:03:01 09:00:02' });
+    const seen: Array<{ skipped: readonly SkippedFile[]; routes: string[] }> = [];
+    const hooks = { ...reelJobs([reel]), onSkipped: async (skipped: readonly SkippedFile[]) => { seen.push({ skipped, routes: [...routes] }); } };
+    expect(await runReels([reel], newProject('Half'), hooks)).toBe('finished');
+    expect(byTour(await stored(opened()[0]!))).toEqual({ R060: 2 });
+    expect(seen).toEqual([{ skipped: [{ path: join(out, 'Half', 'panoramas', 'R060', '000003.jpg'), reason: 'No Exif GPS segment found in the given image' }], routes: [] }]);
+    expect(routes).toEqual(['/tours']);
   });
 
   it('reels that yield nothing are refused, leaving no project, database or render folder', async () => {
