@@ -125,6 +125,17 @@ describe('mp4FileToStreetviews', () => {
     expect(records.filter((x) => x.heading !== 0)).toEqual([]);
   });
 
+  it('gives every frame the heading of the drive, also the frames that share a sample', async () => {
+    const path = join(tmp, 'videos', 'east.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+    // A sample every half second heading due east along the equator, after a standing start.
+    const lons = [0.001, 0.001, 0.002, 0.003, 0.004];
+    await mp4AddCamm(path, lons.map((lon, i) => ({ time: i * 0.5, data: cammGpsPacket({ time: START / 1000 + i * 0.5, lat: 0, lon, alt: 30 }) })));
+    const records = await mp4FileToStreetviews(path, 'P9', run(join(tmp, 'out')).options);
+    expect(records).toHaveLength(60);
+    expect(records.filter((x) => Math.abs(x.heading - 90) > 0.01).map((x) => [x.imgId, x.heading])).toEqual([]);
+  });
+
   it('gives nothing when no sample has a fix', async () => {
     const path = join(tmp, 'videos', 'never-locked.mp4');
     await mp4Make(path, { seconds: 1, fps: 10 });
@@ -294,6 +305,16 @@ describe('mp4FileToStreetviewsInsta360x4', () => {
       if (zone === undefined) delete process.env['TZ'];
       else process.env['TZ'] = zone;
     }
+  });
+
+  it('leaves out track points no camera records, names them in the log, and matches frames to the others', async () => {
+    const spoiled = track.map((p, i) => (i === 3 ? { ...p, lat: 91 } : i === 7 ? { ...p, lat: 0, lon: 0 } : p));
+    const video = await x4Video('VID_SPOILED', spoiled);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviewsInsta360x4(video, 'X', r.options);
+    expect(records.map((x) => x.height)).toEqual(track.map((p) => p.ele).filter((_, i) => i !== 3 && i !== 7));
+    expect(records.every((x) => x.lat === 48.1)).toBe(true);
+    expect(r.logs).toContainEqual(expect.stringMatching(/^2 track points of .*VID_SPOILED\.gpx were skipped: point 4: its latitude 91 .*; point 8: its position 0, 0 is no fix$/));
   });
 
   it('reads a track whose times repeat', async () => {

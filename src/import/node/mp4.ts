@@ -5,8 +5,8 @@ import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
-  timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
+  FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish,
+  timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint, type TrackPointSkipped,
 } from '../common/video.js';
 import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
 
@@ -148,8 +148,12 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
 
 export const gpxPathOf = (videoPath: string): string => `${videoPath.slice(0, -4)}.gpx`;
 
-export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
-  return gpxParse(await readFile(gpxPath, 'utf8'));
+export async function mp4ParseGpx(gpxPath: string, log?: Mp4Options['log']): Promise<TrackPoint[]> {
+  const skipped: TrackPointSkipped[] = [];
+  const points = gpxParse(await readFile(gpxPath, 'utf8'), skipped);
+  const line = gpxSkippedLog(skipped, gpxPath);
+  if (line) log?.(line, 'warn');
+  return points;
 }
 
 export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
@@ -159,7 +163,7 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
   await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
-  const points = await mp4ParseGpx(gpxPathOf(videoPath));
+  const points = await mp4ParseGpx(gpxPathOf(videoPath), options.log);
   if (stopped() || !points.length) return [];
   const first = points[0];
   const last = points[points.length - 1];
