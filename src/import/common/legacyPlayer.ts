@@ -67,20 +67,14 @@ export class LegacyRows {
 
   push(chunk: Uint8Array, onRow: (text: string | null) => void): void {
     let rowFrom = this.inRow ? 0 : -1;
-    for (let i = 0; i < chunk.length; i++) {
-      const c = chunk[i]!;
+    const n = chunk.length;
+    let i = 0;
+    while (i < n) {
       if (this.inText) {
-        if (this.escaped) this.escaped = false;
-        else if (c === BACKSLASH) this.escaped = true;
-        else if (c === QUOTE) {
-          this.inText = false;
-          if (this.text) {
-            this.lastText = this.text;
-            this.text = null;
-          }
-        } else if (this.text && this.text.length <= DATA.length) this.text.push(c);
+        i = this.textSkip(chunk, i);
         continue;
       }
+      const c = chunk[i]!;
       const depth = this.open.length;
       switch (c) {
         case QUOTE:
@@ -113,8 +107,43 @@ export class LegacyRows {
           }
           break;
       }
+      i++;
     }
     if (this.inRow && rowFrom >= 0) this.take(chunk.slice(rowFrom));
+  }
+
+  // Past the text that starts (or goes on) at `from`: to the byte after its closing quote, or to
+  // the chunk's end. Most of an export's bytes lie in texts, so they are searched, not stepped.
+  private textSkip(chunk: Uint8Array, from: number): number {
+    let i = from;
+    if (this.escaped) {
+      this.escaped = false;
+      if (this.text && this.text.length <= DATA.length) this.text.push(chunk[i]!);
+      i++;
+    }
+    for (;;) {
+      const q = chunk.indexOf(QUOTE, i);
+      const stop = q < 0 ? chunk.length : q;
+      // Backslashes right before the quote (or the chunk's end): an odd number escapes it.
+      let k = stop;
+      while (k > i && chunk[k - 1] === BACKSLASH) k--;
+      const escapes = (stop - k) % 2 === 1;
+      if (this.text) for (let j = i; j < stop && this.text.length <= DATA.length; j++) this.text.push(chunk[j]!);
+      if (q < 0) {
+        this.escaped = escapes;
+        return chunk.length;
+      }
+      if (!escapes) {
+        this.inText = false;
+        if (this.text) {
+          this.lastText = this.text;
+          this.text = null;
+        }
+        return q + 1;
+      }
+      if (this.text && this.text.length <= DATA.length) this.text.push(QUOTE);
+      i = q + 1;
+    }
   }
 
   // A row the file ends in comes as far as it goes.
