@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, REPORT_MAX, bearing, cammClockPick, cammDroppedLog, cammPacketDecode, cammPacketKeep, cammSamplesUsable, cammTimeToUtc, gpsToUtc,
+  FrameReader, REPORT_MAX, bearing, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammTimedLog, cammPacketDecode, cammPacketKeep, cammSamplesUsable, cammTimeToUtc, gpsToUtc,
   gpxParse, gpxSkippedLog, gpxTimeParse, headingsSet, nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type CammSample, type Frame,
 } from './video.js';
 
@@ -99,6 +99,25 @@ describe('CAMM samples', () => {
     ['the equator east of 0', { latitude: 0, longitude: 8.5 }],
   ])('keeps %s', (_what, over) => {
     expect(cammSamplesUsable([good(0, over)]).samples).toHaveLength(1);
+  });
+
+  const NOW = Date.UTC(2024, 4, 2);
+  it.each([
+    ['a clock not yet set, on Unix time', 'unix', 0, /its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow/],
+    ['a clock not yet set, on GPS time', 'gps', 0, /its time 1980-01-06T00:00:00.000Z lies outside/],
+    ['a time two days ahead', 'unix', NOW / 1000 + 2 * 86_400, /its time 2024-05-04T00:00:00.000Z lies outside/],
+  ] as const)('drops a sample with %s, naming it', (_what, clock, timeGpsEpoch, first) => {
+    const at = (ptsTime: number, over: Partial<CammSample> = {}) => good(ptsTime, { timeGpsEpoch: clock === 'unix' ? 1714557600 + ptsTime : 1398592818 + ptsTime, ...over });
+    const timed = cammSamplesTimed([at(0), at(0.5, { timeGpsEpoch }), at(1)], clock, NOW);
+    expect(timed.samples.map((x) => x.ptsTime)).toEqual([0, 1]);
+    expect(cammTimedLog(timed, 3, '/v/VID.mp4')).toMatch(new RegExp(`^1 of 3 GPS samples of /v/VID.mp4 were dropped for their time, first the sample at 0.5 s: ${first.source}`));
+    expect(cammTimedLog(cammSamplesTimed([at(0)], clock, NOW), 1, '/v/VID.mp4')).toBeUndefined();
+  });
+
+  it('tells the clocks apart by the first sample whose time a camera records', () => {
+    const samples = [good(0, { timeGpsEpoch: 0 }), good(0.5, { timeGpsEpoch: 3 }), good(1), good(1.5)];
+    expect(cammClockSample(samples, Date.UTC(2024, 4, 2))).toBe(samples[2]);
+    expect(cammClockSample(samples.slice(0, 2), Date.UTC(2024, 4, 2))).toBe(samples[0]);
   });
 
   it('says how many were dropped, and nothing when none was', () => {

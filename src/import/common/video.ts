@@ -138,6 +138,29 @@ export function cammTimeToUtc(timeGpsEpoch: number, clock: CammClock): number {
   return clock === 'unix' ? ms : gpsToUtc(GPS_EPOCH + ms);
 }
 
+// Samples whose time, read on the camera's clock, lies outside what a camera records (a clock
+// that was never set) are dropped like those without a fix; the first one is named.
+export function cammSamplesTimed(samples: readonly CammSample[], clock: CammClock, now = Date.now()): { samples: CammSample[]; dropped: number; first?: string } {
+  const out: { samples: CammSample[]; dropped: number; first?: string } = { samples: [], dropped: 0 };
+  for (const s of samples) {
+    const problem = timeProblem(cammTimeToUtc(s.timeGpsEpoch, clock), now);
+    if (!problem) out.samples.push(s);
+    else if (out.dropped++ === 0) out.first = `the sample at ${s.ptsTime} s: ${problem}`;
+  }
+  return out;
+}
+
+// The sample that tells the clocks apart: the first whose time is one a camera records on either
+// clock, so that a clock not yet set in the first samples does not decide for the whole video.
+export function cammClockSample(samples: readonly CammSample[], now = Date.now()): CammSample | undefined {
+  return samples.find((s) => !timeProblem(cammTimeToUtc(s.timeGpsEpoch, 'unix'), now) || !timeProblem(cammTimeToUtc(s.timeGpsEpoch, 'gps'), now)) ?? samples[0];
+}
+
+export function cammTimedLog(timed: { dropped: number; first?: string }, total: number, videoPath: string): string | undefined {
+  if (timed.dropped === 0) return undefined;
+  return `${timed.dropped} of ${total} GPS samples of ${videoPath} were dropped for their time, first ${timed.first}`;
+}
+
 export interface Frame { image: number; pts: number; ptsTime: number }
 
 // ffmpeg prints its stream report within the first few kilobytes; text beyond this without it

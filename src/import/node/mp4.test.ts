@@ -125,6 +125,19 @@ describe('mp4FileToStreetviews', () => {
     expect(records.filter((x) => x.heading !== 0)).toEqual([]);
   });
 
+  it('drops samples logged before the camera\'s clock was set, says so, and reads the others on the camera\'s clock', async () => {
+    const path = join(tmp, 'videos', 'unset-clock.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+    const packets = [0, 0.25].map((t) => ({ time: t, data: cammGpsPacket({ time: t, lat: 52.5, lon: 13.4, alt: 30 }) }));
+    for (let i = 0; i < 4; i++) packets.push({ time: 0.5 + i * 0.5, data: cammGpsPacket({ time: START / 1000 + i, lat: 52.5 + i * 0.001, lon: 13.4, alt: 30 }) });
+    await mp4AddCamm(path, packets);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviews(path, 'P10', r.options);
+    expect(r.logs).toEqual([`2 of 6 GPS samples of ${path} were dropped for their time, first the sample at 0 s: its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow`]);
+    expect(records).toHaveLength(60);
+    expect(records.every((x) => x.timestamp >= START && x.timestamp <= START + 3000)).toBe(true);
+  });
+
   it('gives every frame the heading of the drive, also the frames that share a sample', async () => {
     const path = join(tmp, 'videos', 'east.mp4');
     await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });

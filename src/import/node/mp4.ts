@@ -5,7 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish,
+  FrameReader, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammSamplesUsable, cammTimedLog, cammTimeToUtc, frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish,
   timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint, type TrackPointSkipped,
 } from '../common/video.js';
 import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
@@ -124,11 +124,15 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
   const usable = cammSamplesUsable(track.samples);
   const dropped = cammDroppedLog(usable, track.samples.length, videoPath);
   if (dropped) options.log?.(dropped, 'warn');
-  const samples = usable.samples;
-  if (!samples.length) return [];
+  if (!usable.samples.length) return [];
   // Where the video carries no creation time, the file's own time tells the two clocks apart.
   const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
-  const clock = cammClockPick(samples[0].timeGpsEpoch, reference);
+  const clock = cammClockPick(cammClockSample(usable.samples)!.timeGpsEpoch, reference);
+  const timed = cammSamplesTimed(usable.samples, clock);
+  const late = cammTimedLog(timed, track.samples.length, videoPath);
+  if (late) options.log?.(late, 'warn');
+  const samples = timed.samples;
+  if (!samples.length) return [];
   const times = Float64Array.from(samples, (s) => s.ptsTime);
 
   const records: Streetview[] = [];
