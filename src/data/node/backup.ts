@@ -167,10 +167,11 @@ function recordParse(text: string, where: string, file: string): Streetview {
 // record, rather than restored without it.
 function recordCheck(record: unknown, where: string, file: string): Streetview {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(`${where} is not a streetview record.`);
+  const id = JSON.stringify((record as { id?: unknown }).id);
   const problem = recordPathsProblem(record as Record<string, unknown>);
-  if (problem) throw new Error(`The record ${JSON.stringify((record as { id?: unknown }).id)} cannot be restored: ${problem}.`);
+  if (problem) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}): ${problem}.`);
   const value = recordValuesProblem(record as Record<string, unknown>);
-  if (value) throw new Error(`The backup ${file} cannot be restored: the record ${JSON.stringify((record as { id?: unknown }).id)} (${where.toLowerCase()}) holds a value no camera records: ${value}.`);
+  if (value) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}) holds a value no camera records: ${value}.`);
   return record as Streetview;
 }
 
