@@ -5,8 +5,8 @@ import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammSamplesUsable, cammTimedLog, cammTimeToUtc, frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish,
-  timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint, type TrackPointSkipped,
+  FrameReader, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammSamplesUsable, cammTimedLog, cammTimeToUtc,
+  frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish, timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint, type TrackPointSkipped,
 } from '../common/video.js';
 import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
 
