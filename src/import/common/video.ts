@@ -90,8 +90,9 @@ const finite = (...values: number[]) => values.every(Number.isFinite);
 export function cammSamplesUsable(samples: readonly CammSample[]): CammUsable {
   const out: CammUsable = { samples: [], noFix: 0, invalid: 0 };
   for (const s of samples) {
-    if (!finite(s.ptsTime, s.timeGpsEpoch, s.latitude, s.longitude, s.altitude) || Math.abs(s.latitude) > 90 || Math.abs(s.longitude) > 180) out.invalid++;
-    else if (s.gpsFixType === 0 || (s.latitude === 0 && s.longitude === 0)) out.noFix++;
+    const noFix = s.latitude === 0 && s.longitude === 0;
+    if (!finite(s.ptsTime, s.timeGpsEpoch, s.altitude) || (!noFix && positionProblem(s.latitude, s.longitude))) out.invalid++;
+    else if (s.gpsFixType === 0 || noFix) out.noFix++;
     else out.samples.push(s);
   }
   return out;
