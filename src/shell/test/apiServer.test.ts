@@ -60,6 +60,9 @@ beforeAll(async () => {
   await writeFile(join(outside, 'private.jpg'), jpeg);
   await writeFile(join(outside, 'chosen.jpg'), jpeg);
   await symlink('/etc/passwd', join(root, 'passwd.jpg'));
+  await symlink(join(outside, 'private.jpg'), join(root, 'link.jpg'));
+  await symlink(outside, join(root, 'linked'));
+  await symlink(join(root, 'pano.jpg'), join(root, 'tiles', 'pano-link.jpg'));
   execFileSync('mkfifo', [join(root, 'pipe.jpg')]);
   server = new ApiServer({ jobs: { graceMs: 300 } });
   port = await server.listen();
@@ -161,6 +164,9 @@ describe('/api/file', () => {
     ['a text file', () => join(root, 'notes.txt'), 403, ''],
     ['an SVG, which can carry script', () => join(root, 'logo.svg'), 403, ''],
     ['a link to /etc/passwd under a JPEG name', () => join(root, 'passwd.jpg'), 403, ''],
+    ['a link to an image outside the folders', () => join(root, 'link.jpg'), 403, ''],
+    ['an image in a linked folder outside the folders', () => join(root, 'linked', 'private.jpg'), 403, ''],
+    ['a link to an image inside them', () => join(root, 'tiles', 'pano-link.jpg'), 200, 'image/jpeg'],
     ['a named pipe under a JPEG name, without hanging', () => join(root, 'pipe.jpg'), 403, ''],
     ['a system file', () => '/etc/passwd', 403, ''],
     ['an image outside the folders', () => join(outside, 'private.jpg'), 403, ''],
