@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -115,6 +115,51 @@ describe('the main window', () => {
     const pids = await import('node:child_process').then(({ execFileSync }) => execFileSync('pgrep', ['-f', `remote-debugging-port=${cdpPort}`]).toString().trim().split('\n'));
     for (const pid of pids) process.kill(Number(pid), 'SIGTERM');
     await expect(Promise.race([exited.then(() => 'exited'), wait(15_000).then(() => 'still running')])).resolves.toBe('exited');
+  });
+});
+
+describe('the launch ticket', () => {
+  it('stands on no command line of the machine while the application runs with its own browser, nor does the token', async () => {
+    const cdpPort = await portFree();
+    const standIn = await browserStandIn(cdpPort);
+    cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
+    // Every process's command line, as any user of the machine may read them, over and over from
+    // the start until the page has traded its ticket.
+    const commandLines = new Set<string>();
+    const scan = async () => {
+      for (const pid of await readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (text) commandLines.add(text.replace(/\0/g, ' '));
+      }
+    };
+    let scanning = true;
+    const scans = (async () => {
+      while (scanning) {
+        await scan();
+        await wait(20);
+      }
+    })();
+    cleanups.push(async () => { scanning = false; await scans; });
+    const shell = await shellLaunch({ window: true, env: { ORVANTA_BROWSER: standIn.path } });
+    cleanups.push(() => shell.stop());
+    await logWaitFor(shell.userData, /\(main\) Initializing orvanta/, 30_000);
+    await cdpVersion(cdpPort);
+    const cdp = await pw.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    cleanups.push(() => cdp.close());
+    const context = cdp.contexts()[0]!;
+    const page = context.pages()[0]!;
+    expect(new URL(page.url()).pathname).toBe('/import');
+    const token = (await context.cookies()).find((c) => c.name === 'orvanta_session')?.value ?? '';
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    scanning = false;
+    await scans;
+    await scan();
+    // Other shells may run on the machine: only this one's address and token count.
+    const shellAddress = new URL(page.url()).host;
+    const leaks = [...commandLines].filter((line) => line.includes(token) || line.includes(shellAddress));
+    expect(leaks).toEqual([]);
+    expect([...commandLines].some((line) => line.includes(`--remote-debugging-port=${cdpPort}`))).toBe(true);
   });
 });
 

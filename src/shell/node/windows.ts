@@ -24,6 +24,10 @@ export interface WindowHost {
   openAddress(address: string): void;
 }
 
+// What a browser the shell starts shows first: the application's own address comes over the
+// control pipe.
+export const BROWSER_START_PAGE = 'about:blank';
+
 export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean; pipe?: boolean }): string[] {
   const args = [
     `--app=${address}`,
@@ -85,12 +89,16 @@ class ProcessWindow implements WindowHandle {
   private closedFns: Array<() => void> = [];
   readonly control: BrowserControl | null;
 
-  constructor(private child: ChildProcess, newWindow?: (address: string) => boolean) {
+  constructor(private child: ChildProcess, address: string, newWindow?: (address: string) => boolean) {
     const [, , , input, output] = child.stdio as Array<unknown>;
-    this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null;
-    if (this.control && newWindow) {
-      this.control.newWindowsGuard(newWindow).catch((err: Error) => console.warn(`window: ${err.message}`));
-    }
+    const control = (this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null);
+    if (control) {
+      // The guard after the page: the one window the application opened is not a new one.
+      void (async () => {
+        await control.firstPageOpen(address);
+        if (newWindow) await control.newWindowsGuard(newWindow);
+      })().catch((err: Error) => console.warn(`window: ${err.message}`));
+    } else console.warn('window: the browser has no control channel; its page stays blank');
     const done = () => {
       if (this.closed) return;
       this.closed = true;
@@ -124,7 +132,8 @@ export interface HostOptions {
   mode: 'browser' | 'system' | 'none';
   browser?: string;
   profileRoot: string;
-  // A single-use launch ticket keeps the token itself off command lines.
+  // The start address of a window, with a single-use launch ticket in place of the token. A
+  // browser the shell starts gets it over its control pipe, never on its command line.
   address(route: string, role: WindowRole): string;
   print?: (line: string) => void;
   // The new-window rule for windows the pages of the shell's own browsers open: true keeps one
@@ -140,13 +149,13 @@ export class AppWindowHost implements WindowHost {
   open(route: string, { role, maximize }: WindowOptions): WindowHandle {
     const address = this.options.address(route, role);
     if (this.options.mode === 'browser' && this.options.browser) {
-      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0, pipe: true }), {
+      const child = spawn(this.options.browser, browserArgs(BROWSER_START_PAGE, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0, pipe: true }), {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
         shell: false,
       });
       this.children.add(child);
       child.once('exit', () => this.children.delete(child));
-      return new ProcessWindow(child, this.options.newWindow);
+      return new ProcessWindow(child, address, this.options.newWindow);
     }
     const handle = new ConnectionWindow(this.options.server, role);
     if (this.options.mode === 'system') void systemOpen(address);
