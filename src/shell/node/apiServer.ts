@@ -53,9 +53,13 @@ const TICKET_BODY_MS = 10_000;
 // Every cookie of that name: any page of 127.0.0.1, whatever its port, may set one beside ours.
 const SESSION_COOKIES = /(?:^|;)\s*orvanta_session=([^;]*)/g;
 
-// The shell's pages are framed by no one but themselves.
-const FRAME_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': "frame-ancestors 'self'",
+// The shell's pages run only the scripts it serves itself (no inline script, no plugin, no base
+// address that would send relative script addresses elsewhere), and are framed by no one but
+// themselves. Images, tiles, styles and connections stay open: the map loads from tile servers
+// the user names.
+export const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Frame-Options': 'SAMEORIGIN',
 };
 
@@ -337,7 +341,7 @@ export class ApiServer {
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
     try {
-      for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
       if (!this.trusted(req, false)) {
         res.writeHead(403).end('Forbidden');
         return;

@@ -141,9 +141,10 @@ describe('the door', () => {
     expect(status).toBe(403);
   });
 
-  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins on %s', async (path) => {
+  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins and scripts of any other source on %s', async (path) => {
     const res = await httpGet(port, path, { Authorization: `Bearer ${server.token}` });
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    const policy = String(res.headers['content-security-policy']).split(';').map((d) => d.trim());
+    expect(policy).toEqual(expect.arrayContaining(["frame-ancestors 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'"]));
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
