@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as pw } from 'playwright-core';
@@ -160,6 +161,39 @@ describe('the launch ticket', () => {
     const leaks = [...commandLines].filter((line) => line.includes(token) || line.includes(shellAddress));
     expect(leaks).toEqual([]);
     expect([...commandLines].some((line) => line.includes(`--remote-debugging-port=${cdpPort}`))).toBe(true);
+  });
+});
+
+describe('a window in the default browser', () => {
+  it('is opened through a page file only the user can read, so the ticket is on no command line', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'default-browser-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    // Where the launch page sends the browser: a server of the test's own that notes the request.
+    const asked: string[] = [];
+    const target = createHttpServer((req, res) => { asked.push(req.url ?? ''); res.end('<title>app</title>'); });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => target.close(resolve)));
+    const address = `http://127.0.0.1:${(target.address() as AddressInfo).port}/import#ticket=${'ab'.repeat(16)}&window=main`;
+    // The system's opener: notes its argument and opens it in the real Chromium, headless.
+    const bin = join(folder, 'bin');
+    await mkdir(bin);
+    const log = join(folder, 'opened.log');
+    const pidFile = join(folder, 'browser.pid');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\necho $$ > ${JSON.stringify(pidFile)}\nexec ${JSON.stringify(chromiumPath())} --headless=new --disable-gpu --no-sandbox --user-data-dir=${JSON.stringify(join(folder, 'profile'))} "$1"\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path}`;
+    cleanups.push(async () => { process.env['PATH'] = path; });
+    const host = new AppWindowHost({ server: new ApiServer(), mode: 'system', profileRoot: join(folder, 'browser'), address: () => address });
+    // The opener starts the browser in a group of its own, which ends with the test.
+    cleanups.push(async () => process.kill(-Number(await readFile(pidFile, 'utf8')), 'SIGKILL'));
+    host.open('/import', { role: 'main', maximize: false });
+    await until(() => Promise.resolve(asked.length), (n) => n > 0, 30_000);
+    expect(asked[0]).toBe('/import');
+    const opened = (await readFile(log, 'utf8')).trim();
+    expect(opened).toBe(join(folder, 'browser', 'launch-main.html'));
+    expect(opened).not.toMatch(/ticket/);
+    expect((await stat(opened)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../common/apiDefs.js';
@@ -127,6 +128,23 @@ class ProcessWindow implements WindowHandle {
   }
 }
 
+// How long a launch page stays: as long as its ticket is good.
+const LAUNCH_PAGE_MS = 120_000;
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// A file only the user can read that sends the default browser on to `address`: the system's
+// opener and the browser it starts get the file's path on their command lines, never the ticket.
+export async function launchPageWrite(folder: string, role: WindowRole, address: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(folder, 0o700);
+  const file = join(folder, `launch-${role}.html`);
+  await rm(file, { force: true });
+  await writeFile(file, `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attribute(address)}"><title>orvanta</title>\n`, { mode: 0o600, flag: 'wx' });
+  setTimeout(() => void rm(file, { force: true }), LAUNCH_PAGE_MS).unref();
+  return file;
+}
+
 export interface HostOptions {
   server: ApiServer;
   mode: 'browser' | 'system' | 'none';
@@ -158,8 +176,11 @@ export class AppWindowHost implements WindowHost {
       return new ProcessWindow(child, address, this.options.newWindow);
     }
     const handle = new ConnectionWindow(this.options.server, role);
-    if (this.options.mode === 'system') void systemOpen(address);
-    else this.options.print?.(`window: ${address}`);
+    if (this.options.mode === 'system') {
+      launchPageWrite(this.options.profileRoot, role, address)
+        .then((file) => systemOpen(file))
+        .catch((err: Error) => console.warn(`window: ${err.message}`));
+    } else this.options.print?.(`window: ${address}`);
     return handle;
   }
 
