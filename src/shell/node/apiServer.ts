@@ -118,9 +118,9 @@ function rangeCut(res: ServerResponse, header: string): void {
   const cut = (chunk: unknown): Buffer | null => {
     if (chunk === undefined || chunk === null || typeof chunk === 'function') return null;
     const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
-    const part = bytes.subarray(Math.max(0, from - at), Math.max(0, to + 1 - at));
+    const kept = bytes.subarray(Math.max(0, from - at), Math.max(0, to + 1 - at));
     at += bytes.length;
-    return part;
+    return kept;
   };
   (res as { writeHead: unknown }).writeHead = (status: number, ...rest: unknown[]) => {
     const headers = rest.find((r) => typeof r === 'object' && r !== null) as Record<string, unknown> | undefined;
@@ -144,16 +144,16 @@ function rangeCut(res: ServerResponse, header: string): void {
     });
   };
   (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => {
-    const part = skipAll ? null : cut(chunk);
-    if (part && part.length > 0) return write(part, ...rest);
+    const kept = skipAll ? null : cut(chunk);
+    if (kept && kept.length > 0) return write(kept, ...rest);
     const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
     if (done) process.nextTick(done);
     return true;
   };
   (res as { end: unknown }).end = (chunk?: unknown, ...rest: unknown[]) => {
-    const part = skipAll ? null : cut(chunk);
+    const kept = skipAll ? null : cut(chunk);
     const done = [chunk, ...rest].find((r) => typeof r === 'function');
-    return part && part.length > 0 ? end(part, ...(done ? [done] : [])) : end(...(done ? [done] : []));
+    return kept && kept.length > 0 ? end(kept, ...(done ? [done] : [])) : end(...(done ? [done] : []));
   };
 }
 
