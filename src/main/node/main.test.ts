@@ -1,9 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { rawConnect } from '../../shell/test/testClient.js';
+import { BackupProject } from '../../data/node/backup.js';
+import { DataServices } from '../../data/node/services.js';
+import { projectSeed } from '../../data/test/projectSeed.js';
+import { streetviewsMake } from '../../data/test/streetviewRecords.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
@@ -35,15 +39,19 @@ describe('what the shell prints', () => {
   it('carries no raw control character of a file name to the terminal', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'shell-output-'));
     cleanups.push(() => rm(folder, { recursive: true, force: true }));
-    const tour = join(folder, 'tour');
-    await mkdir(tour);
-    // A name that would clear the screen, and a broken image, so that its reading fails and is told.
+    // A backup of a record whose image is gone, under a name that would clear the screen: the
+    // restore tells of the image it could not read, naming it.
     const name = 'clear\u001b[2J\u001b[Hhere\rover\u0007.jpg';
-    await writeFile(join(tour, name), 'not an image');
+    const source = new DataServices(join(folder, 'source'));
+    cleanups.push(async () => source.close());
+    const [record] = streetviewsMake('drive', 1);
+    const project = projectSeed(source, [{ ...record!, tourPath: folder, fileName: name }], { name: 'Harbour run' });
+    const zipPath = join(folder, 'harbour.backup');
+    await BackupProject(source, project, zipPath);
     const shell = await shellProcess(join(folder, 'user-data'));
     const win = await rawConnect(shell.port, shell.token);
     cleanups.push(() => win.close());
-    const done = await win.jobFollow(await win.jobStart('import-jpg-folder', { folder: tour }));
+    const done = await win.jobFollow(await win.jobStart('projects-restore', { filePath: zipPath, projectName: 'Restored' }));
     expect(done.kind).toBe('done');
     await expect.poll(() => shell.output().includes('clear\\e[2J\\e[Hhere\\rover\\x07.jpg'), { timeout: 10_000 }).toBe(true);
     expect(shell.output()).not.toMatch(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/);
