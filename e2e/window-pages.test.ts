@@ -3,42 +3,49 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { browserLaunch, frameReady, pageOpen, projectShow, routeGo, shellLaunch, until, type RunningShell } from './harness.js';
+import { wait } from '../src/base/common/utils.js';
+import { browserLaunch, chromiumPath, frameReady, pageOpen, projectShow, routeGo, shellLaunch, until, type RunningShell } from './harness.js';
 
 let work: string;
 let shell: RunningShell;
 let raw: RawWindow;
 let browser: Browser;
 
+// A shell without windows whose path checks pass: single-image tours and an output root that exists.
+async function shellStarted(): Promise<{ shell: RunningShell; raw: RawWindow; stop: () => Promise<void> }> {
+  const shell = await shellLaunch();
+  const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  await raw.request('config-put', { language: 'en', pathOut: join(work, 'out') });
+  return { shell, raw, stop: async () => { await raw.close(); await shell.stop(); } };
+}
+
+let shared: Awaited<ReturnType<typeof shellStarted>>;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'window-pages-'));
   await mkdir(join(work, 'out'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  // Single-image tours and an output root that exists: the path checks pass.
-  await raw.request('config-put', { language: 'en', pathOut: join(work, 'out') });
+  shared = await shellStarted();
+  ({ shell, raw } = shared);
   browser = await browserLaunch();
 });
 
 afterAll(async () => {
   await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await shared?.stop();
   await rm(work, { recursive: true, force: true });
 });
 
 const records = (): Streetview[] => [1, 2, 3, 4].map((i) => streetviewMake(i < 3 ? 'North' : 'South', i, 53.5 + i * 1e-3, 9.9, { tourPath: work }));
 
 // A stored project with its records, opened in a fresh window as the projects screen opens it.
-async function projectStarted(): Promise<{ page: Page; id: string }> {
+async function projectStarted(on = { shell, raw, browser }): Promise<{ page: Page; id: string }> {
   const id = randomUUID();
   const project = { id, name: `Harbour run ${id.slice(0, 4)}`, created_at: 1 };
-  await raw.request('projects-put', project);
-  const page = await pageOpen(browser, shell, '/projects');
+  await on.raw.request('projects-put', project);
+  const page = await pageOpen(on.browser, on.shell, '/projects');
   await frameReady(page);
   await projectShow(page, project, records());
   return { page, id };
@@ -81,6 +88,75 @@ describe('a reload of the main window', () => {
       expect(await page.getByTestId('menu-map').count()).toBe(0);
     } finally {
       await page.close();
+    }
+  });
+});
+
+// Each with a shell of its own: what the shell knows of the second window is the test's alone.
+describe('the Streetview Window in a page the shell did not open', () => {
+  const secondShown = async (popup: Page) => {
+    await popup.getByTestId('second-monitor').waitFor({ state: 'attached' });
+    expect(new URL(popup.url()).pathname).toBe('/second-monitor');
+  };
+
+  it('is opened by the page itself; asked again while it is open, no second one opens; closed, it opens anew', async () => {
+    const own = await shellStarted();
+    const { page } = await projectStarted({ ...own, browser });
+    try {
+      const popup = page.waitForEvent('popup');
+      await page.getByTestId('menu-second-monitor').click();
+      const second = await popup;
+      await secondShown(second);
+      await second.getByTestId('second-monitor-message').waitFor();
+      const pages = () => page.context().pages().length;
+      const before = pages();
+      await page.getByTestId('menu-second-monitor').click();
+      await wait(1000);
+      expect(pages()).toBe(before);
+      expect(await page.getByTestId('second-window-blocked').count()).toBe(0);
+      await second.close();
+      const again = page.waitForEvent('popup');
+      // The shell notices the closed page by its connection.
+      await until(async () => {
+        await page.getByTestId('menu-second-monitor').click();
+        return Promise.race([again.then(() => true), wait(1000).then(() => false)]);
+      }, Boolean, 20_000);
+      await secondShown(await again);
+    } finally {
+      for (const p of page.context().pages()) await p.close();
+      await own.stop();
+    }
+  });
+
+  it('shows its link when the browser blocks the page\'s window, and following the link opens it', async () => {
+    // The user's browser as it comes: popups without a click of the user are blocked.
+    const blocking = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu', '--no-first-run'],
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
+    });
+    const own = await shellStarted();
+    try {
+      const { page } = await projectStarted({ ...own, browser: blocking });
+      // Clicked by a script, not by the user, once the clicks of the test's own set-up have
+      // gone stale: the browser refuses the window. The test's own looks until then go past
+      // Playwright, whose calls count as the user's.
+      const cdp = await page.context().newCDPSession(page);
+      const look = async (expression: string) =>
+        (await cdp.send('Runtime.evaluate', { expression, userGesture: false, returnByValue: true })).result.value as unknown;
+      await until(() => look('navigator.userActivation.isActive'), (active) => active === false, 15_000);
+      await look('document.querySelector(\'[data-testid="menu-second-monitor"]\').click()');
+      await until(() => look('document.querySelector(\'[data-testid="second-window-blocked"]\') !== null'), (shown) => shown === true, 15_000);
+      expect(page.context().pages()).toHaveLength(1);
+      const link = page.getByTestId('second-window-link');
+      expect(new URL((await link.getAttribute('href'))!).pathname).toBe('/second-monitor');
+      const popup = page.waitForEvent('popup');
+      await link.click();
+      await secondShown(await popup);
+      await until(() => page.getByTestId('second-window-blocked').count(), (n) => n === 0);
+    } finally {
+      await blocking.close();
+      await own.stop();
     }
   });
 });
