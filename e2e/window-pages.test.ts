@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
@@ -156,6 +156,37 @@ describe('the Streetview Window in a page the shell did not open', () => {
       await until(() => page.getByTestId('second-window-blocked').count(), (n) => n === 0);
     } finally {
       await blocking.close();
+      await own.stop();
+    }
+  });
+});
+
+describe('the folder dialog on the settings screen', () => {
+  it('lists a typed folder without Enter, makes a new output folder in it, and the setting takes it', async () => {
+    const own = await shellStarted();
+    const parent = await mkdtemp(join(work, 'exports-'));
+    await mkdir(join(parent, 'Older'));
+    const page = await pageOpen(browser, own.shell, '/preferences?activeTab=folders');
+    try {
+      await frameReady(page);
+      await page.getByTestId('preferences-pathOut').getByRole('button').click();
+      const dialog = page.getByTestId('file-dialog');
+      const listed = () => dialog.getByTestId('file-dialog-entries').getAttribute('data-path');
+      await page.getByTestId('file-dialog-path').fill(parent);
+      await until(listed, (p) => p === parent);
+      await until(() => dialog.locator('[data-name]').count(), (n) => n === 1);
+      await dialog.getByTestId('file-dialog-new-folder').click();
+      await page.getByTestId('file-dialog-folder-name').fill('Harbour 2024');
+      await page.getByTestId('file-dialog-folder-create').click();
+      const made = join(parent, 'Harbour 2024');
+      await until(listed, (p) => p === made);
+      await dialog.getByTestId('file-dialog-accept').click();
+      await until(() => dialog.count(), (n) => n === 0);
+      expect((await stat(made)).isDirectory()).toBe(true);
+      await until(async () => ((await own.raw.request('config-fetch')) as { pathOut: string }).pathOut, (p) => p === made);
+      expect(await page.getByTestId('preferences-pathOut').getByTestId('file-input-value').textContent()).toBe(made);
+    } finally {
+      await page.close();
       await own.stop();
     }
   });
