@@ -35,7 +35,7 @@ import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 const roots = (): Promise<FsRoots> => apiClient<AppCalls>().request('fs-roots');
 
 // A pause in typing this long lists the typed folder.
-export const TYPED_LIST_MS = 350;
+const TYPED_LIST_MS = 350;
 
 const FOLDER_REFUSALS = new Set([FOLDER_NAME_INVALID, FOLDER_EXISTS, FOLDER_PARENT_INVALID]);
 
@@ -173,8 +173,6 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     return () => { live = false; };
   }, []);
 
-  // A user already in the field is about to type or paste: the start folder arrives selected, so
-  // that what comes next replaces it instead of being added to it.
   // The typed text, once the user pauses, names a folder: it is listed, the text left as typed.
   const typedList = async (text: string) => {
     const stale = () => done.current || pathTextNow.current.trim() !== text;
@@ -198,6 +196,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     if (text) typedTimer.current = setTimeout(() => { typedTimer.current = null; void typedList(text); }, TYPED_LIST_MS);
   };
 
+  // A user already in the field is about to type or paste: the start folder arrives selected, so
+  // that what comes next replaces it instead of being added to it.
   useLayoutEffect(() => {
     if (!startShown.current) return;
     startShown.current = false;
