@@ -54,6 +54,7 @@ const overlap = (a: Rect, b: Rect) => a.x < b.x + b.width && b.x < a.x + a.width
 
 // Every marker of these records lies in the map area and none under the column.
 async function markersBesideColumn(page: Page, ids: string[]): Promise<void> {
+  await page.getByTestId('map-panels').waitFor();
   const column = (await page.getByTestId('map-panels').boundingBox())!;
   const area = (await page.getByTestId('map-area').boundingBox())!;
   for (const id of ids) {
@@ -70,6 +71,8 @@ describe('fits beside the panel column', () => {
     await page.getByTestId('menu-tours').click();
     await page.waitForURL(/\/tours$/);
     await routeGo(page, '/map?tour=Long');
+    // The editor that the tour's address starts has taken it in once the address reads "/map".
+    await until(() => page.evaluate(() => location.pathname + location.search), (a) => a === '/map', 5000);
     await mapReady(page);
     await markersBesideColumn(page, LONG.map((r) => r.id));
     await page.close();

@@ -335,6 +335,25 @@ describe('keys while a dialog or a menu is open over the map', () => {
     await until(() => state(page), (s) => s.headings[1] === 102 && s.undo === 1, 3000);
     await page.close();
   });
+
+  it('the chooser\'s list scrolls by keys from its opening on, while the map\'s keys rest', async () => {
+    const { page } = await mapOpen(records);
+    await mapFitFree(page);
+    await clickRecord(page, 'Key-000000002');
+    await page.getByTestId('base-layer-button').click();
+    const list = page.getByTestId('base-layer-list');
+    await list.waitFor();
+    await animationFrames(page, 3);
+    const top = () => list.evaluate((el) => el.scrollTop);
+    const before = await top();
+    await page.keyboard.press('PageDown');
+    await until(top, (t) => t > before, 3000);
+    await page.keyboard.press('End');
+    await until(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1), (bottom) => bottom, 3000);
+    await wait(700);
+    expect(await state(page)).toEqual(untouched);
+    await page.close();
+  });
 });
 
 describe('edits with undo', () => {
