@@ -16,7 +16,7 @@ import { attributionHref } from './attributionSanitize.js';
 import { BoxSelect, type BoxSelectEnd } from './BoxSelect.js';
 import { kmlDocumentParse, kmlLayer } from './kmlLayer.js';
 import { controlsPlace, mapControlsAdd, type PlacedControl } from './mapControls.js';
-import { focusInField, keyAct, keysForMap, panDirection, MAP_EDITOR_CLASS } from './mapKeys.js';
+import { focusInField, keyAct, keysForMap, overlayOpen, panDirection, MAP_EDITOR_CLASS } from './mapKeys.js';
 import { stateDefault, type MapProps, type MapState } from './mapTypes.js';
 import type { AnyMarker, ClusterMarker, MarkerCanvas, StreetviewMarker } from './streetviewMarkers.js';
 import type { StreetviewsLayer } from './streetviewsLayer.js';
@@ -212,9 +212,9 @@ export class MapBase extends Component<MapProps, MapState> {
     if (this.props.config?.drDebug) this.editor.drradiusLayerInit();
     this.firstZoom();
     this.props.addressReplace('/map');
-    // The menu entry that led here keeps no keys from the map.
+    // The menu entry that led here keeps no keys from the map; a field or a dialog keeps its focus.
     const focused = document.activeElement;
-    if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(`.${MAP_EDITOR_CLASS}`) && !focusInField()) focused.blur();
+    if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(`.${MAP_EDITOR_CLASS}`) && !focusInField() && !overlayOpen()) focused.blur();
     // The first view is not stored: a later visit fits again until the user moves the map.
     this.listenersAttach(map);
   }
