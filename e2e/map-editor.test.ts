@@ -103,25 +103,28 @@ describe('the first view', () => {
 describe('the first view after a visit to one tour', () => {
   const records = [...tourEast('North', 3, 48.2, 11.5, 0.001), ...tourEast('South', 3, 48.1, 11.5, 0.001)];
   const bbox = async (page: Page) => (await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString())).split(',').map(Number);
+  // The tours screen drawn and the map gone, so that the next visit starts a map of its own.
+  const toursShown = async (page: Page) => {
+    await page.getByTestId('menu-tours').click();
+    await page.waitForURL(/\/tours$/);
+    await until(() => page.getByTestId('map-main').count(), (n) => n === 0, 5000);
+  };
 
   it('a visit through the tours screen to one tour leaves the next visit from the menu fitting every tour', async () => {
     const { page } = await mapOpen(records);
-    await page.getByTestId('menu-tours').click();
-    await page.waitForURL(/\/tours$/);
+    await toursShown(page);
     await routeGo(page, '/map?tour=South');
     await mapReady(page);
     await until(() => page.evaluate(() => location.pathname + location.search), (a) => a === '/map', 3000);
     expect((await bbox(page))[3]).toBeLessThan(48.2);
-    await page.getByTestId('menu-tours').click();
-    await page.waitForURL(/\/tours$/);
+    await toursShown(page);
     await page.getByTestId('menu-map').click();
     await mapReady(page);
     const [w, s, e, n] = await bbox(page);
     for (const r of records) expect(r.lat >= s && r.lat <= n && r.lon >= w && r.lon <= e, r.id).toBe(true);
     // Moved by the user, the view is kept from then on.
     await page.evaluate(() => { window.orvantaMap!.map!.setView([48.15, 11.6], 12, { animate: false }); });
-    await page.getByTestId('menu-tours').click();
-    await page.waitForURL(/\/tours$/);
+    await toursShown(page);
     await page.getByTestId('menu-map').click();
     await mapReady(page);
     expect(await page.evaluate(() => window.orvantaMap!.map!.getZoom())).toBe(12);

@@ -188,7 +188,7 @@ export class MapBase extends Component<MapProps, MapState> {
   async init(): Promise<void> {
     const area = this.mapArea.current;
     if (!area) return;
-    const map = L.map(area, { minZoom: 1, maxZoom: 22, zoomControl: false, keyboard: false, boxZoom: false, attributionControl: false, center: [0, 0], zoom: 2 });
+    const map = L.map(area, { minZoom: 1, maxZoom: 22, zoomControl: false, trackResize: false, keyboard: false, boxZoom: false, attributionControl: false, center: [0, 0], zoom: 2 });
     this.map = map;
     map.addHandler('boxSelect', BoxSelect);
     (map as any).boxSelect.enable();
@@ -241,7 +241,8 @@ export class MapBase extends Component<MapProps, MapState> {
     map.on('boxselectrelease', boxRelease);
     map.on('moveend', moveEnd);
     this.detach.push(() => map.off('click', mapClick).off('boxselectstart', boxStart).off('boxselectend', boxEnd as L.LeafletEventHandlerFn).off('boxselectcancel', boxCancel).off('boxselectrelease', boxRelease).off('moveend', moveEnd));
-    // The area changes size with the window and the menu: the map keeps its centre.
+    // The area changes size with the window and the menu: the map keeps its centre. This is the
+    // map's one watch on its size (the widget's own is off), so no resize counts as a move.
     const resize = new ResizeObserver(() => {
       this.resizing = true;
       try {
