@@ -76,6 +76,8 @@ export const appApi = {
   'fs-roots': request<FsRoots>()(z.undefined()),
   'fs-list': request<FsListing>()(pathArgs),
   'fs-stat': request<FsStat>()(pathArgs),
+  // A new folder `name` (one plain name) inside the folder `parent` (an absolute path).
+  'fs-folder-create': request<{ path: string }>()(z.object({ parent: z.string().min(1).max(4096), name: z.string().min(1).max(255) })),
   'fs-dialog-native': request<NativeDialogResult>()(fileDialogOptionsSchema),
   // What the user picked in the page's own open dialog: images there may be shown from now on.
   'fs-dialog-chosen': send(z.array(absolutePath).max(10_000)),

@@ -23,6 +23,9 @@ export const shellApi = {
   'window-close': send(z.undefined()),
   'window-open': request<'app' | 'system' | 'refused'>()(z.string()),
   'second-monitor-open': send(z.undefined()),
+  // The same, for a page that opens the window itself where the shell shows none: the answer's
+  // address is the window's page to open, null when the shell showed (or raised) the window.
+  'second-monitor-show': request<{ address: string | null }>()(z.undefined()),
   'second-monitor-close': send(z.undefined()),
 } as const;
 

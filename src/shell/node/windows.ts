@@ -12,6 +12,9 @@ const isReadable = (s: unknown): s is Readable => s instanceof Readable;
 
 export interface WindowHandle {
   readonly closed: boolean;
+  // The address the asking page opens itself while the host shows this window nowhere (it runs
+  // without windows) and no page holds it yet; null once one does, or when the host showed it.
+  readonly pageAddress?: string | null;
   focus(): void;
   close(): void;
   onClosed(fn: () => void): void;
@@ -55,7 +58,8 @@ class ConnectionWindow implements WindowHandle {
   private conn: Connection | null = null;
   private closedFns: Array<() => void> = [];
 
-  constructor(server: ApiServer, role: WindowRole) {
+  // `address`: where a page finds this window's screen, when nothing but a page can show it.
+  constructor(server: ApiServer, role: WindowRole, private readonly address: string | null = null) {
     const onOpen = (c: Connection) => {
       if (!this.conn && !this.closed && c.role === role) this.conn = c;
     };
@@ -64,6 +68,10 @@ class ConnectionWindow implements WindowHandle {
     };
     server.on('open', onOpen);
     server.on('close', onClose);
+  }
+
+  get pageAddress(): string | null {
+    return this.conn || this.closed ? null : this.address;
   }
 
   // A browser the shell did not start offers no way to raise its window: the user switches to it.
@@ -175,7 +183,7 @@ export class AppWindowHost implements WindowHost {
       child.once('exit', () => this.children.delete(child));
       return new ProcessWindow(child, address, this.options.newWindow);
     }
-    const handle = new ConnectionWindow(this.options.server, role);
+    const handle = new ConnectionWindow(this.options.server, role, this.options.mode === 'none' ? address : null);
     if (this.options.mode === 'system') {
       launchPageWrite(this.options.profileRoot, role, address)
         .then((file) => systemOpen(file))
