@@ -16,7 +16,7 @@ const project = z.object({ projectId: projectIdSchema });
 const jsons = z.array(z.string()).max(100_000);
 const limit = z.number().int().min(0).max(100_000);
 // Relative paths would be read against whatever folder the shell was started in.
-const absolutePath = z.string().min(1).max(4096).regex(/^(\/|[A-Za-z]:[\\/]|\\\\)/, { error: 'an absolute path is expected' });
+export const absolutePath = z.string().min(1).max(4096).regex(/^(\/|[A-Za-z]:[\\/]|\\\\)/, { error: 'an absolute path is expected' });
 const coordinate = (name: string, limit: number) => {
   const error = `${name} is not a number in the valid range -${limit} to ${limit}`;
   return z.number({ error }).min(-limit, { error }).max(limit, { error });

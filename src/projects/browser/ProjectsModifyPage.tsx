@@ -16,6 +16,9 @@ import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import { projectNameFromFolder } from '../../data/common/names.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { JobRunner } from '../../shell/browser/jobKit.js';
+import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
+import { cameraLogRefusalMessage, cameraLogSkippedText } from './cameraLogTexts.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
@@ -140,16 +143,29 @@ export function ProjectsModify({ settings, project, projects, loading, form, set
   );
 }
 
-// Builds the project from the folder's tours and opens it; a failed build leaves no database.
-async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void): Promise<void> {
+// Builds the project from the folder's tours (stored by the shell, then read into the cache) and
+// opens it; a failed or refused build leaves no database. Lines left out are shown by
+// `onSkipped`, which resolves once the user has seen them.
+export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (text: string) => Promise<void>): Promise<void> {
   requests.onRequestLoadingPut(true);
   requests.onRequestProjectClose();
   const { path, name, note } = data;
   const record: Project = { name, ...(typeof note === 'string' && note !== '' ? { note } : {}), id: crypto.randomUUID(), created_at: Date.now() };
   const db = windowStreetviews();
+  const client = apiClient<ProjectsCalls>;
   await db.open(record);
+  let skipped = '';
   try {
-    await db.projectAdd(path);
+    const { tourPaths } = await client().request('streetviews-tour-folders', { projectPath: path });
+    if (tourPaths.length > 0) {
+      const result = await new JobRunner(client, 'streetviews-logs-import').start({ projectId: record.id, tourPaths, fresh: true });
+      if (result.kind === 'refused') {
+        const { id, values } = cameraLogRefusalMessage(result.refusal);
+        throw new Error(formatMessage(id, values));
+      }
+      await db.toursAppendStored(result.tours);
+      skipped = cameraLogSkippedText(result.skipped, result.skippedCount);
+    }
   } catch (err) {
     await db.delete().catch(() => undefined);
     db.close();
@@ -157,6 +173,7 @@ async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (t
   }
   requests.onRequestProjectsPut(record);
   requests.onRequestProjectOpen(record);
+  if (skipped && onSkipped) await onSkipped(skipped);
   requests.onRequestLoadingPut(false);
   void navigate(TOURS_ROUTE);
 }
@@ -173,6 +190,8 @@ export function ProjectsModifyPage() {
   const project = id ? (projects?.find((p) => p.id === id) ?? null) : null;
   const [form, setForm] = useState<ProjectForm | null>(id ? null : { path: '', name: '', note: '' });
   const handle = useRef<ProjectsModifyHandle | null>(null);
+  const [skipped, setSkipped] = useState<{ text: string; close(): void } | null>(null);
+  const onSkipped = (text: string) => new Promise<void>((resolve) => setSkipped({ text, close: () => { setSkipped(null); resolve(); } }));
 
   useEffect(() => {
     if (!projects) requests.onRequestProjectsFetch();
@@ -186,7 +205,7 @@ export function ProjectsModifyPage() {
     const data = await handle.current?.handleSubmit();
     if (!data) return;
     if (!id) {
-      await projectAddRun(data, requests, navigate);
+      await projectAddRun(data, requests, navigate, onSkipped);
       return;
     }
     requests.onRequestLoadingPut(true);
@@ -224,6 +243,7 @@ export function ProjectsModifyPage() {
           <ProjectsModify settings={settings} project={project} projects={projects} loading={loading} form={form} setForm={(u) => setForm((f) => (f ? u(f) : f))} handle={handle} />
         )}
       </Paper>
+      <ErrorDialog open={skipped !== null} title="TOURS_ADD_SKIPPED_TITLE" content={skipped?.text ?? null} handleClose={() => skipped?.close()} />
     </ProjectsFrame>
   );
 }

@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { Loading } from '../../app/browser/components/Loading.js';
+import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { dialogOpen } from '../../app/browser/components/fileDialogs.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
@@ -20,6 +21,7 @@ import { dateFileStamp } from '../../data/common/names.js';
 import { TOUR_BACKUP_FILTER } from '../common/tourBackup.js';
 import { SNACKBAR_MS, SnSet, TourCopy } from './TourCopy.js';
 import { ToursList } from './ToursList.js';
+import { cameraLogRefusalMessage, cameraLogSkippedText } from './cameraLogTexts.js';
 import {
   tourPathChangeRun, tourPathKey, tourPathsInvalidCheck, toursAddRun, toursBackupRun, toursDeleteRun, toursRestoreRun, toursRows,
 } from './toursRun.js';
@@ -56,6 +58,8 @@ export function ToursPage() {
   const [tourCopy, setTourCopy] = useState<TourCopyState>(tourCopyClosed);
   const [snSetOpen, setSnSetOpen] = useState<TourSummary[] | null>(null);
   const [error, setError] = useState<ErrorState>(errorClosed);
+  // The lines of added camera logs that were left out, shown once the tours are in.
+  const [skipped, setSkipped] = useState<string | null>(null);
   const [sep, setSep] = useState<'/' | '\\'>('/');
   const pathBackup = typeof settings?.pathBackup === 'string' && settings.pathBackup ? settings.pathBackup : undefined;
   const mounted = useRef(true);
@@ -122,6 +126,11 @@ export function ToursPage() {
     const outcome = await toursAddRun(db, folders, requests);
     if (outcome.kind === 'invalid') showError('TOURS_PAGE_ADD_TOURS_TOUR_INVALID_MESSAGE', { tourPath: outcome.tourPath });
     if (outcome.kind === 'exists') showError('TOURS_PAGE_ADD_TOURS_TOUR_EXISTS_MESSAGE', { tourName: outcome.tourName });
+    if (outcome.kind === 'refused') {
+      const { id, values } = cameraLogRefusalMessage(outcome.refusal);
+      showError(id, values);
+    }
+    if (outcome.kind === 'added' && outcome.skippedCount > 0 && mounted.current) setSkipped(cameraLogSkippedText(outcome.skipped, outcome.skippedCount));
   });
   const handleOpenPanoramas = () => {
     const pathOut = typeof settings?.pathOut === 'string' ? settings.pathOut : '';
@@ -183,6 +192,7 @@ export function ToursPage() {
       {tourCopy.open && tourCopy.action !== '' && <TourCopy tours={tourCopy.tours} action={tourCopy.action} onClose={handleMoveAndCopyClose} />}
       {snSetOpen && <SnSet tours={snSetOpen} onClose={handleTourSerialChangeClose} />}
       {renderError()}
+      <ErrorDialog open={skipped !== null} title="TOURS_ADD_SKIPPED_TITLE" content={skipped} handleClose={() => setSkipped(null)} />
     </ScreenFrame>
   );
 }
