@@ -16,6 +16,9 @@ import {
 export const chunkMaxSize = 100_000;
 export const putChunkSize = 50_000;
 export const deleteChunkSize = 10_000;
+// Pages of tours read after the shell stored them (a camera log of millions of lines): small
+// enough that the shell never holds much more than one page's message at a time.
+export const appendPageSize = 25_000;
 
 // The project as the cache needs it: its id names the database, its name goes into log lines.
 export interface StreetviewsProject extends StartViewProject {
@@ -570,10 +573,10 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
         for (const tourName of tourNames) {
           let after: string | undefined;
           for (;;) {
-            const page = await this.backend.tourRead(projectId, tourName, chunkMaxSize, after);
+            const page = await this.backend.tourRead(projectId, tourName, appendPageSize, after);
             toursTextsShare(page);
             append(read, page);
-            if (page.length < chunkMaxSize) break;
+            if (page.length < appendPageSize) break;
             after = page[page.length - 1]!.id;
           }
         }

@@ -7,7 +7,7 @@ import type { StreetviewsStore } from './streetviewsStore.js';
 
 // Records per write and per announcement: a log of any size passes through the shell a chunk at
 // a time, never whole.
-const CHUNK = 50_000;
+const CHUNK = 10_000;
 const PROGRESS_MS = 200;
 // Skipped lines named one by one per log; the rest are counted.
 export const CSV_SKIPS_NAMED = 100;

@@ -174,10 +174,10 @@ describe('a run that cannot be stored whole stores nothing', () => {
     const project = await projectMake([]);
     const w = await windowOpen(project);
     try {
-      const lines = Array.from({ length: 60_000 }, (_, i) => row(i + 1, '48.1', '11.5'));
+      const lines = Array.from({ length: 12_000 }, (_, i) => row(i + 1, '48.1', '11.5'));
       lines.push(row(7, '48.1', '11.5'));
       const folder = await tourLog('Big', lines);
-      expect(await logsImport(w, [folder])).toEqual({ kind: 'refused', refusal: { kind: 'id-taken', file: logOf(folder), line: 60_001, id: 'Big-000000007' } });
+      expect(await logsImport(w, [folder])).toEqual({ kind: 'refused', refusal: { kind: 'id-taken', file: logOf(folder), line: 12_001, id: 'Big-000000007' } });
       expect(await storedIds(project)).toEqual([]);
     } finally {
       w.close();

@@ -19,6 +19,7 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { JobRunner } from '../../shell/browser/jobKit.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { cameraLogRefusalMessage, cameraLogSkippedText } from './cameraLogTexts.js';
+import type { CsvImportProgress } from '../../data/common/csvImport.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
@@ -146,7 +147,7 @@ export function ProjectsModify({ settings, project, projects, loading, form, set
 // Builds the project from the folder's tours (stored by the shell, then read into the cache) and
 // opens it; a failed or refused build leaves no database. Lines left out are shown by
 // `onSkipped`, which resolves once the user has seen them.
-export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (text: string) => Promise<void>): Promise<void> {
+export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (text: string) => Promise<void>, onProgress?: (p: CsvImportProgress) => void): Promise<void> {
   requests.onRequestLoadingPut(true);
   requests.onRequestProjectClose();
   const { path, name, note } = data;
@@ -158,7 +159,7 @@ export async function projectAddRun(data: ProjectForm, requests: Requests, navig
   try {
     const { tourPaths } = await client().request('streetviews-tour-folders', { projectPath: path });
     if (tourPaths.length > 0) {
-      const result = await new JobRunner(client, 'streetviews-logs-import').start({ projectId: record.id, tourPaths, fresh: true });
+      const result = await new JobRunner(client, 'streetviews-logs-import').start({ projectId: record.id, tourPaths, fresh: true }, { onProgress });
       if (result.kind === 'refused') {
         const { id, values } = cameraLogRefusalMessage(result.refusal);
         throw new Error(formatMessage(id, values));
@@ -191,6 +192,7 @@ export function ProjectsModifyPage() {
   const [form, setForm] = useState<ProjectForm | null>(id ? null : { path: '', name: '', note: '' });
   const handle = useRef<ProjectsModifyHandle | null>(null);
   const [skipped, setSkipped] = useState<{ text: string; close(): void } | null>(null);
+  const [percent, setPercent] = useState<number | null>(null);
   const onSkipped = (text: string) => new Promise<void>((resolve) => setSkipped({ text, close: () => { setSkipped(null); resolve(); } }));
 
   useEffect(() => {
@@ -205,7 +207,8 @@ export function ProjectsModifyPage() {
     const data = await handle.current?.handleSubmit();
     if (!data) return;
     if (!id) {
-      await projectAddRun(data, requests, navigate, onSkipped);
+      await projectAddRun(data, requests, navigate, onSkipped, (p) => setPercent(p.bytesTotal > 0 ? (100 * p.bytes) / p.bytesTotal : null))
+        .finally(() => setPercent(null));
       return;
     }
     requests.onRequestLoadingPut(true);
@@ -238,7 +241,7 @@ export function ProjectsModifyPage() {
       )}
     >
       <Paper sx={{ p: 2 }} data-testid="projects-modify">
-        {loading && <Loading />}
+        {loading && <Loading percent={percent} />}
         {form && (
           <ProjectsModify settings={settings} project={project} projects={projects} loading={loading} form={form} setForm={(u) => setForm((f) => (f ? u(f) : f))} handle={handle} />
         )}

@@ -60,6 +60,8 @@ export function ToursPage() {
   const [error, setError] = useState<ErrorState>(errorClosed);
   // The lines of added camera logs that were left out, shown once the tours are in.
   const [skipped, setSkipped] = useState<string | null>(null);
+  // How far the shell has read the camera logs being added.
+  const [percent, setPercent] = useState<number | null>(null);
   const [sep, setSep] = useState<'/' | '\\'>('/');
   const pathBackup = typeof settings?.pathBackup === 'string' && settings.pathBackup ? settings.pathBackup : undefined;
   const mounted = useRef(true);
@@ -123,7 +125,8 @@ export function ToursPage() {
   const handleAdd = () => run(async () => {
     const folders = await dialogOpen({ directory: true, multiple: true });
     if (!Array.isArray(folders) || folders.length === 0) return;
-    const outcome = await toursAddRun(db, folders, requests);
+    const outcome = await toursAddRun(db, folders, requests, (p) => { if (mounted.current) setPercent(p.bytesTotal > 0 ? (100 * p.bytes) / p.bytesTotal : null); })
+      .finally(() => { if (mounted.current) setPercent(null); });
     if (outcome.kind === 'invalid') showError('TOURS_PAGE_ADD_TOURS_TOUR_INVALID_MESSAGE', { tourPath: outcome.tourPath });
     if (outcome.kind === 'exists') showError('TOURS_PAGE_ADD_TOURS_TOUR_EXISTS_MESSAGE', { tourName: outcome.tourName });
     if (outcome.kind === 'refused') {
@@ -171,7 +174,7 @@ export function ToursPage() {
         </Button>
       )}
     >
-      {loading && <Loading />}
+      {loading && <Loading percent={percent} />}
       <Paper data-testid="tours-page">
         <ToursList
           rows={rows}
