@@ -51,9 +51,9 @@ function delimitersIn(line: string, delimiter: string): number {
 export function csvDialectSniff(sample: string, whole = false): CsvDialect {
   const text = sample.charCodeAt(0) === 0xfeff ? sample.slice(1) : sample;
   const lineEnd = text.includes('\n') || !text.includes('\r') ? '\n' : '\r';
-  const pieces = text.split(lineEnd);
-  if (!whole && pieces.length > 1) pieces.pop();
-  const lines = pieces.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l.trim() !== '').slice(0, SNIFF_LINES);
+  const split = text.split(lineEnd);
+  if (!whole && split.length > 1) split.pop();
+  const lines = split.map((l) => (l.endsWith('\r') ? l.slice(0, -1) : l)).filter((l) => l.trim() !== '').slice(0, SNIFF_LINES);
   let best: { delimiter: CsvDialect['delimiter']; lines: number; cells: number } = { delimiter: ',', lines: 0, cells: 0 };
   for (const delimiter of DELIMITERS) {
     const counts = new Map<number, number>();

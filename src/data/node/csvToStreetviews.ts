@@ -24,13 +24,13 @@ export function tourCsvPath(tourPath: string): string {
 
 export interface CsvLogReadOptions {
   signal?: AbortSignal;
-  // Bytes read so far, after each piece of the file.
+  // Bytes read so far, after each chunk of the file.
   onBytes?: (bytes: number) => void;
   now?: number;
 }
 
 // Streams a camera log: every line's outcome with its line number, in line order. The separators
-// and line ends are the ones its first piece of text uses. Fails on the first read error, naming
+// and line ends are the ones its first chunk of text uses. Fails on the first read error, naming
 // the file.
 export async function csvLogRead(csvPath: string, onLine: (outcome: NonNullable<CsvLineOutcome>, line: number) => void, options: CsvLogReadOptions = {}): Promise<void> {
   const tour = csvTour(csvPath);
