@@ -17,9 +17,8 @@ export const chunkMaxSize = 100_000;
 export const putChunkSize = 50_000;
 export const deleteChunkSize = 10_000;
 // Pages of tours read after the shell stored them (a camera log of millions of lines): small
-// enough that neither side holds much more than one page's message at a time, and that a page's
-// message texts die young instead of piling up until the window's next full collection.
-export const appendPageSize = 5_000;
+// enough that the shell never holds much more than one page's message at a time.
+export const appendPageSize = 25_000;
 
 // The project as the cache needs it: its id names the database, its name goes into log lines.
 export interface StreetviewsProject extends StartViewProject {
