@@ -4,7 +4,8 @@ import type { ShellCalls } from '../../shell/common/shellApi.js';
 import type { ConfigRecord } from './config.js';
 import { configPartialSchema } from './configSchema.js';
 import { projectIdSchema, projectRecordSchema, type Project } from './project.js';
-import { absolutePath, streetviewsApi } from './streetviewsApi.js';
+import { absolutePath } from '../../shell/common/argSchemas.js';
+import { streetviewsApi } from './streetviewsApi.js';
 import type { CsvImportProgress, CsvImportResult } from './csvImport.js';
 
 // Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
