@@ -17,8 +17,8 @@ import type { Project } from '../../data/common/project.js';
 import { pathSegmentSafe, projectNameFromFolder } from '../../data/common/names.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { JobRunner } from '../../shell/browser/jobKit.js';
-import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
-import { cameraLogRefusalMessage, cameraLogSkippedText } from './cameraLogTexts.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
+import { cameraLogRefusalMessage, cameraLogSkippedLines } from './cameraLogTexts.js';
 import type { CsvImportProgress } from '../../data/common/csvImport.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
@@ -155,7 +155,7 @@ export function ProjectsModify({ settings, project, projects, loading, form, set
 // Builds the project from the folder's tours (stored by the shell, then read into the cache) and
 // opens it; a failed or refused build leaves no database. Lines left out are shown by
 // `onSkipped`, which resolves once the user has seen them.
-export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (text: string) => Promise<void>, onProgress?: (p: CsvImportProgress) => void): Promise<void> {
+export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (lines: string[]) => Promise<void>, onProgress?: (p: CsvImportProgress) => void): Promise<void> {
   requests.onRequestLoadingPut(true);
   requests.onRequestProjectClose();
   const { path, name, note } = data;
@@ -163,7 +163,7 @@ export async function projectAddRun(data: ProjectForm, requests: Requests, navig
   const db = windowStreetviews();
   const client = apiClient<ProjectsCalls>;
   await db.open(record);
-  let skipped = '';
+  let skipped: string[] = [];
   try {
     const { tourPaths } = await client().request('streetviews-tour-folders', { projectPath: path });
     if (tourPaths.length > 0) {
@@ -173,7 +173,7 @@ export async function projectAddRun(data: ProjectForm, requests: Requests, navig
         throw new Error(formatMessage(id, values));
       }
       await db.toursAppendStored(result.tours);
-      skipped = cameraLogSkippedText(result.skipped, result.skippedCount);
+      skipped = cameraLogSkippedLines(result.skipped, result.skippedCount);
     }
   } catch (err) {
     await db.delete().catch(() => undefined);
@@ -182,7 +182,7 @@ export async function projectAddRun(data: ProjectForm, requests: Requests, navig
   }
   requests.onRequestProjectsPut(record);
   requests.onRequestProjectOpen(record);
-  if (skipped && onSkipped) await onSkipped(skipped);
+  if (skipped.length > 0 && onSkipped) await onSkipped(skipped);
   requests.onRequestLoadingPut(false);
   void navigate(TOURS_ROUTE);
 }
@@ -199,9 +199,9 @@ export function ProjectsModifyPage() {
   const project = id ? (projects?.find((p) => p.id === id) ?? null) : null;
   const [form, setForm] = useState<ProjectForm | null>(id ? null : { path: '', name: '', note: '' });
   const handle = useRef<ProjectsModifyHandle | null>(null);
-  const [skipped, setSkipped] = useState<{ text: string; close(): void } | null>(null);
+  const skippedNotice = useSkippedNotice();
   const [percent, setPercent] = useState<number | null>(null);
-  const onSkipped = (text: string) => new Promise<void>((resolve) => setSkipped({ text, close: () => { setSkipped(null); resolve(); } }));
+  const onSkipped = (lines: string[]) => skippedNotice.show('TOURS_ADD_SKIPPED_TITLE', lines);
 
   useEffect(() => {
     if (!projects) requests.onRequestProjectsFetch();
@@ -254,7 +254,7 @@ export function ProjectsModifyPage() {
           <ProjectsModify settings={settings} project={project} projects={projects} loading={loading} form={form} setForm={(u) => setForm((f) => (f ? u(f) : f))} handle={handle} />
         )}
       </Paper>
-      <ErrorDialog open={skipped !== null} title="TOURS_ADD_SKIPPED_TITLE" content={skipped?.text ?? null} handleClose={() => skipped?.close()} />
+      {skippedNotice.notice}
     </ProjectsFrame>
   );
 }

@@ -6,7 +6,7 @@ import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { Loading } from '../../app/browser/components/Loading.js';
-import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
 import { dialogOpen } from '../../app/browser/components/fileDialogs.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
@@ -21,7 +21,7 @@ import { dateFileStamp } from '../../data/common/names.js';
 import { TOUR_BACKUP_FILTER } from '../common/tourBackup.js';
 import { SNACKBAR_MS, SnSet, TourCopy } from './TourCopy.js';
 import { ToursList } from './ToursList.js';
-import { cameraLogRefusalMessage, cameraLogSkippedText } from './cameraLogTexts.js';
+import { cameraLogRefusalMessage, cameraLogSkippedLines } from './cameraLogTexts.js';
 import {
   tourPathChangeRun, tourPathKey, tourPathsInvalidCheck, toursAddRun, toursBackupRun, toursDeleteRun, toursRestoreRun, toursRows,
 } from './toursRun.js';
@@ -59,7 +59,7 @@ export function ToursPage() {
   const [snSetOpen, setSnSetOpen] = useState<TourSummary[] | null>(null);
   const [error, setError] = useState<ErrorState>(errorClosed);
   // The lines of added camera logs that were left out, shown once the tours are in.
-  const [skipped, setSkipped] = useState<string | null>(null);
+  const skippedNotice = useSkippedNotice();
   // How far the shell has read the camera logs being added.
   const [percent, setPercent] = useState<number | null>(null);
   const [sep, setSep] = useState<'/' | '\\'>('/');
@@ -133,7 +133,7 @@ export function ToursPage() {
       const { id, values } = cameraLogRefusalMessage(outcome.refusal);
       showError(id, values);
     }
-    if (outcome.kind === 'added' && outcome.skippedCount > 0 && mounted.current) setSkipped(cameraLogSkippedText(outcome.skipped, outcome.skippedCount));
+    if (outcome.kind === 'added' && outcome.skippedCount > 0 && mounted.current) await skippedNotice.show('TOURS_ADD_SKIPPED_TITLE', cameraLogSkippedLines(outcome.skipped, outcome.skippedCount));
   });
   const handleOpenPanoramas = () => {
     const pathOut = typeof settings?.pathOut === 'string' ? settings.pathOut : '';
@@ -195,7 +195,7 @@ export function ToursPage() {
       {tourCopy.open && tourCopy.action !== '' && <TourCopy tours={tourCopy.tours} action={tourCopy.action} onClose={handleMoveAndCopyClose} />}
       {snSetOpen && <SnSet tours={snSetOpen} onClose={handleTourSerialChangeClose} />}
       {renderError()}
-      <ErrorDialog open={skipped !== null} title="TOURS_ADD_SKIPPED_TITLE" content={skipped} handleClose={() => setSkipped(null)} />
+      {skippedNotice.notice}
     </ScreenFrame>
   );
 }

@@ -18,8 +18,8 @@ export function cameraLogRefusalMessage(refusal: CsvImportRefusal): MessageRef {
 }
 
 // One line per named skip, then how many more there were; empty when none was skipped.
-export function cameraLogSkippedText(skipped: readonly CsvSkip[], skippedCount: number): string {
+export function cameraLogSkippedLines(skipped: readonly CsvSkip[], skippedCount: number): string[] {
   const lines = skipped.map((s) => formatMessage('TOURS_ADD_SKIPPED', { file: s.file, line: s.line, reason: s.reason }));
   if (skippedCount > skipped.length) lines.push(formatMessage('TOURS_ADD_SKIPPED_MORE', { count: skippedCount - skipped.length }));
-  return lines.join('\n');
+  return lines;
 }
