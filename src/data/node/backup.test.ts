@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -275,4 +276,60 @@ describe('BackupProject', () => {
     expect(existsSync(path)).toBe(true);
     expect(existsSync(data.main.projectDatabasePath(project.id))).toBe(true);
   });
+});
+
+describe('a record naming a FIFO as its image', () => {
+  it('is restored without an image size and named as unreadable instead of waiting for a writer', async () => {
+    const folder = await mkdtemp(join(root, 'fifo-'));
+    execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+    const [sv] = streetviewsMake('F', 1).map((r) => ({ ...r, tourPath: folder, fileName: 'pipe.jpg' }));
+    const path = await handMade([['F', head({ id: randomUUID(), name: 'F', created_at: 1 })], ['streetviews', JSON.stringify(sv)]]);
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (text: string) => warned.push(text);
+    try {
+      const restored = (await restore(data, path, 'Piped'))!.project;
+      expect(stored(restored.id).map((t) => JSON.parse(t).imgSize)).toEqual([undefined]);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warned).toEqual([expect.stringContaining(`${sv!.id}: pipe.jpg is not a regular file`)]);
+  }, 5_000);
+});
+
+describe('Stop', () => {
+  it('ends the restore of 200 MiB of blank lines within a moment, leaving no database and no record', async () => {
+    const path = file();
+    const w = await ZipWriter.create(path);
+    await w.addBuffer('Blank', Buffer.from(head({ id: randomUUID(), name: 'Blank', created_at: 1 })));
+    const mib = Buffer.alloc(1024 * 1024, 10);
+    await w.addStream('streetviews', (function* () { for (let i = 0; i < 200; i++) yield mib; })());
+    await w.end();
+    const databases = projectDatabases(join(root, 'user'));
+    const stop = new AbortController();
+    const running = restore(data, path, 'Stopped blank', undefined, stop.signal);
+    await new Promise((r) => setTimeout(r, 200));
+    const stoppedAt = Date.now();
+    stop.abort();
+    await expect(running).rejects.toThrow(/abort/i);
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    expect(projectDatabases(join(root, 'user'))).toEqual(databases);
+    expect(data.main.projectsFetch().some((p) => p.name === 'Stopped blank')).toBe(false);
+  }, 20_000);
+
+  it('ends a backup and a run of backups, leaving neither archive nor part file', async () => {
+    const project = seed(streetviewsMake('L', 60_000), { name: 'Large' });
+    const folder = await mkdtemp(join(root, 'stopped-'));
+    for (const run of [
+      (signal: AbortSignal) => BackupProject(data, project, join(folder, 'one.project-backup'), {}, signal),
+      (signal: AbortSignal) => backupAll(data, folder, 'dated', [project, project], signal),
+    ]) {
+      const stop = new AbortController();
+      const running = run(stop.signal);
+      setImmediate(() => stop.abort());
+      await expect(running).rejects.toThrow(/abort/i);
+    }
+    expect(await readdir(folder)).toEqual(['dated']);
+    expect(await readdir(join(folder, 'dated'))).toEqual([]);
+  }, 20_000);
 });

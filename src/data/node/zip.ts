@@ -381,11 +381,20 @@ export async function uncompress(inputPath: string): Promise<ZipFileEntry[]> {
   }
 }
 
-// A new archive of one entry whose content is read from the file while it is written.
-export async function compress(fileName: string, filePath: string, outputPath: string): Promise<void> {
+async function* chunksUntil(chunks: AsyncIterable<Buffer>, signal?: AbortSignal): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    signal?.throwIfAborted();
+    yield chunk;
+  }
+}
+
+// A new archive of one entry whose content is read from the file while it is written; a stopped
+// write leaves nothing at `outputPath`.
+export async function compress(fileName: string, filePath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
   const writer = await ZipWriter.create(outputPath);
   try {
-    await writer.addStream(fileName, createReadStream(filePath) as AsyncIterable<Buffer>);
+    await writer.addStream(fileName, chunksUntil(createReadStream(filePath) as AsyncIterable<Buffer>, signal));
+    signal?.throwIfAborted();
   } catch (err) {
     await writer.abort();
     throw err;

@@ -27,7 +27,8 @@ export function json(project: { tours?: unknown }, store: StreetviewsStore, tour
 
 // Writes the `.tour-backup` file of the tour at `zipPath` through a temporary file named
 // "orvanta-…", which the next start clears when a failure left it behind.
-export async function BackupTour(data: DataServices, project: { id: string; tours?: unknown }, zipPath: string, tourName: string): Promise<void> {
+export async function BackupTour(data: DataServices, project: { id: string; tours?: unknown }, zipPath: string, tourName: string, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
   const holder = `tour-backup:${randomUUID()}`;
   let text: string;
   try {
@@ -40,8 +41,8 @@ export async function BackupTour(data: DataServices, project: { id: string; tour
   const folder = await mkdtemp(join(tmpdir(), tempEntryName('tour-')));
   try {
     const temp = join(folder, 'tour.json');
-    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
-    await compress(tourName, temp, zipPath);
+    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx', signal });
+    await compress(tourName, temp, zipPath, signal);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -64,13 +65,15 @@ function fileName(path: string): string {
 // window's tours, or in the database), a second file of a tour of this run or a body that does
 // not hold to its tour stops the run with nothing added. An archive without files ends the run
 // with no changes.
-export async function RestoreTours(data: DataServices, projectId: string, zipPaths: readonly string[], toursExisting: readonly string[]): Promise<TourRestoreResult> {
+export async function RestoreTours(data: DataServices, projectId: string, zipPaths: readonly string[], toursExisting: readonly string[], signal?: AbortSignal): Promise<TourRestoreResult> {
+  signal?.throwIfAborted();
   const holder = `tour-restore:${randomUUID()}`;
   const store = data.stores.acquire(projectId, holder);
   try {
     const existing = new Set([...toursExisting, ...store.tourNames()]);
     const accepted: TourBodyAccepted[] = [];
     for (const zipPath of zipPaths) {
+      signal?.throwIfAborted();
       const entries = await uncompress(zipPath);
       const first = entries[0];
       if (!first) return { kind: 'empty' };
@@ -88,6 +91,7 @@ export async function RestoreTours(data: DataServices, projectId: string, zipPat
         return { kind: 'refused', fileName: fileName(zipPath), reason: (err as Error).message };
       }
     }
+    signal?.throwIfAborted();
     const changes = add(store, accepted);
     data.streetviewsAnnouncer.announce(projectId, { records: accepted.flatMap((a) => a.streetviews.map((sv) => JSON.stringify(sv))) });
     return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes };
