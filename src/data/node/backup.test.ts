@@ -15,6 +15,7 @@ import { DataServices } from './services.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { RESTORE_SKIPPED_NAMED } from '../common/backup.js';
 import { ZipWriter, uncompress } from './zip.js';
+import { childRun, zipBomb } from '../test/zipBomb.js';
 
 let root: string;
 let data: DataServices;
@@ -332,4 +333,24 @@ describe('Stop', () => {
     expect(await readdir(folder)).toEqual(['dated']);
     expect(await readdir(join(folder, 'dated'))).toEqual([]);
   }, 20_000);
+});
+
+describe('a backup whose head inflates to 2 GiB', () => {
+  it('is refused as not a project backup, in a process staying well below 300 MB', async () => {
+    const path = file();
+    await zipBomb(path, [{ name: 'Bomb', mib: 2047, text: '{"a":1}' }, { name: 'streetviews', mib: 1 }]);
+    const user = await mkdtemp(join(root, 'bomb-user-'));
+    const child = join(user, 'restore.mts');
+    await writeFile(child, [
+      `import { DataServices } from ${JSON.stringify(join(import.meta.dirname, 'services.ts'))};`,
+      `import { restore } from ${JSON.stringify(join(import.meta.dirname, 'backup.ts'))};`,
+      `const data = new DataServices(${JSON.stringify(join(user, 'data'))});`,
+      `await restore(data, ${JSON.stringify(path)}, 'Bomb').then(() => console.log('restored'), (err) => console.log(err.message));`,
+      `console.log(JSON.stringify(data.main.projectsFetch().map((p) => p.name)));`,
+      'data.close();',
+    ].join('\n'));
+    const { output, rssMb } = await childRun(child);
+    expect(output.split('\n')).toEqual(["The backup's head is larger than 64 MiB: this is not a project backup.", '[]']);
+    expect(rssMb).toBeLessThan(300);
+  }, 60_000);
 });

@@ -15,7 +15,7 @@ import type { DataServices } from './services.js';
 import { PROJECT_BACKUP_EXTENSION, RESTORE_SKIPPED_NAMED, type BackupAllResult, type RestoreResult, type RestoreSkipped } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
 import { recordValuesProblem } from '../common/recordRule.js';
-import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
+import { EntryTooLarge, ZipReader, ZipWriter, type ZipEntry, type ZipWriterOptions } from './zip.js';
 
 export const BACKUP_PAGE_SIZE = 50_000;
 // A page goes to the archive in pieces: one joined text of a whole page, next to the page itself
@@ -25,6 +25,8 @@ export const RESTORE_CHUNK_SIZE = 100_000;
 export const RECORDS_ENTRY = 'streetviews';
 // No record comes near this; a longer line is a damaged or foreign file, not one to hold in memory.
 const LINE_MAX = 64 * 1024 * 1024;
+// The head is read whole; a real one holds one project record.
+const HEAD_MAX = 64 * 1024 * 1024;
 
 sharp.cache(false);
 
@@ -214,6 +216,15 @@ function addChecked(store: StreetviewsStore, jsons: readonly string[], places: r
   }
 }
 
+async function headRead(entry: ZipEntry): Promise<Buffer> {
+  try {
+    return await entry.buffer(HEAD_MAX);
+  } catch (err) {
+    if (err instanceof EntryTooLarge) throw new Error('The backup\'s head is larger than 64 MiB: this is not a project backup.');
+    throw err;
+  }
+}
+
 function headParse(buffer: Buffer): BackupHead {
   let head: unknown;
   try {
@@ -236,7 +247,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
   try {
     const first = await reader.next();
     if (!first) return null;
-    const head = headParse(await first.buffer());
+    const head = headParse(await headRead(first));
     const project = head.project;
     project.id = randomUUID();
     project.name = projectName;
