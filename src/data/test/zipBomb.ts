@@ -11,7 +11,7 @@ export interface BombEntry {
   // Inflated size in MiB: the text repeated (or zeros) up to it.
   mib: number;
   text?: string;
-  // Where the repeated text ends, e.g. to close a JSON value; it needs no more than one MiB.
+  // Text before the repeated text, e.g. to open a JSON value.
   before?: string;
 }
 
