@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -14,6 +15,7 @@ import { DataServices } from './services.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
 import { RESTORE_SKIPPED_NAMED } from '../common/backup.js';
 import { ZipWriter, uncompress } from './zip.js';
+import { childRun, zipBomb } from '../test/zipBomb.js';
 
 let root: string;
 let data: DataServices;
@@ -275,4 +277,80 @@ describe('BackupProject', () => {
     expect(existsSync(path)).toBe(true);
     expect(existsSync(data.main.projectDatabasePath(project.id))).toBe(true);
   });
+});
+
+describe('a record naming a FIFO as its image', () => {
+  it('is restored without an image size and named as unreadable instead of waiting for a writer', async () => {
+    const folder = await mkdtemp(join(root, 'fifo-'));
+    execFileSync('mkfifo', [join(folder, 'pipe.jpg')]);
+    const [sv] = streetviewsMake('F', 1).map((r) => ({ ...r, tourPath: folder, fileName: 'pipe.jpg' }));
+    const path = await handMade([['F', head({ id: randomUUID(), name: 'F', created_at: 1 })], ['streetviews', JSON.stringify(sv)]]);
+    const warned: string[] = [];
+    const warn = console.warn;
+    console.warn = (text: string) => warned.push(text);
+    try {
+      const restored = (await restore(data, path, 'Piped'))!.project;
+      expect(stored(restored.id).map((t) => JSON.parse(t).imgSize)).toEqual([undefined]);
+    } finally {
+      console.warn = warn;
+    }
+    expect(warned).toEqual([expect.stringContaining(`${sv!.id}: pipe.jpg is not a regular file`)]);
+  }, 5_000);
+});
+
+describe('Stop', () => {
+  it('ends the restore of 200 MiB of blank lines within a moment, leaving no database and no record', async () => {
+    const path = file();
+    const w = await ZipWriter.create(path);
+    await w.addBuffer('Blank', Buffer.from(head({ id: randomUUID(), name: 'Blank', created_at: 1 })));
+    const mib = Buffer.alloc(1024 * 1024, 10);
+    await w.addStream('streetviews', (function* () { for (let i = 0; i < 200; i++) yield mib; })());
+    await w.end();
+    const databases = projectDatabases(join(root, 'user'));
+    const stop = new AbortController();
+    const running = restore(data, path, 'Stopped blank', undefined, stop.signal);
+    await new Promise((r) => setTimeout(r, 200));
+    const stoppedAt = Date.now();
+    stop.abort();
+    await expect(running).rejects.toThrow(/abort/i);
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    expect(projectDatabases(join(root, 'user'))).toEqual(databases);
+    expect(data.main.projectsFetch().some((p) => p.name === 'Stopped blank')).toBe(false);
+  }, 20_000);
+
+  it('ends a backup and a run of backups, leaving neither archive nor part file', async () => {
+    const project = seed(streetviewsMake('L', 60_000), { name: 'Large' });
+    const folder = await mkdtemp(join(root, 'stopped-'));
+    for (const run of [
+      (signal: AbortSignal) => BackupProject(data, project, join(folder, 'one.project-backup'), {}, signal),
+      (signal: AbortSignal) => backupAll(data, folder, 'dated', [project, project], signal),
+    ]) {
+      const stop = new AbortController();
+      const running = run(stop.signal);
+      setImmediate(() => stop.abort());
+      await expect(running).rejects.toThrow(/abort/i);
+    }
+    expect(await readdir(folder)).toEqual(['dated']);
+    expect(await readdir(join(folder, 'dated'))).toEqual([]);
+  }, 20_000);
+});
+
+describe('a backup whose head inflates to 2 GiB', () => {
+  it('is refused as not a project backup, in a process staying well below 300 MB', async () => {
+    const path = file();
+    await zipBomb(path, [{ name: 'Bomb', mib: 2047, text: '{"a":1}' }, { name: 'streetviews', mib: 1 }]);
+    const user = await mkdtemp(join(root, 'bomb-user-'));
+    const child = join(user, 'restore.mts');
+    await writeFile(child, [
+      `import { DataServices } from ${JSON.stringify(join(import.meta.dirname, 'services.ts'))};`,
+      `import { restore } from ${JSON.stringify(join(import.meta.dirname, 'backup.ts'))};`,
+      `const data = new DataServices(${JSON.stringify(join(user, 'data'))});`,
+      `await restore(data, ${JSON.stringify(path)}, 'Bomb').then(() => console.log('restored'), (err) => console.log(err.message));`,
+      `console.log(JSON.stringify(data.main.projectsFetch().map((p) => p.name)));`,
+      'data.close();',
+    ].join('\n'));
+    const { output, rssMb } = await childRun(child);
+    expect(output.split('\n')).toEqual(["The backup's head is larger than 64 MiB: this is not a project backup.", '[]']);
+    expect(rssMb).toBeLessThan(300);
+  }, 60_000);
 });

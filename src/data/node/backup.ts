@@ -2,7 +2,7 @@
 // project) and every streetview record of its database as JSON Lines ("streetviews"). Both sides
 // stream the records entry, so a project of any size goes through in bounded memory.
 import { randomUUID } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
@@ -15,7 +15,7 @@ import type { DataServices } from './services.js';
 import { PROJECT_BACKUP_EXTENSION, RESTORE_SKIPPED_NAMED, type BackupAllResult, type RestoreResult, type RestoreSkipped } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
 import { recordValuesProblem } from '../common/recordRule.js';
-import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
+import { EntryTooLarge, ZipReader, ZipWriter, type ZipEntry, type ZipWriterOptions } from './zip.js';
 
 export const BACKUP_PAGE_SIZE = 50_000;
 // A page goes to the archive in pieces: one joined text of a whole page, next to the page itself
@@ -25,6 +25,8 @@ export const RESTORE_CHUNK_SIZE = 100_000;
 export const RECORDS_ENTRY = 'streetviews';
 // No record comes near this; a longer line is a damaged or foreign file, not one to hold in memory.
 const LINE_MAX = 64 * 1024 * 1024;
+// The head is read whole; a real one holds one project record.
+const HEAD_MAX = 64 * 1024 * 1024;
 
 sharp.cache(false);
 
@@ -37,15 +39,17 @@ export interface BackupHead {
 
 // The stored JSON texts in key order, page by page (from the last key on, so no page rescans the
 // ones before it): lines joined by LF, none after the last.
-function* recordsText(data: DataServices, projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE): Generator<string> {
+function* recordsText(data: DataServices, projectId: string, holder: string, pageSize = BACKUP_PAGE_SIZE, signal?: AbortSignal): Generator<string> {
   let after: string | null = null;
   for (;;) {
+    signal?.throwIfAborted();
     const jsons = data.stores.held(projectId, holder).pageAfterJson(after, pageSize);
     if (jsons.length === 0) return;
     const first = after === null;
     // The key column is taken from each record's own id, so the last record names the page's end.
     after = (JSON.parse(jsons[jsons.length - 1]!) as { id: string }).id;
     for (let i = 0; i < jsons.length; i += PIECE_SIZE) {
+      signal?.throwIfAborted();
       yield (first && i === 0 ? '' : '\n') + jsons.slice(i, i + PIECE_SIZE).join('\n');
     }
     if (jsons.length < pageSize) return;
@@ -53,7 +57,9 @@ function* recordsText(data: DataServices, projectId: string, holder: string, pag
 }
 
 // Writes the backup of the project's database; the record goes into the head as given.
-export async function BackupProject(data: DataServices, project: Project, zipPath: string, options: ZipWriterOptions = {}): Promise<void> {
+// A stopped backup leaves neither the archive nor its part file.
+export async function BackupProject(data: DataServices, project: Project, zipPath: string, options: ZipWriterOptions = {}, signal?: AbortSignal): Promise<void> {
+  signal?.throwIfAborted();
   const holder = `backup:${randomUUID()}`;
   data.stores.acquire(project.id, holder);
   try {
@@ -61,7 +67,8 @@ export async function BackupProject(data: DataServices, project: Project, zipPat
     try {
       const head: BackupHead = { appVersion: config.appVersion, dbVersion: STREETVIEWS_SCHEMA_VERSION, project, streetviews: [] };
       await writer.addBuffer(String(project.name), Buffer.from(JSON.stringify(head), 'utf8'));
-      await writer.addStream(RECORDS_ENTRY, recordsText(data, project.id, holder));
+      await writer.addStream(RECORDS_ENTRY, recordsText(data, project.id, holder, BACKUP_PAGE_SIZE, signal));
+      signal?.throwIfAborted();
     } catch (err) {
       await writer.abort();
       throw err;
@@ -77,25 +84,28 @@ export async function BackupProject(data: DataServices, project: Project, zipPat
 const BACKUP_ALL_PARALLEL = Math.min(4, availableParallelism());
 
 // Every project into <folder>/<date>/<name>.project-backup; waits for every backup and reports
-// the failures instead of stopping at the first.
-export async function backupAll(data: DataServices, folder: string, stamp: string, projects: readonly Project[]): Promise<BackupAllResult> {
+// the failures instead of stopping at the first; Stop ends the run.
+export async function backupAll(data: DataServices, folder: string, stamp: string, projects: readonly Project[], signal?: AbortSignal): Promise<BackupAllResult> {
+  signal?.throwIfAborted();
   const target = join(folder, stamp);
   await mkdir(target, { recursive: true });
   const names = fileNamesUnique(projects.map((p) => fileNameSafe(p.name)));
   const failures: BackupAllResult['failures'] = [];
   let next = 0;
   const worker = async () => {
-    while (next < projects.length) {
+    while (next < projects.length && !signal?.aborted) {
       const i = next++;
       const project = projects[i]!;
       try {
-        await BackupProject(data, project, join(target, `${names[i]}${PROJECT_BACKUP_EXTENSION}`));
+        await BackupProject(data, project, join(target, `${names[i]}${PROJECT_BACKUP_EXTENSION}`), {}, signal);
       } catch (err) {
+        if (signal?.aborted) return;
         failures.push({ name: String(project.name), message: (err as Error).message });
       }
     }
   };
   await Promise.all(Array.from({ length: BACKUP_ALL_PARALLEL }, worker));
+  signal?.throwIfAborted();
   return { folder: target, failures };
 }
 
@@ -113,7 +123,7 @@ export async function backupName(filePath: string): Promise<string | null> {
 // Reads the image size from the file's header for records that have none; a record without a
 // readable image stays as it is. One console line per call, not per record: a restore of a
 // million multi-lens records would otherwise print a million.
-export async function imgSizeEnsure(items: Streetview[]): Promise<void> {
+export async function imgSizeEnsure(items: Streetview[], signal?: AbortSignal): Promise<void> {
   let missed = 0;
   let first = '';
   const miss = (sv: Streetview, why: string) => {
@@ -125,8 +135,15 @@ export async function imgSizeEnsure(items: Streetview[]): Promise<void> {
       miss(sv, 'no image file');
       continue;
     }
+    const path = join(sv.tourPath, sv.fileName);
     try {
-      const { width, height } = await sharp(join(sv.tourPath, sv.fileName), { limitInputPixels: false }).metadata();
+      // Opening a FIFO or a device would wait for a writer that never comes.
+      if (!(await stat(path)).isFile()) {
+        miss(sv, `${sv.fileName} is not a regular file`);
+        continue;
+      }
+      signal?.throwIfAborted();
+      const { width, height } = await sharp(path, { limitInputPixels: false }).metadata();
       if (width && height) sv.imgSize = [width, height];
       else miss(sv, `no image size in ${sv.fileName}`);
     } catch (err) {
@@ -137,9 +154,10 @@ export async function imgSizeEnsure(items: Streetview[]): Promise<void> {
 }
 
 // Lines of a UTF-8 text stream; blank lines hold no record.
-async function* textLines(stream: Readable): AsyncGenerator<string> {
+async function* textLines(stream: Readable, signal?: AbortSignal): AsyncGenerator<string> {
   let rest: Buffer | null = null;
   for await (const chunk of stream) {
+    signal?.throwIfAborted();
     const buf: Buffer = rest ? Buffer.concat([rest, chunk as Buffer]) : (chunk as Buffer);
     let start = 0;
     for (let nl = buf.indexOf(10, start); nl !== -1; nl = buf.indexOf(10, start)) {
@@ -198,6 +216,15 @@ function addChecked(store: StreetviewsStore, jsons: readonly string[], places: r
   }
 }
 
+async function headRead(entry: ZipEntry): Promise<Buffer> {
+  try {
+    return await entry.buffer(HEAD_MAX);
+  } catch (err) {
+    if (err instanceof EntryTooLarge) throw new Error('The backup\'s head is larger than 64 MiB: this is not a project backup.');
+    throw err;
+  }
+}
+
 function headParse(buffer: Buffer): BackupHead {
   let head: unknown;
   try {
@@ -214,12 +241,13 @@ function headParse(buffer: Buffer): BackupHead {
 // Restores one backup as a new project named `projectName` and stores its record. A restore that
 // fails leaves neither a database nor a record behind. Null for an archive without file entries.
 // Each record left out is told to `onSkip` as well.
-export async function restore(data: DataServices, filePath: string, projectName: string, onSkip?: (text: string) => void): Promise<RestoreResult | null> {
+export async function restore(data: DataServices, filePath: string, projectName: string, onSkip?: (text: string) => void, signal?: AbortSignal): Promise<RestoreResult | null> {
+  signal?.throwIfAborted();
   const reader = await ZipReader.open(filePath);
   try {
     const first = await reader.next();
     if (!first) return null;
-    const head = headParse(await first.buffer());
+    const head = headParse(await headRead(first));
     const project = head.project;
     project.id = randomUUID();
     project.name = projectName;
@@ -233,7 +261,8 @@ export async function restore(data: DataServices, filePath: string, projectName:
     };
     await data.stores.filled(project.id, `restore:${project.id}`, async (store) => {
       const add = async (chunk: Streetview[], places: string[]) => {
-        await imgSizeEnsure(chunk);
+        await imgSizeEnsure(chunk, signal);
+        signal?.throwIfAborted();
         addChecked(store(), chunk.map((sv) => JSON.stringify(sv)), places, file);
       };
       const headPlace = (i: number) => `Record ${i + 1} of the head`;
@@ -258,7 +287,8 @@ export async function restore(data: DataServices, filePath: string, projectName:
         let sizeless = 0;
         const flush = async () => {
           const reading = chunk.filter((c): c is Streetview => typeof c !== 'string');
-          await imgSizeEnsure(reading);
+          await imgSizeEnsure(reading, signal);
+          signal?.throwIfAborted();
           if (sizeless) console.warn(`${sizeless} streetview${sizeless === 1 ? '' : 's'} without image size and without an image file to read it from`);
           addChecked(store(), chunk.map((c) => (typeof c === 'string' ? c : JSON.stringify(c))), lines.map((n) => `Line ${n} of the records`), file);
           chunk = [];
@@ -266,7 +296,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
           sizeless = 0;
         };
         let line = 0;
-        for await (const text of textLines(await entry.stream())) {
+        for await (const text of textLines(await entry.stream(), signal)) {
           line++;
           const trimmed = text.trim();
           if (trimmed === '') continue;
@@ -287,6 +317,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
         if (chunk.length) await flush();
         break;
       }
+      signal?.throwIfAborted();
       data.main.projectsPut(project);
     });
     return { project, skipped };

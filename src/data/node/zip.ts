@@ -267,7 +267,9 @@ export interface ZipEntry {
   size: number;
   // The content, decompressed and checked against the entry's checksum and size.
   stream(): Promise<Readable>;
-  buffer(): Promise<Buffer>;
+  // The whole content; past `max` bytes (counted as it inflates, whatever the archive states) the
+  // read stops with an error.
+  buffer(max?: number): Promise<Buffer>;
 }
 
 // Fails the stream when the content does not match the entry's size and checksum.
@@ -288,9 +290,19 @@ function crcChecked(expected: number, size: number, name: string): Transform {
   });
 }
 
-async function streamBuffer(stream: Readable): Promise<Buffer> {
+export class EntryTooLarge extends Error {}
+
+async function streamBuffer(stream: Readable, name: string, max = Infinity): Promise<Buffer> {
   const parts: Buffer[] = [];
-  for await (const chunk of stream) parts.push(chunk as Buffer);
+  let length = 0;
+  for await (const chunk of stream) {
+    length += (chunk as Buffer).length;
+    if (length > max) {
+      stream.destroy();
+      throw new EntryTooLarge(`The archive entry ${JSON.stringify(name)} is larger than ${max} bytes.`);
+    }
+    parts.push(chunk as Buffer);
+  }
   return Buffer.concat(parts);
 }
 
@@ -358,7 +370,7 @@ export class ZipReader {
           resolve(content.pipe(inflate).pipe(checked));
         });
       });
-      return { name, size: raw.uncompressedSize, stream, buffer: async () => streamBuffer(await stream()) };
+      return { name, size: raw.uncompressedSize, stream, buffer: async (max?: number) => streamBuffer(await stream(), name, max) };
     }
   }
 
@@ -381,11 +393,20 @@ export async function uncompress(inputPath: string): Promise<ZipFileEntry[]> {
   }
 }
 
-// A new archive of one entry whose content is read from the file while it is written.
-export async function compress(fileName: string, filePath: string, outputPath: string): Promise<void> {
+async function* chunksUntil(chunks: AsyncIterable<Buffer>, signal?: AbortSignal): AsyncGenerator<Buffer> {
+  for await (const chunk of chunks) {
+    signal?.throwIfAborted();
+    yield chunk;
+  }
+}
+
+// A new archive of one entry whose content is read from the file while it is written; a stopped
+// write leaves nothing at `outputPath`.
+export async function compress(fileName: string, filePath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
   const writer = await ZipWriter.create(outputPath);
   try {
-    await writer.addStream(fileName, createReadStream(filePath) as AsyncIterable<Buffer>);
+    await writer.addStream(fileName, chunksUntil(createReadStream(filePath) as AsyncIterable<Buffer>, signal));
+    signal?.throwIfAborted();
   } catch (err) {
     await writer.abort();
     throw err;

@@ -42,14 +42,16 @@ export interface TourBodyAccepted {
   settings: TourSettingsPart | undefined;
 }
 
-export function tourBodyAccept(tourName: string, body: unknown): TourBodyAccepted {
-  if (!isGroup(body)) throw new Error('it holds no tour body');
-  const problem = recordPathsProblem({ tourName });
-  if (problem) throw new Error(`the tour name ${JSON.stringify(tourName)} is not a plain name`);
-  if (!Array.isArray(body['streetviews'])) throw new Error('it has no streetviews list');
+// The tour name an entry gives, refused unless it is a plain name.
+export function tourNameAccept(tourName: string): void {
+  if (recordPathsProblem({ tourName })) throw new Error(`the tour name ${JSON.stringify(tourName)} is not a plain name`);
+}
+
+// The check of each record of a body, in order: `at` is its place from 0.
+export function tourRecordsAccept(tourName: string): (sv: unknown, at: number) => Streetview {
   const ids = new RegExp(`^${escaped(tourName)}-\\d{9,}$`, 'u');
   const seen = new Set<string>();
-  const streetviews = body['streetviews'].map((sv: unknown, i) => {
+  return (sv, i) => {
     const at = `record ${i + 1}`;
     if (!isGroup(sv)) throw new Error(`${at} is not a streetview record`);
     if (sv['tourName'] !== tourName) throw new Error(`${at} belongs to tour ${JSON.stringify(sv['tourName'])}, not to ${JSON.stringify(tourName)}`);
@@ -62,14 +64,24 @@ export function tourBodyAccept(tourName: string, body: unknown): TourBodyAccepte
     const valueProblem = recordValuesProblem(sv);
     if (valueProblem) throw new Error(`${at} (${sv['id']}) holds a value no camera records: ${valueProblem}`);
     return sv as Streetview;
-  });
-  const project = body['project'];
-  const settings = isGroup(project) ? tourSettingsPart(project['tours'], tourName).tours[tourName] : undefined;
-  return { tourName, streetviews, settings };
+  };
+}
+
+// The tour's own settings out of the body's project part.
+export function tourSettingsAccept(project: unknown, tourName: string): TourSettingsPart | undefined {
+  return isGroup(project) ? tourSettingsPart(project['tours'], tourName).tours[tourName] : undefined;
+}
+
+export function tourBodyAccept(tourName: string, body: unknown): TourBodyAccepted {
+  if (!isGroup(body)) throw new Error('it holds no tour body');
+  tourNameAccept(tourName);
+  if (!Array.isArray(body['streetviews'])) throw new Error('it has no streetviews list');
+  const streetviews = body['streetviews'].map(tourRecordsAccept(tourName));
+  return { tourName, streetviews, settings: tourSettingsAccept(body['project'], tourName) };
 }
 
 // The project changes of a run: every restored tour's settings under `tours`.
-export function tourChanges(accepted: readonly TourBodyAccepted[]): { tours: Record<string, TourSettingsPart> } {
+export function tourChanges(accepted: ReadonlyArray<Pick<TourBodyAccepted, 'tourName' | 'settings'>>): { tours: Record<string, TourSettingsPart> } {
   const tours: Record<string, TourSettingsPart> = {};
   for (const a of accepted) if (a.settings) Object.defineProperty(tours, a.tourName, { value: a.settings, enumerable: true, writable: true, configurable: true });
   return { tours };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import { readdirSync } from 'node:fs';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Project } from '../../data/common/project.js';
@@ -13,6 +13,7 @@ import { BackupTour, RestoreTours } from './tourBackup.js';
 import { toursCopy } from './tourCopy.js';
 import { foldersMissing } from './tourFolders.js';
 import { ZipWriter, uncompress } from '../../data/node/zip.js';
+import { childRun, zipBomb } from '../../data/test/zipBomb.js';
 
 let root: string;
 let data: DataServices;
@@ -105,6 +106,8 @@ describe('tour backups', () => {
     ['an id repeated', { streetviews: [...streetviewsMake('A', 1), ...streetviewsMake('A', 1)] }, /repeats the id/],
     ['no list of records', { project: {} }, /no streetviews list/],
     ['a body that is not JSON', '{"streetviews":', /not JSON/],
+    ['a body that is a list', [streetviewsMake('A', 1)], /no tour body/],
+    ['text after the body', `${JSON.stringify({ streetviews: streetviewsMake('A', 1) })} {}`, /not JSON/],
     ['a file name leading out of its folder', { streetviews: [{ ...streetviewsMake('A', 1)[0], fileName: '../x.jpg' }] }, /points outside/],
     ['a latitude of 91', { streetviews: streetviewsMake('A', 2).map((sv, i) => (i === 1 ? { ...sv, lat: 91 } : sv)) }, /^record 2 \(A-000000002\) holds a value no camera records: its latitude 91 is not a number from -90 to 90$/],
     ['a longitude of "east"', { streetviews: [{ ...streetviewsMake('A', 1)[0], lon: 'east' }] }, /record 1 \(A-000000001\) .*: its longitude "east" is not a number/],
@@ -153,6 +156,82 @@ describe('tour backups', () => {
     await expect(RestoreTours(data, target.id, [g, a], [])).rejects.toThrow(/UNIQUE/);
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000002']);
   });
+});
+
+describe('tour backups of extreme size', () => {
+  // Deflated repetitions, a few MB on disk, 2 GiB inflated.
+  const bombs: Array<[string, Parameters<typeof zipBomb>[1][number], RegExp]> = [
+    ['one record of 2 GiB', { name: 'A', before: '{"streetviews":[{"a":[', text: '{"a":1},', mib: 2047 }, /^record 1 is larger than 4 MiB$/],
+    ['a project part of 2 GiB', { name: 'A', before: '{"project":[', text: '1,', mib: 2047 }, /^the body outside its records is larger than 64 MiB$/],
+    ['2 GiB of zeros', { name: 'A', mib: 2047 }, /^it is not JSON/],
+  ];
+  it.each(bombs)('a body of %s is refused with a message, in a process staying well below 300 MB', async (_what, entry, reason) => {
+    const folder = await mkdtemp(join(root, 'bomb-'));
+    const path = join(folder, 'A.tour-backup');
+    await zipBomb(path, [entry]);
+    const child = join(folder, 'restore.mts');
+    const at = (p: string) => JSON.stringify(join(import.meta.dirname, p));
+    await writeFile(child, [
+      `import { DataServices } from ${at('../../data/node/services.ts')};`,
+      `import { projectSeed } from ${at('../../data/test/projectSeed.ts')};`,
+      `import { RestoreTours } from ${at('tourBackup.ts')};`,
+      `const data = new DataServices(${JSON.stringify(join(folder, 'user'))});`,
+      "const project = projectSeed(data, [], { name: 'P' });",
+      `console.log(JSON.stringify(await RestoreTours(data, project.id, [${JSON.stringify(path)}], [])));`,
+      'data.close();',
+    ].join('\n'));
+    const { output, rssMb } = await childRun(child);
+    const result = JSON.parse(output) as { kind: string; reason: string };
+    expect(result).toMatchObject({ kind: 'refused', fileName: 'A.tour-backup' });
+    expect(result.reason).toMatch(reason);
+    expect(rssMb).toBeLessThan(300);
+  }, 60_000);
+
+  // A body as this application writes it, streamed into the archive: over 100 MB of records.
+  async function largeTour(path: string, count: number): Promise<void> {
+    const w = await ZipWriter.create(path);
+    await w.addStream('L', (function* () {
+      yield '{"streetviews":[';
+      for (let from = 1; from <= count; from += 10_000) {
+        yield (from > 1 ? ',' : '') + streetviewsMake('L', Math.min(10_000, count - from + 1), from).map((sv) => JSON.stringify(sv)).join(',');
+      }
+      yield '],"project":{"tours":{"L":{"yaw":"4"}}},"appVersion":"2.3.12","dbVersion":2}';
+    })());
+    await w.end();
+  }
+  const LARGE = 340_000;
+
+  it('a body of over 100 MB of records still restores, every record', async () => {
+    const path = file();
+    await largeTour(path, LARGE);
+    expect(JSON.stringify(streetviewsMake('L', 1)).length * LARGE).toBeGreaterThan(100e6);
+    const target = seed([]);
+    expect(await RestoreTours(data, target.id, [path], [])).toEqual({ kind: 'restored', tours: ['L'], changes: { tours: { L: { yaw: '4' } } } });
+    const ids = stored(target.id).map((sv) => sv.id);
+    expect([ids.length, ids[0], ids.at(-1)]).toEqual([LARGE, 'L-000000001', `L-${String(LARGE).padStart(9, '0')}`]);
+  }, 120_000);
+
+  it('Stop ends a restore within a moment and adds nothing, and ends a backup leaving no file', async () => {
+    const path = file();
+    await largeTour(path, LARGE);
+    const target = seed([]);
+    const stop = new AbortController();
+    const running = RestoreTours(data, target.id, [path], [], stop.signal);
+    await new Promise((r) => setTimeout(r, 300));
+    const stoppedAt = Date.now();
+    stop.abort();
+    await expect(running).rejects.toThrow(/abort/i);
+    expect(Date.now() - stoppedAt).toBeLessThan(1000);
+    expect(stored(target.id)).toEqual([]);
+
+    const source = seed(streetviewsMake('A', 50_000));
+    const folder = await mkdtemp(join(root, 'stopped-'));
+    const backup = new AbortController();
+    const writing = BackupTour(data, source, join(folder, 'A.tour-backup'), 'A', backup.signal);
+    setImmediate(() => backup.abort());
+    await expect(writing).rejects.toThrow(/abort/i);
+    expect(await readdir(folder)).toEqual([]);
+  }, 120_000);
 });
 
 describe('tour copies', () => {

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
+import { existsSync } from 'node:fs';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -180,7 +181,8 @@ export class ApiServer {
   constructor(private options: ApiServerOptions = {}) {
     this.token = options.token ?? randomBytes(32).toString('hex');
     this.jobs = new Jobs(options.jobs);
-    if (options.staticDir) this.serveStatic = sirv(options.staticDir, { single: true, dev: false, etag: true });
+    // Without the built pages (a checkout not yet built) the shell still starts and answers the API.
+    if (options.staticDir && existsSync(options.staticDir)) this.serveStatic = sirv(options.staticDir, { single: true, dev: false, etag: true });
     this.http = createServer((req, res) => this.onHttp(req, res));
     // Larger messages are refused from their frame header on, before they are buffered.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES, handleProtocols: (protocols) => (protocols.has('orvanta') ? 'orvanta' : false) });

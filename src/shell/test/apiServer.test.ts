@@ -389,3 +389,15 @@ describe('byte ranges of the pages\' files', () => {
     expect(rangeOf(header, size)).toEqual(want);
   });
 });
+
+describe('a checkout whose pages are not built yet', () => {
+  it('starts and answers that the page files are not found', async () => {
+    const own = new ApiServer({ staticDir: join(tmpdir(), `no-pages-${process.pid}-${Date.now()}`) });
+    await own.listen();
+    try {
+      expect((await httpGet(own.port, '/import')).status).toBe(404);
+    } finally {
+      await own.close();
+    }
+  });
+});

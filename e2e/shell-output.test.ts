@@ -3,11 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { rawConnect } from '../../shell/test/testClient.js';
-import { BackupProject } from '../../data/node/backup.js';
-import { DataServices } from '../../data/node/services.js';
-import { projectSeed } from '../../data/test/projectSeed.js';
-import { streetviewsMake } from '../../data/test/streetviewRecords.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
+import { BackupProject } from '../src/data/node/backup.js';
+import { DataServices } from '../src/data/node/services.js';
+import { projectSeed } from '../src/data/test/projectSeed.js';
+import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 
 const cleanups: Array<() => Promise<unknown>> = [];
 afterEach(async () => {
