@@ -9,6 +9,9 @@ afterEach(() => {
   act(() => root?.unmount());
   root = undefined;
   document.body.innerHTML = '';
+  document.documentElement.lang = '';
+  document.documentElement.dir = '';
+  document.body.dir = '';
 });
 
 const UNREACHABLE = new Error('The application shell cannot be reached.');
