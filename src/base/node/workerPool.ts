@@ -168,8 +168,9 @@ export class WorkerPool<R, A> {
   }
 }
 
-// The worker's side: answers each request with the handler's result or its error's fields.
-export function workerServe<R, A>(handler: (request: R) => Promise<A> | A): void {
+// The worker's side: answers each request with the handler's result or its error's fields. A
+// process worker ends by `end` once its parent is gone.
+export function workerServe<R, A>(handler: (request: R) => Promise<A> | A, end: () => void = () => process.exit(0)): void {
   const reply = (message: unknown) => (parentPort ? parentPort.postMessage(message) : process.send?.(message));
   const onRequest = ({ id, request }: { id: number; request: R }) => {
     Promise.resolve()
@@ -185,6 +186,6 @@ export function workerServe<R, A>(handler: (request: R) => Promise<A> | A): void
   if (parentPort) parentPort.on('message', onRequest);
   else {
     process.on('message', onRequest as (m: unknown) => void);
-    process.on('disconnect', () => process.exit(0));
+    process.on('disconnect', end);
   }
 }

@@ -6,7 +6,7 @@ import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
-import { randomBytes } from 'node:crypto';
+import { partFile } from '../../shell/node/tempCleanup.js';
 import { crc32, createDeflateRaw, createInflateRaw, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
@@ -143,15 +143,21 @@ export class ZipWriter {
   private failure: Error | null = null;
   private readonly zip64From: number;
 
-  private constructor(private readonly target: string, private readonly temp: string, options: ZipWriterOptions) {
+  private constructor(private readonly target: string, private readonly temp: string, private readonly tempDone: () => Promise<void>, options: ZipWriterOptions) {
     this.zip64From = options.zip64From ?? MAX32;
     this.out = createWriteStream(temp);
     this.out.on('error', (err) => { this.failure ??= err; });
   }
 
   static async create(target: string, options: ZipWriterOptions = {}): Promise<ZipWriter> {
-    const writer = new ZipWriter(target, `${target}.${randomBytes(6).toString('hex')}.part`, options);
-    await Promise.race([once(writer.out, 'open'), once(writer.out, 'error').then(([err]) => { throw err; })]);
+    const temp = await partFile(target);
+    const writer = new ZipWriter(target, temp.path, temp.done, options);
+    try {
+      await Promise.race([once(writer.out, 'open'), once(writer.out, 'error').then(([err]) => { throw err; })]);
+    } catch (err) {
+      await temp.done();
+      throw err;
+    }
     return writer;
   }
 
@@ -227,6 +233,7 @@ export class ZipWriter {
       if (this.failure) throw this.failure;
       await this.headersPatch();
       await rename(this.temp, this.target);
+      await this.tempDone();
     } catch (err) {
       await this.abort();
       throw err;
@@ -249,6 +256,7 @@ export class ZipWriter {
   async abort(): Promise<void> {
     this.out.destroy();
     await rm(this.temp, { force: true }).catch(() => undefined);
+    await this.tempDone();
   }
 }
 

@@ -1,12 +1,23 @@
 // A child process of the tile cutter: cuts one panorama at a time, as the parent asks.
 import { workerServe } from '../../base/node/workerPool.js';
+import { pixelPipesRemove } from './pixelPipe.js';
 import { Stitcher, type CutRequest } from './stitcher.js';
 
 const stitcher = new Stitcher();
-// The pool ends its processes with SIGTERM; ending through exit removes this process' pipes.
-process.once('SIGTERM', () => process.exit(0));
+
+// A decoder blocked writing into a pipe nobody reads any more holds a normal exit for ever, so the
+// process ends by a signal nothing can wait on, once its pipes are gone. The pool ends it with
+// SIGTERM; a parent that died (even by kill -9) closes the channel.
+function end(): void {
+  try {
+    pixelPipesRemove();
+  } finally {
+    process.kill(process.pid, 'SIGKILL');
+  }
+}
+process.once('SIGTERM', end);
 
 // A CutterError's `retry` travels with its message; any other failure is worth a retry.
 workerServe<CutRequest, void>(async (request) => {
   await stitcher.tilesCreate(request.source, request.folder, request.project, request.textDefault, request.quality, undefined, request.threads, request.size);
-});
+}, end);

@@ -4,10 +4,10 @@
 // the rows already read are cut, and nothing holds more than a few bands of rows.
 import { execFile } from 'node:child_process';
 import { constants as fsConstants, close, open, rmSync } from 'node:fs';
-import { lstat, mkdir, rm } from 'node:fs/promises';
+import { lstat, mkdtemp, rm } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { Sharp } from 'sharp';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
 
@@ -33,26 +33,49 @@ export interface PixelFlow {
 const free: string[] = [];
 let made = 0;
 let works: Promise<boolean> | undefined;
-const folder = join(tmpdir(), tempEntryName('cut'));
+// The system's temporary folder is shared with every user: the pipes live in a folder of a random
+// name that only this user can enter, so nobody else can put a link where a pipe is expected.
+let folder: string | undefined;
 
 function mkfifo(path: string): Promise<boolean> {
   return new Promise((done) => execFile('mkfifo', ['-m', '600', path], (err) => done(!err)));
 }
 
-// A new pipe in this process' folder, which is made again if it has gone meanwhile.
+const ownUid = () => process.getuid?.() ?? -1;
+
+// Ours alone: a real folder (no link), of this user, closed to everyone else.
+async function folderPrivate(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return !!info && info.isDirectory() && info.uid === ownUid() && (info.mode & 0o077) === 0;
+}
+
 let cleared = false;
-async function fifoMake(): Promise<string | null> {
-  await mkdir(folder, { recursive: true, mode: 0o700 });
+// The pipes' folder, made anew when it has gone meanwhile (or is no longer ours alone).
+async function folderOwn(): Promise<string> {
+  if (folder !== undefined && (await folderPrivate(folder))) return folder;
+  const fresh = await mkdtemp(join(tmpdir(), tempEntryName('cut-')));
+  if (!(await folderPrivate(fresh))) throw new Error(`The pipe folder ${fresh} is not private`);
+  folder = fresh;
   if (!cleared) {
     cleared = true;
-    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    process.once('exit', pixelPipesRemove);
   }
-  const path = join(folder, `pipe${++made}.v`);
+  return fresh;
+}
+
+// Removes this process' pipes; also called by a process that ends without its exit handlers.
+export function pixelPipesRemove(): void {
+  if (folder !== undefined) rmSync(folder, { recursive: true, force: true });
+}
+
+// A new pipe in this process' folder.
+async function fifoMake(): Promise<string | null> {
+  const path = join(await folderOwn(), `pipe${++made}.v`);
   return (await mkfifo(path)) ? path : null;
 }
 
-// Named pipes come from mkfifo, where there is one; without it the caller cuts another way.
-export const pixelPipeFolder = folder;
+// The folder the pipes are in now (none before the first).
+export const pixelPipeFolder = (): string | undefined => folder;
 
 export function pixelPipeAvailable(): Promise<boolean> {
   works ??= process.platform === 'win32' ? Promise.resolve(false) : fifoMake().then((path) => {
@@ -62,11 +85,20 @@ export function pixelPipeAvailable(): Promise<boolean> {
   return works;
 }
 
+// A pipe of ours still there as we made it.
+async function fifoOurs(path: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  return !!info && info.isFIFO() && info.uid === ownUid();
+}
+
 async function fifoTake(): Promise<string | null> {
   if (!(await pixelPipeAvailable())) return null;
+  // Only pipes of the folder as it is now: one that stopped being private was left behind.
+  const current = await folderOwn().catch(() => null);
+  if (current === null) return null;
   while (free.length > 0) {
     const path = free.pop()!;
-    if ((await lstat(path).catch(() => null))?.isFIFO()) return path;
+    if (dirname(path) === current && (await fifoOurs(path))) return path;
   }
   return fifoMake().catch(() => null);
 }
@@ -88,11 +120,11 @@ export async function pixelsPipe(
     // Opened before the writer, without waiting for it; the writer's open then finds a reader.
     // The socket owns the descriptor from here and closes it; closing it twice could close a
     // tile file that got the same number meanwhile.
-    const fd = await fdOpen(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK);
+    const fd = await fdOpen(path, fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW);
     // A writer end of our own, so that the read ends only when we close it after the save: a
     // save that failed before it opened the pipe (or found it gone) would otherwise leave the
     // read waiting for a writer that never comes.
-    const ours = await fdOpen(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK).catch((err: Error) => {
+    const ours = await fdOpen(path, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOFOLLOW).catch((err: Error) => {
       close(fd, () => undefined);
       throw err;
     });

@@ -1,4 +1,5 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -31,6 +32,8 @@ beforeAll(async () => {
   const whole = await readFile(src('grid8192.jpg'));
   await writeFile(src('truncated.jpg'), whole.subarray(0, Math.floor(whole.length * 0.6)));
   await writeFile(src('text.jpg'), 'this is no image');
+  // Named pipes nobody writes into: opening one to read would wait for ever.
+  for (const name of ['pipe.jpg', 'pipe-mask.png']) execFileSync('mkfifo', [src(name)]);
   // A mask without alpha: opaque white if it were laid as it is.
   await sharp({ create: { width: 512, height: 256, channels: 3, background: '#ffffff' } }).png().toFile(src('flat-mask.png'));
 }, 120_000);
@@ -144,6 +147,8 @@ describe('failures', () => {
     { name: 'a job without input image', source: undefined, error: NO_INPUT_IMAGE_ERROR, retried: false },
     { name: 'a height one more than half the width', source: 'tall.jpg', error: ASPECT_RATIO_ERROR, retried: true },
     { name: 'a missing mask file', source: 'small.jpg', error: /no such file|missing|not exist/i, retried: true, mask: 'nowhere.png' },
+    { name: 'a named pipe for a source', source: 'pipe.jpg', error: ORVANTA_ERROR_MISSING_FILE, retried: false },
+    { name: 'a named pipe for a mask', source: 'small.jpg', error: /is not a file/, retried: true, mask: 'pipe-mask.png' },
   ])('$name fails the job and the run goes on', async ({ source, error, retried, mask }) => {
     const bad = job(source ? src(source) : undefined);
     const good = job(src('small.jpg'));
@@ -365,7 +370,7 @@ describe('the two ways of cutting', () => {
   it('cuts on when its pipes were removed meanwhile, as a starting shell clears them', async () => {
     const first = job(src('small.jpg'));
     await new Stitcher().process(noOverlays, [first], { settings: { concurrency: '1' } });
-    await rm(pixelPipeFolder, { recursive: true, force: true });
+    await rm(pixelPipeFolder()!, { recursive: true, force: true });
     const second = job(src('small.jpg'));
     await new Stitcher().process(noOverlays, [second], { settings: { concurrency: '1' } });
     expect([first.error, second.error]).toEqual([undefined, undefined]);

@@ -154,7 +154,14 @@ function librarySetUp(): void {
   sharp.concurrency(availableParallelism());
 }
 
+// Only a regular file is read: opening a named pipe or a device in its place would wait for ever,
+// and no Stop could end that wait.
+async function regularFile(path: string): Promise<boolean> {
+  return (await stat(path).catch(() => null))?.isFile() ?? false;
+}
+
 async function headerRead(source: string): Promise<{ width: number; height: number }> {
+  if (!(await regularFile(source))) throw missingFile();
   try {
     const meta = await sharp(source, { limitInputPixels: false }).metadata();
     return { width: meta.width ?? 0, height: meta.height ?? 0 };
@@ -289,6 +296,7 @@ export class Stitcher {
     source: string, folder: string, project: StitcherProject, textDefault: string, quality = 90, gate?: CutGate,
     threads = availableParallelism(), header?: { width: number; height: number },
   ): Promise<TileFormat> {
+    if (header && !(await regularFile(source))) throw missingFile();
     const { width, height } = header ?? await headerRead(source);
     if (!(width > 0) || width !== 2 * height) throw new Error(ASPECT_RATIO_ERROR);
     const format = widthToTileFormat(width);
@@ -404,6 +412,7 @@ class MaskCache {
   async overlay(path: string, width: number, height: number): Promise<OverlayPiece | undefined> {
     if (!path) return undefined;
     const file = await stat(path);
+    if (!file.isFile()) throw new Error(`The mask ${path} is not a file`);
     const key = JSON.stringify([path, file.mtimeMs, file.size, file.ino, width, height]);
     if (this.last?.key === key) return this.last.piece;
     const piece = await maskMake(path, width, height);

@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { StitcherProject, WatermarkSettings } from '../common/stitcherTypes.js';
 import { watermarkFontFiles } from './watermarkFonts.js';
-import { WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
+import { WATERMARK_COUNT_MAX, WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
 
 const W = 1200;
 const H = 600;
@@ -99,6 +99,19 @@ describe('watermarkGenerate', () => {
     const red = await laidOnBlack(await new WatermarkOverlay().watermarkGenerate(project(watermark), '', W, H));
     expect(Math.abs(maxOf(red) - brightest)).toBeLessThanOrEqual(1);
   });
+
+  it.each([
+    ['columns', { countHorizontal: '100000000', countVertical: '1' }],
+    ['rows', { countHorizontal: '1', countVertical: '100000000' }],
+  ])('a crafted count of %s lays at most the bounded number of copies, quickly', async (_what, counts) => {
+    const started = Date.now();
+    const overlay = await new WatermarkOverlay().watermarkGenerate(project({ ...counts, text: '.', fontSize: '4' }), '', W, H);
+    expect(Date.now() - started).toBeLessThan(20_000);
+    const copies = overlay.pieces.length;
+    // One piece per row at this width: the rows' count shows in the pieces.
+    expect(copies).toBeGreaterThan(0);
+    expect(copies).toBeLessThanOrEqual(WATERMARK_COUNT_MAX);
+  }, 30_000);
 
   it('an empty text draws the default text with the year', async () => {
     const year = new Date().getFullYear();

@@ -43,6 +43,13 @@ const xmlText = (text: string): string =>
 // A family name as a quoted CSS string, so that commas or quotes in it stay part of the name.
 const cssString = (text: string): string => `'${text.replace(/[\\'\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}'`;
 
+// The most copies laid along one side of a panorama.
+export const WATERMARK_COUNT_MAX = 100;
+
+function countBound(count: number, side: number): number {
+  return Number.isFinite(count) ? Math.min(count, WATERMARK_COUNT_MAX, Math.max(1, side)) : count;
+}
+
 export class WatermarkOverlay {
   private watermarkFetchCache?: CacheEntry;
 
@@ -77,8 +84,10 @@ export class WatermarkOverlay {
     const alpha = Number.isNaN(opacity) ? 0 : Math.min(1, Math.max(0, opacity));
     const text = settings.text || textDefault;
     const th = textToNumber(settings.fontSize);
-    const countH = textToNumber(settings.countHorizontal);
-    const countV = textToNumber(settings.countVertical);
+    // More copies than pixels, or than anyone can read, would only exhaust the memory laying them
+    // out (a crafted configuration asked for 100,000,000 columns).
+    const countH = countBound(textToNumber(settings.countHorizontal), width);
+    const countV = countBound(textToNumber(settings.countVertical), height);
     const cw = width / countH;
     const ch = height / countV;
     if (alpha === 0 || text === '' || !(drawnSize > 0)) return overlay;

@@ -1,5 +1,6 @@
 // Project configuration files (.project-config, and the player templates written the same way).
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
+import { partFile } from '../../shell/node/tempCleanup.js';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import type { Project } from '../../data/common/project.js';
 import type { DataServices } from '../../data/node/services.js';
@@ -12,13 +13,15 @@ import {
 const CONFIG_MAX_BYTES = 64 * 1024 * 1024;
 
 async function textReplace(filePath: string, text: string): Promise<void> {
-  const temp = `${filePath}.${randomBytes(6).toString('hex')}.part`;
+  const part = await partFile(filePath);
   try {
-    await writeFile(temp, text, 'utf8');
-    await rename(temp, filePath);
+    await writeFile(part.path, text, 'utf8');
+    await rename(part.path, filePath);
   } catch (err) {
-    await rm(temp, { force: true }).catch(() => undefined);
+    await rm(part.path, { force: true }).catch(() => undefined);
     throw err;
+  } finally {
+    await part.done();
   }
 }
 

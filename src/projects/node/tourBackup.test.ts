@@ -74,6 +74,13 @@ describe('tour backups', () => {
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
   });
 
+  it('a backup that cannot be written leaves no copy of the tour in the temporary folder', async () => {
+    const source = seed(streetviewsMake('A', 3));
+    const before = tempLeft();
+    await expect(BackupTour(data, source, join(root, 'no-such-folder', 'A.tour-backup'), 'A')).rejects.toThrow();
+    expect(tempLeft()).toEqual(before);
+  });
+
   it('a tour without settings is backed up with empty tours and restores no settings', async () => {
     const source = seed(streetviewsMake('A', 1), { tours: { B: { yaw: '1' } } });
     const zipPath = file();

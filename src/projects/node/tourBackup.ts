@@ -2,7 +2,7 @@
 // so the shell builds a tour's body from the database (the screen waits for its writes first) and
 // restores into it; the project's windows hear of the restored records.
 import { randomUUID } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { config } from '../../base/common/config.js';
@@ -35,10 +35,16 @@ export async function BackupTour(data: DataServices, project: { id: string; tour
   } finally {
     data.stores.release(project.id, holder);
   }
-  const temp = join(tmpdir(), tempEntryName(`${randomUUID()}.json`));
-  await writeFile(temp, text, 'utf8');
-  await compress(tourName, temp, zipPath);
-  await rm(temp, { force: true });
+  // The tour's records are the user's alone: in a folder only this user may enter, never in the
+  // shared temporary folder itself.
+  const folder = await mkdtemp(join(tmpdir(), tempEntryName('tour-')));
+  try {
+    const temp = join(folder, 'tour.json');
+    await writeFile(temp, text, { encoding: 'utf8', mode: 0o600, flag: 'wx' });
+    await compress(tourName, temp, zipPath);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 // Adds the accepted tours to the project's database, all in one transaction, so that a refused
