@@ -121,22 +121,25 @@ describe('the Mapillary screen', () => {
     await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe(name);
   });
 
-  it('makes a folder without usable images an empty project, listed and open', async () => {
+  it('refuses a folder without usable images with its message and names the image, leaving no project', async () => {
     const folder = join(media, `no-positions-${randomUUID().slice(0, 6)}`);
     await mkdir(folder, { recursive: true });
     await jpgMake(join(folder, 'x.jpg'), { dateTimeOriginal: '2021:07:01 12:00:00' });
     const name = folder.slice(folder.lastIndexOf('/') + 1);
+    const listedBefore = await projectsStored();
     await screenOpen('/import-mapillary');
     await dialogChoose(page, folder);
     jobsStarted = [];
     await start();
-    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    await expect.poll(() => sourceHelper().textContent(), { timeout: 30_000 }).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
     expect(jobsStarted).toEqual(['import-jpg-folder']);
-    const project = (await projectNamed(name))!;
-    expect(await storedRecords(raw, project.id)).toEqual([]);
-    expect((await pageState()).project?.id).toBe(project.id);
-    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe(name);
-    expect(await page.getByTestId('tours-row').count()).toBe(0);
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.textContent()).toContain(`${join(folder, 'x.jpg')} was left out: No Exif GPS segment found in the given image`);
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    expect(await route()).toBe('/import-mapillary');
+    expect(await projectNamed(name)).toBeUndefined();
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(await pageState()).toEqual({ project: null, loading: false });
   });
 
   it('adds to an existing project without asking a name, keeping its stored records', async () => {

@@ -13,9 +13,9 @@ import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { cammGpsPacket, exiftoolEnd, gpxText, jpgMake, mp4AddCamm, mp4Make } from '../src/data/node/testMedia.js';
 import { jpgFolderToStreetviews } from '../src/data/node/jpgFolder.js';
-import { jpgFolder } from '../src/data/test/jpgFolder.js';
+import { jpgFolder, jpgZeroDate } from '../src/data/test/jpgFolder.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
-import { browserLaunch, pageBuild } from './harness.js';
+import { browserLaunch, logWaitFor, pageBuild } from './harness.js';
 
 const en = MESSAGES['en']!;
 
@@ -269,11 +269,11 @@ describe('folder import', () => {
     expect(projectDatabases(userData)).toEqual(databasesBefore);
   });
 
-  it('an empty folder shows its message, and a second Start converts nothing', async () => {
+  it.each(['generic', 'bm'])('the %s form shows the message of a folder without positions and names its files, and a second Start converts nothing', async (camera) => {
     const folder = await jpgFolder(join(media, 'no gps'), 2, null);
     const listedBefore = await projectsStored();
     const databasesBefore = projectDatabases(userData);
-    await importOpen('generic');
+    await importOpen(camera);
     await folderChoose(folder);
     jobsStarted = [];
     await start();
@@ -281,6 +281,11 @@ describe('folder import', () => {
     await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent(), { timeout: 30_000 }).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
     expect(jobsStarted).toEqual(['import-jpg-folder']);
     expect(await pageState()).toEqual({ project: null, loading: false });
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.textContent()).toContain(`${join(folder, 'img0.jpg')} was left out: No Exif GPS segment found in the given image`);
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(await route()).toBe('/import');
     await start();
     await expect.poll(() => source.locator('.MuiFormHelperText-root').textContent()).toBe(en.IMPORT_GENERIC_PROJECT_EMPTY);
     expect(jobsStarted).toEqual(['import-jpg-folder']);
@@ -288,17 +293,29 @@ describe('folder import', () => {
     expect(projectDatabases(userData)).toEqual(databasesBefore);
   });
 
-  it('the maker\'s camera form keeps a folder without positions as an empty project', async () => {
-    await importOpen('bm');
-    await folderChoose(await jpgFolder(join(media, 'no gps'), 2, null));
-    expect(await nameField().inputValue()).toBe('no gps');
+  it('names each JPEG it left out, a zero date and one without GPS, in one notice before the tours, and logs them', async () => {
+    const folder = await jpgFolder(join(media, `left out ${randomUUID().slice(0, 6)}`), 2, BERLIN);
+    await jpgZeroDate(join(folder, 'zero-date.jpg'), BERLIN);
+    await jpgMake(join(folder, 'no-gps.jpg'), { dateTimeOriginal: '2021:07:01 12:00:05' });
+    const name = folder.slice(folder.lastIndexOf('/') + 1);
+    await importOpen('generic');
+    await folderChoose(folder);
     await start();
-    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
-    const made = (await projectsStored()).find((p) => p.name === 'no gps');
-    expect(made).toBeDefined();
-    expect(await storedCount(made!.id)).toBe(0);
-    await expect.poll(() => page.evaluate(() => (document.querySelector('[data-testid="tours-page"]') ? window.orvantaStore!.getState().project?.name : null) ?? null)).toBe('no gps');
-    expect(await page.getByTestId('tours-row').count()).toBe(0);
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.count(), { timeout: 30_000 }).toBe(1);
+    const text = (await notice.textContent())!;
+    expect(text).toContain(en.IMPORT_FILES_SKIPPED_TITLE);
+    expect(text).toContain(en.IMPORT_FILES_SKIPPED_COUNT.replace('{count}', '2'));
+    expect(text).toContain(`${join(folder, 'no-gps.jpg')} was left out: No Exif GPS segment found in the given image`);
+    expect(text).toMatch(new RegExp(`zero-date\\.jpg was left out: No Exif DateTimeOriginal[^"]*"0000:00:00 00:00:00" is no valid date and time`));
+    // The good images are stored and the project open; the tours follow once the notice is read.
+    const made = (await projectsStored()).find((p) => p.name === name)!;
+    expect(await storedCount(made.id)).toBe(2);
+    expect(await route()).toBe('/import');
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    await expect.poll(route).toBe('/tours');
+    await logWaitFor(userData, /Import: .*no-gps\.jpg was left out: No Exif GPS segment/);
+    await logWaitFor(userData, /Import: .*zero-date\.jpg was left out: No Exif DateTimeOriginal/);
   });
 
   const toursShown = () => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), Number(e.getAttribute('data-total'))]));
@@ -470,13 +487,16 @@ describe('video import', () => {
     expect(await nameField().inputValue()).toBe('long-second');
   });
 
-  it('a video without a GPS track among others adds nothing, and the others are imported', async () => {
+  it('a video without a GPS track among others adds nothing and is named with why, and the others are imported', async () => {
     await mp4Make(join(media, 'videos', 'no-track.mp4'), { seconds: 1, fps: 30, width: 256, height: 128 });
     await cammVideo('with-track', 2);
     await importOpen('insta360pro2');
     await filesChoose(join(media, 'videos'), ['no-track.mp4', 'with-track.mp4']);
     expect(await nameField().inputValue()).toBe('no-track-with-track');
     await start();
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toContain(`The video ${join(media, 'videos', 'no-track.mp4')} could not be read and was left out: ${en.IMPORT_VIDEO_NO_TRACK}`);
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
     await expect.poll(route, { timeout: 60_000 }).toBe('/tours');
     const made = (await projectsStored()).find((p) => p.name === 'no-track-with-track')!;
     expect(await storedCount(made.id)).toBe(60);
@@ -539,6 +559,24 @@ describe('video import', () => {
     expect(projectDatabases(userData)).toEqual(databasesBefore);
     if (existing) expect(await storedCount(existing.id)).toBe(countBefore);
     expect(existsSync(join(out, targetName ?? name, 'panoramas', name))).toBe(false);
+  });
+
+  it('a video without a GPS track alone is refused with why, leaving no project, database or folder', async () => {
+    await mp4Make(join(media, 'videos', 'only-plain.mp4'), { seconds: 1, fps: 30, width: 256, height: 128 });
+    const listedBefore = await projectsStored();
+    const databasesBefore = projectDatabases(userData);
+    await importOpen('insta360pro2');
+    await filesChoose(join(media, 'videos'), ['only-plain.mp4']);
+    await start();
+    const cause = page.getByTestId('page-error-message-cause');
+    await expect.poll(() => cause.textContent(), { timeout: 30_000 }).toBe(
+      `${en.IMPORT_VIDEOS_EMPTY}\nThe video ${join(media, 'videos', 'only-plain.mp4')} could not be read and was left out: ${en.IMPORT_VIDEO_NO_TRACK}`);
+    await expect.poll(async () => (await pageState()).loading).toBe(false);
+    expect((await pageState()).project).toBeNull();
+    expect(await route()).toBe('/import');
+    expect(await projectsStored()).toEqual(listedBefore);
+    expect(projectDatabases(userData)).toEqual(databasesBefore);
+    expect(existsSync(join(out, 'only-plain'))).toBe(false);
   });
 
   it('a video that cannot be read fails the run and leaves no database of the new project', async () => {

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DailyLogWriter, logLine } from './logWriter.js';
 import { LOG_ENTRY_MAX, logTextSanitize } from '../common/logSanitize.js';
-import { latestLogs, readdirWalk } from './utils.js';
+import { latestLogs, nameShown, readdirWalk } from './utils.js';
 
 async function withFolder(fn: (folder: string) => Promise<void>) {
   const folder = await mkdtemp(join(tmpdir(), 'logs-test-'));
@@ -131,5 +131,14 @@ describe('readdirWalk', () => {
 
   it('fails when the folder cannot be listed', async () => {
     await expect(readdirWalk(join(tmpdir(), 'no-such-walk-folder'))).rejects.toThrow();
+  });
+
+  it.each([
+    ['a Latin-1 letter', [0x63, 0x61, 0x66, 0xe9], 'caf\\xE9'],
+    ['a valid letter before a stray byte', [0xc3, 0xa9, 0xff], '\u00e9\\xFF'],
+    ['a cut-off sequence at the end', [0x61, 0xe2, 0x82], 'a\\xE2\\x82'],
+    ['an overlong slash', [0xc0, 0xaf], '\\xC0\\xAF'],
+  ])('shows a name with %s readably', (_what, bytes, shown) => {
+    expect(nameShown(Buffer.from(bytes))).toBe(shown);
   });
 });

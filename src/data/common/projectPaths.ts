@@ -9,6 +9,11 @@ function pathJoin(root: string, ...parts: string[]): string {
   return [trimmed, ...parts].join(sep);
 }
 
+// Where the frames of a video or the renders of a reel go: <pathOut>/<project>/panoramas/<tour>.
+export function framesFolderOf(pathOut: string, projectName: string, tourName: string): string {
+  return pathJoin(pathOut, projectName, 'panoramas', tourName);
+}
+
 export const EXAMPLE_MASK = 'masks/example-car-roof-mask.png';
 
 // `vendorDir` is the vendor folder as an absolute path; the shell knows it (the build constant is

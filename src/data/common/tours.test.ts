@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Streetview } from './streetview.js';
-import { jpgFileKeep, tourNameFromFolder, tourNamesAgainstStored, tourNamesUnique, tourNumber, toursOf, toursRename, videoTourNames } from './tours.js';
+import { jpgFileKeep, tourNameFromFolder, tourNamesAgainstStored, tourNamesTakenBy, tourNamesUnique, tourNumber, toursOf, toursRename, videoTourNames } from './tours.js';
 
 describe('jpgFileKeep', () => {
   it.each([
@@ -54,6 +54,19 @@ describe('video tour names', () => {
     ['dots in the name', ['/a/run.1.mp4', '/b/run.1.mp4'], ['run.1', 'run.1-2']],
   ])('%s', (_what, paths, want) => {
     expect(videoTourNames(paths)).toEqual(want);
+  });
+
+  // The project holds VID (frames in /out/P/panoramas/VID) and Harbour, renamed from X with its frames in X.
+  const stored = [{ tourName: 'VID', tourPath: '/out/P/panoramas/VID' }, { tourName: 'Harbour', tourPath: '/out/P/panoramas/X/' }];
+  const taken = tourNamesTakenBy(stored, (name) => `/out/P/panoramas/${name}`);
+  it.each([
+    ['a name the project has', ['/b/VID.mp4'], ['VID-2']],
+    ['a name the project has in other letter case', ['/b/vid.mp4'], ['vid-2']],
+    ['a name whose frames folder a renamed tour uses', ['/b/X.mp4'], ['X-2']],
+    ['two of a taken name in one run', ['/a/VID.mp4', '/b/VID.mp4'], ['VID-2', 'VID-3']],
+    ['a free name', ['/b/Y.mp4'], ['Y']],
+  ])('against the project\'s tours, %s', (_what, paths, want) => {
+    expect(videoTourNames(paths, taken)).toEqual(want);
   });
 });
 

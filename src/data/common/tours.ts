@@ -17,23 +17,24 @@ export function tourNameFromFolder(relative: string, rootBase: string): string {
 // Two folders can give the same name (root "trip" and its subfolder "trip", or "a/b" beside
 // "a-b"); their records would share ids and overwrite each other. The shallower folder keeps the
 // name, the others get the first free "-2", "-3", ... suffix.
-// `key` says when two names are the same (letter case, for names that become folders).
-export function tourNamesUnique(folders: Array<{ relative: string; name: string }>, key: (name: string) => string = (name) => name): string[] {
-  const taken = new Set(folders.map((f) => key(f.name)));
+// `key` says when two names are the same (letter case, for names that become folders); `taken`
+// holds names no folder may keep (the project's tours, for sources that cannot tell their own).
+export function tourNamesUnique(folders: Array<{ relative: string; name: string }>, key: (name: string) => string = (name) => name, taken: (name: string) => boolean = () => false): string[] {
+  const names = new Set(folders.map((f) => key(f.name)));
   const order = folders.map((_, i) => i).sort((a, b) => depth(folders[a].relative) - depth(folders[b].relative) || a - b);
-  const names: string[] = new Array(folders.length);
+  const result: string[] = new Array(folders.length);
   const given = new Set<string>();
   for (const i of order) {
     let name = folders[i].name;
-    if (given.has(key(name))) {
+    if (given.has(key(name)) || taken(name)) {
       let n = 2;
-      while (taken.has(key(`${name}-${n}`)) || given.has(key(`${name}-${n}`))) n++;
+      while (names.has(key(`${name}-${n}`)) || given.has(key(`${name}-${n}`)) || taken(`${name}-${n}`)) n++;
       name = `${name}-${n}`;
     }
     given.add(key(name));
-    names[i] = name;
+    result[i] = name;
   }
-  return names;
+  return result;
 }
 
 // A video's tour and frames folder are named by its file name without the extension.
@@ -46,8 +47,8 @@ export function videoTourName(videoPath: string): string {
 // Same-named videos from different folders (a/VID.mp4, b/VID.mp4) would share a frames folder
 // and their ids: the first keeps the name, the others get "-2", "-3", ... Folders of Windows
 // and macOS disks ignore letter case, so names are compared without it.
-export function videoTourNames(videoPaths: readonly string[]): string[] {
-  return tourNamesUnique(videoPaths.map((p) => ({ relative: '', name: videoTourName(p) })), (name) => name.toLowerCase());
+export function videoTourNames(videoPaths: readonly string[], taken?: (name: string) => boolean): string[] {
+  return tourNamesUnique(videoPaths.map((p) => ({ relative: '', name: videoTourName(p) })), (name) => name.toLowerCase(), taken);
 }
 
 export interface TourPlace { tourName: string; tourPath: string }
@@ -59,6 +60,14 @@ function samePath(a: string, b: string): boolean {
     return /^[A-Za-z]:|\\/.test(p) ? trimmed.replace(/\//g, '\\').toLowerCase() : trimmed;
   };
   return norm(a) === norm(b);
+}
+
+// For sources whose frames go to a folder named by their tour (videos, reels): the records tell no
+// source apart, so a name the project has is taken, and so is one whose folder a stored tour's
+// records lie in (a tour renamed since). Letter case as for `videoTourNames`.
+export function tourNamesTakenBy(stored: readonly TourPlace[], folderOf: (tourName: string) => string): (name: string) => boolean {
+  const names = new Set(stored.map((t) => t.tourName.toLowerCase()));
+  return (name) => names.has(name.toLowerCase()) || stored.some((t) => samePath(t.tourPath, folderOf(name)));
 }
 
 const nameOfFamily = (name: string, base: string) => name === base || (name.startsWith(`${base}-`) && /^\d+$/.test(name.slice(base.length + 1)));

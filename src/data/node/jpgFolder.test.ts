@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../common/streetview.js';
 import { exifParse, folderReadable, jpgFolderToStreetviews } from './jpgFolder.js';
 import { exiftoolEnd, jpgMake } from './testMedia.js';
+import { LINK_NOT_FOLLOWED, NAME_NOT_UTF8 } from '../../base/node/utils.js';
 
 const BERLIN = { lat: 52.52, lon: 13.405 };
 let tmp: string;
@@ -157,6 +158,34 @@ describe('jpgFolderToStreetviews', () => {
     }
     expect(warned.map((w) => w.slice(0, w.indexOf('.jpg: ') + 4)).sort()).toEqual(
       ['broken-ifd', 'month-13', 'off-the-globe', 'zero-by-zero', 'zero-date'].map((n) => join(tmp, 'broken', `${n}.jpg`)));
+  });
+
+  it('reads the rest of a tree that holds names that are no UTF-8 and links, naming each with why', async () => {
+    const tree = join(tmp, 'bytes');
+    const bytes = (...parts: Array<string | number[]>) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : Buffer.from(p))));
+    await mkdir(join(tree, 'good'), { recursive: true });
+    await mkdir(bytes(tree, '/d', [0xfc], 'r'));
+    const at = (time: string) => ({ ...BERLIN, dateTimeOriginal: `2021:07:01 ${time}` });
+    await jpgMake(join(tree, 'good', 'caf\u00e9.jpg'), at('12:00:00'));
+    await jpgMake(join(tree, 'good', 'ok.jpg'), at('12:00:01'));
+    await jpgMake(join(tree, 'inside.jpg'), at('12:00:02'));
+    // Images the system can hold but a stored path cannot name.
+    await writeFile(bytes(tree, '/good/caf', [0xe9], '.jpg'), await readFile(join(tree, 'good', 'ok.jpg')));
+    await writeFile(bytes(tree, '/d', [0xfc], 'r/x.jpg'), await readFile(join(tree, 'good', 'ok.jpg')));
+    await writeFile(bytes(tree, '/notes', [0xe9], '.txt'), 'not an image');
+    await symlink(join(tree, 'inside.jpg'), join(tree, 'link.jpg'));
+    await symlink(join(tree, 'good'), join(tree, 'linked'));
+    await symlink(join(tree, 'gone.jpg'), join(tree, 'dangling.jpg'));
+    const skipped: Array<[string, string]> = [];
+    const records = await jpgFolderToStreetviews(tree, { onSkip: (path, reason) => skipped.push([path, reason]) });
+    expect(records.map((r) => [r.tourName, r.fileName]).sort()).toEqual([['bytes', 'inside.jpg'], ['good', 'caf\u00e9.jpg'], ['good', 'ok.jpg']]);
+    expect(skipped.sort()).toEqual([
+      [join(tree, 'd\\xFCr'), NAME_NOT_UTF8],
+      [join(tree, 'dangling.jpg'), LINK_NOT_FOLLOWED],
+      [join(tree, 'good', 'caf\\xE9.jpg'), NAME_NOT_UTF8],
+      [join(tree, 'link.jpg'), LINK_NOT_FOLLOWED],
+      [join(tree, 'linked'), LINK_NOT_FOLLOWED],
+    ]);
   });
 
   it('stops before the next file once its signal is aborted, and numbers what was read', async () => {

@@ -8,7 +8,7 @@ import { find as zoneFind } from 'geo-tz/all';
 import { readdirWalk } from '../../base/node/utils.js';
 import type { Streetview } from '../common/streetview.js';
 import { exifRecord, jpegSize, type ExifTags } from '../common/exif.js';
-import { jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from '../common/tours.js';
+import { TILES_FOLDER, jpgFileKeep, tourNameFromFolder, tourNamesUnique, tourNumber } from '../common/tours.js';
 
 // Thousands of panoramas are opened once each: a cache of them would only hold memory.
 sharp.cache(false);
@@ -79,17 +79,24 @@ export async function folderReadable(folder: string): Promise<boolean> {
   }
 }
 
+const tilesFolder = (path: string) => path.endsWith(`${sep}${TILES_FOLDER}`) || path.includes(`${sep}${TILES_FOLDER}${sep}`);
+
 export interface JpgFolderOptions {
   // A Stop: the read ends before the next file.
   signal?: AbortSignal;
   onProgress?: (current: number, total: number) => void;
+  // Each image the read leaves out, and each folder or link it cannot follow, with why; by default
+  // a warning on the error output.
+  onSkip?: (path: string, reason: string) => void;
 }
 
 export async function jpgFolderToStreetviews(root: string, options: JpgFolderOptions = {}): Promise<Streetview[]> {
   const rootPath = resolve(root);
+  const skip = options.onSkip ?? ((path: string, reason: string) => console.warn(`${path}: ${reason}`));
   let listed: string[];
   try {
-    listed = await readdirWalk(rootPath);
+    // A folder may hold panoramas; of the files only what would have been read is worth a word.
+    listed = await readdirWalk(rootPath, (s) => { if (s.folder ? !tilesFolder(s.path) : jpgFileKeep(s.path, sep)) skip(s.path, s.reason); });
   } catch (err) {
     throw new Error(`The folder ${rootPath} cannot be read: ${(err as Error).message}`);
   }
@@ -112,7 +119,7 @@ export async function jpgFolderToStreetviews(root: string, options: JpgFolderOpt
       try {
         records.push(await exifParse(file));
       } catch (err) {
-        console.warn(`${file}: ${(err as Error).message}`);
+        skip(file, (err as Error).message);
       }
       options.onProgress?.(++done, files.length);
     }

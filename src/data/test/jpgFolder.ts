@@ -1,6 +1,6 @@
 // A folder of camera JPEGs for the folder imports: img0.jpg, img1.jpg, … taken a second apart,
 // each a little north of the one before when a place is given, and without GPS tags when not.
-import { mkdir } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { jpgMake } from '../node/testMedia.js';
 
@@ -19,4 +19,17 @@ export async function jpgFolder(folder: string, count: number, place: JpgPlace |
       : { dateTimeOriginal });
   }
   return folder;
+}
+
+// A geotagged JPEG whose DateTimeOriginal holds EXIF's "unknown" date, as cameras without a set
+// clock write it (the tag writer refuses to, so the bytes are changed after it wrote a real date).
+export async function jpgZeroDate(path: string, place: JpgPlace): Promise<string> {
+  const real = '2021:07:01 12:00:00';
+  await jpgMake(path, { lat: place.lat, lon: place.lon ?? 13.405, alt: place.alt ?? 30, dateTimeOriginal: real });
+  const file = await readFile(path);
+  const at = file.indexOf(real, 0, 'latin1');
+  if (at < 0) throw new Error(`no DateTimeOriginal written into ${path}`);
+  file.write('0000:00:00 00:00:00', at, 'latin1');
+  await writeFile(path, file);
+  return path;
 }

@@ -4,15 +4,15 @@ import Box from '@mui/material/Box';
 import Paper from '@mui/material/Paper';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import { useJobRunner } from '../../shell/browser/useJob.js';
-import type { ImportCalls } from '../common/api.js';
-import { FormattedMessage, PathText } from '../../app/browser/intl.js';
+import type { ImportCalls, SkippedFile } from '../common/api.js';
+import { FormattedMessage, PathText, formatMessage } from '../../app/browser/intl.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { Loading } from '../../app/browser/components/Loading.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../../data/common/names.js';
-import { folderRun, runProjectOf } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { folderRun, runProjectOf, skippedFilesLines } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 export const RULE_PROJECT_EMPTY = 'projectEmpty';
@@ -20,8 +20,6 @@ export const RULE_PROJECT_PATH_READABLE = 'projectPathReadable';
 
 export interface ImportFolderProps {
   testId: string;
-  // A folder that yields no record is refused instead of becoming an empty project.
-  emptyCheck: boolean;
   // Without a note field a new project carries no note.
   noteShown?: boolean;
   // The form is the first thing on its screen: its paper needs no space above.
@@ -34,9 +32,10 @@ export interface ImportFolderProps {
 // Kept beside the job's id: a reloaded page carries the run to its end.
 interface FolderContext { folder: string; target: { projectTarget: string; projectName: string; projectNote?: string; createdAt: number } }
 
-// The folder forms: one folder tree, converted at once, no Stop.
+// The folder forms: one folder tree, converted at once, no Stop. A folder that yields no record
+// is refused instead of becoming an empty project.
 export function ImportFolder({
-  emptyCheck, testId, noteShown = true, fieldsFirst = false,
+  testId, noteShown = true, fieldsFirst = false,
   pathLabelId = 'IMPORT_GENERIC_PROJECT_PATH_LABEL', nameLabelId = 'IMPORT_GENERIC_PROJECT_NAME_LABEL', existsMessageId = 'IMPORT_GENERIC_PROJECT_EXISTS',
 }: ImportFolderProps) {
   const { config, loading, projects, requests } = useImportStore();
@@ -49,6 +48,7 @@ export function ImportFolder({
   const empty = useRef(false);
   const runner = useJobRunner(apiClient<ImportCalls>, 'import-jpg-folder', { key: `import.${testId}`, keep: 'run' });
   const { busy, run } = useSingleRun();
+  const skippedNotice = useSkippedNotice();
   useProjectRules(projects, requests);
 
   useEffect(() => {
@@ -59,10 +59,9 @@ export function ImportFolder({
   }, []);
 
   useEffect(() => {
-    if (!emptyCheck) return;
     validationRuleAdd(RULE_PROJECT_EMPTY, () => !empty.current);
     return () => validationRuleRemove(RULE_PROJECT_EMPTY);
-  }, [emptyCheck]);
+  }, []);
 
   const pathChange = (value: string) => {
     empty.current = false;
@@ -70,14 +69,18 @@ export function ImportFolder({
     setProjectName(projectNameFromFolder(value));
   };
 
-  const onEmpty = emptyCheck
-    ? async () => {
-      empty.current = true;
-      await form.current?.isFormValid();
-      requests.onRequestLoadingPut(false);
-      return true;
-    }
-    : undefined;
+  const onEmpty = async () => {
+    empty.current = true;
+    await form.current?.isFormValid();
+    requests.onRequestLoadingPut(false);
+  };
+
+  // The records are stored by now (or there are none): a reload while the notice is open has no
+  // job to attach to.
+  const onSkipped = (skipped: readonly SkippedFile[]) => {
+    runner.forget();
+    return skippedNotice.show(formatMessage('IMPORT_FILES_SKIPPED_TITLE'), skippedFilesLines(skipped));
+  };
 
   const start = () => run(async () => {
     const createdAt = Date.now();
@@ -91,6 +94,7 @@ export function ImportFolder({
       convert: () => runner.start({ folder: projectPath }, { context: { folder: projectPath, target } satisfies FolderContext }),
       project: () => runProjectOf({ ...target, projects }),
       onEmpty,
+      onSkipped,
     }).finally(() => runner.forget());
   });
 
@@ -111,6 +115,7 @@ export function ImportFolder({
         // The project list of the page may not be loaded yet after the reload.
         project: async () => runProjectOf({ ...stored.target, projects: stored.target.projectTarget ? await apiClient<ImportCalls>().request('projects-fetch') : [] }),
         onEmpty,
+        onSkipped,
       }).finally(() => runner.forget());
     });
   }, []);
@@ -126,7 +131,7 @@ export function ImportFolder({
           defaultPath={config?.pathIn || undefined}
           disabled={loading}
           onChange={(e) => pathChange(typeof e.target.value === 'string' ? e.target.value : (e.target.value[0] ?? ''))}
-          validators={emptyCheck ? ['required', RULE_PROJECT_PATH_READABLE, RULE_PROJECT_EMPTY] : ['required', RULE_PROJECT_PATH_READABLE]}
+          validators={['required', RULE_PROJECT_PATH_READABLE, RULE_PROJECT_EMPTY]}
           errorMessages={[
             <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
             <FormattedMessage key="u" id="IMPORT_GENERIC_PROJECT_PATH_UNREADABLE" values={{ folder: <PathText>{projectPath}</PathText> }} />,
@@ -156,15 +161,16 @@ export function ImportFolder({
         <Paper sx={{ p: 2, mt: fieldsFirst ? 0 : 2 }}>{fields}</Paper>
         <StartStop running={loading} disabled={loading || busy} />
       </ValidatorForm>
+      {skippedNotice.notice}
     </Box>
   );
 }
 
 export function ImportGeneric() {
-  return <ImportFolder emptyCheck testId="import-generic" />;
+  return <ImportFolder testId="import-generic" />;
 }
 
-// The maker's own camera: a folder that yields no record still becomes a project.
+// The maker's own camera.
 export function ImportBm() {
-  return <ImportFolder emptyCheck={false} testId="import-bm" />;
+  return <ImportFolder testId="import-bm" />;
 }

@@ -65,8 +65,8 @@ export function ImportLegacyPlayer() {
     );
   };
 
-  const runLegacy = (args: { projectId: string; projectName: string }, convert: () => Promise<LegacyImportResult>) =>
-    legacyRun({ requests, db: windowStreetviews(), navigate, projectId: args.projectId, projectName: args.projectName, convert })
+  const runLegacy = (args: LegacyContext, convert: () => Promise<LegacyImportResult>) =>
+    legacyRun({ requests, db: windowStreetviews(), navigate, projectId: args.projectId, projectName: args.projectName, filePath: args.filePath, convert })
       .then(() => undefined)
       .finally(() => runner.forget());
 

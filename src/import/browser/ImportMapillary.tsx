@@ -4,13 +4,12 @@ import { ImportFolder } from './ImportGeneric.js';
 import { ProjectsImportHelp } from './ProjectsImportHelp.js';
 
 // A folder of panoramas whose capture time may be only in their Mapillary description. Unlike the
-// generic form it has no note, and a folder without usable images still becomes a project.
+// generic form it has no note.
 export function ImportMapillary() {
   return (
     <ScreenFrame titleId="IMPORT_MAPILLARY_HEADER_TITLE">
       <ImportFolder
         testId="import-mapillary"
-        emptyCheck={false}
         noteShown={false}
         fieldsFirst
         pathLabelId="IMPORT_MAPILLARY_PROJECT_PATH_LABEL"

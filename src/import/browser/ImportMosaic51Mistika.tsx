@@ -10,11 +10,11 @@ import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import type { ImportCalls } from '../common/api.js';
+import type { ImportCalls, SkippedFile } from '../common/api.js';
 import { MISTIKA_FATAL_6000, reelLabel, type MistikaProgress, type MistikaStatus } from '../common/mistika.js';
 import { projectNameFromFiles } from '../common/importForms.js';
-import { mosaicRun, runProjectOf, type RunProject } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { mosaicRun, runProjectOf, skippedFilesLines, type RunProject } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
 
 const FORM = 'import-mosaic51-mistika';
 const GRP_FILTERS = [{ name: 'Camera preset', extensions: ['grp'] }];
@@ -29,7 +29,7 @@ const STATUS_TEXT: Partial<Record<MistikaStatus, string>> = {
 };
 
 // Kept beside the running reel's job: a reloaded page attaches to it and goes on with the reels after it.
-interface MosaicContext { run: RunProject; paths: string[]; index: number; calibPath: string }
+interface MosaicContext { run: RunProject; paths: string[]; index: number; calibPath: string; tourNames?: string[] }
 
 const firstOf = (value: string | string[]): string => (Array.isArray(value) ? (value[0] ?? '') : value);
 
@@ -60,6 +60,7 @@ export function ImportMosaic51Mistika() {
   // One reel's job after the other: Stop stops the running one, which ends the bridge and everything it started.
   const runner = useJobRunner(apiClient<ImportCalls>, 'import-mosaic-reel', { key: FORM, keep: 'run' });
   const { busy, run } = useSingleRun();
+  const skippedNotice = useSkippedNotice();
   useProjectRules(projects, requests);
 
   useEffect(() => {
@@ -98,7 +99,7 @@ export function ImportMosaic51Mistika() {
     }
   };
 
-  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string) => {
+  const reelStart = (reels: readonly string[], calib: string) => (runProject: RunProject, index: number, tourName: string, tourNames: readonly string[]) => {
     setProgress(PROGRESS_IDLE);
     return follow(runner.start({
       reelPath: reels[index]!,
@@ -106,7 +107,13 @@ export function ImportMosaic51Mistika() {
       projectName: runProject.project.name,
       pathOut: String(config?.pathOut ?? ''),
       calibPath: calib,
-    }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib } satisfies MosaicContext }));
+    }, { onProgress: onProgress(reels, index), context: { run: runProject, paths: [...reels], index, calibPath: calib, tourNames: [...tourNames] } satisfies MosaicContext }));
+  };
+
+  // The records are stored by now: a reload while the notice is open has no job to attach to.
+  const onSkipped = (skipped: readonly SkippedFile[]) => {
+    runner.forget();
+    return skippedNotice.show(formatMessage('IMPORT_FILES_SKIPPED_TITLE'), skippedFilesLines(skipped));
   };
 
   const runStart = () => {
@@ -133,15 +140,18 @@ export function ImportMosaic51Mistika() {
         navigate,
         reels: stored.paths,
         calibPath: stored.calibPath,
+        pathOut: String(config?.pathOut ?? ''),
         resumeAt: stored.index,
+        tourNames: stored.tourNames,
         hooks: {
           isRunning: () => isProcessingRef.current,
-          reel: (runProject, index, tourName) => {
-            if (attached) return next(runProject, index, tourName);
+          reel: (runProject, index, tourName, tourNames) => {
+            if (attached) return next(runProject, index, tourName, tourNames);
             attached = true;
             return follow(runner.attach({ onProgress: onProgress(stored.paths, index) })!);
           },
           done: stop,
+          onSkipped,
         },
       }).finally(() => runner.forget());
     });
@@ -159,10 +169,12 @@ export function ImportMosaic51Mistika() {
       navigate,
       reels,
       calibPath,
+      pathOut: String(config?.pathOut ?? ''),
       hooks: {
         isRunning: () => isProcessingRef.current,
         reel: reelStart(reels, calibPath),
         done: stop,
+        onSkipped,
       },
     }).finally(() => runner.forget());
   });
@@ -232,6 +244,7 @@ export function ImportMosaic51Mistika() {
           }
           : null}
       />
+      {skippedNotice.notice}
       {error !== '' && (
         <Paper sx={{ p: 2, mt: 2 }} data-testid="import-mistika-error">
           <Typography variant="body2" sx={{ color: '#F44336' }}><FormattedHTMLMessage id={error} /></Typography>

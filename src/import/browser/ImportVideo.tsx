@@ -8,15 +8,15 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ImportCalls } from '../common/api.js';
 import { FormattedMessage, PathText, formatMessage } from '../../app/browser/intl.js';
-import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { FileValidator } from '../../app/browser/components/FileValidator.js';
 import { JobPanel } from '../../app/browser/components/JobPanel.js';
 import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/components/ValidatorForm.js';
 import { baseName } from '../../app/common/fileDialog.js';
+import type { TourPlace } from '../../data/common/tours.js';
 import type { VideoFailure, VideoProgress } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
-import { runProjectOf, videoRun, type RunProject } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { runProjectOf, videoFailuresLines, videoRun, type RunProject } from './importRun.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';
@@ -108,7 +108,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   const [index, setIndex] = useState(0);
   const [sidecar, setSidecar] = useState<SidecarCheck>({ state: 'none' });
   // Videos that could not be read in a run that imported the others; closing the notice shows the tours.
-  const [skipped, setSkipped] = useState<{ failures: readonly VideoFailure[]; close: () => void } | null>(null);
+  const skippedNotice = useSkippedNotice();
   const sidecarAsked = useRef(0);
   const isProcessingRef = useRef(false);
   // The job of the videos, one for the whole run: Stop stops it, which ends its child process.
@@ -162,19 +162,19 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
   };
 
   // A reload attaches to the job again and finishes the run.
-  const convert = (paths: string[]) => (runProject: RunProject) => {
+  const convert = (paths: string[]) => (runProject: RunProject, toursStored: TourPlace[]) => {
     const ffmpegFolder = typeof config?.['ffmpegFolder'] === 'string' && config['ffmpegFolder'] ? config['ffmpegFolder'] : undefined;
     return runner.start(
-      { videoPaths: paths, projectName: runProject.project.name, pathOut: String(config?.pathOut ?? ''), ffmpegFolder },
+      { videoPaths: paths, projectName: runProject.project.name, pathOut: String(config?.pathOut ?? ''), ffmpegFolder, toursStored },
       { onProgress, context: { run: runProject, paths } satisfies VideoContext },
     );
   };
 
   // The records are stored by now: a reload while the notice is open has no job to attach to.
-  const onSkipped = (failures: readonly VideoFailure[]) => new Promise<void>((resolve) => {
+  const onSkipped = (failures: readonly VideoFailure[]) => {
     runner.forget();
-    setSkipped({ failures, close: () => { setSkipped(null); resolve(); } });
-  });
+    return skippedNotice.show(formatMessage('IMPORT_VIDEO_SKIPPED_TITLE'), videoFailuresLines(failures));
+  };
 
   const runStart = () => {
     isProcessingRef.current = true;
@@ -259,12 +259,7 @@ function ImportVideo({ setup }: { setup: VideoFormSetup }) {
         </Paper>
         <StartStop running={loading} stopping={busy} disabled={loading} onStop={stop} />
       </ValidatorForm>
-      <ErrorDialog
-        open={skipped !== null}
-        title="IMPORT_VIDEO_SKIPPED_TITLE"
-        content={skipped?.failures.map((f) => formatMessage('IMPORT_VIDEO_SKIPPED', { file: f.videoPath, reason: f.message })).join('\n') ?? null}
-        handleClose={() => skipped?.close()}
-      />
+      {skippedNotice.notice}
       <JobPanel
         sx={{ p: 2, mt: 2 }}
         progress={loading

@@ -11,8 +11,15 @@ export interface ImportProgress { current: number; total: number }
 // The video in work (its position in the list) and its frames matched so far of those expected.
 export interface VideoProgress { index: number; current: number; total: number }
 
-// A video that could not be read while others were imported, with what is wrong with it.
-export interface VideoFailure { videoPath: string; message: string }
+// A video that could not be read while others were imported, with what is wrong with it: the
+// shell's words, or for a video that holds nothing to import, the catalogue's.
+export interface VideoFailure { videoPath: string; message: string; messageId?: string }
+
+// A file (or a folder or link) that a folder read left out, with why.
+export interface SkippedFile { path: string; reason: string }
+
+// The records of a folder tree, and what of it could not be read.
+export interface FolderReadResult { records: Streetview[]; skipped: SkippedFile[] }
 
 // A stopped run gives no records: the form stores nothing of it.
 export interface VideoRunResult { stopped: boolean; records: Streetview[]; failures: VideoFailure[] }
@@ -26,10 +33,12 @@ const videos = z.object({
   pathOut: z.string().min(1),
   // The setting that names the folder holding ffmpeg and ffprobe, when not the vendor folder.
   ffmpegFolder: z.string().optional(),
+  // The tours the project holds: a video never takes one's name or frames folder.
+  toursStored: z.array(z.object({ tourName: z.string(), tourPath: z.string() })).max(1_000_000).optional(),
 });
 
-// A stopped reel gives no records.
-export interface MosaicReelResult { stopped: boolean; records: Streetview[] }
+// A stopped reel gives no records. `skipped` are the renders that could not be read back.
+export interface MosaicReelResult { stopped: boolean; records: Streetview[]; skipped?: SkippedFile[] }
 
 const mosaicReel = z.object({
   reelPath: z.string().min(1),
@@ -46,7 +55,7 @@ const mosaicReel = z.object({
 export interface LegacyImportResult { count: number; timeline: TimelineSettings }
 
 export const importApi = {
-  'import-jpg-folder': job<ImportProgress, Streetview[]>()(z.object({ folder: z.string().min(1) })),
+  'import-jpg-folder': job<ImportProgress, FolderReadResult>()(z.object({ folder: z.string().min(1) })),
   'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
   'import-mp4-insta360x4': job<VideoProgress, VideoRunResult>()(videos),
   'import-gpx-exists': request<boolean>()(z.object({ videoPath: z.string().min(1) })),

@@ -91,9 +91,10 @@ export const MISTIKA_FATAL_6000 = 'Fatal error: 6000';
 // Each reel renders into a folder of its own name, which is also its tour's. Two chosen reels of
 // the same name (cards of two days) would share one, and the second would delete the first's
 // renders: the first keeps the name, the others get "-2", "-3", ... Folders of Windows and macOS
-// disks ignore letter case, so names are compared without it.
-export function reelTourNames(reelPaths: readonly string[]): string[] {
-  return tourNamesUnique(reelPaths.map((p) => ({ relative: '', name: baseName(p) })), (name) => name.toLowerCase());
+// disks ignore letter case, so names are compared without it. `taken` keeps the project's tours
+// and their folders out of reach.
+export function reelTourNames(reelPaths: readonly string[], taken?: (name: string) => boolean): string[] {
+  return tourNamesUnique(reelPaths.map((p) => ({ relative: '', name: baseName(p) })), (name) => name.toLowerCase(), taken);
 }
 
 // The label over the progress: "Processing reel 2/3: R002 - Rendering".

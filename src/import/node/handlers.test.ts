@@ -48,7 +48,7 @@ describe('import calls', () => {
     const run = await jobStart('import-jpg-folder', { folder });
     const done = await run.done;
     expect(done.kind).toBe('done');
-    expect((done as { value: Streetview[] }).value.map((r) => r.id)).toEqual(['pics-000000001', 'pics-000000002', 'pics-000000003']);
+    expect((done as { value: { records: Streetview[] } }).value.records.map((r) => r.id)).toEqual(['pics-000000001', 'pics-000000002', 'pics-000000003']);
     expect(run.progress.at(-1)).toEqual({ current: 3, total: 3 });
   });
 

@@ -1,19 +1,19 @@
 import { existsSync, statSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { manualPath } from '../../base/common/config.js';
 import { appFolder } from '../../base/node/appFolder.js';
 import type { ApiServer, JobContext } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { importApi, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
-import { videoTourNames } from '../../data/common/tours.js';
+import { importApi, type SkippedFile, type VideoFailure, type VideoProgress, type VideoRunResult } from '../common/api.js';
+import { tourNamesTakenBy, videoTourNames, type TourPlace } from '../../data/common/tours.js';
 import { folderReadable, jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import { dataServices, type DataServices } from '../../data/node/services.js';
 import type { MistikaProgress } from '../common/mistika.js';
 import { mistikaPlaces } from './mistika.js';
 import { mosaicReelRun } from './mosaicReel.js';
 import { legacyPlayerImport, projectNameFromJson } from './legacyPlayer.js';
-import { gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
+import { VideoEmptyError, gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, type Mp4Options } from './mp4.js';
 
 // At most ten progress events a second, and always the last one.
 function progressSender<P extends { current: number; total: number }>(job: JobContext<P>): (p: P) => void {
@@ -28,15 +28,19 @@ function progressSender<P extends { current: number; total: number }>(job: JobCo
 
 type Convert = (videoPath: string, projectName: string, options: Mp4Options) => Promise<Streetview[]>;
 
+type VideosArgs = { videoPaths: string[]; projectName: string; pathOut: string; ffmpegFolder?: string; toursStored?: TourPlace[] };
+
 // The videos one after the other; the job's signal stops the run and the child process in work.
-// Same-named videos get tours and frames folders of their own. A video that cannot be read costs
-// only its own records: it is named in the answer and the others are imported; when none can be
-// read, the run fails naming them all.
-async function videosRun(convert: Convert, args: { videoPaths: string[]; projectName: string; pathOut: string; ffmpegFolder?: string }, job: JobContext<VideoProgress>): Promise<VideoRunResult> {
+// Same-named videos get tours and frames folders of their own, apart from the project's tours
+// too. A video that cannot be read, or holds nothing to import, costs only its own records: it is
+// named in the answer with why, and the others are imported. A run that yields nothing is the
+// page's to refuse.
+async function videosRun(convert: Convert, args: VideosArgs, job: JobContext<VideoProgress>): Promise<VideoRunResult> {
   const stopped: VideoRunResult = { stopped: true, records: [], failures: [] };
   const found: Streetview[] = [];
   const failures: VideoFailure[] = [];
-  const tourNames = videoTourNames(args.videoPaths);
+  const taken = args.toursStored?.length ? tourNamesTakenBy(args.toursStored, (name) => join(args.pathOut, args.projectName, 'panoramas', name)) : undefined;
+  const tourNames = videoTourNames(args.videoPaths, taken);
   const send = progressSender(job);
   for (let index = 0; index < args.videoPaths.length; index++) {
     if (job.signal.aborted) return stopped;
@@ -64,16 +68,12 @@ async function videosRun(convert: Convert, args: { videoPaths: string[]; project
       // A child process ended by Stop may fail its step; the run was stopped all the same.
       if (job.signal.aborted) return stopped;
       const message = err instanceof Error ? err.message : String(err);
-      failures.push({ videoPath, message });
+      failures.push(err instanceof VideoEmptyError ? { videoPath, message, messageId: err.messageId } : { videoPath, message });
       job.log('warn', `Import: the video ${videoPath} was left out: ${message}`);
       records = [];
     }
     if (job.signal.aborted) return stopped;
     for (const sv of records) found.push(sv);
-  }
-  // Nothing could be read: a failure, not an empty project.
-  if (failures.length > 0 && failures.length === args.videoPaths.length) {
-    throw new Error(failures.map((f) => `${f.videoPath}: ${f.message}`).join('\n'));
   }
   return { stopped: false, records: found, failures };
 }
@@ -97,16 +97,28 @@ const mistikaPlacesNow = (data: DataServices) => mistikaPlaces(data.main.configF
 export function registerImportHandlers(shell: ApiServer, ctx: AreaContext): void {
   const server = shell.serve(importApi);
   const data = dataServices(ctx.services);
-  server.handleJob('import-jpg-folder', (args, job) => {
+  server.handleJob('import-jpg-folder', async (args, job) => {
     const send = progressSender(job);
-    return jpgFolderToStreetviews(args.folder, {
+    const skipped: SkippedFile[] = [];
+    const records = await jpgFolderToStreetviews(args.folder, {
       signal: job.signal,
       onProgress: (current, total) => send({ current, total }),
+      // The user is told of them after the run, and the daily log keeps them.
+      onSkip: (path, reason) => {
+        skipped.push({ path, reason });
+        job.log('warn', `Import: ${path} was left out: ${reason}`);
+      },
     });
+    return { records, skipped };
   });
   server.handleJob('import-mp4', (args, job) => videosRun(mp4FileToStreetviews, args, job));
   server.handleJob('import-mp4-insta360x4', (args, job) => videosRun(mp4FileToStreetviewsInsta360x4, args, job));
-  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, { signal: job.signal, onProgress: mistikaSender(job), places: mistikaPlacesNow(data) }));
+  server.handleJob('import-mosaic-reel', (args, job) => mosaicReelRun(args, {
+    signal: job.signal,
+    onProgress: mistikaSender(job),
+    places: mistikaPlacesNow(data),
+    onSkip: (path, reason) => job.log('warn', `Import: ${path} was left out: ${reason}`),
+  }));
   server.handle('import-mistika-find', () => {
     try {
       return statSync(mistikaPlacesNow(data).mistikaVrPath).isFile();

@@ -142,7 +142,7 @@ export interface LegacyImportArgs {
 }
 
 // Into the new project's database, a chunk at a time, so that neither the file nor its records are
-// held whole; a run that fails or is stopped leaves no database behind.
+// held whole; a run that fails, is stopped or stores nothing leaves no database behind.
 export async function legacyPlayerImport(data: DataServices, args: LegacyImportArgs, job: { id: string; signal: AbortSignal; log(level: 'warn', text: string): void }): Promise<LegacyImportResult> {
   // Never written into a project that has records of its own.
   if (existsSync(data.main.projectDatabasePath(args.projectId))) throw new Error(`The project ${args.projectId} has a database already.`);
@@ -157,7 +157,10 @@ export async function legacyPlayerImport(data: DataServices, args: LegacyImportA
       pending = [];
     }, { signal: job.signal, log: (text) => job.log('warn', text) });
     if (pending.length) store.putJson(pending);
-    return { count: store.count(), timeline };
+    const count = store.count();
+    // An export that yields no record makes no project: the page refuses the run.
+    if (count === 0) data.stores.databaseDelete(args.projectId);
+    return { count, timeline };
   } catch (err) {
     data.stores.databaseDelete(args.projectId);
     throw err;

@@ -3,7 +3,7 @@
 import { mkdir, readdir, rm } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import type { Streetview } from '../../data/common/streetview.js';
-import type { MosaicReelResult } from '../common/api.js';
+import type { MosaicReelResult, SkippedFile } from '../common/api.js';
 import { configText, type MistikaProgress } from '../common/mistika.js';
 import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import { configCreate, mistikaPlaces, run, type MistikaPlaces } from './mistika.js';
@@ -38,14 +38,17 @@ export function renderFolder(pathOut: string, projectName: string, tourName: str
   return folder;
 }
 
-// Created when missing, else everything inside it removed.
-export async function folderEmpty(folder: string): Promise<void> {
-  await mkdir(folder, { recursive: true });
+// Created when missing, else everything inside it removed; answers the first folder it made.
+export async function folderEmpty(folder: string): Promise<string | undefined> {
+  const made = await mkdir(folder, { recursive: true });
   for (const entry of await readdir(folder)) await rm(join(folder, entry), { recursive: true, force: true });
+  return made;
 }
 
 export interface ReelOptions {
   signal: AbortSignal;
+  // Each render that cannot be read back, with why.
+  onSkip?: (path: string, reason: string) => void;
   onProgress: (progress: MistikaProgress) => void;
   places?: MistikaPlaces;
 }
@@ -64,14 +67,23 @@ export async function mosaicReelRun(args: ReelArgs, o: ReelOptions): Promise<Mos
   // Refused before anything is deleted.
   configText({ mistikaVrPath: places.mistikaVrPath, ffprobePath: places.ffprobe, exiftoolPath: places.exiftool, calibPath: args.calibPath });
   if (o.signal.aborted) return STOPPED;
-  await folderEmpty(folder);
+  const made = await folderEmpty(folder);
   await configCreate({ cwd: places.cwd, configIni: places.configIni, calibPath: args.calibPath, mistikaVrPath: places.mistikaVrPath, ffprobePath: places.ffprobe, exiftoolPath: places.exiftool });
   if (o.signal.aborted) return STOPPED;
   // Absolute, so that no folder name can read as an option of the bridge.
   await bridgeRun(places, ['--output_dir', folder, resolve(args.reelPath)], o);
   if (o.signal.aborted) return STOPPED;
   o.onProgress({ status: 'DATABASE', startTimestamp: null, current: 0, total: 0 });
-  const records: Streetview[] = await jpgFolderToStreetviews(folder, { signal: o.signal });
+  const skipped: SkippedFile[] = [];
+  const records: Streetview[] = await jpgFolderToStreetviews(folder, {
+    signal: o.signal,
+    onSkip: (path, reason) => {
+      skipped.push({ path, reason });
+      o.onSkip?.(path, reason);
+    },
+  });
   if (o.signal.aborted) return STOPPED;
-  return { stopped: false, records };
+  // Renders no record points at: the folders made for them go again.
+  if (!records.length && made) await rm(made, { recursive: true, force: true });
+  return { stopped: false, records, skipped };
 }

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
-import { mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
+import { VideoEmptyError, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
 import { execFileSync } from 'node:child_process';
 import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make, type CammGps } from '../../data/node/testMedia.js';
 
@@ -125,14 +125,22 @@ describe('mp4FileToStreetviews', () => {
     expect(records.filter((x) => x.heading !== 0)).toEqual([]);
   });
 
-  it('gives nothing when no sample has a fix', async () => {
-    const path = join(tmp, 'videos', 'never-locked.mp4');
+  it.each([
+    ['no sample has a fix', 'never-locked', 'P9', 'IMPORT_VIDEO_NO_FIX', /^none of its GPS samples has a position fix$/],
+    ['it has no GPS track', 'plain', 'P3', 'IMPORT_VIDEO_NO_TRACK', /^it has no GPS track \(CAMM\)$/],
+  ])('refuses a video when %s, without starting ffmpeg or making its frames folder', async (what, name, project, messageId, message) => {
+    const path = join(tmp, 'videos', `${name}.mp4`);
     await mp4Make(path, { seconds: 1, fps: 10 });
-    await mp4AddCamm(path, [0, 0.5].map((t) => ({ time: t, data: cammGpsPacket({ time: START / 1000 + t, lat: 0, lon: 0, alt: 0, fix: 0 }) })));
+    if (what.startsWith('no sample')) {
+      await mp4AddCamm(path, [0, 0.5].map((t) => ({ time: t, data: cammGpsPacket({ time: START / 1000 + t, lat: 0, lon: 0, alt: 0, fix: 0 }) })));
+    }
     const r = run(join(tmp, 'out'));
-    expect(await mp4FileToStreetviews(path, 'P9', r.options)).toEqual([]);
+    const failure = await mp4FileToStreetviews(path, project, r.options).catch((err: unknown) => err);
+    expect(failure).toBeInstanceOf(VideoEmptyError);
+    expect(failure).toMatchObject({ messageId, message: expect.stringMatching(message) });
     expect(r.inits).toEqual([]);
-    expect(r.logs).toEqual([`2 of 2 GPS samples of ${path} were dropped: 2 without a fix, 0 out of range or not a number`]);
+    expect(existsSync(join(tmp, 'out', project))).toBe(false);
+    if (what.startsWith('no sample')) expect(r.logs).toEqual([`2 of 2 GPS samples of ${path} were dropped: 2 without a fix, 0 out of range or not a number`]);
   });
 
   it('reads the CAMM track of a video whose timecode track comes first', async () => {
@@ -176,15 +184,6 @@ describe('mp4FileToStreetviews', () => {
     await mp4AddCamm(path, packets);
     const track = await mp4ParseCamm(path);
     expect(track.samples.map((x) => [x.ptsTime, x.latitude])).toEqual([[0, 52.5], [0.5, 52.501], [1, 52.502], [1.5, 52.503], [2, 52.504]]);
-  });
-
-  it('gives nothing for a video without a GPS track, without starting ffmpeg', async () => {
-    const video = join(tmp, 'videos', 'plain.mp4');
-    await mp4Make(video, { seconds: 1, fps: 10 });
-    const r = run(join(tmp, 'out'));
-    expect(await mp4FileToStreetviews(video, 'P3', r.options)).toEqual([]);
-    expect(await readdir(join(tmp, 'out', 'P3', 'panoramas', 'plain'))).toEqual([]);
-    expect(r.inits).toEqual([]);
   });
 
   it('fails with ffprobe\'s error for a file it cannot read', async () => {
@@ -304,12 +303,13 @@ describe('mp4FileToStreetviewsInsta360x4', () => {
     expect(records.map((x) => x.lon)).toEqual(repeated.map((p) => p.lon));
   });
 
-  it('gives nothing for a track without points, without starting ffmpeg', async () => {
+  it('refuses a track without points, without starting ffmpeg or making its frames folder', async () => {
     const video = await x4Video('VID_EMPTY', []);
     const r = run(join(tmp, 'out'));
-    expect(await mp4FileToStreetviewsInsta360x4(video, 'X', r.options)).toEqual([]);
-    expect(await readdir(join(tmp, 'out', 'X', 'panoramas', 'VID_EMPTY'))).toEqual([]);
+    await expect(mp4FileToStreetviewsInsta360x4(video, 'X', r.options)).rejects.toMatchObject({ messageId: 'IMPORT_VIDEO_TRACK_EMPTY', message: 'its GPX track holds no point' });
+    expect(existsSync(join(tmp, 'out', 'X', 'panoramas', 'VID_EMPTY'))).toBe(false);
     expect(r.logs).toEqual([]);
+    expect(r.inits).toEqual([]);
   });
 
   it('fails without its track file', async () => {

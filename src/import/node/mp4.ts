@@ -1,6 +1,6 @@
 // 360° videos to frames and streetview records: positions from the video's CAMM track or from a
 // GPX track beside it, frames written by ffmpeg.
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
@@ -21,6 +21,13 @@ export interface Mp4Options {
   // The tour, and so the frames folder, when the run had to tell same-named videos apart;
   // else the video's file name without its extension.
   tourName?: string;
+}
+
+// A video that holds nothing to import; `messageId` names the reason in the catalogue.
+export class VideoEmptyError extends Error {
+  constructor(readonly messageId: string, message: string) {
+    super(message);
+  }
 }
 
 const folderNameBad = (name: string) => name === '' || name === '.' || name === '..' || /[\\/]/.test(name);
@@ -105,9 +112,14 @@ export async function mp4ParseFrame(videoPath: string, folder: string, handlers:
 }
 
 // Size, tour and headings once ffmpeg is done. A stopped run gives nothing: the form stores
-// nothing of it, and its last frame files may be half written.
-async function finish(records: Streetview[], tourName: string, folder: string, stopped: boolean): Promise<Streetview[]> {
-  if (stopped || !records.length) return [];
+// nothing of it, and its last frame files may be half written. Frames that no record points at
+// go again with the folders this video made for them.
+async function finish(records: Streetview[], tourName: string, folder: string, stopped: boolean, made: string | undefined): Promise<Streetview[]> {
+  if (stopped) return [];
+  if (!records.length) {
+    if (made) await rm(made, { recursive: true, force: true });
+    throw new VideoEmptyError('IMPORT_VIDEO_NO_FRAME', 'no frame of it could be given a position');
+  }
   const meta = await sharp(join(folder, records[0].fileName!), { limitInputPixels: false }).metadata();
   return recordsFinish(records, tourName, [meta.width!, meta.height!]);
 }
@@ -116,16 +128,18 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
   const stopped = () => options.signal.aborted;
   const tourName = options.tourName ?? tourNameOf(videoPath);
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
-  await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
   const track = await mp4ParseCamm(videoPath, { signal: options.signal, programs: options.programs });
   if (stopped()) return [];
+  if (!track.samples.length) throw new VideoEmptyError('IMPORT_VIDEO_NO_TRACK', 'it has no GPS track (CAMM)');
   const usable = cammSamplesUsable(track.samples);
   const dropped = cammDroppedLog(usable, track.samples.length, videoPath);
   if (dropped) options.log?.(dropped, 'warn');
   const samples = usable.samples;
-  if (!samples.length) return [];
+  if (!samples.length) throw new VideoEmptyError('IMPORT_VIDEO_NO_FIX', 'none of its GPS samples has a position fix');
+  // Made only for a video that has positions to give its frames.
+  const made = await mkdir(folder, { recursive: true });
   // Where the video carries no creation time, the file's own time tells the two clocks apart.
   const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
   const clock = cammClockPick(samples[0].timeGpsEpoch, reference);
@@ -143,7 +157,7 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
       records.push(frameRecord(frame, { lat: s.latitude, lon: s.longitude, height: s.altitude }, cammTimeToUtc(s.timeGpsEpoch, clock), folder));
     },
   });
-  return finish(records, tourName, folder, stopped());
+  return finish(records, tourName, folder, stopped(), made);
 }
 
 export const gpxPathOf = (videoPath: string): string => `${videoPath.slice(0, -4)}.gpx`;
@@ -156,11 +170,12 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
   const stopped = () => options.signal.aborted;
   const tourName = options.tourName ?? tourNameOf(videoPath);
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
-  await mkdir(folder, { recursive: true });
   if (stopped()) return [];
 
   const points = await mp4ParseGpx(gpxPathOf(videoPath));
-  if (stopped() || !points.length) return [];
+  if (stopped()) return [];
+  if (!points.length) throw new VideoEmptyError('IMPORT_VIDEO_TRACK_EMPTY', 'its GPX track holds no point');
+  const made = await mkdir(folder, { recursive: true });
   const first = points[0];
   const last = points[points.length - 1];
   const times = Float64Array.from(points, (p) => p.timestamp);
@@ -185,5 +200,5 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
       records.push(frameRecord(frame, { lat: p.latitude, lon: p.longitude, height: p.altitude }, t, folder));
     },
   });
-  return finish(records, tourName, folder, stopped());
+  return finish(records, tourName, folder, stopped(), made);
 }

@@ -16,6 +16,8 @@ import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import type { ImportCalls } from '../common/api.js';
 import { legacyRun } from '../browser/legacyRun.js';
+import { intlDefaultSet } from '../../app/browser/intl.js';
+import { importMessages } from '../common/messages.js';
 import { registerImportHandlers } from '../node/handlers.js';
 import { legacyExport, legacyRow } from '../../data/node/testMedia.js';
 
@@ -29,6 +31,7 @@ beforeAll(async () => {
   shell = await testShellStart([registerDataHandlers, registerImportHandlers]);
   client = await pageConnect<DataCalls & ImportCalls>(shell.server);
   db = new StreetviewsDatabase(client);
+  intlDefaultSet(importMessages['en']!);
 });
 
 afterAll(async () => {
@@ -49,10 +52,24 @@ const run = (filePath: string, projectId = randomUUID()) => legacyRun({
   navigate: (to) => routes.push(to),
   projectId,
   projectName: 'harbour',
+  filePath,
   convert: () => client.job('import-legacy-player', { filePath, projectId, projectName: 'harbour', pathIn: '' }).result,
 });
 
 describe('a legacy run', () => {
+  it.each([
+    ['rows without a position', [legacyRow('A-000000001', { latitude: '', longitude: '' }), legacyRow('A-000000002', { latitude: null, longitude: null })]],
+    ['no rows at all', []],
+  ])('refuses an export of %s, naming it, and leaves no project or database', async (_what, rows) => {
+    const filePath = join(shell.userData, `nothing-${randomUUID()}.json`);
+    await writeFile(filePath, legacyExport('harbour', rows));
+    const projectId = randomUUID();
+    await expect(run(filePath, projectId)).rejects.toThrow(`Nothing was imported: ${filePath} holds no row that makes a streetview, so no project was made.`);
+    expect(actions.map((a) => a.type)).toEqual([PROJECT_CLOSE, LOADING_PUT]);
+    expect(routes).toEqual([]);
+    expect(existsSync(dataServices(shell.ctx.services).main.projectDatabasePath(projectId))).toBe(false);
+  });
+
   it('stores and opens the new project with its timeline, the records in the cache, and shows the tours', async () => {
     const filePath = join(shell.userData, 'batches.json');
     await writeFile(filePath, legacyExport('harbour', [

@@ -1,6 +1,6 @@
 // The page's reel loop against the shell's real API: real SQLite files, the stand-in bridge as a
 // real child process, real JPEGs read back by the real reader.
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { logsSet } from '../../base/browser/logs.js';
@@ -14,11 +14,13 @@ import { projectDatabases } from '../../data/test/projectDatabases.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
-import type { ImportCalls, MosaicReelResult } from '../common/api.js';
-import { mosaicRun, runProjectOf, type RunProject } from '../browser/importRun.js';
+import type { ImportCalls, MosaicReelResult, SkippedFile } from '../common/api.js';
+import { mosaicRun, runProjectOf, type MosaicRunHooks, type RunProject } from '../browser/importRun.js';
 import { registerImportHandlers } from '../node/handlers.js';
 import { jpgMake } from '../../data/node/testMedia.js';
 import { mistikaStandIn, reelMake, type StandIn } from './mistikaStandIn.js';
+import { intlDefaultSet } from '../../app/browser/intl.js';
+import { importMessages } from '../common/messages.js';
 
 let shell: TestShell;
 let client: ApiClient<DataCalls & ImportCalls, ApiTable>;
@@ -67,8 +69,8 @@ function reelJobs(paths: readonly string[], options: { stopAt?: (index: number, 
   };
 }
 
-function runReels(paths: string[], project: RunProject, hooks: ReturnType<typeof reelJobs>) {
-  return mosaicRun({ project: () => project, requests: requestsBind(dispatch), db, navigate: (to) => routes.push(to), reels: paths, calibPath: standIn.grpPath, hooks });
+function runReels(paths: string[], project: RunProject, hooks: MosaicRunHooks) {
+  return mosaicRun({ project: () => project, requests: requestsBind(dispatch), db, navigate: (to) => routes.push(to), reels: paths, calibPath: standIn.grpPath, pathOut: out, hooks });
 }
 
 beforeAll(async () => {
@@ -80,6 +82,7 @@ beforeAll(async () => {
   await client.request('config-put', { mistikaFolder: standIn.folder, mistikaVrPath: standIn.vrPath });
   logsSet({ info: (t) => infos.push(t), warn: () => undefined, error: () => undefined });
   db = new StreetviewsDatabase(client);
+  intlDefaultSet(importMessages['en']!);
 });
 
 afterAll(async () => {
@@ -110,24 +113,51 @@ describe('reels into a project', () => {
     expect(routes).toEqual(['/tours']);
   });
 
-  it('into an existing project, keeps a tour of another source that has the reel\'s name, and a reel imported again replaces its own', async () => {
+  it('into an existing project, keeps a tour of another source that has the reel\'s name, and a same-named reel of another folder keeps the first reel\'s tour and renders', async () => {
     // A folder tour named R001, as a JPEG folder import leaves it.
     const project: Project = { id: crypto.randomUUID(), name: 'Mixed', note: '', created_at: 1 };
     const folder = join(reels, 'jpegs', 'R001');
     await jpgMake(join(await reelMake(folder, 0, 0), 'a.jpg'), { lat: 10, lon: 10, dateTimeOriginal: '2020:01:01 00:00:00' });
-    const folderRecords = await client.job('import-jpg-folder', { folder }).result;
+    const folderRecords = (await client.job('import-jpg-folder', { folder }).result).records;
     await db.open(project);
     await db.merge(folderRecords);
     db.close();
     const existing = { project, isNew: false };
 
-    const reel = await reelMake(join(reels, 'mixed', 'R001'), 2, 52.5);
-    for (let i = 0; i < 2; i++) {
-      await runReels([reel], existing, reelJobs([reel]));
-      const records = await stored(project);
-      expect(byTour(records)).toEqual({ R001: 1, 'R001-2': 2 });
-      expect(records.find((r) => r.tourName === 'R001')!.tourPath).toBe(folder);
-    }
+    await runReels([await reelMake(join(reels, 'mixed', 'R001'), 2, 52.5)], existing, reelJobs([join(reels, 'mixed', 'R001')]));
+    const first = await stored(project);
+    expect(byTour(first)).toEqual({ R001: 1, 'R001-2': 2 });
+    expect(first.find((r) => r.tourName === 'R001')!.tourPath).toBe(folder);
+    expect(first.filter((r) => r.tourName === 'R001-2').every((r) => r.tourPath === join(out, 'Mixed', 'panoramas', 'R001-2'))).toBe(true);
+
+    const other = await reelMake(join(reels, 'other', 'R001'), 3, 40.4);
+    await runReels([other], existing, reelJobs([other]));
+    const records = await stored(project);
+    expect(byTour(records)).toEqual({ R001: 1, 'R001-2': 2, 'R001-3': 3 });
+    expect(records.filter((r) => r.tourName !== 'R001-3')).toEqual(first);
+    expect(readdirSync(join(out, 'Mixed', 'panoramas', 'R001-2')).length).toBe(2);
+    expect(records.filter((r) => r.tourName === 'R001-3').every((r) => r.lat < 41 && r.tourPath === join(out, 'Mixed', 'panoramas', 'R001-3'))).toBe(true);
+  });
+
+  it('names the renders it could not read back in one notice before the tours', async () => {
+    const reel = await reelMake(join(reels, 'half', 'R060'), 2, 52.5);
+    await jpgMake(join(reel, 'frame002.jpg'), { dateTimeOriginal: '2023:03:01 09:00:02' });
+    const seen: Array<{ skipped: readonly SkippedFile[]; routes: string[] }> = [];
+    const hooks = { ...reelJobs([reel]), onSkipped: async (skipped: readonly SkippedFile[]) => { seen.push({ skipped, routes: [...routes] }); } };
+    expect(await runReels([reel], newProject('Half'), hooks)).toBe('finished');
+    expect(byTour(await stored(opened()[0]!))).toEqual({ R060: 2 });
+    expect(seen).toEqual([{ skipped: [{ path: join(out, 'Half', 'panoramas', 'R060', '000003.jpg'), reason: 'No Exif GPS segment found in the given image' }], routes: [] }]);
+    expect(routes).toEqual(['/tours']);
+  });
+
+  it('reels that yield nothing are refused, leaving no project, database or render folder', async () => {
+    const paths = [await reelMake(join(reels, 'blank', 'R050'), 0, 52.5), await reelMake(join(reels, 'blank', 'R051'), 0, 52.5)];
+    const before = projectDatabases(shell.userData);
+    await expect(runReels(paths, newProject('Blank'), reelJobs(paths))).rejects.toThrow(importMessages['en']!['IMPORT_MOSAIC_EMPTY']!);
+    expect(opened()).toEqual([]);
+    expect(put()).toEqual([]);
+    expect(projectDatabases(shell.userData)).toEqual(before);
+    expect(existsSync(join(out, 'Blank'))).toBe(false);
   });
 
   it('a Stop while the first reel renders merges nothing, starts no second reel and leaves no new project behind', async () => {
