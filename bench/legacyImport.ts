@@ -1,7 +1,7 @@
 // A legacy player export of a million rows into a project database, against the reference of
 // holding the file: reading it whole and parsing it as one JSON document. Each run is a process of
 // its own, so its peak memory is its own. Prints the ratios of time and of peak memory, and the
-// line reader's peak memory over the file's size.
+// streamed reader's peak memory over the file's size.
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises';
@@ -47,15 +47,16 @@ if (process.argv[2] === 'child') {
   await rm(folder, { recursive: true, force: true });
   await mkdir(folder, { recursive: true });
   const path = join(folder, 'streetviews.json');
-  const rows = Array.from({ length: ROWS }, (_, i) => legacyRow(`T${i % 20}-${String(i + 1).padStart(9, '0')}`, { batch: String(i % 20) }));
+  // Latitudes stay on the globe: the reader skips rows whose position no camera records.
+  const rows = Array.from({ length: ROWS }, (_, i) => legacyRow(`T${i % 20}-${String(i + 1).padStart(9, '0')}`, { batch: String(i % 20), latitude: (48 + (i % 100_000) * 0.0001).toFixed(6) }));
   await writeFile(path, legacyExport('bench', rows));
   rows.length = 0;
   const fileMb = (await stat(path)).size / (1 << 20);
   const lines = runIn('lines', path, folder);
   const whole = runIn('whole', path, folder);
-  if (lines.records !== ROWS || whole.records !== ROWS) throw new Error(`records: ${lines.records} read line by line, ${whole.records} whole`);
+  if (lines.records !== ROWS || whole.records !== ROWS) throw new Error(`records: ${lines.records} streamed, ${whole.records} whole`);
   console.log(`export of ${ROWS} rows, ${fileMb.toFixed(0)} MB`);
-  console.log(`line by line into the database: ${(lines.ms / 1000).toFixed(1)} s, peak ${lines.peakMb.toFixed(0)} MB`);
+  console.log(`streamed into the database: ${(lines.ms / 1000).toFixed(1)} s, peak ${lines.peakMb.toFixed(0)} MB`);
   console.log(`whole file parsed (reference, no database): ${(whole.ms / 1000).toFixed(1)} s, peak ${whole.peakMb.toFixed(0)} MB`);
   console.log(`legacy import ratio: time ${(lines.ms / whole.ms).toFixed(2)}, peak memory ${(lines.peakMb / whole.peakMb).toFixed(2)}, peak memory over file size ${(lines.peakMb / fileMb).toFixed(2)}`);
   await rm(folder, { recursive: true, force: true });

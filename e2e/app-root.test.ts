@@ -307,3 +307,28 @@ describe('a window whose shell is gone', () => {
     expect([await htmlLang(page), await bodyDir(page)]).toEqual(['ar', 'rtl']);
   });
 });
+
+describe('the script policy', () => {
+  it('runs the page\'s own scripts and no script put into the page, inline, as a handler or from another address', async () => {
+    const { page } = await started();
+    const refused: string[] = [];
+    page.on('console', (m) => { if (/Content Security Policy/.test(m.text())) refused.push(m.text()); });
+    const ran = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, unknown>;
+      const inline = document.createElement('script');
+      inline.textContent = 'window.inlineRan = true';
+      document.body.append(inline);
+      const handler = document.createElement('img');
+      handler.setAttribute('onerror', 'window.handlerRan = true');
+      handler.src = 'data:,not-an-image';
+      document.body.append(handler);
+      const foreign = document.createElement('script');
+      foreign.src = 'data:text/javascript,window.foreignRan=true';
+      document.body.append(foreign);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return [w['inlineRan'] ?? false, w['handlerRan'] ?? false, w['foreignRan'] ?? false, typeof w['orvantaStore']];
+    });
+    expect(ran).toEqual([false, false, false, 'object']);
+    await until(() => Promise.resolve(refused.length), (n) => n >= 3);
+  });
+});

@@ -225,6 +225,22 @@ describe('the legacy player screen', () => {
     expect((await storedRecords(raw, project.id)).length).toBe(2);
   });
 
+  it('takes a pretty-printed export after a byte-order mark in the form and in the import alike', async () => {
+    const database = `pretty-${randomUUID().slice(0, 6)}`;
+    const rows = [legacyRow('T1-000000001'), legacyRow('T1-000000002'), legacyRow('T2-000000001')];
+    const entries = [{ type: 'header', version: '5.2.1' }, { type: 'database', name: database }, { type: 'table', name: 'streetviews', database, data: rows }];
+    const path = join(media, `${database}.json`);
+    await writeFile(path, `\ufeff${JSON.stringify(entries, null, 4)}`);
+    await screenOpen('/import-legacy-player');
+    await fileChoose(path);
+    await expect.poll(() => nameField().inputValue()).toBe(database);
+    expect(await sourceHelper().count()).toBe(0);
+    await start();
+    await expect.poll(route, { timeout: 30_000 }).toBe('/tours');
+    const project = (await projectNamed(database))!;
+    expect((await storedRecords(raw, project.id)).map((r) => r.id).sort()).toEqual(['T1-000000001', 'T1-000000002', 'T2-000000001']);
+  });
+
   it('shows "Invalid streetviews.json file" at once for a file without the streetviews table, empties the name and starts nothing', async () => {
     const path = await exportWrite('users.json', 'shop', [{ id: 1, login: 'a' }], 'users');
     await screenOpen('/import-legacy-player');

@@ -7,6 +7,8 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { exiftoolEnd, jpgMake } from '../src/data/node/testMedia.js';
 import { browserLaunch, frameReady, logText, openerStandIn, pageAddress, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 import { wait } from '../src/base/common/utils.js';
+import { CONFIG_SECRET_MASK } from '../src/data/common/config.js';
+import { MainDatabase } from '../src/data/node/mainDb.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -347,17 +349,23 @@ describe('the cloud keys', () => {
     expect(await secret.getAttribute('type')).toBe('password');
     await secret.pressSequentially(KEY);
     await writesSettled(page);
-    const stored = await storedSettings();
-    expect([stored['awsAccessKeyId'], stored['awsAccessKeySecret']]).toEqual(['AKIAEXAMPLE', KEY]);
+    // The page and its API see the secret only as the mask; the shell reads it from its store.
+    expect(await storedSettings()).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: CONFIG_SECRET_MASK });
+    const main = new MainDatabase(shell.userData);
+    try {
+      expect(main.configFetch()).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: KEY });
+    } finally {
+      main.close();
+    }
     const inPage = async (p: Page) => p.evaluate((k) => [document.documentElement.outerHTML.includes(k), document.body.innerText.includes(k)], KEY);
     expect(await inPage(page)).toEqual([false, false]);
     expect(await secret.inputValue()).toBe(KEY);
     await page.close();
 
-    // Opened again, the field is filled from the store, masked.
+    // Opened again, the field shows only that a secret is stored: the page never gets it.
     const again = await preferences('/preferences?activeTab=cloud');
     const field = again.getByTestId('preferences-awsAccessKeySecret');
-    await until(() => field.inputValue(), (v) => v === KEY);
+    await until(() => field.inputValue(), (v) => v === CONFIG_SECRET_MASK);
     expect(await field.getAttribute('type')).toBe('password');
     expect(await field.getAttribute('value')).toBeNull();
     expect(await inPage(again)).toEqual([false, false]);

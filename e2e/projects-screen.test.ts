@@ -260,6 +260,11 @@ describe('the project editor', () => {
     ['another project\'s name in other letter case', 'BRAVO', en.PROJECTS_MODIFY_PROJECT_EXISTS],
     ['another project\'s name with blanks around it', '  bravo ', en.PROJECTS_MODIFY_PROJECT_EXISTS],
     ['a name of blanks', '   ', en.GENERAL_ERROR_REQUIRED_FIELD],
+    // A later import into the project, and its output, would refuse these as folder names.
+    ['a name of two folders', 'north/south', en.PROJECTS_MODIFY_PROJECT_NAME_NOT_PLAIN],
+    ['a name with a backslash', 'north\\south', en.PROJECTS_MODIFY_PROJECT_NAME_NOT_PLAIN],
+    ['the name ".."', '..', en.PROJECTS_MODIFY_PROJECT_NAME_NOT_PLAIN],
+    ['the name "." with blanks around it', ' . ', en.PROJECTS_MODIFY_PROJECT_NAME_NOT_PLAIN],
   ])('refuses %s and saves nothing', async (_case, name, message) => {
     await projectSeed('Alpha', 1, 1, { note: 'kept' });
     await projectSeed('Bravo', 2, 1);

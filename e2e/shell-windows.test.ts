@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { chmod, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
+import { createServer as createHttpServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium as pw } from 'playwright-core';
@@ -115,6 +116,84 @@ describe('the main window', () => {
     const pids = await import('node:child_process').then(({ execFileSync }) => execFileSync('pgrep', ['-f', `remote-debugging-port=${cdpPort}`]).toString().trim().split('\n'));
     for (const pid of pids) process.kill(Number(pid), 'SIGTERM');
     await expect(Promise.race([exited.then(() => 'exited'), wait(15_000).then(() => 'still running')])).resolves.toBe('exited');
+  });
+});
+
+describe('the launch ticket', () => {
+  it('stands on no command line of the machine while the application runs with its own browser, nor does the token', async () => {
+    const cdpPort = await portFree();
+    const standIn = await browserStandIn(cdpPort);
+    cleanups.push(() => rm(standIn.folder, { recursive: true, force: true }));
+    // Every process's command line, as any user of the machine may read them, over and over from
+    // the start until the page has traded its ticket.
+    const commandLines = new Set<string>();
+    const scan = async () => {
+      for (const pid of await readdir('/proc')) {
+        if (!/^\d+$/.test(pid)) continue;
+        const text = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+        if (text) commandLines.add(text.replace(/\0/g, ' '));
+      }
+    };
+    let scanning = true;
+    const scans = (async () => {
+      while (scanning) {
+        await scan();
+        await wait(20);
+      }
+    })();
+    cleanups.push(async () => { scanning = false; await scans; });
+    const shell = await shellLaunch({ window: true, env: { ORVANTA_BROWSER: standIn.path } });
+    cleanups.push(() => shell.stop());
+    await logWaitFor(shell.userData, /\(main\) Initializing orvanta/, 30_000);
+    await cdpVersion(cdpPort);
+    const cdp = await pw.connectOverCDP(`http://127.0.0.1:${cdpPort}`);
+    cleanups.push(() => cdp.close());
+    const context = cdp.contexts()[0]!;
+    const page = context.pages()[0]!;
+    expect(new URL(page.url()).pathname).toBe('/import');
+    const token = (await context.cookies()).find((c) => c.name === 'orvanta_session')?.value ?? '';
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    scanning = false;
+    await scans;
+    await scan();
+    // Other shells may run on the machine: only this one's address and token count.
+    const shellAddress = new URL(page.url()).host;
+    const leaks = [...commandLines].filter((line) => line.includes(token) || line.includes(shellAddress));
+    expect(leaks).toEqual([]);
+    expect([...commandLines].some((line) => line.includes(`--remote-debugging-port=${cdpPort}`))).toBe(true);
+  });
+});
+
+describe('a window in the default browser', () => {
+  it('is opened through a page file only the user can read, so the ticket is on no command line', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'default-browser-'));
+    cleanups.push(() => rm(folder, { recursive: true, force: true }));
+    // Where the launch page sends the browser: a server of the test's own that notes the request.
+    const asked: string[] = [];
+    const target = createHttpServer((req, res) => { asked.push(req.url ?? ''); res.end('<title>app</title>'); });
+    await new Promise<void>((resolve) => target.listen(0, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise((resolve) => target.close(resolve)));
+    const address = `http://127.0.0.1:${(target.address() as AddressInfo).port}/import#ticket=${'ab'.repeat(16)}&window=main`;
+    // The system's opener: notes its argument and opens it in the real Chromium, headless.
+    const bin = join(folder, 'bin');
+    await mkdir(bin);
+    const log = join(folder, 'opened.log');
+    const pidFile = join(folder, 'browser.pid');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> ${JSON.stringify(log)}\necho $$ > ${JSON.stringify(pidFile)}\nexec ${JSON.stringify(chromiumPath())} --headless=new --disable-gpu --no-sandbox --user-data-dir=${JSON.stringify(join(folder, 'profile'))} "$1"\n`);
+    await chmod(join(bin, 'xdg-open'), 0o755);
+    const path = process.env['PATH'];
+    process.env['PATH'] = `${bin}:${path}`;
+    cleanups.push(async () => { process.env['PATH'] = path; });
+    const host = new AppWindowHost({ server: new ApiServer(), mode: 'system', profileRoot: join(folder, 'browser'), address: () => address });
+    // The opener starts the browser in a group of its own, which ends with the test.
+    cleanups.push(async () => process.kill(-Number(await readFile(pidFile, 'utf8')), 'SIGKILL'));
+    host.open('/import', { role: 'main', maximize: false });
+    await until(() => Promise.resolve(asked.length), (n) => n > 0, 30_000);
+    expect(asked[0]).toBe('/import');
+    const opened = (await readFile(log, 'utf8')).trim();
+    expect(opened).toBe(join(folder, 'browser', 'launch-main.html'));
+    expect(opened).not.toMatch(/ticket/);
+    expect((await stat(opened)).mode & 0o777).toBe(0o600);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -132,10 +132,13 @@ describe('the page file dialog', () => {
       await path().fill(typed);
       await accept().click();
       await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(message);
-      // The dialog stays, and OK waits for another path.
-      expect(await accept().isDisabled()).toBe(true);
-      await path().press('Enter');
-      expect(await accept().isDisabled()).toBe(true);
+      // Asked again, OK and Enter refuse it again: the dialog stays.
+      for (const ask of [() => accept().click(), () => path().press('Enter')]) {
+        await ask();
+        await wait(300);
+        await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(message);
+        expect(await dialog().count()).toBe(1);
+      }
     }
     await path().fill(join(tree, 'clips'));
     expect(await accept().isDisabled()).toBe(false);
@@ -143,12 +146,12 @@ describe('the page file dialog', () => {
     await poll(() => dialog().count()).toBe(0);
     expect((await values()).folder).toBe(join(tree, 'clips'));
 
-    // An entry picked after typing is the later choice.
+    // An entry picked after typing is the later choice (typed, a folder would be listed in its place).
     await page.getByTestId('folder').getByRole('button').click();
     await path().fill(tree);
     await path().press('Enter');
     await poll(entryNames).toContain('Tour B');
-    await path().fill(join(tree, 'Tour A'));
+    await path().fill(join(tree, 'Tour'));
     await entry('Tour B').click();
     await accept().click();
     await poll(() => dialog().count()).toBe(0);
@@ -190,6 +193,105 @@ describe('the page file dialog', () => {
     await dialog().getByTestId('file-dialog-accept').click();
     await poll(() => dialog().count()).toBe(0);
     expect((await values()).saved).toBe(join(tree, 'fresh.project-backup'));
+  });
+});
+
+describe('typing a folder and making one', () => {
+  const path = () => page.getByTestId('file-dialog-path');
+  const listed = () => dialog().getByTestId('file-dialog-entries').getAttribute('data-path');
+  // A folder of the test's own beside the shared tree, which other tests list.
+  const own = () => mkdtemp(join(work, 'own-'));
+
+  it('lists a typed folder once the typing pauses, without Enter, and leaves the text as typed', async () => {
+    const folder = await own();
+    for (const d of ['North', 'South']) await mkdir(join(folder, d));
+    await page.getByTestId('folder').getByRole('button').click();
+    await poll(listed).toBe(tree);
+    // Typed with a trailing separator, as one goes on typing a path.
+    await path().fill('');
+    await path().pressSequentially(`${folder}/`, { delay: 5 });
+    await poll(listed).toBe(folder);
+    await poll(entryNames).toEqual(['North', 'South']);
+    expect(await path().inputValue()).toBe(`${folder}/`);
+    // A text that names no folder leaves the listing where it is, without a message while typing.
+    await path().pressSequentially('Nor', { delay: 5 });
+    await wait(800);
+    expect(await listed()).toBe(folder);
+    expect(await dialog().getByTestId('file-dialog-error').count()).toBe(0);
+    await path().pressSequentially('th', { delay: 5 });
+    await poll(listed).toBe(join(folder, 'North'));
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(folder, 'North'));
+  });
+
+  it('takes a folder that could not be found at OK once it exists, without the text being edited', async () => {
+    const later = join(await own(), 'made later');
+    await page.getByTestId('folder').getByRole('button').click();
+    await poll(listed).toBe(tree);
+    await path().fill(later);
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().getByTestId('file-dialog-error').textContent()).toMatch(/cannot be found|FILE_DIALOG_NOT_FOUND_MESSAGE/);
+    await mkdir(later);
+    expect(await dialog().getByTestId('file-dialog-accept').isEnabled()).toBe(true);
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(later);
+  });
+
+  it('makes a new folder of a plain name in the listed folder, goes into it, and OK takes it', async () => {
+    const folder = await own();
+    await mkdir(join(folder, 'Taken'));
+    await page.getByTestId('folder').getByRole('button').click();
+    await path().fill(folder);
+    await path().press('Enter');
+    await poll(listed).toBe(folder);
+    await dialog().getByTestId('file-dialog-new-folder').click();
+    const name = page.getByTestId('file-dialog-folder-name');
+    const create = page.getByTestId('file-dialog-folder-create');
+    const refusal = () => page.getByTestId('file-dialog-folder-error').textContent();
+    // Refused in the page and by the shell alike; nothing is made beside the folder or above it.
+    for (const [typed, message] of [
+      ['../Escaped', /FILE_DIALOG_FOLDER_NAME_INVALID_MESSAGE|cannot be a folder name/],
+      ['a/b', /FILE_DIALOG_FOLDER_NAME_INVALID_MESSAGE|cannot be a folder name/],
+      ['Taken', /FILE_DIALOG_FOLDER_EXISTS_MESSAGE|already exists/],
+    ] as const) {
+      await name.fill(typed);
+      await create.click();
+      await poll(refusal).toMatch(message);
+    }
+    expect((await readdir(folder)).sort()).toEqual(['Taken']);
+    expect(await readdir(work)).not.toContain('Escaped');
+    await name.fill('Export 2024');
+    await name.press('Enter');
+    await poll(() => page.getByTestId('file-dialog-folder').count()).toBe(0);
+    await poll(listed).toBe(join(folder, 'Export 2024'));
+    expect(await path().inputValue()).toBe(join(folder, 'Export 2024'));
+    expect((await stat(join(folder, 'Export 2024'))).isDirectory()).toBe(true);
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).folder).toBe(join(folder, 'Export 2024'));
+  });
+
+  it('makes a new folder in a save dialog too; a file dialog offers none', async () => {
+    await page.getByTestId('files').getByRole('button').click();
+    await poll(listed).toBe(tree);
+    expect(await dialog().getByTestId('file-dialog-new-folder').count()).toBe(0);
+    await dialog().getByTestId('file-dialog-cancel').click();
+    await poll(() => dialog().count()).toBe(0);
+
+    const folder = await own();
+    await page.getByTestId('save').click();
+    await path().fill(folder);
+    await path().press('Enter');
+    await poll(listed).toBe(folder);
+    await dialog().getByTestId('file-dialog-new-folder').click();
+    await page.getByTestId('file-dialog-folder-name').fill('Backups');
+    await page.getByTestId('file-dialog-folder-create').click();
+    await poll(listed).toBe(join(folder, 'Backups'));
+    await dialog().getByTestId('file-dialog-accept').click();
+    await poll(() => dialog().count()).toBe(0);
+    expect((await values()).saved).toBe(join(folder, 'Backups', 'backup.project-backup'));
   });
 });
 
@@ -288,7 +390,10 @@ describe('a path typed before the dialog has listed its start folder', () => {
     const h = await heldPage();
     try {
       await enter(h);
-      await poll(h.names).toEqual(['clips', 'Tour A', 'Tour B']);
+      // The typed folder is listed (it holds no folders), not the start folder.
+      await poll(() => h.dialog().getByTestId('file-dialog-entries').getAttribute('data-path')).toBe(typed());
+      await wait(300);
+      expect(await h.names()).toEqual([]);
       expect(await h.path().inputValue()).toBe(typed());
       await h.dialog().getByTestId('file-dialog-accept').click();
       await poll(() => h.dialog().count()).toBe(0);

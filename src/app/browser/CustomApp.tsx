@@ -17,6 +17,7 @@ import { automationHead } from './automation.js';
 import { automationRoutes, useScreens } from './screens.js';
 import { DiskSpaceCheck, PlayerServe, SystemInfoLog, UpdateCheck, UpdateSuccess } from './globals.js';
 import { FileDialogHost } from './components/FileDialog.js';
+import { SecondWindowLink } from './secondWindow.js';
 import { fileDialogNativeSet } from './components/fileDialogs.js';
 import { IntlProvider, useCatalogues, type Catalogue } from './intl.js';
 import { DrawBoundary, PageErrorBoundary } from './PageErrorBoundary.js';
@@ -100,6 +101,7 @@ export function CustomApp({ children }: { children?: ReactNode }) {
             <DrawBoundary><SystemInfoLog /></DrawBoundary>
             <DrawBoundary><DiskSpaceCheck /></DrawBoundary>
             <DrawBoundary><PlayerServe /></DrawBoundary>
+            <DrawBoundary><SecondWindowLink /></DrawBoundary>
             {/* The open and save dialogs of every screen's file pickers. */}
             <DrawBoundary resetKey={location.key}><FileDialogHost /></DrawBoundary>
           </PageErrorBoundary>

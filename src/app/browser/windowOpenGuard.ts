@@ -31,10 +31,23 @@ function opensWindow(link: HTMLAnchorElement | HTMLAreaElement, event: MouseEven
 
 // By document: a frame that loads another page keeps its window object but loses the guard.
 const guarded = new WeakSet<Document>();
+// The browser's own window.open of each guarded window.
+const natives = new WeakMap<Window, typeof window.open>();
+
+// A window of the application's own pages that only the page can show (the shell runs without
+// windows): opened by the browser itself, past the guard. Null when the browser blocked it.
+export function windowOpenOwn(win: Window, address: string): Window | null {
+  const open = natives.get(win) ?? win.open.bind(win);
+  const opened = open(address, '_blank');
+  // The page it opens has its own session; it needs no hold on this one.
+  if (opened) opened.opener = null;
+  return opened;
+}
 
 export function windowOpenGuard(win: Window, ask: WindowOpenAsk): void {
   if (guarded.has(win.document)) return;
   guarded.add(win.document);
+  if (!natives.has(win)) natives.set(win, win.open.bind(win));
   const base = () => win.location.href;
 
   win.open = ((url?: string | URL, target?: string) => {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { request, send } from '../../shell/common/apiDefs.js';
+import { absolutePath } from '../../shell/common/argSchemas.js';
 import type { DataCalls } from '../../data/common/api.js';
 
 export type FsEntryKind = 'file' | 'directory' | 'other';
@@ -75,9 +76,11 @@ export const appApi = {
   'fs-roots': request<FsRoots>()(z.undefined()),
   'fs-list': request<FsListing>()(pathArgs),
   'fs-stat': request<FsStat>()(pathArgs),
+  // A new folder `name` (one plain name) inside the folder `parent` (an absolute path).
+  'fs-folder-create': request<{ path: string }>()(z.object({ parent: z.string().min(1).max(4096), name: z.string().min(1).max(255) })),
   'fs-dialog-native': request<NativeDialogResult>()(fileDialogOptionsSchema),
   // What the user picked in the page's own open dialog: images there may be shown from now on.
-  'fs-dialog-chosen': send(z.array(z.string().min(1).max(4096)).max(10_000)),
+  'fs-dialog-chosen': send(z.array(absolutePath).max(10_000)),
   // The automation actions the shell was started with; handed to the first main window only.
   'automation-actions': request<string[]>()(z.undefined()),
 } as const;

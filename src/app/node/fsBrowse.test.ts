@@ -2,8 +2,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fsList, fsRoots, fsStat, nameHidden } from './fsBrowse.js';
-import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../common/fileDialog.js';
+import { fsFolderCreate, fsList, fsRoots, fsStat, nameHidden } from './fsBrowse.js';
+import {
+  FOLDER_EXISTS, FOLDER_NAME_INVALID, FOLDER_PARENT_INVALID, baseName, extensionAdd, filterMatches, folderNamePlain, pathIsAbsolute, pathJoin,
+} from '../common/fileDialog.js';
 
 let root: string;
 beforeAll(async () => {
@@ -134,5 +136,100 @@ describe('names and paths', () => {
     { path: '\\\\server\\share', abs: true }, { path: 'x/y', abs: false }, { path: 'C:x', abs: false },
   ])('absolute $path: $abs', ({ path, abs }) => {
     expect(pathIsAbsolute(path)).toBe(abs);
+  });
+});
+
+describe('fsFolderCreate', () => {
+  // A folder of the test's own, reachable as the dialog reaches it.
+  async function place() {
+    const base = await mkdtemp(join(tmpdir(), 'test-fs-create-'));
+    await mkdir(join(base, 'out'));
+    await writeFile(join(base, 'notes.txt'), '');
+    return { base, places: { home: base, roots: [], platform: process.platform }, cleanup: () => rm(base, { recursive: true, force: true }) };
+  }
+  const entries = async (folder: string) => (await fsList(folder)).entries.map((e) => e.name);
+
+  it('makes one folder of a plain name inside the folder, and refuses it the second time', async () => {
+    const { base, places, cleanup } = await place();
+    try {
+      await expect(fsFolderCreate(join(base, 'out'), 'Run 2024-06 ü', places)).resolves.toEqual({ path: join(base, 'out', 'Run 2024-06 ü') });
+      expect(await entries(join(base, 'out'))).toEqual(['Run 2024-06 ü']);
+      await expect(fsFolderCreate(join(base, 'out'), 'Run 2024-06 ü', places)).rejects.toThrow(FOLDER_EXISTS);
+      // A file of that name is no folder to make either.
+      await expect(fsFolderCreate(base, 'notes.txt', places)).rejects.toThrow(FOLDER_EXISTS);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it.each([
+    ['a way up', '..'],
+    ['the folder itself', '.'],
+    ['a path below', 'a/b'],
+    ['a path up and over', '../escaped'],
+    ['a backslash', 'a\\b'],
+    ['an absolute path', '/tmp/escaped'],
+    ['a NUL', 'a\u0000b'],
+    ['a line break', 'a\nb'],
+    ['spaces around it', ' out2 '],
+    ['nothing', ''],
+    ['too long a name', 'x'.repeat(256)],
+  ])('refuses %s as a name and makes nothing', async (_what, name) => {
+    const { base, places, cleanup } = await place();
+    try {
+      await expect(fsFolderCreate(join(base, 'out'), name, places)).rejects.toThrow(FOLDER_NAME_INVALID);
+      expect(await entries(join(base, 'out'))).toEqual([]);
+      expect(await entries(base)).toEqual(['out', 'notes.txt']);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it.each<[string, (base: string) => string]>([
+    ['a relative folder', () => 'out'],
+    ['a folder that does not exist', (base) => join(base, 'gone')],
+    ['a file', (base) => join(base, 'notes.txt')],
+  ])('refuses %s to make it in', async (_what, parent) => {
+    const { base, places, cleanup } = await place();
+    try {
+      await expect(fsFolderCreate(parent(base), 'new', places)).rejects.toThrow(FOLDER_PARENT_INVALID);
+      expect(await entries(base)).toEqual(['out', 'notes.txt']);
+    } finally {
+      await cleanup();
+    }
+  });
+
+  it('refuses a folder outside home and the roots the dialog offers', async () => {
+    const { base, cleanup } = await place();
+    const other = await place();
+    try {
+      await expect(fsFolderCreate(other.base, 'new', { home: base, roots: [{ name: 'out', path: join(base, 'out') }], platform: process.platform }))
+        .rejects.toThrow(FOLDER_PARENT_INVALID);
+      expect(await entries(other.base)).toEqual(['out', 'notes.txt']);
+    } finally {
+      await cleanup();
+      await other.cleanup();
+    }
+  });
+});
+
+describe('a plain folder name', () => {
+  it.each([
+    ['Run 1', 'linux', true],
+    ['Run 1', 'win32', true],
+    ['a:b', 'linux', true],
+    ['a:b', 'win32', false],
+    ['what?', 'win32', false],
+    ['dot.', 'win32', false],
+    ['dot.', 'linux', true],
+    ['CON', 'win32', false],
+    ['com1.txt', 'win32', false],
+    ['console', 'win32', true],
+    ['..', 'linux', false],
+    ['a/b', 'darwin', false],
+    ['a\\b', 'linux', false],
+    ['\u00e9t\u00e9', 'darwin', true],
+  ])('%j on %s: %s', (name, platform, plain) => {
+    expect(folderNamePlain(name, platform)).toBe(plain);
   });
 });

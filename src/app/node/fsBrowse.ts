@@ -1,7 +1,9 @@
-import { readdir, stat, access } from 'node:fs/promises';
+import { readdir, stat, access, mkdir } from 'node:fs/promises';
 import type { Dirent } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
-import { dirname, join, resolve, sep } from 'node:path';
+import { dirname, isAbsolute, join, resolve, sep } from 'node:path';
+import { pathInside, pathNormalise } from '../../shell/node/fileAccess.js';
+import { FOLDER_EXISTS, FOLDER_NAME_INVALID, FOLDER_PARENT_INVALID, folderNamePlain } from '../common/fileDialog.js';
 import type { FsEntry, FsEntryKind, FsListing, FsRoot, FsRoots, FsStat } from '../common/api.js';
 
 // Windows keeps these visible to readdir although Explorer hides them.
@@ -90,4 +92,24 @@ export async function fsRoots(platform = process.platform, dialogProgram: () => 
     roots = [{ name: '/', path: '/' }, ...media];
   }
   return { home: homedir(), roots, sep: sep as '/' | '\\', platform, nativeDialog: await dialogProgram() };
+}
+
+// A new folder of a plain name inside an existing folder the dialog can reach (home, a drive or
+// root); never a path the name could steer elsewhere, never one that exists already.
+export async function fsFolderCreate(parent: string, name: string, places: Pick<FsRoots, 'home' | 'roots' | 'platform'>): Promise<{ path: string }> {
+  if (!folderNamePlain(name, places.platform)) throw new Error(FOLDER_NAME_INVALID);
+  const folder = isAbsolute(parent) ? pathNormalise(parent) : null;
+  const reachable = folder !== null && [places.home, ...places.roots.map((r) => r.path)].some((root) => pathInside(folder, root));
+  if (!folder || !reachable || (await kindOf(folder)) !== 'directory') throw new Error(FOLDER_PARENT_INVALID);
+  const target = join(folder, name);
+  if (dirname(target) !== folder) throw new Error(FOLDER_NAME_INVALID);
+  try {
+    await mkdir(target);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EEXIST') throw new Error(FOLDER_EXISTS);
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error(FOLDER_PARENT_INVALID);
+    throw new Error(`${target}: ${code ?? (err as Error).message}`);
+  }
+  return { path: target };
 }

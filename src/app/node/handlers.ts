@@ -1,7 +1,7 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { appApi } from '../common/api.js';
-import { fsList, fsRoots, fsStat } from './fsBrowse.js';
+import { fsFolderCreate, fsList, fsRoots, fsStat } from './fsBrowse.js';
 import { nativeDialogProgram, nativeDialogRun } from './nativeDialog.js';
 import { automationActionsParse } from '../common/paths.js';
 
@@ -11,6 +11,7 @@ export function registerAppHandlers(shell: ApiServer, ctx: AreaContext): void {
   server.handle('fs-roots', () => fsRoots(process.platform, () => nativeDialogProgram()));
   server.handle('fs-list', ({ path, base }) => fsList(path, base));
   server.handle('fs-stat', ({ path, base }) => fsStat(path, base));
+  server.handle('fs-folder-create', async ({ parent, name }) => fsFolderCreate(parent, name, await fsRoots(process.platform)));
   server.handle('fs-dialog-native', async (options) => {
     const result = await nativeDialogRun(options);
     if (options.mode === 'open') shell.files.chosenAdd(result.paths);

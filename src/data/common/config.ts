@@ -63,3 +63,16 @@ export const configDefaults: ConfigDefaults = {
 
 // The one setting kept protected at rest.
 export const CONFIG_SECRET_KEY = 'awsAccessKeySecret';
+
+// What the page gets for a secret that is set: never the secret itself, only that there is one.
+// No real key holds these characters, and a write of this text leaves the stored secret as it is.
+export const CONFIG_SECRET_MASK = '\u2022'.repeat(12);
+
+// The text a masked field holds after an edit: typing into the mask replaces it, and taking any
+// of it away clears it.
+export function secretEdited(before: string, typed: string): string {
+  if (before !== CONFIG_SECRET_MASK) return typed;
+  if (typed.startsWith(CONFIG_SECRET_MASK)) return typed.slice(CONFIG_SECRET_MASK.length);
+  if (typed.endsWith(CONFIG_SECRET_MASK)) return typed.slice(0, -CONFIG_SECRET_MASK.length);
+  return typed.includes('\u2022') ? '' : typed;
+}

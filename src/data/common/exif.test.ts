@@ -41,13 +41,32 @@ describe('capture time', () => {
     ['plain text', 'a street'],
     ['no key', '{"other":1}'],
     ['a part not a number', '{"MAPCaptureTime":"2020_05_xx_08_30_15_250"}'],
+    // Read as a calendar would carry them, these became 1900 and January of the next year.
+    ['the year 0000', '{"MAPCaptureTime":"0000_05_01_08_30_15_250"}'],
+    ['month 13', '{"MAPCaptureTime":"2020_13_01_00_00_00_000"}'],
+    ['month 0', '{"MAPCaptureTime":"2020_00_01_00_00_00_000"}'],
+    ['31 April', '{"MAPCaptureTime":"2020_04_31_00_00_00_000"}'],
+    ['29 February of a common year', '{"MAPCaptureTime":"2021_02_29_00_00_00_000"}'],
+    ['hour 24', '{"MAPCaptureTime":"2020_05_01_24_00_00_000"}'],
+    ['second 60', '{"MAPCaptureTime":"2020_05_01_08_30_60_000"}'],
+    ['millisecond 1000', '{"MAPCaptureTime":"2020_05_01_08_30_15_1000"}'],
+    ['a fraction of a day', '{"MAPCaptureTime":"2020_05_01.5_08_30_15_250"}'],
   ])('an ImageDescription with %s is no time', (_what, description) => {
     expect(mapillaryTime(description)).toBeUndefined();
     expect(() => exifRecord({ ...base, DateTimeOriginal: undefined, ImageDescription: description }, file, berlin)).toThrow(NO_TIME);
   });
 
-  it('carries months over as a calendar does', () => {
-    expect(mapillaryTime('{"MAPCaptureTime":"2020_13_01_00_00_00_000"}')).toBe(Date.UTC(2021, 0, 1));
+  it('reads 29 February of a leap year as a Mapillary time', () => {
+    expect(mapillaryTime('{"MAPCaptureTime":"2024_02_29_23_59_59_999"}')).toBe(Date.UTC(2024, 1, 29, 23, 59, 59, 999));
+  });
+
+  it.each([
+    ['a DateTimeOriginal of 1985', { DateTimeOriginal: '1985:07:01 12:00:00' }, /1985-07-01T12:00:00.000Z lies outside/],
+    ['a Mapillary time of the year 0001', { DateTimeOriginal: undefined, ImageDescription: '{"MAPCaptureTime":"0001_01_01_00_00_00_000"}' }, /0001-01-01T00:00:00.000Z lies outside/],
+    ['a DateTimeOriginal of the year 2999', { DateTimeOriginal: '2999:01:01 00:00:00' }, /2999-01-01T00:00:00.000Z lies outside/],
+  ])('refuses %s, a time no camera recorded', (_what, tags, message) => {
+    expect(() => exifRecord({ ...base, ...tags }, file, () => 'UTC')).toThrow(/capture time/);
+    expect(() => exifRecord({ ...base, ...tags }, file, () => 'UTC')).toThrow(message);
   });
 
   it.each([
@@ -106,6 +125,9 @@ describe('position tags', () => {
     ['a latitude of 91', { GPSLatitude: [91, 0, 0] }, /The GPS position 91, .* lies outside/],
     ['a latitude of 90 and a bit', { GPSLatitude: [90, 0, 1] }, /lies outside/],
     ['a longitude of 181 west', { GPSLongitude: [181, 0, 0], GPSLongitudeRef: 'W' }, /The GPS position .*, -181 lies outside/],
+    // What receivers without a fix write; the other readers drop it too.
+    ['the position 0, 0', { GPSLatitude: [0, 0, 0], GPSLongitude: [0, 0, 0] }, /The GPS position 0, 0 lies outside .*: its position 0, 0 is no fix/],
+    ['the position 0, 0 south and west', { GPSLatitude: [0, 0, 0], GPSLatitudeRef: 'S', GPSLongitude: [0, 0, 0], GPSLongitudeRef: 'W' }, /is no fix/],
     ['a 0/0 degree value', { GPSLatitude: [NaN, 30, 0] }, /^GPSLatitude holds no valid degrees, minutes and seconds \(\["NaN",30,0\]\)$/],
     ['an endless minute value', { GPSLongitude: [13, Infinity, 0] }, /^GPSLongitude holds no valid degrees/],
     ['a text for a position', { GPSLatitude: 'north' }, /^GPSLatitude holds no valid degrees/],

@@ -1,6 +1,7 @@
 // Reading the EXIF fields of a geotagged panorama into a record; pure, so it can be tested
 // without files and used on either side.
 import { IMPORTED_FIELDS, type Streetview } from './streetview.js';
+import { positionProblem, timeProblem } from './recordRule.js';
 
 export const NO_GPS = 'No Exif GPS segment found in the given image';
 export const NO_TIME = 'No Exif DateTimeOriginal, GPSDateStamp, GPSTimeStamp found in the given image';
@@ -40,16 +41,23 @@ function dms(value: unknown, tag: string): number[] | undefined {
   throw new Error(`${tag} holds no valid degrees, minutes and seconds (${JSON.stringify(value, (_k, v) => (typeof v === 'number' && !Number.isFinite(v) ? String(v) : v))})`);
 }
 
-// MAPCaptureTime: year_month_day_hour_minute_second_millisecond in UTC; anything else is no time.
+// MAPCaptureTime: year_month_day_hour_minute_second_millisecond in UTC. A text that names no
+// calendar time (year 0000, month 13, hour 25) is no time, as for DateTimeOriginal, rather than
+// one rolled over into another day or read as 1900.
 export function mapillaryTime(description: unknown): number | undefined {
   if (typeof description !== 'string') return undefined;
   try {
     const text = JSON.parse(description)?.MAPCaptureTime;
     if (typeof text !== 'string') return undefined;
     const parts = text.split('_').map((p) => (p.trim() === '' ? NaN : Number(p)));
-    if (parts.length < 7 || parts.slice(0, 7).some((n) => !Number.isFinite(n))) return undefined;
+    if (parts.length < 7 || parts.slice(0, 7).some((n) => !Number.isInteger(n))) return undefined;
     const [y, mo, d, h, mi, s, ms] = parts;
-    return Date.UTC(y, mo - 1, d, h, mi, s, ms);
+    if (!calendarTime(y, mo, d, h, mi, s) || ms < 0 || ms > 999) return undefined;
+    const utc = new Date(0);
+    // Date.UTC reads the years 0 to 99 as 1900 to 1999.
+    utc.setUTCFullYear(y, mo - 1, d);
+    utc.setUTCHours(h, mi, s, ms);
+    return utc.getTime();
   } catch {
     return undefined;
   }
@@ -65,9 +73,15 @@ export function exifDateTimeParse(text: unknown): LocalTime | undefined {
   const parts = text.trim().split(/[-: ]+/).map(Number);
   if (parts.length < 6 || parts.slice(0, 6).some((n) => !Number.isInteger(n))) return undefined;
   const [year, month, day, hour, minute, second] = parts;
-  const days = new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !leapYear(year) ? 1 : 0);
-  if (year < 1 || month < 1 || month > 12 || day < 1 || day > days || hour > 23 || minute > 59 || second > 59) return undefined;
+  if (!calendarTime(year, month, day, hour, minute, second)) return undefined;
   return { year, month, day, hour, minute, second };
+}
+
+// Whole parts that name one moment of the calendar, without carrying over.
+function calendarTime(year: number, month: number, day: number, hour: number, minute: number, second: number): boolean {
+  if (year < 1 || month < 1 || month > 12 || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59) return false;
+  const days = new Date(Date.UTC(2000, month, 0)).getUTCDate() - (month === 2 && !leapYear(year) ? 1 : 0);
+  return day >= 1 && day <= days;
 }
 
 const leapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
@@ -109,8 +123,10 @@ export function exifRecord(
   if (!latDms || !lonDms) throw new Error(`${NO_GPS}: only one of GPSLatitude and GPSLongitude is set`);
   const lat = dmsToDeg(latDms, scalar(tags.GPSLatitudeRef));
   const lon = dmsToDeg(lonDms, scalar(tags.GPSLongitudeRef));
-  // Whichever tag gives the time: a position off the globe is no position.
-  if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) throw new Error(`The GPS position ${lat}, ${lon} lies outside -90 to 90 and -180 to 180`);
+  // Whichever tag gives the time: a position off the globe, or the 0, 0 of a receiver without a
+  // fix, is no position.
+  const problem = positionProblem(lat, lon);
+  if (problem) throw new Error(`The GPS position ${lat}, ${lon} lies outside the positions a camera records: ${problem}`);
 
   let timestamp: number | undefined;
   const local = exifDateTimeParse(tags.DateTimeOriginal);
@@ -125,6 +141,8 @@ export function exifRecord(
     const given = scalar(tags.DateTimeOriginal);
     throw new Error(typeof given === 'string' && given.trim() !== '' ? `${NO_TIME}: DateTimeOriginal "${given}" is no valid date and time` : NO_TIME);
   }
+  const when = timeProblem(timestamp);
+  if (when) throw new Error(`The capture time cannot be taken: ${when}`);
 
   const altitude = Number(scalar(tags.GPSAltitude));
   const height = Number.isFinite(altitude) ? (Number(scalar(tags.GPSAltitudeRef)) === 1 ? -altitude : altitude) : 0;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
+import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema } from './project.js';
 import type { Streetview } from './streetview.js';
 import type { StreetviewPatch } from './streetviewsAnnouncement.js';
@@ -15,8 +16,6 @@ import { TIME_SCALES, type TimeOffsetResult, type TimePoint, type TimeScale } fr
 const project = z.object({ projectId: projectIdSchema });
 const jsons = z.array(z.string()).max(100_000);
 const limit = z.number().int().min(0).max(100_000);
-// Relative paths would be read against whatever folder the shell was started in.
-const absolutePath = z.string().min(1).max(4096).regex(/^(\/|[A-Za-z]:[\\/]|\\\\)/, { error: 'an absolute path is expected' });
 const coordinate = (name: string, limit: number) => {
   const error = `${name} is not a number in the valid range -${limit} to ${limit}`;
   return z.number({ error }).min(-limit, { error }).max(limit, { error });

@@ -142,7 +142,17 @@ describe('a restore that fails', () => {
     ['a head without a project', [['Bad', JSON.stringify({ streetviews: [] })]], /no project record/],
     ['a record line that is not JSON', [['Bad', head(p())], ['streetviews', `${line(sv[0]!)}\n{oops`]], /Line 2 of the records is not JSON/],
     ['a record without an id', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: undefined })]], /needs an id/],
-    ['a record stored twice', [['Bad', head(p(), [sv[0]])], ['streetviews', line(sv[0]!)]], /UNIQUE/],
+    ['a record stored twice', [['Bad', head(p(), [sv[0]])], ['streetviews', line(sv[0]!)]], /^The backup b\d+\.project-backup cannot be restored: it holds the record id "F-000000001" twice \(the second time in line 1 of the records\)\.$/],
+    ['a record twice in the records entry', [['Bad', head(p())], ['streetviews', [sv[0], sv[1], sv[0]].map(line).join('\n')]], /^The backup b\d+\.project-backup cannot be restored: it holds the record id "F-000000001" twice \(the second time in line 3 of the records\)\.$/],
+    ['a record twice in the head', [['Bad', head(p(), [sv[1], sv[1]])]], /record id "F-000000002" twice \(the second time in record 2 of the head\)/],
+    // Values no camera records: the whole backup is refused, naming the record and why.
+    ['a latitude of 91', [['Bad', head(p())], ['streetviews', [sv[0], { ...sv[1], lat: 91 }].map(line).join('\n')]], /^The backup b\d+\.project-backup cannot be restored: the record "F-000000002" \(line 2 of the records\) holds a value no camera records: its latitude 91 is not a number from -90 to 90\.$/],
+    ['a longitude of "east"', [['Bad', head(p())], ['streetviews', line({ ...sv[0], lon: 'east' })]], /the record "F-000000001" \(line 1 of the records\) .*: its longitude "east" is not a number/],
+    ['a timestamp of null', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: null })]], /the record "F-000000001" .*: its time null is not a number/],
+    ['no timestamp', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: undefined })]], /its time missing is not a number/],
+    ['a time of 1970', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: 0 })]], /its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow/],
+    ['the position 0, 0', [['Bad', head(p())], ['streetviews', line({ ...sv[0], lat: 0, lon: 0 })]], /its position 0, 0 is no fix/],
+    ['a value no camera records in the head', [['Bad', head(p(), [{ ...sv[0], lat: -90.5 }])]], /the record "F-000000001" \(record 1 of the head\) .*: its latitude -90.5/],
     ['a file name leading out of its folder', [['Bad', head(p())], ['streetviews', line({ ...sv[0], fileName: '../../../etc/passwd' })]], /outside its tour folder/],
     ['an id that is a path', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: '../x' })]], /its id/],
   ] as Array<[string, Array<[string, string]>, RegExp]>)('on %s leaves neither database nor record', async (_case, entries, message) => {

@@ -3,17 +3,18 @@
 // stream the records entry, so a project of any size goes through in bounded memory.
 import { randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { config } from '../../base/common/config.js';
 import type { Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
-import { STREETVIEWS_SCHEMA_VERSION } from './streetviewsStore.js';
+import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStore } from './streetviewsStore.js';
 import type { DataServices } from './services.js';
 import { PROJECT_BACKUP_EXTENSION, type BackupAllResult } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
+import { recordValuesProblem } from '../common/recordRule.js';
 import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
 
 export const BACKUP_PAGE_SIZE = 50_000;
@@ -151,22 +152,45 @@ async function* textLines(stream: Readable): AsyncGenerator<string> {
   if (rest) yield rest.toString('utf8');
 }
 
-function recordParse(text: string, where: string): Streetview {
+function recordParse(text: string, where: string, file: string): Streetview {
   let record: unknown;
   try {
     record = JSON.parse(text);
   } catch (err) {
     throw new Error(`${where} is not JSON: ${(err as Error).message}`);
   }
-  return recordCheck(record, where);
+  return recordCheck(record, where, file);
 }
 
-// Restored records keep every field; only names that would lead a path out of its folder are refused.
-function recordCheck(record: unknown, where: string): Streetview {
+// Restored records keep every field. Names that would lead a path out of its folder are refused,
+// and so are positions and times no camera records: the whole backup is refused, naming the
+// record, rather than restored without it.
+function recordCheck(record: unknown, where: string, file: string): Streetview {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(`${where} is not a streetview record.`);
+  const id = JSON.stringify((record as { id?: unknown }).id);
   const problem = recordPathsProblem(record as Record<string, unknown>);
-  if (problem) throw new Error(`The record ${JSON.stringify((record as { id?: unknown }).id)} cannot be restored: ${problem}.`);
+  if (problem) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}): ${problem}.`);
+  const value = recordValuesProblem(record as Record<string, unknown>);
+  if (value) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}) holds a value no camera records: ${value}.`);
   return record as Streetview;
+}
+
+// SQLite's own words for a key met twice become the record's: which id, and where it stands.
+function addChecked(store: StreetviewsStore, jsons: readonly string[], places: readonly string[], file: string): void {
+  try {
+    store.addJson(jsons);
+  } catch (err) {
+    if (!String((err as { code?: unknown })?.code ?? '').startsWith('SQLITE_CONSTRAINT_PRIMARYKEY') && !/UNIQUE constraint failed/.test(String((err as Error)?.message))) throw err;
+    const seen = new Set<string>();
+    for (let i = 0; i < jsons.length; i++) {
+      const id = String((JSON.parse(jsons[i]!) as { id?: unknown }).id);
+      if (seen.has(id) || store.readJson(id) !== undefined) {
+        throw new Error(`The backup ${file} cannot be restored: it holds the record id ${JSON.stringify(id)} twice (the second time in ${places[i]!.toLowerCase()}).`);
+      }
+      seen.add(id);
+    }
+    throw err;
+  }
 }
 
 function headParse(buffer: Buffer): BackupHead {
@@ -194,24 +218,31 @@ export async function restore(data: DataServices, filePath: string, projectName:
     project.id = randomUUID();
     project.name = projectName;
     project.created_at = Date.now();
+    const file = basename(filePath);
     await data.stores.filled(project.id, `restore:${project.id}`, async (store) => {
-      const add = async (chunk: Streetview[]) => {
+      const add = async (chunk: Streetview[], places: string[]) => {
         await imgSizeEnsure(chunk);
-        store().addJson(chunk.map((sv) => JSON.stringify(sv)));
+        addChecked(store(), chunk.map((sv) => JSON.stringify(sv)), places, file);
       };
-      const inHead = head.streetviews.map((sv, i) => recordCheck(sv, `Record ${i + 1} of the head`));
-      for (let i = 0; i < inHead.length; i += RESTORE_CHUNK_SIZE) await add(inHead.slice(i, i + RESTORE_CHUNK_SIZE));
+      const headPlace = (i: number) => `Record ${i + 1} of the head`;
+      const inHead = head.streetviews.map((sv, i) => recordCheck(sv, headPlace(i), file));
+      for (let i = 0; i < inHead.length; i += RESTORE_CHUNK_SIZE) {
+        const chunk = inHead.slice(i, i + RESTORE_CHUNK_SIZE);
+        await add(chunk, chunk.map((_, k) => headPlace(i + k)));
+      }
       for (let entry = await reader.next(); entry; entry = await reader.next()) {
         if (entry.name !== RECORDS_ENTRY) continue;
         // A chunk keeps each line's text; only records whose image size is to be read stay parsed.
         let chunk: Array<string | Streetview> = [];
+        let lines: number[] = [];
         let sizeless = 0;
         const flush = async () => {
           const reading = chunk.filter((c): c is Streetview => typeof c !== 'string');
           await imgSizeEnsure(reading);
           if (sizeless) console.warn(`${sizeless} streetview${sizeless === 1 ? '' : 's'} without image size and without an image file to read it from`);
-          store().addJson(chunk.map((c) => (typeof c === 'string' ? c : JSON.stringify(c))));
+          addChecked(store(), chunk.map((c) => (typeof c === 'string' ? c : JSON.stringify(c))), lines.map((n) => `Line ${n} of the records`), file);
           chunk = [];
+          lines = [];
           sizeless = 0;
         };
         let line = 0;
@@ -219,13 +250,14 @@ export async function restore(data: DataServices, filePath: string, projectName:
           line++;
           const trimmed = text.trim();
           if (trimmed === '') continue;
-          const record = recordParse(trimmed, `Line ${line} of the records`);
+          const record = recordParse(trimmed, `Line ${line} of the records`, file);
           if (record.imgSize !== undefined) chunk.push(trimmed);
           else if (typeof record.tourPath === 'string' && typeof record.fileName === 'string') chunk.push(record);
           else {
             sizeless++;
             chunk.push(trimmed);
           }
+          lines.push(line);
           if (chunk.length === RESTORE_CHUNK_SIZE) await flush();
         }
         if (chunk.length) await flush();

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { ApiServer, type ApiRegistry, type Connection } from '../../shell/node/apiServer.js';
 import { dataApi } from '../common/api.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
-import { configDefaults } from '../common/config.js';
+import { CONFIG_SECRET_MASK, configDefaults } from '../common/config.js';
 import type { Project } from '../common/project.js';
 import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { DataServices } from './services.js';
@@ -186,7 +186,20 @@ describe('the cloud secret', () => {
     expect(bytes.includes(Buffer.from(secret).toString('base64'))).toBe(false);
     data.main.close();
     expect(mainDbBytes().includes(Buffer.from(secret))).toBe(false);
-    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
+  });
+
+  it('reaches the page only as whether it is set; the page writing the mask back keeps it, writing a new one replaces it', async () => {
+    await win.request('config-put', { awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: secret });
+    const seen = await win.request('config-fetch');
+    expect(seen).toMatchObject({ awsAccessKeyId: 'AKIAEXAMPLE', awsAccessKeySecret: CONFIG_SECRET_MASK });
+    expect(JSON.stringify(seen)).not.toContain(secret);
+    await win.request('config-put', { awsAccessKeySecret: CONFIG_SECRET_MASK, language: 'es' });
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: secret, language: 'es' });
+    await win.request('config-put', { awsAccessKeySecret: 'new-secret' });
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: 'new-secret' });
+    await win.request('config-put', { awsAccessKeySecret: '' });
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: '' });
   });
 
   it('keeps its key in a file only the user can read', async () => {
@@ -210,7 +223,8 @@ describe('the cloud secret', () => {
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
     db.close();
     data.main.close();
-    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
+    await win.request('config-fetch');
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
   });
 
   it.each([
@@ -223,14 +237,26 @@ describe('the cloud secret', () => {
     db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify(value));
     db.close();
     data.main.close();
-    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: value });
     const row = JSON.parse(rowsOf("SELECT value FROM config WHERE key = 'awsAccessKeySecret'")[0].value);
     expect(typeof row === 'object' && row !== null && 'protected' in row).toBe(moved);
     if (moved) {
       data.main.close();
       expect(mainDbBytes().includes(Buffer.from(String(value)))).toBe(false);
     }
-    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: value });
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: value });
+  });
+
+  it('found in the clear while the database is open is gone from the files, write-ahead log included, once moved', async () => {
+    await win.request('config-put', { language: 'es' });
+    // Another connection writes it: it lands in the write-ahead log the shell's connection shares.
+    const db = new Database(data.main.mainDbPath());
+    db.prepare('INSERT INTO config (key, value) VALUES (?, ?)').run('awsAccessKeySecret', JSON.stringify('plain-old-secret'));
+    db.close();
+    expect(mainDbBytes().includes(Buffer.from('plain-old-secret'))).toBe(true);
+    expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: CONFIG_SECRET_MASK, language: 'es' });
+    expect(mainDbBytes().includes(Buffer.from('plain-old-secret'))).toBe(false);
+    expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: 'plain-old-secret' });
   });
 
   it('one found in the clear that cannot be protected (damaged key file) is still read, and the settings load', async () => {
@@ -244,7 +270,7 @@ describe('the cloud secret', () => {
     const warn = console.warn;
     console.warn = (...args: unknown[]) => { warnings.push(args.join(' ')); };
     try {
-      expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: 'plain-old-secret', language: 'es' });
+      expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: 'plain-old-secret', language: 'es' });
     } finally {
       console.warn = warn;
     }

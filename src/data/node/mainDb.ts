@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_SECRET_KEY, configDefaults, type ConfigRecord } from '../common/config.js';
+import { CONFIG_SECRET_KEY, CONFIG_SECRET_MASK, configDefaults, type ConfigRecord } from '../common/config.js';
 import { PROJECT_ID_PATTERN, projectIdCanonical, projectIdValid, type Project } from '../common/project.js';
 import { isSecretEnvelope, SecretStore } from './secretStore.js';
 
@@ -67,6 +67,8 @@ export class MainDatabase {
     try {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = NORMAL');
+      // A replaced secret leaves no old bytes in the pages' free space.
+      db.pragma('secure_delete = ON');
       const version = db.pragma('user_version', { simple: true }) as number;
       if (version > SCHEMA_VERSION) {
         throw new Error(`The main database ${path} has schema version ${version}; this version of the application reads up to ${SCHEMA_VERSION}.`);
@@ -111,6 +113,8 @@ export class MainDatabase {
     if (typeof stored !== 'string' || stored === '') return;
     try {
       this.configPut({ [CONFIG_SECRET_KEY]: stored });
+      // The clear value may still sit in the write-ahead log; the move is done once it is gone.
+      this.db().pragma('wal_checkpoint(TRUNCATE)');
     } catch (err) {
       console.warn(`${CONFIG_SECRET_KEY} found in the clear could not be protected: ${(err as Error).message}`);
     }
@@ -127,6 +131,18 @@ export class MainDatabase {
     });
     // fromEntries defines own keys, so a stored "__proto__" row stays a plain key.
     return Object.fromEntries([...Object.entries(configDefaults), ...stored]) as ConfigRecord;
+  }
+
+  // The settings as a page may see them: the secret only as the mask, or empty when none is set.
+  configFetchForPage(): ConfigRecord {
+    const config = this.configFetch();
+    return { ...config, [CONFIG_SECRET_KEY]: config[CONFIG_SECRET_KEY] ? CONFIG_SECRET_MASK : '' };
+  }
+
+  // A page's write, which may give the mask back for the secret: that keeps the stored one.
+  configPutFromPage(partial: Record<string, unknown>): void {
+    const { [CONFIG_SECRET_KEY]: secret, ...rest } = partial;
+    this.configPut(secret === CONFIG_SECRET_MASK ? rest : partial);
   }
 
   // Each key of the partial becomes one row, inserted or replacing the row of that key, all in one transaction.

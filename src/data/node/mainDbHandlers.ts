@@ -5,8 +5,8 @@ import type { DataServices } from './services.js';
 
 // Handlers stay synchronous inside: calls from one window run in the order they arrive.
 export function registerMainDbHandlers(server: ApiRegistry<typeof dataApi>, { main, stores }: DataServices): void {
-  server.handle('config-fetch', () => main.configFetch());
-  server.handle('config-put', (partial) => main.configPut(partial));
+  server.handle('config-fetch', () => main.configFetchForPage());
+  server.handle('config-put', (partial) => main.configPutFromPage(partial));
   server.handle('projects-fetch', () => main.projectsFetch());
   server.handle('projects-put', (record) => main.projectsPut(record as Project));
   server.handle('projects-delete', (ids) => main.projectsDelete(ids));

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import { absolutePath, absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { MistikaProgress } from './mistika.js';
@@ -26,13 +27,13 @@ export interface VideoRunResult { stopped: boolean; records: Streetview[]; failu
 
 const videos = z.object({
   // Converted one after the other, in this order.
-  videoPaths: z.array(z.string().min(1)).min(1).max(10_000),
+  videoPaths: z.array(absolutePath).min(1).max(10_000),
   projectName: z.string(),
   // The settings' output root; frames go to <pathOut>/<projectName>/panoramas/<tour name>/, the
   // video's name, with "-2", "-3", ... for a same-named video of the run.
-  pathOut: z.string().min(1),
+  pathOut: absolutePath,
   // The setting that names the folder holding ffmpeg and ffprobe, when not the vendor folder.
-  ffmpegFolder: z.string().optional(),
+  ffmpegFolder: absolutePathOrEmpty.optional(),
   // The tours the project holds: a video never takes one's name or frames folder.
   toursStored: z.array(z.object({ tourName: z.string(), tourPath: z.string() })).max(1_000_000).optional(),
 });
@@ -41,12 +42,12 @@ const videos = z.object({
 export interface MosaicReelResult { stopped: boolean; records: Streetview[]; skipped?: SkippedFile[] }
 
 const mosaicReel = z.object({
-  reelPath: z.string().min(1),
+  reelPath: absolutePath,
   // The render folder's name and the tour's: the reel folder's base name, or with "-2", "-3", ...
   // for a same-named reel of the run.
   tourName: z.string().min(1),
   projectName: z.string(),
-  pathOut: z.string().min(1),
+  pathOut: absolutePath,
   // The camera preset, the setting the form shows.
   calibPath: z.string(),
 });
@@ -55,12 +56,12 @@ const mosaicReel = z.object({
 export interface LegacyImportResult { count: number; timeline: TimelineSettings }
 
 export const importApi = {
-  'import-jpg-folder': job<ImportProgress, FolderReadResult>()(z.object({ folder: z.string().min(1) })),
+  'import-jpg-folder': job<ImportProgress, FolderReadResult>()(z.object({ folder: absolutePath })),
   'import-mp4': job<VideoProgress, VideoRunResult>()(videos),
   'import-mp4-insta360x4': job<VideoProgress, VideoRunResult>()(videos),
-  'import-gpx-exists': request<boolean>()(z.object({ videoPath: z.string().min(1) })),
+  'import-gpx-exists': request<boolean>()(z.object({ videoPath: absolutePath })),
   // Whether a chosen source folder can still be listed (it may have gone since it was chosen).
-  'import-folder-readable': request<boolean>()(z.object({ folder: z.string().min(1) })),
+  'import-folder-readable': request<boolean>()(z.object({ folder: absolutePath })),
   // The manual the missing-track message links to, when it is shipped.
   'import-manual-find': request<string | null>()(z.object({ language: z.string().regex(/^[a-z]{2}$/) })),
   // One reel rendered by Mistika VR and read back.
@@ -68,14 +69,14 @@ export const importApi = {
   // Whether Mistika VR is at its place.
   'import-mistika-find': request<boolean>()(z.undefined()),
   // The database name in the head of a legacy player export; fails for a file that is none.
-  'import-legacy-project-name': request<string>()(z.object({ filePath: z.string().min(1) })),
+  'import-legacy-project-name': request<string>()(z.object({ filePath: absolutePath })),
   // The export's rows into the database of a new project (one that has none yet).
   'import-legacy-player': job<never, LegacyImportResult>()(z.object({
-    filePath: z.string().min(1),
+    filePath: absolutePath,
     projectId: projectIdSchema,
     projectName: z.string(),
     // The settings' input folder: the records' tour path is <pathIn>/<projectName> when it is set.
-    pathIn: z.string(),
+    pathIn: absolutePathOrEmpty,
   })),
 } as const;
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  INVALID_DATABASE_NAME, INVALID_TABLE_NAME, LegacyBatches, LegacyIdError, legacyHeadName, legacyLineRow, legacyPositionMissing, legacyRecordOf, legacyTimestamp,
+  INVALID_DATABASE_NAME, INVALID_TABLE_NAME, LegacyBatches, LegacyIdError, LegacyRowRefused, LegacyRows, legacyHeadName, legacyPositionMissing, legacyRecordOf, legacyRowParse, legacyTimestamp,
 } from './legacyPlayer.js';
 
 const HEADER = '{"type":"header","version":"5.2.1","comment":"Export to JSON plugin for PHPMyAdmin"},';
@@ -11,6 +11,10 @@ describe('the head of an export', () => {
     ['a database and its streetviews table', `[\n${HEADER}\n{"type":"database","name":"harbour"},\n${table()}`, 'harbour'],
     ['a name with non-ASCII letters', `[\n{"type":"database","name":"Straßen-Ñandú-شارع"},\n${table()}`, 'Straßen-Ñandú-شارع'],
     ['the first of two databases', `[{"type":"database","name":"one"},{"type":"database","name":"two"},${table()}`, 'one'],
+    // What editors that save UTF-8 may put first.
+    ['a head after a byte-order mark', `\ufeff[\n${HEADER}\n{"type":"database","name":"harbour"},\n${table()}`, 'harbour'],
+    ['a pretty-printed head', JSON.stringify([{ type: 'header' }, { type: 'database', name: 'harbour' }, { type: 'table', name: 'streetviews', database: 'harbour', data: [{ id: '1' }] }], null, 2), 'harbour'],
+    ['a head with blanks before the colon', `[{"type":"database","name":"harbour"},{"type":"table","name":"streetviews","data" : [`, 'harbour'],
   ])('gives the database name for %s', (_what, head, name) => {
     expect(legacyHeadName(head)).toBe(name);
   });
@@ -27,20 +31,67 @@ describe('the head of an export', () => {
   });
 });
 
-describe('a line of the export', () => {
+describe('the rows of an export', () => {
+  const bytes = (text: string) => new TextEncoder().encode(text);
+  // Every row's text, the bytes handed over in pieces of `piece` bytes.
+  const rowsOf = (text: string, piece = Infinity, max = 1_000_000) => {
+    const rows = new LegacyRows(max);
+    const out: Array<string | null> = [];
+    const all = bytes(text);
+    const step = Math.min(piece, all.length || 1);
+    for (let at = 0; at < all.length; at += step) rows.push(all.subarray(at, at + step), (t) => out.push(t));
+    rows.end((t) => out.push(t));
+    return out;
+  };
+  const row1 = { streetview: 'T1-000000001', latitude: '52.5' };
+  const row2 = { streetview: 'T1-000000002', road: 'a } b ] c "{[" \\' };
+  const doc = [{ type: 'header', comment: 'Export' }, { type: 'database', name: 'harbour' }, { type: 'table', name: 'streetviews', database: 'harbour', data: [row1, row2] }];
+  const byLine = `[\n${JSON.stringify(doc[0])},\n${JSON.stringify(doc[1])},\n{"type":"table","name":"streetviews","database":"harbour","data":\n[\n${JSON.stringify(row1)},\n${JSON.stringify(row2)}\n]\n}\n]\n`;
+
   it.each([
-    ['a row followed by its comma', '{"streetview":"T1-000000001","latitude":"52.5"},', { streetview: 'T1-000000001', latitude: '52.5' }],
-    ['the last row, without a comma', '{"streetview":"T1-000000002"}', { streetview: 'T1-000000002' }],
-    ['a row with blanks around it', '  {"a":1},  ', { a: 1 }],
-    ['the opening bracket', '[', undefined],
-    ['the closing brackets', ']', undefined],
-    ['the table entry\'s first line', '{"type":"table","name":"streetviews","database":"x","data":', undefined],
-    ['an empty line', '', undefined],
-    ['a number', '12,', undefined],
-    ['a list', '[1,2],', undefined],
+    ['one row per line, the last without its comma', byLine],
+    ['lines ended by carriage return and line feed', byLine.replace(/\n/g, '\r\n')],
+    ['a pretty-printed export', JSON.stringify(doc, null, 2)],
+    ['an export indented with tabs', JSON.stringify(doc, null, '\t')],
+    ['an export on one line', JSON.stringify(doc)],
+    ['an export after a byte-order mark', `\ufeff${JSON.stringify(doc, null, 1)}`],
+  ])('finds the rows and nothing else in %s', (_what, text) => {
+    for (const piece of [Infinity, 1, 7]) {
+      expect(rowsOf(text, piece).map((t) => legacyRowParse(t!))).toEqual([row1, row2]);
+    }
+  });
+
+  it.each([
+    ['entries before the table and the table entry itself', '[{"type":"database","name":"x"},{"type":"table","name":"streetviews","data":[]}]', []],
+    ['numbers and lists in the rows\' list', '[{"type":"table","data":[12,[1,2],"x",{"a":1}]}]', ['{"a":1}']],
+    ['objects nested in a row', '[{"type":"table","data":[{"a":{"b":[{"c":1}]}}]}]', ['{"a":{"b":[{"c":1}]}}']],
+    ['objects in a list of another member', '[{"type":"table","columns":[{"a":1}],"name":"data","data":[{"b":2}]}]', ['{"b":2}']],
+    ['a member named like the rows\' key inside a row', '[{"type":"table","data":[{"data":[{"x":1}]}]}]', ['{"data":[{"x":1}]}']],
+    ['a row cut off by the end of the file', '[{"type":"table","data":[{"a":1},{"streetview":"T1-0000', ['{"a":1}', '{"streetview":"T1-0000']],
+    ['a document that is no list of entries', '{"data":[{"a":1}]}', []],
+  ])('reads %s', (_what, text, want) => {
+    expect(rowsOf(text)).toEqual(want);
+    expect(rowsOf(text, 3)).toEqual(want);
+  });
+
+  it('gives a row longer than its limit as null, without its text, and reads the rows after it', () => {
+    const text = `[{"data":[{"a":1},{"road":"${'r'.repeat(100)}"},{"b":2}]}]`;
+    expect(rowsOf(text, 10, 50)).toEqual(['{"a":1}', null, '{"b":2}']);
+  });
+
+  it('keeps letters whose bytes fall into two pieces', () => {
+    const text = '[{"data":[{"road":"Ж شارع ß"}]}]';
+    for (const piece of [1, 2, 3, 5]) expect(rowsOf(text, piece)).toEqual(['{"road":"Ж شارع ß"}']);
+  });
+
+  it.each([
+    ['a row', '{"streetview":"T1-000000001","latitude":"52.5"}', { streetview: 'T1-000000001', latitude: '52.5' }],
+    ['a row with blanks around it', '  {"a":1}  ', { a: 1 }],
+    ['a number', '12', undefined],
+    ['a list', '[1,2]', undefined],
     ['a cut-off row', '{"streetview":"T1-0000', undefined],
-  ])('reads %s', (_what, line, row) => {
-    expect(legacyLineRow(line)).toEqual(row);
+  ])('parses %s', (_what, text, row) => {
+    expect(legacyRowParse(text)).toEqual(row);
   });
 });
 
@@ -127,6 +178,24 @@ describe('the record of a row', () => {
     ['empty', ''],
   ])('refuses an id %s', (_what, streetview) => {
     expect(() => legacyRecordOf({ ...row, streetview }, '', NOW)).toThrow(LegacyIdError);
+  });
+
+  it.each([
+    ['a latitude of "91"', { latitude: '91' }, /"T1-000000042" was skipped: its latitude 91 is not a number from -90 to 90/],
+    ['a longitude of -181', { longitude: -181 }, /its longitude -181 is not/],
+    ['a longitude that is no number', { longitude: 'east' }, /its longitude NaN is not/],
+    ['a time of null', { gpsdatetime: null }, /its gpsdatetime null is no date and time/],
+    ['a time that is no time', { gpsdatetime: 'yesterday' }, /its gpsdatetime "yesterday" is no date and time/],
+    ['a time of 1985', { gpsdatetime: '1985-01-01 00:00:00' }, /1984-12-31T23:59:57.000Z lies outside 1990 to tomorrow/],
+    // Such a tour name leads out of its folder in backups and exports, which then cannot be restored.
+    ['a tour name that climbs out of its folder', { streetview: '../evil-000000001' }, /its id "..\/evil-000000001" is not a plain name/],
+    ['a tour name of two folders', { streetview: 'north/south-000000001' }, /its id "north\/south-000000001" is not a plain name/],
+    ['a tour name with a backslash', { streetview: 'north\\south-000000001' }, /is not a plain name/],
+    ['the tour name ".."', { streetview: '..-000000001' }, /its tourName ".." is not a plain name/],
+  ])('refuses a row with %s, saying why', (_what, change, message) => {
+    const refuse = () => legacyRecordOf({ ...row, ...change }, '', NOW);
+    expect(refuse).toThrow(LegacyRowRefused);
+    expect(refuse).toThrow(message);
   });
 
   it.each([

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, REPORT_MAX, bearing, cammClockPick, cammDroppedLog, cammPacketDecode, cammPacketKeep, cammSamplesUsable, cammTimeToUtc, gpsToUtc,
-  gpxParse, gpxTimeParse, headingsSet, nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type CammSample, type Frame,
+  FrameReader, REPORT_MAX, bearing, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammTimedLog, cammPacketDecode, cammPacketKeep, cammSamplesUsable, cammTimeToUtc, gpsToUtc,
+  gpxParse, gpxSkippedLog, gpxTimeParse, headingsSet, nearestIndex, probeLineParse, timeShiftLog, timeShiftPick, trackSpread, type CammSample, type Frame,
 } from './video.js';
 
 // Lines as Debian's ffmpeg 5.1 prints them.
@@ -101,6 +101,25 @@ describe('CAMM samples', () => {
     expect(cammSamplesUsable([good(0, over)]).samples).toHaveLength(1);
   });
 
+  const NOW = Date.UTC(2024, 4, 2);
+  it.each([
+    ['a clock not yet set, on Unix time', 'unix', 0, /its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow/],
+    ['a clock not yet set, on GPS time', 'gps', 0, /its time 1980-01-06T00:00:00.000Z lies outside/],
+    ['a time two days ahead', 'unix', NOW / 1000 + 2 * 86_400, /its time 2024-05-04T00:00:00.000Z lies outside/],
+  ] as const)('drops a sample with %s, naming it', (_what, clock, timeGpsEpoch, first) => {
+    const at = (ptsTime: number, over: Partial<CammSample> = {}) => good(ptsTime, { timeGpsEpoch: clock === 'unix' ? 1714557600 + ptsTime : 1398592818 + ptsTime, ...over });
+    const timed = cammSamplesTimed([at(0), at(0.5, { timeGpsEpoch }), at(1)], clock, NOW);
+    expect(timed.samples.map((x) => x.ptsTime)).toEqual([0, 1]);
+    expect(cammTimedLog(timed, 3, '/v/VID.mp4')).toMatch(new RegExp(`^1 of 3 GPS samples of /v/VID.mp4 were dropped for their time, first the sample at 0.5 s: ${first.source}`));
+    expect(cammTimedLog(cammSamplesTimed([at(0)], clock, NOW), 1, '/v/VID.mp4')).toBeUndefined();
+  });
+
+  it('tells the clocks apart by the first sample whose time a camera records', () => {
+    const samples = [good(0, { timeGpsEpoch: 0 }), good(0.5, { timeGpsEpoch: 3 }), good(1), good(1.5)];
+    expect(cammClockSample(samples, Date.UTC(2024, 4, 2))).toBe(samples[2]);
+    expect(cammClockSample(samples.slice(0, 2), Date.UTC(2024, 4, 2))).toBe(samples[0]);
+  });
+
   it('says how many were dropped, and nothing when none was', () => {
     const samples = [good(0, { gpsFixType: 0 }), good(0.5, { latitude: 95 }), good(1), good(1.5, { latitude: 0, longitude: 0 })];
     expect(cammDroppedLog(cammSamplesUsable(samples), 4, '/v/VID.mp4')).toBe('3 of 4 GPS samples of /v/VID.mp4 were dropped: 2 without a fix, 1 out of range or not a number');
@@ -182,6 +201,13 @@ describe('headings', () => {
     ['three records due east on the equator', [rec(0, 0), rec(0, 1), rec(0, 2)], [90, 90, 90]],
     ['equal positions', [rec(1, 1), rec(1, 1)], [0, 0]],
     ['north then west', [rec(0, 0), rec(1, 0), rec(2, 0), rec(2, -1)], [0, 0, bearing(rec(1, 0), rec(2, -1)), bearing(rec(1, 0), rec(2, -1))]],
+    // Frames matched to one GPS sample share its position; none of them looks north for it.
+    ['three frames to each sample, due east', [rec(0, 0), rec(0, 0), rec(0, 0), rec(0, 1), rec(0, 1), rec(0, 1), rec(0, 2), rec(0, 2)], [90, 90, 90, 90, 90, 90, 90, 90]],
+    ['a stop in the middle of a drive east', [rec(0, 0), rec(0, 1), rec(0, 1), rec(0, 1), rec(0, 2)], [90, 90, 90, 90, 90]],
+    ['a standing start, then east', [rec(0, 0), rec(0, 0), rec(0, 0), rec(0, 1), rec(0, 2)], [90, 90, 90, 90, 90]],
+    ['a standing camera', [rec(1, 1), rec(1, 1), rec(1, 1), rec(1, 1)], [0, 0, 0, 0]],
+    ['out and back', [rec(0, 0), rec(0, 1), rec(0, 0)], [90, 90, 90]],
+    ['east, then back to the last place but one', [rec(0, 0), rec(0, 1), rec(0, 2), rec(0, 1)], [90, 90, 90, 90]],
   ])('%s', (_what, records, want) => {
     headingsSet(records);
     records.forEach((r, i) => expect(r.heading).toBeCloseTo(want[i], 6));
@@ -232,6 +258,30 @@ describe('GPX track', () => {
       { latitude: -1, longitude: -2, altitude: -3, timestamp: Date.UTC(2024, 4, 1, 10, 0, 2, 500) },
     ]);
     expect(gpxParse('<gpx><trk><trkseg></trkseg></trk></gpx>')).toEqual([]);
+  });
+
+  const track = (...points: Array<[string, string, string]>) => `<gpx><trk><trkseg>${points.map(([lat, lon, time]) => `<trkpt lat="${lat}" lon="${lon}"><ele>1</ele><time>${time}</time></trkpt>`).join('')}</trkseg></trk></gpx>`;
+  const good = (second: number): [string, string, string] => ['48.1', `11.${second}`, `2024-05-01T10:00:0${second}Z`];
+  it.each([
+    ['a latitude of 91', ['91', '11.5', '2024-05-01T10:00:01Z'], /latitude 91 is not/],
+    ['a longitude of -180.5', ['48.1', '-180.5', '2024-05-01T10:00:01Z'], /longitude -180.5 is not/],
+    ['the position 0, 0', ['0', '0', '2024-05-01T10:00:01Z'], /0, 0 is no fix/],
+    ['a time of 1985', ['48.1', '11.5', '1985-05-01T10:00:01Z'], /1985-05-01T10:00:01.000Z lies outside/],
+    ['a time of 2999', ['48.1', '11.5', '2999-05-01T10:00:01Z'], /lies outside/],
+  ] as Array<[string, [string, string, string], RegExp]>)('leaves out a point with %s, names it, and keeps the others', (_what, bad, problem) => {
+    const skipped: Array<{ index: number; problem: string }> = [];
+    const points = gpxParse(track(good(0), bad, good(2)), skipped);
+    expect(points.map((p) => p.longitude)).toEqual([11, 11.2]);
+    expect(skipped).toEqual([{ index: 2, problem: expect.stringMatching(problem) }]);
+    expect(gpxSkippedLog(skipped, '/v/VID.gpx')).toMatch(new RegExp(`^1 track point of /v/VID.gpx was skipped: point 2: .*${problem.source}`));
+  });
+
+  it('names the first ten skipped points of a track and counts the rest', () => {
+    const skipped = Array.from({ length: 12 }, (_, i) => ({ index: i + 1, problem: 'its position 0, 0 is no fix' }));
+    const line = gpxSkippedLog(skipped, 'a.gpx')!;
+    expect(line).toMatch(/^12 track points of a.gpx were skipped: point 1: .*point 10: its position 0, 0 is no fix; and 2 more$/);
+    expect(line).not.toMatch(/point 11/);
+    expect(gpxSkippedLog([], 'a.gpx')).toBeUndefined();
   });
 
   it.each([

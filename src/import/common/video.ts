@@ -3,6 +3,7 @@
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { bearing } from '../../base/common/geometry.js';
 import { IMPORTED_FIELDS, streetviewId, type Streetview } from '../../data/common/streetview.js';
+import { positionProblem, timeProblem } from '../../data/common/recordRule.js';
 import { utcOffset } from '../../data/common/timeOffset.js';
 
 export interface CammSample {
@@ -90,8 +91,9 @@ const finite = (...values: number[]) => values.every(Number.isFinite);
 export function cammSamplesUsable(samples: readonly CammSample[]): CammUsable {
   const out: CammUsable = { samples: [], noFix: 0, invalid: 0 };
   for (const s of samples) {
-    if (!finite(s.ptsTime, s.timeGpsEpoch, s.latitude, s.longitude, s.altitude) || Math.abs(s.latitude) > 90 || Math.abs(s.longitude) > 180) out.invalid++;
-    else if (s.gpsFixType === 0 || (s.latitude === 0 && s.longitude === 0)) out.noFix++;
+    const noFix = s.latitude === 0 && s.longitude === 0;
+    if (!finite(s.ptsTime, s.timeGpsEpoch, s.altitude) || (!noFix && positionProblem(s.latitude, s.longitude))) out.invalid++;
+    else if (s.gpsFixType === 0 || noFix) out.noFix++;
     else out.samples.push(s);
   }
   return out;
@@ -125,6 +127,29 @@ export function cammClockPick(timeGpsEpoch: number, reference: number | undefine
 export function cammTimeToUtc(timeGpsEpoch: number, clock: CammClock): number {
   const ms = Math.round(timeGpsEpoch * 1000);
   return clock === 'unix' ? ms : gpsToUtc(GPS_EPOCH + ms);
+}
+
+// Samples whose time, read on the camera's clock, lies outside what a camera records (a clock
+// that was never set) are dropped like those without a fix; the first one is named.
+export function cammSamplesTimed(samples: readonly CammSample[], clock: CammClock, now = Date.now()): { samples: CammSample[]; dropped: number; first?: string } {
+  const out: { samples: CammSample[]; dropped: number; first?: string } = { samples: [], dropped: 0 };
+  for (const s of samples) {
+    const problem = timeProblem(cammTimeToUtc(s.timeGpsEpoch, clock), now);
+    if (!problem) out.samples.push(s);
+    else if (out.dropped++ === 0) out.first = `the sample at ${s.ptsTime} s: ${problem}`;
+  }
+  return out;
+}
+
+// The sample that tells the clocks apart: the first whose time is one a camera records on either
+// clock, so that a clock not yet set in the first samples does not decide for the whole video.
+export function cammClockSample(samples: readonly CammSample[], now = Date.now()): CammSample | undefined {
+  return samples.find((s) => !timeProblem(cammTimeToUtc(s.timeGpsEpoch, 'unix'), now) || !timeProblem(cammTimeToUtc(s.timeGpsEpoch, 'gps'), now)) ?? samples[0];
+}
+
+export function cammTimedLog(timed: { dropped: number; first?: string }, total: number, videoPath: string): string | undefined {
+  if (timed.dropped === 0) return undefined;
+  return `${timed.dropped} of ${total} GPS samples of ${videoPath} were dropped for their time, first ${timed.first}`;
 }
 
 export interface Frame { image: number; pts: number; ptsTime: number }
@@ -246,17 +271,33 @@ export function frameRecord(frame: Frame, position: { lat: number; lon: number; 
 // Kept under this name for the importer's callers.
 export { bearing };
 
-// Headings from the neighbours; the ends look two records inwards.
+// Headings from the neighbours; the ends look two records inwards. Frames matched to one GPS
+// sample share its position, so neighbours are taken among the runs of equal positions: every
+// frame of a run gets the run's heading, and a standing camera keeps one. Where the neighbours
+// still share a position (out and back), the run keeps the heading before it.
 export function headingsSet(records: Streetview[]): void {
-  const n = records.length;
-  const headings = records.map((_, i) => {
-    if (n === 1) return 0;
-    if (i === 0) return bearing(records[0], records[Math.min(2, n - 1)]);
-    if (i === n - 1) return bearing(records[Math.max(0, n - 3)], records[i]);
-    return bearing(records[i - 1], records[i + 1]);
+  const runs: number[] = [];
+  records.forEach((r, i) => {
+    const last = runs.length ? records[runs[runs.length - 1]!]! : undefined;
+    if (!last || !samePosition(last, r)) runs.push(i);
   });
-  records.forEach((r, i) => { r.heading = headings[i]; });
+  const n = runs.length;
+  const at = (k: number) => records[runs[k]!]!;
+  const headings: number[] = [];
+  for (let k = 0; k < n; k++) {
+    const [a, b] = k === 0 ? [0, Math.min(2, n - 1)] : k === n - 1 ? [Math.max(0, n - 3), k] : [k - 1, k + 1];
+    if (!samePosition(at(a), at(b))) headings.push(bearing(at(a), at(b)));
+    else if (k > 0) headings.push(headings[k - 1]!);
+    else headings.push(n > 1 ? bearing(at(0), at(1)) : 0);
+  }
+  let k = -1;
+  records.forEach((r, i) => {
+    if (runs[k + 1] === i) k++;
+    r.heading = headings[k]!;
+  });
 }
+
+const samePosition = (a: Pick<Streetview, 'lat' | 'lon'>, b: Pick<Streetview, 'lat' | 'lon'>) => a.lat === b.lat && a.lon === b.lon;
 
 export function recordsFinish(records: Streetview[], tourName: string, imgSize: [number, number]): Streetview[] {
   for (const r of records) {
@@ -272,8 +313,14 @@ export interface TrackPoint { latitude: number; longitude: number; altitude: num
 
 const asArray = (v: unknown): any[] => (v === undefined ? [] : Array.isArray(v) ? v : [v]);
 
-// GPX without entity expansion or external references: the text is read as it stands.
-export function gpxParse(text: string): TrackPoint[] {
+// A track point left out, by its place in the document (from 1), and why.
+export interface TrackPointSkipped { index: number; problem: string }
+
+// GPX without entity expansion or external references: the text is read as it stands. A point
+// whose position or time no camera records (latitude 91, the 0, 0 of a receiver without a fix,
+// a time before 1990) is left out and named in `skipped`; a point that is unreadable fails the
+// whole track.
+export function gpxParse(text: string, skipped: TrackPointSkipped[] = []): TrackPoint[] {
   const valid = XMLValidator.validate(text);
   if (valid !== true) throw new Error(`The GPX track is not well-formed XML: ${valid.err.msg} (line ${valid.err.line})`);
   const parser = new XMLParser({
@@ -288,14 +335,29 @@ export function gpxParse(text: string): TrackPoint[] {
   });
   const doc = parser.parse(text);
   const points: TrackPoint[] = [];
+  let count = 0;
   for (const gpx of asArray(doc?.gpx)) {
     for (const trk of asArray(gpx?.trk)) {
       for (const seg of asArray(trk?.trkseg)) {
-        for (const pt of asArray(seg?.trkpt)) points.push(trackPoint(pt, points.length + 1));
+        for (const pt of asArray(seg?.trkpt)) {
+          const index = ++count;
+          const point = trackPoint(pt, index);
+          const problem = positionProblem(point.latitude, point.longitude) ?? timeProblem(point.timestamp);
+          if (problem) skipped.push({ index, problem });
+          else points.push(point);
+        }
       }
     }
   }
   return trackSpread(points);
+}
+
+// One log line for the skipped points of a track, naming the first few of them.
+export function gpxSkippedLog(skipped: readonly TrackPointSkipped[], gpxPath: string): string | undefined {
+  if (skipped.length === 0) return undefined;
+  const named = skipped.slice(0, 10).map((s) => `point ${s.index}: ${s.problem}`).join('; ');
+  const more = skipped.length > 10 ? `; and ${skipped.length - 10} more` : '';
+  return `${skipped.length} track point${skipped.length === 1 ? '' : 's'} of ${gpxPath} ${skipped.length === 1 ? 'was' : 'were'} skipped: ${named}${more}`;
 }
 
 function text(node: unknown): string | undefined {

@@ -66,6 +66,17 @@ describe('the legacy export job', () => {
     expect(logs).toEqual([expect.stringMatching(/"-000000002" was skipped/)]);
   });
 
+  it('reads an export that starts with a byte-order mark and is laid out on one line, as the form does', async () => {
+    const filePath = join(shell.userData, 'bom-one-line.json');
+    const rows = [legacyRow('T1-000000001'), legacyRow('T1-000000002')];
+    await writeFile(filePath, `\ufeff${JSON.stringify([{ type: 'database', name: 'harbour' }, { type: 'table', name: 'streetviews', database: 'harbour', data: rows }])}`);
+    expect(await win.request('import-legacy-project-name', { filePath })).toBe('harbour');
+    const projectId = randomUUID();
+    const { done } = await importRun({ filePath, projectId, projectName: 'harbour', pathIn: '' });
+    expect((done as { value: LegacyImportResult }).value.count).toBe(2);
+    expect((await storedRecords(win, projectId)).map((s) => s.id)).toEqual(['T1-000000001', 'T1-000000002']);
+  });
+
   it('never writes into a project that has a database already', async () => {
     const projectId = randomUUID();
     await importRun({ filePath: await exportFile('first.json', [legacyRow('T1-000000001')]), projectId, projectName: 'p', pathIn: '' });
@@ -107,6 +118,7 @@ describe('the legacy export job', () => {
 describe('the name request', () => {
   it.each([
     ['an export', () => exportFile('named.json', [legacyRow('T1-000000001')]), { ok: true, value: 'harbour' }],
+    ['an export after a byte-order mark', async () => { const p = join(shell.userData, 'bom.json'); await writeFile(p, `\ufeff${legacyExport('harbour', [legacyRow('T1-000000001')])}`); return p; }, { ok: true, value: 'harbour' }],
     ['a file of another table', async () => { const p = join(shell.userData, 'users.json'); await writeFile(p, legacyExport('x', [], 'users')); return p; }, { ok: false, error: 'INVALID_TABLE_NAME' }],
   ])('answers for %s', async (_what, make, want) => {
     const filePath = await make();

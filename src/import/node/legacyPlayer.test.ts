@@ -4,8 +4,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { INVALID_TABLE_NAME } from '../common/legacyPlayer.js';
-import { jsonToStreetviewsAndTimelines, LEGACY_LINE_MAX, projectNameFromJson } from './legacyPlayer.js';
+import { jsonToStreetviewsAndTimelines, LEGACY_ROW_MAX, projectNameFromJson } from './legacyPlayer.js';
 import { legacyExport, legacyRow } from '../../data/node/testMedia.js';
+
+// The same export as the database writes it, laid out by a JSON writer: indented, or on one line.
+function legacyPretty(database: string, rows: readonly Record<string, unknown>[], indent?: number | string): string {
+  const entries = [
+    { type: 'header', version: '5.2.1', comment: 'Export to JSON plugin for PHPMyAdmin' },
+    { type: 'database', name: database },
+    { type: 'table', name: 'streetviews', database, data: rows },
+  ];
+  return JSON.stringify(entries, null, indent);
+}
 
 let tmp: string;
 
@@ -35,6 +45,10 @@ describe('the name in the head of an export', () => {
     ['an export', () => legacyExport('harbour', [legacyRow('T1-000000001')]), 'harbour'],
     ['a name with non-ASCII letters', () => legacyExport('Hafenstraße-شارع', [legacyRow('T1-000000001')]), 'Hafenstraße-شارع'],
     ['an export of many rows', () => legacyExport('big', Array.from({ length: 5000 }, (_, i) => legacyRow(`T1-${String(i + 1).padStart(9, '0')}`))), 'big'],
+    // The form checks the head before the job reads the rows: both read past the mark.
+    ['an export after a byte-order mark', () => Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(legacyExport('harbour', [legacyRow('T1-000000001')]))]), 'harbour'],
+    ['a pretty-printed export', () => legacyPretty('harbour', [legacyRow('T1-000000001')], 2), 'harbour'],
+    ['an export on one line', () => legacyPretty('harbour', [legacyRow('T1-000000001')]), 'harbour'],
   ])('reads %s', async (_what, text, name) => {
     expect(projectNameFromJson(await file('head.json', text()))).toBe(name);
   });
@@ -76,9 +90,44 @@ describe('the rows of an export', () => {
     expect(streetviews.map((s) => s.id)).toEqual(['T1-000000002', 'T1-000000001', 'T2-000000001', 'T3-000000002']);
     expect(streetviews.every((s) => s.tourPath === join('/media/in', 'harbour'))).toBe(true);
     expect(timeline.items.map((i) => [i.label, i.tours])).toEqual([['1', ['T2']], ['2', ['T1']], ['3', ['T3']]]);
-    // The lines around the table are no rows.
-    expect(warnings.length).toBeGreaterThan(0);
-    expect(warnings.every((w) => /holds no row/.test(w))).toBe(true);
+    // The entries around the table are no rows.
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ['pretty-printed', (rows: Record<string, unknown>[]) => legacyPretty('harbour', rows, 2)],
+    ['indented with tabs', (rows: Record<string, unknown>[]) => legacyPretty('harbour', rows, '\t')],
+    ['on one line', (rows: Record<string, unknown>[]) => legacyPretty('harbour', rows)],
+    ['after a byte-order mark', (rows: Record<string, unknown>[]) => `\ufeff${legacyExport('harbour', rows)}`],
+    ['on one line after a byte-order mark', (rows: Record<string, unknown>[]) => `\ufeff${legacyPretty('harbour', rows)}`],
+  ])('reads an export %s like one laid out by lines', async (what, layout) => {
+    const rows = [legacyRow('T1-000000001', { batch: '1', road: 'Main } Street ["x"]' }), legacyRow('T2-000000001', { batch: '2' }), legacyRow('T1-000000002', { batch: '1' })];
+    const lined = await read(await file('lined.json', legacyExport('harbour', rows)));
+    const other = await read(await file(`${what}.json`, layout(rows)));
+    expect(other.streetviews.map((s) => s.id)).toEqual(['T1-000000001', 'T2-000000001', 'T1-000000002']);
+    expect(other.streetviews).toEqual(lined.streetviews);
+    expect(other.timeline.items.map((i) => i.tours)).toEqual([['T1'], ['T2']]);
+    expect(other.warnings).toEqual([]);
+  });
+
+  it('skips rows whose tour name is no plain name or whose position or time no camera records, naming each in the log', async () => {
+    const { streetviews, logged } = await read(await file('refused.json', legacyExport('harbour', [
+      legacyRow('T1-000000001'),
+      legacyRow('../evil-000000001'),
+      legacyRow('north/south-000000001'),
+      legacyRow('T1-000000002', { latitude: '91' }),
+      legacyRow('T1-000000003', { longitude: 'east' }),
+      legacyRow('T1-000000004', { gpsdatetime: null }),
+      legacyRow('T1-000000005'),
+    ])));
+    expect(streetviews.map((s) => s.id)).toEqual(['T1-000000001', 'T1-000000005']);
+    expect(logged).toEqual([
+      expect.stringMatching(/"\.\.\/evil-000000001" was skipped: .* is not a plain name/),
+      expect.stringMatching(/"north\/south-000000001" was skipped: .* is not a plain name/),
+      expect.stringMatching(/"T1-000000002" was skipped: its latitude 91 is not a number from -90 to 90/),
+      expect.stringMatching(/"T1-000000003" was skipped: its longitude NaN/),
+      expect.stringMatching(/"T1-000000004" was skipped: its gpsdatetime null is no date and time/),
+    ]);
   });
 
   it('reads lines ended by carriage return and line feed, and a last line without any end', async () => {
@@ -102,8 +151,8 @@ describe('the rows of an export', () => {
     expect(logged).toEqual([expect.stringContaining('"-000000042"'), expect.stringContaining('"T1-42"')]);
   });
 
-  it('skips a line too long to be a row, and the rows after it are read', async () => {
-    const text = legacyExport('harbour', [legacyRow('T1-000000001'), legacyRow('T1-000000002', { road: 'r'.repeat(LEGACY_LINE_MAX) }), legacyRow('T1-000000003')]);
+  it('skips a row too long to be one, and the rows after it are read', async () => {
+    const text = legacyExport('harbour', [legacyRow('T1-000000001'), legacyRow('T1-000000002', { road: 'r'.repeat(LEGACY_ROW_MAX) }), legacyRow('T1-000000003')]);
     const { streetviews, warnings } = await read(await file('long.json', text));
     expect(streetviews.map((s) => s.imgId)).toEqual([1, 3]);
     expect(warnings.some((w) => /longer than/.test(w))).toBe(true);

@@ -1,5 +1,5 @@
-// The legacy player's `streetviews.json`: the head for the database's name, then the rows line by
-// line; the job writes them into the new project's database as they come, a chunk at a time.
+// The legacy player's `streetviews.json`: the head for the database's name, then the rows as they
+// are read; the job writes them into the new project's database as they come, a chunk at a time.
 import { randomUUID } from 'node:crypto';
 import { closeSync, createReadStream, existsSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,7 +8,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { putChunkSize } from '../../data/common/streetviewsDatabase.js';
 import type { DataServices } from '../../data/node/services.js';
 import {
-  LEGACY_HEAD_BYTES, LegacyBatches, LegacyIdError, legacyHeadName, legacyLineRow, legacyPositionMissing, legacyRecordOf,
+  LEGACY_HEAD_BYTES, LegacyBatches, LegacyRowRefused, LegacyRows, legacyHeadName, legacyPositionMissing, legacyRecordOf, legacyRowParse,
 } from '../common/legacyPlayer.js';
 import type { LegacyImportResult } from '../common/api.js';
 
@@ -34,55 +34,16 @@ export function projectNameFromJson(filePath: string): string {
   return legacyHeadName(head.subarray(0, length).toString('utf8'));
 }
 
-// Rows are a few hundred bytes; a longer line is no row, and keeping it would let one file
-// without line breaks fill the memory.
-export const LEGACY_LINE_MAX = 4 * 1024 * 1024;
-
-// Each line of the file as text, without its line end; over-long lines come as null.
-async function linesEach(filePath: string, signal: AbortSignal | undefined, onLine: (line: string | null) => void): Promise<void> {
-  let parts: Buffer[] = [];
-  let partsLength = 0;
-  let overlong = false;
-  const lineEnd = () => {
-    if (overlong) onLine(null);
-    else {
-      let line = Buffer.concat(parts, partsLength).toString('utf8');
-      if (line.endsWith('\r')) line = line.slice(0, -1);
-      onLine(line);
-    }
-    parts = [];
-    partsLength = 0;
-    overlong = false;
-  };
-  const take = (piece: Buffer) => {
-    if (overlong) return;
-    if (partsLength + piece.length > LEGACY_LINE_MAX) {
-      overlong = true;
-      parts = [];
-      partsLength = 0;
-      return;
-    }
-    parts.push(piece);
-    partsLength += piece.length;
-  };
-  // A line feed byte never occurs inside a UTF-8 character, so lines can be cut on bytes.
-  for await (const chunk of createReadStream(filePath, { signal, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) {
-    let from = 0;
-    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, from)) {
-      take(chunk.subarray(from, at));
-      lineEnd();
-      from = at + 1;
-    }
-    if (from < chunk.length) take(Buffer.from(chunk.subarray(from)));
-  }
-  if (partsLength > 0 || overlong) lineEnd();
-}
+// Rows are a few hundred bytes; a longer one is no row, and keeping it would let one broken file
+// fill the memory.
+export const LEGACY_ROW_MAX = 4 * 1024 * 1024;
 
 export interface LegacyReadOptions {
   signal?: AbortSignal;
-  // Lines that hold no row and rows that make no record.
+  // Texts that hold no row, and rows that make no record for another reason.
   warn?: (text: string) => void;
-  // Rows skipped because their id holds no tour name and image number: the user should hear of them.
+  // Rows skipped because their id, tour name, position or time cannot be kept: the user should
+  // hear of them.
   log?: (text: string) => void;
 }
 
@@ -102,14 +63,14 @@ export async function legacyRowsRead(filePath: string, settings: LegacyReadSetti
   const tourPath = pathIn ? join(pathIn, settings.projectName) : '';
   const batches = new LegacyBatches();
   const now = Date.now();
-  await linesEach(filePath, options.signal, (line) => {
-    if (line === null) {
-      warn(`${filePath}: a line longer than ${LEGACY_LINE_MAX} bytes was skipped.`);
+  const onRow = (text: string | null) => {
+    if (text === null) {
+      warn(`${filePath}: a row longer than ${LEGACY_ROW_MAX} bytes was skipped.`);
       return;
     }
-    const row = legacyLineRow(line);
+    const row = legacyRowParse(text);
     if (!row) {
-      warn(`${filePath}: the line ${shortened(line)} holds no row.`);
+      warn(`${filePath}: the text ${shortened(text)} holds no row.`);
       return;
     }
     if (legacyPositionMissing(row)) return;
@@ -117,13 +78,16 @@ export async function legacyRowsRead(filePath: string, settings: LegacyReadSetti
     try {
       record = legacyRecordOf(row, tourPath, now);
     } catch (err) {
-      if (err instanceof LegacyIdError) log(err.message);
-      else warn(`${filePath}: the line ${shortened(line)} was skipped: ${(err as Error).message}`);
+      if (err instanceof LegacyRowRefused) log(err.message);
+      else warn(`${filePath}: the row ${shortened(text)} was skipped: ${(err as Error).message}`);
       return;
     }
     batches.add(row.batch, record.tourName);
     onRecord(record);
-  });
+  };
+  const rows = new LegacyRows(LEGACY_ROW_MAX);
+  for await (const chunk of createReadStream(filePath, { signal: options.signal, highWaterMark: 1024 * 1024 }) as AsyncIterable<Buffer>) rows.push(chunk, onRow);
+  rows.end(onRow);
   options.signal?.throwIfAborted();
   return batches.timeline(Date.now(), randomUUID);
 }

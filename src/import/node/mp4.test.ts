@@ -125,6 +125,30 @@ describe('mp4FileToStreetviews', () => {
     expect(records.filter((x) => x.heading !== 0)).toEqual([]);
   });
 
+  it('drops samples logged before the camera\'s clock was set, says so, and reads the others on the camera\'s clock', async () => {
+    const path = join(tmp, 'videos', 'unset-clock.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+    const packets = [0, 0.25].map((t) => ({ time: t, data: cammGpsPacket({ time: t, lat: 52.5, lon: 13.4, alt: 30 }) }));
+    for (let i = 0; i < 4; i++) packets.push({ time: 0.5 + i * 0.5, data: cammGpsPacket({ time: START / 1000 + i, lat: 52.5 + i * 0.001, lon: 13.4, alt: 30 }) });
+    await mp4AddCamm(path, packets);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviews(path, 'P10', r.options);
+    expect(r.logs).toEqual([`2 of 6 GPS samples of ${path} were dropped for their time, first the sample at 0 s: its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow`]);
+    expect(records).toHaveLength(60);
+    expect(records.every((x) => x.timestamp >= START && x.timestamp <= START + 3000)).toBe(true);
+  });
+
+  it('gives every frame the heading of the drive, also the frames that share a sample', async () => {
+    const path = join(tmp, 'videos', 'east.mp4');
+    await mp4Make(path, { seconds: 2, fps: 30, creationTime: '2024-05-01T10:00:00Z' });
+    // A sample every half second heading due east along the equator, after a standing start.
+    const lons = [0.001, 0.001, 0.002, 0.003, 0.004];
+    await mp4AddCamm(path, lons.map((lon, i) => ({ time: i * 0.5, data: cammGpsPacket({ time: START / 1000 + i * 0.5, lat: 0, lon, alt: 30 }) })));
+    const records = await mp4FileToStreetviews(path, 'P11', run(join(tmp, 'out')).options);
+    expect(records).toHaveLength(60);
+    expect(records.filter((x) => Math.abs(x.heading - 90) > 0.01).map((x) => [x.imgId, x.heading])).toEqual([]);
+  });
+
   it.each([
     ['no sample has a fix', 'never-locked', 'P9', 'IMPORT_VIDEO_NO_FIX', /^none of its GPS samples has a position fix$/],
     ['it has no GPS track', 'plain', 'P3', 'IMPORT_VIDEO_NO_TRACK', /^it has no GPS track \(CAMM\)$/],
@@ -293,6 +317,16 @@ describe('mp4FileToStreetviewsInsta360x4', () => {
       if (zone === undefined) delete process.env['TZ'];
       else process.env['TZ'] = zone;
     }
+  });
+
+  it('leaves out track points no camera records, names them in the log, and matches frames to the others', async () => {
+    const spoiled = track.map((p, i) => (i === 3 ? { ...p, lat: 91 } : i === 7 ? { ...p, lat: 0, lon: 0 } : p));
+    const video = await x4Video('VID_SPOILED', spoiled);
+    const r = run(join(tmp, 'out'));
+    const records = await mp4FileToStreetviewsInsta360x4(video, 'X', r.options);
+    expect(records.map((x) => x.height)).toEqual(track.map((p) => p.ele).filter((_, i) => i !== 3 && i !== 7));
+    expect(records.every((x) => x.lat === 48.1)).toBe(true);
+    expect(r.logs).toContainEqual(expect.stringMatching(/^2 track points of .*VID_SPOILED\.gpx were skipped: point 4: its latitude 91 .*; point 8: its position 0, 0 is no fix$/));
   });
 
   it('reads a track whose times repeat', async () => {

@@ -5,8 +5,8 @@ import { basename, extname, join, resolve } from 'node:path';
 import sharp from 'sharp';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
-  FrameReader, cammClockPick, cammDroppedLog, cammSamplesUsable, cammTimeToUtc, frameRecord, gpxParse, nearestIndex, probeLineParse, recordsFinish,
-  timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint,
+  FrameReader, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammSamplesUsable, cammTimedLog, cammTimeToUtc,
+  frameRecord, gpxParse, gpxSkippedLog, nearestIndex, probeLineParse, recordsFinish, timeShiftLog, timeShiftPick, type CammSample, type Frame, type TrackPoint, type TrackPointSkipped,
 } from '../common/video.js';
 import { programPath, programRun, type ProgramPlaces } from '../../base/node/programs.js';
 
@@ -136,13 +136,17 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
   const usable = cammSamplesUsable(track.samples);
   const dropped = cammDroppedLog(usable, track.samples.length, videoPath);
   if (dropped) options.log?.(dropped, 'warn');
-  const samples = usable.samples;
+  if (!usable.samples.length) throw new VideoEmptyError('IMPORT_VIDEO_NO_FIX', 'none of its GPS samples has a position fix');
+  // Where the video carries no creation time, the file's own time tells the two clocks apart.
+  const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
+  const clock = cammClockPick(cammClockSample(usable.samples)!.timeGpsEpoch, reference);
+  const timed = cammSamplesTimed(usable.samples, clock);
+  const late = cammTimedLog(timed, track.samples.length, videoPath);
+  if (late) options.log?.(late, 'warn');
+  const samples = timed.samples;
   if (!samples.length) throw new VideoEmptyError('IMPORT_VIDEO_NO_FIX', 'none of its GPS samples has a position fix');
   // Made only for a video that has positions to give its frames.
   const made = await mkdir(folder, { recursive: true });
-  // Where the video carries no creation time, the file's own time tells the two clocks apart.
-  const reference = track.creationTime ?? (await stat(videoPath)).mtimeMs;
-  const clock = cammClockPick(samples[0].timeGpsEpoch, reference);
   const times = Float64Array.from(samples, (s) => s.ptsTime);
 
   const records: Streetview[] = [];
@@ -162,8 +166,12 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
 
 export const gpxPathOf = (videoPath: string): string => `${videoPath.slice(0, -4)}.gpx`;
 
-export async function mp4ParseGpx(gpxPath: string): Promise<TrackPoint[]> {
-  return gpxParse(await readFile(gpxPath, 'utf8'));
+export async function mp4ParseGpx(gpxPath: string, log?: Mp4Options['log']): Promise<TrackPoint[]> {
+  const skipped: TrackPointSkipped[] = [];
+  const points = gpxParse(await readFile(gpxPath, 'utf8'), skipped);
+  const line = gpxSkippedLog(skipped, gpxPath);
+  if (line) log?.(line, 'warn');
+  return points;
 }
 
 export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectName: string, options: Mp4Options): Promise<Streetview[]> {
@@ -172,7 +180,7 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   if (stopped()) return [];
 
-  const points = await mp4ParseGpx(gpxPathOf(videoPath));
+  const points = await mp4ParseGpx(gpxPathOf(videoPath), options.log);
   if (stopped()) return [];
   if (!points.length) throw new VideoEmptyError('IMPORT_VIDEO_TRACK_EMPTY', 'its GPX track holds no point');
   const made = await mkdir(folder, { recursive: true });

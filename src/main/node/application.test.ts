@@ -56,4 +56,27 @@ describe('the application in one process', () => {
     expect(await status(mask)).toEqual([200, 'image/png']);
     expect((await status(copy))[0]).toBe(403);
   });
+
+  // Each would otherwise read or write against whatever folder the shell was started in.
+  const project = { id: '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6', name: 'Harbour' };
+  it.each([
+    ['job', 'import-mp4', { videoPaths: ['/v/a.mp4'], projectName: 'Harbour', pathOut: 'x' }],
+    ['job', 'import-mp4', { videoPaths: ['a.mp4'], projectName: 'Harbour', pathOut: '/out' }],
+    ['job', 'import-jpg-folder', { folder: 'tour' }],
+    ['job', 'import-legacy-player', { filePath: 'export.db', projectId: project.id, projectName: 'Harbour', pathIn: '' }],
+    ['job', 'projects-backup', { project, zipPath: 'x' }],
+    ['job', 'projects-backup-all', { folder: 'x', stamp: '20261227-120000', projects: [project] }],
+    ['job', 'projects-restore', { filePath: 'x.zip', projectName: 'Harbour' }],
+    ['job', 'tours-backup', { project, tourName: 't', zipPath: 'C:x.zip' }],
+    ['request', 'projects-config-export', { project, filePath: 'x.json' }],
+    ['request', 'import-folder-readable', { folder: '.' }],
+    ['request', 'map-overlay-read', { path: 'overlay.kml' }],
+    ['request', 'openPath', 'logs'],
+  ] as const)('refuses a relative path: %s %s %j', async (kind, name, args) => {
+    const shell = await started(['--no-window']);
+    const win = await rawConnect(shell.server.port, shell.server.token);
+    cleanups.push(() => win.close());
+    const call = kind === 'job' ? win.jobStart(name, args) : win.request(name, args);
+    await expect(call).rejects.toThrow(/an absolute path is expected/);
+  });
 });

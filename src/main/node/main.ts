@@ -1,4 +1,7 @@
 import { applicationStart } from './application.js';
+import { consoleSanitize } from '../../base/node/consoleSanitize.js';
+
+consoleSanitize();
 
 const argv = process.argv.slice(2);
 const option = (name: string) => argv.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);

@@ -9,6 +9,7 @@ import { DataServices } from '../../data/node/services.js';
 import type { StoreApi } from '../../app/browser/store/api.js';
 import { storeCreate, type AppStore } from '../../app/browser/store/store.js';
 import { ConfigSecretField, ConfigTextField } from '../browser/ConfigFields.js';
+import { CONFIG_SECRET_MASK } from '../../data/common/config.js';
 
 const root = mkdtempSync(join(tmpdir(), 'config-fields-test-'));
 let n = 0;
@@ -35,10 +36,10 @@ function heldApi(refuse: (partial: Record<string, unknown>) => boolean = () => f
   const api: StoreApi = {
     configPut: async (partial) => {
       if (refuse(partial)) throw new Error('disk full');
-      data.main.configPut(partial);
+      data.main.configPutFromPage(partial);
     },
     configFetch: async () => {
-      const record = data.main.configFetch();
+      const record = data.main.configFetchForPage();
       reads++;
       await new Promise<void>((resolve) => held.push(resolve));
       return record;
@@ -110,7 +111,30 @@ describe('a settings field typed into while reloads come back late', () => {
 describe('the masked field', () => {
   const KEY = 'wJalrXUtnFEMI/K7MDENG+bPxRfiCY';
 
-  it('is filled from the stored record and typed into without its text reaching the markup', async () => {
+  it('typed key by key, each reload back before the next key, stores the whole text', async () => {
+    const { api, held } = heldApi();
+    const store = storeCreate(api);
+    const input = shown(store, <ConfigSecretField configKey="awsAccessKeySecret" labelId="L" testId="field" />);
+    store.dispatch({ type: 'CONFIG_FETCH' });
+    await waitFor(() => expect(held).toHaveLength(1));
+    await act(async () => held[0]!());
+    for (const [i, text] of ['a', 'ab', 'abc'].entries()) {
+      fireEvent.change(input, { target: { value: text } });
+      await waitFor(() => expect(held).toHaveLength(i + 2));
+      await act(async () => held[i + 1]!());
+      await waitFor(() => expect(store.getState().configWrites.applied).toBe(i + 1));
+      expect(input.value).toBe(text);
+    }
+    expect(data.main.configFetch().awsAccessKeySecret).toBe('abc');
+  });
+
+  // The page gets the mask for a stored secret; typing into it, or taking from it, starts anew.
+  it.each([
+    ['typed after the mask', `${CONFIG_SECRET_MASK}9`, '9'],
+    ['typed before the mask', `9${CONFIG_SECRET_MASK}`, '9'],
+    ['one character of the mask taken away', CONFIG_SECRET_MASK.slice(1), ''],
+    ['the mask replaced at once', `${KEY}9`, `${KEY}9`],
+  ])('shows only that a secret is set; %s stores %j without its text reaching the markup', async (_what, typed, stored) => {
     data.main.configPut({ awsAccessKeySecret: KEY });
     const { api, held } = heldApi();
     const store = storeCreate(api);
@@ -119,13 +143,14 @@ describe('the masked field', () => {
     store.dispatch({ type: 'CONFIG_FETCH' });
     await waitFor(() => expect(held).toHaveLength(1));
     await act(async () => held[0]!());
-    await waitFor(() => expect(input.value).toBe(KEY));
-    fireEvent.change(input, { target: { value: `${KEY}9` } });
+    await waitFor(() => expect(input.value).toBe(CONFIG_SECRET_MASK));
+    expect(document.documentElement.outerHTML).not.toContain(KEY);
+    fireEvent.change(input, { target: { value: typed } });
     await waitFor(() => expect(held).toHaveLength(2));
     await act(async () => held[1]!());
     await waitFor(() => expect(store.getState().configWrites.applied).toBe(1));
-    expect(input.value).toBe(`${KEY}9`);
-    expect(data.main.configFetch().awsAccessKeySecret).toBe(`${KEY}9`);
+    expect(input.value).toBe(stored);
+    expect(data.main.configFetch().awsAccessKeySecret).toBe(stored);
     expect(input.getAttribute('value')).toBeNull();
     expect(document.documentElement.outerHTML).not.toContain(KEY);
   });

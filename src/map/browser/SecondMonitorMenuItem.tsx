@@ -9,6 +9,7 @@ import { FormattedMessage } from '../../app/browser/intl.js';
 import { TextLink } from '../../app/browser/components/TextLink.js';
 import { usePathsCheck } from '../../app/browser/pathsCheck.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import { secondWindowOpen } from '../../app/browser/secondWindow.js';
 import type { MapCalls } from '../common/api.js';
 
 const NOTICE_MS = 10_000;
@@ -34,7 +35,7 @@ export function SecondMonitorMenuItem({ loading, config, project }: ScreenMenuIt
       setCheck(result);
       return;
     }
-    client.send('second-monitor-open');
+    void secondWindowOpen();
     const sv = preview.streetview;
     // A record of a lens-folder tour has no single image to join.
     if (sv && !preview.outputPanoramaPath && sv['tourPath'] && sv['fileName']) {

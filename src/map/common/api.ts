@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { broadcast, request, send } from '../../shell/common/apiDefs.js';
+import { absolutePath, absolutePathOrEmpty, jsonBounded } from '../../shell/common/argSchemas.js';
 import type { AppCalls } from '../../app/common/api.js';
 
 // What the second window shows: the streetview the map last selected, its panorama and project.
@@ -10,11 +11,12 @@ export interface SecondMonitorPreview {
   project: Record<string, unknown> | null;
 }
 
-const previewPart = z.object({
+// Kept by the shell and sent on to every window: bounded so that what is kept can be sent again.
+const previewPart = jsonBounded(z.object({
   streetview: z.record(z.string(), z.unknown()).nullable().optional(),
-  outputPanoramaPath: z.string().optional(),
+  outputPanoramaPath: absolutePathOrEmpty.optional(),
   project: z.record(z.string(), z.unknown()).nullable().optional(),
-}).strict();
+}).strict(), { depth: 32, chars: 8 * 1024 * 1024 });
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const mapApi = {
@@ -27,7 +29,7 @@ export const mapApi = {
   // rest of the run; answers that folder, or fails when the template names none.
   'map-tile-folder-allow': request<{ folder: string }>()(z.object({ template: z.string().min(1).max(4096) })),
   // The text of a KML overlay the user picked in an open dialog; nothing else is read.
-  'map-overlay-read': request<string>()(z.object({ path: z.string().min(1).max(4096) })),
+  'map-overlay-read': request<string>()(z.object({ path: absolutePath })),
 } as const;
 
 export type MapCalls = AppCalls & typeof mapApi;

@@ -79,6 +79,20 @@ describe('the second window\'s preview', () => {
     expect(await main.request('second-monitor-streetview-get')).toMatchObject({ streetview: null });
   });
 
+  it.each([
+    ['a streetview nested ten thousand deep', () => `{"streetview":${'{"a":'.repeat(10_000)}{}${'}'.repeat(10_000)}}`],
+    ['a project of nine million characters', () => JSON.stringify({ project: { notes: 'x'.repeat(9_000_000) } })],
+    ['a relative panorama path', () => JSON.stringify({ outputPanoramaPath: 'p/a.jpg' })],
+  ])('refuses %s before keeping it: the preview stays as it was and can still be read', async (_what, args) => {
+    main.send('second-monitor-streetview-set', { streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
+    await broadcasts(second);
+    main.ws.send(`{"t":"send","name":"second-monitor-streetview-set","args":${args()}}`);
+    const refused = await main.next((m) => m.t === 'error');
+    expect((refused as { error: string }).error).toMatch(/Invalid arguments for second-monitor-streetview-set/);
+    expect(await second.request('second-monitor-streetview-get')).toEqual({ streetview: sv('a'), outputPanoramaPath: '/p/a.jpg', project: { id: 'p' } });
+    expect(second.received.filter((m) => m.t === 'broadcast')).toEqual([]);
+  });
+
   it('lets the second window load the image of the preview path, and no other', async () => {
     const folder = await mkdtemp(join(tmpdir(), 'preview-panorama-'));
     try {

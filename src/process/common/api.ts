@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import { absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
@@ -9,8 +10,8 @@ import { projectIdSchema } from '../../data/common/project.js';
 const stitcherItem = z.looseObject({
   inputImagesTemplate: z.string().optional(),
   inputImage: z.string().optional(),
-  outputPanoramaPath: z.string(),
-  outputTilesPath: z.string(),
+  outputPanoramaPath: absolutePathOrEmpty,
+  outputTilesPath: absolutePathOrEmpty,
 });
 
 const stitcherProject = z.looseObject({
@@ -23,7 +24,7 @@ const stitcherProject = z.looseObject({
     countHorizontal: z.string().optional(),
     countVertical: z.string().optional(),
   }).optional(),
-  mask: z.looseObject({ enabled: z.boolean().optional(), path: z.string().optional() }).optional(),
+  mask: z.looseObject({ enabled: z.boolean().optional(), path: absolutePathOrEmpty.optional() }).optional(),
 });
 
 // Calls of this area, served by its node/handlers.ts; the composition root's table (main/common/api.ts) merges them.
@@ -42,7 +43,7 @@ export const processApi = {
   // window's cuts that bring no default text of their own.
   'stitcher-text-default-put': request<null>()(z.object({ watermarkTextDefault: z.string().max(1000) })),
   // The mask file the cutter lays for these settings ('' when the mask is off).
-  'stitcher-mask-path-fetch': request<string>()(z.object({ enabled: z.boolean().optional(), path: z.string().max(4096).optional() })),
+  'stitcher-mask-path-fetch': request<string>()(z.object({ enabled: z.boolean().optional(), path: absolutePathOrEmpty.optional() })),
   // The path checks of the open project's tours, output root and calibration files; a run that
   // passes converts missing rig XMLs and records each tour's rig for this window's stitch jobs.
   'paths-validate': request<PathsValidateResult>()(z.object({
@@ -55,9 +56,9 @@ export const processApi = {
   // the page waits for its pending writes first. Log rows and the phase come as the job's events.
   'process-run': job<PipelineProgress, null>()(z.object({ project: z.looseObject({ id: projectIdSchema, name: z.string() }) })),
   // Creates the project's output folder when missing and shows it in the file manager.
-  'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: z.string().optional() }) })),
+  'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
   // Whether the project's player folder exists.
-  'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: z.string().optional() }) })),
+  'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
 } as const;
 
 export type ProcessCalls = AppCalls & typeof processApi;

@@ -14,7 +14,7 @@ import { requestsBind, type AppState, type Requests } from '../../app/browser/st
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
-import { projectNameFromFolder } from '../../data/common/names.js';
+import { pathSegmentSafe, projectNameFromFolder } from '../../data/common/names.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
@@ -23,6 +23,7 @@ import { TOURS_ROUTE } from '../../app/common/routes.js';
 
 export const RULE_PROJECT_VALID = 'projectValid';
 export const RULE_PROJECT_EXISTS = 'projectExists';
+export const RULE_PROJECT_NAME_PLAIN = 'projectNamePlain';
 const PROJECTS_ROUTE = '/projects';
 
 export interface ProjectForm { path: string; name: string; note?: string; [key: string]: unknown }
@@ -43,8 +44,12 @@ function NameField({ value, disabled, onChange }: { value: string; disabled: boo
   const [failed, setFailed] = useState(-1);
   const run = useRef(0);
   const first = useRef(true);
-  const validators = ['required', RULE_PROJECT_EXISTS];
-  const messages: ReactNode[] = [<FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />, <FormattedMessage key="e" id="PROJECTS_MODIFY_PROJECT_EXISTS" />];
+  const validators = ['required', RULE_PROJECT_EXISTS, RULE_PROJECT_NAME_PLAIN];
+  const messages: ReactNode[] = [
+    <FormattedMessage key="r" id="GENERAL_ERROR_REQUIRED_FIELD" />,
+    <FormattedMessage key="e" id="PROJECTS_MODIFY_PROJECT_EXISTS" />,
+    <FormattedMessage key="p" id="PROJECTS_MODIFY_PROJECT_NAME_NOT_PLAIN" />,
+  ];
   const validate = async (withRequired: boolean) => {
     const mine = ++run.current;
     const index = await validationRun(value.trim(), validators, withRequired);
@@ -93,9 +98,12 @@ export function ProjectsModify({ settings, project, projects, loading, form, set
   useEffect(() => {
     validationRuleAdd(RULE_PROJECT_VALID, projectFolderValid);
     validationRuleAdd(RULE_PROJECT_EXISTS, (value) => !projectNameTaken(seen.current.projects, value, seen.current.project?.id));
+    // The name becomes a folder of the output and of imports into the project, and a backup's entry.
+    validationRuleAdd(RULE_PROJECT_NAME_PLAIN, (value) => value === '' || pathSegmentSafe(value));
     return () => {
       validationRuleRemove(RULE_PROJECT_VALID);
       validationRuleRemove(RULE_PROJECT_EXISTS);
+      validationRuleRemove(RULE_PROJECT_NAME_PLAIN);
     };
   }, []);
 

@@ -1,6 +1,7 @@
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
+import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
 import type { BackupAllResult } from '../../data/common/backup.js';
 import type { AppCalls } from '../../app/common/api.js';
@@ -15,7 +16,7 @@ export type TourRestoreResult =
 export type TourCopyResult = { kind: 'copied' } | { kind: 'exists'; record: Record<string, unknown> };
 
 const ids = z.array(projectIdSchema).max(100_000);
-const path = z.string().min(1).max(4096);
+const path = absolutePath;
 // The record as stored; its name names the backup's head entry.
 const project = z.looseObject({ id: projectIdSchema, name: z.string() });
 const tourName = z.string().min(1).max(4096);

@@ -2,6 +2,7 @@
 import { isGroup } from '../../data/common/merge.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../../data/common/names.js';
+import { recordValuesProblem } from '../../data/common/recordRule.js';
 
 export const TOUR_BACKUP_EXTENSION = '.tour-backup';
 export const TOUR_BACKUP_FILTER = { name: 'Tour backup', extensions: ['tour-backup'] };
@@ -57,6 +58,9 @@ export function tourBodyAccept(tourName: string, body: unknown): TourBodyAccepte
     seen.add(sv['id']);
     const pathProblem = recordPathsProblem(sv);
     if (pathProblem) throw new Error(`${at}: ${pathProblem}`);
+    // A position or time no camera records refuses the file, rather than a tour restored without it.
+    const valueProblem = recordValuesProblem(sv);
+    if (valueProblem) throw new Error(`${at} (${sv['id']}) holds a value no camera records: ${valueProblem}`);
     return sv as Streetview;
   });
   const project = body['project'];

@@ -106,6 +106,10 @@ describe('tour backups', () => {
     ['no list of records', { project: {} }, /no streetviews list/],
     ['a body that is not JSON', '{"streetviews":', /not JSON/],
     ['a file name leading out of its folder', { streetviews: [{ ...streetviewsMake('A', 1)[0], fileName: '../x.jpg' }] }, /points outside/],
+    ['a latitude of 91', { streetviews: streetviewsMake('A', 2).map((sv, i) => (i === 1 ? { ...sv, lat: 91 } : sv)) }, /^record 2 \(A-000000002\) holds a value no camera records: its latitude 91 is not a number from -90 to 90$/],
+    ['a longitude of "east"', { streetviews: [{ ...streetviewsMake('A', 1)[0], lon: 'east' }] }, /record 1 \(A-000000001\) .*: its longitude "east" is not a number/],
+    ['a timestamp of null', { streetviews: [{ ...streetviewsMake('A', 1)[0], timestamp: null }] }, /its time null is not a number/],
+    ['the position 0, 0', { streetviews: [{ ...streetviewsMake('A', 1)[0], lat: 0, lon: 0 }] }, /its position 0, 0 is no fix/],
   ];
   it.each(refusals)('a body with %s is refused with a message and adds nothing, also of files before it', async (_what, body, message) => {
     const target = seed([]);

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { absolutePathOrFileUrl } from './argSchemas.js';
 import { request, send } from './apiDefs.js';
 
 // The second window's panorama: only the current preview path, at most `max` pixels wide.
@@ -17,11 +18,14 @@ export const shellApi = {
   'app-info': request<AppInfo>()(z.undefined()),
   'log-write': send(z.object({ level: z.enum(['info', 'warn', 'error']), text: z.string() })),
   'logs-latest': request<string[]>()(z.undefined()),
-  openPath: request<void>()(z.string().min(1)),
+  openPath: request<void>()(absolutePathOrFileUrl),
   // The sender's own window: a script may not close an app window the user opened.
   'window-close': send(z.undefined()),
   'window-open': request<'app' | 'system' | 'refused'>()(z.string()),
   'second-monitor-open': send(z.undefined()),
+  // The same, for a page that opens the window itself where the shell shows none: the answer's
+  // address is the window's page to open, null when the shell showed (or raised) the window.
+  'second-monitor-show': request<{ address: string | null }>()(z.undefined()),
   'second-monitor-close': send(z.undefined()),
 } as const;
 

@@ -50,11 +50,16 @@ export interface ApiServerOptions {
 // A launch ticket is 32 hex digits; anything longer is not one.
 const TICKET_BODY_MAX = 1000;
 const TICKET_BODY_MS = 10_000;
-const SESSION_COOKIE = /(?:^|;\s*)orvanta_session=([0-9a-f]+)/;
+// Every cookie of that name: any page of 127.0.0.1, whatever its port, may set one beside ours.
+const SESSION_COOKIES = /(?:^|;)\s*orvanta_session=([^;]*)/g;
 
-// The shell's pages are framed by no one but themselves.
-const FRAME_HEADERS: Record<string, string> = {
-  'Content-Security-Policy': "frame-ancestors 'self'",
+// The shell's pages run only the scripts it serves itself (no inline script, no plugin, no base
+// address that would send relative script addresses elsewhere), and are framed by no one but
+// themselves. Images, tiles, styles and connections stay open: the map loads from tile servers
+// the user names.
+export const CONTENT_SECURITY_POLICY = "script-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'self'";
+const PAGE_HEADERS: Record<string, string> = {
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Frame-Options': 'SAMEORIGIN',
 };
 
@@ -82,12 +87,74 @@ function messageText(message: ServerMessage): string {
   }
 }
 
-// One whole byte range in order, as the static server reads it; anything else is served whole.
+// One byte range: first-last, first- or -suffix. Several ranges, or a range in another unit, get
+// the whole file, as HTTP allows.
 const RANGE = /^bytes=(\d{0,15})-(\d{0,15})$/;
-function rangeUsable(range: string): boolean {
-  const m = RANGE.exec(range);
-  if (!m || (m[1] === '' && m[2] === '')) return false;
-  return m[1] === '' || m[2] === '' || Number(m[1]) <= Number(m[2]);
+export function rangeOf(header: string, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = RANGE.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  if (m[1] === '') {
+    const suffix = Number(m[2]);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  if (m[2] !== '' && Number(m[2]) < start) return null;
+  if (start >= size) return 'unsatisfiable';
+  const end = m[2] === '' ? size - 1 : Number(m[2]);
+  return { start, end: Math.min(end, size - 1) };
+}
+
+// The static server writes whole files; a range request gets its bytes cut out of that answer
+// here (the static server's own reading takes an end of 0 for none and a suffix for a prefix).
+function rangeCut(res: ServerResponse, header: string): void {
+  const writeHead = res.writeHead.bind(res) as (status: number, ...rest: unknown[]) => ServerResponse;
+  const write = res.write.bind(res) as (chunk: unknown, ...rest: unknown[]) => boolean;
+  const end = res.end.bind(res) as (...rest: unknown[]) => ServerResponse;
+  let from = 0;
+  let to = -1;
+  let at = 0;
+  let skipAll = false;
+  const cut = (chunk: unknown): Buffer | null => {
+    if (chunk === undefined || chunk === null || typeof chunk === 'function') return null;
+    const bytes = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as string);
+    const kept = bytes.subarray(Math.max(0, from - at), Math.max(0, to + 1 - at));
+    at += bytes.length;
+    return kept;
+  };
+  (res as { writeHead: unknown }).writeHead = (status: number, ...rest: unknown[]) => {
+    const headers = rest.find((r) => typeof r === 'object' && r !== null) as Record<string, unknown> | undefined;
+    const size = Number(headers?.['Content-Length'] ?? res.getHeader('Content-Length'));
+    const range = status === 200 && Number.isSafeInteger(size) ? rangeOf(header, size) : null;
+    if (range === null) {
+      to = Number.MAX_SAFE_INTEGER;
+      return writeHead(status, ...rest);
+    }
+    if (range === 'unsatisfiable') {
+      skipAll = true;
+      return writeHead(416, { 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    }
+    from = range.start;
+    to = range.end;
+    return writeHead(206, {
+      ...headers,
+      'Accept-Ranges': 'bytes',
+      'Content-Range': `bytes ${range.start}-${range.end}/${size}`,
+      'Content-Length': range.end - range.start + 1,
+    });
+  };
+  (res as { write: unknown }).write = (chunk: unknown, ...rest: unknown[]) => {
+    const kept = skipAll ? null : cut(chunk);
+    if (kept && kept.length > 0) return write(kept, ...rest);
+    const done = rest.find((r) => typeof r === 'function') as (() => void) | undefined;
+    if (done) process.nextTick(done);
+    return true;
+  };
+  (res as { end: unknown }).end = (chunk?: unknown, ...rest: unknown[]) => {
+    const kept = skipAll ? null : cut(chunk);
+    const done = [chunk, ...rest].find((r) => typeof r === 'function');
+    return kept && kept.length > 0 ? end(kept, ...(done ? [done] : [])) : end(...(done ? [done] : []));
+  };
 }
 
 export class ApiServer {
@@ -245,8 +312,8 @@ export class ApiServer {
   private httpTokenOk(req: IncomingMessage): boolean {
     const auth = req.headers.authorization;
     if (auth?.startsWith('Bearer ') && this.tokenMatches(auth.slice(7))) return true;
-    const cookie = SESSION_COOKIE.exec(req.headers.cookie ?? '');
-    if (!cookie || !this.tokenMatches(cookie[1])) return false;
+    const cookies = [...(req.headers.cookie ?? '').matchAll(SESSION_COOKIES)].map((m) => m[1]!.trim());
+    if (!cookies.some((value) => this.tokenMatches(value))) return false;
     const origin = req.headers.origin;
     return req.headers['sec-fetch-site'] === 'same-origin' || (origin !== undefined && this.origins.has(origin));
   }
@@ -274,7 +341,7 @@ export class ApiServer {
 
   private onHttp(req: IncomingMessage, res: ServerResponse): void {
     try {
-      for (const [name, value] of Object.entries(FRAME_HEADERS)) res.setHeader(name, value);
+      for (const [name, value] of Object.entries(PAGE_HEADERS)) res.setHeader(name, value);
       if (!this.trusted(req, false)) {
         res.writeHead(403).end('Forbidden');
         return;
@@ -296,7 +363,10 @@ export class ApiServer {
         res.writeHead(404).end();
         return;
       }
-      if (typeof req.headers.range === 'string' && !rangeUsable(req.headers.range)) delete req.headers.range;
+      const range = req.headers.range;
+      delete req.headers.range;
+      // A range of a file that may have changed since (If-Range) is answered whole.
+      if (typeof range === 'string' && req.headers['if-range'] === undefined && req.method === 'GET') rangeCut(res, range);
       this.serveStatic(req, res, () => {
         res.writeHead(404).end();
       });

@@ -46,7 +46,8 @@ export class BrowserControl {
     }
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<Record<string, unknown>> {
+  // `sessionId`: a command for one page the channel is attached to, not for the browser.
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<Record<string, unknown>> {
     if (this.closed) return Promise.reject(new Error('the browser\'s control channel is closed'));
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
@@ -58,13 +59,34 @@ export class BrowserControl {
         resolve: (v) => { clearTimeout(timer); resolve(v); },
         reject: (e) => { clearTimeout(timer); reject(e); },
       });
-      this.input.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.input.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 
   async pages(): Promise<BrowserTarget[]> {
     const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos?: BrowserTarget[] };
     return (targetInfos ?? []).filter((t) => t.type === 'page');
+  }
+
+  // Opens `address` in the browser's first page once it has one. The browser starts on a blank
+  // page so that the address, and the launch ticket in it, never stand on a command line, which
+  // every user of the machine can read.
+  async firstPageOpen(address: string, waitMs = 30_000): Promise<void> {
+    const started = Date.now();
+    let page: BrowserTarget | undefined;
+    while (!(page = (await this.pages())[0])) {
+      if (Date.now() - started > waitMs) throw new Error('the browser opened no page');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId?: string };
+    if (!sessionId) throw new Error('the browser gave no session for its page');
+    try {
+      const { errorText } = (await this.send('Page.navigate', { url: address }, sessionId)) as { errorText?: string };
+      if (errorText) throw new Error(`the page could not open: ${errorText}`);
+      await this.send('Page.bringToFront', {}, sessionId);
+    } finally {
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => undefined);
+    }
   }
 
   // Brings the window of the browser's page to the front: out of the taskbar when it was

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import path from 'node:path';
+import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path, { join } from 'node:path';
 import sharp from 'sharp';
-import { imageTypeSniff, pathInside, pathNormalise } from './fileAccess.js';
+import { FileAccess, fileRootUsable, imageTypeSniff, pathInside, pathNormalise, systemFolders } from './fileAccess.js';
 
 describe('image types by their first bytes', () => {
   const made = (format: 'jpeg' | 'png' | 'webp' | 'gif' | 'avif') =>
@@ -49,5 +51,67 @@ describe('paths inside a folder', () => {
     [path.win32, 'C:a.jpg', null],
   ])('%#: %s normalises to %s', (p, raw, normal) => {
     expect(pathNormalise(raw, p)).toBe(normal);
+  });
+});
+
+describe('folders that may be a root', () => {
+  const winSystem = systemFolders(path.win32, {});
+  it.each([
+    ['/', false, path.posix],
+    ['/home/ana', false, path.posix],
+    ['/home/ana/', false, path.posix],
+    ['/home', false, path.posix],
+    ['/etc', false, path.posix],
+    ['/usr', false, path.posix],
+    ['/usr/../var', false, path.posix],
+    ['/tmp', false, path.posix],
+    ['relative/out', false, path.posix],
+    ['/home/ana/tours', true, path.posix],
+    ['/mnt/data/out', true, path.posix],
+    ['/usr/share/orvanta/vendor', true, path.posix],
+    ['/tmp/shell-test-1/out', true, path.posix],
+    ['C:\\', false, path.win32],
+    ['D:\\', false, path.win32],
+    ['\\\\server\\share', false, path.win32],
+    ['C:\\Windows', false, path.win32],
+    ['c:\\program files', false, path.win32],
+    ['C:\\Users', false, path.win32],
+    ['C:\\Users\\ana', false, path.win32],
+    ['C:\\Users\\ana\\Tours', true, path.win32],
+    ['D:\\Tours', true, path.win32],
+  ])('%s may be a root: %s', (root, usable, p) => {
+    const home = p === path.win32 ? 'C:\\Users\\ana' : '/home/ana';
+    expect(fileRootUsable(root, p, home, p === path.win32 ? winSystem : systemFolders(p))).toBe(usable);
+  });
+
+  it('a root that names the whole disk, directly or through a link, serves nothing; a link out of a real root is refused', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'file-roots-'));
+    try {
+      const jpeg = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#808080' } }).jpeg().toBuffer();
+      const root = join(folder, 'root');
+      await mkdir(join(folder, 'outside'), { recursive: true });
+      await mkdir(root);
+      await writeFile(join(root, 'in.jpg'), jpeg);
+      await writeFile(join(folder, 'outside', 'out.jpg'), jpeg);
+      await symlink('/', join(folder, 'disk'));
+      await symlink(join(folder, 'outside', 'out.jpg'), join(root, 'link.jpg'));
+      await symlink(join(folder, 'outside'), join(root, 'linked'));
+      const status = async (roots: string[], target: string) => {
+        const files = new FileAccess();
+        files.rootsProvide(() => roots);
+        const found = await files.open(target);
+        if (found.ok) await found.handle.close();
+        return found.ok ? 200 : found.status;
+      };
+      // The folder a restored "/" setting or a tile template file:///{z}/{x}/{y}.png names.
+      expect(await status(['/'], join(folder, 'outside', 'out.jpg'))).toBe(403);
+      expect(await status([join(folder, 'disk')], join(folder, 'disk', folder, 'outside', 'out.jpg'))).toBe(403);
+      expect(await status([root], join(root, 'in.jpg'))).toBe(200);
+      expect(await status([root], join(root, 'link.jpg'))).toBe(403);
+      expect(await status([root], join(root, 'linked', 'out.jpg'))).toBe(403);
+      expect(await status([root, join(folder, 'outside')], join(root, 'link.jpg'))).toBe(200);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });

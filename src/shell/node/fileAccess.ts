@@ -1,4 +1,6 @@
-import { open, stat, type FileHandle } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { open, realpath, stat, type FileHandle } from 'node:fs/promises';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { fileUrlToPath } from '../common/urls.js';
 
@@ -52,6 +54,42 @@ export function pathInside(target: string, root: string, p: path.PlatformPath = 
   return t.startsWith(r.endsWith(p.sep) ? r : r + p.sep);
 }
 
+// Folders that hold the system, or every user's files: a root equal to one of them, or above one
+// of them, would open all of it. Folders inside them (an output folder under /mnt) stay usable.
+const SYSTEM_FOLDERS_POSIX = [
+  '/bin', '/boot', '/dev', '/etc', '/home', '/lib', '/lib32', '/lib64', '/libx32', '/media', '/mnt', '/opt', '/proc', '/root',
+  '/run', '/sbin', '/snap', '/srv', '/sys', '/tmp', '/usr', '/usr/lib', '/usr/local', '/usr/share', '/var',
+  '/Applications', '/Library', '/System', '/Users', '/Volumes', '/private', '/private/tmp', '/private/var',
+];
+
+export function systemFolders(p: path.PlatformPath = path, env: NodeJS.ProcessEnv = process.env): string[] {
+  if (p !== path.win32) return SYSTEM_FOLDERS_POSIX;
+  const drive = (env['SystemDrive'] ?? 'C:').replace(/[\\/]+$/, '');
+  return [
+    env['SystemRoot'] ?? `${drive}\\Windows`,
+    env['ProgramFiles'] ?? `${drive}\\Program Files`,
+    env['ProgramFiles(x86)'] ?? `${drive}\\Program Files (x86)`,
+    env['ProgramData'] ?? `${drive}\\ProgramData`,
+    `${drive}\\Users`,
+  ];
+}
+
+// A folder the door may serve from: never a file-system root, the home folder itself, a system
+// folder, or a folder above one of these. A restored setting of "/" must not open the disk.
+export function fileRootUsable(root: string, p: path.PlatformPath = path, home: string = homedir(), system: readonly string[] = systemFolders(p)): boolean {
+  if (!root || !p.isAbsolute(root)) return false;
+  const folder = p.resolve(root);
+  if (p.parse(folder).root === folder) return false;
+  const guarded = home && p.isAbsolute(home) ? [home, ...system] : system;
+  return !guarded.some((g) => pathInside(p.resolve(g), folder, p));
+}
+
+const realOf = (p: string): Promise<string | null> => realpath(p).catch(() => null);
+
+// Never follows a link in the last step: the path was resolved already, and a link put there since
+// must not lead elsewhere.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0);
+
 export class FileAccess {
   private chosen = new Set<string>();
   private providers: RootsProvider[] = [];
@@ -80,35 +118,55 @@ export class FileAccess {
     return false;
   }
 
-  async allowed(target: string): Promise<boolean> {
-    for (const root of this.chosen) if (pathInside(target, root)) return true;
+  private async roots(): Promise<string[]> {
+    const roots = [...this.chosen];
     for (const provider of this.providers) {
-      let roots: Iterable<string>;
       try {
-        roots = await provider();
+        for (const root of await provider()) if (root) roots.push(root);
       } catch (err) {
         console.warn(`file roots: ${(err as Error).message}`);
-        continue;
       }
-      for (const root of roots) if (root && path.isAbsolute(root) && pathInside(target, root)) return true;
+    }
+    return roots.filter((root) => path.isAbsolute(root) && fileRootUsable(root));
+  }
+
+  // By its name first, then by where it really is: a link inside a root that leads out of every
+  // root is refused, and so is a root that is itself a link to a folder no root may be.
+  async allowed(target: string): Promise<boolean> {
+    return typeof (await this.realAllowed(target)) === 'string';
+  }
+
+  // The real path of an allowed target; false when refused, null when refused only because it is
+  // not there (or cannot be resolved).
+  private async realAllowed(target: string): Promise<string | false | null> {
+    const roots = await this.roots();
+    if (!roots.some((root) => pathInside(target, root))) return false;
+    const real = await realOf(target);
+    if (real === null) return null;
+    for (const root of roots) {
+      const realRoot = await realOf(root);
+      if (realRoot !== null && fileRootUsable(realRoot) && pathInside(real, realRoot)) return real;
     }
     return false;
   }
 
-  // Refusals come before the disk is touched, so a refused path tells nothing about what exists.
+  // A path outside every root by its name is refused before the disk is touched, so it tells
+  // nothing about what exists there.
   async open(raw: string): Promise<FileOpenResult> {
     const target = pathNormalise(raw);
     if (!target || !IMAGE_EXTENSIONS.has(path.extname(target).toLowerCase())) return { ok: false, status: 403 };
-    if (!(await this.allowed(target))) return { ok: false, status: 403 };
+    const real = await this.realAllowed(target);
+    if (real === null) return { ok: false, status: 404 };
+    if (real === false) return { ok: false, status: 403 };
     try {
       // A named pipe would block the open; only regular files get that far.
-      if (!(await stat(target)).isFile()) return { ok: false, status: 403 };
+      if (!(await stat(real)).isFile()) return { ok: false, status: 403 };
     } catch {
       return { ok: false, status: 404 };
     }
     let handle: FileHandle;
     try {
-      handle = await open(target, 'r');
+      handle = await open(real, READ_FLAGS);
     } catch {
       return { ok: false, status: 404 };
     }
@@ -121,7 +179,7 @@ export class FileAccess {
         await handle.close();
         return { ok: false, status: 403 };
       }
-      return { ok: true, path: target, size: info.size, type, handle };
+      return { ok: true, path: real, size: info.size, type, handle };
     } catch {
       await handle.close().catch(() => undefined);
       return { ok: false, status: 404 };

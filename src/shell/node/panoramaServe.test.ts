@@ -4,6 +4,7 @@ import { mkdir, mkdtemp, readFile, rm, utimes, writeFile } from 'node:fs/promise
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { constants, crc32, deflateRawSync } from 'node:zlib';
 import sharp from 'sharp';
 import { ApiServer } from './apiServer.js';
 import { PanoramaServe, widthLimitParse } from './panoramaServe.js';
@@ -19,6 +20,40 @@ function httpGet(port: number, path: string, headers: Record<string, string>): P
     req.on('error', reject);
     req.end();
   });
+}
+
+// A small file that states a huge interlaced grey PNG, every pixel black: the deflate stream repeats
+// one flushed block of zeros, so it is made in moments and decodes to `side`² pixels.
+function pngBomb(side: number): Buffer {
+  const passes = [[0, 0, 8, 8], [4, 0, 8, 8], [0, 4, 4, 8], [2, 0, 4, 4], [0, 2, 2, 4], [1, 0, 2, 2], [0, 1, 1, 2]];
+  let total = 0;
+  for (const [x0, y0, dx, dy] of passes) {
+    const cols = Math.ceil((side - x0!) / dx!);
+    const rows = Math.ceil((side - y0!) / dy!);
+    if (cols > 0 && rows > 0) total += rows * (1 + cols);
+  }
+  const block = 1 << 20;
+  const zeros = (n: number) => deflateRawSync(Buffer.alloc(n), { finishFlush: constants.Z_FULL_FLUSH });
+  const whole = zeros(block);
+  const data = [Buffer.from([0x78, 0x01])];
+  for (let left = total; left > 0; left -= block) data.push(left >= block ? whole : zeros(left));
+  const adler = Buffer.alloc(4);
+  adler.writeUInt32BE((((total % 65521) << 16) | 1) >>> 0);
+  data.push(deflateRawSync(Buffer.alloc(0)), adler);
+  const chunk = (type: string, body: Buffer) => {
+    const typed = Buffer.concat([Buffer.from(type), body]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(body.length);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(typed));
+    return Buffer.concat([head, typed, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = 8;
+  header[12] = 1;
+  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), chunk('IHDR', header), chunk('IDAT', Buffer.concat(data)), chunk('IEND', Buffer.alloc(0))]);
 }
 
 const panorama = (width: number, background: string) => sharp({ create: { width, height: width / 2, channels: 3, background } }).jpeg().toBuffer();
@@ -39,6 +74,8 @@ beforeAll(async () => {
   // Past sharp's default limit of 268 million pixels, as 32768-wide panoramas are.
   await writeFile(join(tour, 'huge.jpg'), await sharp({ create: { width: 23200, height: 11600, channels: 3, background: '#808080' }, limitInputPixels: false }).jpeg({ quality: 50 }).toBuffer());
   await writeFile(join(tour, 'fake.jpg'), 'not an image');
+  await writeFile(join(tour, 'bomb.png'), pngBomb(30000));
+  await writeFile(join(tour, 'small-bomb.png'), pngBomb(3000));
   await writeFile(join(tour, 'other.jpg'), await panorama(512, '#0000ff'));
   await writeFile(join(folder, 'outside.jpg'), await panorama(512, '#0000ff'));
   execFileSync('mkfifo', [join(tour, 'pipe.jpg')]);
@@ -113,6 +150,18 @@ describe('the second window\'s panorama', () => {
     expect(res.status).toBe(200);
     const meta = await sharp(res.body).metadata();
     expect([meta.width, meta.height]).toEqual([8192, 4096]);
+  });
+
+  it('refuses at once an image of more pixels than a 32K panorama has, and scales one of the same kind within them', async () => {
+    await previewSet(join(tour, 'bomb.png'));
+    const started = Date.now();
+    const res = await get(join(tour, 'bomb.png'), 4096);
+    expect(res.status).toBe(422);
+    expect(Date.now() - started).toBeLessThan(3000);
+    await previewSet(join(tour, 'small-bomb.png'));
+    const small = await get(join(tour, 'small-bomb.png'), 1000);
+    expect(small.status).toBe(200);
+    expect(await sharp(small.body).metadata()).toMatchObject({ width: 1000, height: 1000 });
   });
 
   it.each([

@@ -7,6 +7,9 @@ import { pathNormalise, type FileAccess } from './fileAccess.js';
 // Scaled copies kept for reselecting a recent streetview; each is a few megabytes.
 const SCALED_KEEP = 4;
 const SCALED_QUALITY = 90;
+// What a 32K panorama needs; anything larger is no panorama of ours, and decoding it would take
+// the shell's memory and minutes.
+export const PANORAMA_PIXELS_MAX = 32768 * 16384;
 
 export function widthLimitParse(raw: string | null): number {
   const n = raw === null || !/^\d{1,6}$/.test(raw) ? NaN : Number(raw);
@@ -40,11 +43,17 @@ export class PanoramaServe {
     let mtime = 0;
     try {
       mtime = (await found.handle.stat()).mtimeMs;
+      // The header only: no pixel is decoded here, whatever the size it states.
       const meta = await sharp(found.path, { limitInputPixels: false }).metadata();
       width = meta.width ?? 0;
       height = meta.height ?? 0;
     } catch {
       // A format sharp cannot read goes out as it is; the browser may still show it.
+    }
+    if (width * height > PANORAMA_PIXELS_MAX) {
+      await found.handle.close();
+      if (!res.destroyed) res.writeHead(422, { 'Content-Type': 'text/plain; charset=utf-8' }).end(`The panorama is too large (${width} × ${height} pixels).`);
+      return;
     }
     if (Math.max(width, height) <= limit) {
       if (res.destroyed) {
@@ -76,7 +85,7 @@ export class PanoramaServe {
       this.scaled.set(key, known);
       return known;
     }
-    const made = sharp(file, { limitInputPixels: false })
+    const made = sharp(file, { limitInputPixels: PANORAMA_PIXELS_MAX })
       .resize({ width: limit, height: limit, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: SCALED_QUALITY })
       .toBuffer();

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import type { WindowRole } from '../common/apiDefs.js';
@@ -11,6 +12,9 @@ const isReadable = (s: unknown): s is Readable => s instanceof Readable;
 
 export interface WindowHandle {
   readonly closed: boolean;
+  // The address the asking page opens itself while the host shows this window nowhere (it runs
+  // without windows) and no page holds it yet; null once one does, or when the host showed it.
+  readonly pageAddress?: string | null;
   focus(): void;
   close(): void;
   onClosed(fn: () => void): void;
@@ -23,6 +27,10 @@ export interface WindowHost {
   // A page of a local server, opened as a window of the application.
   openAddress(address: string): void;
 }
+
+// What a browser the shell starts shows first: the application's own address comes over the
+// control pipe.
+export const BROWSER_START_PAGE = 'about:blank';
 
 export function browserArgs(address: string, profile: string, options: { maximize: boolean; isRoot?: boolean; pipe?: boolean }): string[] {
   const args = [
@@ -50,7 +58,8 @@ class ConnectionWindow implements WindowHandle {
   private conn: Connection | null = null;
   private closedFns: Array<() => void> = [];
 
-  constructor(server: ApiServer, role: WindowRole) {
+  // `address`: where a page finds this window's screen, when nothing but a page can show it.
+  constructor(server: ApiServer, role: WindowRole, private readonly address: string | null = null) {
     const onOpen = (c: Connection) => {
       if (!this.conn && !this.closed && c.role === role) this.conn = c;
     };
@@ -59,6 +68,10 @@ class ConnectionWindow implements WindowHandle {
     };
     server.on('open', onOpen);
     server.on('close', onClose);
+  }
+
+  get pageAddress(): string | null {
+    return this.conn || this.closed ? null : this.address;
   }
 
   // A browser the shell did not start offers no way to raise its window: the user switches to it.
@@ -85,12 +98,16 @@ class ProcessWindow implements WindowHandle {
   private closedFns: Array<() => void> = [];
   readonly control: BrowserControl | null;
 
-  constructor(private child: ChildProcess, newWindow?: (address: string) => boolean) {
+  constructor(private child: ChildProcess, address: string, newWindow?: (address: string) => boolean) {
     const [, , , input, output] = child.stdio as Array<unknown>;
-    this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null;
-    if (this.control && newWindow) {
-      this.control.newWindowsGuard(newWindow).catch((err: Error) => console.warn(`window: ${err.message}`));
-    }
+    const control = (this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null);
+    if (control) {
+      // The guard after the page: the one window the application opened is not a new one.
+      void (async () => {
+        await control.firstPageOpen(address);
+        if (newWindow) await control.newWindowsGuard(newWindow);
+      })().catch((err: Error) => console.warn(`window: ${err.message}`));
+    } else console.warn('window: the browser has no control channel; its page stays blank');
     const done = () => {
       if (this.closed) return;
       this.closed = true;
@@ -119,12 +136,30 @@ class ProcessWindow implements WindowHandle {
   }
 }
 
+// How long a launch page stays: as long as its ticket is good.
+const LAUNCH_PAGE_MS = 120_000;
+
+const attribute = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
+// A file only the user can read that sends the default browser on to `address`: the system's
+// opener and the browser it starts get the file's path on their command lines, never the ticket.
+export async function launchPageWrite(folder: string, role: WindowRole, address: string): Promise<string> {
+  await mkdir(folder, { recursive: true, mode: 0o700 });
+  if (process.platform !== 'win32') await chmod(folder, 0o700);
+  const file = join(folder, `launch-${role}.html`);
+  await rm(file, { force: true });
+  await writeFile(file, `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${attribute(address)}"><title>orvanta</title>\n`, { mode: 0o600, flag: 'wx' });
+  setTimeout(() => void rm(file, { force: true }), LAUNCH_PAGE_MS).unref();
+  return file;
+}
+
 export interface HostOptions {
   server: ApiServer;
   mode: 'browser' | 'system' | 'none';
   browser?: string;
   profileRoot: string;
-  // A single-use launch ticket keeps the token itself off command lines.
+  // The start address of a window, with a single-use launch ticket in place of the token. A
+  // browser the shell starts gets it over its control pipe, never on its command line.
   address(route: string, role: WindowRole): string;
   print?: (line: string) => void;
   // The new-window rule for windows the pages of the shell's own browsers open: true keeps one
@@ -140,17 +175,20 @@ export class AppWindowHost implements WindowHost {
   open(route: string, { role, maximize }: WindowOptions): WindowHandle {
     const address = this.options.address(route, role);
     if (this.options.mode === 'browser' && this.options.browser) {
-      const child = spawn(this.options.browser, browserArgs(address, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0, pipe: true }), {
+      const child = spawn(this.options.browser, browserArgs(BROWSER_START_PAGE, join(this.options.profileRoot, role), { maximize, isRoot: process.getuid?.() === 0, pipe: true }), {
         stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
         shell: false,
       });
       this.children.add(child);
       child.once('exit', () => this.children.delete(child));
-      return new ProcessWindow(child, this.options.newWindow);
+      return new ProcessWindow(child, address, this.options.newWindow);
     }
-    const handle = new ConnectionWindow(this.options.server, role);
-    if (this.options.mode === 'system') void systemOpen(address);
-    else this.options.print?.(`window: ${address}`);
+    const handle = new ConnectionWindow(this.options.server, role, this.options.mode === 'none' ? address : null);
+    if (this.options.mode === 'system') {
+      launchPageWrite(this.options.profileRoot, role, address)
+        .then((file) => systemOpen(file))
+        .catch((err: Error) => console.warn(`window: ${err.message}`));
+    } else this.options.print?.(`window: ${address}`);
     return handle;
   }
 

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { z } from 'zod';
-import { ApiServer } from '../node/apiServer.js';
+import { ApiServer, rangeOf } from '../node/apiServer.js';
 import { pageConnect, rawConnect } from './testClient.js';
 import { countingJobRegister } from './countingJob.js';
 import { job, request } from '../common/apiDefs.js';
@@ -60,6 +60,9 @@ beforeAll(async () => {
   await writeFile(join(outside, 'private.jpg'), jpeg);
   await writeFile(join(outside, 'chosen.jpg'), jpeg);
   await symlink('/etc/passwd', join(root, 'passwd.jpg'));
+  await symlink(join(outside, 'private.jpg'), join(root, 'link.jpg'));
+  await symlink(outside, join(root, 'linked'));
+  await symlink(join(root, 'pano.jpg'), join(root, 'tiles', 'pano-link.jpg'));
   execFileSync('mkfifo', [join(root, 'pipe.jpg')]);
   server = new ApiServer({ jobs: { graceMs: 300 } });
   port = await server.listen();
@@ -113,6 +116,10 @@ describe('the door', () => {
     ['the cookie from a player page naming its Origin', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:12045' }, 403],
     ['the cookie from another site', { Cookie: 'orvanta_session=TOKEN', 'Sec-Fetch-Site': 'cross-site' }, 403],
     ['a wrong cookie from the shell\'s own page', { Cookie: `orvanta_session=${'0'.repeat(64)}`, 'Sec-Fetch-Site': 'same-origin' }, 403],
+    // Another port of 127.0.0.1 may set a cookie of the same name, which the browser sends first.
+    ['a stray cookie of that name before ours', { Cookie: 'orvanta_session=00; other=1; orvanta_session=TOKEN', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['a stray cookie of that name after ours', { Cookie: 'orvanta_session=TOKEN;orvanta_session=', 'Sec-Fetch-Site': 'same-origin' }, 200],
+    ['only stray cookies of that name', { Cookie: 'orvanta_session=00; orvanta_session=zz', 'Sec-Fetch-Site': 'same-origin' }, 403],
   ])('an HTTP call with %s gets %d', async (_what, headers, status) => {
     const h = Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace('TOKEN', k === 'Authorization' ? `Bearer ${server.token}` : server.token).replace('SHELL', server.origin)]));
     const res = await httpGet(port, fileUrl(join(root, 'pano.jpg')), h);
@@ -134,9 +141,10 @@ describe('the door', () => {
     expect(status).toBe(403);
   });
 
-  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins on %s', async (path) => {
+  it.each(['/import', '/api/file?path=x', '/no-such-page'])('forbids framing by other origins and scripts of any other source on %s', async (path) => {
     const res = await httpGet(port, path, { Authorization: `Bearer ${server.token}` });
-    expect(res.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    const policy = String(res.headers['content-security-policy']).split(';').map((d) => d.trim());
+    expect(policy).toEqual(expect.arrayContaining(["frame-ancestors 'self'", "script-src 'self'", "object-src 'none'", "base-uri 'none'"]));
     expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
   });
 
@@ -161,6 +169,9 @@ describe('/api/file', () => {
     ['a text file', () => join(root, 'notes.txt'), 403, ''],
     ['an SVG, which can carry script', () => join(root, 'logo.svg'), 403, ''],
     ['a link to /etc/passwd under a JPEG name', () => join(root, 'passwd.jpg'), 403, ''],
+    ['a link to an image outside the folders', () => join(root, 'link.jpg'), 403, ''],
+    ['an image in a linked folder outside the folders', () => join(root, 'linked', 'private.jpg'), 403, ''],
+    ['a link to an image inside them', () => join(root, 'tiles', 'pano-link.jpg'), 200, 'image/jpeg'],
     ['a named pipe under a JPEG name, without hanging', () => join(root, 'pipe.jpg'), 403, ''],
     ['a system file', () => '/etc/passwd', 403, ''],
     ['an image outside the folders', () => join(outside, 'private.jpg'), 403, ''],
@@ -323,5 +334,58 @@ describe('jobs of the old shape', () => {
     const res = await win.next((m) => m.t === 'res' && m.id === 9);
     expect(res).toMatchObject({ ok: false });
     await win.close();
+  });
+});
+
+describe('byte ranges of the pages\' files', () => {
+  let pages: ApiServer;
+  let site: string;
+  const body = Buffer.from('0123456789abcdef');
+
+  beforeAll(async () => {
+    site = await mkdtemp(join(tmpdir(), 'api-static-'));
+    await writeFile(join(site, 'index.html'), '<!doctype html><title>x</title>');
+    await writeFile(join(site, 'data.bin'), body);
+    pages = new ApiServer({ staticDir: site });
+    await pages.listen();
+  });
+
+  afterAll(async () => {
+    await pages.close();
+    await rm(site, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['the first byte', 'bytes=0-0', 206, '0', 'bytes 0-0/16'],
+    ['two bytes in the middle', 'bytes=3-4', 206, '34', 'bytes 3-4/16'],
+    ['the last byte by its place', 'bytes=15-15', 206, 'f', 'bytes 15-15/16'],
+    ['from a place to the end', 'bytes=14-', 206, 'ef', 'bytes 14-15/16'],
+    ['the last three bytes', 'bytes=-3', 206, 'def', 'bytes 13-15/16'],
+    ['an end past the file', 'bytes=10-99', 206, 'abcdef', 'bytes 10-15/16'],
+    ['a start past the file', 'bytes=16-20', 416, '', 'bytes */16'],
+    ['a backwards range, ignored', 'bytes=5-2', 200, body.toString(), undefined],
+    ['two ranges, answered whole', 'bytes=0-0,2-3', 200, body.toString(), undefined],
+    ['another unit', 'items=0-0', 200, body.toString(), undefined],
+  ])('%s (%s) is answered %d', async (_what, range, status, want, contentRange) => {
+    const res = await httpGet(pages.port, '/data.bin', { Range: range });
+    expect(res.status).toBe(status);
+    expect(res.body.toString()).toBe(want);
+    expect(res.headers['content-range']).toBe(contentRange);
+    if (status !== 416) expect(Number(res.headers['content-length'])).toBe(want.length);
+  });
+
+  it('answers a range of a page the router serves', async () => {
+    const res = await httpGet(pages.port, '/import', { Range: 'bytes=0-8' });
+    expect([res.status, res.body.toString()]).toEqual([206, '<!doctype']);
+  });
+
+  it.each([
+    ['bytes=0-0', 1, { start: 0, end: 0 }],
+    ['bytes=-5', 3, { start: 0, end: 2 }],
+    ['bytes=-0', 3, 'unsatisfiable'],
+    ['bytes=0-', 0, 'unsatisfiable'],
+    ['bytes=-', 3, null],
+  ] as const)('%s of %d bytes is %j', (header, size, want) => {
+    expect(rangeOf(header, size)).toEqual(want);
   });
 });

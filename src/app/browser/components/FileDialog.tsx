@@ -16,12 +16,15 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import CreateNewFolderIcon from '@mui/icons-material/CreateNewFolder';
 import FolderIcon from '@mui/icons-material/Folder';
 import HomeIcon from '@mui/icons-material/Home';
 import InsertDriveFileIcon from '@mui/icons-material/InsertDriveFile';
 import StorageIcon from '@mui/icons-material/Storage';
 import type { FsEntry, FsListing, FsRoots } from '../../common/api.js';
-import { baseName, extensionAdd, filterMatches, pathIsAbsolute, pathJoin } from '../../common/fileDialog.js';
+import {
+  FOLDER_EXISTS, FOLDER_NAME_INVALID, FOLDER_PARENT_INVALID, baseName, extensionAdd, filterMatches, folderNamePlain, pathIsAbsolute, pathJoin,
+} from '../../common/fileDialog.js';
 import { apiClient } from '../../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../../app/common/api.js';
 import { FormattedMessage, formatMessage, pathIsolate } from '../intl.js';
@@ -30,6 +33,57 @@ import { fileDialogHostAttach, type FileDialogRequest } from './fileDialogs.js';
 
 // Asked afresh for every dialog: a card or drive may have been plugged in since the last one.
 const roots = (): Promise<FsRoots> => apiClient<AppCalls>().request('fs-roots');
+
+// A pause in typing this long lists the typed folder.
+const TYPED_LIST_MS = 350;
+
+const FOLDER_REFUSALS = new Set([FOLDER_NAME_INVALID, FOLDER_EXISTS, FOLDER_PARENT_INVALID]);
+
+// The name of a new folder inside `parent`; the shell makes it and answers its path.
+function NewFolderDialog({ parent, platform, onDone }: { parent: string; platform: string; onDone: (path: string | null) => void }) {
+  const [name, setName] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const create = async () => {
+    const plain = name.trim();
+    if (!plain || busy) return;
+    const refused = (id: string) => setError(formatMessage(id, { name: plain, path: pathIsolate(parent) }));
+    if (!folderNamePlain(plain, platform)) {
+      refused(FOLDER_NAME_INVALID);
+      return;
+    }
+    setBusy(true);
+    try {
+      const made = await apiClient<AppCalls>().request('fs-folder-create', { parent, name: plain });
+      onDone(made.path);
+    } catch (err) {
+      const message = (err as Error).message;
+      if (FOLDER_REFUSALS.has(message)) refused(message);
+      else setError(message);
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog open onClose={() => onDone(null)} fullWidth maxWidth="xs" data-testid="file-dialog-folder">
+      <DialogTitle><FormattedMessage id="FILE_DIALOG_NEW_FOLDER_BUTTON" /></DialogTitle>
+      <DialogContent>
+        <TextField
+          autoFocus fullWidth size="small" sx={{ mt: 1 }} label={formatMessage('FILE_DIALOG_NEW_FOLDER_NAME_LABEL')} value={name}
+          onChange={(e) => { setName(e.target.value); setError(''); }}
+          onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void create(); } }}
+          slotProps={{ htmlInput: { 'data-testid': 'file-dialog-folder-name', spellCheck: false } }}
+        />
+        {error && <Typography color="error" variant="body2" sx={{ mt: 1 }} data-testid="file-dialog-folder-error">{error}</Typography>}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onDone(null)} data-testid="file-dialog-folder-cancel"><FormattedMessage id="GENERAL_CANCEL_BUTTON" /></Button>
+        <Button variant="contained" disabled={busy || name.trim() === ''} onClick={() => void create()} data-testid="file-dialog-folder-create">
+          <FormattedMessage id="GENERAL_OK_BUTTON" />
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
 
 export interface FileDialogProps {
   request: FileDialogRequest;
@@ -53,11 +107,19 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const [filterIndex, setFilterIndex] = useState(0);
   const [showHidden, setShowHidden] = useState(false);
   const [error, setError] = useState('');
-  // The typed path was tried and is no valid choice: OK waits for the text to change.
-  const [pathInvalid, setPathInvalid] = useState(false);
+  const [folderNew, setFolderNew] = useState(false);
   // The text as it stands now, for a check that answers after the user typed on.
   const pathTextNow = useRef(pathText);
   pathTextNow.current = pathText;
+  const listingNow = useRef(listing);
+  listingNow.current = listing;
+  // The pause after typing that lists the typed folder.
+  const typedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const typedWaitEnd = () => {
+    if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+    typedTimer.current = null;
+  };
+  useEffect(() => typedWaitEnd, []);
   const [overwrite, setOverwrite] = useState('');
   const done = useRef(false);
   // The start folder may be listed only after the user has typed a path or gone elsewhere:
@@ -70,6 +132,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
   const finish = (paths: string[]) => {
     if (done.current) return;
     done.current = true;
+    typedWaitEnd();
     onDone(paths);
   };
 
@@ -84,7 +147,6 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
       if (opening) startShown.current = true;
       setPathText(next.path);
       setError('');
-      setPathInvalid(false);
     } catch (err) {
       if (!(opening && wentSinceOpen.current)) setError((err as Error).message);
     }
@@ -110,6 +172,29 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     })();
     return () => { live = false; };
   }, []);
+
+  // The typed text, once the user pauses, names a folder: it is listed, the text left as typed.
+  const typedList = async (text: string) => {
+    const stale = () => done.current || pathTextNow.current.trim() !== text;
+    const where = await apiClient<AppCalls>().request('fs-stat', { path: text, base: listingNow.current?.path }).catch(() => null);
+    if (!where || stale() || where.kind !== 'directory' || where.path === listingNow.current?.path) return;
+    const next = await apiClient<AppCalls>().request('fs-list', { path: where.path }).catch(() => null);
+    if (!next || stale()) return;
+    wentSinceOpen.current = true;
+    setListing(next);
+    setSelected([]);
+    setError('');
+  };
+
+  const pathType = (value: string) => {
+    typedSinceOpen.current = true;
+    setPathText(value);
+    setError('');
+    setSelected([]);
+    typedWaitEnd();
+    const text = value.trim();
+    if (text) typedTimer.current = setTimeout(() => { typedTimer.current = null; void typedList(text); }, TYPED_LIST_MS);
+  };
 
   // A user already in the field is about to type or paste: the start folder arrives selected, so
   // that what comes next replaces it instead of being added to it.
@@ -140,8 +225,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     }
     // Picking in the list is the latest choice: a path typed before it no longer counts.
     if (listing) {
+      typedWaitEnd();
       setPathText(listing.path);
-      setPathInvalid(false);
     }
     // In a list that takes several entries each click adds or removes one.
     if (multiple) setSelected((s) => (s.includes(entry.path) ? s.filter((p) => p !== entry.path) : [...s, entry.path]));
@@ -154,10 +239,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     else if (!directory && entry.kind === 'file') finish(multiple && selected.includes(entry.path) ? selected : [entry.path]);
   };
 
-  const pathRefuse = (message: string) => {
-    setError(message);
-    setPathInvalid(true);
-  };
+  // OK and Enter ask again: the folder may have been made since.
+  const pathRefuse = (message: string) => setError(message);
 
   // The path in the path field: typed or pasted, or the folder being listed.
   const typed = pathText.trim();
@@ -209,7 +292,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
     else if (directory) finish(selected.length > 0 ? selected : listing ? [listing.path] : []);
     else if (selected.length > 0) finish(selected);
   };
-  const acceptable = pathInvalid ? false : save ? name.trim() !== '' : pathTyped || (directory ? listing !== null : selected.length > 0);
+  const acceptable = save ? name.trim() !== '' : pathTyped || (directory ? listing !== null : selected.length > 0);
 
   const title = options.title || formatMessage(save ? 'GENERAL_SAVE_BUTTON' : directory ? 'FILE_INPUT_CHOOSE_DIRECTORY' : 'FILE_INPUT_CHOOSE_FILE');
   return (
@@ -223,8 +306,8 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
             </IconButton>
             <TextField
               fullWidth size="small" label={formatMessage('FILE_DIALOG_PATH_LABEL')} value={pathText} inputRef={pathInput}
-              onChange={(e) => { typedSinceOpen.current = true; setPathText(e.target.value); setPathInvalid(false); setError(''); setSelected([]); }}
-              onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); void pathGo(); } }}
+              onChange={(e) => pathType(e.target.value)}
+              onKeyDown={(e) => { if (e.key === 'Enter') { e.preventDefault(); typedWaitEnd(); void pathGo(); } }}
               slotProps={{ htmlInput: { 'data-testid': 'file-dialog-path', spellCheck: false, dir: 'ltr' } }}
             />
           </Box>
@@ -243,7 +326,7 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
                 </ListItemButton>
               ))}
             </List>
-            <List dense sx={{ flexGrow: 1, overflow: 'auto' }} data-testid="file-dialog-entries">
+            <List dense sx={{ flexGrow: 1, overflow: 'auto' }} data-testid="file-dialog-entries" data-path={listing?.path ?? ''}>
               {visible.map((entry) => (
                 <ListItemButton
                   key={entry.path} selected={selected.includes(entry.path)} data-name={entry.name}
@@ -282,6 +365,14 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
           </Box>
         </DialogContent>
         <DialogActions>
+          {(directory || save) && (
+            <Button
+              startIcon={<CreateNewFolderIcon />} disabled={!listing || !places} onClick={() => setFolderNew(true)} sx={{ mr: 'auto' }}
+              data-testid="file-dialog-new-folder"
+            >
+              <FormattedMessage id="FILE_DIALOG_NEW_FOLDER_BUTTON" />
+            </Button>
+          )}
           <Button onClick={() => finish([])} data-testid="file-dialog-cancel">
             <FormattedMessage id="GENERAL_CANCEL_BUTTON" />
           </Button>
@@ -290,6 +381,12 @@ export function FileDialog({ request, onDone }: FileDialogProps) {
           </Button>
         </DialogActions>
       </Dialog>
+      {folderNew && listing && places && (
+        <NewFolderDialog
+          parent={listing.path} platform={places.platform}
+          onDone={(made) => { setFolderNew(false); if (made) void navigate(made); }}
+        />
+      )}
       {overwrite && (
         <ConfirmDialog
           title={title}

@@ -5,12 +5,14 @@ import { shellStoreApi, type StoreApi } from './api.js';
 import { projectWriteOf, reducer } from './reducer.js';
 import { sagasCreate } from './sagas.js';
 import { projectsWriterCreate } from './writer.js';
+import { projectKeepMiddleware, type ProjectKeep } from '../projectKeep.js';
 
 export type AppStore = Store<AppState, Action>;
 
 // The window's store. The reducer's writes are started right after it has applied the action
-// and are not awaited: a failed one surfaces as an unhandled rejection of the window.
-export function storeCreate(api: StoreApi = shellStoreApi): AppStore {
+// and are not awaited: a failed one surfaces as an unhandled rejection of the window. `keep`
+// holds the open project's id for the next page of the window.
+export function storeCreate(api: StoreApi = shellStoreApi, keep: ProjectKeep | null = null): AppStore {
   const writer = projectsWriterCreate(api);
   const effects: Middleware<object, AppState> = (store) => (next) => (action) => {
     const a = action as Action;
@@ -22,7 +24,7 @@ export function storeCreate(api: StoreApi = shellStoreApi): AppStore {
     return result;
   };
   const sagaMiddleware = createSagaMiddleware();
-  const store = legacy_createStore(reducer, stateInitial(), applyMiddleware(effects, sagaMiddleware)) as unknown as AppStore;
+  const store = legacy_createStore(reducer, stateInitial(), applyMiddleware(...(keep ? [projectKeepMiddleware(keep)] : []), effects, sagaMiddleware)) as unknown as AppStore;
   sagaMiddleware.run(sagasCreate({ api, writer }));
   return store;
 }

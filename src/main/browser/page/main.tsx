@@ -12,10 +12,11 @@ import { ScreensProvider } from '../../../app/browser/screens.js';
 import { CataloguesProvider } from '../../../app/browser/intl.js';
 import { PathsCheckProvider } from '../../../app/browser/pathsCheck.js';
 import { AppRoutes } from '../../../app/browser/AppRoutes.js';
-import { requestsBind } from '../../../app/browser/store/actions.js';
+import { CONFIG_FETCH, SUCCESS, requestsBind } from '../../../app/browser/store/actions.js';
 import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
 import { shellStoreApi } from '../../../app/browser/store/api.js';
 import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
+import { projectKeepCreate, projectRestore } from '../../../app/browser/projectKeep.js';
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
 import { pathsValidate } from '../../../process/browser/pathsValidate.js';
 import type { Api, Events } from '../../common/api.js';
@@ -57,15 +58,31 @@ async function pageStart() {
   logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
   showItemInFolderSet((path) => client.request('openPath', path));
   windowOpenGuard(window, (address) => { void client.request('window-open', address).catch((err: Error) => logs.warn(`window-open: ${err.message}`)); });
-  const store = storeCreate({
+  const keep = projectKeepCreate(session.role);
+  const storeApi = {
     ...shellStoreApi,
     stitcherReset: async () => { await client.request('stitcher-reset'); },
     secondMonitorReset: () => client.send('second-monitor-reset'),
-  });
+  };
+  const store = storeCreate(storeApi, keep);
   if (info.argv.includes('--no-window')) {
     window.orvantaStore = store;
     window.orvantaStreetviews = windowStreetviews();
   }
+  // The settings, and the project a reload of this window kept, are in place before any screen
+  // is drawn: a screen that checks them when first shown finds what it finds reached from the menu.
+  await Promise.all([
+    storeApi.configFetch().then(
+      (value) => { store.dispatch({ type: CONFIG_FETCH + SUCCESS, value }); },
+      (err: Error) => logs.warn(`The settings could not be read: ${err.message}`),
+    ),
+    projectRestore({
+      keep,
+      projectsFetch: storeApi.projectsFetch,
+      db: windowStreetviews(),
+      open: (project) => requestsBind(store.dispatch).onRequestProjectOpen(project),
+    }).catch((err: Error) => logs.warn(`The project of this window could not be opened again: ${err.message}`)),
+  ]);
   createRoot(document.getElementById('root')!).render(
     <Provider store={store}>
       <BrowserRouter>
