@@ -136,6 +136,24 @@ describe('base layers', () => {
     await page.close();
   });
 
+  it('Esri.WorldImagery, which names no last level, keeps zoom 20 when applied again, by OK or by Cancel, and asks for its zoom-20 tiles', async () => {
+    const { page, outside } = await openMap({ baseLayer: 'Esri.WorldImagery' }, { center: [48.1, 11.504], zoom: 20 });
+    const imageryZooms = () => outside.filter((u) => u.includes('/World_Imagery/')).map((u) => Number(/\/tile\/(\d+)\//.exec(u)![1]));
+    await until(() => Promise.resolve(imageryZooms()), (z) => z.includes(20));
+    expect(await zoomOf(page)).toBe(20);
+    await page.getByTestId('base-layer-button').click();
+    await page.getByTestId('base-layer-cancel').click();
+    await until(() => page.getByTestId('base-layer-select').count(), (n) => n === 0);
+    await animationFrames(page, 3);
+    expect(await zoomOf(page)).toBe(20);
+    await choose(page, 'Esri.WorldImagery');
+    await animationFrames(page, 3);
+    expect(await zoomOf(page)).toBe(20);
+    // Past the map's own last level nothing is asked for.
+    expect(Math.max(...imageryZooms())).toBe(20);
+    await page.close();
+  });
+
   it('a catalogue key the catalogue lacks is stored, leaves no base layer and is reported', async () => {
     const { page, projectId } = await openMap({ baseLayer: 'Nowhere.Map' });
     await page.getByText('An error has occured').waitFor();

@@ -3,7 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { bearing, destination, distance } from '../src/base/common/geometry.js';
 import {
-  animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, pointOf, routeGo, selectedCount, selectedIds, shellLaunch, storedRecordsOfPage, tileServerStart, until, type RunningShell, type TileServer,
+  animationFrames, browserLaunch, clickRecord, mapFitFree, mapOpen as mapOpenWith, mapReady, panelExpand, pointOf, routeGo, selectedCount, selectedIds, shellLaunch, storedRecordsOfPage, tileServerStart, until, type RunningShell, type TileServer,
 } from './harness.js';
 import { streetviewMake as sv, tourEast } from '../src/data/test/streetviewRecords.js';
 import { wait } from '../src/base/common/utils.js';
@@ -96,6 +96,38 @@ describe('the first view', () => {
     expect(e).toBeGreaterThanOrEqual(11.502);
     // Fitted to one tour, the other lies outside the view.
     if (tour === 'South') expect(n).toBeLessThan(48.2);
+    await page.close();
+  });
+});
+
+describe('the first view after a visit to one tour', () => {
+  const records = [...tourEast('North', 3, 48.2, 11.5, 0.001), ...tourEast('South', 3, 48.1, 11.5, 0.001)];
+  const bbox = async (page: Page) => (await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString())).split(',').map(Number);
+  // The tours screen drawn and the map gone, so that the next visit starts a map of its own.
+  const toursShown = async (page: Page) => {
+    await page.getByTestId('menu-tours').click();
+    await page.waitForURL(/\/tours$/);
+    await until(() => page.getByTestId('map-main').count(), (n) => n === 0, 5000);
+  };
+
+  it('a visit through the tours screen to one tour leaves the next visit from the menu fitting every tour', async () => {
+    const { page } = await mapOpen(records);
+    await toursShown(page);
+    await routeGo(page, '/map?tour=South');
+    await mapReady(page);
+    await until(() => page.evaluate(() => location.pathname + location.search), (a) => a === '/map', 3000);
+    expect((await bbox(page))[3]).toBeLessThan(48.2);
+    await toursShown(page);
+    await page.getByTestId('menu-map').click();
+    await mapReady(page);
+    const [w, s, e, n] = await bbox(page);
+    for (const r of records) expect(r.lat >= s && r.lat <= n && r.lon >= w && r.lon <= e, r.id).toBe(true);
+    // Moved by the user, the view is kept from then on.
+    await page.evaluate(() => { window.orvantaMap!.map!.setView([48.15, 11.6], 12, { animate: false }); });
+    await toursShown(page);
+    await page.getByTestId('menu-map').click();
+    await mapReady(page);
+    expect(await page.evaluate(() => window.orvantaMap!.map!.getZoom())).toBe(12);
     await page.close();
   });
 });
@@ -257,6 +289,76 @@ describe('selection by pointer and keys', () => {
   });
 });
 
+describe('keys while a dialog or a menu is open over the map', () => {
+  const records = tourEast('Key', 3, 48.1, 11.5, 0.004, () => ({ heading: 100 }));
+  const state = (page: Page) => page.evaluate(() => {
+    const db = window.orvantaStreetviews!;
+    return {
+      selected: db.cache.filter((r) => db.selection.has(r.id)).map((r) => r.id),
+      headings: db.cache.map((r) => r.heading),
+      status: db.cache.map((r) => r.manualStatus ?? null),
+      undo: db.historyUndoStack.length,
+    };
+  });
+  const untouched = { selected: ['Key-000000002'], headings: [100, 100, 100], status: [null, null, null], undo: 0 };
+
+  // Each opens what lies over the map and answers how to close it again.
+  const opens: Array<[string, (page: Page) => Promise<() => Promise<unknown>>]> = [
+    ['the base-layer chooser', async (page) => {
+      await page.getByTestId('base-layer-button').click();
+      await page.getByTestId('base-layer-select').waitFor();
+      return () => page.getByTestId('base-layer-cancel').click();
+    }],
+    ['the menu of a tour', async (page) => {
+      await panelExpand(page, 'tours');
+      await page.getByTestId('tour-Key-more').click();
+      await page.getByTestId('tours-menu-zoom-first').waitFor();
+      return () => page.keyboard.press('Escape');
+    }],
+    ['the file dialog of the overlays', async (page) => {
+      await panelExpand(page, 'overlays');
+      await page.getByTestId('overlays-open').getByRole('button').first().click();
+      await page.getByTestId('file-dialog').waitFor();
+      return () => page.getByTestId('file-dialog-cancel').click();
+    }],
+  ];
+
+  it.each(opens)('with %s open, the map\'s keys change nothing; closed again, they act', async (_what, open) => {
+    const { page, projectId } = await mapOpen(records);
+    await mapFitFree(page);
+    await clickRecord(page, 'Key-000000002');
+    const close = await open(page);
+    for (const key of ['End', 'Home', 'PageUp', 'PageDown', 'Delete', 'Insert', 'Control+KeyA', 'Control+KeyL', 'Control+KeyZ']) await page.keyboard.press(key);
+    await wait(700);
+    expect(await state(page)).toEqual(untouched);
+    expect((await storedRecords(page, projectId)).map((r) => r.heading)).toEqual([100, 100, 100]);
+    await close();
+    await until(() => page.locator('.MuiModal-root').count(), (n) => n === 0, 3000);
+    await page.keyboard.press('End');
+    await until(() => state(page), (s) => s.headings[1] === 102 && s.undo === 1, 3000);
+    await page.close();
+  });
+
+  it('the chooser\'s list scrolls by keys from its opening on, while the map\'s keys rest', async () => {
+    const { page } = await mapOpen(records);
+    await mapFitFree(page);
+    await clickRecord(page, 'Key-000000002');
+    await page.getByTestId('base-layer-button').click();
+    const list = page.getByTestId('base-layer-list');
+    await list.waitFor();
+    await animationFrames(page, 3);
+    const top = () => list.evaluate((el) => el.scrollTop);
+    const before = await top();
+    await page.keyboard.press('PageDown');
+    await until(top, (t) => t > before, 3000);
+    await page.keyboard.press('End');
+    await until(() => list.evaluate((el) => el.scrollTop + el.clientHeight >= el.scrollHeight - 1), (bottom) => bottom, 3000);
+    await wait(700);
+    expect(await state(page)).toEqual(untouched);
+    await page.close();
+  });
+});
+
 describe('edits with undo', () => {
   const selectAll = async (page: Page) => {
     await page.keyboard.press('Control+KeyA');
@@ -310,6 +412,37 @@ describe('edits with undo', () => {
     await page.evaluate(() => window.orvantaStreetviews!.historyRedo());
     expect(await positions(page, ids)).toEqual(after);
     expect(await markerAt('Drag-000000003')).toEqual(after[2]);
+    await page.close();
+  });
+
+  it.each<[string, Array<[number, number]>, boolean, number, number]>([
+    // A hand's jitter while it Ctrl-clicks: the marker is toggled, nothing moves.
+    ['a Ctrl-press with 2 px of jitter is a click: it toggles the marker and moves nothing', [[1, 0], [1, 1], [0, 2], [-1, 1], [0, 0]], true, 2, 0],
+    ['a press moved 10 px drags the three', [[2, 0], [6, 0], [10, 0]], false, 3, 1],
+  ])('%s', async (_what, path, ctrl, selected, undo) => {
+    const records = tourEast('Drag', 3, 48.1, 11.5, 0.004);
+    const ids = records.map((r) => r.id);
+    const { page, projectId } = await mapOpen(records);
+    await selectAll(page);
+    const before = await positions(page, ids);
+    const p = await pointOf(page, 'Drag-000000002');
+    await page.mouse.move(p.x, p.y);
+    if (ctrl) await page.keyboard.down('Control');
+    await page.mouse.down();
+    for (const [dx, dy] of path) await page.mouse.move(p.x + dx, p.y + dy);
+    await page.mouse.up();
+    if (ctrl) await page.keyboard.up('Control');
+    await animationFrames(page, 4);
+    expect((await selectedIds(page)).length).toBe(selected);
+    if (ctrl) expect(await selectedIds(page)).toEqual(['Drag-000000001', 'Drag-000000003']);
+    expect(await undoDepth(page)).toBe(undo);
+    const after = await positions(page, ids);
+    if (undo === 0) {
+      expect(after).toEqual(before);
+      expect((await storedRecords(page, projectId)).map((r) => [r.lat, r.lon])).toEqual(before);
+    } else {
+      for (let i = 0; i < ids.length; i++) expect(after[i][1] - before[i][1]).toBeGreaterThan(0);
+    }
     await page.close();
   });
 

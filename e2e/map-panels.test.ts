@@ -302,7 +302,9 @@ describe('finding and zooming', () => {
   });
 
   it('"Select all streetviews" of a tour selects its visible streetviews and fits the view to them', async () => {
-    const records = RECORDS.map((r) => (r.id === 'B-000000002' ? { ...r, manualStatus: false } : r));
+    // The other tours a few kilometres off, so that a fit of one tour leaves them out of view.
+    const shift: Record<string, number> = { A: 0.03, B: 0, C: -0.03 };
+    const records = RECORDS.map((r) => ({ ...r, lat: r.lat + shift[r.tourName], ...(r.id === 'B-000000002' ? { manualStatus: false } : {}) }));
     const { page } = await open(records, {});
     await page.getByTestId('tour-B-more').click();
     await page.getByTestId('tours-menu-select-all').click();
@@ -313,7 +315,8 @@ describe('finding and zooming', () => {
     const [w, s, e, n] = (await page.evaluate(() => window.orvantaMap!.map!.getBounds().toBBoxString())).split(',').map(Number);
     expect(s <= 48.096 && n >= 48.096 && w <= 11.5 && e >= 11.508).toBe(true);
     // Fitted to one tour: the others lie outside.
-    expect(n).toBeLessThan(48.1);
+    expect(n).toBeLessThan(48.13);
+    expect(s).toBeGreaterThan(48.062);
     await page.close();
   });
 });

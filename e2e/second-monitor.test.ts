@@ -131,11 +131,14 @@ describe('the second window', () => {
     // Clearing sent nothing, and the same record again loaded nothing: 2 once, then 1.
     expect(second.requested).toEqual([paths['Main-000000003'], paths['Main-000000002'], paths['Main-000000001']]);
 
-    // A record without a single image: its title is shown, the last panorama stays and the
-    // editor goes on working.
+    // A record without a single image: its title is shown over the not-found state, as a missing
+    // image shows, not over the panorama before; the editor goes on working.
     await clickRecord(page, 'Lens-000000001');
     await until(() => second.page.title(), (t) => t === 'Harbour run - Lens-000000001');
-    expect(await shownPath(second.page)).toBe(paths['Main-000000001']);
+    await second.page.locator('.psv-overlay').getByText('The panorama cannot be loaded').waitFor();
+    expect(await shownPath(second.page)).toBeNull();
+    expect(await centreColour(second.page)).not.toBe('red');
+    expect(second.requested).toEqual([paths['Main-000000003'], paths['Main-000000002'], paths['Main-000000001']]);
     await clickRecord(page, 'Main-000000003');
     await panoramaShown(second.page, 'Main-000000003');
     await until(() => centreColour(second.page), (c) => c === 'blue');

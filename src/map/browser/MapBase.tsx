@@ -15,13 +15,19 @@ import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
 import { attributionHref } from './attributionSanitize.js';
 import { BoxSelect, type BoxSelectEnd } from './BoxSelect.js';
 import { kmlDocumentParse, kmlLayer } from './kmlLayer.js';
-import { mapControlsAdd } from './mapControls.js';
-import { keyAct, panDirection, focusInField } from './mapKeys.js';
+import { controlsPlace, mapControlsAdd, type PlacedControl } from './mapControls.js';
+import { focusInField, keyAct, keysForMap, overlayOpen, panDirection, MAP_EDITOR_CLASS } from './mapKeys.js';
 import { stateDefault, type MapProps, type MapState } from './mapTypes.js';
 import type { AnyMarker, ClusterMarker, MarkerCanvas, StreetviewMarker } from './streetviewMarkers.js';
 import type { StreetviewsLayer } from './streetviewsLayer.js';
 
 export const PAN_LOCK_MS = 300;
+
+// The panel column: its width and its margin from the map's edge.
+export const PANELS_WIDTH = 400;
+export const PANELS_MARGIN = 8;
+// A fit keeps the column's side free only while this much of the map is left beside it.
+const FIT_FREE_MIN_PX = 200;
 
 // What the layers add to the one editor object, listed here so that every layer reaches every
 // other's operations. Each is defined by exactly one layer (see Map.ts).
@@ -109,6 +115,12 @@ export class MapBase extends Component<MapProps, MapState> {
   // The modifiers held when the box was released.
   private boxModifiers: { ctrlKey: boolean; shiftKey: boolean } | null = null;
   readonly mapArea = createRef<HTMLDivElement>();
+  readonly panelsArea = createRef<HTMLDivElement>();
+  // The map's controls with the corners they take in left-to-right text.
+  private controls: PlacedControl[] = [];
+  private controlsRtl = false;
+  // Set while the map follows a change of its area's size: that is no move of the user's.
+  private resizing = false;
   // The tick `tours` was computed for.
   private toursDate = -1;
   private toursHiddenOf: readonly string[] | null = null;
@@ -128,6 +140,11 @@ export class MapBase extends Component<MapProps, MapState> {
   }
 
   override componentDidUpdate(prevProps: MapProps, prevState: MapState): void {
+    // The language can arrive after the map: the controls move to the side the text starts from.
+    if (this.map && this.props.rtl !== this.controlsRtl) {
+      this.controlsRtl = this.props.rtl;
+      controlsPlace(this.controls, this.controlsRtl);
+    }
     if (prevState.selectedDate !== this.state.selectedDate && this.map) {
       void this.editor.redraw();
       void this.editor.secondMonitor();
@@ -171,12 +188,16 @@ export class MapBase extends Component<MapProps, MapState> {
   async init(): Promise<void> {
     const area = this.mapArea.current;
     if (!area) return;
-    const map = L.map(area, { minZoom: 1, maxZoom: 22, zoomControl: true, keyboard: false, boxZoom: false, attributionControl: false, center: [0, 0], zoom: 2 });
+    const map = L.map(area, { minZoom: 1, maxZoom: 22, zoomControl: false, trackResize: false, keyboard: false, boxZoom: false, attributionControl: false, center: [0, 0], zoom: 2 });
     this.map = map;
     map.addHandler('boxSelect', BoxSelect);
     (map as any).boxSelect.enable();
-    this.attributionControl = L.control.attribution({ prefix: false }).addTo(map);
-    mapControlsAdd(map, this.props.formatMessage);
+    const zoom = L.control.zoom();
+    this.attributionControl = L.control.attribution({ prefix: false });
+    this.controls = [zoom, this.attributionControl, ...mapControlsAdd(this.props.formatMessage)].map((control) => ({ control, ltr: control.getPosition() }));
+    this.controlsRtl = this.props.rtl;
+    for (const { control } of this.controls) control.addTo(map);
+    controlsPlace(this.controls, this.controlsRtl);
     void this.editor.handleBaseLayerSwitcherChange();
     this.overlaysGroup.addTo(map);
     void this.overlaysUpdate();
@@ -191,9 +212,11 @@ export class MapBase extends Component<MapProps, MapState> {
     if (this.props.config?.drDebug) this.editor.drradiusLayerInit();
     this.firstZoom();
     this.props.addressReplace('/map');
+    // The menu entry that led here keeps no keys from the map; a field or a dialog keeps its focus.
+    const focused = document.activeElement;
+    if (focused instanceof HTMLElement && focused !== document.body && !focused.closest(`.${MAP_EDITOR_CLASS}`) && !focusInField() && !overlayOpen()) focused.blur();
+    // The first view is not stored: a later visit fits again until the user moves the map.
     this.listenersAttach(map);
-    // The first view counts as the user's: the next visit shows it again.
-    this.viewStore();
   }
 
   private listenersAttach(map: L.Map): void {
@@ -210,7 +233,7 @@ export class MapBase extends Component<MapProps, MapState> {
     const boxCancel = () => { this.selectInProgress = false; };
     // A modifier let go in the frame between the release and the box's end still counts.
     const boxRelease = () => { this.boxModifiers = { ctrlKey: this.ctrlKey, shiftKey: this.shiftKey }; };
-    const moveEnd = () => this.viewStore();
+    const moveEnd = () => { if (!this.resizing) this.viewStore(); };
     map.on('click', mapClick);
     map.on('boxselectstart', boxStart);
     map.on('boxselectend', boxEnd as L.LeafletEventHandlerFn);
@@ -218,14 +241,22 @@ export class MapBase extends Component<MapProps, MapState> {
     map.on('boxselectrelease', boxRelease);
     map.on('moveend', moveEnd);
     this.detach.push(() => map.off('click', mapClick).off('boxselectstart', boxStart).off('boxselectend', boxEnd as L.LeafletEventHandlerFn).off('boxselectcancel', boxCancel).off('boxselectrelease', boxRelease).off('moveend', moveEnd));
-    // The area changes size with the window and the menu: the map keeps its centre.
-    const resize = new ResizeObserver(() => this.map?.invalidateSize());
+    // The area changes size with the window and the menu: the map keeps its centre. This is the
+    // map's one watch on its size (the widget's own is off), so no resize counts as a move.
+    const resize = new ResizeObserver(() => {
+      this.resizing = true;
+      try {
+        this.map?.invalidateSize();
+      } finally {
+        this.resizing = false;
+      }
+    });
     resize.observe(map.getContainer());
     this.detach.push(() => resize.disconnect());
     on(window, 'keydown', this.handleKeyDown);
     on(window, 'keyup', this.handleKeyUp);
-    const attribution = this.attributionControl?.getContainer();
-    if (attribution) on(attribution, 'click', this.handleAttributionClick);
+    // On the map's element, so that it holds when the controls move to the other side.
+    on(map.getContainer(), 'click', this.handleAttributionClick);
     this.detach.push(this.db.subscribe(this.handleStreetviewsChange));
     this.detach.push(this.db.selection.subscribe(this.handleSelectionChange));
   }
@@ -281,7 +312,24 @@ export class MapBase extends Component<MapProps, MapState> {
     }
     const names = tourQuery ? [tourQuery] : this.tours.map((t) => t.tourName);
     const b = this.db.toursBounds(names, this.streetviewFilter) ?? this.db.projectBounds();
-    if (b) map.fitBounds([[b[0], b[1]], [b[2], b[3]]]);
+    // At once, so that its end comes before the listeners that store what the user moves.
+    if (b) this.fitBounds(L.latLngBounds([b[0], b[1]], [b[2], b[3]]), { animate: false });
+  }
+
+  // Fits bounds into the part of the map that the panel column leaves free: the column's side
+  // (the left in right-to-left text) is kept clear, unless the map is too narrow for it.
+  fitBounds(bounds: L.LatLngBoundsExpression, options: L.FitBoundsOptions = {}): void {
+    const map = this.map;
+    if (!map) return;
+    const width = map.getSize().x;
+    const column = this.panelsArea.current?.getBoundingClientRect();
+    const area = map.getContainer().getBoundingClientRect();
+    let side = 0;
+    if (column && column.width > 0) side = this.props.rtl ? column.right - area.left : area.right - column.left;
+    else side = PANELS_WIDTH + PANELS_MARGIN;
+    if (width - side < FIT_FREE_MIN_PX) side = 0;
+    const padding = L.point(Math.max(0, side), 0);
+    map.fitBounds(bounds, this.props.rtl ? { ...options, paddingTopLeft: padding } : { ...options, paddingBottomRight: padding });
   }
 
   // Rebuilds the overlay layers; a later rebuild wins over one still running, so overlapping
@@ -316,12 +364,12 @@ export class MapBase extends Component<MapProps, MapState> {
     const after = this.props.mapState.overlays;
     if (!layers || after.length <= before.length || !this.map) return;
     const bounds = layers.get(after[after.length - 1])?.getBounds();
-    if (bounds?.isValid()) this.map.fitBounds(bounds);
+    if (bounds?.isValid()) this.fitBounds(bounds);
   }
 
   handleAttributionClick = (e: MouseEvent): void => {
     const link = (e.target as Element | null)?.closest?.('a');
-    if (!link) return;
+    if (!link?.closest('.leaflet-control-attribution')) return;
     e.preventDefault();
     e.stopPropagation();
     const href = attributionHref(link.getAttribute('href'), location.href);
@@ -329,7 +377,7 @@ export class MapBase extends Component<MapProps, MapState> {
   };
 
   handleKeyDown = (e: KeyboardEvent): void => {
-    if (!this.map || focusInField()) return;
+    if (!this.map || !keysForMap()) return;
     this.ctrlKey = e.ctrlKey;
     this.shiftKey = e.shiftKey;
     this.altKey = e.altKey;
@@ -421,10 +469,10 @@ export class MapBase extends Component<MapProps, MapState> {
   override render(): ReactNode {
     this.toursRefresh();
     return (
-      <Box data-testid="map-main" sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
+      <Box data-testid="map-main" className={MAP_EDITOR_CLASS} sx={{ position: 'absolute', inset: 0, display: 'flex' }}>
         <Box ref={this.mapArea} data-testid="map-area" sx={{ flexGrow: 1, height: '100%', position: 'relative', background: '#303030' }} />
         {this.editor.renderMapButtons()}
-        <Box data-testid="map-panels" sx={{ position: 'absolute', top: 8, right: 8, width: 400, maxHeight: 'calc(100vh - 88px)', overflowY: 'auto', zIndex: 1000 }}>
+        <Box ref={this.panelsArea} data-testid="map-panels" sx={{ position: 'absolute', top: PANELS_MARGIN, right: PANELS_MARGIN, width: PANELS_WIDTH, maxHeight: 'calc(100vh - 88px)', overflowY: 'auto', zIndex: 1000 }}>
           {this.editor.renderPanels()}
         </Box>
       </Box>

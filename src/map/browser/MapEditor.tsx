@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
+import { useTheme } from '@mui/material/styles';
 import type { AppState } from '../../app/browser/store/actions.js';
 import { requestsBind } from '../../app/browser/store/actions.js';
 import { formatMessage } from '../../app/browser/intl.js';
@@ -19,6 +20,7 @@ export default function MapEditor() {
   const mapState = useSelector((s: AppState) => s.map);
   const config = useSelector((s: AppState) => s.config);
   const dispatch = useDispatch();
+  const rtl = useTheme().direction === 'rtl';
   const navigate = useNavigate();
   const [query] = useSearchParams();
   const location = useLocation();
@@ -52,6 +54,7 @@ export default function MapEditor() {
       tourQuery={tourQuery}
       addressReplace={addressReplace}
       formatMessage={formatMessage}
+      rtl={rtl}
     />
   );
 }

@@ -85,7 +85,7 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
     handleToursZoom(tourNames?: readonly string[]): void {
       const names = tourNames ?? this.tours.map((t) => t.tourName);
       const b = this.db.toursBounds(names, this.streetviewFilter);
-      if (b && this.map) this.map.fitBounds([[b[0], b[1]], [b[2], b[3]]]);
+      if (b) this.fitBounds([[b[0], b[1]], [b[2], b[3]]]);
     }
 
     handleTourSelect(tour?: TourSummary): void {
@@ -169,10 +169,10 @@ export function Panels<TBase extends MapConstructor>(Base: TBase) {
       this.editor.selectionClear();
       this.tick({ selectedCount: this.editor.selectionAdd(records) });
       if (records.length === 1) this.centreOn(records[0]);
-      else if (records.length > 1 && this.map) {
+      else if (records.length > 1) {
         const lats = records.map((sv) => sv.lat);
         const lons = records.map((sv) => sv.lon);
-        this.map.fitBounds([[Math.min(...lats), Math.min(...lons)], [Math.max(...lats), Math.max(...lons)]]);
+        this.fitBounds([[Math.min(...lats), Math.min(...lons)], [Math.max(...lats), Math.max(...lons)]]);
       }
     }
 

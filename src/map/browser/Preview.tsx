@@ -26,8 +26,10 @@ const viewerLoad = () => Promise.all([import('@photo-sphere-viewer/core'), impor
 
 const failed = (path: string) => (err: unknown) => logs.warn(`Preview: the panorama ${path} cannot be shown: ${(err as Error)?.message ?? String(err)}`);
 
-// The panorama of `imagePath` in a 360-degree viewer over the whole area. An empty path leaves the
-// viewer as it is; each new path is a scene of its own, seen from the front at the first zoom.
+// The panorama of `imagePath` in a 360-degree viewer over the whole area; each new path is a scene
+// of its own, seen from the front at the first zoom. An empty path is a streetview without an
+// image of its own (a tour read from lens folders): it is shown as not found, as a missing image
+// is, never as the panorama shown before.
 export function Preview({ imagePath }: { imagePath: string }) {
   const area = useRef<HTMLDivElement>(null);
   const viewer = useRef<Viewer | null>(null);
@@ -43,7 +45,10 @@ export function Preview({ imagePath }: { imagePath: string }) {
       if (gone || !container) return;
       const v = new Viewer({ container, navbar: false, canvasBackground: '#303030', loadingTxt: '' });
       viewer.current = v;
-      v.addEventListener('panorama-loaded', () => { container.dataset['panorama'] = shown.current; });
+      v.addEventListener('panorama-loaded', () => {
+        // A load that ends after the view turned to a streetview without an image names nothing.
+        if (shown.current) container.dataset['panorama'] = shown.current;
+      });
       // A failed load shows the viewer's own error over the scene; the same path sent again is
       // tried again.
       v.addEventListener('panorama-error', (e) => {
@@ -62,7 +67,14 @@ export function Preview({ imagePath }: { imagePath: string }) {
 
   const show = (path: string) => {
     const v = viewer.current;
-    if (!v || !path || path === shown.current) return;
+    if (!v) return;
+    if (!path) {
+      if (area.current) delete area.current.dataset['panorama'];
+      shown.current = '';
+      v.showError(v.config.lang?.loadError ?? '');
+      return;
+    }
+    if (path === shown.current) return;
     shown.current = path;
     // Its failure is the error event's to report.
     v.setPanorama(panoramaAddress(path, limit()), { position: { yaw: 0, pitch: 0 }, zoom: 50, transition: false }).catch(() => undefined);

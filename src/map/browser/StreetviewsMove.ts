@@ -13,9 +13,13 @@ interface Moving {
 
 const ZOOM_GESTURES = ['touchZoom', 'doubleClickZoom', 'scrollWheelZoom'] as const;
 
+// A hand shakes by a pixel or two while it clicks: a drag begins only once the pointer is this
+// many pixels (across plus down) from the press, as the map's own dragging counts them.
+export const CLICK_TOLERANCE_PX = 3;
+
 // Lets the user drag a marker as a member of the selection: every marker drawn in the selection
 // colour moves with it, and the end reports the offset in degrees. `layers` gives the markers on
-// the canvas.
+// the canvas. A press released before the pointer went past the tolerance stays a click.
 export function StreetviewsMove(
   marker: AnyMarker,
   onStart: (result: MoveStart) => void,
@@ -42,7 +46,9 @@ export function StreetviewsMove(
       onStart({ forSelection: inSet ? [] : markerRecords(marker) });
     };
     const move = (m: MouseEvent) => {
-      offset = L.point(m.clientX, m.clientY).subtract(press);
+      const at = L.point(m.clientX, m.clientY).subtract(press);
+      if (!moving && Math.abs(at.x) + Math.abs(at.y) < CLICK_TOLERANCE_PX) return;
+      offset = at;
       if (!moving) start();
       for (const item of moving!) item.marker.setLatLng(map.layerPointToLatLng(item.startPoint.add(offset)));
     };

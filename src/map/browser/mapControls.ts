@@ -76,8 +76,29 @@ export const Legend = L.Control.extend({
 
 // The map's controls after the attribution box, in their order: the zoom-level box, the scale
 // bar and the legend.
-export function mapControlsAdd(map: L.Map, formatMessage: (id: string) => string): void {
-  new ZoomLevel().addTo(map);
-  L.control.scale().addTo(map);
-  new Legend({ clusterLabel: formatMessage('MAP_LEGEND_CLUSTER_LABEL'), streetviewLabel: formatMessage('MAP_LEGEND_STREETVIEW_LABEL') }).addTo(map);
+export function mapControlsAdd(formatMessage: (id: string) => string): L.Control[] {
+  return [
+    new ZoomLevel(),
+    L.control.scale(),
+    new Legend({ clusterLabel: formatMessage('MAP_LEGEND_CLUSTER_LABEL'), streetviewLabel: formatMessage('MAP_LEGEND_STREETVIEW_LABEL') }),
+  ];
+}
+
+export interface PlacedControl {
+  control: L.Control;
+  // Its corner in left-to-right text.
+  ltr: L.ControlPosition;
+}
+
+const MIRRORED: Record<L.ControlPosition, L.ControlPosition> = {
+  topleft: 'topright', topright: 'topleft', bottomleft: 'bottomright', bottomright: 'bottomleft',
+};
+
+// In right-to-left text the panel column stands at the map's left edge: every control takes the
+// mirrored corner, so none lies under the column. Controls keep their order within a corner.
+export function controlsPlace(controls: readonly PlacedControl[], rtl: boolean): void {
+  for (const { control, ltr } of controls) {
+    const corner = rtl ? MIRRORED[ltr] : ltr;
+    if (control.getPosition() !== corner) control.setPosition(corner);
+  }
 }

@@ -68,3 +68,22 @@ export function focusInField(): boolean {
   const el = document.activeElement;
   return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
 }
+
+// The editor's own element: the map, its buttons and its panel column.
+export const MAP_EDITOR_CLASS = 'orvanta-map-editor';
+
+// What is open over the page and takes the keys: a dialog, a menu, a popover, a drawer that
+// shuts the page off. A layer still closing counts until it is gone.
+const OVERLAYS = '.MuiModal-root:not(.MuiModal-hidden), [role="dialog"], [role="alertdialog"], [role="menu"], dialog[open]';
+
+export function overlayOpen(): boolean {
+  return document.querySelector(OVERLAYS) !== null;
+}
+
+// Keys belong to the map only while nothing is open over it and the focus is on the page itself
+// or inside the editor, outside its fields.
+export function keysForMap(): boolean {
+  if (overlayOpen() || focusInField()) return false;
+  const el = document.activeElement;
+  return !el || el === document.body || el === document.documentElement || el.closest(`.${MAP_EDITOR_CLASS}`) !== null;
+}

@@ -50,6 +50,8 @@ export interface MapProps {
   // Replaces the address without a new history entry.
   addressReplace: (path: string) => void;
   formatMessage: (id: string, values?: Record<string, string | number>) => string;
+  // The page's text runs right to left: the panel column stands at the map's left edge.
+  rtl: boolean;
 }
 
 // The colours of the markers.

@@ -66,8 +66,15 @@ describe('the layer of a stored choice', () => {
     expect(a.zoomOutTo).toBeUndefined();
   });
 
-  it.each<[string, number]>([['Esri.WorldPhysical', 8], ['Esri.WorldImagery', 18], ['Stamen.Watercolor', 16]])('%s: native zoom and zoom-out %i, the map on to 22', (key, max) => {
-    expect(spec({ baseLayer: key })).toMatchObject({ kind: 'catalogue', maxNativeZoom: max, zoomOutTo: max, maxZoom: 22 });
+  it.each<[string, number, number | undefined]>([
+    ['Esri.WorldPhysical', 8, 8],
+    ['Stamen.Watercolor', 16, 16],
+    // No last level of its own: tiles are asked for at every zoom and the map is never zoomed out.
+    ['Esri.WorldImagery', 22, undefined],
+  ])('%s: native zoom %i, zoom-out %s, the map on to 22', (key, native, zoomOutTo) => {
+    const s = spec({ baseLayer: key });
+    expect(s).toMatchObject({ kind: 'catalogue', maxNativeZoom: native, maxZoom: 22 });
+    expect(s.zoomOutTo).toBe(zoomOutTo);
   });
 
   it('a catalogue entry\'s placeholders take its own values, its opacity and bounds apply to the layer', () => {

@@ -91,8 +91,6 @@ export function baseLayerChoiceComplete(value: BaseLayerChoice | undefined, stor
 
 // The map's highest zoom; past a provider's last level its tiles are shown enlarged.
 export const BASE_LAYER_MAX_ZOOM = 22;
-// The tile layer's own maximum zoom, for entries that name none.
-export const TILE_LAYER_DEFAULT_MAX_ZOOM = 18;
 
 export interface TileLayerSpec {
   kind: 'slot' | 'mapbox' | 'catalogue';
@@ -148,16 +146,18 @@ export function baseLayerSpec(
     };
   }
   const { url, options } = tileProviderResolve(key, providers);
-  const entryMax = options.maxZoom ?? TILE_LAYER_DEFAULT_MAX_ZOOM;
+  // An entry that names no last level (aerial imagery goes deeper in some places than in others)
+  // is asked for tiles at every zoom of the map.
+  const entryMax = options.maxZoom;
   const spec: TileLayerSpec = {
     kind: 'catalogue',
     template: url,
     data: { ...options },
     attribution: options.attribution,
-    maxNativeZoom: entryMax,
+    maxNativeZoom: entryMax ?? BASE_LAYER_MAX_ZOOM,
     maxZoom: BASE_LAYER_MAX_ZOOM,
-    zoomOutTo: entryMax,
   };
+  if (entryMax !== undefined) spec.zoomOutTo = entryMax;
   if (options.subdomains !== undefined) spec.subdomains = options.subdomains;
   if (options.minZoom !== undefined) spec.minZoom = options.minZoom;
   if (options.bounds) spec.bounds = options.bounds;

@@ -14,6 +14,11 @@ import { InformationPanel, type TimeOffsetFetch } from '../browser/panels/Inform
 import { TimelinePanel } from '../browser/panels/TimelinePanel.js';
 import { ToursPanel, type ToursPanelProps } from '../browser/panels/ToursPanel.js';
 import { streetviewOf } from '../../data/test/streetviewRecords.js';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Popover from '@mui/material/Popover';
+import { ConfirmDialog } from '../../app/browser/components/ConfirmDialog.js';
+import { MAP_EDITOR_CLASS } from '../browser/mapKeys.js';
 
 afterEach(cleanup);
 
@@ -50,31 +55,53 @@ describe('DisplayPanel', () => {
 });
 
 describe('the Delete and Insert keys', () => {
-  function setup(selectedCount = 3) {
+  // What can be open over the map while the panel is shown, each as the page draws it.
+  type Over = 'confirm' | 'menu' | 'popover' | null;
+  function Overlay({ over }: { over: Over }) {
+    const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+    return (
+      <>
+        <span ref={setAnchor} />
+        {over === 'confirm' && <ConfirmDialog title="Remove?" content="It goes." handleClose={() => undefined} />}
+        {over === 'menu' && anchor && <Menu open anchorEl={anchor}><MenuItem>Zoom</MenuItem></Menu>}
+        {over === 'popover' && anchor && <Popover open anchorEl={anchor}><button type="button">in</button></Popover>}
+      </>
+    );
+  }
+
+  function setup(selectedCount = 3, over: Over = null) {
     const handleDeactivate = vi.fn();
     const handleActivate = vi.fn();
     const view = render(
       <>
-        <input data-testid="field" />
-        <input type="checkbox" data-testid="box" />
-        <textarea data-testid="area" />
-        <button data-testid="button">b</button>
-        <DeactivatePanel selectedCount={selectedCount} handleDeactivate={handleDeactivate} handleActivate={handleActivate} />
+        <button data-testid="outside">menu entry</button>
+        <div className={MAP_EDITOR_CLASS}>
+          <input data-testid="field" />
+          <input type="checkbox" data-testid="box" />
+          <textarea data-testid="area" />
+          <button data-testid="button">b</button>
+          <DeactivatePanel selectedCount={selectedCount} handleDeactivate={handleDeactivate} handleActivate={handleActivate} />
+        </div>
+        <Overlay over={over} />
       </>,
     );
     return { handleDeactivate, handleActivate, view };
   }
 
-  it.each<[string, string, string | null, number, number]>([
+  it.each<[string, string, string | null, number, number, Over?]>([
     ['Delete released with the focus on the page deactivates', 'Delete', null, 1, 0],
     ['Insert released activates', 'Insert', null, 0, 1],
-    ['Delete with a button focused still acts', 'Delete', 'button', 1, 0],
+    ['Delete with a button of the editor focused still acts', 'Delete', 'button', 1, 0],
     ['Delete in a text field does nothing', 'Delete', 'field', 0, 0],
     ['Delete on a check box that kept the focus does nothing', 'Delete', 'box', 0, 0],
     ['Insert in a text area does nothing', 'Insert', 'area', 0, 0],
     ['another key does nothing', 'Backspace', null, 0, 0],
-  ])('%s', (_what, code, focus, deactivated, activated) => {
-    const { handleDeactivate, handleActivate } = setup();
+    ['Delete with the focus on a control beside the editor does nothing', 'Delete', 'outside', 0, 0],
+    ['Delete while a confirm dialog is open does nothing', 'Delete', null, 0, 0, 'confirm'],
+    ['Insert while a menu is open does nothing', 'Insert', null, 0, 0, 'menu'],
+    ['Delete while a popover is open does nothing', 'Delete', null, 0, 0, 'popover'],
+  ])('%s', (_what, code, focus, deactivated, activated, over = null) => {
+    const { handleDeactivate, handleActivate } = setup(3, over);
     if (focus) screen.getByTestId(focus).focus();
     release(code);
     expect([handleDeactivate.mock.calls.length, handleActivate.mock.calls.length]).toEqual([deactivated, activated]);

@@ -60,6 +60,13 @@ export function BaseLayerSwitcherSelect(props: BaseLayerSwitcherSelectProps) {
   const listRef = useRef<HTMLElement | null>(null);
   const shown = (key: string) => !available || available.includes(key);
 
+  // The keys scroll the list from its opening on, as they do any list a dialog shows.
+  useEffect(() => {
+    if (slotOpen !== null) return;
+    const frame = requestAnimationFrame(() => listRef.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [slotOpen]);
+
   // Single choice only: the chosen catalogue row in the middle, when the list opens and again
   // after each slot dialog, on the frame after the list is drawn.
   useEffect(() => {
@@ -119,7 +126,7 @@ export function BaseLayerSwitcherSelect(props: BaseLayerSwitcherSelectProps) {
           {shown('mapbox') && row('mapbox', <FormattedMessage id="BASE_LAYER_SWITCHER_SELECT_PROVIDER_MAPBOX_LABEL" />, 'mapbox')}
         </Box>
       </DialogTitle>
-      <DialogContent dividers ref={listRef} sx={{ position: 'relative' }} data-testid="base-layer-list">
+      <DialogContent dividers ref={listRef} tabIndex={-1} sx={{ position: 'relative', outline: 'none' }} data-testid="base-layer-list">
         {keys.filter(shown).map((key) => row(key, key))}
       </DialogContent>
       <DialogActions>
