@@ -234,6 +234,29 @@ describe('restore', () => {
     expect(await openProject()).toBe('Solo');
   });
 
+  it('a backup holding a record no camera records restores the others, and names it in one notice before the tours', async () => {
+    const project: Project = { id: randomUUID(), name: 'Drifted', created_at: 1 };
+    await raw.request('projects-put', project);
+    await raw.request('streetviews-open', { projectId: project.id });
+    const records = streetviewsMake('D', 3).map((sv, i) => JSON.stringify({ ...sv, imgSize: [8, 4], ...(i === 1 ? { lat: 91 } : {}) }));
+    await raw.request('streetviews-add', { projectId: project.id, records });
+    raw.send('streetviews-close', { projectId: project.id });
+    await rawJob('projects-backup', { project, zipPath: join(backups, 'drifted.project-backup') });
+    await raw.request('projects-delete', [project.id]);
+    await projectsOpen();
+    await page.getByTestId('projects-restore').click();
+    await filesChoose(backups, ['drifted.project-backup']);
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.textContent(), { timeout: 20_000 }).toContain(en.RESTORE_SKIPPED_TITLE);
+    const text = (await notice.textContent())!;
+    expect(text).toContain(en.RESTORE_SKIPPED_COUNT.replace('{count}', '1').replace('{file}', 'drifted.project-backup'));
+    expect(text).toContain('the record "D-000000002" (line 2 of the records): its latitude 91 is not a number from -90 to 90');
+    await notice.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
+    const restored = (await stored()).find((p) => p.name === 'Drifted')!;
+    expect((await storedRecordTexts(raw, restored.id)).map((t) => JSON.parse(t).id)).toEqual(['D-000000001', 'D-000000003']);
+  });
+
   it('two backups clashing on one name share one rename field and restore under the new name, opening none', async () => {
     await backupOf('Twin', 2, 'twin-a.project-backup');
     await backupOf('Twin', 3, 'twin-b.project-backup');

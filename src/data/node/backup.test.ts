@@ -12,6 +12,7 @@ import { projectSeed, storedTexts } from '../test/projectSeed.js';
 import { streetviewsMake } from '../test/streetviewRecords.js';
 import { DataServices } from './services.js';
 import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './backup.js';
+import { RESTORE_SKIPPED_NAMED } from '../common/backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 
 let root: string;
@@ -68,7 +69,7 @@ describe('a backup and its restore', () => {
     expect(lines.split('\n')[0]).toBe(JSON.stringify(records.find((sv) => sv.id === 'A-000000001')));
 
     const before = Date.now();
-    const restored = (await restore(data, path, 'Harbour copy'))!;
+    const restored = (await restore(data, path, 'Harbour copy'))!.project;
     expect(restored.id).toMatch(UUID_V4);
     expect(restored.id).not.toBe(project.id);
     expect(restored.created_at).toBeGreaterThanOrEqual(before);
@@ -84,7 +85,7 @@ describe('a backup and its restore', () => {
     await BackupProject(data, project, path);
     const entries = await uncompress(path);
     expect(entries.map((e) => [e.name, e.buffer.length])).toEqual([['Harbour run', expect.any(Number)], ['streetviews', 0]]);
-    const restored = (await restore(data, path, 'Empty copy'))!;
+    const restored = (await restore(data, path, 'Empty copy'))!.project;
     expect(stored(restored.id)).toEqual([]);
   });
 
@@ -98,7 +99,7 @@ describe('a backup and its restore', () => {
     const path = file();
     await BackupProject(data, project, path);
     expect(await backupName(path)).toBe(name);
-    const restored = (await restore(data, path, name))!;
+    const restored = (await restore(data, path, name))!.project;
     expect(restored.name).toBe(name);
     expect(stored(restored.id)).toEqual(stored(project.id));
   });
@@ -111,14 +112,14 @@ describe('a backup and its restore', () => {
   ] as Array<[string, (p: object, svs: Streetview[]) => Array<[string, string]>]>)('records %s restore completely', async (_case, entries) => {
     const svs = streetviewsMake('H', 5).map((sv) => ({ ...sv, imgSize: [64, 32] as [number, number] }));
     const path = await handMade(entries({ id: randomUUID(), name: 'P', created_at: 1 }, svs));
-    const restored = (await restore(data, path, 'From head'))!;
+    const restored = (await restore(data, path, 'From head'))!.project;
     expect(stored(restored.id).map((t) => JSON.parse(t))).toEqual(svs);
   });
 
   it('restoring one backup twice gives two projects', async () => {
     const path = await handMade([['Twice', head({ id: randomUUID(), name: 'Twice', created_at: 1 })]]);
-    const a = (await restore(data, path, 'Twice'))!;
-    const b = (await restore(data, path, 'Twice 2'))!;
+    const a = (await restore(data, path, 'Twice'))!.project;
+    const b = (await restore(data, path, 'Twice 2'))!.project;
     expect(a.id).not.toBe(b.id);
   });
 
@@ -145,14 +146,6 @@ describe('a restore that fails', () => {
     ['a record stored twice', [['Bad', head(p(), [sv[0]])], ['streetviews', line(sv[0]!)]], /^The backup b\d+\.project-backup cannot be restored: it holds the record id "F-000000001" twice \(the second time in line 1 of the records\)\.$/],
     ['a record twice in the records entry', [['Bad', head(p())], ['streetviews', [sv[0], sv[1], sv[0]].map(line).join('\n')]], /^The backup b\d+\.project-backup cannot be restored: it holds the record id "F-000000001" twice \(the second time in line 3 of the records\)\.$/],
     ['a record twice in the head', [['Bad', head(p(), [sv[1], sv[1]])]], /record id "F-000000002" twice \(the second time in record 2 of the head\)/],
-    // Values no camera records: the whole backup is refused, naming the record and why.
-    ['a latitude of 91', [['Bad', head(p())], ['streetviews', [sv[0], { ...sv[1], lat: 91 }].map(line).join('\n')]], /^The backup b\d+\.project-backup cannot be restored: the record "F-000000002" \(line 2 of the records\) holds a value no camera records: its latitude 91 is not a number from -90 to 90\.$/],
-    ['a longitude of "east"', [['Bad', head(p())], ['streetviews', line({ ...sv[0], lon: 'east' })]], /the record "F-000000001" \(line 1 of the records\) .*: its longitude "east" is not a number/],
-    ['a timestamp of null', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: null })]], /the record "F-000000001" .*: its time null is not a number/],
-    ['no timestamp', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: undefined })]], /its time missing is not a number/],
-    ['a time of 1970', [['Bad', head(p())], ['streetviews', line({ ...sv[0], timestamp: 0 })]], /its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow/],
-    ['the position 0, 0', [['Bad', head(p())], ['streetviews', line({ ...sv[0], lat: 0, lon: 0 })]], /its position 0, 0 is no fix/],
-    ['a value no camera records in the head', [['Bad', head(p(), [{ ...sv[0], lat: -90.5 }])]], /the record "F-000000001" \(record 1 of the head\) .*: its latitude -90.5/],
     ['a file name leading out of its folder', [['Bad', head(p())], ['streetviews', line({ ...sv[0], fileName: '../../../etc/passwd' })]], /outside its tour folder/],
     ['an id that is a path', [['Bad', head(p())], ['streetviews', line({ ...sv[0], id: '../x' })]], /its id/],
   ] as Array<[string, Array<[string, string]>, RegExp]>)('on %s leaves neither database nor record', async (_case, entries, message) => {
@@ -164,12 +157,50 @@ describe('a restore that fails', () => {
     expect(data.main.projectsFetch()).toHaveLength(records);
   });
 
+
   it('on a file that is no archive', async () => {
     const path = file();
     await writeFile(path, 'just text, long enough to be searched for an archive directory');
     await expect(backupName(path)).rejects.toThrow();
     await expect(restore(data, path, 'x')).rejects.toThrow();
   });
+});
+
+describe('a restore of records holding values no camera records', () => {
+  const p = () => ({ id: randomUUID(), name: 'Bad', created_at: 1 });
+  const line = (sv: object) => JSON.stringify(sv);
+  const sv = streetviewsMake('F', 2).map((s) => ({ ...s, imgSize: [1, 1] }));
+
+  // The record is left out and named; the others come back.
+  it.each([
+    ['a latitude of 91', [['Bad', head(p())], ['streetviews', [sv[0], { ...sv[1], lat: 91 }].map(line).join('\n')]], 'F-000000001', /^the record "F-000000002" \(line 2 of the records\): its latitude 91 is not a number from -90 to 90$/],
+    ['a longitude of "east"', [['Bad', head(p())], ['streetviews', [{ ...sv[0], lon: 'east' }, sv[1]].map(line).join('\n')]], 'F-000000002', /^the record "F-000000001" \(line 1 of the records\): its longitude "east" is not a number/],
+    ['a timestamp of null', [['Bad', head(p())], ['streetviews', [{ ...sv[0], timestamp: null }, sv[1]].map(line).join('\n')]], 'F-000000002', /"F-000000001" .*: its time null is not a number/],
+    ['no timestamp', [['Bad', head(p())], ['streetviews', [{ ...sv[0], timestamp: undefined }, sv[1]].map(line).join('\n')]], 'F-000000002', /its time missing is not a number/],
+    ['a time of 1970', [['Bad', head(p())], ['streetviews', [{ ...sv[0], timestamp: 0 }, sv[1]].map(line).join('\n')]], 'F-000000002', /its time 1970-01-01T00:00:00.000Z lies outside 1990 to tomorrow/],
+    ['the position 0, 0', [['Bad', head(p())], ['streetviews', [{ ...sv[0], lat: 0, lon: 0 }, sv[1]].map(line).join('\n')]], 'F-000000002', /its position 0, 0 is no fix/],
+    ['a value no camera records in the head', [['Bad', head(p(), [{ ...sv[0], lat: -90.5 }, sv[1]])]], 'F-000000002', /^the record "F-000000001" \(record 1 of the head\): its latitude -90.5/],
+  ] as Array<[string, Array<[string, string]>, string, RegExp]>)('on %s restores the others and names it', async (_case, entries, kept, named) => {
+    const path = await handMade(entries);
+    const told: string[] = [];
+    const result = (await restore(data, path, 'Bad', (text) => told.push(text)))!;
+    expect(stored(result.project.id).map((t) => JSON.parse(t).id)).toEqual([kept]);
+    expect(result.skipped.count).toBe(1);
+    expect(result.skipped.file).toMatch(/\.project-backup$/);
+    expect(result.skipped.first).toHaveLength(1);
+    expect(result.skipped.first[0]).toMatch(named);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(result.skipped.first[0]);
+  });
+
+  it('names only the first of many records it leaves out, and counts them all', async () => {
+    const bad = streetviewsMake('M', 50).map((s) => line({ ...s, imgSize: [1, 1], lat: 95 }));
+    const path = await handMade([['Bad', head(p())], ['streetviews', [...bad, line(sv[0]!)].join('\n')]]);
+    const result = (await restore(data, path, 'Many'))!;
+    expect([result.skipped.count, result.skipped.first.length]).toEqual([50, RESTORE_SKIPPED_NAMED]);
+    expect(stored(result.project.id)).toHaveLength(1);
+  });
+
 });
 
 describe('imgSizeEnsure', () => {
@@ -192,7 +223,7 @@ describe('a restore of single-image records', () => {
     const [sized, sizeless, lens] = streetviewsMake('S', 3).map((sv) => ({ ...sv, tourPath: folder }));
     const records = [{ ...sized!, fileName: 'p.jpg', imgSize: [1, 1] }, { ...sizeless!, fileName: 'p.jpg' }, lens!];
     const path = await handMade([['S', head({ id: randomUUID(), name: 'S', created_at: 1 })], ['streetviews', records.map((r) => JSON.stringify(r)).join('\n')]]);
-    const restored = (await restore(data, path, 'Sized'))!;
+    const restored = (await restore(data, path, 'Sized'))!.project;
     expect(stored(restored.id).map((t) => JSON.parse(t).imgSize)).toEqual([[1, 1], [96, 48], undefined]);
   });
 });

@@ -12,7 +12,7 @@ import type { Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
 import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStore } from './streetviewsStore.js';
 import type { DataServices } from './services.js';
-import { PROJECT_BACKUP_EXTENSION, type BackupAllResult } from '../common/backup.js';
+import { PROJECT_BACKUP_EXTENSION, RESTORE_SKIPPED_NAMED, type BackupAllResult, type RestoreResult, type RestoreSkipped } from '../common/backup.js';
 import { fileNameSafe, fileNamesUnique, recordPathsProblem } from '../common/names.js';
 import { recordValuesProblem } from '../common/recordRule.js';
 import { ZipReader, ZipWriter, type ZipWriterOptions } from './zip.js';
@@ -152,7 +152,7 @@ async function* textLines(stream: Readable): AsyncGenerator<string> {
   if (rest) yield rest.toString('utf8');
 }
 
-function recordParse(text: string, where: string, file: string): Streetview {
+function recordParse(text: string, where: string, file: string): Streetview | RecordSkipped {
   let record: unknown;
   try {
     record = JSON.parse(text);
@@ -162,18 +162,23 @@ function recordParse(text: string, where: string, file: string): Streetview {
   return recordCheck(record, where, file);
 }
 
-// Restored records keep every field. Names that would lead a path out of its folder are refused,
-// and so are positions and times no camera records: the whole backup is refused, naming the
-// record, rather than restored without it.
-function recordCheck(record: unknown, where: string, file: string): Streetview {
+// A record a restore leaves out, with why.
+interface RecordSkipped { skipped: string }
+
+// Restored records keep every field. Names that would lead a path out of its folder refuse the
+// whole backup (only a crafted file holds them); a position or time no camera records leaves the
+// record out, named, so the rest of the project still comes back.
+function recordCheck(record: unknown, where: string, file: string): Streetview | RecordSkipped {
   if (!record || typeof record !== 'object' || Array.isArray(record)) throw new Error(`${where} is not a streetview record.`);
   const id = JSON.stringify((record as { id?: unknown }).id);
   const problem = recordPathsProblem(record as Record<string, unknown>);
   if (problem) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}): ${problem}.`);
   const value = recordValuesProblem(record as Record<string, unknown>);
-  if (value) throw new Error(`The backup ${file} cannot be restored: the record ${id} (${where.toLowerCase()}) holds a value no camera records: ${value}.`);
+  if (value) return { skipped: `the record ${id} (${where.toLowerCase()}): ${value}` };
   return record as Streetview;
 }
+
+const isSkipped = (r: Streetview | RecordSkipped): r is RecordSkipped => typeof (r as RecordSkipped).skipped === 'string';
 
 // SQLite's own words for a key met twice become the record's: which id, and where it stands.
 function addChecked(store: StreetviewsStore, jsons: readonly string[], places: readonly string[], file: string): void {
@@ -208,7 +213,8 @@ function headParse(buffer: Buffer): BackupHead {
 
 // Restores one backup as a new project named `projectName` and stores its record. A restore that
 // fails leaves neither a database nor a record behind. Null for an archive without file entries.
-export async function restore(data: DataServices, filePath: string, projectName: string): Promise<Project | null> {
+// Each record left out is told to `onSkip` as well.
+export async function restore(data: DataServices, filePath: string, projectName: string, onSkip?: (text: string) => void): Promise<RestoreResult | null> {
   const reader = await ZipReader.open(filePath);
   try {
     const first = await reader.next();
@@ -219,16 +225,30 @@ export async function restore(data: DataServices, filePath: string, projectName:
     project.name = projectName;
     project.created_at = Date.now();
     const file = basename(filePath);
+    const skipped: RestoreSkipped = { file, count: 0, first: [] };
+    const skip = (r: RecordSkipped) => {
+      skipped.count++;
+      if (skipped.first.length < RESTORE_SKIPPED_NAMED) skipped.first.push(r.skipped);
+      onSkip?.(`Restore of ${file}: left out ${r.skipped}`);
+    };
     await data.stores.filled(project.id, `restore:${project.id}`, async (store) => {
       const add = async (chunk: Streetview[], places: string[]) => {
         await imgSizeEnsure(chunk);
         addChecked(store(), chunk.map((sv) => JSON.stringify(sv)), places, file);
       };
       const headPlace = (i: number) => `Record ${i + 1} of the head`;
-      const inHead = head.streetviews.map((sv, i) => recordCheck(sv, headPlace(i), file));
+      const inHead: Streetview[] = [];
+      const headPlaces: string[] = [];
+      head.streetviews.forEach((sv, i) => {
+        const checked = recordCheck(sv, headPlace(i), file);
+        if (isSkipped(checked)) skip(checked);
+        else {
+          inHead.push(checked);
+          headPlaces.push(headPlace(i));
+        }
+      });
       for (let i = 0; i < inHead.length; i += RESTORE_CHUNK_SIZE) {
-        const chunk = inHead.slice(i, i + RESTORE_CHUNK_SIZE);
-        await add(chunk, chunk.map((_, k) => headPlace(i + k)));
+        await add(inHead.slice(i, i + RESTORE_CHUNK_SIZE), headPlaces.slice(i, i + RESTORE_CHUNK_SIZE));
       }
       for (let entry = await reader.next(); entry; entry = await reader.next()) {
         if (entry.name !== RECORDS_ENTRY) continue;
@@ -251,6 +271,10 @@ export async function restore(data: DataServices, filePath: string, projectName:
           const trimmed = text.trim();
           if (trimmed === '') continue;
           const record = recordParse(trimmed, `Line ${line} of the records`, file);
+          if (isSkipped(record)) {
+            skip(record);
+            continue;
+          }
           if (record.imgSize !== undefined) chunk.push(trimmed);
           else if (typeof record.tourPath === 'string' && typeof record.fileName === 'string') chunk.push(record);
           else {
@@ -265,7 +289,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
       }
       data.main.projectsPut(project);
     });
-    return project;
+    return { project, skipped };
   } finally {
     reader.close();
   }

@@ -12,7 +12,8 @@ import { ValidatorForm, type ValidatorFormHandle } from '../../app/browser/compo
 import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import { projectNameFromFolder } from '../../data/common/names.js';
 import { folderRun, runProjectOf, skippedFilesLines } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 export const RULE_PROJECT_EMPTY = 'projectEmpty';

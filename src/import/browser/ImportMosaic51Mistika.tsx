@@ -14,7 +14,8 @@ import type { ImportCalls, SkippedFile } from '../common/api.js';
 import { MISTIKA_FATAL_6000, reelLabel, type MistikaProgress, type MistikaStatus } from '../common/mistika.js';
 import { projectNameFromFiles } from '../common/importForms.js';
 import { mosaicRun, runProjectOf, skippedFilesLines, type RunProject } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
 
 const FORM = 'import-mosaic51-mistika';
 const GRP_FILTERS = [{ name: 'Camera preset', extensions: ['grp'] }];

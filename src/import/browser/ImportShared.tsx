@@ -7,7 +7,6 @@ import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
-import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { TextLink } from '../../app/browser/components/TextLink.js';
 import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
 import { useValidatorField } from '../../app/browser/components/ValidatorForm.js';
@@ -198,14 +197,3 @@ export function useSingleRun(): { busy: boolean; run(work: () => Promise<void>):
   return { busy, run };
 }
 
-interface NoticeShown { title: string; text: string; close: () => void }
-
-// What a run left out, told once after it: `show` resolves when the user has closed the notice.
-export function useSkippedNotice(): { notice: ReactNode; show(title: string, lines: readonly string[]): Promise<void> } {
-  const [shown, setShown] = useState<NoticeShown | null>(null);
-  const show = (title: string, lines: readonly string[]) => new Promise<void>((resolve) => {
-    setShown({ title, text: lines.join('\n'), close: () => { setShown(null); resolve(); } });
-  });
-  const notice = <ErrorDialog open={shown !== null} title={shown?.title ?? ''} content={shown?.text ?? null} handleClose={() => shown?.close()} />;
-  return { notice, show };
-}

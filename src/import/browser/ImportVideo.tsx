@@ -16,7 +16,8 @@ import type { TourPlace } from '../../data/common/tours.js';
 import type { VideoFailure, VideoProgress } from '../common/api.js';
 import { dirNameOf, projectNameFromFiles, sidecarPathOf } from '../common/importForms.js';
 import { runProjectOf, videoFailuresLines, videoRun, type RunProject } from './importRun.js';
-import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun, useSkippedNotice } from './ImportShared.js';
+import { OutputMissing, ProjectFields, StartStop, outputMissing, useImportStore, useProjectRules, useSingleRun } from './ImportShared.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 
 type VideoJob = 'import-mp4' | 'import-mp4-insta360x4';

@@ -6,8 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { FormattedHTMLMessage, FormattedMessage } from '../../app/browser/intl.js';
+import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
+import type { RestoreResult } from '../../data/common/backup.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
@@ -38,6 +40,12 @@ export interface RestoreProjectsProps {
   onClose(restored?: Project[]): void;
 }
 
+// Each restored backup that left records out: how many, then the first of them with why.
+function restoreSkippedLines({ skipped }: RestoreResult): string[] {
+  if (skipped.count === 0) return [];
+  return [formatMessage('RESTORE_SKIPPED_COUNT', { count: skipped.count, file: skipped.file }), ...skipped.first];
+}
+
 type Stage = { kind: 'reading' } | { kind: 'rename' } | { kind: 'invalid'; filePath: string } | { kind: 'restoring' };
 
 export function RestoreProjects({ filePaths, resumed = false, onClose }: RestoreProjectsProps) {
@@ -51,6 +59,7 @@ export function RestoreProjects({ filePaths, resumed = false, onClose }: Restore
   const latestProjects = useRef(projects);
   latestProjects.current = projects;
   const runner = useJobRunner(apiClient<ProjectsCalls>, 'projects-restore', { key: RESTORE_KEY });
+  const skippedNotice = useSkippedNotice();
 
   const close = (restored?: Project[]) => {
     if (closed.current) return;
@@ -70,8 +79,10 @@ export function RestoreProjects({ filePaths, resumed = false, onClose }: Restore
     const outcomes = await jobs;
     requests.onRequestLoadingPut(false);
     requests.onRequestProjectsFetch();
-    const restored = outcomes.flatMap((o) => (o.status === 'fulfilled' && o.value ? [o.value] : []));
-    close(restored);
+    const results = outcomes.flatMap((o) => (o.status === 'fulfilled' && o.value ? [o.value] : []));
+    const lines = results.flatMap((r) => restoreSkippedLines(r));
+    if (lines.length > 0) await skippedNotice.show(formatMessage('RESTORE_SKIPPED_TITLE'), lines);
+    close(results.map((r) => r.project));
     // A job whose result reached the page before the reload has nothing more to say.
     for (const o of outcomes) if (o.status === 'rejected' && !(all === null && jobGone(o.reason))) void Promise.reject(o.reason);
   };
@@ -110,7 +121,7 @@ export function RestoreProjects({ filePaths, resumed = false, onClose }: Restore
   if (stage.kind === 'invalid') {
     return <ErrorDialog open handleClose={() => close()} title="RESTORE_PROJECTS_HEADER" content={{ id: 'BACKUP_INVALID', values: { filePath: stage.filePath } }} />;
   }
-  if (stage.kind !== 'rename') return null;
+  if (stage.kind !== 'rename') return skippedNotice.notice;
   const groups = renameGroups(items, projects);
   const clashing = items.some((item) => itemClashes(item, projects));
   return (

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
-import type { BackupAllResult } from '../../data/common/backup.js';
+import type { BackupAllResult, RestoreResult } from '../../data/common/backup.js';
 import type { AppCalls } from '../../app/common/api.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
@@ -33,7 +33,7 @@ export const projectsApi = {
   // The project name a backup was made under; null when the archive holds no file.
   'projects-backup-name': request<string | null>()(z.object({ filePath: path })),
   // A new project from a backup, stored; null when the archive holds no file.
-  'projects-restore': job<void, Project | null>()(z.object({ filePath: path, projectName: z.string() })),
+  'projects-restore': job<void, RestoreResult | null>()(z.object({ filePath: path, projectName: z.string() })),
   'projects-config-export': request<void>()(z.object({ project: z.looseObject({ id: projectIdSchema }), filePath: path })),
   'projects-config-read': request<Record<string, unknown>>()(z.object({ filePath: path })),
   // The shell's command line option importConfiguration; null when it was not given.

@@ -20,7 +20,7 @@ export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): vo
   server.handleJob('projects-backup', ({ project, zipPath }) => BackupProject(data, project as Project, zipPath));
   server.handleJob('projects-backup-all', ({ folder, stamp, projects }) => backupAll(data, folder, stamp, projects as Project[]));
   server.handle('projects-backup-name', ({ filePath }) => backupName(filePath));
-  server.handleJob('projects-restore', ({ filePath, projectName }) => restore(data, filePath, projectName));
+  server.handleJob('projects-restore', ({ filePath, projectName }, job) => restore(data, filePath, projectName, (text) => job.log('warn', text)));
   server.handle('projects-config-export', ({ project, filePath }) => ExportConfigProject(data, project as Project, filePath));
   server.handle('projects-config-read', ({ filePath }) => configRead(filePath));
   server.handle('projects-import-configuration-file', () => importConfiguration || null);
