@@ -3,14 +3,23 @@
 //   never found, against the same lines after a report that matches;
 // - camera logs of 4 and 16 MB read by CsvToStreetviews, against splitting the same text into
 //   lines and cells with String.split; and the time a 4 MB log with a quote left open in row 1
-//   takes to fail.
+//   takes to fail;
+// - a camera log of 1 GB (`npm run bench:import-text -- 200` for 200 MB) made into a new project
+//   through the project editor of a real shell and window: the peak memory of the shell's process
+//   tree and of the browser's, both sampled from /proc the same way every 100 ms, against their
+//   memory before.
 // Prints ratios; time grows with the input, so 16 MB over 4 MB is about 4.
+import { fork } from 'node:child_process';
+import { once } from 'node:events';
+import { createWriteStream, readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { browserLaunch, pageBuild } from '../e2e/harness.js';
 import { CsvToStreetviews } from '../src/data/node/csvToStreetviews.js';
 import { FrameReader } from '../src/import/common/video.js';
+
+const LOG_MB = Number(process.argv[2] ?? 1024);
 
 const FRAMES = 8000;
 const HEAD = `Input #0, mov,mp4,m4a,3gp,3g2,mj2, from 'v.mp4':
@@ -36,12 +45,15 @@ function framesRead(head: string): number {
 }
 
 const HEADING = '#0:imgID,camSn,lat,lon,height,roll,pitch,heading,speed';
+function logRow(i: number, unclosed: boolean): string {
+  const poi = unclosed ? (i === 1 ? '"Town hall' : '') : i % 50 === 0 ? '"Main, street"' : '';
+  return `${i},21254810,${(48.1 + i * 1e-7).toFixed(7)},${(11.5 + i * 2e-7).toFixed(7)},520.25,-1.05,0.42,${(i * 7.3) % 360},32.4,0,0,0,2024-06-10,12:00:00,${1718000000 + i},250000,0,0,1,0,3.2,GPS-3,2,0.1,0.1,0.2,0.9,1.1,0,4,12,8,6,5,1,,${poi},,,,,,,,,${1718000000 + i},250000,0,0,0,0,0`;
+}
 function logText(bytes: number, unclosed: boolean): string {
   const rows: string[] = [HEADING];
   let size = HEADING.length;
   for (let i = 1; size < bytes; i++) {
-    const poi = unclosed ? (i === 1 ? '"Town hall' : '') : i % 50 === 0 ? '"Main, street"' : '';
-    const row = `${i},21254810,${(48.1 + i * 1e-5).toFixed(7)},${(11.5 + i * 2e-5).toFixed(7)},520.25,-1.05,0.42,${(i * 7.3) % 360},32.4,0,0,0,2024-06-10,12:00:00,${1718000000 + i},250000,0,0,1,0,3.2,GPS-3,2,0.1,0.1,0.2,0.9,1.1,0,4,12,8,6,5,1,,${poi},,,,,,,,,${1718000000 + i},250000,0,0,0,0,0`;
+    const row = logRow(i, unclosed);
     rows.push(row);
     size += row.length + 1;
   }
@@ -89,3 +101,113 @@ const failed = await best(3, () => timed(() => CsvToStreetviews(logs['open']!).t
 console.log(`camera log: 4 MB in ${read4.toFixed(0)} ms, 16 MB in ${read16.toFixed(0)} ms, String.split of 4 MB in ${split4.toFixed(0)} ms; a quote left open in row 1 of 4 MB fails in ${failed.toFixed(0)} ms`);
 console.log(`camera log ratio ${(read4 / split4).toFixed(2)} (reader over split), 16 MB over 4 MB ${(read16 / read4).toFixed(2)}, open quote over full read ${(failed / read4).toFixed(2)}`);
 await rm(folder, { recursive: true, force: true });
+
+// Memory of a process and all its descendants, from /proc: each one's proportional set size (its
+// resident pages, a shared page split among those that share it, so libraries the browser's
+// processes share count once), the same measure for the shell and for the browser.
+function treeMb(root: number): number {
+  const children = new Map<number, number[]>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  let kb = 0;
+  for (const todo = [root]; todo.length > 0;) {
+    const pid = todo.pop()!;
+    try {
+      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // gone meanwhile
+    }
+    todo.push(...(children.get(pid) ?? []));
+  }
+  return kb / 1024;
+}
+
+// This process's children: the browser is the one that launching it adds.
+function childPids(): Set<number> {
+  const found = new Set<number>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid) found.add(Number(name));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+async function logWrite(path: string, bytes: number): Promise<number> {
+  const out = createWriteStream(path);
+  let size = 0;
+  let rows = 0;
+  let batch: string[] = [HEADING];
+  while (size < bytes) {
+    const row = logRow(++rows, false);
+    batch.push(row);
+    size += row.length + 1;
+    if (batch.length === 20_000) {
+      if (!out.write(`${batch.join('\n')}\n`)) await once(out, 'drain');
+      batch = [];
+    }
+  }
+  out.end(`${batch.join('\n')}\n`);
+  await once(out, 'finish');
+  return rows;
+}
+
+async function cameraLogProject(mb: number): Promise<void> {
+  const work = mkdtempSync(join(tmpdir(), 'bench-camera-log-'));
+  const survey = join(work, 'Survey');
+  await mkdir(join(survey, 'Run-1', '7'), { recursive: true });
+  const rows = await logWrite(join(survey, 'Run-1', '7', 'panoramas.csv'), mb << 20);
+  const ui = join(work, 'ui');
+  await pageBuild(join('src', 'main', 'browser', 'page'), ui);
+  const shell = fork(join(import.meta.dirname, 'importTextShell.ts'), [join(work, 'user'), ui], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  const address = await new Promise<string>((resolve) => shell.on('message', (m: { line: string }) => {
+    if (m.line.includes('listening on')) resolve(m.line.slice(m.line.indexOf('http://')).trim());
+  }));
+  const { origin } = new URL(address);
+  const token = /token=([0-9a-f]+)/.exec(address)![1];
+  const children = childPids();
+  const browser = await browserLaunch();
+  const [pid] = [...childPids()].filter((p) => !children.has(p));
+  if (pid === undefined) throw new Error('the browser process was not found');
+  const page = await browser.newPage();
+  await page.goto(`${origin}/projects-modify#token=${token}&window=main`);
+  await page.getByTestId('projects-modify-save').waitFor();
+  const before = { shell: treeMb(shell.pid!), page: treeMb(pid) };
+  const peak = { ...before };
+  const sampler = setInterval(() => {
+    peak.shell = Math.max(peak.shell, treeMb(shell.pid!));
+    peak.page = Math.max(peak.page, treeMb(pid));
+  }, 100);
+  await page.getByTestId('project-path').getByRole('button').first().click();
+  const field = page.getByTestId('file-dialog-path');
+  await field.fill(survey);
+  await field.press('Enter');
+  await page.waitForFunction((path) => (document.querySelector('[data-testid="file-dialog-path"]') as HTMLInputElement | null)?.value === path, survey);
+  await page.getByTestId('file-dialog-accept').click();
+  const t0 = performance.now();
+  await page.getByTestId('projects-modify-save').click();
+  await page.waitForFunction((n) => document.querySelector('[data-testid="tours-row"]')?.getAttribute('data-total') === String(n), rows, { timeout: 3_600_000, polling: 500 });
+  const seconds = (performance.now() - t0) / 1000;
+  clearInterval(sampler);
+  await browser.close();
+  shell.disconnect();
+  await once(shell, 'exit');
+  rmSync(work, { recursive: true, force: true });
+  console.log(`camera log of ${mb} MB (${rows} lines) into a new project in ${seconds.toFixed(0)} s`);
+  console.log(`peak memory (proportional set size), whole process trees: shell ${peak.shell.toFixed(0)} MB (${before.shell.toFixed(0)} MB before), browser ${peak.page.toFixed(0)} MB (${before.page.toFixed(0)} MB before)`);
+  console.log(`camera log memory ratio: shell peak over before ${(peak.shell / before.shell).toFixed(2)}, browser peak over before ${(peak.page / before.page).toFixed(2)}, shell peak over log size ${(peak.shell / mb).toFixed(2)}`);
+}
+
+await cameraLogProject(LOG_MB);

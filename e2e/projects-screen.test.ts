@@ -371,16 +371,33 @@ describe('the add form', () => {
     expect(await stored()).toEqual([]);
   });
 
-  it('a tour the store refuses fails the add and leaves no project and no database', async () => {
+  it.each([
     // Two lines of one image number give one id twice.
-    const folder = await framewright('Broken', { 'Run-1': [row(1, 48.1)], 'Run-2': [row(1, 49.1), row(1, 49.2)] });
+    ['a repeated image number', 'Broken', [row(1, 49.1), row(1, 49.2)], (log: string) => `Line 3 of ${log} gives the id Run-2-000000001, which an earlier line or a stored streetview already has. Nothing was added.`],
+    ['a log without a single usable line', 'Hollow', [row(1, 0).replace(',11.5,', ',0,'), row(2, 91)], (log: string) => `The camera log ${log} holds no streetview: its 2 lines were left out, the first (line 2) because its position 0, 0 is no fix. Nothing was added.`],
+  ])('%s fails the add with a message naming it and leaves no project and no database', async (_title, name, lines, text) => {
+    const folder = await framewright(name, { 'Run-1': [row(1, 48.1)], 'Run-2': lines });
     await addOpen();
     await folderChoose(folder);
     await page.getByTestId('projects-modify-save').click();
     await until(() => page.getByText(en.PAGE_ERROR_BOUNDARY_MESSAGE).count(), (c) => c === 1);
+    expect(await page.getByTestId('page-error-message-cause').innerText()).toBe(text(join(folder, 'Run-2', '7', 'panoramas.csv')));
     expect(await route()).toBe('/projects-modify');
     expect(await stored()).toEqual([]);
     expect((await state())).toEqual({ project: null, loading: false });
     expect(projectDatabases(shell.userData)).toEqual([]);
+  });
+
+  it('names the lines it left out before it opens the new project', async () => {
+    const folder = await framewright('Patchy', { 'Run-1': [row(1, 48.1), row(2, 48.2).replace('48.2', 'n/a'), row(3, 48.3)] });
+    await addOpen();
+    await folderChoose(folder);
+    await page.getByTestId('projects-modify-save').click();
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.innerText(), { timeout: 20_000 }).toContain(`Line 3 of ${join(folder, 'Run-1', '7', 'panoramas.csv')} was left out: its latitude "n/a" is not a number from -90 to 90`);
+    await notice.getByRole('button').click();
+    await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
+    const tours = () => page.getByTestId('tours-row').evaluateAll((els) => els.map((e) => [e.getAttribute('data-tour'), e.getAttribute('data-total')]));
+    expect(await until(tours, (t) => t.length === 1)).toEqual([['Run-1', '2']]);
   });
 });

@@ -240,10 +240,13 @@ describe('folder change, delete and serial', () => {
   });
 });
 
+// A camera-log line with the cells the reader uses, taken in 2020.
+const logLine = (imgId: number, lat: string, lon: string) => `${imgId},555,${lat},${lon},100,0,0,90,10,0,0,0,d,t,${1600000000 + imgId},250000`;
+
 describe('tours added from camera folders', () => {
   async function tourFolder(parent: string, name: string, log = true): Promise<void> {
     await mkdir(join(parent, name, '7'), { recursive: true });
-    if (log) await writeFile(join(parent, name, '7', 'panoramas.csv'), ['#0:imgID,camSn,lat,lon', '1,555,48.1,11.5', '2,555,48.2,11.6'].join('\r\n'));
+    if (log) await writeFile(join(parent, name, '7', 'panoramas.csv'), ['#0:imgID,camSn,lat,lon', logLine(1, '48.1', '11.5'), logLine(2, '48.2', '11.6')].join('\r\n'));
   }
   const addChoose = async (parent: string, names: string[]) => {
     await page.evaluate(() => window.orvantaTours!.handleAdd());
@@ -270,6 +273,40 @@ describe('tours added from camera folders', () => {
     await loadingOff();
     await until(async () => (await storedRecords(raw, project.id)).length, (n) => n === 5);
     expect((await storedRecords(raw, project.id)).find((sv) => sv.id === 'Run-1-000000002')).toMatchObject({ tourName: 'Run-1', tourPath: parent, camSn: '555' });
+  });
+
+  it('a log that repeats an image number is named by file, line and id, and nothing of the run shows or is stored', async () => {
+    const parent = join(work, 'repeats');
+    await tourFolder(parent, 'Run-1');
+    await mkdir(join(parent, 'Run-2', '7'), { recursive: true });
+    const log = join(parent, 'Run-2', '7', 'panoramas.csv');
+    await writeFile(log, [logLine(1, '48.1', '11.5'), logLine(2, '48.2', '11.5'), logLine(1, '48.3', '11.5')].join('\n'));
+    const project = await projectSeed(tour('A', 1));
+    await toursOpen(project);
+    await addChoose(parent, ['Run-1', 'Run-2']);
+    await expect.poll(message).toBe(`Line 3 of ${log} gives the id Run-2-000000001, which an earlier line or a stored streetview already has. Nothing was added.`);
+    await loadingOff();
+    expect(await rowNames()).toEqual(['A']);
+    expect((await cached()).map((sv) => sv.id)).toEqual(['A-000000001']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['A-000000001']);
+  });
+
+  it('lines that hold no record a camera can have taken are left out, and named once the tour is in', async () => {
+    const parent = join(work, 'bad-cells');
+    await mkdir(join(parent, 'Run-5', '7'), { recursive: true });
+    const log = join(parent, 'Run-5', '7', 'panoramas.csv');
+    // Semicolons and CR alone, as some loggers write them.
+    await writeFile(log, [logLine(1, '48.1', '11.5'), logLine(2, 'abc', '11.5'), logLine(3, '48.3', '11.5')].map((l) => l.replaceAll(',', ';')).join('\r'));
+    const project = await projectSeed(tour('A', 1));
+    await toursOpen(project);
+    await addChoose(parent, ['Run-5']);
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.innerText()).toContain(`Line 2 of ${log} was left out: its latitude "abc" is not a number from -90 to 90`);
+    expect(await notice.innerText()).toContain('Lines left out');
+    await notice.getByRole('button').click();
+    await loadingOff();
+    expect(await rowNames()).toEqual(['Run-5', 'A']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['A-000000001', 'Run-5-000000001', 'Run-5-000000003']);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CSV_QUOTED_MAX, CsvLines, csvCellNumber, csvCellsToStreetview, csvLineCells } from './csvToStreetviews.js';
+import { CSV_QUOTED_MAX, CsvLines, csvCellNumber, csvCellsToStreetview, csvDialectSniff, csvLineCells, csvLineRead } from './csvToStreetviews.js';
 
 const tour = { tourName: 'T1', tourPath: '/survey' };
 
@@ -30,6 +30,80 @@ describe('csvCellNumber', () => {
   ])('%j gives %d', (cell, value) => {
     expect(csvCellNumber(cell)).toBe(value);
   });
+
+  it.each([
+    ['48,1', 48.1],
+    [' -0,5 ', -0.5],
+    ['48.1', 48.1],
+    ['1,5,5', NaN],
+    ['1.000,5', NaN],
+  ])('with a decimal comma %j gives %d', (cell, value) => {
+    expect(csvCellNumber(cell, true)).toBe(value);
+  });
+});
+
+describe('csvLineRead', () => {
+  const now = Date.UTC(2026, 0, 1);
+  const timed = (cells: Record<number, string>) => line({ 15: '1600000000', 16: '250000', ...cells });
+  const read = (cells: string[], decimalComma = false) => csvLineRead(cells, tour, { now, decimalComma });
+
+  it.each([
+    ['lat 0 and lon 0', { 3: '0', 4: '0' }, 'its position 0, 0 is no fix'],
+    ['both empty', { 3: '', 4: '' }, 'its position 0, 0 is no fix'],
+    ['a latitude of letters', { 3: 'abc' }, 'its latitude "abc" is not a number from -90 to 90'],
+    ['a longitude "n/a"', { 4: 'n/a' }, 'its longitude "n/a" is not a number from -180 to 180'],
+    ['a latitude beyond any number', { 3: '1e400' }, 'its latitude "1e400" is not a number from -90 to 90'],
+    ['latitude 91', { 3: '91' }, 'its latitude 91 is not a number from -90 to 90'],
+    ['longitude -180.5', { 4: '-180.5' }, 'its longitude -180.5 is not a number from -180 to 180'],
+    ['lat 0 and lon not a number', { 3: '0', 4: 'y' }, 'its longitude "y" is not a number from -180 to 180'],
+    ['a time in 1970', { 15: '100' }, 'its time 1970-01-01T00:01:40.250Z lies outside 1990 to tomorrow'],
+    ['a time of text', { 15: '12:00:00' }, 'its time "12:00:00" is not a number'],
+    ['an image number of letters', { 1: 'x' }, 'its image number "x" is not a whole number'],
+    ['a fractional image number', { 1: '1.5' }, 'its image number "1.5" is not a whole number'],
+  ])('skips and names %s', (_title, cells, problem) => {
+    expect(read(timed(cells))).toEqual({ problem });
+  });
+
+  it('skips a line whose decimal comma in a comma log shifted the time out of its column', () => {
+    const text = timed({ 3: '48', 13: '2024-06-10', 14: '12:00:00' }).join(',').replace(',48,', ',48,1,');
+    expect(read(csvLineCells(text))).toEqual({ problem: 'its time "12:00:00" is not a number' });
+  });
+
+  it.each([
+    ['lat 0 and lon 8.5', { 3: '0', 4: '8.5' }],
+    ['the far corners of the map', { 3: '-90', 4: '180' }],
+  ])('keeps %s', (_title, cells) => {
+    expect(read(timed(cells))).toEqual({ record: csvCellsToStreetview(timed(cells), tour) });
+  });
+
+  it('reads decimal commas where the comma separates no cells', () => {
+    const cells = timed({ 3: '48,25', 4: '11,5', 5: '520,5' });
+    expect(read(cells, true)).toMatchObject({ record: { lat: 48.25, lon: 11.5, height: 520.5 } });
+  });
+
+  it('passes over the heading line and blank lines without naming them', () => {
+    expect(read(['#0:imgID', 'camSn', 'lat', 'lon'])).toBeNull();
+    expect(read([''])).toBeNull();
+    expect(read([' ', '', ' '])).toBeNull();
+  });
+});
+
+describe('csvDialectSniff', () => {
+  const cells = ['#0:imgID', 'camSn', 'lat', 'lon', 'height'];
+  const rows = [cells, ['1', 'SN', '48.1', '11.5', '520'], ['2', 'SN', '48.2', '11.6', '521']];
+  it.each([
+    ['commas and LF', rows.map((r) => r.join(',')).join('\n'), { delimiter: ',', lineEnd: '\n' }],
+    ['commas and CR LF', rows.map((r) => r.join(',')).join('\r\n'), { delimiter: ',', lineEnd: '\n' }],
+    ['semicolons and CR alone', rows.map((r) => r.join(';')).join('\r'), { delimiter: ';', lineEnd: '\r' }],
+    ['tabs', rows.map((r) => r.join('\t')).join('\n'), { delimiter: '\t', lineEnd: '\n' }],
+    ['semicolons with decimal commas', rows.map((r) => r.map((c) => c.replace('.', ',')).join(';')).join('\n'), { delimiter: ';', lineEnd: '\n' }],
+    ['commas with a semicolon inside a quoted cell', `${rows.map((r) => r.join(',')).join('\n')}\n3,"a;b",48.3,11.7,522`, { delimiter: ',', lineEnd: '\n' }],
+    ['one cell per line', '1\n2\n', { delimiter: ',', lineEnd: '\n' }],
+  ])('%s', (_title, text, dialect) => {
+    expect(csvDialectSniff(text, true)).toEqual(dialect);
+    // A sample cut inside a line judges by its complete lines.
+    expect(csvDialectSniff(`${text}${dialect.lineEnd}1`, false)).toEqual(dialect);
+  });
 });
 
 describe('csvCellsToStreetview', () => {
@@ -49,17 +123,6 @@ describe('csvCellsToStreetview', () => {
     ['2500 rounds half up', '7', '2500', 7003],
   ])('timestamp: %s', (_title, sec, micro, timestamp) => {
     expect(csvCellsToStreetview(line({ 15: sec, 16: micro }), tour)!.timestamp).toBe(timestamp);
-  });
-
-  it.each([
-    ['lat 0 and lon 0', '0', '0', false],
-    ['both empty', '', '', false],
-    ['both not numbers', 'x', 'y', false],
-    ['lat 0 and lon not a number', '0', 'y', false],
-    ['lat 0 and lon 8.5', '0', '8.5', true],
-    ['lat not a number and lon 8.5', 'x', '8.5', true],
-  ])('skip rule: %s', (_title, lat, lon, kept) => {
-    expect(csvCellsToStreetview(line({ 3: lat, 4: lon }), tour) !== null).toBe(kept);
   });
 
   it.each([

@@ -17,6 +17,9 @@ import {
 export const chunkMaxSize = 100_000;
 export const putChunkSize = 50_000;
 export const deleteChunkSize = 10_000;
+// Pages of tours read after the shell stored them (a camera log of millions of lines): small
+// enough that the shell never holds much more than one page's message at a time.
+export const appendPageSize = 25_000;
 
 // The project as the cache needs it: its id names the database, its name goes into log lines.
 export interface StreetviewsProject extends StartViewProject {
@@ -55,6 +58,21 @@ function fieldsPatch(live: StreetviewRecord, fields: readonly string[]): Streetv
     else fieldSet(set, f, value);
   }
   return unset.length > 0 ? { id: live.id, set, unset } : { id: live.id, set };
+}
+
+// A tour's records, parsed one by one, each hold their own copy of the texts all of them share:
+// one copy for all keeps a large tour's cache small.
+function toursTextsShare(records: readonly StreetviewRecord[]): void {
+  let last: StreetviewRecord | undefined;
+  for (const sv of records) {
+    if (last && sv.tourName === last.tourName) {
+      sv.tourName = last.tourName;
+      if (sv.tourPath === last.tourPath) sv.tourPath = last.tourPath;
+      if (sv.camSn === last.camSn) sv.camSn = last.camSn;
+      if (sv.releaseMode === last.releaseMode) sv.releaseMode = last.releaseMode;
+    }
+    last = sv;
+  }
 }
 
 function append(cache: StreetviewRecord[], records: readonly StreetviewRecord[]): void {
@@ -539,12 +557,12 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       return streetviewsBounds(this.cache, filter ? (sv) => names.has(sv.tourName) && filter(sv) : (sv) => names.has(sv.tourName));
     }
 
-    // Records of new tours: appended to the cache at once, then added to the database (insert
-    // only, so an id already stored fails the write).
-    tourRecordsAdd(records: readonly StreetviewRecord[]): Promise<void> {
+    // Records of new tours: added to the database (insert only, so an id already stored fails
+    // the write), then appended to the cache; a refused write leaves the cache as it was.
+    async tourRecordsAdd(records: readonly StreetviewRecord[]): Promise<void> {
+      await this.add(records);
       append(this.cache, records);
       this.changed(records.map((sv) => sv.id), true);
-      return this.add(records);
     }
 
     // Tours the shell just stored in the open project's database, read from there and appended to
@@ -556,9 +574,10 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
         for (const tourName of tourNames) {
           let after: string | undefined;
           for (;;) {
-            const page = await this.backend.tourRead(projectId, tourName, chunkMaxSize, after);
+            const page = await this.backend.tourRead(projectId, tourName, appendPageSize, after);
+            toursTextsShare(page);
             append(read, page);
-            if (page.length < chunkMaxSize) break;
+            if (page.length < appendPageSize) break;
             after = page[page.length - 1]!.id;
           }
         }
@@ -629,9 +648,9 @@ export function Project<TBase extends Constructor<StreetviewsDatabaseBase & { to
       for (const group of chunkArray(tourPaths, parallelism)) {
         const tours = await Promise.all(group.map((tourPath) => this.tourAdd(tourPath)));
         for (const records of tours) {
+          await this.add(records);
           append(cache, records);
           this.changed(records.map((sv) => sv.id), true);
-          await this.add(records);
         }
       }
       return cache;

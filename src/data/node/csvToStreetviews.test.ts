@@ -32,6 +32,23 @@ describe('CsvToStreetviews', () => {
   });
 
   it.each([
+    ['semicolons', ';', '\n'],
+    ['tabs', '\t', '\r\n'],
+    ['CR alone', ',', '\r'],
+  ])('reads a log of %s as it reads commas and LF', async (_title, sep, lineEnd) => {
+    const lines = [HEADING, row(1, '48.1', '11.5'), row(2, '48.2', '11.6')];
+    const commas = await CsvToStreetviews(await camLog(join(root, 'dialect', `c${lines.length}`, 'T'), lines.join('\n')));
+    const other = await CsvToStreetviews(await camLog(join(root, 'dialect', encodeURIComponent(sep + lineEnd), 'T'), lines.map((l) => l.replaceAll(',', sep)).join(lineEnd)));
+    expect(commas).toHaveLength(2);
+    expect(other.map(({ tourPath: _p, ...r }) => r)).toEqual(commas.map(({ tourPath: _p, ...r }) => r));
+  });
+
+  it('leaves out the lines that hold no record a camera can have taken', async () => {
+    const path = await camLog(join(root, 'rule', 'T'), [HEADING, row(1, 'abc', '11.5'), row(2, '48.2', '1e400'), row(3, '48.1', '11.5'), row(4, '48.1', '11.5').replace('1600000000', '100')].join('\n'));
+    expect((await CsvToStreetviews(path)).map((r) => r.id)).toEqual(['T-000000003']);
+  });
+
+  it.each([
     ['an empty file', ''],
     ['a log with only its heading line', `${HEADING}\n`],
   ])('gives an empty list for %s', async (_title, text) => {

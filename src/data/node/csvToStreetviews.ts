@@ -2,7 +2,7 @@ import { createReadStream } from 'node:fs';
 import { readdir, stat } from 'node:fs/promises';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
-import { CsvLines, csvCellsToStreetview, type CsvTour } from '../common/csvToStreetviews.js';
+import { CsvLines, csvDialectSniff, csvLineRead, type CsvLineOutcome, type CsvTour } from '../common/csvToStreetviews.js';
 import type { Streetview } from '../common/streetview.js';
 
 // Camera logs written on Windows keep their drive-letter paths wherever they are read.
@@ -22,24 +22,51 @@ export function tourCsvPath(tourPath: string): string {
   return p.join(tourPath, '7', 'panoramas.csv');
 }
 
-// The log's records in line order; any read error fails the whole read.
-export async function CsvToStreetviews(csvPath: string): Promise<Streetview[]> {
+export interface CsvLogReadOptions {
+  signal?: AbortSignal;
+  // Bytes read so far, after each chunk of the file.
+  onBytes?: (bytes: number) => void;
+  now?: number;
+}
+
+// Streams a camera log: every line's outcome with its line number, in line order. The separators
+// and line ends are the ones its first chunk of text uses. Fails on the first read error, naming
+// the file.
+export async function csvLogRead(csvPath: string, onLine: (outcome: NonNullable<CsvLineOutcome>, line: number) => void, options: CsvLogReadOptions = {}): Promise<void> {
   const tour = csvTour(csvPath);
-  const records: Streetview[] = [];
-  const lines = new CsvLines();
-  const onLine = (cells: string[]) => {
-    const sv = csvCellsToStreetview(cells, tour);
-    if (sv) records.push(sv);
+  let lines: CsvLines | null = null;
+  let decimalComma = false;
+  const each = (cells: string[], line: number) => {
+    const outcome = csvLineRead(cells, tour, { decimalComma, now: options.now });
+    if (outcome) onLine(outcome, line);
   };
-  const stream = createReadStream(csvPath, { encoding: 'utf8' });
+  const stream = createReadStream(csvPath, { encoding: 'utf8', signal: options.signal });
   try {
-    for await (const chunk of stream) lines.push(chunk as string, onLine);
-    lines.end(onLine);
+    for await (const chunk of stream) {
+      const text = chunk as string;
+      if (!lines) {
+        const dialect = csvDialectSniff(text, stream.bytesRead >= (await stat(csvPath)).size);
+        decimalComma = dialect.delimiter !== ',';
+        lines = new CsvLines(dialect);
+      }
+      lines.push(text, each);
+      options.onBytes?.(stream.bytesRead);
+    }
+    lines?.end(each);
   } catch (err) {
     // The file system's own errors name the file already; the reader's name only the line.
     if ((err as NodeJS.ErrnoException).code) throw err;
     throw new Error(`${csvPath}: ${(err as Error).message}`);
   }
+}
+
+// The log's records in line order, lines that hold no record a camera can have taken left out;
+// any read error fails the whole read.
+export async function CsvToStreetviews(csvPath: string): Promise<Streetview[]> {
+  const records: Streetview[] = [];
+  await csvLogRead(csvPath, (outcome) => {
+    if ('record' in outcome) records.push(outcome.record);
+  });
   return records;
 }
 

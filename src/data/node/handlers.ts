@@ -5,6 +5,7 @@ import { registerMainDbHandlers } from './mainDbHandlers.js';
 import { registerStreetviewsHandlers } from './streetviewsServe.js';
 import { dataServices } from './services.js';
 import { orphanDatabasesRemove } from './orphanDatabases.js';
+import { csvLogsImport } from './csvImport.js';
 
 // Before any window opens a project: databases a crash left behind before their project was listed go.
 export function dataStartUp(ctx: AreaContext): void {
@@ -23,6 +24,11 @@ export function registerDataHandlers(server: ApiServer, ctx: AreaContext): void 
   registerMainDbHandlers(api, data);
   data.streetviewsAnnouncer.attach(server);
   registerStreetviewsHandlers(server, api, data.stores, data.streetviewsAnnouncer);
+  api.handleJob('streetviews-logs-import', ({ projectId, tourPaths, fresh }, job) => csvLogsImport(data, projectId, tourPaths, fresh, job.owner, {
+    signal: job.signal,
+    progress: (p) => job.progress(p),
+    log: (text) => job.log('warn', text),
+  }));
   // Images of the projects' source and output folders may be shown.
   server.files.rootsProvide(() => data.fileRoots.fileRoots());
 }

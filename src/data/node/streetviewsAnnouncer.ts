@@ -28,6 +28,12 @@ export class StreetviewsAnnouncer {
     server.on('close', (conn) => this.connections.delete(conn.id));
   }
 
+  // Whether a window holding the project, other than `except`, would hear an announcement.
+  heard(projectId: string, except?: string): boolean {
+    for (const holder of this.holders(projectId)) if (holder !== except && this.connections.has(holder)) return true;
+    return false;
+  }
+
   // To every window holding the project, but the one with the connection id `except` (the
   // window whose own write it was: its cache has the change already).
   announce(projectId: string, change: StreetviewsChangeMade, except?: string): void {

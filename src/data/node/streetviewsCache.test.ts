@@ -465,6 +465,8 @@ describe('whole tours added and changed', () => {
     expect(db.cache.map((r) => r.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'B-000000002']);
     expect((await stored()).map((r) => r.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'B-000000002']);
     await expect(db.tourRecordsAdd(tour('A', 1))).rejects.toThrow(/UNIQUE/);
+    // What the store refused never shows.
+    expect(db.cache.map((r) => r.id)).toEqual(['A-000000001', 'A-000000002', 'B-000000001', 'B-000000002']);
   });
 
   it('reads tours stored behind its back into the cache, page after page', async () => {

@@ -16,6 +16,10 @@ import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import { pathSegmentSafe, projectNameFromFolder } from '../../data/common/names.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
+import { JobRunner } from '../../shell/browser/jobKit.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
+import { cameraLogRefusalMessage, cameraLogSkippedLines } from './cameraLogTexts.js';
+import type { CsvImportProgress } from '../../data/common/csvImport.js';
 import type { ProjectsCalls } from '../common/api.js';
 import { projectNameTaken } from '../common/projectsList.js';
 import { ProjectsFrame } from './ProjectsFrame.js';
@@ -148,16 +152,29 @@ export function ProjectsModify({ settings, project, projects, loading, form, set
   );
 }
 
-// Builds the project from the folder's tours and opens it; a failed build leaves no database.
-async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void): Promise<void> {
+// Builds the project from the folder's tours (stored by the shell, then read into the cache) and
+// opens it; a failed or refused build leaves no database. Lines left out are shown by
+// `onSkipped`, which resolves once the user has seen them.
+export async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (to: string) => void, onSkipped?: (lines: string[]) => Promise<void>, onProgress?: (p: CsvImportProgress) => void): Promise<void> {
   requests.onRequestLoadingPut(true);
   requests.onRequestProjectClose();
   const { path, name, note } = data;
   const record: Project = { name, ...(typeof note === 'string' && note !== '' ? { note } : {}), id: crypto.randomUUID(), created_at: Date.now() };
   const db = windowStreetviews();
+  const client = apiClient<ProjectsCalls>;
   await db.open(record);
+  let skipped: string[] = [];
   try {
-    await db.projectAdd(path);
+    const { tourPaths } = await client().request('streetviews-tour-folders', { projectPath: path });
+    if (tourPaths.length > 0) {
+      const result = await new JobRunner(client, 'streetviews-logs-import').start({ projectId: record.id, tourPaths, fresh: true }, { onProgress });
+      if (result.kind === 'refused') {
+        const { id, values } = cameraLogRefusalMessage(result.refusal);
+        throw new Error(formatMessage(id, values));
+      }
+      await db.toursAppendStored(result.tours);
+      skipped = cameraLogSkippedLines(result.skipped, result.skippedCount);
+    }
   } catch (err) {
     await db.delete().catch(() => undefined);
     db.close();
@@ -165,6 +182,7 @@ async function projectAddRun(data: ProjectForm, requests: Requests, navigate: (t
   }
   requests.onRequestProjectsPut(record);
   requests.onRequestProjectOpen(record);
+  if (skipped.length > 0 && onSkipped) await onSkipped(skipped);
   requests.onRequestLoadingPut(false);
   void navigate(TOURS_ROUTE);
 }
@@ -181,6 +199,9 @@ export function ProjectsModifyPage() {
   const project = id ? (projects?.find((p) => p.id === id) ?? null) : null;
   const [form, setForm] = useState<ProjectForm | null>(id ? null : { path: '', name: '', note: '' });
   const handle = useRef<ProjectsModifyHandle | null>(null);
+  const skippedNotice = useSkippedNotice();
+  const [percent, setPercent] = useState<number | null>(null);
+  const onSkipped = (lines: string[]) => skippedNotice.show('TOURS_ADD_SKIPPED_TITLE', lines);
 
   useEffect(() => {
     if (!projects) requests.onRequestProjectsFetch();
@@ -194,7 +215,8 @@ export function ProjectsModifyPage() {
     const data = await handle.current?.handleSubmit();
     if (!data) return;
     if (!id) {
-      await projectAddRun(data, requests, navigate);
+      await projectAddRun(data, requests, navigate, onSkipped, (p) => setPercent(p.bytesTotal > 0 ? (100 * p.bytes) / p.bytesTotal : null))
+        .finally(() => setPercent(null));
       return;
     }
     requests.onRequestLoadingPut(true);
@@ -227,11 +249,12 @@ export function ProjectsModifyPage() {
       )}
     >
       <Paper sx={{ p: 2 }} data-testid="projects-modify">
-        {loading && <Loading />}
+        {loading && <Loading percent={percent} />}
         {form && (
           <ProjectsModify settings={settings} project={project} projects={projects} loading={loading} form={form} setForm={(u) => setForm((f) => (f ? u(f) : f))} handle={handle} />
         )}
       </Paper>
+      {skippedNotice.notice}
     </ProjectsFrame>
   );
 }

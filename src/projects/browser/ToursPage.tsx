@@ -6,6 +6,7 @@ import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { Loading } from '../../app/browser/components/Loading.js';
+import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
 import { dialogOpen } from '../../app/browser/components/fileDialogs.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
@@ -20,6 +21,7 @@ import { dateFileStamp } from '../../data/common/names.js';
 import { TOUR_BACKUP_FILTER } from '../common/tourBackup.js';
 import { SNACKBAR_MS, SnSet, TourCopy } from './TourCopy.js';
 import { ToursList } from './ToursList.js';
+import { cameraLogRefusalMessage, cameraLogSkippedLines } from './cameraLogTexts.js';
 import {
   tourPathChangeRun, tourPathKey, tourPathsInvalidCheck, toursAddRun, toursBackupRun, toursDeleteRun, toursRestoreRun, toursRows,
 } from './toursRun.js';
@@ -56,6 +58,10 @@ export function ToursPage() {
   const [tourCopy, setTourCopy] = useState<TourCopyState>(tourCopyClosed);
   const [snSetOpen, setSnSetOpen] = useState<TourSummary[] | null>(null);
   const [error, setError] = useState<ErrorState>(errorClosed);
+  // The lines of added camera logs that were left out, shown once the tours are in.
+  const skippedNotice = useSkippedNotice();
+  // How far the shell has read the camera logs being added.
+  const [percent, setPercent] = useState<number | null>(null);
   const [sep, setSep] = useState<'/' | '\\'>('/');
   const pathBackup = typeof settings?.pathBackup === 'string' && settings.pathBackup ? settings.pathBackup : undefined;
   const mounted = useRef(true);
@@ -119,9 +125,15 @@ export function ToursPage() {
   const handleAdd = () => run(async () => {
     const folders = await dialogOpen({ directory: true, multiple: true });
     if (!Array.isArray(folders) || folders.length === 0) return;
-    const outcome = await toursAddRun(db, folders, requests);
+    const outcome = await toursAddRun(db, folders, requests, (p) => { if (mounted.current) setPercent(p.bytesTotal > 0 ? (100 * p.bytes) / p.bytesTotal : null); })
+      .finally(() => { if (mounted.current) setPercent(null); });
     if (outcome.kind === 'invalid') showError('TOURS_PAGE_ADD_TOURS_TOUR_INVALID_MESSAGE', { tourPath: outcome.tourPath });
     if (outcome.kind === 'exists') showError('TOURS_PAGE_ADD_TOURS_TOUR_EXISTS_MESSAGE', { tourName: outcome.tourName });
+    if (outcome.kind === 'refused') {
+      const { id, values } = cameraLogRefusalMessage(outcome.refusal);
+      showError(id, values);
+    }
+    if (outcome.kind === 'added' && outcome.skippedCount > 0 && mounted.current) await skippedNotice.show('TOURS_ADD_SKIPPED_TITLE', cameraLogSkippedLines(outcome.skipped, outcome.skippedCount));
   });
   const handleOpenPanoramas = () => {
     const pathOut = typeof settings?.pathOut === 'string' ? settings.pathOut : '';
@@ -162,7 +174,7 @@ export function ToursPage() {
         </Button>
       )}
     >
-      {loading && <Loading />}
+      {loading && <Loading percent={percent} />}
       <Paper data-testid="tours-page">
         <ToursList
           rows={rows}
@@ -183,6 +195,7 @@ export function ToursPage() {
       {tourCopy.open && tourCopy.action !== '' && <TourCopy tours={tourCopy.tours} action={tourCopy.action} onClose={handleMoveAndCopyClose} />}
       {snSetOpen && <SnSet tours={snSetOpen} onClose={handleTourSerialChangeClose} />}
       {renderError()}
+      {skippedNotice.notice}
     </ScreenFrame>
   );
 }

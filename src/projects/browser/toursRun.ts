@@ -10,6 +10,7 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { JobRunner } from '../../shell/browser/jobKit.js';
 import type { JobName } from '../../shell/common/apiDefs.js';
 import type { ProjectsCalls, TourCopyResult, TourRestoreResult } from '../common/api.js';
+import type { CsvImportProgress, CsvImportRefusal, CsvSkip } from '../../data/common/csvImport.js';
 import { tourBackupFileNames, tourSettingsPart, type TourSettingsPart } from '../common/tourBackup.js';
 
 type Sep = '/' | '\\';
@@ -117,10 +118,15 @@ export function tourSerialSetRun(db: StreetviewsDatabase, tours: readonly Pick<T
 }
 
 // Tour folders chosen by hand, each holding the camera log 7/panoramas.csv; nothing is added when
-// one is not a tour folder or names a tour the project has.
-export type TourAddOutcome = { kind: 'invalid'; tourPath: string } | { kind: 'exists'; tourName: string } | { kind: 'added' };
+// one is not a tour folder, names a tour the project has, yields no record or repeats an id.
+// Lines the record rule refuses are left out and come back as `skipped`.
+export type TourAddOutcome =
+  | { kind: 'invalid'; tourPath: string }
+  | { kind: 'exists'; tourName: string }
+  | { kind: 'refused'; refusal: Exclude<CsvImportRefusal, { kind: 'exists' }> }
+  | { kind: 'added'; skipped: CsvSkip[]; skippedCount: number };
 
-export async function toursAddRun(db: StreetviewsDatabase, folders: readonly string[], requests: Requests): Promise<TourAddOutcome> {
+export async function toursAddRun(db: StreetviewsDatabase, folders: readonly string[], requests: Requests, onProgress?: (p: CsvImportProgress) => void): Promise<TourAddOutcome> {
   const { sep } = await api().request('fs-roots');
   const logs = folders.map((f) => pathJoin(pathJoin(f, '7', sep), 'panoramas.csv', sep));
   const stats = await Promise.all(logs.map((path) => api().request('fs-stat', { path })));
@@ -130,15 +136,19 @@ export async function toursAddRun(db: StreetviewsDatabase, folders: readonly str
   const baseName = (f: string) => f.replace(/[\\/]+$/, '').split(/[\\/]/).pop() ?? f;
   const clash = folders.map(baseName).find((name) => existing.has(name));
   if (clash !== undefined) return { kind: 'exists', tourName: clash };
+  const projectId = db.db?.projectId;
+  if (!projectId) throw new Error('No project database is open.');
   requests.onRequestLoadingPut(true);
   try {
-    for (const folder of folders) {
-      const records = await db.tourAdd(folder);
-      // Not waited for: a refused write reaches the window's failure handling.
-      void db.tourRecordsAdd(records);
+    // The shell reads and stores the logs; the cache takes the tours once they are stored.
+    const result = await job('streetviews-logs-import').start({ projectId, tourPaths: [...folders], fresh: false }, { onProgress });
+    if (result.kind === 'refused') {
+      const { refusal } = result;
+      return refusal.kind === 'exists' ? { kind: 'exists', tourName: refusal.tourName } : { kind: 'refused', refusal };
     }
+    await db.toursAppendStored(result.tours);
+    return { kind: 'added', skipped: result.skipped, skippedCount: result.skippedCount };
   } finally {
     requests.onRequestLoadingPut(false);
   }
-  return { kind: 'added' };
 }
