@@ -275,6 +275,39 @@ describe('the window title and the drawer', () => {
   });
 });
 
+describe('a window whose shell is gone', () => {
+  it('keeps its language when the settings can no longer be read: the notice is German, not message ids', async () => {
+    const { shell, page } = await started();
+    await configPut(page, 'language', 'de');
+    await until(() => page.getByTestId('menu-projects').innerText(), (t) => t === 'Projekte');
+    await shell.stop();
+    // The projects screen asks for the settings and the projects again; neither answer comes.
+    await page.getByTestId('menu-projects').click();
+    await page.getByTestId('page-error-message').waitFor();
+    expect(await page.getByTestId('page-error-message').innerText()).toBe('Ein Fehler ist aufgetreten\nThe application shell cannot be reached.');
+    expect(await page.getByTestId('page-error-open').innerText()).toMatch(/^Protokolldatei öffnen$/i);
+    expect(await htmlLang(page)).toBe('de');
+  });
+
+  it('reloaded against a later shell that does not know its token, says so in the browser\'s language', async () => {
+    const first = await shellLaunch();
+    cleanups.push(() => first.stop());
+    const browser = await browserLaunch();
+    cleanups.push(() => browser.close());
+    const context = await browser.newContext({ locale: 'ar-EG' });
+    const page = await context.newPage();
+    await page.goto(pageAddress(first, '/import'));
+    await frameReady(page);
+    await first.stop();
+    const later = await shellLaunch({ args: [`--port=${new URL(first.origin).port}`] });
+    cleanups.push(() => later.stop());
+    await page.reload();
+    await page.getByTestId('page-start-failure').waitFor();
+    expect(await page.getByTestId('page-start-failure-message').innerText()).toBe('حدث خطأ\nThe application shell cannot be reached.');
+    expect([await htmlLang(page), await bodyDir(page)]).toEqual(['ar', 'rtl']);
+  });
+});
+
 describe('the script policy', () => {
   it('runs the page\'s own scripts and no script put into the page, inline, as a handler or from another address', async () => {
     const { page } = await started();

@@ -232,7 +232,7 @@ describe('leaving the Imagery screen', () => {
   it('hands the cutter the default text in the window\'s language', async () => {
     await raw.request('config-put', { language: 'de' });
     await imageryOpen({ watermark: { ...LARGE, text: '' } });
-    await expect.poll(() => field('text').getAttribute('placeholder')).toBe(`© ${YEAR} by Ihre Firma`);
+    await expect.poll(() => field('text').getAttribute('placeholder')).toBe(`© ${YEAR} Ihre Firma`);
     await page.getByTestId('menu-tours').click();
     const cutter = processServices(shell.services).stitcherFor(pageConnection());
     await expect.poll(() => cutter.watermarkTextDefault).toBe(de.WATERMARK_OVERLAY_COPYRIGHT_DEFAULT);

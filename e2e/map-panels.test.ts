@@ -5,6 +5,13 @@ import {
   animationFrames, browserLaunch, clickRecord, mapOpen, mapReady, panelExpand as expand, selectedCount, selectedIds, shellLaunch, storedRecordsOfPage, until, type RunningShell,
 } from './harness.js';
 import { streetviewMake as sv, tourEast } from '../src/data/test/streetviewRecords.js';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { CsvToStreetviews } from '../src/data/node/csvToStreetviews.js';
+import { jpgFolderToStreetviews } from '../src/data/node/jpgFolder.js';
+import { cammGpsPacket, jpgMake, mp4AddCamm, mp4Make } from '../src/data/node/testMedia.js';
+import { mp4FileToStreetviews } from '../src/import/node/mp4.js';
 
 let shell: RunningShell;
 let browser: Browser;
@@ -316,9 +323,9 @@ describe('finding and zooming', () => {
 
 describe('the information panel', () => {
   it('shows a Berlin record\'s rows, its local date in Berlin\'s zone', async () => {
-    // GPS time 2024-01-15 12:00:18, 18 leap seconds ahead of UTC.
+    // A camera log's GPS time 2024-01-15 12:00:18, 18 leap seconds ahead of UTC.
     const berlin = sv('Spree', 7, 52.52, 13.405, {
-      timestamp: Date.UTC(2024, 0, 15, 12, 0, 18), height: 36.5, heading: 182.25, speed: 23.456, gnssFixStatus: 3, deviceId: 20,
+      camSn: '21254810', timestamp: Date.UTC(2024, 0, 15, 12, 0, 18), height: 36.5, heading: 182.25, speed: 23.456, gnssFixStatus: 3, deviceId: 20,
       releaseMode: 'FPS-10sec', road: 'Unter den Linden', poiPoint: 'Brandenburg Gate',
     });
     const { page } = await mapOpen(browser, shell, [berlin, sv('Spree', 8, 52.5201, 13.4051)]);
@@ -343,6 +350,44 @@ describe('the information panel', () => {
       'Release Mode | Interval 10 s',
     ]);
     await page.close();
+  });
+
+  it('shows the clock each camera ran at the place: a camera log\'s GPS time, a JPEG\'s and a CAMM video\'s UTC', async () => {
+    const tmp = await mkdtemp(join(tmpdir(), 'e2e-local-dates-'));
+    try {
+      // The log's receiver counted 12:00:18 GPS time, which is 12:00:00 UTC, 13:00:00 in Berlin.
+      const log = join(tmp, 'Run-01', '7', 'panoramas.csv');
+      await mkdir(dirname(log), { recursive: true });
+      await writeFile(log, `#0:imgID,camSn\r\n1,21254810,52.52,13.40,34,0,0,90,10,0,0,0,d,t,${Date.UTC(2024, 0, 15, 12, 0, 18) / 1000},0\r\n`);
+      const [logged] = await CsvToStreetviews(log);
+      // The JPEG's camera wrote its local clock.
+      await mkdir(join(tmp, 'Photos'));
+      await jpgMake(join(tmp, 'Photos', 'img0.jpg'), { lat: 52.52, lon: 13.41, dateTimeOriginal: '2024:01:15 12:00:20' });
+      const [photo] = await jpgFolderToStreetviews(join(tmp, 'Photos'));
+      // The video's camera counted GPS seconds from 1980 for 10:00:00 UTC, 11:00:00 in Berlin.
+      const video = join(tmp, 'VID_E2E.mp4');
+      await mp4Make(video, { seconds: 1, fps: 2, creationTime: '2024-01-15T10:00:00Z' });
+      const gpsSeconds = (Date.UTC(2024, 0, 15, 10, 0, 18) - Date.UTC(1980, 0, 6)) / 1000;
+      await mp4AddCamm(video, [0, 0.5, 1].map((t) => ({ time: t, data: cammGpsPacket({ time: gpsSeconds + t, lat: 52.52, lon: 13.42, alt: 30 }) })));
+      const frames = await mp4FileToStreetviews(video, 'P', { config: { pathOut: join(tmp, 'out') }, signal: new AbortController().signal });
+      const frame = frames.find((r) => r.imgId === 1)!;
+
+      const { page } = await mapOpen(browser, shell, [logged!, photo!, frame]);
+      await page.evaluate(() => { window.orvantaMap!.map!.setView([52.52, 13.418], 15, { animate: false }); });
+      await animationFrames(page, 3);
+      const localDate = async (record: Streetview) => {
+        await clickRecord(page, record.id);
+        await expand(page, 'information');
+        await until(() => page.getByTestId('information-TOUR_NAME').innerText(), (t) => t.endsWith(record.tourName), 5000);
+        return until(() => page.getByTestId('information-LOCAL_DATE').innerText(), (t) => t.includes('2024'), 5000);
+      };
+      expect(await localDate(logged!)).toMatch(/^Local Date\s+2024-01-15 13:00:00$/);
+      expect(await localDate(photo!)).toMatch(/^Local Date\s+2024-01-15 12:00:20$/);
+      expect(await localDate(frame)).toMatch(/^Local Date\s+2024-01-15 11:00:00$/);
+      await page.close();
+    } finally {
+      await rm(tmp, { recursive: true, force: true });
+    }
   });
 });
 

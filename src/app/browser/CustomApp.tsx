@@ -61,7 +61,9 @@ export function CustomApp({ children }: { children?: ReactNode }) {
   }, [requests]);
 
   useEffect(() => {
-    const language = settings ? String(settings.language ?? '') : '';
+    // Settings that could not be read (the shell is gone) name no language: the window keeps its own.
+    if (!settings) return;
+    const language = String(settings.language ?? '');
     if (language === previousLanguage.current) return;
     previousLanguage.current = language;
     const rtl = RTL_LANGUAGES.has(language) ? 'rtl' : '';

@@ -5,6 +5,17 @@ export type Language = (typeof LANGUAGES)[number];
 // Languages written right to left.
 export const RTL_LANGUAGES = new Set<string>(['ar']);
 
+// The first of the browser's languages that is one of ours ("de-AT" is German), else English:
+// what a window can show without the stored settings.
+export function languageOfWindow(preferred: readonly string[]): Language {
+  for (const tag of preferred) {
+    const code = tag.trim().toLowerCase().split(/[-_]/)[0];
+    const ours = LANGUAGES.find((language) => language === code);
+    if (ours) return ours;
+  }
+  return 'en';
+}
+
 export type Catalogue = Record<string, string>;
 // The catalogues by language code; a code without an entry has none.
 export type Catalogues = Record<string, Catalogue>;

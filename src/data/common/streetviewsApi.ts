@@ -4,7 +4,7 @@ import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema } from './project.js';
 import type { Streetview } from './streetview.js';
 import type { StreetviewPatch } from './streetviewsAnnouncement.js';
-import type { TimeOffsetResult } from './timeOffset.js';
+import { TIME_SCALES, type TimeOffsetResult, type TimePoint, type TimeScale } from './timeOffset.js';
 
 // What the streetview cache needs of a project's database and of the machine, each operation
 // declared once: its call, how the cache's arguments become the call's and how the answer comes
@@ -93,9 +93,9 @@ export const streetviewsOps = {
   // Tour folders of a project folder in directory order, and how many to read at a time.
   tourFolders: requestOp<{ tourPaths: string[]; parallelism: number }>()('streetviews-tour-folders', z.object({ projectPath: absolutePath }),
     (projectPath: string) => ({ projectPath })),
-  // [timestamp, lat, lon] each; fails as a whole on the first position out of range or without a zone.
-  timeOffsets: requestOp<TimeOffsetResult[]>()('time-offsets', z.array(z.tuple([z.number().nullable(), latitude, longitude])).max(100_000),
-    (points: ReadonlyArray<readonly [number, number, number]>) => points.map(([ts, lat, lon]) => [ts, lat, lon] as [number, number, number])),
+  // [timestamp, lat, lon, time scale] each; fails as a whole on the first position out of range or without a zone.
+  timeOffsets: requestOp<TimeOffsetResult[]>()('time-offsets', z.array(z.tuple([z.number().nullable(), latitude, longitude, z.enum(TIME_SCALES)])).max(100_000),
+    (points: readonly TimePoint[]) => points.map(([ts, lat, lon, scale]) => [ts, lat, lon, scale] as [number, number, number, TimeScale])),
 } as const;
 
 export type StreetviewsOps = typeof streetviewsOps;

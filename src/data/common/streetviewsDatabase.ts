@@ -6,6 +6,7 @@ import {
   type FieldValues, type HistoryApplied, type HistoryEntry,
 } from './history.js';
 import { projectIdCanonical } from './project.js';
+import { timePointOf } from './timeOffset.js';
 import type { StreetviewPatch, StreetviewsAnnouncement } from './streetviewsAnnouncement.js';
 import { StreetviewsSelection } from './streetviewsSelection.js';
 import {
@@ -579,7 +580,7 @@ export function Tours<TBase extends Constructor<StreetviewsDatabaseBase>>(Base: 
       if (!options.withTimeOffset) return toursSummaries(this.cache, options);
       const dated: Array<[TourSummary, StreetviewRecord]> = [];
       const summaries = toursSummaries(this.cache, options, (summary, sv) => dated.push([summary, sv]));
-      return this.backend.timeOffsets(dated.map(([, sv]) => [sv.timestamp, sv.lat, sv.lon] as const)).then((dates) => {
+      return this.backend.timeOffsets(dated.map(([, sv]) => timePointOf(sv))).then((dates) => {
         dated.forEach(([summary], i) => { summary.date = dates[i]; });
         return summaries;
       });

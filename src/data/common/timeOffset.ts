@@ -1,10 +1,29 @@
-// Stored camera times are on the GPS scale; a local date needs the GPS-to-UTC correction and the
-// zone in force at the position.
+import { SINGLE_IMAGE_CAMERA } from './streetview.js';
+
+// A local date needs the stored time brought to UTC and the zone in force at the position.
 
 export interface TimeOffsetResult {
-  // UTC minus GPS time, in milliseconds (0 or negative).
+  // UTC minus the stored time, in milliseconds: the leap seconds for a GPS-scale time, else 0.
   offset: number;
   tz: string;
+}
+
+// Camera logs keep the receiver's GPS time; every import of single-image panoramas (JPEG folders
+// and Mapillary images, Mosaic reels, CAMM and GPX-tracked videos, legacy players) stores UTC.
+export type TimeScale = 'gps' | 'utc';
+export const TIME_SCALES = ['gps', 'utc'] as const satisfies readonly TimeScale[];
+
+// Told by the camera serial every import writes, so records stored before carry their scale
+// already: no stored project or backup needs a new field.
+export function timeScaleOf(record: { camSn?: unknown }): TimeScale {
+  return record.camSn === SINGLE_IMAGE_CAMERA ? 'utc' : 'gps';
+}
+
+// What the shell is asked for one record's local date.
+export type TimePoint = readonly [timestamp: number, lat: number, lon: number, scale: TimeScale];
+
+export function timePointOf(record: { timestamp: number; lat: number; lon: number; camSn?: unknown }): TimePoint {
+  return [record.timestamp, record.lat, record.lon, timeScaleOf(record)];
 }
 
 // UTC days at whose start a leap second had been inserted (IERS bulletin C), since the GPS epoch.
@@ -39,13 +58,20 @@ export function timeZoneName(tz: string): string {
   }
 }
 
+// UTC minus a stored time on its scale: the one place the leap-second step is taken.
+export function utcOffset(ts: number, scale: TimeScale): number {
+  return scale === 'gps' ? gpsUtcOffset(ts) : 0;
+}
+
 export type ZoneFind = (lat: number, lon: number) => readonly string[];
 
-export function timeOffsetWith(zoneFind: ZoneFind): (ts: number, lat: number, lon: number) => TimeOffsetResult {
-  return (ts, lat, lon) => {
+export type TimeOffsetFn = (ts: number, lat: number, lon: number, scale: TimeScale) => TimeOffsetResult;
+
+export function timeOffsetWith(zoneFind: ZoneFind): TimeOffsetFn {
+  return (ts, lat, lon, scale) => {
     positionCheck(lat, lon);
     const zone = zoneFind(lat, lon)[0];
     if (!zone) throw new Error(`No time zone is known at ${lat}, ${lon}.`);
-    return { offset: gpsUtcOffset(ts), tz: timeZoneName(zone) };
+    return { offset: utcOffset(ts, scale), tz: timeZoneName(zone) };
   };
 }

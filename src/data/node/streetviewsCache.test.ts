@@ -125,19 +125,22 @@ describe('toursFetch', () => {
     expect(db.toursFetch(options).map((s) => [s.tourName, s.total, s.activated, s.deactivated, s.first, s.last])).toEqual(expected);
   });
 
-  it('dates each tour from its first counted record', async () => {
+  it('dates each tour from its first counted record, with the leap seconds only for a camera log\'s GPS times', async () => {
+    const camera = { camSn: '21254810' };
     await fresh([
-      sv('T', 1, { ...off, lat: 40.71, lon: -74, timestamp: Date.parse('2016-03-01T00:00:00Z') }),
-      sv('T', 2, { lat: 59.33, lon: 18.07, timestamp: Date.parse('2020-06-01T00:00:00Z') }),
-      sv('U', 1, { lat: 52.52, lon: 13.4 }),
+      sv('T', 1, { ...off, ...camera, lat: 40.71, lon: -74, timestamp: Date.parse('2016-03-01T00:00:00Z') }),
+      sv('T', 2, { ...camera, lat: 59.33, lon: 18.07, timestamp: Date.parse('2020-06-01T00:00:00Z') }),
+      sv('U', 1, { ...camera, lat: 52.52, lon: 13.4 }),
+      sv('V', 1, { lat: 52.52, lon: 13.4 }),
     ]);
     const summaries = await db.toursFetch({ withTimeOffset: true });
     expect(summaries.map((s) => [s.tourName, s.date])).toEqual([
+      ['V', { offset: 0, tz: 'Europe/Berlin' }],
       ['U', { offset: -18000, tz: 'Europe/Berlin' }],
       ['T', { offset: -18000, tz: 'Europe/Stockholm' }],
     ]);
     const all = await db.toursFetch({ withTimeOffset: 1, withDeactivated: true });
-    expect(all[1].date).toEqual({ offset: -17000, tz: 'America/New_York' });
+    expect(all[2].date).toEqual({ offset: -17000, tz: 'America/New_York' });
     expect(db.toursFetch({ withActivated: false, filterEmpty: false }).every((s) => !('date' in s))).toBe(true);
   });
 

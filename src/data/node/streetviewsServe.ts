@@ -39,7 +39,7 @@ export function streetviewsServe(stores: StreetviewsStores): Serve {
     databaseDelete: ({ projectId }) => { stores.databaseDelete(projectId); },
     csvRead: ({ tourPath }) => CsvToStreetviews(tourCsvPath(tourPath)),
     tourFolders: async ({ projectPath }) => ({ tourPaths: await projectTourFolders(projectPath), parallelism: tourReadParallelism() }),
-    timeOffsets: (points) => points.map(([ts, lat, lon]) => TimeOffset(ts as number, lat, lon)),
+    timeOffsets: (points) => points.map(([ts, lat, lon, scale]) => TimeOffset(ts as number, lat, lon, scale)),
   };
 }
 

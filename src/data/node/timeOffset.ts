@@ -1,6 +1,6 @@
 import { find } from 'geo-tz/all';
-import { timeOffsetWith, type TimeOffsetResult } from '../common/timeOffset.js';
+import { timeOffsetWith, type TimeOffsetFn } from '../common/timeOffset.js';
 
 // The complete zone set: the default one merges zones that agree since 1970 (Stockholm would
 // come back as Berlin).
-export const TimeOffset: (ts: number, lat: number, lon: number) => TimeOffsetResult = timeOffsetWith(find);
+export const TimeOffset: TimeOffsetFn = timeOffsetWith(find);

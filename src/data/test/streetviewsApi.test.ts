@@ -390,20 +390,23 @@ describe('databases', () => {
 
 describe('the door of the streetview calls', () => {
   it.each([
-    ['a latitude above 90', [[1718000000000, 95, 13.4]], /latitude is not a number in the valid range -90 to 90/],
-    ['a latitude below -90', [[1718000000000, -90.5, 13.4]], /latitude/],
-    ['a longitude beyond 180', [[1718000000000, 52.5, 181]], /longitude is not a number in the valid range -180 to 180/],
-    ['a missing latitude', [[1718000000000, null, 13.4]], /latitude/],
-    ['a latitude as text', [[1718000000000, '52.5', 13.4]], /latitude/],
-    ['a bad position after a good one', [[1718000000000, 52.5, 13.4], [1718000000000, 52.5, -200]], /1\.2 longitude/],
+    ['a latitude above 90', [[1718000000000, 95, 13.4, 'gps']], /latitude is not a number in the valid range -90 to 90/],
+    ['a latitude below -90', [[1718000000000, -90.5, 13.4, 'gps']], /latitude/],
+    ['a longitude beyond 180', [[1718000000000, 52.5, 181, 'gps']], /longitude is not a number in the valid range -180 to 180/],
+    ['a missing latitude', [[1718000000000, null, 13.4, 'gps']], /latitude/],
+    ['a latitude as text', [[1718000000000, '52.5', 13.4, 'gps']], /latitude/],
+    ['a bad position after a good one', [[1718000000000, 52.5, 13.4, 'gps'], [1718000000000, 52.5, -200, 'gps']], /1\.2 longitude/],
+    ['a time without its scale', [[1718000000000, 52.5, 13.4]], /0 Too small/],
+    ['a scale of its own', [[1718000000000, 52.5, 13.4, 'tai']], /0\.3/],
   ])('time-offsets refuses %s', async (_what, points, message) => {
     await expect(bed.client.request('time-offsets', points as never)).rejects.toThrow(message);
   });
 
-  it('time-offsets answers positions at the edges of the range', async () => {
-    const answers = await bed.client.request('time-offsets', [[1592000000000, 52.52, 13.4], [1592000000000, 90, 180], [1592000000000, -90, -180]]);
+  it('time-offsets answers positions at the edges of the range, a GPS time with its leap seconds and a UTC time without', async () => {
+    const answers = await bed.client.request('time-offsets', [[1592000000000, 52.52, 13.4, 'gps'], [1592000000000, 90, 180, 'gps'], [1592000000000, -90, -180, 'utc'], [1592000000000, 52.52, 13.4, 'utc']]);
     expect(answers[0]).toEqual({ offset: -18_000, tz: 'Europe/Berlin' });
-    expect(answers).toHaveLength(3);
+    expect(answers[3]).toEqual({ offset: 0, tz: 'Europe/Berlin' });
+    expect(answers).toHaveLength(4);
   });
 
   it.each(['Run-02', './Run-02', '../Run-02', '7/panoramas.csv', 'D:Run-02'])('refuses the relative tour path %j', async (tourPath) => {

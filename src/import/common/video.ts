@@ -4,6 +4,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { bearing } from '../../base/common/geometry.js';
 import { IMPORTED_FIELDS, streetviewId, type Streetview } from '../../data/common/streetview.js';
 import { positionProblem, timeProblem } from '../../data/common/recordRule.js';
+import { utcOffset } from '../../data/common/timeOffset.js';
 
 export interface CammSample {
   ptsTime: number;
@@ -104,20 +105,9 @@ export function cammDroppedLog(usable: CammUsable, total: number, videoPath: str
   return `${dropped} of ${total} GPS samples of ${videoPath} were dropped: ${usable.noFix} without a fix, ${usable.invalid} out of range or not a number`;
 }
 
-// GPS minus UTC, in seconds, from each leap second on.
-const LEAPS: Array<[number, number]> = [
-  [Date.UTC(1981, 6, 1), 1], [Date.UTC(1982, 6, 1), 2], [Date.UTC(1983, 6, 1), 3], [Date.UTC(1985, 6, 1), 4],
-  [Date.UTC(1988, 0, 1), 5], [Date.UTC(1990, 0, 1), 6], [Date.UTC(1991, 0, 1), 7], [Date.UTC(1992, 6, 1), 8],
-  [Date.UTC(1993, 6, 1), 9], [Date.UTC(1994, 6, 1), 10], [Date.UTC(1996, 0, 1), 11], [Date.UTC(1997, 6, 1), 12],
-  [Date.UTC(1999, 0, 1), 13], [Date.UTC(2006, 0, 1), 14], [Date.UTC(2009, 0, 1), 15], [Date.UTC(2012, 6, 1), 16],
-  [Date.UTC(2015, 6, 1), 17], [Date.UTC(2017, 0, 1), 18],
-];
-
 // Milliseconds on the GPS scale (counted from 1970) to UTC.
 export function gpsToUtc(gpsMs: number): number {
-  let leap = 0;
-  for (const [from, seconds] of LEAPS) if (gpsMs - seconds * 1000 >= from) leap = seconds;
-  return gpsMs - leap * 1000;
+  return gpsMs + utcOffset(gpsMs, 'gps');
 }
 
 export const GPS_EPOCH = Date.UTC(1980, 0, 6);

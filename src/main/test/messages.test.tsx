@@ -77,6 +77,23 @@ describe('the catalogues', () => {
     expect(translations['en']![id]).toBe(text);
   });
 
+  // Words of English sentences that no German, Spanish or Arabic sentence uses: one of them in a
+  // translation is a text left half in English ("Copyright by Ihre Firma"). Placeholders, markup,
+  // addresses and quoted names are not words of the sentence.
+  const ENGLISH_ONLY = new Set([
+    'the', 'by', 'and', 'of', 'your', 'with', 'from', 'this', 'that', 'please', 'you', 'which', 'been', 'were', 'have',
+    'our', 'their', 'cannot', 'could', 'should', 'would', 'into', 'rights', 'reserved', 'company', 'folder', 'file', 'click',
+  ]);
+  const englishWords = (text: string) => text
+    .replace(/\{\w+\}|<[^>]*>|https?:\/\/\S+|"[^"]*"/g, ' ')
+    .split(/[^A-Za-z']+/)
+    .filter((word) => ENGLISH_ONLY.has(word.toLowerCase()));
+
+  it.each(codes.slice(1))('%s has no text left half in English', (code) => {
+    const left = Object.entries(translations[code]!).filter(([, text]) => englishWords(text).length > 0);
+    expect(left).toEqual([]);
+  });
+
   it.each(codes)('names each offered language in its own language in %s', (code) => {
     const c = translations[code]!;
     expect([c['GENERAL_LANGUAGE_EN'], c['GENERAL_LANGUAGE_DE'], c['GENERAL_LANGUAGE_ES']]).toEqual(['English', 'Deutsch', 'Español']);

@@ -22,7 +22,7 @@ const timeOffsetFetches = new WeakMap<StreetviewsDatabase, TimeOffsetFetch>();
 function timeOffsetFetchOf(db: StreetviewsDatabase): TimeOffsetFetch {
   let fetch = timeOffsetFetches.get(db);
   if (!fetch) {
-    fetch = async (timestamp, lat, lon) => (await db.backend.timeOffsets([[timestamp, lat, lon]]))[0]!;
+    fetch = async (timestamp, lat, lon, scale) => (await db.backend.timeOffsets([[timestamp, lat, lon, scale]]))[0]!;
     timeOffsetFetches.set(db, fetch);
   }
   return fetch;

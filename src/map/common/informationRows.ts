@@ -22,7 +22,7 @@ export function dateUtcText(timestamp: unknown): string {
   return typeof timestamp === 'number' && Number.isFinite(timestamp) ? dateFormatIn(timestamp, 'UTC') : '';
 }
 
-// The local clock at the record's place: its GPS time brought to UTC, read in the zone there.
+// The local clock at the record's place: its stored time brought to UTC, read in the zone there.
 export function dateLocalText(timestamp: number, offset: number, tz: string): string {
   return dateUtcText(timestamp) === '' ? '' : dateFormatIn(timestamp + offset, tz);
 }

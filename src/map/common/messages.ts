@@ -104,7 +104,7 @@ export const mapMessages: AreaMessages = {
     BASE_LAYER_SWITCHER_URL2_SELECT_LABEL_PLACEHOLDER: 'Eigene 2',
     BASE_LAYER_SWITCHER_URL3_SELECT_LABEL_PLACEHOLDER: 'Eigene 3',
     BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_LABEL: 'Quellenangabe',
-    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'Copyright by <a href="https://www.example.com" target=_blank>Ihre Firma</a>. Alle Rechte vorbehalten.',
+    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'Copyright © <a href="https://www.example.com" target=_blank>Ihre Firma</a>. Alle Rechte vorbehalten.',
     BASE_LAYER_SWITCHER_URL_SELECT_HEADER_TITLE: 'Eigene',
     BASE_LAYER_SWITCHER_URL_SELECT_LABEL_LABEL: 'Bezeichnung',
     BASE_LAYER_SWITCHER_URL_SELECT_LABEL_PLACEHOLDER: 'Eigene',

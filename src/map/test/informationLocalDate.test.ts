@@ -9,7 +9,7 @@ describe('the local date of a record', () => {
     ['Berlin in summer', 52.52, 13.405, Date.UTC(2024, 6, 15, 12, 0, 18), '2024-07-15 12:00:18', '2024-07-15 14:00:00'],
     ['Tokyo', 35.68, 139.77, Date.UTC(2024, 0, 15, 12, 0, 18), '2024-01-15 12:00:18', '2024-01-15 21:00:00'],
   ])('%s', (_what, lat, lon, timestamp, gps, local) => {
-    const { offset, tz } = TimeOffset(timestamp, lat, lon);
+    const { offset, tz } = TimeOffset(timestamp, lat, lon, 'gps');
     expect(offset).toBe(-18_000);
     expect(dateUtcText(timestamp)).toBe(gps);
     expect(dateLocalText(timestamp, offset, tz)).toBe(local);

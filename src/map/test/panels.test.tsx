@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { useState } from 'react';
-import type { Streetview } from '../../data/common/streetview.js';
+import { SINGLE_IMAGE_CAMERA, type Streetview } from '../../data/common/streetview.js';
 import type { TourSummary } from '../../data/common/streetviewRules.js';
 import type { TimelineItem } from '../../data/common/project.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
@@ -157,7 +157,7 @@ describe('the undo and redo keys', () => {
 
 describe('InformationPanel', () => {
   // The shell's lookup, called here in the same process.
-  const timeOffsetFetch: TimeOffsetFetch = async (ts, lat, lon) => TimeOffset(ts, lat, lon);
+  const timeOffsetFetch: TimeOffsetFetch = async (ts, lat, lon, scale) => TimeOffset(ts, lat, lon, scale);
   const rows = () => within(screen.getByTestId('information-rows')).getAllByTestId(/^information-[A-Z_]+$/).map((row) => row.textContent);
 
   it('shows a Berlin record\'s facts with its local date in the zone of its place', async () => {
@@ -188,11 +188,22 @@ describe('InformationPanel', () => {
     await waitFor(() => expect(screen.getByTestId(`information-${label}`).textContent).toBe(text));
   });
 
+  // The same stored time, 12:00:18: a camera log's is GPS time, an import's UTC already.
+  it.each([
+    ['a camera log\'s record', '21254810', 'Local Date2024-01-15 13:00:00'],
+    ['an imported record', SINGLE_IMAGE_CAMERA, 'Local Date2024-01-15 13:00:18'],
+  ])('%s: its local date from its time\'s own scale', async (_what, camSn, text) => {
+    render(<InformationPanel streetview={sv('T', 1, { lat: 52.52, lon: 13.405, camSn })} timeOffsetFetch={timeOffsetFetch} />);
+    expand('information');
+    await waitFor(() => expect(screen.getByTestId('information-LOCAL_DATE').textContent).toBe(text));
+    expect(screen.getByTestId('information-GPS_DATE').textContent).toBe('GPS Date2024-01-15 12:00:18');
+  });
+
   it('looks the zone up again when the record moves, and keeps no stale date', async () => {
     const fetches: Array<[number, number]> = [];
-    const fetch: TimeOffsetFetch = async (ts, lat, lon) => {
+    const fetch: TimeOffsetFetch = async (ts, lat, lon, scale) => {
       fetches.push([lat, lon]);
-      return TimeOffset(ts, lat, lon);
+      return TimeOffset(ts, lat, lon, scale);
     };
     const record = sv('T', 1, { lat: 52.52, lon: 13.405 });
     const view = render(<InformationPanel streetview={record} timeOffsetFetch={fetch} />);

@@ -156,7 +156,7 @@ export const processMessages: AreaMessages = {
     STITCHER_WATERMARK_FONT_SIZE_LABEL: 'Größe',
     STITCHER_WATERMARK_OPACITY_LABEL: 'Deckkraft',
     STITCHER_WATERMARK_TEXT_LABEL: 'Text',
-    WATERMARK_OVERLAY_COPYRIGHT_DEFAULT: '© {year} by Ihre Firma',
+    WATERMARK_OVERLAY_COPYRIGHT_DEFAULT: '© {year} Ihre Firma',
   },
   // Spanish.
   es: {

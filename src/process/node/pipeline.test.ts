@@ -199,7 +199,8 @@ describe('the export run', () => {
     const steps: PipelineSteps = {
       next: async (ctx) => {
         expect(ctx.records.map((s) => s.id)).toEqual(['Harbour-000000001']);
-        expect(ctx.tours[0]).toMatchObject({ tourName: 'Harbour', date: { tz: 'Europe/Berlin' } });
+        // An imported tour's times are UTC already: its local dates take no leap seconds off.
+        expect(ctx.tours[0]).toMatchObject({ tourName: 'Harbour', date: { offset: 0, tz: 'Europe/Berlin' } });
         abort.run!.abort.abort();
       },
     };

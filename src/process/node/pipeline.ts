@@ -11,6 +11,7 @@ import { playerNextPathFetch } from '../../data/common/projectPaths.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
+import { timePointOf } from '../../data/common/timeOffset.js';
 import type { DataServices } from '../../data/node/services.js';
 import { BackupProject } from '../../data/node/backup.js';
 import { dateFileStamp } from '../../data/common/names.js';
@@ -209,7 +210,7 @@ export class ProcessPipeline {
     const records = initial.filter(streetviewFilter);
     const dated: Array<[TourSummary, Streetview]> = [];
     const tours = toursSummaries(initial, { withTimeOffset: true }, (summary, sv) => dated.push([summary, sv]));
-    for (const [summary, sv] of dated) summary.date = TimeOffset(sv.timestamp, sv.lat, sv.lon);
+    for (const [summary, sv] of dated) summary.date = TimeOffset(...timePointOf(sv));
     const process = () => this.project.process;
     const playerNext = () => this.project.playerNext?.enabled === true;
     const ctx = this.stepContext(tours, records);

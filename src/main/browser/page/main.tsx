@@ -1,7 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { BrowserRouter } from 'react-router';
-import { apiConnect, sessionFromLocation } from '../../../shell/browser/apiClient.js';
+import { apiConnect, sessionFromLocation, type ApiClient } from '../../../shell/browser/apiClient.js';
+import { pageStartFailureShow } from '../../../app/browser/PageStartFailure.js';
 import { loggerCreate, logs, logsSet } from '../../../base/browser/logs.js';
 import { windowOpenGuard } from '../../../app/browser/windowOpenGuard.js';
 import { showItemInFolderSet } from '../../../base/browser/utils.js';
@@ -31,11 +32,28 @@ declare global {
   }
 }
 
-async function pageStart() {
+// The shell that serves this window, and what it tells of itself.
+async function shellReach(opened: (client: ApiClient<Api, Events>) => void) {
   const session = await sessionFromLocation();
   const client = apiConnect<Api, Events>(session);
+  opened(client);
   await client.ready();
   const info = await client.request('app-info');
+  return { session, client, info };
+}
+
+async function pageStart() {
+  let connection: ApiClient<Api, Events> | undefined;
+  let reached: Awaited<ReturnType<typeof shellReach>>;
+  try {
+    reached = await shellReach((client) => { connection = client; });
+  } catch (err) {
+    // No shell answers this window: it stops asking and says so instead of staying blank.
+    connection?.close();
+    pageStartFailureShow(document.getElementById('root')!, err, navigator.languages);
+    return;
+  }
+  const { session, client, info } = reached;
   configInit(info);
   logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
   showItemInFolderSet((path) => client.request('openPath', path));

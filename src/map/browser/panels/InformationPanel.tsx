@@ -3,12 +3,12 @@ import Box from '@mui/material/Box';
 import { FormattedMessage } from '../../../app/browser/intl.js';
 import { RecordingMode } from '../../../app/browser/components/RecordingMode.js';
 import type { Streetview } from '../../../data/common/streetview.js';
-import type { TimeOffsetResult } from '../../../data/common/timeOffset.js';
+import { timeScaleOf, type TimeOffsetResult, type TimeScale } from '../../../data/common/timeOffset.js';
 import { dateLocalText, informationRows, type InformationValue } from '../../common/informationRows.js';
 import { PanelSection } from './PanelSection.js';
 
-// The GPS-to-UTC correction and the zone at a place, from the shell's zone lookup.
-export type TimeOffsetFetch = (timestamp: number, lat: number, lon: number) => Promise<TimeOffsetResult>;
+// The correction of a stored time to UTC and the zone at a place, from the shell's zone lookup.
+export type TimeOffsetFetch = (timestamp: number, lat: number, lon: number, scale: TimeScale) => Promise<TimeOffsetResult>;
 
 export interface InformationPanelProps {
   streetview: Streetview;
@@ -24,20 +24,22 @@ function ValueCell({ value }: { value: InformationValue }) {
   return <>{value.text}</>;
 }
 
-// The local date needs the zone at the record's place: looked up again when time or place change.
+// The local date needs the zone at the record's place: looked up again when time, place or the
+// time's scale change.
 function useLocalDate(sv: Streetview, timeOffsetFetch: TimeOffsetFetch): InformationValue {
   const { timestamp, lat, lon } = sv;
+  const scale = timeScaleOf(sv);
   const [local, setLocal] = useState<{ key: string; value: InformationValue } | null>(null);
-  const key = `${timestamp}/${lat}/${lon}`;
+  const key = `${timestamp}/${lat}/${lon}/${scale}`;
   useEffect(() => {
     let current = true;
-    timeOffsetFetch(timestamp, lat, lon).then(
+    timeOffsetFetch(timestamp, lat, lon, scale).then(
       ({ offset, tz }) => { if (current) setLocal({ key, value: { text: dateLocalText(timestamp, offset, tz) } }); },
       // A place without a known zone (or a broken position) has no local date.
       () => { if (current) setLocal({ key, value: NOT_AVAILABLE }); },
     );
     return () => { current = false; };
-  }, [key, timestamp, lat, lon, timeOffsetFetch]);
+  }, [key, timestamp, lat, lon, scale, timeOffsetFetch]);
   return local?.key === key ? local.value : PENDING;
 }
 
