@@ -81,6 +81,14 @@ describe('a backup and its restore', () => {
     expect(data.main.projectsFetch().find((p) => p.id === restored.id)).toEqual(restored);
   });
 
+  it('bounds the watermark counts of the project it restores', async () => {
+    const watermark = { enabled: true, text: 'x', fontFamily: 'Arial', fontSize: '22', opacity: '40', countHorizontal: '100000000', countVertical: '6' };
+    const path = file();
+    await BackupProject(data, seed([], { watermark }), path);
+    const restored = (await restore(data, path, 'Tiled copy'))!.project;
+    expect(data.main.projectsFetch().find((p) => p.id === restored.id)?.watermark).toEqual({ ...watermark, countHorizontal: '100' });
+  });
+
   it('writes an empty records entry for a project without streetviews, which restores to none', async () => {
     const project = seed([]);
     const path = file();

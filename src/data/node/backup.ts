@@ -8,7 +8,7 @@ import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
 import sharp from 'sharp';
 import { config } from '../../base/common/config.js';
-import type { Project } from '../common/project.js';
+import { watermarkCountsBound, type Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';
 import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStore } from './streetviewsStore.js';
 import type { DataServices } from './services.js';
@@ -252,6 +252,7 @@ export async function restore(data: DataServices, filePath: string, projectName:
     project.id = randomUUID();
     project.name = projectName;
     project.created_at = Date.now();
+    watermarkCountsBound(project);
     const file = basename(filePath);
     const skipped: RestoreSkipped = { file, count: 0, first: [] };
     const skip = (r: RecordSkipped) => {

@@ -13,7 +13,7 @@ import type { DataCalls } from '../common/api.js';
 import type { Streetview } from '../common/streetview.js';
 import { registerDataHandlers } from '../node/handlers.js';
 import { dataServices, type DataServices } from '../node/services.js';
-import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
+import { directProjectMake, directRecords } from './streetviewsTestKit.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import { streetviewsMake } from './streetviewRecords.js';
@@ -57,23 +57,9 @@ async function windowOpen(projectId: string): Promise<Window> {
   return { client, db, close: () => { db.close(); client.close(); } };
 }
 
-async function projectMake(records: Streetview[]): Promise<string> {
-  const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect(data.stores);
-  await direct.open({ id, name: 'setup' });
-  await direct.put(records);
-  direct.close();
-  await direct.writesWait();
-  return id;
-}
+const projectMake = (records: Streetview[]) => directProjectMake(data, records);
 
-async function storedIds(projectId: string): Promise<string[]> {
-  const direct = new StreetviewsDatabaseDirect(data.stores);
-  await direct.open({ id: projectId, name: 'check' });
-  const ids = (await direct.fetch()).map((sv) => sv.id);
-  direct.close();
-  return ids;
-}
+const storedIds = async (projectId: string) => (await directRecords(data, projectId)).map((sv) => sv.id);
 
 function logsImport(w: Window, tourPaths: string[], fresh = false, progress: CsvImportProgress[] = []): Promise<CsvImportResult> {
   return w.client.job('streetviews-logs-import', { projectId: w.db.db!.projectId, tourPaths, fresh }, { onProgress: (p) => progress.push(p) }).result;

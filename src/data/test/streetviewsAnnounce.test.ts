@@ -1,7 +1,6 @@
 // Changes of a project's records made outside a window's cache, as the windows hear of them:
 // real shell, real WebSocket connections, real SQLite files.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { logsSet } from '../../base/browser/logs.js';
 import { StreetviewsDatabase } from '../browser/streetviewsDatabase.js';
 import type { Streetview } from '../common/streetview.js';
@@ -10,7 +9,7 @@ import { streetviewsPatch as patchEdit } from '../common/streetviewsEdits.js';
 import { registerDataHandlers } from '../node/handlers.js';
 import { dataServices, type DataServices } from '../node/services.js';
 import { streetviewsPatch } from '../node/streetviewsPatch.js';
-import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
+import { directProjectMake, directRecords } from './streetviewsTestKit.js';
 import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
 import { streetviewsMake } from './streetviewRecords.js';
 
@@ -44,23 +43,9 @@ async function windowOpen(projectId: string): Promise<Window> {
   return { db, heard, close: () => { db.close(); client.close(); } };
 }
 
-async function projectMake(records: Streetview[]): Promise<string> {
-  const id = randomUUID();
-  const direct = new StreetviewsDatabaseDirect(data.stores);
-  await direct.open({ id, name: 'setup' });
-  await direct.put(records);
-  direct.close();
-  await direct.writesWait();
-  return id;
-}
+const projectMake = (records: Streetview[]) => directProjectMake(data, records);
 
-async function stored(projectId: string): Promise<Streetview[]> {
-  const direct = new StreetviewsDatabaseDirect(data.stores);
-  await direct.open({ id: projectId, name: 'check' });
-  const records = await direct.fetch();
-  direct.close();
-  return records;
-}
+const stored = (projectId: string) => directRecords(data, projectId);
 
 // Until the window's cache satisfies `ok`, then until the steps it queued are done.
 async function settled(w: Window, ok: (db: StreetviewsDatabase) => boolean): Promise<void> {

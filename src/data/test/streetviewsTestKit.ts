@@ -1,5 +1,6 @@
 // The shell's API server with this area's handlers and a page-side client over a real WebSocket
 // on 127.0.0.1, for tests and benchmarks that run in Node.
+import { randomUUID } from 'node:crypto';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
@@ -8,6 +9,8 @@ import { pageConnect, testShellStart } from '../../shell/test/testClient.js';
 import type { DataCalls } from '../common/api.js';
 import { registerDataHandlers } from '../node/handlers.js';
 import { dataServices, type DataServices } from '../node/services.js';
+import { StreetviewsDatabaseDirect } from '../node/streetviewsServe.js';
+import type { Streetview } from '../common/streetview.js';
 
 export interface ApiTestbed {
   server: ApiServer;
@@ -38,4 +41,24 @@ export async function apiTestbedStart(): Promise<ApiTestbed> {
       await shell.close();
     },
   };
+}
+
+// A new project database holding `records`, written as a job in the shell writes; gives its id.
+export async function directProjectMake(data: DataServices, records: readonly Streetview[]): Promise<string> {
+  const id = randomUUID();
+  const direct = new StreetviewsDatabaseDirect(data.stores);
+  await direct.open({ id, name: 'setup' });
+  await direct.put(records);
+  direct.close();
+  await direct.writesWait();
+  return id;
+}
+
+// What a project's database holds, in key order, read as a job in the shell reads it.
+export async function directRecords(data: DataServices, projectId: string): Promise<Streetview[]> {
+  const direct = new StreetviewsDatabaseDirect(data.stores);
+  await direct.open({ id: projectId, name: 'check' });
+  const records = await direct.fetch();
+  direct.close();
+  return records;
 }

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import { FileInput, type FileValue } from '../../app/browser/components/FileInput.js';
 import { FormattedMessage, formatMessage, intlCurrent } from '../../app/browser/intl.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
-import type { MaskSettings, WatermarkSettings } from '../../data/common/project.js';
+import { watermarkCountText, type MaskSettings, type WatermarkSettings } from '../../data/common/project.js';
 import type { ProcessCalls } from '../common/api.js';
 import { maskDefaults, watermarkDefaults } from '../common/stitcherTypes.js';
 
@@ -77,7 +77,10 @@ export function StitcherWatermark({ project, onRequestProjectPut }: FormProps) {
   useCutterResetOnLeave();
   const putWatermark = (value: Partial<WatermarkSettings>) => onRequestProjectPut({ watermark: value });
   const putMask = (value: Partial<MaskSettings>) => onRequestProjectPut({ mask: value });
-  const typed = (field: 'text' | NumberField) => (event: ChangeEvent<HTMLInputElement>) => putWatermark({ [field]: event.target.value });
+  const typed = (field: 'text' | NumberField) => (event: ChangeEvent<HTMLInputElement>) => {
+    const value = event.target.value;
+    putWatermark({ [field]: field === 'countHorizontal' || field === 'countVertical' ? watermarkCountText(value) : value });
+  };
 
   return (
     <Paper sx={{ p: 2 }} data-testid="stitcher-watermark">

@@ -2,7 +2,8 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { StitcherProject, WatermarkSettings } from '../common/stitcherTypes.js';
 import { watermarkFontFiles } from './watermarkFonts.js';
-import { WATERMARK_COUNT_MAX, WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
+import { WATERMARK_COUNT_MAX } from '../../data/common/project.js';
+import { WatermarkOverlay, type Overlay } from './watermarkOverlay.js';
 
 const W = 1200;
 const H = 600;

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { textToNumber, watermarkSettings, type StitcherProject } from '../common/stitcherTypes.js';
 import { watermarkFontFamilies, watermarkFontsRegister } from './watermarkFonts.js';
+import { WATERMARK_COUNT_MAX } from '../../data/common/project.js';
 
 // A straight-alpha RGBA patch to lay over the panorama at (left, top).
 export interface OverlayPiece {
@@ -42,9 +43,6 @@ const xmlText = (text: string): string =>
     .replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
 // A family name as a quoted CSS string, so that commas or quotes in it stay part of the name.
 const cssString = (text: string): string => `'${text.replace(/[\\'\n\r\f]/g, (c) => `\\${c.charCodeAt(0).toString(16)} `)}'`;
-
-// The most copies laid along one side of a panorama.
-export const WATERMARK_COUNT_MAX = 100;
 
 function countBound(count: number, side: number): number {
   return Number.isFinite(count) ? Math.min(count, WATERMARK_COUNT_MAX, Math.max(1, side)) : count;

@@ -106,6 +106,12 @@ describe('importConfigProject', () => {
     expect(data.main.projectsFetch().find((p) => p.id === project.id)).toEqual(project);
   });
 
+  it('bounds the watermark counts the configuration asks for', async () => {
+    const watermark = { enabled: true, countHorizontal: '6', countVertical: '100000000' };
+    const project = await importConfigProject(data, { id: '', name: 'Tiled', created_at: 1, tours: {}, watermark });
+    expect(data.main.projectsFetch().find((p) => p.id === project.id)?.watermark).toEqual({ ...watermark, countVertical: '100' });
+  });
+
   it('a configuration without tours makes a project without tours', async () => {
     const project = await importConfigProject(data, { id: '', name: 'Bare', created_at: 1, tours: {} });
     expect(stored(project.id)).toEqual([]);

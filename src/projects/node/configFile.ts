@@ -2,7 +2,7 @@
 import { randomUUID } from 'node:crypto';
 import { partFile } from '../../shell/node/tempCleanup.js';
 import { readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import type { Project } from '../../data/common/project.js';
+import { watermarkCountsBound, type Project } from '../../data/common/project.js';
 import type { DataServices } from '../../data/node/services.js';
 import { jpgFolderToStreetviews } from '../../data/node/jpgFolder.js';
 import {
@@ -70,6 +70,7 @@ export async function importConfigProject(data: DataServices, configuration: Rec
       }
     }
     configurationToursStrip(project);
+    watermarkCountsBound(project);
     data.main.projectsPut(project);
   });
   return project;
