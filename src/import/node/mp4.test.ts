@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Streetview } from '../../data/common/streetview.js';
-import { VideoEmptyError, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
-import { execFileSync } from 'node:child_process';
+import { VideoEmptyError, gpxPathOf, mp4FileToStreetviews, mp4FileToStreetviewsInsta360x4, mp4ParseCamm, type Mp4Options } from './mp4.js';
+import { execFile, execFileSync } from 'node:child_process';
 import { cammGpsPacket, cammGyroPacket, gpxText, mp4AddCamm, mp4Make, type CammGps } from '../../data/node/testMedia.js';
+import { programPath } from '../../base/node/programs.js';
 
 const START = Date.UTC(2024, 4, 1, 10, 0, 0);
 const GPS_EPOCH = Date.UTC(1980, 0, 6);
@@ -165,6 +166,25 @@ describe('mp4FileToStreetviews', () => {
     expect(r.inits).toEqual([]);
     expect(existsSync(join(tmp, 'out', project))).toBe(false);
     if (what.startsWith('no sample')) expect(r.logs).toEqual([`2 of 2 GPS samples of ${path} were dropped: 2 without a fix, 0 out of range or not a number`]);
+  });
+
+  it.each([
+    ['CAMM', (path: string, project: string, options: Mp4Options) => mp4FileToStreetviews(path, project, options)],
+    ['GPX', async (path: string, project: string, options: Mp4Options) => {
+      await writeFile(gpxPathOf(path), gpxText([{ lat: 52.5, lon: 13.4, time: '2024-05-01T10:00:00Z' }, { lat: 52.6, lon: 13.4, time: '2024-05-01T10:00:01Z' }]));
+      return mp4FileToStreetviewsInsta360x4(path, project, options);
+    }],
+  ] as const)('refuses a file with a %s track and no video stream in its own words, making no frames folder', async (kind, convert) => {
+    // A sound recording with the camera's track: ffmpeg would answer that its output holds no stream.
+    const path = join(tmp, 'videos', `sound-${kind}.mp4`);
+    await new Promise<void>((done, failed) => execFile(programPath('ffmpeg'), ['-y', '-loglevel', 'error', '-f', 'lavfi', '-i', 'sine=duration=1', '-c:a', 'aac', path], (err) => (err ? failed(err) : done())));
+    await mp4AddCamm(path, [0, 0.5].map((t) => ({ time: t, data: cammGpsPacket({ time: START / 1000 + t, lat: 52.5, lon: 13.4, alt: 30 }) })));
+    const project = `Sound${kind}`;
+    const r = run(join(tmp, 'out'));
+    const failure = await convert(path, project, r.options).catch((err: unknown) => err);
+    expect(failure).toMatchObject({ messageId: 'IMPORT_VIDEO_NO_STREAM', message: 'it has no video stream' });
+    expect(r.inits).toEqual([]);
+    expect(existsSync(join(tmp, 'out', project))).toBe(false);
   });
 
   it('reads the CAMM track of a video whose timecode track comes first', async () => {

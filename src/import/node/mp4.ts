@@ -65,6 +65,23 @@ export async function cammStreamFind(videoPath: string, options: ProbeOptions = 
   return Number.isInteger(camm?.index) ? camm.index : undefined;
 }
 
+// A file without a video stream (a sound recording, a data-only file) has no frames to give: said
+// in its own words before ffmpeg is asked for them and answers with its own.
+export async function videoStreamCheck(videoPath: string, options: ProbeOptions = {}): Promise<void> {
+  let out = '';
+  await programRun(programPath('ffprobe', options.programs), [
+    '-loglevel', 'error', '-print_format', 'json', '-select_streams', 'V', '-show_entries', 'stream=index', resolve(videoPath),
+  ], { signal: options.signal, onStdout: (chunk) => { out += chunk; } });
+  if (options.signal?.aborted) return;
+  let streams: unknown;
+  try {
+    streams = JSON.parse(out)?.streams;
+  } catch {
+    throw new Error(`ffprobe gave no readable list of the streams of ${videoPath}`);
+  }
+  if (!Array.isArray(streams) || streams.length === 0) throw new VideoEmptyError('IMPORT_VIDEO_NO_STREAM', 'it has no video stream');
+}
+
 export async function mp4ParseCamm(videoPath: string, options: ProbeOptions = {}): Promise<CammTrack> {
   const samples: CammSample[] = [];
   const stream = await cammStreamFind(videoPath, options);
@@ -130,6 +147,8 @@ export async function mp4FileToStreetviews(videoPath: string, projectName: strin
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   if (stopped()) return [];
 
+  await videoStreamCheck(videoPath, { signal: options.signal, programs: options.programs });
+  if (stopped()) return [];
   const track = await mp4ParseCamm(videoPath, { signal: options.signal, programs: options.programs });
   if (stopped()) return [];
   if (!track.samples.length) throw new VideoEmptyError('IMPORT_VIDEO_NO_TRACK', 'it has no GPS track (CAMM)');
@@ -180,6 +199,8 @@ export async function mp4FileToStreetviewsInsta360x4(videoPath: string, projectN
   const folder = framesFolder(options.config.pathOut, projectName, videoPath, tourName);
   if (stopped()) return [];
 
+  await videoStreamCheck(videoPath, { signal: options.signal, programs: options.programs });
+  if (stopped()) return [];
   const points = await mp4ParseGpx(gpxPathOf(videoPath), options.log);
   if (stopped()) return [];
   if (!points.length) throw new VideoEmptyError('IMPORT_VIDEO_TRACK_EMPTY', 'its GPX track holds no point');
