@@ -71,13 +71,16 @@ export class BrowserControl {
   // Opens `address` in the browser's first page once it has one. The browser starts on a blank
   // page so that the address, and the launch ticket in it, never stand on a command line, which
   // every user of the machine can read.
-  async firstPageOpen(address: string, waitMs = 30_000): Promise<void> {
+  // `beforeOpen` runs once that page is there and before anything loads in it (the new-window
+  // guard: a page cannot open a window before it is watched).
+  async firstPageOpen(address: string, beforeOpen?: () => Promise<void>, waitMs = 30_000): Promise<void> {
     const started = Date.now();
     let page: BrowserTarget | undefined;
     while (!(page = (await this.pages())[0])) {
       if (Date.now() - started > waitMs) throw new Error('the browser opened no page');
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
+    await beforeOpen?.();
     const { sessionId } = (await this.send('Target.attachToTarget', { targetId: page.targetId, flatten: true })) as { sessionId?: string };
     if (!sessionId) throw new Error('the browser gave no session for its page');
     try {

@@ -102,11 +102,10 @@ class ProcessWindow implements WindowHandle {
     const [, , , input, output] = child.stdio as Array<unknown>;
     const control = (this.control = isWritable(input) && isReadable(output) ? new BrowserControl(input, output) : null);
     if (control) {
-      // The guard after the page: the one window the application opened is not a new one.
-      void (async () => {
-        await control.firstPageOpen(address);
-        if (newWindow) await control.newWindowsGuard(newWindow);
-      })().catch((err: Error) => console.warn(`window: ${err.message}`));
+      // The guard starts on the blank first page, which is the one window the application opened
+      // and so no new one, before the address loads: no window the page opens escapes it.
+      control.firstPageOpen(address, newWindow ? () => control.newWindowsGuard(newWindow) : undefined)
+        .catch((err: Error) => console.warn(`window: ${err.message}`));
     } else console.warn('window: the browser has no control channel; its page stays blank');
     const done = () => {
       if (this.closed) return;
