@@ -104,8 +104,9 @@ await rm(folder, { recursive: true, force: true });
 
 // Memory of a process and all its descendants, from /proc: each one's proportional set size (its
 // resident pages, a shared page split among those that share it, so libraries the browser's
-// processes share count once), the same measure for the shell and for the browser.
-function treeMb(root: number): number {
+// processes share count once), the same measure for the shell and for the browser. With `only`,
+// just the descendants whose command line holds it (the page's renderer).
+function treeMb(root: number, only?: string): number {
   const children = new Map<number, number[]>();
   for (const name of readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
@@ -121,7 +122,7 @@ function treeMb(root: number): number {
   for (const todo = [root]; todo.length > 0;) {
     const pid = todo.pop()!;
     try {
-      kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+      if (!only || readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(only)) kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
     } catch {
       // gone meanwhile
     }
@@ -184,11 +185,13 @@ async function cameraLogProject(mb: number): Promise<void> {
   const page = await browser.newPage();
   await page.goto(`${origin}/projects-modify#token=${token}&window=main`);
   await page.getByTestId('projects-modify-save').waitFor();
-  const before = { shell: treeMb(shell.pid!), page: treeMb(pid) };
+  const RENDERER = '--type=renderer';
+  const before = { shell: treeMb(shell.pid!), page: treeMb(pid), renderer: treeMb(pid, RENDERER) };
   const peak = { ...before };
   const sampler = setInterval(() => {
     peak.shell = Math.max(peak.shell, treeMb(shell.pid!));
     peak.page = Math.max(peak.page, treeMb(pid));
+    peak.renderer = Math.max(peak.renderer, treeMb(pid, RENDERER));
   }, 100);
   await page.getByTestId('project-path').getByRole('button').first().click();
   const field = page.getByTestId('file-dialog-path');
@@ -201,12 +204,17 @@ async function cameraLogProject(mb: number): Promise<void> {
   await page.waitForFunction((n) => document.querySelector('[data-testid="tours-row"]')?.getAttribute('data-total') === String(n), rows, { timeout: 3_600_000, polling: 500 });
   const seconds = (performance.now() - t0) / 1000;
   clearInterval(sampler);
+  // What the page's records take once collected: the cache holds every record as an object.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize / (1 << 20);
   await browser.close();
   shell.disconnect();
   await once(shell, 'exit');
   rmSync(work, { recursive: true, force: true });
   console.log(`camera log of ${mb} MB (${rows} lines) into a new project in ${seconds.toFixed(0)} s`);
-  console.log(`peak memory (proportional set size), whole process trees: shell ${peak.shell.toFixed(0)} MB (${before.shell.toFixed(0)} MB before), browser ${peak.page.toFixed(0)} MB (${before.page.toFixed(0)} MB before)`);
+  console.log(`peak memory (proportional set size), whole process trees: shell ${peak.shell.toFixed(0)} MB (${before.shell.toFixed(0)} MB before), browser ${peak.page.toFixed(0)} MB (${before.page.toFixed(0)} MB before), of it the page's renderer ${peak.renderer.toFixed(0)} MB (${before.renderer.toFixed(0)} MB before)`);
+  console.log(`the page's script heap after the import, collected: ${heap.toFixed(0)} MB, ${((heap * (1 << 20)) / rows).toFixed(0)} bytes a record`);
   console.log(`camera log memory ratio: shell peak over before ${(peak.shell / before.shell).toFixed(2)}, browser peak over before ${(peak.page / before.page).toFixed(2)}, shell peak over log size ${(peak.shell / mb).toFixed(2)}`);
 }
 

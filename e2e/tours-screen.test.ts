@@ -378,6 +378,22 @@ describe('tour backups', () => {
     expect((await storedProject(project.id))!.pathOut).toBeUndefined();
   });
 
+  it('a backup with a record no camera recorded restores the others and names the one left out', async () => {
+    const project = await projectSeed(tour('B', 1));
+    const file = await backupFile('N', { streetviews: tour('N', 3).map((sv, i) => (i === 1 ? { ...sv, lat: 91 } : sv)) });
+    await toursOpen(project);
+    await restoreChoose([file]);
+    const notice = page.getByRole('dialog');
+    await expect.poll(() => notice.innerText()).toContain(`1 records of the backup ${file.split('/').pop()} hold a position or time no camera records`);
+    const text = await notice.innerText();
+    expect(text).toContain('Records left out');
+    expect(text).toContain('the record "N-000000002" (record 2): its latitude 91 is not a number from -90 to 90');
+    await notice.getByRole('button').click();
+    await until(() => rowNames(), (n) => n.join() === 'N,B');
+    expect((await cached()).map((sv) => sv.id).sort()).toEqual(['B-000000001', 'N-000000001', 'N-000000003']);
+    expect((await storedRecords(raw, project.id)).map((sv) => sv.id)).toEqual(['B-000000001', 'N-000000001', 'N-000000003']);
+  });
+
   it('restoring a tour the project has (exact case, all deactivated too) is refused, names it and adds nothing', async () => {
     const project = await projectSeed([...tour('A', 1, { manualStatus: false }), ...tour('C', 1)]);
     const fresh = await backupFile('Z', { streetviews: tour('Z', 1) });

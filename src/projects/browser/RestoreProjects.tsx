@@ -6,10 +6,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { FormattedHTMLMessage, FormattedMessage, formatMessage } from '../../app/browser/intl.js';
+import { FormattedHTMLMessage, FormattedMessage } from '../../app/browser/intl.js';
 import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
 import { useSkippedNotice } from '../../app/browser/components/SkippedNotice.js';
-import type { RestoreResult } from '../../data/common/backup.js';
+import { restoreSkippedLines } from './restoreSkipped.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import type { Project } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
@@ -38,12 +38,6 @@ export interface RestoreProjectsProps {
   resumed?: boolean;
   // The restored projects in the order of the chosen files; none after a cancel.
   onClose(restored?: Project[]): void;
-}
-
-// Each restored backup that left records out: how many, then the first of them with why.
-function restoreSkippedLines({ skipped }: RestoreResult): string[] {
-  if (skipped.count === 0) return [];
-  return [formatMessage('RESTORE_SKIPPED_COUNT', { count: skipped.count, file: skipped.file }), ...skipped.first];
 }
 
 type Stage = { kind: 'reading' } | { kind: 'rename' } | { kind: 'invalid'; filePath: string } | { kind: 'restoring' };
@@ -80,8 +74,8 @@ export function RestoreProjects({ filePaths, resumed = false, onClose }: Restore
     requests.onRequestLoadingPut(false);
     requests.onRequestProjectsFetch();
     const results = outcomes.flatMap((o) => (o.status === 'fulfilled' && o.value ? [o.value] : []));
-    const lines = results.flatMap((r) => restoreSkippedLines(r));
-    if (lines.length > 0) await skippedNotice.show(formatMessage('RESTORE_SKIPPED_TITLE'), lines);
+    const lines = restoreSkippedLines(results.map((r) => r.skipped));
+    if (lines.length > 0) await skippedNotice.show('RESTORE_SKIPPED_TITLE', lines);
     close(results.map((r) => r.project));
     // A job whose result reached the page before the reload has nothing more to say.
     for (const o of outcomes) if (o.status === 'rejected' && !(all === null && jobGone(o.reason))) void Promise.reject(o.reason);

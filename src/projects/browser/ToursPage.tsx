@@ -22,6 +22,7 @@ import { TOUR_BACKUP_FILTER } from '../common/tourBackup.js';
 import { SNACKBAR_MS, SnSet, TourCopy } from './TourCopy.js';
 import { ToursList } from './ToursList.js';
 import { cameraLogRefusalMessage, cameraLogSkippedLines } from './cameraLogTexts.js';
+import { restoreSkippedLines } from './restoreSkipped.js';
 import {
   tourPathChangeRun, tourPathKey, tourPathsInvalidCheck, toursAddRun, toursBackupRun, toursDeleteRun, toursRestoreRun, toursRows,
 } from './toursRun.js';
@@ -112,6 +113,7 @@ export function ToursPage() {
     else if (result.kind === 'exists') showError('RESTORE_TOUR_EXISTS', { tourName: result.tourName });
     else if (result.kind === 'refused') showError('TOURS_RESTORE_TOUR_REFUSED', { fileName: result.fileName, reason: result.reason });
     requests.onRequestLoadingPut(false);
+    if (result.kind === 'restored' && result.skipped.length > 0 && mounted.current) await skippedNotice.show('RESTORE_SKIPPED_TITLE', restoreSkippedLines(result.skipped));
   });
 
   const handleDelete = (tours: TourSummary[]) => run(async () => {

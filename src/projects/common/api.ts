@@ -3,13 +3,13 @@ import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
 import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema, type Project } from '../../data/common/project.js';
-import type { BackupAllResult, RestoreResult } from '../../data/common/backup.js';
+import type { BackupAllResult, RestoreResult, RestoreSkipped } from '../../data/common/backup.js';
 import type { AppCalls } from '../../app/common/api.js';
 
 export interface CountRow { id: string; count?: number; error?: string }
 export type PassesProgress = { upgraded: string | null } | { counts: CountRow[] };
 export type TourRestoreResult =
-  | { kind: 'restored'; tours: string[]; changes: { tours: Record<string, Record<string, unknown>> } }
+  | { kind: 'restored'; tours: string[]; changes: { tours: Record<string, Record<string, unknown>> }; skipped: RestoreSkipped[] }
   | { kind: 'empty' }
   | { kind: 'exists'; tourName: string }
   | { kind: 'refused'; fileName: string; reason: string };

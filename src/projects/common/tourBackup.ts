@@ -33,22 +33,21 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-// What a restore takes of one body: records that all belong to the tour the entry names, and
-// that tour's own settings. Anything else in the body's project part is never read, so a
-// crafted file cannot reach the project's name, folders, users or map.
-export interface TourBodyAccepted {
-  tourName: string;
-  streetviews: Streetview[];
-  settings: TourSettingsPart | undefined;
-}
-
 // The tour name an entry gives, refused unless it is a plain name.
 export function tourNameAccept(tourName: string): void {
   if (recordPathsProblem({ tourName })) throw new Error(`the tour name ${JSON.stringify(tourName)} is not a plain name`);
 }
 
-// The check of each record of a body, in order: `at` is its place from 0.
-export function tourRecordsAccept(tourName: string): (sv: unknown, at: number) => Streetview {
+// A record a restore leaves out, with why.
+export interface TourRecordSkipped { skipped: string }
+
+export const isTourRecordSkipped = (r: Streetview | TourRecordSkipped): r is TourRecordSkipped => typeof (r as TourRecordSkipped).skipped === 'string';
+
+// The check of each record of a body, in order: `at` is its place from 0. A record that does not
+// belong to the tour or names a path out of its folder refuses the file (only a crafted file holds
+// one); a position or time no camera records leaves the record out, named, so the rest of the tour
+// still comes back.
+export function tourRecordsAccept(tourName: string): (sv: unknown, at: number) => Streetview | TourRecordSkipped {
   const ids = new RegExp(`^${escaped(tourName)}-\\d{9,}$`, 'u');
   const seen = new Set<string>();
   return (sv, i) => {
@@ -60,9 +59,8 @@ export function tourRecordsAccept(tourName: string): (sv: unknown, at: number) =
     seen.add(sv['id']);
     const pathProblem = recordPathsProblem(sv);
     if (pathProblem) throw new Error(`${at}: ${pathProblem}`);
-    // A position or time no camera records refuses the file, rather than a tour restored without it.
     const valueProblem = recordValuesProblem(sv);
-    if (valueProblem) throw new Error(`${at} (${sv['id']}) holds a value no camera records: ${valueProblem}`);
+    if (valueProblem) return { skipped: `the record ${JSON.stringify(sv['id'])} (${at}): ${valueProblem}` };
     return sv as Streetview;
   };
 }
@@ -72,16 +70,8 @@ export function tourSettingsAccept(project: unknown, tourName: string): TourSett
   return isGroup(project) ? tourSettingsPart(project['tours'], tourName).tours[tourName] : undefined;
 }
 
-export function tourBodyAccept(tourName: string, body: unknown): TourBodyAccepted {
-  if (!isGroup(body)) throw new Error('it holds no tour body');
-  tourNameAccept(tourName);
-  if (!Array.isArray(body['streetviews'])) throw new Error('it has no streetviews list');
-  const streetviews = body['streetviews'].map(tourRecordsAccept(tourName));
-  return { tourName, streetviews, settings: tourSettingsAccept(body['project'], tourName) };
-}
-
 // The project changes of a run: every restored tour's settings under `tours`.
-export function tourChanges(accepted: ReadonlyArray<Pick<TourBodyAccepted, 'tourName' | 'settings'>>): { tours: Record<string, TourSettingsPart> } {
+export function tourChanges(accepted: ReadonlyArray<{ tourName: string; settings: TourSettingsPart | undefined }>): { tours: Record<string, TourSettingsPart> } {
   const tours: Record<string, TourSettingsPart> = {};
   for (const a of accepted) if (a.settings) Object.defineProperty(tours, a.tourName, { value: a.settings, enumerable: true, writable: true, configurable: true });
   return { tours };

@@ -25,7 +25,7 @@ export function registerProjectsHandlers(shell: ApiServer, ctx: AreaContext): vo
   server.handle('projects-config-read', ({ filePath }) => configRead(filePath));
   server.handle('projects-import-configuration-file', () => importConfiguration || null);
   server.handleJob('tours-backup', ({ project, tourName, zipPath }, job) => BackupTour(data, project, zipPath, tourName, job.signal));
-  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }, job) => RestoreTours(data, projectId, zipPaths, toursExisting, job.signal));
+  server.handleJob('tours-restore', ({ projectId, zipPaths, toursExisting }, job) => RestoreTours(data, projectId, zipPaths, toursExisting, job.signal, (text) => job.log('warn', text)));
   server.handleJob('tours-copy', async ({ sourceId, destinationId, tourNames, tours }) => toursCopy(data, sourceId, destinationId, tourNames, tours));
   server.handle('tours-folders-missing', ({ folders }) => foldersMissing(folders));
   server.handleJob('projects-config-import', ({ configuration, name }, job) => importConfigProject(data, configuration, name, job.signal));

@@ -71,7 +71,7 @@ describe('tour backups', () => {
 
     const target = seed(streetviewsMake('C', 1));
     const result = await RestoreTours(data, target.id, [zipPath], ['C']);
-    expect(result).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '3', imu: false } } } });
+    expect(result).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '3', imu: false } } }, skipped: [] });
     expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000002', 'A-000000003', 'C-000000001']);
   });
 
@@ -97,7 +97,7 @@ describe('tour backups', () => {
       streetviews: streetviewsMake('A', 1),
       project: { id: randomUUID(), name: 'Taken over', pathOut: '/elsewhere', users: { items: [{ username: 'x' }] }, map: { baseLayer: 'evil' }, tours: { A: { yaw: '2' }, B: { yaw: '7' } } },
     });
-    expect(await RestoreTours(data, target.id, [crafted], [])).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '2' } } } });
+    expect(await RestoreTours(data, target.id, [crafted], [])).toEqual({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '2' } } }, skipped: [] });
   });
 
   const refusals: Array<[string, unknown, RegExp]> = [
@@ -109,10 +109,7 @@ describe('tour backups', () => {
     ['a body that is a list', [streetviewsMake('A', 1)], /no tour body/],
     ['text after the body', `${JSON.stringify({ streetviews: streetviewsMake('A', 1) })} {}`, /not JSON/],
     ['a file name leading out of its folder', { streetviews: [{ ...streetviewsMake('A', 1)[0], fileName: '../x.jpg' }] }, /points outside/],
-    ['a latitude of 91', { streetviews: streetviewsMake('A', 2).map((sv, i) => (i === 1 ? { ...sv, lat: 91 } : sv)) }, /^record 2 \(A-000000002\) holds a value no camera records: its latitude 91 is not a number from -90 to 90$/],
-    ['a longitude of "east"', { streetviews: [{ ...streetviewsMake('A', 1)[0], lon: 'east' }] }, /record 1 \(A-000000001\) .*: its longitude "east" is not a number/],
-    ['a timestamp of null', { streetviews: [{ ...streetviewsMake('A', 1)[0], timestamp: null }] }, /its time null is not a number/],
-    ['the position 0, 0', { streetviews: [{ ...streetviewsMake('A', 1)[0], lat: 0, lon: 0 }] }, /its position 0, 0 is no fix/],
+    ['only records no camera recorded', { streetviews: [{ ...streetviewsMake('A', 1)[0], lat: 91 }] }, /^none of its 1 records holds a position and time a camera records \(the first: the record "A-000000001" \(record 1\): its latitude 91/],
   ];
   it.each(refusals)('a body with %s is refused with a message and adds nothing, also of files before it', async (_what, body, message) => {
     const target = seed([]);
@@ -122,6 +119,39 @@ describe('tour backups', () => {
     expect(result).toMatchObject({ kind: 'refused', fileName: bad.split('/').pop() });
     expect((result as { reason: string }).reason).toMatch(message);
     expect(stored(target.id)).toEqual([]);
+  });
+
+  // Each bad record is left out and named; the rest of the tour comes back.
+  const skips: Array<[string, Record<string, unknown>, RegExp]> = [
+    ['a latitude of 91', { lat: 91 }, /^the record "A-000000002" \(record 2\): its latitude 91 is not a number from -90 to 90$/],
+    ['a longitude of "east"', { lon: 'east' }, /^the record "A-000000002" \(record 2\): its longitude "east" is not a number/],
+    ['a timestamp of null', { timestamp: null }, /its time null is not a number/],
+    ['the position 0, 0', { lat: 0, lon: 0 }, /its position 0, 0 is no fix/],
+  ];
+  it.each(skips)('a record with %s is left out and named, the others restored and logged', async (_what, change, reason) => {
+    const target = seed([]);
+    const records = streetviewsMake('A', 3).map((sv, i) => (i === 1 ? { ...sv, ...change } : sv));
+    const bad = await handMade('A', { streetviews: records, project: { tours: { A: { yaw: '4' } } } });
+    const logged: string[] = [];
+    const result = await RestoreTours(data, target.id, [bad], [], undefined, (text) => logged.push(text));
+    const name = bad.split('/').pop()!;
+    expect(result).toMatchObject({ kind: 'restored', tours: ['A'], changes: { tours: { A: { yaw: '4' } } }, skipped: [{ file: name, count: 1 }] });
+    const { skipped } = result as { skipped: Array<{ first: string[] }> };
+    expect(skipped[0]!.first).toHaveLength(1);
+    expect(skipped[0]!.first[0]).toMatch(reason);
+    expect(stored(target.id).map((sv) => sv.id)).toEqual(['A-000000001', 'A-000000003']);
+    expect(logged).toEqual([`Restore of ${name}: left out ${skipped[0]!.first[0]}`]);
+  });
+
+  it('names at most twenty of many records left out, counts them all, and a clean file reports none', async () => {
+    const target = seed([]);
+    const records = streetviewsMake('A', 30).map((sv, i) => (i < 25 ? { ...sv, lat: 95 } : sv));
+    const bad = await handMade('A', { streetviews: records });
+    const clean = await handMade('B', { streetviews: streetviewsMake('B', 2) });
+    const result = await RestoreTours(data, target.id, [clean, bad], []);
+    expect(result).toMatchObject({ kind: 'restored', tours: ['B', 'A'], skipped: [{ file: bad.split('/').pop(), count: 25 }] });
+    expect((result as { skipped: Array<{ first: string[] }> }).skipped[0]!.first).toHaveLength(20);
+    expect(stored(target.id)).toHaveLength(7);
   });
 
   it('refuses a tour the project has (exact case only), and two files of one tour, adding nothing', async () => {
@@ -206,7 +236,7 @@ describe('tour backups of extreme size', () => {
     await largeTour(path, LARGE);
     expect(JSON.stringify(streetviewsMake('L', 1)).length * LARGE).toBeGreaterThan(100e6);
     const target = seed([]);
-    expect(await RestoreTours(data, target.id, [path], [])).toEqual({ kind: 'restored', tours: ['L'], changes: { tours: { L: { yaw: '4' } } } });
+    expect(await RestoreTours(data, target.id, [path], [])).toEqual({ kind: 'restored', tours: ['L'], changes: { tours: { L: { yaw: '4' } } }, skipped: [] });
     const ids = stored(target.id).map((sv) => sv.id);
     expect([ids.length, ids[0], ids.at(-1)]).toEqual([LARGE, 'L-000000001', `L-${String(LARGE).padStart(9, '0')}`]);
   }, 120_000);

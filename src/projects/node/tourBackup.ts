@@ -9,7 +9,8 @@ import { config } from '../../base/common/config.js';
 import { STREETVIEWS_SCHEMA_VERSION, type StreetviewsStore } from '../../data/node/streetviewsStore.js';
 import type { DataServices } from '../../data/node/services.js';
 import type { TourRestoreResult } from '../common/api.js';
-import { tourChanges, tourNameAccept, tourRecordsAccept, tourSettingsAccept, tourSettingsPart, type TourSettingsPart } from '../common/tourBackup.js';
+import { isTourRecordSkipped, tourChanges, tourNameAccept, tourRecordsAccept, tourSettingsAccept, tourSettingsPart, type TourSettingsPart } from '../common/tourBackup.js';
+import { RESTORE_SKIPPED_NAMED, type RestoreSkipped } from '../../data/common/backup.js';
 import { tempEntryName } from '../../shell/node/tempCleanup.js';
 import { ZipReader, compress, type ZipEntry } from '../../data/node/zip.js';
 import { parser } from 'stream-json';
@@ -50,8 +51,8 @@ export async function BackupTour(data: DataServices, project: { id: string; tour
   }
 }
 
-// A tour's records as stored texts, with its own settings.
-interface TourRead { tourName: string; jsons: string[]; settings: TourSettingsPart | undefined }
+// A tour's records as stored texts, with its own settings and the records left out.
+interface TourRead { tourName: string; jsons: string[]; settings: TourSettingsPart | undefined; skipped: RestoreSkipped }
 
 // Adds the accepted tours to the project's database, all in one transaction, so that a refused
 // record leaves none of the run's tours behind.
@@ -91,10 +92,11 @@ function tokenSize(token: Token): number {
   return 128 + (typeof value === 'string' ? value.length : 0);
 }
 
-async function tourBodyRead(entry: ZipEntry, signal?: AbortSignal): Promise<TourRead> {
+async function tourBodyRead(entry: ZipEntry, file: string, onSkip?: (text: string) => void, signal?: AbortSignal): Promise<TourRead> {
   const tourName = entry.name;
   const recordAccept = tourRecordsAccept(tourName);
   const jsons: string[] = [];
+  const skipped: RestoreSkipped = { file, count: 0, first: [] };
   const rest: Record<string, unknown> = {};
   let depth = 0;
   let key: string | null = null;
@@ -124,11 +126,18 @@ async function tourBodyRead(entry: ZipEntry, signal?: AbortSignal): Promise<Tour
           recordSize = 0;
         }
         recordSize += tokenSize(token);
-        if (recordSize > RECORD_MAX) throw new Refused(`record ${jsons.length + 1} is larger than ${RECORD_MAX / MIB} MiB`);
+        if (recordSize > RECORD_MAX) throw new Refused(`record ${jsons.length + skipped.count + 1} is larger than ${RECORD_MAX / MIB} MiB`);
         record.consume(token);
         if (record.done) {
-          const at = jsons.length;
-          jsons.push(JSON.stringify(checked(() => recordAccept(record!.current, at))));
+          const at = jsons.length + skipped.count;
+          const accepted = checked(() => recordAccept(record!.current, at));
+          if (isTourRecordSkipped(accepted)) {
+            skipped.count++;
+            if (skipped.first.length < RESTORE_SKIPPED_NAMED) skipped.first.push(accepted.skipped);
+            onSkip?.(`Restore of ${file}: left out ${accepted.skipped}`);
+          } else {
+            jsons.push(JSON.stringify(accepted));
+          }
           record = null;
         }
         continue;
@@ -172,14 +181,17 @@ async function tourBodyRead(entry: ZipEntry, signal?: AbortSignal): Promise<Tour
     throw new Refused(`it is not JSON (${(err as Error).message})`);
   }
   if (!listed) throw new Refused('it has no streetviews list');
-  return { tourName, jsons, settings: tourSettingsAccept(rest['project'], tourName) };
+  // Restored without a record, the tour would not be there at all.
+  if (jsons.length === 0 && skipped.count > 0) throw new Refused(`none of its ${skipped.count} records holds a position and time a camera records (the first: ${skipped.first[0]})`);
+  return { tourName, jsons, settings: tourSettingsAccept(rest['project'], tourName), skipped };
 }
 
 // Reads every file before anything is added: a tour that exists (among `toursExisting`, the
 // window's tours, or in the database), a second file of a tour of this run or a body that does
 // not hold to its tour stops the run with nothing added. An archive without files ends the run
 // with no changes. Only each archive's first entry is read.
-export async function RestoreTours(data: DataServices, projectId: string, zipPaths: readonly string[], toursExisting: readonly string[], signal?: AbortSignal): Promise<TourRestoreResult> {
+// Each record left out is told to `onSkip` as well.
+export async function RestoreTours(data: DataServices, projectId: string, zipPaths: readonly string[], toursExisting: readonly string[], signal?: AbortSignal, onSkip?: (text: string) => void): Promise<TourRestoreResult> {
   signal?.throwIfAborted();
   const holder = `tour-restore:${randomUUID()}`;
   const store = data.stores.acquire(projectId, holder);
@@ -195,7 +207,7 @@ export async function RestoreTours(data: DataServices, projectId: string, zipPat
         const tourName = first.name;
         if (existing.has(tourName) || accepted.some((a) => a.tourName === tourName)) return { kind: 'exists', tourName };
         try {
-          accepted.push(await tourBodyRead(first, signal));
+          accepted.push(await tourBodyRead(first, fileName(zipPath), onSkip, signal));
         } catch (err) {
           if (err instanceof Refused) return { kind: 'refused', fileName: fileName(zipPath), reason: err.message };
           throw err;
@@ -207,7 +219,7 @@ export async function RestoreTours(data: DataServices, projectId: string, zipPat
     signal?.throwIfAborted();
     const changes = add(store, accepted);
     data.streetviewsAnnouncer.announce(projectId, { records: accepted.flatMap((a) => a.jsons) });
-    return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes };
+    return { kind: 'restored', tours: accepted.map((a) => a.tourName), changes, skipped: accepted.map((a) => a.skipped).filter((s) => s.count > 0) };
   } finally {
     data.stores.release(projectId, holder);
   }
