@@ -7,7 +7,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import sirv from 'sirv';
 import { z } from 'zod';
 import {
-  MESSAGE_MAX_BYTES,
+  JsonTexts, MESSAGE_MAX_BYTES,
   type AnyDef, type ApiTable, type ArgsOf, type BroadcastName, type ClientMessage, type JobName, type ParsedArgsOf,
   type PayloadOf, type ProgressOf, type RequestName, type ResultOf, type SendName, type ServerMessage, type WindowRole,
 } from '../common/apiDefs.js';
@@ -77,6 +77,9 @@ const errorText = (err: unknown): string => (err instanceof Error ? err.message 
 // A result that cannot be written as JSON still answers its request, or ends its job.
 function messageText(message: ServerMessage): string {
   try {
+    if (message.t === 'res' && message.ok && message.value instanceof JsonTexts) {
+      return `{"t":"res","id":${JSON.stringify(message.id)},"ok":true,"value":[${message.value.joined}]}`;
+    }
     return JSON.stringify(message);
   } catch (err) {
     const error = `The answer cannot be sent: ${errorText(err)}`;
