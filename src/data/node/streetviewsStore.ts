@@ -49,10 +49,10 @@ function writeError(err: unknown): never {
 
 export interface StreetviewsTourFirst { tourName: string; tourPath: unknown }
 
-// The reads in key order, each also as one text of its rows' JSON joined by commas, which SQLite
-// puts together itself: a page for the page costs one string, not one per record. The rows come
-// from the inner query in its order (an aggregate over a subquery with ORDER BY and LIMIT reads the
-// subquery as it yields).
+// The reads in key order, each also as the UTF-8 bytes of its rows' JSON joined by commas, which
+// SQLite puts together itself: a page for the page costs one buffer, not a string per record, and
+// is sent as it is. The rows come from the inner query in its order (an aggregate over a subquery
+// with ORDER BY and LIMIT reads the subquery as it yields).
 const READS = {
   tourRead: 'SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?',
   tourReadAfter: 'SELECT json FROM streetviews WHERE tourName = ? AND id > ? ORDER BY id LIMIT ?',
@@ -61,7 +61,7 @@ const READS = {
   pageAfter: 'SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?',
 };
 type Read = keyof typeof READS;
-const joinedSql = (sql: string) => `SELECT group_concat(json, ',') FROM (${sql})`;
+const joinedSql = (sql: string) => `SELECT CAST(group_concat(json, ',') AS BLOB) FROM (${sql})`;
 
 // A project's open database with its prepared statements.
 export class StreetviewsStore {
@@ -151,9 +151,9 @@ export class StreetviewsStore {
     return this.reads[read].rows.all(...params) as string[];
   }
 
-  // The rows' texts joined by commas, '' for none.
-  private joined(read: Read, ...params: unknown[]): string {
-    return (this.reads[read].joined.get(...params) as string | null) ?? '';
+  // The rows' texts joined by commas, nothing for no rows.
+  private joined(read: Read, ...params: unknown[]): Buffer {
+    return (this.reads[read].joined.get(...params) as Buffer | null) ?? Buffer.alloc(0);
   }
 
   // Stored JSON texts, unparsed: the page parses them itself.
@@ -161,7 +161,7 @@ export class StreetviewsStore {
     return after === undefined ? this.rows('tourRead', tourName, limit) : this.rows('tourReadAfter', tourName, after, limit);
   }
 
-  tourReadJoined(tourName: string, limit: number, after?: string): string {
+  tourReadJoined(tourName: string, limit: number, after?: string): Buffer {
     return after === undefined ? this.joined('tourRead', tourName, limit) : this.joined('tourReadAfter', tourName, after, limit);
   }
 
@@ -169,7 +169,7 @@ export class StreetviewsStore {
     return this.rows('pageRead', limit, offset);
   }
 
-  pageReadJoined(offset: number, limit: number): string {
+  pageReadJoined(offset: number, limit: number): Buffer {
     return this.joined('pageRead', limit, offset);
   }
 
@@ -179,7 +179,7 @@ export class StreetviewsStore {
     return after === null ? this.rows('pageFirst', limit) : this.rows('pageAfter', after, limit);
   }
 
-  pageAfterJoined(after: string | null, limit: number): string {
+  pageAfterJoined(after: string | null, limit: number): Buffer {
     return after === null ? this.joined('pageFirst', limit) : this.joined('pageAfter', after, limit);
   }
 

@@ -34,6 +34,8 @@ const testApi = {
   'test-job-unsendable': job<never, unknown>()(z.undefined()),
   // Stored texts answered as the array of their values.
   'test-texts': request<JsonTexts>()(z.array(z.string())),
+  // The same as the database gives them: their bytes, joined.
+  'test-text-bytes': request<JsonTexts>()(z.array(z.number().int().min(0).max(255))),
 } as const;
 
 let server: ApiServer;
@@ -80,6 +82,7 @@ beforeAll(async () => {
   tests.handle('test-unsendable', () => ({ size: 10n }));
   tests.handleJob('test-job-unsendable', async () => ({ size: 10n }));
   tests.handle('test-texts', (texts) => JsonTexts.of(texts));
+  tests.handle('test-text-bytes', (bytes) => new JsonTexts(Buffer.from(bytes)));
 });
 
 afterAll(async () => {
@@ -307,13 +310,18 @@ describe('answers of stored JSON texts', () => {
     ['texts as another program wrote them', ['{ "id" : "x" ,\n "lat": 1.50 }']],
   ])('reach the page as their values: %s', async (_what, texts) => {
     const client = await pageConnect<typeof testApi>(server);
-    expect(await client.request('test-texts', texts)).toEqual(texts.map((t) => JSON.parse(t)));
+    const values = texts.map((t) => JSON.parse(t));
+    expect(await client.request('test-texts', texts)).toEqual(values);
+    expect(await client.request('test-text-bytes', [...Buffer.from(texts.join(','))])).toEqual(values);
     client.close();
   });
 
-  it('fail their own request when one is no JSON, and the connection stays', async () => {
+  it.each([
+    ['one is no JSON', 'test-texts', ['{"id":"a"}', '{"id":'], ANSWER_UNREADABLE],
+    ['their bytes are no UTF-8', 'test-text-bytes', [...Buffer.from('{"id":"a'), 0xff, 0xfe, ...Buffer.from('"}')], 'The answer cannot be sent: the stored texts are not UTF-8.'],
+  ] as const)('fail their own request when %s, and the connection stays', async (_what, name, args, error) => {
     const client = await pageConnect<typeof testApi>(server);
-    await expect(client.request('test-texts', ['{"id":"a"}', '{"id":'])).rejects.toThrow(ANSWER_UNREADABLE);
+    await expect(client.request(name, args as never)).rejects.toThrow(error);
     await expect(client.request('test-echo', 'still here')).resolves.toBe('still here');
     client.close();
   });
