@@ -61,7 +61,8 @@ const READS = {
   pageAfter: 'SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?',
 };
 type Read = keyof typeof READS;
-const joinedSql = (sql: string) => `SELECT CAST(group_concat(json, ',') AS BLOB) FROM (${sql})`;
+// The bytes are the database's own text encoding: only a UTF-8 database gives them as they are sent.
+const joinedSql = (sql: string, utf8: boolean) => (utf8 ? `SELECT CAST(group_concat(json, ',') AS BLOB) FROM (${sql})` : `SELECT group_concat(json, ',') FROM (${sql})`);
 
 // A project's open database with its prepared statements.
 export class StreetviewsStore {
@@ -104,9 +105,10 @@ export class StreetviewsStore {
       remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
       read: db.prepare('SELECT json FROM streetviews WHERE id = ?').pluck(),
     };
+    const utf8 = db.pragma('encoding', { simple: true }) === 'UTF-8';
     this.reads = Object.fromEntries(Object.entries(READS).map(([name, sql]) => [name, {
       rows: db.prepare(sql).pluck(),
-      joined: db.prepare(joinedSql(sql)).pluck(),
+      joined: db.prepare(joinedSql(sql, utf8)).pluck(),
     }])) as Record<Read, { rows: Database.Statement; joined: Database.Statement }>;
     const s = this.statements;
     this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
@@ -151,9 +153,9 @@ export class StreetviewsStore {
     return this.reads[read].rows.all(...params) as string[];
   }
 
-  // The rows' texts joined by commas, nothing for no rows.
-  private joined(read: Read, ...params: unknown[]): Buffer {
-    return (this.reads[read].joined.get(...params) as Buffer | null) ?? Buffer.alloc(0);
+  // The rows' texts joined by commas (their UTF-8 bytes, or the text itself), nothing for no rows.
+  private joined(read: Read, ...params: unknown[]): Buffer | string {
+    return (this.reads[read].joined.get(...params) as Buffer | string | null) ?? '';
   }
 
   // Stored JSON texts, unparsed: the page parses them itself.
@@ -161,7 +163,7 @@ export class StreetviewsStore {
     return after === undefined ? this.rows('tourRead', tourName, limit) : this.rows('tourReadAfter', tourName, after, limit);
   }
 
-  tourReadJoined(tourName: string, limit: number, after?: string): Buffer {
+  tourReadJoined(tourName: string, limit: number, after?: string): Buffer | string {
     return after === undefined ? this.joined('tourRead', tourName, limit) : this.joined('tourReadAfter', tourName, after, limit);
   }
 
@@ -169,7 +171,7 @@ export class StreetviewsStore {
     return this.rows('pageRead', limit, offset);
   }
 
-  pageReadJoined(offset: number, limit: number): Buffer {
+  pageReadJoined(offset: number, limit: number): Buffer | string {
     return this.joined('pageRead', limit, offset);
   }
 
@@ -179,7 +181,7 @@ export class StreetviewsStore {
     return after === null ? this.rows('pageFirst', limit) : this.rows('pageAfter', after, limit);
   }
 
-  pageAfterJoined(after: string | null, limit: number): Buffer {
+  pageAfterJoined(after: string | null, limit: number): Buffer | string {
     return after === null ? this.joined('pageFirst', limit) : this.joined('pageAfter', after, limit);
   }
 

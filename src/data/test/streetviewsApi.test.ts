@@ -280,6 +280,22 @@ describe('writes', () => {
 });
 
 describe('databases', () => {
+  it.each([['UTF-8'], ['UTF-16le']])('reads the records of a database whose texts are stored as %s', async (encoding) => {
+    const id = randomUUID();
+    const path = bed.data.main.projectDatabasePath(id);
+    await mkdir(join(path, '..'), { recursive: true });
+    const made = new Database(path);
+    made.pragma(`encoding = '${encoding}'`);
+    made.exec("CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL CHECK (typeof(id) = 'text'), tourName TEXT, json TEXT NOT NULL)");
+    made.pragma('user_version = 1');
+    made.close();
+    const records = [...streetviewsMake('A', 2), { ...streetviewsMake('B', 1)[0], road: 'Ringstraße "Süd" 😀' }];
+    await page.open({ id, name: encoding });
+    await page.put(records);
+    expect(await page.fetch()).toEqual(records);
+    page.close();
+  });
+
   it('upgrades a version-1 database on first open, records unchanged', async () => {
     const id = randomUUID();
     const folder = join(bed.userData, 'databases');
