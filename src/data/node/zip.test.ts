@@ -7,6 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
 import { ZIP_FILE_MODE, ZipWriter, compress, uncompress, type ZipWriterOptions } from './zip.js';
+import { JAVA_MISSING, UNZIP_MISSING, javaStreamRead, streamingWalk, unzipTest } from '../test/zipReaders.js';
 
 let root: string;
 let n = 0;
@@ -142,14 +143,9 @@ describe('entry attributes', () => {
   });
 });
 
-// Readers that go front to back and never see the central directory: they learn an entry's sizes
+// Readers that go front to back never see the central directory: they learn an entry's sizes
 // from its local header, or after its data in the width that header announces.
 const LIMIT = 64 * 1024;
-const WALK = fileURLToPath(new URL('../test/zipStreamWalk.py', import.meta.url));
-const JAVA_CHECK = fileURLToPath(new URL('../test/ZipStreamCheck.java', import.meta.url));
-const missing = (program: string, ...args: string[]) => (spawnSync(program, args, { stdio: 'ignore' }).error ? `skipped: ${program} is not installed here` : '');
-const noJava = missing('java', '-version');
-const noUnzip = missing('unzip', '-v');
 
 type Add = (w: ZipWriter) => Promise<void>;
 const compressible = (bytes: number) => Buffer.from('{"id":"T-1","tourName":"Harbour run"}\n'.repeat(Math.ceil(bytes / 38)).slice(0, bytes));
@@ -185,24 +181,17 @@ describe('entries that may reach the zip64 limit (lowered by the test)', () => {
     const ours = await uncompress(path);
     expect(ours.map((e) => e.name)).toEqual(['e', 'after']);
     expect(ours[0]!.buffer.equals(data)).toBe(true);
-    const run = spawnSync('python3', [WALK, path], { input: await readFile(path), encoding: 'utf8' });
-    expect(run.stderr).toBe('');
-    expect(JSON.parse(run.stdout)).toEqual({ walk: [['e', data.length, zip64], ['after', 14, false]], open: [['e', data.length], ['after', 14]] });
+    expect(streamingWalk(path)).toEqual({ walk: [['e', data.length, zip64], ['after', 14, false]], open: [['e', data.length], ['after', 14]] });
     expect(pythonRead(path)).toMatchObject({ sizes: [data.length, 14], bad: null });
   });
 
-  it.skipIf(noUnzip).each(LARGE_CASES)(`%s: unzip -t finds no error ${noUnzip}`, async (_case, _data, add, options) => {
-    const unzip = spawnSync('unzip', ['-t', await largeArchive(add, options)], { encoding: 'utf8' });
-    expect(unzip.stdout).toMatch(/No errors detected/);
-    expect(unzip.status).toBe(0);
+  it.skipIf(UNZIP_MISSING).each(LARGE_CASES)(`%s: unzip -t finds no error ${UNZIP_MISSING}`, async (_case, _data, add, options) => {
+    expect(unzipTest(await largeArchive(add, options))).toMatch(/No errors detected/);
   });
 
-  it.skipIf(noJava).each(LARGE_CASES)(`%s: Java's ZipInputStream reads it ${noJava}`, async (_case, data, add, options) => {
-    const path = await largeArchive(add, options);
-    const run = spawnSync('java', [JAVA_CHECK, path], { encoding: 'utf8', timeout: 60_000 });
-    expect(run.stderr).toBe('');
+  it.skipIf(JAVA_MISSING).each(LARGE_CASES)(`%s: Java's ZipInputStream reads it ${JAVA_MISSING}`, async (_case, data, add, options) => {
     const crc = (b: Buffer) => crc32(b).toString(16);
-    expect(run.stdout.trim().split('\n')).toEqual([`e\t${data.length}\t${crc(data)}`, `after\t14\t${crc(Buffer.from('the next entry'))}`]);
+    expect(javaStreamRead(await largeArchive(add, options))).toEqual([['e', String(data.length), crc(data)], ['after', '14', crc(Buffer.from('the next entry'))]]);
   });
 
   it('an archive of the earlier zip64 form (sizes only after the data) is still read', async () => {
