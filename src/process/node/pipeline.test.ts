@@ -166,12 +166,16 @@ describe('the export run', () => {
     expect(await readdir(join(tiles, 'Harbour-000000001'))).toEqual([]);
   });
 
-  it('logs a job the cutter could not read as an error row and goes on', async () => {
-    const project = seed([record(1), record(9, { fileName: 'missing.jpg' })]);
+  it.each([
+    ['a file that is not there', { fileName: 'missing.jpg' }, () => `Missing or corrupt image ${join(images, 'missing.jpg')}`],
+    ['no file name, as the legacy player\'s records', { fileName: undefined }, () => 'Missing or corrupt image Harbour-000000009'],
+    ['a file name that climbs out', { fileName: '../x.jpg' }, () => 'Streetview "Harbour-000000009" is skipped: "../x.jpg" cannot be part of a file path.'],
+  ] as Array<[string, Partial<Streetview>, () => string]>)('logs a streetview with %s as an error row and goes on', async (_case, extra, row) => {
+    const project = seed([record(1), record(9, extra)]);
     const r = run(project);
     await r.result;
     const error = r.rows.filter((row) => row.level === 'error');
-    expect(error.map((row) => row.text)).toEqual([`Missing or corrupt image ${join(images, 'missing.jpg')}`]);
+    expect(error.map((row) => row.text)).toEqual([row()]);
     expect(texts(r)).toContain('Processed streetview Harbour-000000001.');
     expect(texts(r).at(-1)).toBe('Done.');
   });
