@@ -60,6 +60,7 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
         catalogues,
         signal: job.signal,
         stitcher: own.stitcherFor(job.owner),
+        pathXmlCache: own.pathXmlCacheFor(job.owner),
         onLog: (level, text) => job.log(level, text),
         onProgress: (progress) => job.progress(progress),
       });
@@ -96,5 +97,5 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
 
   server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }, vendorFolder()));
 
-  server.handle('paths-validate', (args, conn) => validate(args, (cache) => own.pathXmlCacheReplace(conn.id, cache)));
+  server.handle('paths-validate', (args, conn) => validate(args, (cache) => own.pathXmlCacheFor(conn.id).replace(cache)));
 }

@@ -16,6 +16,7 @@ import {
   CLOUD_STEP_MISSING, PLAYER_STEP_MISSING, ProcessPipeline, type LogLevel, type PipelineSteps,
 } from './pipeline.js';
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
+import { PathXmlCache } from './services.js';
 import { Stitcher } from './stitcher.js';
 import { messagesJoin } from '../../app/common/languages.js';
 import { appMessages } from '../../app/common/messages.js';
@@ -79,6 +80,7 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
     catalogues: messagesJoin([appMessages, processMessages]),
     signal: abort.signal,
     stitcher: new Stitcher(),
+    pathXmlCache: new PathXmlCache(),
     steps: options.steps ?? {},
     pauses: { preparing: 0 },
     onLog: (level, text) => r.rows.push({ level, text }),

@@ -24,6 +24,7 @@ import { pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPat
 import type { StitcherItem, StitcherProgress } from '../common/stitcherTypes.js';
 import { validate } from './checkPaths.js';
 import { filterSkip, filterStreetviewsEquirectangular, outputFolderOf } from './processPrepare.js';
+import type { PathXmlCache } from './services.js';
 import type { Stitcher } from './stitcher.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -69,6 +70,8 @@ export interface PipelineOptions {
   catalogues: Catalogues;
   signal: AbortSignal;
   stitcher: Stitcher;
+  // The window's rigs: the run's checks record into it and its jobs read it.
+  pathXmlCache: PathXmlCache;
   onLog(level: LogLevel, text: string): void;
   onProgress(progress: PipelineProgress): void;
   steps?: PipelineSteps;
@@ -153,12 +156,11 @@ export class ProcessPipeline {
 
   // Nothing the run deletes or writes may lie outside the output folder, and the path checks of
   // the screen hold for every run, also an automated one.
-  private async checks(records: readonly Streetview[]): Promise<Map<string, string>> {
+  private async checks(records: readonly Streetview[]): Promise<void> {
     const { settings, project } = this;
     const player = String(settings.player ?? '');
     if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(textFill(PROJECT_NAME_UNSAFE, { name: project.name }));
     if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(textFill(PLAYER_SETTING_UNSAFE, { player }));
-    let cache = new Map<string, string>();
     const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
     const result = await validate(
       {
@@ -167,12 +169,11 @@ export class ProcessPipeline {
         projectPathOut: String(project.pathOut ?? ''),
         tours: tours.map(({ tourName, tourPath, camSn }) => ({ tourName, tourPath, camSn })),
       },
-      (c) => { cache = c; },
+      (cache) => this.o.pathXmlCache.replace(cache),
     );
     if (result.errorId) {
       throw new Error(this.intl(result.errorId, { ...result.errorValues, hereComponent: this.intl('CHECK_PATHS_HERE_LABEL') }));
     }
-    return cache;
   }
 
   private get settings(): ConfigRecord {
@@ -200,7 +201,7 @@ export class ProcessPipeline {
   async process(): Promise<void> {
     const { settings } = this;
     const initial = recordsRead(this.o.data, this.project.id);
-    const pathXmlCache = await this.checks(initial);
+    await this.checks(initial);
     const out = outputFolderOf(settings, this.project);
 
     this.o.stitcher.reset();
@@ -242,7 +243,7 @@ export class ProcessPipeline {
       await BackupProject(this.o.data, this.project as Project, filePath);
     }
 
-    const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache, path: pathOpsFor(sep as PathSep) });
+    const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache: this.o.pathXmlCache, path: pathOpsFor(sep as PathSep) });
     const wanted = await filterStreetviewsEquirectangular(this.project, built);
     const jobs = await filterSkip(settings, this.project, wanted);
     if (jobs.length < wanted.length) this.log('PROCESS_LOG_SKIP_COUNT', { count: wanted.length - jobs.length });
