@@ -8,7 +8,7 @@ import { ApiServer } from '../../shell/node/apiServer.js';
 import { areaContext, type AreaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
-import { RUN_ACTIVE, registerProcessHandlers } from './handlers.js';
+import { registerProcessHandlers } from './handlers.js';
 import { randomUUID } from 'node:crypto';
 import { dataServices, type DataServices } from '../../data/node/services.js';
 import { processServices, type ProcessServices } from './services.js';
@@ -223,7 +223,7 @@ describe('process-run', () => {
     win.ws.send(JSON.stringify({ t: 'stop', jobId: first.jobId }));
     const second = (await runDone(41, project)) as any;
     const refused = second.t === 'res' ? second : (await finalOf(second.jobId)).final;
-    expect(refused.error ?? refused.message).toBe(RUN_ACTIVE);
+    expect(refused.error ?? refused.message).toBe('An export of this project is still running; start again once it has ended.');
     const { final, logs } = await finalOf(first.jobId!);
     expect(final.kind).toBe('done');
     expect(logs.at(-1)).toMatchObject({ level: 'info', text: 'Done.', date: expect.any(Number) });
@@ -251,5 +251,24 @@ describe('process-run', () => {
     } finally {
       await other.close();
     }
+  });
+
+  it.each([
+    [60, 'en', 'An export of this project is still running; start again once it has ended.', 'The project name ".." cannot be a folder name.'],
+    [61, 'de', 'Ein Export dieses Projekts läuft noch; starten Sie erneut, wenn er beendet ist.', 'Der Projektname ".." kann kein Ordnername sein.'],
+    [62, 'es', 'Todavía se está ejecutando una exportación de este proyecto; vuelva a empezar cuando haya terminado.', 'El nombre del proyecto ".." no puede ser un nombre de carpeta.'],
+    [63, 'ar', 'لا يزال تصدير لهذا المشروع قيد التشغيل؛ ابدأ من جديد بعد انتهائه.', 'لا يمكن أن يكون اسم المشروع ".." اسمًا لمجلد.'],
+  ])('refuses a second run and an unsafe project folder in the language of the settings (job %s, %s)', async (id, language, running, folder) => {
+    const stored = data.main.configFetch();
+    data.main.configPut({ language, pathOut: join(dir, 'refusal-out'), player: 'player3' });
+    onTestFinished(() => data.main.configPut({ language: stored.language, player: stored.player }));
+    const projectId = randomUUID();
+    // A run of the project under way, as another window started it.
+    own.runsActive.add(projectId);
+    onTestFinished(() => { own.runsActive.delete(projectId); });
+    const answer = (await runDone(id, { id: projectId, name: 'Busy', created_at: 1 })) as any;
+    expect(answer.t === 'res' ? answer.error : (await finalOf(answer.jobId)).final.message).toBe(running);
+    await expect(win.request('process-output-open', { project: { name: '..' } })).rejects.toThrow(folder);
+    await expect(win.request('process-player-exists', { project: { name: '..' } })).rejects.toThrow(folder);
   });
 });

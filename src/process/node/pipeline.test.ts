@@ -12,9 +12,7 @@ import { backupName } from '../../data/node/backup.js';
 import { uncompress } from '../../data/node/zip.js';
 import type { PipelineProgress } from '../common/pipeline.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
-import {
-  CLOUD_STEP_MISSING, PLAYER_STEP_MISSING, ProcessPipeline, type LogLevel, type PipelineSteps,
-} from './pipeline.js';
+import { ProcessPipeline, type LogLevel, type PipelineSteps } from './pipeline.js';
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
 import { PathXmlCache } from './services.js';
 import { Stitcher } from './stitcher.js';
@@ -105,6 +103,8 @@ function linesInOrder(r: Run): string[] {
   return [...lines.slice(0, first), ...lines.slice(first, last + 1).sort(), ...lines.slice(last + 1)];
 }
 
+const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
+const CLOUD_STEP_MISSING = 'Publishing to the cloud is not available in this version: switch the cloud output off to export.';
 const BACKUP_LINE = /^Creating project backup in (.+[\\/]backups[\\/]Harbour run-\d{8}-\d{6}\.project-backup)$/;
 
 describe('the export run', () => {
@@ -273,6 +273,36 @@ describe('the export run', () => {
     expect(await readdir(out)).toEqual(['keep.txt']);
     expect(r.rows).toEqual([]);
   });
+});
+
+describe('the run in the language of the settings', () => {
+  it.each([
+    ['de', 'Der Web-Player kann mit dieser Version nicht erstellt werden: Der Player-Schritt wird übersprungen.', 'Fertig.'],
+    ['es', 'Esta versión no puede crear el reproductor web: se omite el paso del reproductor.', 'Hecho.'],
+    ['ar', 'لا يستطيع هذا الإصدار إنشاء مشغل الويب: تم تخطي خطوة المشغل.', 'تم.'],
+  ])('%s: passes the player step over with a warning of its own', async (language, warning, done) => {
+    const open = seed([record(1)]);
+    const r = run({ ...open, process: { ...open.process, backup: false, streetviewsTiles: false } }, { settings: { language } });
+    await r.result;
+    expect(r.rows).toEqual([{ level: 'warn', text: warning }, { level: 'info', text: done }]);
+  });
+
+  it.each([
+    ['de', 'the cloud output on', {}, {}, { lambdaPlayer: true },
+      'Die Veröffentlichung in der Cloud ist in dieser Version nicht verfügbar: Schalten Sie die Cloud-Ausgabe aus, um zu exportieren.'],
+    ['es', 'a project name of ".."', {}, { name: '..' }, {},
+      'El nombre del proyecto ".." no puede ser un nombre de carpeta: la exportación no escribe nada fuera de la carpeta de salida.'],
+    ['ar', 'a player setting of ".."', { player: '..' }, {}, {},
+      'يجب أن يكون إعداد مجلد المشغل ".." اسم مجلد واحدًا: لا يكتب التصدير شيئًا خارج مجلد إخراج المشروع.'],
+  ] as Array<[string, string, Partial<ConfigRecord>, Partial<Project>, Record<string, unknown>, string]>)(
+    '%s: refuses %s in that language',
+    async (language, _case, settings, extra, process, message) => {
+      const open = seed([record(1)], extra);
+      const r = run({ ...open, process: { ...open.process, ...process } }, { settings: { language, ...settings } });
+      await expect(r.result).rejects.toThrow(message);
+      expect(existsSync(join(out, 'Harbour run', 'backups'))).toBe(false);
+    },
+  );
 });
 
 describe('the job filters', () => {

@@ -17,7 +17,7 @@ import { BackupProject } from '../../data/node/backup.js';
 import { dateFileStamp } from '../../data/common/names.js';
 import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
 import {
-  messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
+  messageFormat, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
 } from '../common/pipeline.js';
 import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../common/streetviewsForStitcher.js';
 import { pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
@@ -57,10 +57,11 @@ export interface PipelineSteps {
   s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
 }
 
-export const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
-export const CLOUD_STEP_MISSING = 'Publishing to the cloud is not available in this version: switch the cloud output off to export.';
-export const PLAYER_SETTING_UNSAFE = 'The player folder setting "{player}" must be one folder name: the export writes nothing outside the project\'s output folder.';
-export const PROJECT_NAME_UNSAFE = 'The project name "{name}" cannot be a folder name: the export writes nothing outside the output folder.';
+// The run's refusals, in the language of the settings as its other rows.
+export const PLAYER_STEP_MISSING = 'PROCESS_LOG_PLAYER_STEP_MISSING';
+export const CLOUD_STEP_MISSING = 'PROCESS_CLOUD_STEP_MISSING';
+export const PLAYER_SETTING_UNSAFE = 'PROCESS_PLAYER_SETTING_UNSAFE';
+export const PROJECT_NAME_UNSAFE = 'PROCESS_PROJECT_NAME_UNSAFE';
 
 export interface PipelineOptions {
   data: DataServices;
@@ -159,8 +160,8 @@ export class ProcessPipeline {
   private async checks(records: readonly Streetview[]): Promise<void> {
     const { settings, project } = this;
     const player = String(settings.player ?? '');
-    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(textFill(PROJECT_NAME_UNSAFE, { name: project.name }));
-    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(textFill(PLAYER_SETTING_UNSAFE, { player }));
+    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(this.intl(PROJECT_NAME_UNSAFE, { name: project.name }));
+    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(this.intl(PLAYER_SETTING_UNSAFE, { player }));
     const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
     const result = await validate(
       {
@@ -223,12 +224,12 @@ export class ProcessPipeline {
         await this.steps.next(ctx);
         this.log('PROCESS_LOG_NEXT_PLAYER_END', { count: records.length, path: ctx.playerPath });
       } else {
-        this.o.onLog('warn', PLAYER_STEP_MISSING);
+        this.o.onLog('warn', this.intl(PLAYER_STEP_MISSING));
       }
     }
 
     if (this.running && process().lambdaPlayer && playerNext()) {
-      if (!this.steps.lambdaPlayerNext) throw new Error(CLOUD_STEP_MISSING);
+      if (!this.steps.lambdaPlayerNext) throw new Error(this.intl(CLOUD_STEP_MISSING));
       this.log('PROCESS_LOG_LAMBDA_PLAYER_NEXT_START');
       this.phaseSet('LAMBDA_PLAYER_NEXT');
       const playerUrl = await this.steps.lambdaPlayerNext(ctx, { streetviewsCount: records.length });
@@ -277,7 +278,7 @@ export class ProcessPipeline {
     }
 
     if (this.running && process().lambdaPlayer) {
-      if (!this.steps.s3Upload) throw new Error(CLOUD_STEP_MISSING);
+      if (!this.steps.s3Upload) throw new Error(this.intl(CLOUD_STEP_MISSING));
       this.phaseSet('S3_UPLOAD', { startTimestamp: null, current: 0, total: 0 });
       await this.steps.s3Upload(ctx, records);
       this.log('PROCESS_LOG_PUBLISH_SUCCESS');
