@@ -288,6 +288,19 @@ describe('the run in the language of the settings', () => {
   });
 
   it.each([
+    ['en', 'No source panorama: this job has no input image (only single-image tours can be cut into tiles)'],
+    ['de', 'Kein Quellpanorama: Dieser Auftrag hat kein Eingabebild (nur Touren aus Einzelbildern können in Kacheln geschnitten werden)'],
+  ])('%s: says why a multi-lens streetview is not cut', async (language, row) => {
+    const rig = join(root, `rig-${randomUUID().slice(0, 8)}`);
+    await mkdir(rig);
+    await writeFile(join(rig, 'ABC.pto'), 'i w3840 h2880 v100 r0 p0 y0 d0 e0 n"placeholder1"\n');
+    const open = seed([record(1), record(2, { tourName: 'Rig', id: 'Rig-000000002', tourPath: rig, camSn: 'ABC' })]);
+    const r = run({ ...open, process: { ...open.process, backup: false } }, { settings: { language } });
+    await r.result;
+    expect(r.rows.filter((x) => x.level === 'error').map((x) => x.text)).toEqual([row]);
+  });
+
+  it.each([
     ['de', 'the cloud output on', {}, {}, { lambdaPlayer: true },
       'Die Veröffentlichung in der Cloud ist in dieser Version nicht verfügbar: Schalten Sie die Cloud-Ausgabe aus, um zu exportieren.'],
     ['es', 'a project name of ".."', {}, { name: '..' }, {},
