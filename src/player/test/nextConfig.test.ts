@@ -329,6 +329,18 @@ describe('the whole document', () => {
     expect(JSON.stringify(project)).toBe(before);
   });
 
+  // A stored null stays null over the defaults: an old backup's record can hold one where a group belongs.
+  it.each([
+    ['the streetview group', playerNext({ streetview: null })],
+    ['the general and map groups', playerNext({ general: null, map: null })],
+    ['the project\'s map and timeline groups', { map: null, timeline: { enabled: true, items: null } } as unknown as Partial<Project>],
+  ])('builds with null in place of %s', (_what, stored) => {
+    const doc = build(stored, tour('T1', 2));
+    expect(doc.general.title).toBe('Old town');
+    expect(doc.streetview).toMatchObject({ dataUrl: 'tiles-1700000000', initial: { id: 'T1-000000001' } });
+    expect(doc.map.providerInitial).toBe(0);
+  });
+
   it('of the fixture project equals the reviewed file', () => {
     const records = fixtureRecords();
     const doc = nextConfig(fixtureProject(), {
