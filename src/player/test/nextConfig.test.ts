@@ -346,7 +346,7 @@ describe('the whole document', () => {
     const doc = nextConfig(fixtureProject(), {
       intl: ENGLISH, dataPath: 'tiles-1700000000', records, streetviews: records.filter(streetviewFilter), timeOffset: TimeOffset,
     });
-    const golden = readFileSync(join(import.meta.dirname, 'fixtures', 'nextConfig.json'), 'utf8');
+    const golden = readFileSync(join(import.meta.dirname, '..', '..', '..', 'test', 'fixtures', 'player-config.json'), 'utf8');
     expect(`${JSON.stringify(doc, null, 2)}\n`).toBe(golden);
   });
 });
