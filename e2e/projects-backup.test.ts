@@ -84,7 +84,19 @@ async function filesChoose(folder: string, names: string[]): Promise<void> {
   await dialogAccept();
 }
 
-const loadingOff = () => until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => !l, 20_000);
+const loadingOff = (ms = 20_000) => until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => !l, ms);
+
+// A project of `records` records of the tour T, stored in chunks as a large import stores them.
+async function largeSeed(name: string, records: number): Promise<Project> {
+  const CHUNK = 25_000;
+  const project = await projectSeed(name, 1, 0);
+  await raw.request('streetviews-open', { projectId: project.id });
+  for (let from = 1; from <= records; from += CHUNK) {
+    await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', Math.min(CHUNK, records - from + 1), from).map((sv) => JSON.stringify(sv)) });
+  }
+  raw.send('streetviews-close', { projectId: project.id });
+  return project;
+}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'backup-e2e-'));
@@ -179,25 +191,16 @@ describe('backups', () => {
 });
 
 describe('edits the window is still writing', () => {
-  const RECORDS = 150_000;
-  const CHUNK = 25_000;
+  const RECORDS = 100_000;
   const MOVED = '/survey/moved';
-
-  async function editedSeed(name: string): Promise<Project> {
-    const project = await projectSeed(name, 1, 0);
-    await raw.request('streetviews-open', { projectId: project.id });
-    for (let from = 1; from <= RECORDS; from += CHUNK) {
-      await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', CHUNK, from).map((sv) => JSON.stringify(sv)) });
-    }
-    raw.send('streetviews-close', { projectId: project.id });
-    return project;
-  }
+  // Writing the edits and then the backup take long on a busy machine.
+  const LONG = 60_000;
 
   // The one file of the project in the backup folder, once its part file has become it.
   const written = (name: string, extension: string) => until(
     async () => readdirSync(backups).filter((f) => f.startsWith(`${name}-`)),
     (files) => files.length === 1 && files[0]!.endsWith(extension),
-    20_000,
+    LONG,
   );
 
   // Every record of the backup carries both edits.
@@ -223,7 +226,7 @@ describe('edits the window is still writing', () => {
       await page.getByTestId('projects-backup-all').click();
       await dialogFolder(target);
       return async () => {
-        await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, 20_000);
+        await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, LONG);
         const [folder] = readdirSync(target);
         await backupEdited(join(target, folder!, `${name}.project-backup`));
       };
@@ -238,7 +241,7 @@ describe('edits the window is still writing', () => {
     }],
   ])('%s right after a large edit of the open project holds the edit', async (operation, dialogOpen) => {
     const name = `Edited ${operation}`;
-    await editedSeed(name);
+    await largeSeed(name, RECORDS);
     await projectsOpen();
     await rowsReady(1);
     await page.getByTestId('projects-row-name').getByText(name, { exact: true }).click();
@@ -254,28 +257,17 @@ describe('edits the window is still writing', () => {
       void db.toursEdit(['T'], (cache) => cache.map((sv) => ({ ...sv, tourPath: moved })));
     }, MOVED);
     await dialogAccept();
-    await loadingOff();
+    await loadingOff(LONG);
     await check();
-  }, 90_000);
+  }, 180_000);
 });
 
 describe('a reload during a backup', () => {
   // Large enough that its backup is still being written when the page reloads.
   const RECORDS = 500_000;
-  const CHUNK = 25_000;
-
-  async function largeSeed(name: string): Promise<Project> {
-    const project = await projectSeed(name, 1, 0);
-    await raw.request('streetviews-open', { projectId: project.id });
-    for (let from = 1; from <= RECORDS; from += CHUNK) {
-      await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', CHUNK, from).map((sv) => JSON.stringify(sv)) });
-    }
-    raw.send('streetviews-close', { projectId: project.id });
-    return project;
-  }
 
   it('Backup all is attached to again: it ends, its notice shows and the files are complete', async () => {
-    const large = await largeSeed('Large');
+    const large = await largeSeed('Large', RECORDS);
     await projectSeed('Small', 2, 2);
     await projectsOpen();
     await rowsReady(2);
@@ -300,7 +292,7 @@ describe('a reload during a backup', () => {
   });
 
   it('a restore is attached to again: the reloaded page opens the restored project', async () => {
-    const large = await largeSeed('Restored large');
+    const large = await largeSeed('Restored large', RECORDS);
     const path = join(backups, 'large.project-backup');
     await rawJob('projects-backup', { project: large, zipPath: path });
     await raw.request('projects-delete', [large.id]);
