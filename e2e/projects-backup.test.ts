@@ -167,10 +167,11 @@ describe('backups', () => {
     await projectsOpen();
     await rowsReady(1);
     const target = join(work, 'gone');
-    await mkdir(target, { recursive: true });
+    await mkdir(join(target, 'inside'), { recursive: true });
     await page.getByTestId('projects-backup-all').click();
     await dialogFolder(target);
-    // The folder gives way to a file of its name before OK.
+    // Listed, then the folder gives way to a file of its name before OK.
+    await until(() => dialog().locator('[data-name="inside"]').count(), (c) => c === 1);
     await rm(target, { recursive: true });
     await writeFile(target, 'a file, not a folder');
     await dialogAccept();
