@@ -130,8 +130,8 @@ function measured(command: string, args: string[], options: { env?: NodeJS.Proce
 }
 
 const ours = (runner: string, source: string, out: string, count: number) =>
-  // libuv's pool as the shell's start script sizes it.
-  measured(process.execPath, [runner, source, out, String(count)], { env: { UV_THREADPOOL_SIZE: String(cores + 2) } });
+  // libuv's pool and glibc's arenas as the shell's start script sets them.
+  measured(process.execPath, [runner, source, out, String(count)], { env: { UV_THREADPOOL_SIZE: String(cores + 2), MALLOC_ARENA_MAX: '2' } });
 
 const vipsArgs = (source: string, out: string, size: number) =>
   ['dzsave', source, out, '--tile-size', String(size), '--overlap', '0', '--depth', 'onetile', '--suffix', VIPS_SUFFIX];

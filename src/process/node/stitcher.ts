@@ -37,11 +37,11 @@ const MiB = 1024 * 1024;
 // measured on 15 threads with some room to spare.
 const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
 const LEVEL1_WIDTH = 2048;
+// glibc gives each thread that allocates an arena of its own and keeps what was freed in it: with
+// libuv's and libvips' threads a cut held some 25 MB more at 8192 alone and 70 MB more per process
+// in a batch.
+const MALLOC_ARENAS = '2';
 const PREVIEW_QUALITY = 80;
-// Below this many threads a cut goes through libvips' own pyramid writer: with one thread per cut
-// (a batch on every core) it spends the least time per panorama, while cutting from the streamed
-// rows (one encoder per tile) wins once several threads serve a cut.
-const STREAM_THREADS = 4;
 // Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
 // less).
@@ -120,8 +120,9 @@ type Cut = (request: CutRequest) => Promise<void>;
 // The cutter processes of one run, through the one worker pool; their failures keep the
 // cutter's own retry rule, and a process that ends mid-cut counts as worth a retry.
 function cutPool(size: number): { cut: Cut; close(): void } {
-  // A libuv pool as large as the cores, so that a cut given many threads finds them.
-  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2) };
+  // A libuv pool as large as the cores, so that a cut given many threads finds them; glibc's
+  // arenas as few as the shell's start script gives it (see there).
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS };
   const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env });
   return {
     cut: (request) => pool.run(request).catch((err: unknown) => {
@@ -201,11 +202,12 @@ export class Stitcher {
     const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    // The cores are shared out among the cuts still to come, rounded up so that none stays idle
-    // (14 cuts on 15 cores take two threads each), and the last cuts of a batch, which start
-    // while the others end, use the cores those leave.
+    // The cores are shared out among the cuts still to come, rounded down: a batch is bound by
+    // throughput, and one thread per cut (14 cuts on 15 cores) spends the least CPU per panorama.
+    // The last cuts of a batch, which start while the others end, use the cores those leave, and
+    // the very last one all of them.
     let started = 0;
-    const threadsFor = () => Math.max(1, Math.ceil(cores / Math.min(lanes, slots, items.length - started++)));
+    const threadsFor = () => Math.max(1, Math.floor(cores / Math.min(lanes, slots, items.length - started++)));
     const cutters = separate ? cutPool(lanes) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
@@ -325,7 +327,10 @@ export class Stitcher {
           }
           return image.removeAlpha();
         };
-        const stream = threads >= STREAM_THREADS && await pixelPipeAvailable();
+        // A cut that has the machine to itself streams its rows, its tiles encoded on libuv's
+        // threads while the decoder goes on; cuts that share it go through libvips' own pyramid
+        // writer, which spends the least CPU per panorama.
+        const stream = threads >= availableParallelism() && await pixelPipeAvailable();
         // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
         // run on libuv's, each tile one libvips thread.
         sharp.concurrency(stream ? Math.min(2, threads) : threads);
