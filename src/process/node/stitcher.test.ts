@@ -348,6 +348,26 @@ describe('overlays on the tiles', () => {
     for (const value of low.at(256, 500)) expect(Math.abs(value - bottom)).toBeLessThanOrEqual(3);
     for (const value of high.at(256, 256)) expect(Math.abs(value - 128)).toBeLessThanOrEqual(3);
   });
+  // Cutter processes get the overlays the run made instead of making their own.
+  it.each([['in this process', '1'], ['in cutter processes', '3']])('a run %s lays the mask and the watermark on every job', async (_, concurrency) => {
+    const items = [job(src('small.jpg')), job(src('small.jpg')), job(src('small.jpg'))];
+    const project: StitcherProject = {
+      mask: { enabled: true, path: '' },
+      watermark: { enabled: true, text: 'XX', fontSize: '60', opacity: '100', countHorizontal: '1', countVertical: '1' },
+    };
+    await new Stitcher().process(project, items, { settings: { concurrency } });
+    for (const item of items) {
+      expect(item.error).toBeUndefined();
+      for (const value of (await rawRead(join(item.outputTilesPath, '1_2_2.jpg'))).at(256, 500)) expect(Math.abs(value - 24)).toBeLessThanOrEqual(3);
+      // One copy, centred at x = 1024 with its baseline at y = 482 on level 1, across two tiles.
+      let lit = 0;
+      for (const name of ['1_2_1.jpg', '1_3_1.jpg']) {
+        const tile = await rawRead(join(item.outputTilesPath, name));
+        for (let y = 0; y < 512; y++) for (let x = 0; x < 512; x++) if (tile.at(x, y)[0] > 200) lit++;
+      }
+      expect(lit).toBeGreaterThan(300);
+    }
+  });
 });
 
 // libvips' own pyramid writer (what cuts sharing the machine use, and every cut where no named
