@@ -43,7 +43,7 @@ const LEVEL1_WIDTH = 2048;
 // in a batch.
 const MALLOC_ARENAS = '2';
 const PREVIEW_QUALITY = 80;
-// Optimised Huffman tables change no pixel and made a third of the preview's cost, which is some
+// Optimised Huffman tables change no pixel and made a quarter of the preview's cost, which is some
 // 10 % of a cut through libvips' writer.
 // Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
