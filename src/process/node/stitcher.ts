@@ -42,9 +42,9 @@ const LEVEL1_WIDTH = 2048;
 // libuv's and libvips' threads a cut held some 25 MB more at 8192 alone and 70 MB more per process
 // in a batch.
 const MALLOC_ARENAS = '2';
+// Previews are written without optimised Huffman tables: they change no pixel and made a quarter
+// of the preview's cost, which is some 10 % of a cut through libvips' writer.
 const PREVIEW_QUALITY = 80;
-// Optimised Huffman tables change no pixel and made a quarter of the preview's cost, which is some
-// 10 % of a cut through libvips' writer.
 // Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
 // less).
