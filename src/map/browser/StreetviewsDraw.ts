@@ -6,7 +6,7 @@ import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
 import type { MapConstructor } from './MapBase.js';
 import { OUTLINE_ACTIVE, OUTLINE_INACTIVE, STREETVIEWS_SELECTED_COLOR } from './mapTypes.js';
 import {
-  MarkerCanvasClass, clusterMarkerCreate, markerRecords, streetviewMarkerCreate,
+  MarkerCanvasClass, clusterMarkerCreate, markerRecords, markerRecycle, streetviewMarkerCreate,
   type AnyMarker, type ClusterMarker, type MarkerCanvas, type MarkerHost, type StreetviewMarker,
 } from './streetviewMarkers.js';
 import { StreetviewsLayer, streetviewPosition } from './streetviewsLayer.js';
@@ -31,6 +31,20 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const layer = new StreetviewsLayer(this.streetviews, this.streetviewFilter, {
         prepareCluster: (cluster, position) => this.prepareCluster(cluster, position),
         prepareStreetview: (entry, position) => this.prepareStreetview(entry, position),
+        recycleCluster: (marker, cluster, position) => {
+          markerRecycle(marker);
+          marker.cluster = cluster;
+          marker.setLatLng(position);
+          marker.setIcon();
+        },
+        recycleStreetview: (marker, entry, position) => {
+          markerRecycle(marker);
+          marker.entry = entry;
+          marker.setLatLng(position);
+          marker.setIcon();
+          this.markerAdded(marker);
+        },
+        streetviewLeave: (marker) => this.markerRemoved(marker),
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
       this.streetviewsLayer = layer;
@@ -79,7 +93,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const layer = this.streetviewsLayer;
       if (!layer) return;
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
-      layer.pass();
+      await layer.pass();
       await updateAnimation();
       // Torn down (or built again) meanwhile: nothing left to refresh.
       if (this.streetviewsLayer !== layer || !this.map) return;

@@ -97,6 +97,8 @@ export const MarkerCanvasClass = L.Canvas.extend({
 
 interface MarkerBase extends L.CircleMarker {
   host: MarkerHost;
+  // Set while the marker waits off its cell for another: it is neither painted nor hit.
+  parked: boolean;
   // Set by a restyle that shows the marker selected; nothing switches it off.
   dragEnabled: boolean;
   // The restyle: colours from the tour, the selection and the status.
@@ -135,13 +137,21 @@ const markerMethods = {
 };
 
 const pathProto = L.Path.prototype as any;
+const circleProto = L.CircleMarker.prototype as any;
+
+const parkable = {
+  _containsPoint(this: any, p: L.Point) {
+    return !this.parked && circleProto._containsPoint.call(this, p);
+  },
+};
 
 // Lines and labels come and go with the marker: its own add and remove steps call the editor,
 // with no listeners to register for each of thousands of markers.
 const StreetviewMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
+  ...parkable,
   _updatePath(this: any) {
-    this._renderer._updateArrow(this);
+    if (!this.parked) this._renderer._updateArrow(this);
   },
   onAdd(this: any, map: L.Map) {
     pathProto.onAdd.call(this, map);
@@ -165,12 +175,17 @@ export function streetviewMarkerCreate(host: MarkerHost, renderer: MarkerCanvas,
   marker.entry = entry;
   marker.iconKind = 'arrow';
   marker.dragEnabled = false;
+  marker.parked = false;
   marker.on('click', () => host.markerClick(marker));
   return marker;
 }
 
 const ClusterMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
+  ...parkable,
+  _updatePath(this: any) {
+    if (!this.parked) this._renderer._updateCircle(this);
+  },
   // Clusters carry no line and no label: the refresh restyles them only.
   update(this: ClusterMarker) {
     this.setIcon();
@@ -183,8 +198,30 @@ export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cl
   marker.host = host;
   marker.cluster = cluster;
   marker.dragEnabled = false;
+  marker.parked = false;
   marker.on('click', () => host.markerClick(marker));
   return marker;
+}
+
+// Takes a marker off its cell: its place on the canvas is painted over at the next frame.
+export function markerPark(marker: AnyMarker): void {
+  marker.parked = true;
+  (marker as any)._renderer?._requestRedraw(marker);
+}
+
+// A marker handed to another cell starts over as built: the style its restyle sets, the drag
+// handling a selected restyle switches on and the icon kind.
+export function markerRecycle(marker: AnyMarker): void {
+  marker.parked = false;
+  const o = marker.options;
+  const built = Object.getPrototypeOf(o) as L.CircleMarkerOptions;
+  o.color = built.color;
+  o.fillColor = built.fillColor;
+  o.opacity = built.opacity;
+  o.weight = 2;
+  o.fillOpacity = 1;
+  marker.dragEnabled = false;
+  if (marker.kind === 'streetview') marker.iconKind = 'arrow';
 }
 
 export function markerRecords(marker: AnyMarker): Streetview[] {
