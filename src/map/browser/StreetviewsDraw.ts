@@ -32,15 +32,13 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
         prepareCluster: (cluster, position) => this.prepareCluster(cluster, position),
         prepareStreetview: (entry, position) => this.prepareStreetview(entry, position),
         recycleCluster: (marker, cluster, position) => {
-          markerRecycle(marker);
+          markerRecycle(marker, position);
           marker.cluster = cluster;
-          marker.setLatLng(position);
           marker.setIcon();
         },
         recycleStreetview: (marker, entry, position) => {
-          markerRecycle(marker);
+          markerRecycle(marker, position);
           marker.entry = entry;
-          marker.setLatLng(position);
           marker.setIcon();
           this.markerAdded(marker);
         },
@@ -123,13 +121,10 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
         const middle = members[Math.floor(members.length / 2)].record;
         const tour = this.toursByName.get(middle.tourName);
         if (!tour) return;
-        let selected = false;
-        let active = false;
-        for (const m of members) {
-          if (!selected && this.db.selection.has(m.record.id)) selected = true;
-          if (!active && streetviewStatus(m.record)) active = true;
-          if (selected && active) break;
-        }
+        // Thousands of clusters restyle at a zoom: with nothing selected, no member is looked up.
+        const selection = this.db.selection;
+        const selected = selection.size > 0 && members.some((m) => selection.has(m.record.id));
+        const active = members.some((m) => streetviewStatus(m.record));
         o.color = active ? OUTLINE_ACTIVE : OUTLINE_INACTIVE;
         o.weight = 2;
         o.fillOpacity = 1;

@@ -39,6 +39,8 @@ export interface MarkerCanvas extends L.Canvas {
   _updateArrow(marker: StreetviewMarker): void;
   // Paints the whole canvas now, once.
   repaint(): void;
+  // Paints the whole canvas at the next frame, once, however many markers changed meanwhile.
+  repaintSoon(): void;
 }
 
 const canvasProto = L.Canvas.prototype as any;
@@ -77,7 +79,35 @@ export const MarkerCanvasClass = L.Canvas.extend({
     if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
     this._redrawRequest = null;
     this._redrawBounds = null;
+    this._repaintWhole = false;
     canvasProto._redraw.call(this);
+  },
+
+  repaintSoon(this: any) {
+    if (!this._map) return;
+    this._repaintWhole = true;
+    this._redrawBounds = null;
+    this._redrawRequest = this._redrawRequest || L.Util.requestAnimFrame(this._redraw, this);
+  },
+
+  // The end of a move repaints at the next frame, with the pass that follows it, not once now
+  // and again then. Markers paint only while the canvas paints, so nothing else is to do here.
+  _updatePaths(this: any) {
+    if (this._postponeUpdatePaths) return;
+    this.repaintSoon();
+  },
+
+  // Parked markers take their point when they are handed a cell again.
+  _onZoomEnd(this: any) {
+    for (const id in this._layers) {
+      const layer = this._layers[id];
+      if (!layer.parked) layer._project();
+    }
+  },
+
+  // Bounds of a part to repaint mean nothing while the whole is to be repainted.
+  _extendRedrawBounds(this: any, layer: unknown) {
+    if (!this._repaintWhole) canvasProto._extendRedrawBounds.call(this, layer);
   },
 
   // A repaint that reaches the canvas after it left the map does nothing.
@@ -87,6 +117,7 @@ export const MarkerCanvasClass = L.Canvas.extend({
   },
 
   _redraw(this: any) {
+    this._repaintWhole = false;
     if (!this._map || !this._ctx) {
       this._redrawRequest = null;
       return;
@@ -206,12 +237,13 @@ export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cl
 // Takes a marker off its cell: its place on the canvas is painted over at the next frame.
 export function markerPark(marker: AnyMarker): void {
   marker.parked = true;
-  (marker as any)._renderer?._requestRedraw(marker);
+  (marker as any)._renderer?.repaintSoon();
 }
 
-// A marker handed to another cell starts over as built: the style its restyle sets, the drag
-// handling a selected restyle switches on and the icon kind.
-export function markerRecycle(marker: AnyMarker): void {
+// A marker handed to another cell at `position` starts over as built: the style its restyle
+// sets, the drag handling a selected restyle switches on and the icon kind. Thousands move at a
+// zoom, so each only takes its new point and the canvas repaints once, whole.
+export function markerRecycle(marker: AnyMarker, position: L.LatLng): void {
   marker.parked = false;
   const o = marker.options;
   const built = Object.getPrototypeOf(o) as L.CircleMarkerOptions;
@@ -222,6 +254,10 @@ export function markerRecycle(marker: AnyMarker): void {
   o.fillOpacity = 1;
   marker.dragEnabled = false;
   if (marker.kind === 'streetview') marker.iconKind = 'arrow';
+  const m = marker as any;
+  m._latlng = position;
+  if (m._map) m._project();
+  m._renderer?.repaintSoon();
 }
 
 export function markerRecords(marker: AnyMarker): Streetview[] {

@@ -39,10 +39,17 @@ interface PassWork {
   cellSize: number;
   // The clusterer's state the cells were asked of.
   version: number;
-  // Cells still without a marker, those in sight first; null until the clusterer answered.
-  entering: Entering[] | null;
-  // Every cell's name in the clusterer's order, which the markers take once all are there.
+  // The cells of the view, once the clusterer answered, and how many were matched with markers.
+  clusters: Cluster<Streetview>[] | null;
+  matched: number;
+  // Markers kept by the cells matched so far, by name; every cell's name in the clusterer's
+  // order, which the markers take once all are there.
+  kept: Map<string, AnyMarker>;
   names: string[];
+  near: Entering[];
+  far: Entering[];
+  // Cells still without a marker, those in sight first; null until every cell was matched.
+  entering: Entering[] | null;
   at: number;
   longestMs: number;
   totalMs: number;
@@ -139,8 +146,8 @@ export class StreetviewsLayer extends L.Layer {
     const b = map.getBounds();
     const visible = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     this.work = {
-      view: viewWiden(visible, VIEW_MARGIN), visible, zoom: Math.floor(map.getZoom()), cellSize: this.cellSize,
-      version: this.clusterer.version, entering: null, names: [], at: 0, longestMs: 0, totalMs: 0, slices: 0,
+      view: viewWiden(visible, VIEW_MARGIN), visible, zoom: Math.floor(map.getZoom()), cellSize: this.cellSize, version: this.clusterer.version,
+      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], entering: null, at: 0, longestMs: 0, totalMs: 0, slices: 0,
     };
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
@@ -169,28 +176,25 @@ export class StreetviewsLayer extends L.Layer {
     const late = () => performance.now() - started > PASS_SLICE_MS;
     // Records moved or changed admission since the cells were asked for: they are asked again.
     if (work.version !== this.clusterer.version) {
-      work.version = this.clusterer.version;
-      work.entering = null;
-      work.at = 0;
+      Object.assign(work, { version: this.clusterer.version, clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], entering: null, at: 0 });
     }
     const building = !work.entering || work.at < work.entering.length;
-    if (!work.entering) {
-      const clusters = this.clusterer.clustersUntil(work.view, work.zoom, work.cellSize, late);
-      if (clusters) work.entering = this.markersMatch(work, clusters);
-    }
+    work.clusters ??= this.clusterer.clustersUntil(work.view, work.zoom, work.cellSize, late);
+    if (work.clusters && !work.entering) this.markersMatch(work, late);
     const entering = work.entering;
     if (entering) {
       while (work.at < entering.length && !late()) this.markerPut(map, entering[work.at++]);
       // Once the view is complete, markers parked beyond what the view may want again leave.
       if (work.at === entering.length && !building) this.parkedTrim(map, late);
     }
-    const ms = performance.now() - started;
+    const done = entering !== null && work.at === entering.length;
     if (building) {
+      const ms = performance.now() - started;
       work.longestMs = Math.max(work.longestMs, ms);
       work.totalMs += ms;
       work.slices++;
     }
-    if (entering && work.at === entering.length && building) {
+    if (done && building) {
       const ordered = new Map<string, AnyMarker>();
       for (const name of work.names) ordered.set(name, this.markers.get(name)!);
       this.markers = ordered;
@@ -200,25 +204,23 @@ export class StreetviewsLayer extends L.Layer {
       this.settle();
     }
     const trimmed = this.parkedClusters.length <= this.markers.size && this.parkedStreetviews.length <= this.markers.size;
-    if (entering && work.at === entering.length && trimmed) this.work = null;
+    if (done && trimmed) this.work = null;
     else this.frame = requestAnimationFrame(this.step);
   };
 
-  // Keeps the markers of cells that kept their content, parks those of cells that went, and
-  // answers the cells that need a marker.
-  private markersMatch(work: PassWork, clusters: Cluster<Streetview>[]): Entering[] {
-    const next = new Map<string, AnyMarker>();
-    const near: Entering[] = [];
-    const far: Entering[] = [];
-    work.names = [];
-    for (const cluster of clusters) {
+  // Keeps the markers of cells that kept their content and lists the cells that need one; once
+  // every cell is matched, parks the markers of cells that went.
+  private markersMatch(work: PassWork, late: () => boolean): void {
+    const clusters = work.clusters!;
+    for (; work.matched < clusters.length; work.matched++) {
+      if (work.matched % 256 === 255 && late()) return;
+      const cluster = clusters[work.matched];
       const name = `${work.zoom}/${work.cellSize}/${cluster.key}`;
       work.names.push(name);
       const single = cluster.members.length === 1;
       const marker = this.markers.get(name);
       const { lat, lng } = cluster.middle;
       if (marker && (single ? marker.kind === 'streetview' && marker.entry === cluster.middle : marker.kind === 'cluster')) {
-        this.markers.delete(name);
         if (marker.kind === 'cluster' && marker.cluster !== cluster) {
           const changed = !sameMembers(marker.cluster.members, cluster.members);
           marker.cluster = cluster;
@@ -226,13 +228,14 @@ export class StreetviewsLayer extends L.Layer {
         }
         const at = marker.getLatLng();
         if (at.lat !== lat || at.lng !== lng) marker.setLatLng(L.latLng(lat, lng));
-        next.set(name, marker);
+        work.kept.set(name, marker);
       } else {
-        (inside(work.visible, lat, lng) ? near : far).push([name, cluster, L.latLng(lat, lng)]);
+        (inside(work.visible, lat, lng) ? work.near : work.far).push([name, cluster, L.latLng(lat, lng)]);
       }
     }
     // Departed markers leave at once, with their lines and labels.
-    for (const marker of this.markers.values()) {
+    for (const [name, marker] of this.markers) {
+      if (work.kept.get(name) === marker) continue;
       if (marker.kind === 'streetview') {
         this.hooks.streetviewLeave(marker);
         this.parkedStreetviews.push(marker);
@@ -241,8 +244,8 @@ export class StreetviewsLayer extends L.Layer {
       }
       markerPark(marker);
     }
-    this.markers = next;
-    return near.concat(far);
+    this.markers = work.kept;
+    work.entering = work.near.concat(work.far);
   }
 
   private markerPut(map: L.Map, [name, cluster, position]: Entering): void {
