@@ -148,6 +148,30 @@ describe('the Imagery screen', () => {
     expect(await maskShown()).toBe(join(work, 'masks', 'roof.png'));
   });
 
+  // The number fields hold any text, as typed, key by key.
+  it.each([
+    { name: 'fontSize', keys: '-5', puts: ['-', '-5'] },
+    { name: 'opacity', keys: '1e', puts: ['1', '1e'] },
+    { name: 'countHorizontal', keys: '.5', puts: ['.', '.5'] },
+    { name: 'countVertical', keys: '-', puts: ['-'] },
+  ] as const)('stores the $name field as it is being typed: $keys', async ({ name, keys, puts }) => {
+    await imageryOpen({ watermark: { ...projectsDefaults.watermark, enabled: true } });
+    await field(name).selectText();
+    for (const key of keys) await page.keyboard.type(key);
+    await expect.poll(projectPuts).toEqual(puts.map((value) => ({ watermark: { [name]: value } })));
+    expect(await field(name).inputValue()).toBe(keys);
+    await expect.poll(async () => (await stored()).watermark?.[name]).toBe(keys);
+  });
+
+  it('shows the number fields\' stored text as it is held, with the numeric keyboard', async () => {
+    const held = { fontSize: ' 40 ', opacity: 'abc', countHorizontal: '-', countVertical: 3 };
+    await imageryOpen({ watermark: { ...projectsDefaults.watermark, enabled: true, ...held } as unknown as Project['watermark'] });
+    for (const [name, value] of Object.entries(held)) {
+      expect(await field(name).inputValue(), name).toBe(String(value));
+      expect(await field(name).getAttribute('inputmode'), name).toBe('decimal');
+    }
+  });
+
   it('shows the defaults on a project never edited, the default text as placeholder', async () => {
     await imageryOpen();
     await switchOf('stitcher-watermark-enabled').check();

@@ -272,6 +272,44 @@ describe('the Export screen', () => {
     await until(state, (s) => s.actions.length === 0);
   });
 
+  it('runs a Publish queued during a run once that run has ended, and the queue goes on', async () => {
+    await processOpen(records(), { process: { backup: false } } as Partial<Project>);
+    // Every run sets the loading flag and clears it at its end: the page counts the ends.
+    await page.evaluate(() => {
+      const store = window.orvantaStore!;
+      const w = window as unknown as { runsEnded: number };
+      w.runsEnded = 0;
+      let loading = (store.getState() as { loading: boolean }).loading;
+      store.subscribe(() => {
+        const now = (store.getState() as { loading: boolean }).loading;
+        if (loading && !now) w.runsEnded++;
+        loading = now;
+      });
+    });
+    const runsEnded = () => page.evaluate(() => (window as unknown as { runsEnded: number }).runsEnded);
+    // Queues the actions and says how many runs had ended by then.
+    const queue = (value: string[]) => page.evaluate((v) => {
+      window.orvantaStore!.dispatch({ type: 'ACTIONS_PUT', value: v });
+      return (window as unknown as { runsEnded: number }).runsEnded;
+    }, value);
+
+    await page.getByTestId('process-start').click();
+    await page.getByTestId('process-stop').waitFor();
+    expect(await queue(['Publish'])).toBe(0);
+    // The user's run, then the queued one, which finds every tile cut already.
+    await until(runsEnded, (n) => n === 2, 90_000);
+    await until(state, (s) => s.actions.length === 0);
+    await doneWait();
+    expect(await rows()).toEqual([PLAYER_STEP_MISSING, `Skipping processing ${COUNT} streetviews because they already exist on this PC.`, 'Done.']);
+    expect(await tilesOf()).toHaveLength(COUNT);
+
+    // A later Publish is served as well.
+    expect(await queue(['Publish'])).toBe(2);
+    await until(runsEnded, (n) => n === 3, 90_000);
+    await until(state, (s) => s.actions.length === 0 && !s.loading);
+    await page.getByTestId('process-start').waitFor();
+  });
+
   it('without a project asks for one', async () => {
     await page.goto(address('/process-without-project'));
     await page.getByTestId('process-without-project').waitFor();

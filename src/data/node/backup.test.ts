@@ -16,6 +16,7 @@ import { BackupProject, backupAll, backupName, imgSizeEnsure, restore } from './
 import { RESTORE_SKIPPED_NAMED } from '../common/backup.js';
 import { ZipWriter, uncompress } from './zip.js';
 import { childRun, zipBomb } from '../test/zipBomb.js';
+import { JAVA_MISSING, javaStreamRead, streamingWalk } from '../test/zipReaders.js';
 
 let root: string;
 let data: DataServices;
@@ -284,6 +285,32 @@ describe('BackupProject', () => {
     await expect(BackupProject(data, project, path)).rejects.toThrow(/schema version 7/);
     expect(existsSync(path)).toBe(true);
     expect(existsSync(data.main.projectDatabasePath(project.id))).toBe(true);
+  });
+});
+
+describe('a backup whose records pass the zip64 limit (lowered here)', () => {
+  const backup = async () => {
+    const project = seed(streetviewsMake('B', 2000));
+    const path = file();
+    await BackupProject(data, project, path, { zip64From: 64 * 1024 });
+    return { project, path };
+  };
+
+  it('is read front to back, every record, and restores', async () => {
+    const { project, path } = await backup();
+    const records = Buffer.byteLength(stored(project.id).join('\n'));
+    expect(records).toBeGreaterThan(64 * 1024);
+    expect(streamingWalk(path).walk).toEqual([['Harbour run', expect.any(Number), false], ['streetviews', records, true]]);
+    const restored = (await restore(data, path, 'Streamed copy'))!.project;
+    expect(stored(restored.id)).toEqual(stored(project.id));
+  });
+
+  it.skipIf(JAVA_MISSING)(`is read by Java's ZipInputStream ${JAVA_MISSING}`, async () => {
+    const { project, path } = await backup();
+    expect(javaStreamRead(path).map(([name, size]) => [name, Number(size)])).toEqual([
+      ['Harbour run', expect.any(Number)],
+      ['streetviews', Buffer.byteLength(stored(project.id).join('\n'))],
+    ]);
   });
 });
 

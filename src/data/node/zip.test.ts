@@ -3,8 +3,11 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deflateRawSync } from 'node:zlib';
-import { ZIP_FILE_MODE, ZipWriter, compress, uncompress } from './zip.js';
+import { randomBytes } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { crc32, deflateRawSync } from 'node:zlib';
+import { ZIP_FILE_MODE, ZipWriter, compress, uncompress, type ZipWriterOptions } from './zip.js';
+import { JAVA_MISSING, UNZIP_MISSING, javaStreamRead, streamingWalk, unzipTest } from '../test/zipReaders.js';
 
 let root: string;
 let n = 0;
@@ -113,7 +116,7 @@ describe('entry attributes', () => {
     }
   });
 
-  it('a streamed entry is byte for byte the archive of the same content given at once', async () => {
+  it('a streamed entry of known size is byte for byte the archive of the same content given at once', async () => {
     const lines = Array.from({ length: 20_000 }, (_, i) => JSON.stringify({ id: `T-${String(i).padStart(9, '0')}`, lat: i / 7 }));
     const when = new Date(2024, 0, 2, 3, 4, 6);
     const whole = await archive([['P', 'head'], ['streetviews', lines.join('\n')]], when);
@@ -122,7 +125,7 @@ describe('entry attributes', () => {
     await w.addBuffer('P', Buffer.from('head'), when);
     await w.addStream('streetviews', (function* () {
       for (let i = 0; i < lines.length; i += 3000) yield (i ? '\n' : '') + lines.slice(i, i + 3000).join('\n');
-    })(), when);
+    })(), when, Buffer.byteLength(lines.join('\n')));
     await w.end();
     expect((await readFile(streamed)).equals(await readFile(whole))).toBe(true);
     // The data is plain raw deflate of the content.
@@ -137,6 +140,78 @@ describe('entry attributes', () => {
     expect(py).toMatchObject({ names: ['P', 'streetviews'], sizes: [4, 300_000], bad: null });
     const entries = await uncompress(path);
     expect(entries.map((e) => [e.name, e.buffer.length])).toEqual([['P', 4], ['streetviews', 300_000]]);
+  });
+});
+
+// Readers that go front to back never see the central directory: they learn an entry's sizes
+// from its local header, or after its data in the width that header announces.
+const LIMIT = 64 * 1024;
+
+type Add = (w: ZipWriter) => Promise<void>;
+const compressible = (bytes: number) => Buffer.from('{"id":"T-1","tourName":"Harbour run"}\n'.repeat(Math.ceil(bytes / 38)).slice(0, bytes));
+const pieces = (data: Buffer) => (function* () {
+  for (let at = 0; at < data.length; at += 10_000) yield data.subarray(at, at + 10_000);
+})();
+// Incompressible bytes below the limit that deflate makes larger than it.
+const noise = randomBytes(LIMIT - 8);
+const LARGE_CASES: Array<[string, Buffer, Add, ZipWriterOptions, boolean]> = [
+  ['a small entry given whole', compressible(900), (w) => w.addBuffer('e', compressible(900)), { zip64From: LIMIT }, false],
+  ['an entry given whole past the limit', compressible(3 * LIMIT), (w) => w.addBuffer('e', compressible(3 * LIMIT)), { zip64From: LIMIT }, true],
+  ['incompressible bytes that deflate takes past the limit', noise, (w) => w.addBuffer('e', noise), { zip64From: LIMIT }, true],
+  ['a streamed entry of stated size below the limit', compressible(LIMIT / 2), (w) => w.addStream('e', pieces(compressible(LIMIT / 2)), undefined, LIMIT / 2), { zip64From: LIMIT }, false],
+  ['a streamed entry of unknown size past the limit', compressible(5 * LIMIT), (w) => w.addStream('e', pieces(compressible(5 * LIMIT))), { zip64From: LIMIT }, true],
+  ['a small streamed entry of unknown size', compressible(500), (w) => w.addStream('e', pieces(compressible(500))), { zip64From: LIMIT }, true],
+  ['an empty streamed entry of unknown size', Buffer.alloc(0), (w) => w.addStream('e', pieces(Buffer.alloc(0))), { zip64From: LIMIT }, true],
+  ['a streamed entry of unknown size, at the real limit', compressible(5000), (w) => w.addStream('e', pieces(compressible(5000))), {}, true],
+];
+
+// The entry of the case, then a small one the reader must find right after it.
+async function largeArchive(add: Add, options: ZipWriterOptions): Promise<string> {
+  const path = file();
+  const w = await ZipWriter.create(path, options);
+  await add(w);
+  await w.addBuffer('after', Buffer.from('the next entry'));
+  await w.end();
+  return path;
+}
+
+describe('entries that may reach the zip64 limit (lowered by the test)', () => {
+  it.each(LARGE_CASES)('%s: our reader, a streaming walk and zipfile read it', async (_case, data, add, options, zip64) => {
+    const path = await largeArchive(add, options);
+    const ours = await uncompress(path);
+    expect(ours.map((e) => e.name)).toEqual(['e', 'after']);
+    expect(ours[0]!.buffer.equals(data)).toBe(true);
+    expect(streamingWalk(path)).toEqual({ walk: [['e', data.length, zip64], ['after', 14, false]], open: [['e', data.length], ['after', 14]] });
+    expect(pythonRead(path)).toMatchObject({ sizes: [data.length, 14], bad: null });
+  });
+
+  it.skipIf(UNZIP_MISSING).each(LARGE_CASES)(`%s: unzip -t finds no error ${UNZIP_MISSING}`, async (_case, _data, add, options) => {
+    expect(unzipTest(await largeArchive(add, options))).toMatch(/No errors detected/);
+  });
+
+  it.skipIf(JAVA_MISSING).each(LARGE_CASES)(`%s: Java's ZipInputStream reads it ${JAVA_MISSING}`, async (_case, data, add, options) => {
+    const crc = (b: Buffer) => crc32(b).toString(16);
+    expect(javaStreamRead(await largeArchive(add, options))).toEqual([['e', String(data.length), crc(data)], ['after', '14', crc(Buffer.from('the next entry'))]]);
+  });
+
+  it('an archive of the earlier zip64 form (sizes only after the data) is still read', async () => {
+    // Written by the earlier release with the limit lowered: a head entry, then the records.
+    const fixture = fileURLToPath(new URL('../../../test/fixtures/zip64-descriptor.project-backup', import.meta.url));
+    const line = '{"id":"T-1","tourName":"Harbour run","lat":59.3293,"lon":18.0686}';
+    const entries = await uncompress(fixture);
+    expect(entries.map((e) => e.name)).toEqual(['Harbour run', 'streetviews']);
+    expect(JSON.parse(entries[0]!.buffer.toString())).toMatchObject({ project: { name: 'Harbour run' } });
+    expect(entries[1]!.buffer.toString()).toBe(Array(3000).fill(line).join('\n'));
+  });
+
+  it('an entry that grows past the size it was added with fails instead of writing a broken archive', async () => {
+    const path = file();
+    const w = await ZipWriter.create(path, { zip64From: LIMIT });
+    try {
+      await expect(w.addStream('e', pieces(compressible(2 * LIMIT)), undefined, 100)).rejects.toThrow(/grew past/);
+    } finally {
+      await w.abort();
+    }
   });
 });
 

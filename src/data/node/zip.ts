@@ -3,7 +3,7 @@
 // byte for byte: the common zip libraries refuse or rewrite names holding "..", a leading "/",
 // a drive prefix or "\", which project and tour names may hold.
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
 import { partFile } from '../../shell/node/tempCleanup.js';
@@ -13,7 +13,6 @@ import yauzl from 'yauzl';
 export const ZIP_FILE_MODE = 0o100664;
 
 const UTF8_NAME = 0x0800;
-const DATA_DESCRIPTOR = 0x0008;
 const DEFLATE = 8;
 const MADE_BY_UNIX = (3 << 8) | 63;
 const NEEDS = 20;
@@ -35,7 +34,8 @@ interface WrittenEntry {
   compressed: number;
   size: number;
   offset: number;
-  zip64?: boolean;
+  // Sizes in the zip64 extra field of both headers, decided before the data is written.
+  zip64: boolean;
 }
 
 function dosTime(when: Date): { time: number; date: number } {
@@ -46,6 +46,13 @@ function dosTime(when: Date): { time: number; date: number } {
   };
 }
 
+// The worst that raw deflate makes of `size` bytes (zlib's deflateBound, rounded up).
+function deflatedAtMost(size: number): number {
+  return size + Math.ceil(size / 4096) + Math.ceil(size / 16384) + Math.ceil(size / 33554432) + 16;
+}
+
+// A zip64 entry carries both sizes here, so that a reader going front to back (Java's
+// ZipInputStream, a download being unpacked) knows them before the data, at any size.
 function localHeader(e: WrittenEntry): Buffer {
   const b = Buffer.alloc(30);
   b.writeUInt32LE(0x04034b50, 0);
@@ -55,15 +62,21 @@ function localHeader(e: WrittenEntry): Buffer {
   b.writeUInt16LE(e.time, 10);
   b.writeUInt16LE(e.date, 12);
   b.writeUInt32LE(e.crc, 14);
-  b.writeUInt32LE(e.compressed, 18);
-  b.writeUInt32LE(e.size, 22);
+  b.writeUInt32LE(e.zip64 ? MAX32 : e.compressed, 18);
+  b.writeUInt32LE(e.zip64 ? MAX32 : e.size, 22);
   b.writeUInt16LE(e.name.length, 26);
-  b.writeUInt16LE(0, 28);
-  return Buffer.concat([b, e.name]);
+  if (!e.zip64) return Buffer.concat([b, e.name]);
+  const extra = Buffer.alloc(20);
+  extra.writeUInt16LE(0x0001, 0);
+  extra.writeUInt16LE(16, 2);
+  extra.writeBigUInt64LE(BigInt(e.size), 4);
+  extra.writeBigUInt64LE(BigInt(e.compressed), 12);
+  b.writeUInt16LE(extra.length, 28);
+  return Buffer.concat([b, e.name, extra]);
 }
 
 function centralHeader(e: WrittenEntry): Buffer {
-  const big = [e.zip64 || e.size >= MAX32, e.zip64 || e.compressed >= MAX32, e.offset >= MAX32];
+  const big = [e.zip64, e.zip64, e.offset >= MAX32];
   const extra: Buffer[] = [];
   if (big.some(Boolean)) {
     const values = [e.size, e.compressed, e.offset].filter((_, i) => big[i]);
@@ -128,7 +141,7 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
 }
 
 export interface ZipWriterOptions {
-  // Entries at least this large go out in the zip64 form (lowered by tests).
+  // Sizes from this on need the zip64 form; the format's own limit unless a test lowers it.
   zip64From?: number;
 }
 
@@ -169,12 +182,15 @@ export class ZipWriter {
   }
 
   async addBuffer(name: string, data: Buffer, mtime = new Date()): Promise<void> {
-    await this.addStream(name, [data], mtime);
+    await this.addStream(name, [data], mtime, data.length);
   }
 
   // The content comes in chunks; the next chunk is asked for while deflate works on the last.
-  async addStream(name: string, chunks: ZipChunks, mtime = new Date()): Promise<void> {
-    const entry: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc: 0, compressed: 0, size: 0, offset: this.offset };
+  // Without its `size` an entry may run past 4 GiB, so its headers take the zip64 form; with a
+  // size too small for that it keeps the plain form.
+  async addStream(name: string, chunks: ZipChunks, mtime = new Date(), size?: number): Promise<void> {
+    const zip64 = size === undefined || deflatedAtMost(size) >= this.zip64From;
+    const entry: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc: 0, compressed: 0, size: 0, offset: this.offset, zip64 };
     if (entry.name.length > MAX16) throw new Error('The entry name is longer than a zip archive allows.');
     await this.put(localHeader(entry));
     const deflate = createDeflateRaw({ chunkSize: ZLIB_CHUNK, readableHighWaterMark: DEFLATE_AHEAD } as ZlibOptions);
@@ -208,17 +224,8 @@ export class ZipWriter {
       const outErr = await drained.then(() => null, (e: unknown) => e);
       throw outputFailed && outErr ? outErr : err;
     }
-    if (entry.size >= this.zip64From || entry.compressed >= this.zip64From) {
-      // Too large for the local header: the sizes follow the data in a zip64 descriptor, and the
-      // central directory carries them in its zip64 field.
-      entry.flags |= DATA_DESCRIPTOR;
-      entry.zip64 = true;
-      const d = Buffer.alloc(24);
-      d.writeUInt32LE(0x08074b50, 0);
-      d.writeUInt32LE(entry.crc, 4);
-      d.writeBigUInt64LE(BigInt(entry.compressed), 8);
-      d.writeBigUInt64LE(BigInt(entry.size), 16);
-      await this.put(d);
+    if (!zip64 && Math.max(entry.size, entry.compressed) >= this.zip64From) {
+      throw new Error(`The archive entry ${JSON.stringify(name)} grew past the size it was added with.`);
     }
     this.entries.push(entry);
   }
@@ -240,13 +247,14 @@ export class ZipWriter {
     }
   }
 
-  // Each entry's checksum and sizes go into its local header once known.
+  // Each entry's checksum and sizes go into its local header once known, in the space its first
+  // writing kept for them.
   private async headersPatch(): Promise<void> {
     const file = await open(this.temp, 'r+');
     try {
       for (const e of this.entries) {
-        const fixed = localHeader(e.zip64 ? { ...e, crc: 0, compressed: 0, size: 0 } : e).subarray(0, 30);
-        await file.write(fixed, 0, fixed.length, e.offset);
+        const header = localHeader(e);
+        await file.write(header, 0, header.length, e.offset);
       }
     } finally {
       await file.close();
@@ -403,9 +411,10 @@ async function* chunksUntil(chunks: AsyncIterable<Buffer>, signal?: AbortSignal)
 // A new archive of one entry whose content is read from the file while it is written; a stopped
 // write leaves nothing at `outputPath`.
 export async function compress(fileName: string, filePath: string, outputPath: string, signal?: AbortSignal): Promise<void> {
+  const { size } = await stat(filePath);
   const writer = await ZipWriter.create(outputPath);
   try {
-    await writer.addStream(fileName, chunksUntil(createReadStream(filePath) as AsyncIterable<Buffer>, signal));
+    await writer.addStream(fileName, chunksUntil(createReadStream(filePath) as AsyncIterable<Buffer>, signal), new Date(), size);
     signal?.throwIfAborted();
   } catch (err) {
     await writer.abort();

@@ -52,6 +52,12 @@ export function ProcessPage() {
   const busy = useRef(false);
   const stopped = useRef(false);
   const [finishing, setFinishing] = useState(false);
+  // Counts the runs that ended, so that a Publish held back by one is served after it.
+  const [runsEnded, setRunsEnded] = useState(0);
+  const runEnd = () => {
+    busy.current = false;
+    setRunsEnded((n) => n + 1);
+  };
   const projectRef = useRef(project);
   projectRef.current = project;
 
@@ -103,7 +109,7 @@ export function ProcessPage() {
       errorAdd(shown instanceof Error ? shown : (shown as { message?: unknown })?.message ?? shown);
     } finally {
       hasJob.current = false;
-      busy.current = false;
+      runEnd();
       setFinishing(false);
       handleStop();
     }
@@ -125,13 +131,13 @@ export function ProcessPage() {
       // The shell reads the records from the project database: what this window changed goes first.
       await windowStreetviews().writesWait();
       if (stopped.current) {
-        busy.current = false;
+        runEnd();
         return;
       }
       run = runner.start({ project: projectRef.current }, { context: { projectId: projectRef.current.id, stopped: false } satisfies RunContext });
     } catch (err) {
       errorAdd(err);
-      busy.current = false;
+      runEnd();
       handleStop();
       return;
     }
@@ -168,14 +174,30 @@ export function ProcessPage() {
     }
   }, []);
 
-  // The automation queue: a Publish at its head runs the pipeline, then leaves the queue.
+  // The automation queue: a Publish at its head runs the pipeline, then leaves the queue. One that
+  // comes while another run is active waits for that run's end, so the queue never stalls.
   const queueSeen = useRef<string[] | null>(null);
+  const serving = useRef(false);
+  const publishHeld = useRef(false);
   useEffect(() => {
-    if (actions.length === 0 || actions === queueSeen.current) return;
+    const fresh = actions !== queueSeen.current;
     queueSeen.current = actions;
-    if (actions[0] !== PUBLISH || busy.current) return;
-    void pipelineRun(false).then(() => requests.onRequestActionsShift());
-  }, [actions]);
+    if (actions[0] !== PUBLISH) {
+      publishHeld.current = false;
+      return;
+    }
+    if (serving.current || (!fresh && !publishHeld.current)) return;
+    if (busy.current) {
+      publishHeld.current = true;
+      return;
+    }
+    publishHeld.current = false;
+    serving.current = true;
+    void pipelineRun(false).finally(() => {
+      serving.current = false;
+      requests.onRequestActionsShift();
+    });
+  }, [actions, runsEnded]);
 
   const running = isProcessing !== '';
   const titleId = project.playerNext?.enabled === true ? 'PROCESS_HEADER_TITLE' : 'PROCESS_HEADER_LEGACY_TITLE';

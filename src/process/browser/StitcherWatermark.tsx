@@ -107,14 +107,15 @@ export function StitcherWatermark({ project, onRequestProjectPut }: FormProps) {
             >
               {FONT_FAMILIES.map(({ value, label }) => <MenuItem key={value} value={value}>{label}</MenuItem>)}
             </TextField>
+            {/* Text fields with a numeric keyboard: a number field would hand on '' for a "-" or
+                "1e" on the way to a number, and show nothing for stored text it cannot parse. */}
             {NUMBER_FIELDS.map(({ field, label }) => (
               <TextField
                 key={field}
-                type="number"
                 label={<FormattedMessage id={label} />}
                 value={watermark[field]}
                 onChange={typed(field)}
-                slotProps={{ htmlInput: { 'data-testid': `stitcher-watermark-${field}` } }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', 'data-testid': `stitcher-watermark-${field}` } }}
               />
             ))}
           </Stack>
