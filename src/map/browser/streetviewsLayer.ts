@@ -28,7 +28,7 @@ const sameMembers = (a: ClusterEntry<Streetview>[], b: ClusterEntry<Streetview>[
 };
 
 // A pass works at most this long at once; what is left goes on at the next animation frames.
-export const PASS_SLICE_MS = 8;
+export const PASS_SLICE_MS = 6;
 
 type Entering = [name: string, cluster: Cluster<Streetview>, position: L.LatLng];
 
@@ -48,6 +48,8 @@ interface PassWork {
   names: string[];
   near: Entering[];
   far: Entering[];
+  // The markers before the pass, gone through for those whose cells went.
+  departing: IterableIterator<[string, AnyMarker]> | null;
   // Cells still without a marker, those in sight first; null until every cell was matched.
   entering: Entering[] | null;
   at: number;
@@ -130,7 +132,7 @@ export class StreetviewsLayer extends L.Layer {
 
   // Every marker now on the map.
   layers(): AnyMarker[] {
-    return [...this.markers.values()];
+    return [...this.markers.values()].filter((m) => !m.parked);
   }
 
   // Settles once every cell of the view has its marker (at once when no pass is under way).
@@ -147,7 +149,7 @@ export class StreetviewsLayer extends L.Layer {
     const visible = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     this.work = {
       view: viewWiden(visible, VIEW_MARGIN), visible, zoom: Math.floor(map.getZoom()), cellSize: this.cellSize, version: this.clusterer.version,
-      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], entering: null, at: 0, longestMs: 0, totalMs: 0, slices: 0,
+      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, at: 0, longestMs: 0, totalMs: 0, slices: 0,
     };
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
@@ -176,7 +178,7 @@ export class StreetviewsLayer extends L.Layer {
     const late = () => performance.now() - started > PASS_SLICE_MS;
     // Records moved or changed admission since the cells were asked for: they are asked again.
     if (work.version !== this.clusterer.version) {
-      Object.assign(work, { version: this.clusterer.version, clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], entering: null, at: 0 });
+      Object.assign(work, { version: this.clusterer.version, clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, at: 0 });
     }
     const building = !work.entering || work.at < work.entering.length;
     work.clusters ??= this.clusterer.clustersUntil(work.view, work.zoom, work.cellSize, late);
@@ -209,7 +211,8 @@ export class StreetviewsLayer extends L.Layer {
   };
 
   // Keeps the markers of cells that kept their content and lists the cells that need one; once
-  // every cell is matched, parks the markers of cells that went.
+  // every cell is matched, parks the markers of cells that went. Until then the markers of the
+  // last pass stay as they were.
   private markersMatch(work: PassWork, late: () => boolean): void {
     const clusters = work.clusters!;
     for (; work.matched < clusters.length; work.matched++) {
@@ -220,7 +223,7 @@ export class StreetviewsLayer extends L.Layer {
       const single = cluster.members.length === 1;
       const marker = this.markers.get(name);
       const { lat, lng } = cluster.middle;
-      if (marker && (single ? marker.kind === 'streetview' && marker.entry === cluster.middle : marker.kind === 'cluster')) {
+      if (marker && !marker.parked && (single ? marker.kind === 'streetview' && marker.entry === cluster.middle : marker.kind === 'cluster')) {
         if (marker.kind === 'cluster' && marker.cluster !== cluster) {
           const changed = !sameMembers(marker.cluster.members, cluster.members);
           marker.cluster = cluster;
@@ -233,9 +236,15 @@ export class StreetviewsLayer extends L.Layer {
         (inside(work.visible, lat, lng) ? work.near : work.far).push([name, cluster, L.latLng(lat, lng)]);
       }
     }
-    // Departed markers leave at once, with their lines and labels.
-    for (const [name, marker] of this.markers) {
-      if (work.kept.get(name) === marker) continue;
+    // Departed markers leave before the next frame shows the cells that replace them, with their
+    // lines and labels.
+    work.departing ??= this.markers.entries();
+    for (let n = 0; ; n++) {
+      if (n % 256 === 255 && late()) return;
+      const next = work.departing.next();
+      if (next.done) break;
+      const [name, marker] = next.value;
+      if (marker.parked || work.kept.get(name) === marker) continue;
       if (marker.kind === 'streetview') {
         this.hooks.streetviewLeave(marker);
         this.parkedStreetviews.push(marker);
