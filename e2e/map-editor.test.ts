@@ -200,7 +200,10 @@ const shown = (page: Page) => page.evaluate(() => {
     const line = m.connection ? `${m.connection.to.lat},${m.connection.to.lng} ${m.connection.color}` : 'none';
     return `${m.entry.record.id} ${m.iconKind} heading ${m.entry.record.heading} ${style} label ${m.labelLines ?? 'none'} line ${line}`;
   }).sort();
-  const labels = [...document.querySelectorAll('[data-testid="marker-label"]')].map((el) => el.textContent).sort();
+  // A label taken off fades out for a moment: only those shown count.
+  const labels = [...document.querySelectorAll('[data-testid="marker-label"]')]
+    .filter((el) => el.closest<HTMLElement>('.leaflet-tooltip')!.style.opacity !== '0')
+    .map((el) => el.textContent).sort();
   const pixel = (id: string, x: number, y: number) => {
     const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-testid="${id}"]`)!;
     const r = canvas.getBoundingClientRect();

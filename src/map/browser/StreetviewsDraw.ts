@@ -43,6 +43,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
           this.markerAdded(marker);
         },
         streetviewLeave: (marker) => this.markerRemoved(marker),
+        paintHold: (held) => renderer.repaintHold(held),
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
       this.streetviewsLayer = layer;

@@ -41,6 +41,8 @@ export interface MarkerCanvas extends L.Canvas {
   repaint(): void;
   // Paints the whole canvas at the next frame, once, however many markers changed meanwhile.
   repaintSoon(): void;
+  // While held, repaints asked for wait for the release.
+  repaintHold(held: boolean): void;
 }
 
 const canvasProto = L.Canvas.prototype as any;
@@ -85,6 +87,10 @@ export const MarkerCanvasClass = L.Canvas.extend({
 
   repaintSoon(this: any) {
     if (!this._map) return;
+    if (this._held) {
+      this._owed = true;
+      return;
+    }
     this._repaintWhole = true;
     this._redrawBounds = null;
     this._redrawRequest = this._redrawRequest || L.Util.requestAnimFrame(this._redraw, this);
@@ -110,9 +116,20 @@ export const MarkerCanvasClass = L.Canvas.extend({
     if (!this._repaintWhole) canvasProto._extendRedrawBounds.call(this, layer);
   },
 
+  repaintHold(this: any, held: boolean) {
+    this._held = held;
+    if (held || !this._owed) return;
+    this._owed = false;
+    this.repaintSoon();
+  },
+
   // A repaint that reaches the canvas after it left the map does nothing.
   _requestRedraw(this: any, layer: unknown) {
     if (!this._map) return;
+    if (this._held) {
+      this._owed = true;
+      return;
+    }
     canvasProto._requestRedraw.call(this, layer);
   },
 

@@ -16,6 +16,8 @@ export interface StreetviewsLayerHooks {
   recycleCluster(marker: ClusterMarker, cluster: Cluster<Streetview>, position: L.LatLng): void;
   recycleStreetview(marker: StreetviewMarker, entry: ClusterEntry<Streetview>, position: L.LatLng): void;
   streetviewLeave(marker: StreetviewMarker): void;
+  // Markers put beyond the view need no frame of their own: the canvas paints them once, after.
+  paintHold(held: boolean): void;
 }
 
 export const streetviewPosition = (sv: Streetview) => ({ lat: sv.lat, lng: sv.lon });
@@ -52,6 +54,7 @@ interface PassWork {
   departing: IterableIterator<[string, AnyMarker]> | null;
   // Cells still without a marker, those in sight first; null until every cell was matched.
   entering: Entering[] | null;
+  inSight: number;
   at: number;
   longestMs: number;
   totalMs: number;
@@ -149,8 +152,9 @@ export class StreetviewsLayer extends L.Layer {
     const visible = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     this.work = {
       view: viewWiden(visible, VIEW_MARGIN), visible, zoom: Math.floor(map.getZoom()), cellSize: this.cellSize, version: this.clusterer.version,
-      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, at: 0, longestMs: 0, totalMs: 0, slices: 0,
+      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, inSight: 0, at: 0, longestMs: 0, totalMs: 0, slices: 0,
     };
+    this.hooks.paintHold(false);
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     const done = this.settled();
@@ -159,6 +163,7 @@ export class StreetviewsLayer extends L.Layer {
   }
 
   private workStop(): void {
+    this.hooks.paintHold(false);
     if (this.frame) cancelAnimationFrame(this.frame);
     this.frame = 0;
     this.work = null;
@@ -185,7 +190,10 @@ export class StreetviewsLayer extends L.Layer {
     if (work.clusters && !work.entering) this.markersMatch(work, late);
     const entering = work.entering;
     if (entering) {
-      while (work.at < entering.length && !late()) this.markerPut(map, entering[work.at++]);
+      while (work.at < entering.length && !late()) {
+        if (work.at === work.inSight) this.hooks.paintHold(true);
+        this.markerPut(map, entering[work.at++]);
+      }
       // Once the view is complete, markers parked beyond what the view may want again leave.
       if (work.at === entering.length && !building) this.parkedTrim(map, late);
     }
@@ -197,6 +205,7 @@ export class StreetviewsLayer extends L.Layer {
       work.slices++;
     }
     if (done && building) {
+      this.hooks.paintHold(false);
       const ordered = new Map<string, AnyMarker>();
       for (const name of work.names) ordered.set(name, this.markers.get(name)!);
       this.markers = ordered;
@@ -255,6 +264,7 @@ export class StreetviewsLayer extends L.Layer {
     }
     this.markers = work.kept;
     work.entering = work.near.concat(work.far);
+    work.inSight = work.near.length;
   }
 
   private markerPut(map: L.Map, [name, cluster, position]: Entering): void {
