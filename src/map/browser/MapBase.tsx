@@ -151,8 +151,13 @@ export class MapBase extends Component<MapProps, MapState> {
       if (key !== 'mapState') return true;
       const before = this.props.mapState;
       const after = next.mapState;
+      // The store copies the slice at every store: lists count by their items.
       for (const field of Object.keys(after) as Array<keyof MapView>) {
-        if (field !== 'center' && field !== 'zoom' && after[field] !== before[field]) return true;
+        if (field === 'center' || field === 'zoom') continue;
+        const a = before[field];
+        const b = after[field];
+        if (a === b) continue;
+        if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length || a.some((item, i) => item !== b[i])) return true;
       }
     }
     return false;
