@@ -51,3 +51,19 @@ export function messagesProblems(areas: Readonly<Record<string, AreaMessages>>):
   }
   return problems;
 }
+
+// A message id formatted with its values in one language.
+export type MessageFormat = (id: string, values?: Readonly<Record<string, string | number>>) => string;
+
+const PLACEHOLDER = /\{(\w+)\}/g;
+
+// The texts of a language for the shell's own documents and lines. A language without a
+// catalogue shows ids, as the page does; a placeholder given no value stays as written, so a
+// text can carry one on for the reader to fill ("{timeline}").
+export function messageFormatter(catalogues: Catalogues, language: string): MessageFormat {
+  const catalogue = Object.hasOwn(catalogues, language) ? catalogues[language]! : null;
+  return (id, values = {}) => {
+    const text = catalogue && Object.hasOwn(catalogue, id) ? catalogue[id]! : id;
+    return text.replace(PLACEHOLDER, (whole, name: string) => (Object.hasOwn(values, name) ? String(values[name]) : whole));
+  };
+}

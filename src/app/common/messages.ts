@@ -4,6 +4,8 @@ import type { AreaMessages } from './languages.js';
 export const appMessages: AreaMessages = {
   // English.
   en: {
+    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'Copyright by <a href="https://www.example.com" target=_blank>Your Company</a>. All rights reserved.',
+    BASE_LAYER_SWITCHER_URL_SELECT_LABEL_PLACEHOLDER: 'Custom',
     CHECK_PATHS_HERE_LABEL: 'here',
     CHECK_PATHS_OUT_EMPTY: 'Output folder is not set. Click {hereComponent} to set it.',
     DISK_SPACE_CHECK_BUTTON: 'Check again',
@@ -66,6 +68,8 @@ export const appMessages: AreaMessages = {
   },
   // German.
   de: {
+    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'Copyright © <a href="https://www.example.com" target=_blank>Ihre Firma</a>. Alle Rechte vorbehalten.',
+    BASE_LAYER_SWITCHER_URL_SELECT_LABEL_PLACEHOLDER: 'Eigene',
     CHECK_PATHS_HERE_LABEL: 'hier',
     CHECK_PATHS_OUT_EMPTY: 'Der Ausgabeordner ist nicht gesetzt. Klicken Sie {hereComponent}, um ihn zu setzen.',
     DISK_SPACE_CHECK_BUTTON: 'Erneut prüfen',
@@ -128,6 +132,8 @@ export const appMessages: AreaMessages = {
   },
   // Spanish.
   es: {
+    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'Copyright de <a href="https://www.example.com" target=_blank>Su empresa</a>. Todos los derechos reservados.',
+    BASE_LAYER_SWITCHER_URL_SELECT_LABEL_PLACEHOLDER: 'Personalizada',
     CHECK_PATHS_HERE_LABEL: 'aquí',
     CHECK_PATHS_OUT_EMPTY: 'La carpeta de salida no está definida. Haga clic {hereComponent} para definirla.',
     DISK_SPACE_CHECK_BUTTON: 'Comprobar de nuevo',
@@ -190,6 +196,8 @@ export const appMessages: AreaMessages = {
   },
   // Arabic, shown right to left.
   ar: {
+    BASE_LAYER_SWITCHER_URL_SELECT_ATTRIBUTION_PLACEHOLDER: 'حقوق النشر لـ <a href="https://www.example.com" target=_blank>شركتك</a>. جميع الحقوق محفوظة.',
+    BASE_LAYER_SWITCHER_URL_SELECT_LABEL_PLACEHOLDER: 'مخصصة',
     CHECK_PATHS_HERE_LABEL: 'هنا',
     CHECK_PATHS_OUT_EMPTY: 'لم يتم تعيين مجلد الإخراج. انقر {hereComponent} لتعيينه.',
     DISK_SPACE_CHECK_BUTTON: 'التحقق مرة أخرى',

@@ -173,7 +173,8 @@ export interface PlayerNextSettings {
   timeline: { expanded: boolean };
   translations: Record<string, unknown>;
   translationsMulti: Record<string, unknown>;
-  translationsMultiLocales: Record<string, string>;
+  // A language the user deleted is stored as null, so the defaults do not bring it back.
+  translationsMultiLocales: Record<string, string | null>;
   translationsMultiEnabled: boolean;
   [extra: string]: unknown;
 }

@@ -1,25 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import {
-  baseLayerChoiceComplete, baseLayerSpec, fileTileAddress, mapboxDefaults, mapboxFetch, mapboxTileUrl, templateFill, type BaseLayerStored,
+  baseLayerChoiceComplete, baseLayerSpec, fileTileAddress, mapboxTileUrl, templateFill, type BaseLayerStored,
 } from './baseLayers.js';
+import { mapboxDefaults } from '../../data/common/styleTiles.js';
 
 const PLACEHOLDER = 'Copyright by <a href="https://www.example.com">Your Company</a>. All rights reserved.';
 const empty: BaseLayerStored = { baseLayer: 'Esri.WorldImagery', baseLayerUrl: {}, baseLayerUrl2: {}, baseLayerUrl3: {}, baseLayerMapbox: {} };
 const spec = (over: Partial<BaseLayerStored>, now = 1_700_000_000_000) => baseLayerSpec({ ...empty, ...over }, { attributionPlaceholder: PLACEHOLDER, now });
-
-describe('mapboxFetch', () => {
-  it('gives the defaults for a project without the slot, the preview form of the style URL, no token', () => {
-    expect(mapboxFetch({ map: { baseLayer: 'x' } }, { preview: true })).toEqual({
-      label: 'mapbox', name: 'Mapbox streets', url: 'mapbox://styles/mapbox/bright-v9?fresh=true', attributions: mapboxDefaults.attributions, type: 'MAPBOX',
-    });
-    expect(mapboxFetch({})).not.toHaveProperty('key');
-  });
-
-  it('takes the slot\'s fields, an empty text counting as absent', () => {
-    const settings = mapboxFetch({ map: { baseLayerMapbox: { name: '', url: 'mapbox://styles/me/dark', key: 'pk.1', attributions: '' } } });
-    expect(settings).toMatchObject({ name: 'Mapbox streets', url: 'mapbox://styles/me/dark', key: 'pk.1', attributions: mapboxDefaults.attributions });
-  });
-});
 
 describe('the style-tile address', () => {
   it.each([

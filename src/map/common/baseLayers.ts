@@ -1,9 +1,9 @@
 import type { StyleTileSource, TileSource } from '../../data/common/project.js';
-import { TileProviders, tileProviderResolve, type LatLngBoundsTuple, type TileProviderCatalogue } from './tileProviders.js';
+import { mapboxFetch, type StyleTileSettings } from '../../data/common/styleTiles.js';
+import { TileProviders, tileProviderResolve, type LatLngBoundsTuple, type TileProviderCatalogue } from '../../data/common/tileProviders.js';
 
-// Base layers of the map: completing a chooser's choice, the style-tile settings and what the
-// tile layer of a stored choice is made of. The page builds the layer from it; the player's
-// configuration builder reads the same style-tile settings.
+// Base layers of the map: completing a chooser's choice, the style-tile address and what the
+// tile layer of a stored choice is made of. The page builds the layer from it.
 
 export type TileSlot = Partial<TileSource>;
 export type StyleTileSlot = Partial<StyleTileSource>;
@@ -34,39 +34,8 @@ export const STYLE_URL_SCHEME = 'mapbox://styles/';
 // The raster endpoint of the style-tile service.
 export const STYLE_TILE_ORIGIN = 'https://api.mapbox.com';
 
-export const mapboxDefaults = {
-  name: 'Mapbox streets',
-  url: 'mapbox://styles/mapbox/bright-v9',
-  attributions: '<a href="https://www.mapbox.com/about/maps/" target="_blank">© Mapbox</a>, <a href="https://www.openstreetmap.org/about/" target="_blank">© OpenStreetMap</a>',
-} as const;
-
-export interface StyleTileSettings {
-  label: 'mapbox';
-  name: string;
-  url: string;
-  key?: string;
-  attributions: string;
-  type: 'MAPBOX';
-}
-
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
-// The style-tile settings of a project; an empty field takes the default.
-export function mapboxFetch(project: { map?: unknown }, options: { preview?: boolean } = {}): StyleTileSettings {
-  const group = isRecord(project.map) ? project.map : {};
-  const slot = isRecord(group.baseLayerMapbox) ? group.baseLayerMapbox : {};
-  const url = text(slot.url) || mapboxDefaults.url;
-  const settings: StyleTileSettings = {
-    label: 'mapbox',
-    name: text(slot.name) || mapboxDefaults.name,
-    url: options.preview ? `${url}?fresh=true` : url,
-    attributions: text(slot.attributions) || mapboxDefaults.attributions,
-    type: 'MAPBOX',
-  };
-  if (typeof slot.key === 'string') settings.key = slot.key;
-  return settings;
-}
 
 // The tile address of the style-tile layer; the time makes every rebuild a new address.
 export function mapboxTileUrl(settings: Pick<StyleTileSettings, 'url' | 'key'>, now: number): string {

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { BaseLayerChoice } from '../common/baseLayers.js';
-import { mapboxDefaults } from '../common/baseLayers.js';
+import { mapboxDefaults } from '../../data/common/styleTiles.js';
 import { attributionHref, attributionSanitize } from '../browser/attributionSanitize.js';
 import { BaseLayerSwitcherSelect, type BaseLayerSwitcherSelectProps } from '../browser/baseLayers/BaseLayerSwitcherSelect.js';
 import { BaseLayerSwitcherMapboxSelect } from '../browser/baseLayers/BaseLayerSwitcherMapboxSelect.js';

@@ -10,7 +10,7 @@ import {
   ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE, maskSettings, textToNumber, watermarkTextDefault,
   type StitcherItem, type StitcherProgress, type StitcherProject, type StitcherSettings,
 } from '../common/stitcherTypes.js';
-import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../common/tileFormats.js';
+import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../../data/common/tileFormats.js';
 import { vendorFolder } from '../../base/node/appFolder.js';
 import { maskPathFetch } from '../../data/common/projectPaths.js';
 import { pixelPipeAvailable } from './pixelPipe.js';

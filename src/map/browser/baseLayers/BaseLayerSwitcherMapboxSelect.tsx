@@ -6,7 +6,8 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { DialogWrapper } from '../../../app/browser/components/DialogWrapper.js';
 import { FormattedMessage } from '../../../app/browser/intl.js';
-import { mapboxDefaults, mapboxFetch, type StyleTileSlot } from '../../common/baseLayers.js';
+import { mapboxDefaults, mapboxFetch } from '../../../data/common/styleTiles.js';
+import type { StyleTileSlot } from '../../common/baseLayers.js';
 
 // The settings' defaults and reader, beside the dialog that edits them.
 export { mapboxDefaults, mapboxFetch };

@@ -12,7 +12,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { DialogWrapper } from '../../../app/browser/components/DialogWrapper.js';
 import { FormattedMessage, formatMessage } from '../../../app/browser/intl.js';
 import type { BaseLayerChoice, StyleTileSlot, TileSlot } from '../../common/baseLayers.js';
-import { TileProviders, providersList } from '../../common/tileProviders.js';
+import { TileProviders, providersList } from '../../../data/common/tileProviders.js';
 import { BaseLayerSwitcherMapboxSelect } from './BaseLayerSwitcherMapboxSelect.js';
 import { BaseLayerSwitcherUrlSelect } from './BaseLayerSwitcherUrlSelect.js';
 
