@@ -99,7 +99,7 @@ describe('track lines', () => {
     await animationFrames(page, 2);
     await page.evaluate(() => window.orvantaMap!.handleSelectionDeactivate());
     await animationFrames(page, 4);
-    expect(Object.keys(await lines(page))).toEqual(['R-000000001', 'S-000000001']);
+    expect(Object.keys(await lines(page)).sort()).toEqual(['R-000000001', 'S-000000001']);
     await page.close();
   });
 });
