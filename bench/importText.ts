@@ -11,13 +11,14 @@
 // Prints ratios; time grows with the input, so 16 MB over 4 MB is about 4.
 import { fork } from 'node:child_process';
 import { once } from 'node:events';
-import { createWriteStream, readFileSync, readdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { createWriteStream, readFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { browserLaunch, pageBuild } from '../e2e/harness.js';
 import { CsvToStreetviews } from '../src/data/node/csvToStreetviews.js';
 import { FrameReader } from '../src/import/common/video.js';
+import { childPids, treePss } from './procTree.js';
 
 const LOG_MB = Number(process.argv[2] ?? 1024);
 
@@ -102,49 +103,8 @@ console.log(`camera log: 4 MB in ${read4.toFixed(0)} ms, 16 MB in ${read16.toFix
 console.log(`camera log ratio ${(read4 / split4).toFixed(2)} (reader over split), 16 MB over 4 MB ${(read16 / read4).toFixed(2)}, open quote over full read ${(failed / read4).toFixed(2)}`);
 await rm(folder, { recursive: true, force: true });
 
-// Memory of a process and all its descendants, from /proc: each one's proportional set size (its
-// resident pages, a shared page split among those that share it, so libraries the browser's
-// processes share count once), the same measure for the shell and for the browser. With `only`,
-// just the descendants whose command line holds it (the page's renderer).
-function treeMb(root: number, only?: string): number {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let kb = 0;
-  for (const todo = [root]; todo.length > 0;) {
-    const pid = todo.pop()!;
-    try {
-      if (!only || readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(only)) kb += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
-    } catch {
-      // gone meanwhile
-    }
-    todo.push(...(children.get(pid) ?? []));
-  }
-  return kb / 1024;
-}
-
-// This process's children: the browser is the one that launching it adds.
-function childPids(): Set<number> {
-  const found = new Set<number>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === process.pid) found.add(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return found;
-}
+// Memory of a process tree in MB, the same measure for the shell and for the browser.
+const treeMb = (root: number, only?: string) => treePss(root, only).total / (1 << 20);
 
 async function logWrite(path: string, bytes: number): Promise<number> {
   const out = createWriteStream(path);
@@ -178,9 +138,9 @@ async function cameraLogProject(mb: number): Promise<void> {
   }));
   const { origin } = new URL(address);
   const token = /token=([0-9a-f]+)/.exec(address)![1];
-  const children = childPids();
+  const children = childPids(process.pid);
   const browser = await browserLaunch();
-  const [pid] = [...childPids()].filter((p) => !children.has(p));
+  const [pid] = [...childPids(process.pid)].filter((p) => !children.has(p));
   if (pid === undefined) throw new Error('the browser process was not found');
   const page = await browser.newPage();
   await page.goto(`${origin}/projects-modify#token=${token}&window=main`);

@@ -4,11 +4,12 @@
 // npm run bench:tiles   (needs Debian's libvips-tools for the reference)
 // `npm run bench:tiles -- 16384 batch` runs only those parts; no argument runs all.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
+import { treePss } from './procTree.js';
 
 const cores = availableParallelism();
 // Not named orvanta-*: a starting shell clears those from the temporary folder.
@@ -60,40 +61,6 @@ if (failed.length || reported !== items.length) { console.error(JSON.stringify(f
   // The cutter's child processes, beside the runner, where it looks for them.
   await build({ entryPoints: [resolve('src/process/node/cutWorker.ts')], bundle: true, platform: 'node', format: 'esm', target: 'node20', outfile: join(dirname(outfile), 'cutWorker.mjs'), external: ['sharp'], logLevel: 'error' });
   return outfile;
-}
-
-// The processes below `root`, itself included, from the parent links in /proc.
-function tree(root: number): number[] {
-  const children = new Map<number, number[]>();
-  for (const name of readdirSync('/proc')) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
-      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  const all = [root];
-  for (let i = 0; i < all.length; i++) all.push(...(children.get(all[i]) ?? []));
-  return all;
-}
-
-// Proportional set size of the tree in bytes, and the part of it that maps files.
-function treePss(root: number): { total: number; file: number } {
-  let total = 0;
-  let file = 0;
-  for (const pid of tree(root)) {
-    try {
-      const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-      file += Number(/^Pss_File:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return { total, file };
 }
 
 interface Measure { seconds: number; cpu: number; peak: number; peakFile: number }

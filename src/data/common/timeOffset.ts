@@ -75,3 +75,20 @@ export function timeOffsetWith(zoneFind: ZoneFind): TimeOffsetFn {
     return { offset: utcOffset(ts, scale), tz: timeZoneName(zone) };
   };
 }
+
+const wallClocks = new Map<string, Intl.DateTimeFormat>();
+
+// What the clocks of zone `tz` read at an instant, to the second, as named parts (year, month,
+// day, hour, minute, second), two digits each but the year.
+export function wallClockParts(tz: string, instant: number | Date): Record<string, string> {
+  let format = wallClocks.get(tz);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    wallClocks.set(tz, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const part of format.formatToParts(instant)) parts[part.type] = part.value;
+  return parts;
+}

@@ -1,26 +1,12 @@
 import type { Streetview } from '../../data/common/streetview.js';
-import { timeScaleOf, type TimeOffsetFn } from '../../data/common/timeOffset.js';
-
-const wallClocks = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(tz: string): Intl.DateTimeFormat {
-  let format = wallClocks.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-    });
-    wallClocks.set(tz, format);
-  }
-  return format;
-}
+import { timeScaleOf, wallClockParts, type TimeOffsetFn } from '../../data/common/timeOffset.js';
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 // An instant as the clocks of a zone read it, to the second, with the zone's offset from UTC
 // written out: "2021-06-01T14:00:00+02:00"; UTC itself reads "+00:00", never "Z".
 export function dateLocalIso(instant: number, tz: string): string {
-  const p: Record<string, string> = {};
-  for (const part of wallClock(tz).formatToParts(instant)) p[part.type] = part.value;
+  const p = wallClockParts(tz, instant);
   const wall = Date.UTC(Number(p['year']), Number(p['month']) - 1, Number(p['day']), Number(p['hour']), Number(p['minute']), Number(p['second']));
   const minutes = Math.round((wall - Math.floor(instant / 1000) * 1000) / 60_000);
   const sign = minutes < 0 ? '-' : '+';

@@ -5,6 +5,7 @@ import { normalizeAngle } from '../../base/common/utils.js';
 import { toursDefaultsMerge, type TourSettings } from '../../data/common/toursDefaults.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { SINGLE_IMAGE_CAMERA } from '../../data/common/streetview.js';
+import { wallClockParts } from '../../data/common/timeOffset.js';
 import { ORVANTA_ERROR_MISSING_FILE, textToNumber, type StitcherError, type StitcherItem } from './stitcherTypes.js';
 import { pathInside, pathSegmentSafe, posixPath, type PathOps, type PathSep } from './stitcherPaths.js';
 
@@ -123,25 +124,11 @@ export function exifImage(project: StitcherJobProject | null | undefined): Exif0
   };
 }
 
-const wallClocks = new Map<string, Intl.DateTimeFormat>();
-
-function wallClock(tz: string): Intl.DateTimeFormat {
-  let format = wallClocks.get(tz);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-    });
-    wallClocks.set(tz, format);
-  }
-  return format;
-}
-
 // The whole tour is shown in the zone of its first streetview, with that one GPS-to-UTC correction.
 export function exifGeneral(item: Pick<Streetview, 'timestamp'>, tour: StitcherTour): ExifExif {
   const date = tour?.date;
   if (!date) throw new Error(`Tour "${tour?.tourName ?? ''}" has no capture date: its summary was taken without the time offset.`);
-  const parts: Record<string, string> = {};
-  for (const part of wallClock(date.tz).formatToParts(new Date(item.timestamp + date.offset))) parts[part.type] = part.value;
+  const parts = wallClockParts(date.tz, item.timestamp + date.offset);
   return { DateTimeOriginal: `${parts['year']!.padStart(4, '0')}:${parts['month']}:${parts['day']} ${parts['hour']}:${parts['minute']}:${parts['second']}` };
 }
 
