@@ -47,8 +47,11 @@ export class MainDatabase {
   // The databases are the user's alone. SQLite gives its -wal and -shm files the mode of the
   // database file, so the file is made (or put right) before SQLite opens it.
   databaseFilePrepare(path: string): void {
-    mkdirSync(this.databasesPath(), { recursive: true, mode: 0o700 });
+    const folder = this.databasesPath();
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
     if (process.platform === 'win32') return;
+    // A folder made before, by an older version or by hand, is put right as well.
+    if ((statSync(folder).mode & 0o077) !== 0) chmodSync(folder, 0o700);
     closeSync(openSync(path, 'a', 0o600));
     for (const file of DB_FILE_SUFFIXES.map((suffix) => path.replace(/\.sqlite$/, suffix))) {
       try {

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
-import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { request as httpRequest } from 'node:http';
@@ -392,6 +392,16 @@ describe('databases', () => {
     const files = readdirSync(folder).filter((f) => f.startsWith(id));
     expect(files.sort()).toEqual([`${id}.sqlite`, `${id}.sqlite-shm`, `${id}.sqlite-wal`]);
     for (const f of files) expect(statSync(join(folder, f)).mode & 0o777).toBe(0o600);
+  });
+
+  it('puts right a databases folder that an older run left open to others', async () => {
+    if (process.platform === 'win32') return;
+    const folder = join(bed.userData, 'databases');
+    mkdirSync(folder, { recursive: true });
+    chmodSync(folder, 0o755);
+    await page.open({ id: randomUUID(), name: 'tightened' });
+    await page.put(streetviewsMake('T', 1));
+    expect(statSync(folder).mode & 0o777).toBe(0o700);
   });
 
   it('refuses a write with a record without a text id and stores nothing of that chunk', async () => {
