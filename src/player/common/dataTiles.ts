@@ -7,8 +7,8 @@ import { distance } from '../../base/common/geometry.js';
 import { isGroup } from '../../data/common/merge.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { widthToTileFormat } from '../../data/common/tileFormats.js';
-import { timeScaleOf, type TimeOffsetFn, type TimeOffsetResult } from '../../data/common/timeOffset.js';
-import { dateLocalIso } from './captureDate.js';
+import { timeScaleOf, type TimeOffsetFn } from '../../data/common/timeOffset.js';
+import { zoneDateWriter } from './captureDate.js';
 import { imageWidth } from './nextConfig.js';
 import { streetviewLabel, type LabelProject } from './streetviewLabel.js';
 
@@ -113,16 +113,20 @@ const round7 = (n: number) => Math.round(n * 1e7) / 1e7;
 // streetview's offset and zone serve all of its dates, even where a tour crosses a border.
 export function outlineEntryMaker(project: TilesProject, timeOffset: TimeOffsetFn): (streetview: Streetview) => OutlineEntry {
   const timelines = toursToTimeline(project);
-  const tourTimes = new Map<string, TimeOffsetResult>();
+  const tourTimes = new Map<string, { offset: number; write: (instant: number) => string }>();
+  const zoneWriters = new Map<string, (instant: number) => string>();
   return (sv) => {
     let time = tourTimes.get(sv.tourName);
     if (!time) {
-      time = timeOffset(sv.timestamp, sv.lat, sv.lon, timeScaleOf(sv));
+      const { offset, tz } = timeOffset(sv.timestamp, sv.lat, sv.lon, timeScaleOf(sv));
+      let write = zoneWriters.get(tz);
+      if (!write) zoneWriters.set(tz, (write = zoneDateWriter(tz)));
+      time = { offset, write };
       tourTimes.set(sv.tourName, time);
     }
     const entry: OutlineEntry = {
       id: sv.id, lat: round7(sv.lat), lon: round7(sv.lon), heading: sv.heading, height: sv.height,
-      date: dateLocalIso(sv.timestamp + time.offset, time.tz),
+      date: time.write(sv.timestamp + time.offset),
     };
     const timeline = timelines.get(sv.tourName);
     if (timeline !== undefined) entry.timeline = timeline;
@@ -171,11 +175,12 @@ export function lineIndexCreate(config: SkipSettings, project: TilesProject, str
 
 export function streetviewsPoints(project: TilesProject, streetviews: readonly Streetview[], timeOffset: TimeOffsetFn): GeoJSON.Feature<GeoJSON.Point, PointProperties>[] {
   const entryOf = outlineEntryMaker(project, timeOffset);
-  return streetviews.map((sv) => ({
-    type: 'Feature',
-    geometry: { type: 'Point', coordinates: [sv.lon, sv.lat] },
-    properties: { ...entryOf(sv), tileFormat: widthToTileFormat(imageWidth(sv)).multires },
-  }));
+  return streetviews.map((sv) => {
+    // Added to the fresh entry, so that `tileFormat` comes last, without a copy per streetview.
+    const properties = entryOf(sv) as PointProperties;
+    properties.tileFormat = widthToTileFormat(imageWidth(sv)).multires;
+    return { type: 'Feature', geometry: { type: 'Point', coordinates: [sv.lon, sv.lat] }, properties };
+  });
 }
 
 // Clusters up to the zoom below the highest, so that at the highest every streetview stands alone.
@@ -261,13 +266,14 @@ export function toursOutlineCreate(project: TilesProject, streetviews: readonly 
   const entryOf = outlineEntryMaker(project, timeOffset);
   const outline: Record<string, OutlineEntry[]> = {};
   for (const [tourName, list] of tours) {
+    const steps = new Float64Array(list.length);
     let length = 0;
-    for (let i = 1; i < list.length; i++) length += distance(list[i - 1]!, list[i]!);
+    for (let i = 1; i < list.length; i++) length += steps[i] = distance(list[i - 1]!, list[i]!);
     const step = length * 0.02;
     const kept = [list[0]!];
     let run = 0;
     for (let i = 1; i < list.length; i++) {
-      run += distance(list[i - 1]!, list[i]!);
+      run += steps[i]!;
       if (run > step) {
         kept.push(list[i]!);
         run -= step;

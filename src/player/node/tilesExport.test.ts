@@ -17,7 +17,7 @@ afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 function tempFolder(): string {
-  const f = mkdtempSync(join(tmpdir(), 'orvanta-tiles-'));
+  const f = mkdtempSync(join(tmpdir(), 'player-tiles-test-'));
   folders.push(f);
   return f;
 }
