@@ -104,8 +104,10 @@ try {
   let ours = Infinity;
   let reference = Infinity;
   let tileCount = 0;
-  // Two rounds each, alternating, the better of each counted: both sides warmed alike.
-  for (let round = 0; round < 2; round++) {
+  // Rounds alternate and the best of each side counts: both warmed alike, a busy machine's
+  // pauses fall on either.
+  const ROUNDS = 3;
+  for (let round = 0; round < ROUNDS; round++) {
     const oursPath = join(root, `ours-${round}`);
     const t0 = performance.now();
     await tilesExport(CONFIG, project, [], streetviews, { maxZoom: MAX_ZOOM, dataPath: oursPath, timeOffset: TimeOffset });
@@ -119,7 +121,7 @@ try {
     await referenceRun(lines, points, cover, refPath);
     reference = Math.min(reference, performance.now() - t1);
 
-    if (round === 1) {
+    if (round === ROUNDS - 1) {
       const [a, b] = await Promise.all([tilesRead(oursPath), tilesRead(refPath)]);
       tileCount = a.size;
       const differing = [...new Set([...a.keys(), ...b.keys()])].filter((k) => !isDeepStrictEqual(a.get(k), b.get(k)));

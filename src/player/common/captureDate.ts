@@ -44,6 +44,9 @@ const FAST_UNTIL = Date.UTC(9999, 11, 31);
 // gives the offset, and the wall clock follows by arithmetic.
 export function zoneDateWriter(tz: string): (instant: number) => string {
   const offsets = new Map<number, { minutes: number; text: string }>();
+  // Streetviews come seconds apart: the text up to the minute is mostly the one before.
+  let minuteStart = NaN;
+  let minuteText = '';
   return (instant) => {
     const bucket = Math.floor(instant / QUARTER_HOUR);
     let known = offsets.get(bucket);
@@ -55,6 +58,11 @@ export function zoneDateWriter(tz: string): (instant: number) => string {
     }
     const wall = Math.floor(instant / 1000) * 1000 + known.minutes * 60_000;
     if (!(wall >= FAST_FROM && wall < FAST_UNTIL)) return dateLocalIso(instant, tz);
-    return new Date(wall).toISOString().slice(0, 19) + known.text;
+    const minute = wall - (wall % 60_000);
+    if (minute !== minuteStart) {
+      minuteStart = minute;
+      minuteText = new Date(minute).toISOString().slice(0, 17);
+    }
+    return minuteText + two((wall - minute) / 1000) + known.text;
   };
 }

@@ -175,10 +175,14 @@ export function lineIndexCreate(config: SkipSettings, project: TilesProject, str
 
 export function streetviewsPoints(project: TilesProject, streetviews: readonly Streetview[], timeOffset: TimeOffsetFn): GeoJSON.Feature<GeoJSON.Point, PointProperties>[] {
   const entryOf = outlineEntryMaker(project, timeOffset);
+  const formats = new Map<number, string>();
   return streetviews.map((sv) => {
+    const width = imageWidth(sv);
+    let tileFormat = formats.get(width);
+    if (tileFormat === undefined) formats.set(width, (tileFormat = widthToTileFormat(width).multires));
     // Added to the fresh entry, so that `tileFormat` comes last, without a copy per streetview.
     const properties = entryOf(sv) as PointProperties;
-    properties.tileFormat = widthToTileFormat(imageWidth(sv)).multires;
+    properties.tileFormat = tileFormat;
     return { type: 'Feature', geometry: { type: 'Point', coordinates: [sv.lon, sv.lat] }, properties };
   });
 }
