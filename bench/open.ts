@@ -3,9 +3,7 @@
 // entry, no window), the window's cache is the page's own over a real WebSocket. Prints the
 // shell's peak memory against its memory before the open, and the open's time against one
 // process reading and parsing the same rows itself.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,8 +11,7 @@ import { performance } from 'node:perf_hooks';
 import { DataServices } from '../src/data/node/services.js';
 import { streetviewsMake } from '../src/data/test/streetviewRecords.js';
 import { StreetviewsDatabase } from '../src/data/browser/streetviewsDatabase.js';
-import { pageConnect } from '../src/shell/test/testClient.js';
-import type { ApiServer } from '../src/shell/node/apiServer.js';
+import { shellProcessStart } from './shellProcess.js';
 
 const RECORDS = 1_000_000;
 
@@ -46,42 +43,20 @@ async function openMeasure(tours: number): Promise<OpenResult> {
   data.close();
 
   // The shell's own process (not a wrapper), so its memory figures are the shell's.
-  const shell = spawn(process.execPath, ['--import', 'tsx', 'src/main/node/main.ts', `--user-data=${userData}`, '--no-window'], { stdio: ['ignore', 'pipe', 'pipe'] });
-  const address = await new Promise<string>((resolve, reject) => {
-    let text = '';
-    const feed = (chunk: Buffer) => {
-      text += chunk.toString();
-      const line = text.split('\n').find((l) => l.includes('listening on'));
-      if (line) resolve(line.slice(line.indexOf('http://')).trim());
-    };
-    shell.stdout!.on('data', feed);
-    shell.stderr!.on('data', feed);
-    shell.once('exit', (code) => reject(new Error(`the shell ended with ${code}:\n${text}`)));
-  });
-  const url = new URL(address);
-  const token = /token=([0-9a-f]+)/.exec(address)![1]!;
-
-  // Resident memory of the shell process now and at its peak, in MB.
-  const shellMemory = (): { rss: number; peak: number } => {
-    const status = readFileSync(`/proc/${shell.pid}/status`, 'utf8');
-    const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)![1]) / 1024;
-    return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-  };
-
-  const client = await pageConnect({ origin: url.origin, port: Number(url.port), token } as unknown as ApiServer);
+  const shell = await shellProcessStart(userData);
+  const client = await shell.connect();
   const page = new StreetviewsDatabase(client);
   await page.open({ id: projectId, name: 'bench' });
-  const before = shellMemory();
+  const before = shell.memory();
   const t1 = performance.now();
   const cache = await page.fetch();
   const openMs = performance.now() - t1;
   if (cache.length !== RECORDS) throw new Error(`the window read ${cache.length} records`);
-  const after = shellMemory();
+  const after = shell.memory();
   page.close();
   await page.writesWait();
   client.close();
-  shell.kill('SIGTERM');
-  await new Promise((resolve) => shell.once('exit', resolve));
+  await shell.stop();
   await rm(userData, { recursive: true, force: true });
   return { tours, beforeMb: before.rss, peakMb: after.peak, afterMb: after.rss, openMs, referenceMs };
 }

@@ -11,7 +11,6 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
-import { PLAYER_STEP_MISSING } from '../src/process/node/pipeline.js';
 import { browserLaunch, logWaitFor, pageBuild, until } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 
@@ -24,6 +23,7 @@ let browser: Browser;
 let page: Page;
 
 const COUNT = 20;
+const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'process-e2e-'));
@@ -259,6 +259,30 @@ describe('the Export screen', () => {
     expect(await readdir(out)).toEqual(['Harbour run']);
     expect(await readdir(join(out, 'Harbour run'))).toEqual(['keep.txt']);
     expect(existsSync(join(out, 'Harbour run', 'backups'))).toBe(false);
+  });
+
+  it.each([
+    ['es', 'Esta versión no puede crear el reproductor web: se omite el paso del reproductor.', 'Hecho.'],
+    ['ar', 'لا يستطيع هذا الإصدار إنشاء مشغل الويب: تم تخطي خطوة المشغل.', 'تم.'],
+  ])('in %s, says in that language that the player step is passed over', async (language, warning, done) => {
+    await raw.request('config-put', { language });
+    await processOpen(records(), { process: { backup: false, streetviewsTiles: false } } as Partial<Project>);
+    await page.getByTestId('process-start').click();
+    await until(lastRow, (t) => t === done, 60_000);
+    expect(await rows()).toEqual([warning, done]);
+  });
+
+  it('in German, refuses a project name that is no folder name in German, on Start and on Open folder', async () => {
+    await raw.request('config-put', { language: 'de' });
+    await processOpen(records(), { name: '..' });
+    await page.getByTestId('process-start').click();
+    await until(rows, (t) => t.length > 0);
+    expect(await rows()).toEqual(['Der Projektname ".." kann kein Ordnername sein: Der Export schreibt nichts außerhalb des Ausgabeordners.']);
+    expect(await page.getByTestId('log-row').first().getAttribute('data-error')).toBe('true');
+    await page.getByTestId('process-start').waitFor();
+    await page.getByTestId('process-open-folder').click();
+    expect(await page.getByTestId('page-error-message-cause').textContent()).toBe('Der Projektname ".." kann kein Ordnername sein.');
+    expect(await readdir(out)).toEqual([]);
   });
 
   it('runs the Publish action on its own and takes it off the queue', async () => {

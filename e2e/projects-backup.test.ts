@@ -75,7 +75,8 @@ async function dialogFolder(path: string): Promise<void> {
 }
 async function dialogAccept(): Promise<void> {
   await page.getByTestId('file-dialog-accept').click();
-  await expect.poll(() => dialog().count()).toBe(0);
+  // The shell may be busy writing a large edit meanwhile.
+  await expect.poll(() => dialog().count(), { timeout: 20_000 }).toBe(0);
 }
 async function filesChoose(folder: string, names: string[]): Promise<void> {
   await dialogFolder(folder);
@@ -83,7 +84,19 @@ async function filesChoose(folder: string, names: string[]): Promise<void> {
   await dialogAccept();
 }
 
-const loadingOff = () => until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => !l, 20_000);
+const loadingOff = (ms = 20_000) => until(() => page.evaluate(() => window.orvantaStore!.getState().loading), (l) => !l, ms);
+
+// A project of `records` records of the tour T, stored in chunks as a large import stores them.
+async function largeSeed(name: string, records: number): Promise<Project> {
+  const CHUNK = 25_000;
+  const project = await projectSeed(name, 1, 0);
+  await raw.request('streetviews-open', { projectId: project.id });
+  for (let from = 1; from <= records; from += CHUNK) {
+    await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', Math.min(CHUNK, records - from + 1), from).map((sv) => JSON.stringify(sv)) });
+  }
+  raw.send('streetviews-close', { projectId: project.id });
+  return project;
+}
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'backup-e2e-'));
@@ -148,25 +161,114 @@ describe('backups', () => {
     expect(readdirSync(join(target, folder!)).sort()).toEqual(['Alpha (2).project-backup', 'alpha.project-backup']);
     expect((await loadingOff())).toBe(false);
   });
+
+  it('Backup all into a folder that has become a file shows one message naming the dated folder and why, with no notice and no Open', async () => {
+    await projectSeed('Alpha', 1, 2);
+    await projectsOpen();
+    await rowsReady(1);
+    const target = join(work, 'gone');
+    await mkdir(join(target, 'inside'), { recursive: true });
+    await page.getByTestId('projects-backup-all').click();
+    await dialogFolder(target);
+    // Listed, then the folder gives way to a file of its name before OK.
+    await until(() => dialog().locator('[data-name="inside"]').count(), (c) => c === 1);
+    await rm(target, { recursive: true });
+    await writeFile(target, 'a file, not a folder');
+    await dialogAccept();
+    const message = page.getByRole('dialog');
+    await until(() => message.count(), (c) => c === 1, 20_000);
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const expected = escape(en.PROJECTS_BACKUP_ALL_FOLDER_FAILED.replace(/<\/?b>/g, ''))
+      .replace(escape('{folder}'), escape(join(target, 'STAMP')).replace('STAMP', STAMP.source))
+      .replace(escape('{reason}'), 'ENOTDIR: not a directory.*');
+    expect((await message.innerText()).replace(/\s+/g, ' ')).toMatch(new RegExp(expected));
+    expect(await page.getByTestId('projects-backup-all-finished').count()).toBe(0);
+    expect(await page.getByTestId('projects-backup-all-open').count()).toBe(0);
+    expect(await page.getByTestId('page-error-message').count()).toBe(0);
+    await message.getByRole('button', { name: en.GENERAL_OK_BUTTON }).click();
+    await expect.poll(() => message.count()).toBe(0);
+    expect(await loadingOff()).toBe(false);
+  });
+});
+
+describe('edits the window is still writing', () => {
+  const RECORDS = 100_000;
+  const MOVED = '/survey/moved';
+  // Writing the edits and then the backup take long on a busy machine.
+  const LONG = 60_000;
+
+  // The one file of the project in the backup folder, once its part file has become it.
+  const written = (name: string, extension: string) => until(
+    async () => readdirSync(backups).filter((f) => f.startsWith(`${name}-`)),
+    (files) => files.length === 1 && files[0]!.endsWith(extension),
+    LONG,
+  );
+
+  // Every record of the backup carries both edits.
+  async function backupEdited(path: string): Promise<void> {
+    const entries = await uncompress(path);
+    const records = entries[1]!.buffer.toString().split('\n').map((t) => JSON.parse(t) as { road?: string; tourPath: string });
+    expect(records).toHaveLength(RECORDS);
+    expect(records.filter((r) => r.road !== 'Kai' || r.tourPath !== MOVED)).toEqual([]);
+  }
+
+  // Each operation's dialog is open when the edits are made; OK then starts it at once.
+  it.each<[string, (name: string) => Promise<() => Promise<void>>]>([
+    ['Backup', async (name) => {
+      await rowMenu(name, 'backup');
+      await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).not.toBe('');
+      return async () => {
+        const [file] = await written(name, '.project-backup');
+        await backupEdited(join(backups, file!));
+      };
+    }],
+    ['Backup all', async (name) => {
+      const target = await mkdtemp(join(work, 'edited-'));
+      await page.getByTestId('projects-backup-all').click();
+      await dialogFolder(target);
+      return async () => {
+        await until(() => page.getByTestId('projects-backup-all-finished').count(), (c) => c === 1, LONG);
+        const [folder] = readdirSync(target);
+        await backupEdited(join(target, folder!, `${name}.project-backup`));
+      };
+    }],
+    ['Export configuration', async (name) => {
+      await rowMenu(name, 'export-config');
+      await expect.poll(() => page.getByTestId('file-dialog-name').inputValue()).not.toBe('');
+      return async () => {
+        const [file] = await written(name, '.project-config');
+        expect(JSON.parse(await readFile(join(backups, file!), 'utf8')).tours.T.tourPath).toBe(MOVED);
+      };
+    }],
+  ])('%s right after a large edit of the open project holds the edit', async (operation, dialogOpen) => {
+    const name = `Edited ${operation}`;
+    await largeSeed(name, RECORDS);
+    await projectsOpen();
+    await rowsReady(1);
+    await page.getByTestId('projects-row-name').getByText(name, { exact: true }).click();
+    await expect.poll(route, { timeout: 20_000 }).toBe('/tours');
+    expect(await page.evaluate(() => window.orvantaStreetviews!.cache.length)).toBe(RECORDS);
+    await page.getByTestId('menu-projects').click();
+    await rowsReady(1);
+    const check = await dialogOpen(name);
+    // Every record's road, then the tour's folder: the folder's writes queue behind the road's.
+    await page.evaluate((moved) => {
+      const db = window.orvantaStreetviews!;
+      db.edit((cache) => cache.map((sv) => ({ ...sv, road: 'Kai' })), 'road');
+      void db.toursEdit(['T'], (cache) => cache.map((sv) => ({ ...sv, tourPath: moved })));
+    }, MOVED);
+    await dialogAccept();
+    await loadingOff(LONG);
+    await check();
+  }, 180_000);
 });
 
 describe('a reload during a backup', () => {
   // Large enough that its backup is still being written when the page reloads.
   const RECORDS = 500_000;
-  const CHUNK = 25_000;
-
-  async function largeSeed(name: string): Promise<Project> {
-    const project = await projectSeed(name, 1, 0);
-    await raw.request('streetviews-open', { projectId: project.id });
-    for (let from = 1; from <= RECORDS; from += CHUNK) {
-      await raw.request('streetviews-add', { projectId: project.id, records: streetviewsMake('T', CHUNK, from).map((sv) => JSON.stringify(sv)) });
-    }
-    raw.send('streetviews-close', { projectId: project.id });
-    return project;
-  }
 
   it('Backup all is attached to again: it ends, its notice shows and the files are complete', async () => {
-    const large = await largeSeed('Large');
+    const large = await largeSeed('Large', RECORDS);
     await projectSeed('Small', 2, 2);
     await projectsOpen();
     await rowsReady(2);
@@ -191,7 +293,7 @@ describe('a reload during a backup', () => {
   });
 
   it('a restore is attached to again: the reloaded page opens the restored project', async () => {
-    const large = await largeSeed('Restored large');
+    const large = await largeSeed('Restored large', RECORDS);
     const path = join(backups, 'large.project-backup');
     await rawJob('projects-backup', { project: large, zipPath: path });
     await raw.request('projects-delete', [large.id]);

@@ -2,7 +2,8 @@
 import type { Project } from './project.js';
 export const PROJECT_BACKUP_EXTENSION = '.project-backup';
 
-export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }> }
+// `folderFailed` says why the dated folder could not be made; nothing was written then.
+export interface BackupAllResult { folder: string; failures: Array<{ name: string; message: string }>; folderFailed?: string }
 
 // What a restore left out: how many, and the first of them with why (a backup of a million bad
 // records would otherwise make a message of a million lines).

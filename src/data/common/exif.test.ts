@@ -153,6 +153,16 @@ describe('jpegSize', () => {
   });
 });
 
-it('converts local time in a zone without summer time', () => {
-  expect(localToUtc({ year: 2021, month: 7, day: 1, hour: 12, minute: 0, second: 0 }, 'Asia/Tokyo')).toBe(Date.UTC(2021, 6, 1, 3));
+describe('local time to UTC', () => {
+  const utc = (y: number, mo: number, d: number, h: number, mi = 0, s = 0) => Date.UTC(y, mo - 1, d, h, mi, s);
+  it.each([
+    ['a zone without summer time', 'Asia/Tokyo', [2021, 7, 1, 12], utc(2021, 7, 1, 3)],
+    ['a quarter-hour offset', 'Asia/Kathmandu', [2021, 7, 1, 12], utc(2021, 7, 1, 6, 15)],
+    ['half an hour of summer time', 'Australia/Lord_Howe', [2021, 1, 15, 12], utc(2021, 1, 15, 1)],
+    ['a half-hour zone in summer', 'America/St_Johns', [2021, 7, 1, 12], utc(2021, 7, 1, 14, 30)],
+    ['local mean time, an offset with seconds', 'Europe/Berlin', [1890, 7, 1, 12], utc(1890, 7, 1, 11, 6, 32)],
+    ['midnight', 'Europe/Berlin', [2021, 7, 1, 0], utc(2021, 6, 30, 22)],
+  ] as const)('%s: %s', (_what, zone, [year, month, day, hour], want) => {
+    expect(localToUtc({ year, month, day, hour, minute: 0, second: 0 }, zone)).toBe(want);
+  });
 });

@@ -88,6 +88,10 @@ const leapYear = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+// The formatter's usual text, month/day/year, hour:minute:second: read from the text, which costs
+// a fraction of its parts; any other form is read from the parts.
+const WALL_TEXT = /^(\d+)\/(\d+)\/(\d+), (\d+):(\d+):(\d+)$/;
+
 // Offset of a zone from UTC at an instant, in milliseconds.
 export function zoneOffset(zone: string, instant: number): number {
   let f = formatters.get(zone);
@@ -95,9 +99,15 @@ export function zoneOffset(zone: string, instant: number): number {
     f = new Intl.DateTimeFormat('en-US', { timeZone: zone, hourCycle: 'h23', year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric' });
     formatters.set(zone, f);
   }
-  const p: Record<string, number> = {};
-  for (const part of f.formatToParts(instant)) if (part.type !== 'literal') p[part.type] = Number(part.value);
-  const asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  const m = WALL_TEXT.exec(f.format(instant));
+  let asUtc: number;
+  if (m) {
+    asUtc = Date.UTC(Number(m[3]), Number(m[1]) - 1, Number(m[2]), Number(m[4]), Number(m[5]), Number(m[6]));
+  } else {
+    const p: Record<string, number> = {};
+    for (const part of f.formatToParts(instant)) if (part.type !== 'literal') p[part.type] = Number(part.value);
+    asUtc = Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second);
+  }
   return asUtc - Math.floor(instant / 1000) * 1000;
 }
 
@@ -107,7 +117,9 @@ export function localToUtc(t: LocalTime, zone: string): number {
   const wall = Date.UTC(t.year, t.month - 1, t.day, t.hour, t.minute, t.second);
   const before = zoneOffset(zone, wall - 12 * 3600_000);
   const after = zoneOffset(zone, wall + 12 * 3600_000);
-  const valid = [wall - before, wall - after].filter((utc) => zoneOffset(zone, utc) === wall - utc);
+  // One offset all day (the usual case) is one candidate, checked once.
+  const candidates = before === after ? [wall - before] : [wall - before, wall - after];
+  const valid = candidates.filter((utc) => zoneOffset(zone, utc) === wall - utc);
   return valid.length ? Math.min(...valid) : wall - before;
 }
 

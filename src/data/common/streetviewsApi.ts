@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { request, send, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
+import { jsonTextsValues, request, send, type JsonTexts, type RequestDef, type SendDef } from '../../shell/common/apiDefs.js';
 import { absolutePath } from '../../shell/common/argSchemas.js';
 import { projectIdSchema } from './project.js';
 import type { Streetview } from './streetview.js';
@@ -41,9 +41,11 @@ function sendOp<N extends string, S extends z.ZodType, P extends unknown[]>(name
   return { name, def: send(args), encode, decode: () => undefined };
 }
 
-// Records cross as one JSON text each: the shell stores and returns them as they are and never
-// parses them (a list of texts costs less to send than one joined text, which needs escaping).
-const recordsParse = (texts: readonly string[]): Streetview[] => texts.map((text) => JSON.parse(text) as Streetview);
+// Records go to the shell as one JSON text each, which it stores as it is and never parses (a list
+// of texts costs less to send than one joined text, which needs escaping). They come back as
+// their stored texts written into the answer, which the page receives as values.
+type RecordsRead = JsonTexts | Streetview[];
+const recordsOf = (wire: RecordsRead): Streetview[] => jsonTextsValues(wire);
 const recordsText = (records: readonly Streetview[]): string[] => records.map((sv) => JSON.stringify(sv));
 
 // A patch as the shell receives it, checked: one record's id, the fields to set, those to remove.
@@ -69,12 +71,12 @@ export const streetviewsOps = {
   // Distinct tour names of the `tourName` index, ascending.
   tourNames: requestOp<string[]>()('streetviews-tour-names', project, (projectId: string) => ({ projectId })),
   // The tour's records in ascending id order, at most `limit`, from after the id `after` when given.
-  tourRead: requestOp<string[]>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit, after: z.string().optional() }),
-    (projectId: string, tourName: string, max: number, after?: string) => ({ projectId, tourName, limit: max, ...(after === undefined ? {} : { after }) }), recordsParse),
+  tourRead: requestOp<RecordsRead>()('streetviews-tour-read', project.extend({ tourName: z.string(), limit, after: z.string().optional() }),
+    (projectId: string, tourName: string, max: number, after?: string) => ({ projectId, tourName, limit: max, ...(after === undefined ? {} : { after }) }), recordsOf),
   // Records in ascending id order, at most `limit`: from position `offset`, or from after the id
   // `after` when given (page after page, no page rescans the ones before it).
-  pageRead: requestOp<string[]>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit, after: z.string().optional() }),
-    (projectId: string, offset: number, max: number, after?: string) => ({ projectId, offset, limit: max, ...(after === undefined ? {} : { after }) }), recordsParse),
+  pageRead: requestOp<RecordsRead>()('streetviews-page-read', project.extend({ offset: z.number().int().min(0), limit, after: z.string().optional() }),
+    (projectId: string, offset: number, max: number, after?: string) => ({ projectId, offset, limit: max, ...(after === undefined ? {} : { after }) }), recordsOf),
   // Insert or replace by id, one transaction.
   put: requestOp<void>()('streetviews-put', project.extend({ records: jsons }),
     (projectId: string, records: readonly Streetview[]) => ({ projectId, records: recordsText(records) })),

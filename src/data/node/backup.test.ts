@@ -268,6 +268,14 @@ describe('backupAll', () => {
     expect(await readdir(result.folder)).toEqual(['Good.project-backup']);
   });
 
+  it('under a regular file reports why its dated folder could not be made and backs up nothing', async () => {
+    const project = seed(streetviewsMake('F', 2), { name: 'Filed' });
+    const plain = file('txt');
+    await writeFile(plain, 'not a folder');
+    const result = await backupAll(data, plain, '20240101-000002', [project]);
+    expect(result).toEqual({ folder: join(plain, '20240101-000002'), failures: [], folderFailed: expect.stringMatching(/^ENOTDIR/) });
+  });
+
   it('with no projects makes the empty dated folder', async () => {
     const result = await backupAll(data, join(root, 'none'), '20240101-000001', []);
     expect(await readdir(result.folder)).toEqual([]);

@@ -88,7 +88,11 @@ const BACKUP_ALL_PARALLEL = Math.min(4, availableParallelism());
 export async function backupAll(data: DataServices, folder: string, stamp: string, projects: readonly Project[], signal?: AbortSignal): Promise<BackupAllResult> {
   signal?.throwIfAborted();
   const target = join(folder, stamp);
-  await mkdir(target, { recursive: true });
+  try {
+    await mkdir(target, { recursive: true });
+  } catch (err) {
+    return { folder: target, failures: [], folderFailed: (err as Error).message };
+  }
   const names = fileNamesUnique(projects.map((p) => fileNameSafe(p.name)));
   const failures: BackupAllResult['failures'] = [];
   let next = 0;

@@ -110,6 +110,14 @@ describe('jpgFolderToStreetviews', () => {
     expect((await exifParse(join(root, 'big/p.jpg'))).imgSize).toEqual([1024, 512]);
   });
 
+  it('reads a file cut short with zeros past its end, never the bytes of the file read before it', async () => {
+    // The whole file first, then its own first bytes alone: they hold no frame header.
+    const cut = join(tmp, 'cut-short.jpg');
+    await writeFile(cut, (await readFile(join(root, 'c.jpg'))).subarray(0, 24));
+    expect((await exifParse(join(root, 'c.jpg'))).fileName).toBe('c.jpg');
+    await expect(exifParse(cut)).rejects.toThrow();
+  });
+
   it.each([
     ['a folder named panorama-tiles', 'panorama-tiles'],
     ['a folder below one', 'cam/left/panorama-tiles/0'],

@@ -1,6 +1,7 @@
 // Folder trees of geotagged equirectangular JPEGs to streetview records. Only the first bytes of
 // each file are read: image size and EXIF sit in the header, pixels are never decoded.
-import { open, opendir } from 'node:fs/promises';
+import { close, open, read } from 'node:fs';
+import { opendir } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import exifr from 'exifr';
 import sharp from 'sharp';
@@ -33,39 +34,68 @@ const EXIF_OPTIONS = {
   mergeOutput: false,
 } as any;
 
+// The heads of the next files are read while one is parsed, so the disk's waits overlap the
+// parsing; the records still come one file after the other, in the listing's order.
+const READ_AHEAD = 4;
+
+// Head buffers, reused: a new one per file would be zeroed and collected thousands of times.
+const heads: Buffer[] = [];
+
+// Plain descriptors rather than file handles, which cost an object and its clean-up per file.
+const fdOpen = (path: string) => new Promise<number>((resolve, reject) => open(path, 'r', (err, fd) => (err ? reject(err) : resolve(fd))));
+const fdRead = (fd: number, buf: Buffer, at: number) =>
+  new Promise<number>((resolve, reject) => read(fd, buf, at, buf.length - at, at, (err, bytes) => (err ? reject(err) : resolve(bytes))));
+const fdClose = (fd: number) => new Promise<void>((resolve, reject) => close(fd, (err) => (err ? reject(err) : resolve())));
+
+// The first HEAD_BYTES of the file, zero-filled where the file is shorter (never what an earlier
+// file left in the buffer).
 async function headRead(filePath: string): Promise<Buffer> {
-  const buf = Buffer.alloc(HEAD_BYTES);
-  const file = await open(filePath, 'r');
+  const buf = heads.pop() ?? Buffer.allocUnsafe(HEAD_BYTES);
   try {
+    const fd = await fdOpen(filePath);
     let at = 0;
-    while (at < HEAD_BYTES) {
-      const { bytesRead } = await file.read(buf, at, HEAD_BYTES - at, at);
-      if (bytesRead === 0) break;
-      at += bytesRead;
+    try {
+      while (at < HEAD_BYTES) {
+        const bytesRead = await fdRead(fd, buf, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+    } finally {
+      await fdClose(fd);
     }
-  } finally {
-    await file.close();
+    buf.fill(0, at);
+    return buf;
+  } catch (err) {
+    heads.push(buf);
+    throw err;
   }
-  return buf;
 }
 
 const zoneOf = (lat: number, lon: number): string | undefined => zoneFind(lat, lon)[0];
 
 export async function exifParse(filePath: string): Promise<Streetview> {
-  const head = await headRead(filePath);
-  // The frame header usually lies within the first bytes; a huge EXIF or XMP block can push it
-  // further, then the image library reads the header itself.
-  const size = jpegSize(head) ?? (await sharp(filePath, { limitInputPixels: false }).metadata());
-  if (!size.width || !size.height) throw new Error(`${filePath}: no image size in the header`);
-  const parsed = await exifr.parse(head, EXIF_OPTIONS);
-  // The reader keeps its own failures beside what it could read; left there, a broken EXIF
-  // block would pass for an image without a position.
-  const readerErrors: unknown[] = Array.isArray(parsed?.errors) ? parsed.errors : [];
-  if (readerErrors.length) {
-    throw new Error(`The EXIF data cannot be read: ${readerErrors.map((e) => (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim()).join('; ')}`);
+  return exifParseHead(filePath, await headRead(filePath));
+}
+
+// The record of a file from its head, which goes back to the pool once read.
+async function exifParseHead(filePath: string, head: Buffer): Promise<Streetview> {
+  try {
+    // The frame header usually lies within the first bytes; a huge EXIF or XMP block can push it
+    // further, then the image library reads the header itself.
+    const size = jpegSize(head) ?? (await sharp(filePath, { limitInputPixels: false }).metadata());
+    if (!size.width || !size.height) throw new Error(`${filePath}: no image size in the header`);
+    const parsed = await exifr.parse(head, EXIF_OPTIONS);
+    // The reader keeps its own failures beside what it could read; left there, a broken EXIF
+    // block would pass for an image without a position.
+    const readerErrors: unknown[] = Array.isArray(parsed?.errors) ? parsed.errors : [];
+    if (readerErrors.length) {
+      throw new Error(`The EXIF data cannot be read: ${readerErrors.map((e) => (e instanceof Error ? e.message : String(e)).replace(/\s+/g, ' ').trim()).join('; ')}`);
+    }
+    const tags: ExifTags = { ...parsed?.ifd0, ...parsed?.exif, ...parsed?.gps };
+    return exifRecord(tags, { tourPath: dirname(filePath), fileName: basename(filePath), width: size.width, height: size.height }, zoneOf);
+  } finally {
+    heads.push(head);
   }
-  const tags: ExifTags = { ...parsed?.ifd0, ...parsed?.exif, ...parsed?.gps };
-  return exifRecord(tags, { tourPath: dirname(filePath), fileName: basename(filePath), width: size.width, height: size.height }, zoneOf);
 }
 
 // A folder chosen a while ago may have been moved, deleted or locked since.
@@ -110,20 +140,42 @@ export async function jpgFolderToStreetviews(root: string, options: JpgFolderOpt
   }
   const stop = () => options.signal?.aborted === true;
 
+  // Heads asked for ahead, by position in the order of reading; a read nobody waits for is still
+  // closed and its failure kept for the file's own turn.
+  const order = [...groups.values()].flat();
+  const ahead = new Map<number, Promise<Buffer>>();
+  const headOf = (at: number): Promise<Buffer> => {
+    for (let next = at; next < Math.min(order.length, at + READ_AHEAD + 1); next++) {
+      if (ahead.has(next)) continue;
+      const read = headRead(order[next]!);
+      read.catch(() => undefined);
+      ahead.set(next, read);
+    }
+    const head = ahead.get(at)!;
+    ahead.delete(at);
+    return head;
+  };
+
   const tours: Array<{ folder: string; records: Streetview[] }> = [];
   let done = 0;
-  for (const [folder, group] of groups) {
-    const records: Streetview[] = [];
-    for (const file of group) {
-      if (stop()) break;
-      try {
-        records.push(await exifParse(file));
-      } catch (err) {
-        skip(file, (err as Error).message);
+  try {
+    for (const [folder, group] of groups) {
+      const records: Streetview[] = [];
+      for (const file of group) {
+        if (stop()) break;
+        try {
+          records.push(await exifParseHead(file, await headOf(done)));
+        } catch (err) {
+          skip(file, (err as Error).message);
+        }
+        done += 1;
+        options.onProgress?.(done, files.length);
       }
-      options.onProgress?.(++done, files.length);
+      if (records.length) tours.push({ folder, records });
     }
-    if (records.length) tours.push({ folder, records });
+  } finally {
+    // Heads read ahead of a stop go back to the pool.
+    for (const read of ahead.values()) read.then((head) => heads.push(head), () => undefined);
   }
 
   const names = tourNamesUnique(tours.map(({ folder }) => {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { ApiRegistry, ApiServer } from '../../shell/node/apiServer.js';
+import { JsonTexts } from '../../shell/common/apiDefs.js';
 import type { dataApi } from '../common/api.js';
 import {
   streetviewPatchParse, streetviewsBackendOf, streetviewsOps, type StreetviewsBackend, type StreetviewsLogger, type StreetviewsOps, type WireOf,
@@ -27,10 +28,10 @@ export function streetviewsServe(stores: StreetviewsStores): Serve {
     close: ({ projectId }, holder) => stores.release(projectId, holder),
     count: ({ projectId }, holder) => stores.held(projectId, holder).count(),
     tourNames: ({ projectId }, holder) => stores.held(projectId, holder).tourNames(),
-    tourRead: ({ projectId, tourName, limit, after }, holder) => stores.held(projectId, holder).tourReadJson(tourName, limit, after),
+    tourRead: ({ projectId, tourName, limit, after }, holder) => new JsonTexts(stores.held(projectId, holder).tourReadJoined(tourName, limit, after)),
     pageRead: ({ projectId, offset, limit, after }, holder) => {
       const store = stores.held(projectId, holder);
-      return after === undefined ? store.pageReadJson(offset, limit) : store.pageAfterJson(after, limit);
+      return new JsonTexts(after === undefined ? store.pageReadJoined(offset, limit) : store.pageAfterJoined(after, limit));
     },
     put: ({ projectId, records }, holder) => { stores.held(projectId, holder).putJson(records); },
     patch: (args, holder) => { patchServe(stores, args, holder); },

@@ -49,18 +49,29 @@ function writeError(err: unknown): never {
 
 export interface StreetviewsTourFirst { tourName: string; tourPath: unknown }
 
+// The reads in key order, each also as the UTF-8 bytes of its rows' JSON joined by commas, which
+// SQLite puts together itself: a page for the page costs one buffer, not a string per record, and
+// is sent as it is. The rows come from the inner query in its order (an aggregate over a subquery
+// with ORDER BY and LIMIT reads the subquery as it yields).
+const READS = {
+  tourRead: 'SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?',
+  tourReadAfter: 'SELECT json FROM streetviews WHERE tourName = ? AND id > ? ORDER BY id LIMIT ?',
+  pageRead: 'SELECT json FROM streetviews ORDER BY id LIMIT ? OFFSET ?',
+  pageFirst: 'SELECT json FROM streetviews ORDER BY id LIMIT ?',
+  pageAfter: 'SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?',
+};
+type Read = keyof typeof READS;
+// The bytes are the database's own text encoding: only a UTF-8 database gives them as they are sent.
+const joinedSql = (sql: string, utf8: boolean) => (utf8 ? `SELECT CAST(group_concat(json, ',') AS BLOB) FROM (${sql})` : `SELECT group_concat(json, ',') FROM (${sql})`);
+
 // A project's open database with its prepared statements.
 export class StreetviewsStore {
   readonly db: Database.Database;
   private readonly file: { dev: number; ino: number };
+  private readonly reads: Record<Read, { rows: Database.Statement; joined: Database.Statement }>;
   private statements: {
     count: Database.Statement;
     tourNames: Database.Statement;
-    tourRead: Database.Statement;
-    tourReadAfter: Database.Statement;
-    pageRead: Database.Statement;
-    pageFirst: Database.Statement;
-    pageAfter: Database.Statement;
     put: Database.Statement;
     add: Database.Statement;
     remove: Database.Statement;
@@ -89,16 +100,16 @@ export class StreetviewsStore {
     this.statements = {
       count: db.prepare('SELECT count(*) FROM streetviews').pluck(),
       tourNames: db.prepare('SELECT DISTINCT tourName FROM streetviews WHERE tourName IS NOT NULL ORDER BY tourName').pluck(),
-      tourRead: db.prepare('SELECT json FROM streetviews WHERE tourName = ? ORDER BY id LIMIT ?').pluck(),
-      tourReadAfter: db.prepare('SELECT json FROM streetviews WHERE tourName = ? AND id > ? ORDER BY id LIMIT ?').pluck(),
-      pageRead: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ? OFFSET ?').pluck(),
-      pageFirst: db.prepare('SELECT json FROM streetviews ORDER BY id LIMIT ?').pluck(),
-      pageAfter: db.prepare('SELECT json FROM streetviews WHERE id > ? ORDER BY id LIMIT ?').pluck(),
       put: db.prepare(PUT_SQL),
       add: db.prepare(ADD_SQL),
       remove: db.prepare('DELETE FROM streetviews WHERE id = ?'),
       read: db.prepare('SELECT json FROM streetviews WHERE id = ?').pluck(),
     };
+    const utf8 = db.pragma('encoding', { simple: true }) === 'UTF-8';
+    this.reads = Object.fromEntries(Object.entries(READS).map(([name, sql]) => [name, {
+      rows: db.prepare(sql).pluck(),
+      joined: db.prepare(joinedSql(sql, utf8)).pluck(),
+    }])) as Record<Read, { rows: Database.Statement; joined: Database.Statement }>;
     const s = this.statements;
     this.putMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.put.run({ j }); });
     this.addMany = db.transaction((jsons: readonly string[]) => { for (const j of jsons) s.add.run({ j }); });
@@ -138,20 +149,40 @@ export class StreetviewsStore {
     return this.statements.tourNames.all() as string[];
   }
 
+  private rows(read: Read, ...params: unknown[]): string[] {
+    return this.reads[read].rows.all(...params) as string[];
+  }
+
+  // The rows' texts joined by commas (their UTF-8 bytes, or the text itself), nothing for no rows.
+  private joined(read: Read, ...params: unknown[]): Buffer | string {
+    return (this.reads[read].joined.get(...params) as Buffer | string | null) ?? '';
+  }
+
   // Stored JSON texts, unparsed: the page parses them itself.
   tourReadJson(tourName: string, limit: number, after?: string): string[] {
-    if (after !== undefined) return this.statements.tourReadAfter.all(tourName, after, limit) as string[];
-    return this.statements.tourRead.all(tourName, limit) as string[];
+    return after === undefined ? this.rows('tourRead', tourName, limit) : this.rows('tourReadAfter', tourName, after, limit);
+  }
+
+  tourReadJoined(tourName: string, limit: number, after?: string): Buffer | string {
+    return after === undefined ? this.joined('tourRead', tourName, limit) : this.joined('tourReadAfter', tourName, after, limit);
   }
 
   pageReadJson(offset: number, limit: number): string[] {
-    return this.statements.pageRead.all(limit, offset) as string[];
+    return this.rows('pageRead', limit, offset);
+  }
+
+  pageReadJoined(offset: number, limit: number): Buffer | string {
+    return this.joined('pageRead', limit, offset);
   }
 
   // A page in key order from after the key `after` (from the start when null): read page by page
   // from the last key on, no page rescans the ones before it.
   pageAfterJson(after: string | null, limit: number): string[] {
-    return (after === null ? this.statements.pageFirst.all(limit) : this.statements.pageAfter.all(after, limit)) as string[];
+    return after === null ? this.rows('pageFirst', limit) : this.rows('pageAfter', after, limit);
+  }
+
+  pageAfterJoined(after: string | null, limit: number): Buffer | string {
+    return after === null ? this.joined('pageFirst', limit) : this.joined('pageAfter', after, limit);
   }
 
   // Each tour's first record in key order (its folder), the tours in the order of those records.

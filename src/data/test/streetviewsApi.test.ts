@@ -97,6 +97,18 @@ describe('fetch', () => {
     expect(cache[50_000 + 17]).toEqual(streetviewsMake('Beta', 18)[17]);
   }, 120_000);
 
+  // Stored last key first, so the order of the rows on disk is the reverse of the keys'.
+  it.each([
+    ['tour by tour', [...streetviewsMake('B', 60_000), ...streetviewsMake('A', 50_000)]],
+    ['page by page', streetviewsMake('A', 30_000)],
+  ])('reads records stored in reverse key order in key order: %s', async (_how, records) => {
+    const id = await projectStored([...records].reverse());
+    await page.open({ id, name: 'reversed' });
+    const cache = await page.fetch();
+    expect(errors).toEqual([]);
+    expect(cache).toEqual([...records].sort((a, b) => (a.id < b.id ? -1 : 1)));
+  }, 120_000);
+
   it('reads exactly 100,000 records page by page in key order and logs nothing', async () => {
     const id = await projectStored([...streetviewsMake('B', 60_000), ...streetviewsMake('A', 40_000)]);
     await page.open({ id, name: 'hundred' });
@@ -202,7 +214,7 @@ describe('writes', () => {
     expect(messages.flatMap((m) => m.args.records)).toHaveLength(25_000);
     expect(await bed.client.request('streetviews-count', { projectId: id })).toBe(25_000);
     const last = await bed.client.request('streetviews-page-read', { projectId: id, offset: 24_999, limit: 1 });
-    expect(JSON.parse(last[0])).toEqual(records.at(-1));
+    expect(last).toEqual([records.at(-1)]);
   }, 120_000);
 
   it('refuses a record too large for any message with a clear message, and the connection stays', async () => {
@@ -268,6 +280,22 @@ describe('writes', () => {
 });
 
 describe('databases', () => {
+  it.each([['UTF-8'], ['UTF-16le']])('reads the records of a database whose texts are stored as %s', async (encoding) => {
+    const id = randomUUID();
+    const path = bed.data.main.projectDatabasePath(id);
+    await mkdir(join(path, '..'), { recursive: true });
+    const made = new Database(path);
+    made.pragma(`encoding = '${encoding}'`);
+    made.exec("CREATE TABLE streetviews (id TEXT PRIMARY KEY NOT NULL CHECK (typeof(id) = 'text'), tourName TEXT, json TEXT NOT NULL)");
+    made.pragma('user_version = 1');
+    made.close();
+    const records = [...streetviewsMake('A', 2), { ...streetviewsMake('B', 1)[0], road: 'Ringstraße "Süd" 😀' }];
+    await page.open({ id, name: encoding });
+    await page.put(records);
+    expect(await page.fetch()).toEqual(records);
+    page.close();
+  });
+
   it('upgrades a version-1 database on first open, records unchanged', async () => {
     const id = randomUUID();
     const folder = join(bed.userData, 'databases');

@@ -47,7 +47,7 @@ export interface StitcherSettings {
 
 export const ORVANTA_ERROR_MISSING_FILE = 'ORVANTA_ERROR_MISSING_FILE';
 export const ASPECT_RATIO_ERROR = 'Image aspect ratio is not 1:2';
-export const NO_INPUT_IMAGE_ERROR = 'No source panorama: this job has no input image (only single-image tours can be cut into tiles)';
+export const NO_INPUT_IMAGE_ERROR = 'STITCHER_ERROR_NO_INPUT_IMAGE';
 
 // The catalogue text of WATERMARK_OVERLAY_COPYRIGHT_DEFAULT in English.
 export const WATERMARK_TEXT_DEFAULT = '© {year} by Your Company';

@@ -97,6 +97,10 @@ describe('paths of the job', () => {
     ['a file name that is a path', { fileName: '/etc/passwd' }, {}, '/etc/passwd'],
     ['an image number that names a folder', { imgId: '../x' as unknown as number, id: 'T1-x' }, {}, '00000../x.jpg'],
     ['a project name that leads out of the output root', {}, { name: '../..' }, '../..'],
+    ['a missing id', { id: undefined as unknown as string }, {}, ''],
+    ['a missing camera serial', { camSn: undefined as unknown as string }, {}, ''],
+    ['a file name of one dot', { fileName: '.' }, {}, '.'],
+    ['a file name that is no text', { fileName: 7 as unknown as string }, {}, '7'],
   ])('refuses %s and builds the other jobs', (_name, over, p, value) => {
     const tours = [...TOURS, { tourName: '..' }];
     const [bad, good] = StreetviewsForStitcher(CONFIG, project(p), tours, [record(over), record({ imgId: 2 })]);
@@ -106,6 +110,28 @@ describe('paths of the job', () => {
     });
     expect(bad!.inputImage).toBeUndefined();
     if (!('name' in p)) expect(good).toMatchObject({ outputTilesPath: '/out/Harbour run/panorama-tiles/T1-000000002' });
+  });
+});
+
+describe('a single-image record without a file name', () => {
+  it.each([
+    ['no file name at all', undefined],
+    ['a file name of null', null],
+    ['an empty file name', ''],
+  ])('with %s is refused as a missing image named by its id', (_name, fileName) => {
+    const [bad, good] = StreetviewsForStitcher(CONFIG, project(), TOURS, [record({ fileName: fileName as unknown as string }), record({ imgId: 2 })]);
+    expect(bad).toMatchObject({
+      refused: true, inputImagesTemplate: '', outputPanoramaPath: '', outputTilesPath: '',
+      error: { message: 'ORVANTA_ERROR_MISSING_FILE', values: { inputImage: 'T1-000000001' } },
+    });
+    expect(bad!.inputImage).toBeUndefined();
+    expect(good).toMatchObject({ inputImage: '/tours/IMG_0001.jpg' });
+  });
+
+  it('of a multi-lens tour needs none', () => {
+    const j = job({ tourName: 'Rig', camSn: 'ABC', fileName: undefined });
+    expect(j.refused).toBeUndefined();
+    expect(j.outputTilesPath).toBe('/out/Harbour run/panorama-tiles/Rig-000000001');
   });
 });
 

@@ -5,8 +5,8 @@ import { normalizeAngle } from '../../base/common/utils.js';
 import { toursDefaultsMerge, type TourSettings } from '../../data/common/toursDefaults.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { SINGLE_IMAGE_CAMERA } from '../../data/common/streetview.js';
-import { textToNumber, type StitcherItem } from './stitcherTypes.js';
-import { pathInside, pathSegmentSafe, posixPath, type PathOps } from './stitcherPaths.js';
+import { ORVANTA_ERROR_MISSING_FILE, textToNumber, type StitcherError, type StitcherItem } from './stitcherTypes.js';
+import { pathInside, pathSegmentSafe, posixPath, type PathOps, type PathSep } from './stitcherPaths.js';
 
 export const EXIF_SOFTWARE = 'Orvanta';
 export const STITCHER_ERROR_PATH_UNSAFE = 'STITCHER_ERROR_PATH_UNSAFE';
@@ -189,7 +189,7 @@ export function StreetviewsForStitcher(
     const single = item.camSn === SINGLE_IMAGE_CAMERA;
     const imgName = `${String(item.imgId).padStart(9, '0')}.jpg`;
 
-    const unsafe = [item.id, item.tourName, item.camSn, ...(single ? [item.fileName] : []), imgName].find((v) => !pathSegmentSafe(v, path.sep));
+    const refusal = namesRefusal(item, single, imgName, path.sep);
     const cached = options.pathXmlCache?.get(item.tourName);
     const props: StitcherProps = {
       specPath: cached ?? (pathSegmentSafe(item.camSn, path.sep) ? path.join(ptoRoot, `${item.camSn}.xml`) : ''),
@@ -204,7 +204,7 @@ export function StreetviewsForStitcher(
       brightenRadius: 20,
       exif: {},
     };
-    if (unsafe !== undefined) return refused(item, text(unsafe), props);
+    if (refusal) return refused(props, refusal);
 
     const job: StitcherJob = {
       inputImagesTemplate: path.join(item.tourPath, item.tourName, '{camera}', imgName),
@@ -215,7 +215,7 @@ export function StreetviewsForStitcher(
     if (single) job.inputImage = path.join(item.tourPath, item.fileName!);
     // Every name is one plain segment, so only the project's name can still lead outside.
     if (!pathInside(path, outRoot, job.outputPanoramaPath) || !pathInside(path, outRoot, job.outputTilesPath)) {
-      return refused(item, text(project.name), props);
+      return refused(props, pathUnsafe(item, project.name));
     }
     if (withExif) {
       props.exif = {
@@ -228,14 +228,32 @@ export function StreetviewsForStitcher(
   });
 }
 
+const pathUnsafe = (item: Item, value: unknown): StitcherError => (
+  { message: STITCHER_ERROR_PATH_UNSAFE, values: { streetviewId: text(item.id), value: text(value) } }
+);
+
+// Why the record's names cannot make the job's paths, or nothing when they can. Each value is
+// tested itself, so a missing one fails too.
+function namesRefusal(item: Item, single: boolean, imgName: string, sep: PathSep): StitcherError | undefined {
+  for (const value of [item.id, item.tourName, item.camSn]) if (!pathSegmentSafe(value, sep)) return pathUnsafe(item, value);
+  if (single) {
+    // A single-image record without a file name (every legacy-player record) has no image to cut.
+    const fileName: unknown = item.fileName;
+    if (fileName === undefined || fileName === null || fileName === '') return { message: ORVANTA_ERROR_MISSING_FILE, values: { inputImage: text(item.id) } };
+    if (!pathSegmentSafe(fileName, sep)) return pathUnsafe(item, fileName);
+  }
+  if (!pathSegmentSafe(imgName, sep)) return pathUnsafe(item, imgName);
+  return undefined;
+}
+
 // A job that names no file at all; the cutter reports it as failed without touching the disk.
-function refused(item: Item, value: string, props: StitcherProps): StitcherJob {
+function refused(props: StitcherProps, error: StitcherError): StitcherJob {
   return {
     inputImagesTemplate: '',
     outputPanoramaPath: '',
     outputTilesPath: '',
     props,
     refused: true,
-    error: { message: STITCHER_ERROR_PATH_UNSAFE, values: { streetviewId: text(item.id), value } },
+    error,
   };
 }

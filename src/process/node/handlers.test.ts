@@ -8,7 +8,7 @@ import { ApiServer } from '../../shell/node/apiServer.js';
 import { areaContext, type AreaContext } from '../../shell/node/area.js';
 import { rawConnect, type RawWindow } from '../../shell/test/testClient.js';
 import { NO_INPUT_IMAGE_ERROR, type StitcherItem } from '../common/stitcherTypes.js';
-import { RUN_ACTIVE, registerProcessHandlers } from './handlers.js';
+import { registerProcessHandlers } from './handlers.js';
 import { randomUUID } from 'node:crypto';
 import { dataServices, type DataServices } from '../../data/node/services.js';
 import { processServices, type ProcessServices } from './services.js';
@@ -174,10 +174,10 @@ describe('paths-validate', () => {
     const otherId = winId;
     const args = { pathOut: join(tree, 'out'), pathPto: join(tree, 'rig'), projectPathOut: '', tours: [{ tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC' }] };
     expect(await other.request('paths-validate', args)).toEqual({ inProgress: false, errorId: '', errorValues: {}, errorTo: '' });
-    expect([...own.pathXmlCacheFor(otherId)!]).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
-    expect(own.pathXmlCacheFor(firstId)).toBeUndefined();
+    expect(own.pathXmlCacheOf(otherId)!.entries()).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
+    expect(own.pathXmlCacheOf(firstId)?.get('Rig')).toBeUndefined();
     await other.close();
-    await expect.poll(() => own.pathXmlCacheFor(otherId)).toBeUndefined();
+    await expect.poll(() => own.pathXmlCacheOf(otherId)).toBeUndefined();
   });
 
   it('answers a calibration it cannot read with an error, and stays up', async () => {
@@ -191,15 +191,15 @@ describe('paths-validate', () => {
 });
 
 describe('process-run', () => {
-  const runDone = async (id: number, project: object) => {
-    win.ws.send(JSON.stringify({ t: 'job', id, name: 'process-run', args: { project } }));
-    const started = (await win.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
+  const runDone = async (id: number, project: object, w: RawWindow = win) => {
+    w.ws.send(JSON.stringify({ t: 'job', id, name: 'process-run', args: { project } }));
+    const started = (await w.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
     return started as { t: string; jobId?: string };
   };
-  const finalOf = async (jobId: string) => {
+  const finalOf = async (jobId: string, w: RawWindow = win) => {
     const logs: any[] = [];
     for (;;) {
-      const m = (await win.next((e) => e.t === 'job-event' && e.jobId === jobId, 60_000)) as any;
+      const m = (await w.next((e) => e.t === 'job-event' && e.jobId === jobId, 60_000)) as any;
       if (m.event.kind === 'log') logs.push(m.event);
       else if (m.event.kind !== 'progress') return { final: m.event, logs };
     }
@@ -223,11 +223,52 @@ describe('process-run', () => {
     win.ws.send(JSON.stringify({ t: 'stop', jobId: first.jobId }));
     const second = (await runDone(41, project)) as any;
     const refused = second.t === 'res' ? second : (await finalOf(second.jobId)).final;
-    expect(refused.error ?? refused.message).toBe(RUN_ACTIVE);
+    expect(refused.error ?? refused.message).toBe('An export of this project is still running; start again once it has ended.');
     const { final, logs } = await finalOf(first.jobId!);
     expect(final.kind).toBe('done');
     expect(logs.at(-1)).toMatchObject({ level: 'info', text: 'Done.', date: expect.any(Number) });
     const third = await runDone(42, project);
     expect((await finalOf(third.jobId!)).final.kind).toBe('done');
+  });
+
+  it('records its checks\' rigs in the one cache of the window that started it', async () => {
+    const tree = join(dir, 'run-rig');
+    await mkdir(join(tree, 'project'), { recursive: true });
+    await writeFile(join(tree, 'project', 'ABC.pto'), 'i w3840 h2880 v100 r0 p0 y0 d0 e0 n"placeholder1"\n');
+    const projectId = randomUUID();
+    const store = data.stores.acquire(projectId, 'seed');
+    store.putJson([JSON.stringify({
+      id: 'Rig-000000001', tourName: 'Rig', tourPath: join(tree, 'project'), camSn: 'ABC', imgId: 1, lat: 1, lon: 1, timestamp: 1718000000000, pitch: 0, roll: 0,
+    })]);
+    data.stores.release(projectId, 'seed');
+    data.main.configPut({ pathOut: join(tree, 'out'), pathPto: '' });
+    const other = await rawConnect(server.port, server.token);
+    const otherId = winId;
+    try {
+      const started = await runDone(50, { id: projectId, name: 'Rig run', created_at: 1, process: { backup: false } }, other);
+      expect((await finalOf(started.jobId!, other)).final.kind).toBe('done');
+      expect(own.pathXmlCacheOf(otherId)?.entries()).toEqual([['Rig', join(tree, 'project', 'ABC.xml')]]);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it.each([
+    [60, 'en', 'An export of this project is still running; start again once it has ended.', 'The project name ".." cannot be a folder name.'],
+    [61, 'de', 'Ein Export dieses Projekts läuft noch; starten Sie erneut, wenn er beendet ist.', 'Der Projektname ".." kann kein Ordnername sein.'],
+    [62, 'es', 'Todavía se está ejecutando una exportación de este proyecto; vuelva a empezar cuando haya terminado.', 'El nombre del proyecto ".." no puede ser un nombre de carpeta.'],
+    [63, 'ar', 'لا يزال تصدير لهذا المشروع قيد التشغيل؛ ابدأ من جديد بعد انتهائه.', 'لا يمكن أن يكون اسم المشروع ".." اسمًا لمجلد.'],
+  ])('refuses a second run and an unsafe project folder in the language of the settings (job %s, %s)', async (id, language, running, folder) => {
+    const stored = data.main.configFetch();
+    data.main.configPut({ language, pathOut: join(dir, 'refusal-out'), player: 'player3' });
+    onTestFinished(() => data.main.configPut({ language: stored.language, player: stored.player }));
+    const projectId = randomUUID();
+    // A run of the project under way, as another window started it.
+    own.runsActive.add(projectId);
+    onTestFinished(() => { own.runsActive.delete(projectId); });
+    const answer = (await runDone(id, { id: projectId, name: 'Busy', created_at: 1 })) as any;
+    expect(answer.t === 'res' ? answer.error : (await finalOf(answer.jobId)).final.message).toBe(running);
+    await expect(win.request('process-output-open', { project: { name: '..' } })).rejects.toThrow(folder);
+    await expect(win.request('process-player-exists', { project: { name: '..' } })).rejects.toThrow(folder);
   });
 });

@@ -15,16 +15,12 @@ import { showItemInFolder } from '../../base/node/utils.js';
 import type { Project } from '../../data/common/project.js';
 import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
+import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
 import { outputFolderOf } from './processPrepare.js';
 
-export const RUN_ACTIVE = 'An export of this project is still running; start again once it has ended.';
-
-// The project's output folder; a name that would lead elsewhere is refused.
-function outputFolderChecked(settings: ConfigRecord, project: { name: string; pathOut?: string }): string {
-  if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(`The project name "${project.name}" cannot be a folder name.`);
-  return outputFolderOf(settings, project);
-}
+export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
+export const PROJECT_NAME_FOLDER_INVALID = 'PROCESS_PROJECT_NAME_FOLDER_INVALID';
 
 // The export run writes its log rows with the application's texts, which the composition root joins.
 export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, catalogues: Catalogues): void {
@@ -32,6 +28,15 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
   const own = processServices(ctx.services);
   const { runsActive } = own;
   const configFetch = () => data.main.configFetch();
+  // The area's refusals in the language of the settings, as the run writes its rows.
+  const intl = (settings: ConfigRecord, id: string, values: Record<string, unknown> = {}) => (
+    messageFormat(catalogues[String(settings.language ?? 'en')], id, values)
+  );
+  // The project's output folder; a name that would lead elsewhere is refused.
+  const outputFolderChecked = (settings: ConfigRecord, project: { name: string; pathOut?: string }): string => {
+    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(intl(settings, PROJECT_NAME_FOLDER_INVALID, { name: project.name }));
+    return outputFolderOf(settings, project);
+  };
   shell.on('close', (conn) => own.windowGone(conn.id));
   const server = shell.serve(processApi);
 
@@ -50,16 +55,18 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
 
   server.handleJob('process-run', async ({ project }, job) => {
     const open = projectWithDefaults(project as Project);
-    if (runsActive.has(open.id)) throw new Error(RUN_ACTIVE);
+    const settings = configFetch();
+    if (runsActive.has(open.id)) throw new Error(intl(settings, RUN_ACTIVE));
     runsActive.add(open.id);
     try {
       const pipeline = new ProcessPipeline({
         data,
         project: open,
-        settings: configFetch(),
+        settings,
         catalogues,
         signal: job.signal,
         stitcher: own.stitcherFor(job.owner),
+        pathXmlCache: own.pathXmlCacheFor(job.owner),
         onLog: (level, text) => job.log(level, text),
         onProgress: (progress) => job.progress(progress),
       });
@@ -96,5 +103,5 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
 
   server.handle('stitcher-mask-path-fetch', (mask) => maskPathFetch({ mask }, vendorFolder()));
 
-  server.handle('paths-validate', (args, conn) => validate(args, (cache) => own.pathXmlCacheReplace(conn.id, cache)));
+  server.handle('paths-validate', (args, conn) => validate(args, (cache) => own.pathXmlCacheFor(conn.id).replace(cache)));
 }

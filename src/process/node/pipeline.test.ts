@@ -12,10 +12,9 @@ import { backupName } from '../../data/node/backup.js';
 import { uncompress } from '../../data/node/zip.js';
 import type { PipelineProgress } from '../common/pipeline.js';
 import type { StitcherItem } from '../common/stitcherTypes.js';
-import {
-  CLOUD_STEP_MISSING, PLAYER_STEP_MISSING, ProcessPipeline, type LogLevel, type PipelineSteps,
-} from './pipeline.js';
+import { ProcessPipeline, type LogLevel, type PipelineSteps } from './pipeline.js';
 import { filterSkip, filterStreetviewsEquirectangular, readdirRecursive } from './processPrepare.js';
+import { PathXmlCache } from './services.js';
 import { Stitcher } from './stitcher.js';
 import { messagesJoin } from '../../app/common/languages.js';
 import { appMessages } from '../../app/common/messages.js';
@@ -79,6 +78,7 @@ function run(project: ProjectOpen, options: { steps?: PipelineSteps; settings?: 
     catalogues: messagesJoin([appMessages, processMessages]),
     signal: abort.signal,
     stitcher: new Stitcher(),
+    pathXmlCache: new PathXmlCache(),
     steps: options.steps ?? {},
     pauses: { preparing: 0 },
     onLog: (level, text) => r.rows.push({ level, text }),
@@ -103,6 +103,8 @@ function linesInOrder(r: Run): string[] {
   return [...lines.slice(0, first), ...lines.slice(first, last + 1).sort(), ...lines.slice(last + 1)];
 }
 
+const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
+const CLOUD_STEP_MISSING = 'Publishing to the cloud is not available in this version: switch the cloud output off to export.';
 const BACKUP_LINE = /^Creating project backup in (.+[\\/]backups[\\/]Harbour run-\d{8}-\d{6}\.project-backup)$/;
 
 describe('the export run', () => {
@@ -166,12 +168,16 @@ describe('the export run', () => {
     expect(await readdir(join(tiles, 'Harbour-000000001'))).toEqual([]);
   });
 
-  it('logs a job the cutter could not read as an error row and goes on', async () => {
-    const project = seed([record(1), record(9, { fileName: 'missing.jpg' })]);
+  it.each([
+    ['a file that is not there', { fileName: 'missing.jpg' }, () => `Missing or corrupt image ${join(images, 'missing.jpg')}`],
+    ['no file name, as the legacy player\'s records', { fileName: undefined }, () => 'Missing or corrupt image Harbour-000000009'],
+    ['a file name that climbs out', { fileName: '../x.jpg' }, () => 'Streetview "Harbour-000000009" is skipped: "../x.jpg" cannot be part of a file path.'],
+  ] as Array<[string, Partial<Streetview>, () => string]>)('logs a streetview with %s as an error row and goes on', async (_case, extra, row) => {
+    const project = seed([record(1), record(9, extra)]);
     const r = run(project);
     await r.result;
     const error = r.rows.filter((row) => row.level === 'error');
-    expect(error.map((row) => row.text)).toEqual([`Missing or corrupt image ${join(images, 'missing.jpg')}`]);
+    expect(error.map((row) => row.text)).toEqual([row()]);
     expect(texts(r)).toContain('Processed streetview Harbour-000000001.');
     expect(texts(r).at(-1)).toBe('Done.');
   });
@@ -267,6 +273,49 @@ describe('the export run', () => {
     expect(await readdir(out)).toEqual(['keep.txt']);
     expect(r.rows).toEqual([]);
   });
+});
+
+describe('the run in the language of the settings', () => {
+  it.each([
+    ['de', 'Der Web-Player kann mit dieser Version nicht erstellt werden: Der Player-Schritt wird übersprungen.', 'Fertig.'],
+    ['es', 'Esta versión no puede crear el reproductor web: se omite el paso del reproductor.', 'Hecho.'],
+    ['ar', 'لا يستطيع هذا الإصدار إنشاء مشغل الويب: تم تخطي خطوة المشغل.', 'تم.'],
+  ])('%s: passes the player step over with a warning of its own', async (language, warning, done) => {
+    const open = seed([record(1)]);
+    const r = run({ ...open, process: { ...open.process, backup: false, streetviewsTiles: false } }, { settings: { language } });
+    await r.result;
+    expect(r.rows).toEqual([{ level: 'warn', text: warning }, { level: 'info', text: done }]);
+  });
+
+  it.each([
+    ['en', 'No source panorama: this job has no input image (only single-image tours can be cut into tiles)'],
+    ['de', 'Kein Quellpanorama: Dieser Auftrag hat kein Eingabebild (nur Touren aus Einzelbildern können in Kacheln geschnitten werden)'],
+  ])('%s: says why a multi-lens streetview is not cut', async (language, row) => {
+    const rig = join(root, `rig-${randomUUID().slice(0, 8)}`);
+    await mkdir(rig);
+    await writeFile(join(rig, 'ABC.pto'), 'i w3840 h2880 v100 r0 p0 y0 d0 e0 n"placeholder1"\n');
+    const open = seed([record(1), record(2, { tourName: 'Rig', id: 'Rig-000000002', tourPath: rig, camSn: 'ABC' })]);
+    const r = run({ ...open, process: { ...open.process, backup: false } }, { settings: { language } });
+    await r.result;
+    expect(r.rows.filter((x) => x.level === 'error').map((x) => x.text)).toEqual([row]);
+  });
+
+  it.each([
+    ['de', 'the cloud output on', {}, {}, { lambdaPlayer: true },
+      'Die Veröffentlichung in der Cloud ist in dieser Version nicht verfügbar: Schalten Sie die Cloud-Ausgabe aus, um zu exportieren.'],
+    ['es', 'a project name of ".."', {}, { name: '..' }, {},
+      'El nombre del proyecto ".." no puede ser un nombre de carpeta: la exportación no escribe nada fuera de la carpeta de salida.'],
+    ['ar', 'a player setting of ".."', { player: '..' }, {}, {},
+      'يجب أن يكون إعداد مجلد المشغل ".." اسم مجلد واحدًا: لا يكتب التصدير شيئًا خارج مجلد إخراج المشروع.'],
+  ] as Array<[string, string, Partial<ConfigRecord>, Partial<Project>, Record<string, unknown>, string]>)(
+    '%s: refuses %s in that language',
+    async (language, _case, settings, extra, process, message) => {
+      const open = seed([record(1)], extra);
+      const r = run({ ...open, process: { ...open.process, ...process } }, { settings: { language, ...settings } });
+      await expect(r.result).rejects.toThrow(message);
+      expect(existsSync(join(out, 'Harbour run', 'backups'))).toBe(false);
+    },
+  );
 });
 
 describe('the job filters', () => {

@@ -17,13 +17,14 @@ import { BackupProject } from '../../data/node/backup.js';
 import { dateFileStamp } from '../../data/common/names.js';
 import { PROJECT_BACKUP_EXTENSION } from '../../data/common/backup.js';
 import {
-  messageFormat, textFill, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
+  messageFormat, timePerItemText, finishedTimeValues, type PipelinePhase, type PipelineProgress,
 } from '../common/pipeline.js';
 import { StreetviewsForStitcher, type StitcherJobProject, type StitcherTour } from '../common/streetviewsForStitcher.js';
 import { pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
 import type { StitcherItem, StitcherProgress } from '../common/stitcherTypes.js';
 import { validate } from './checkPaths.js';
 import { filterSkip, filterStreetviewsEquirectangular, outputFolderOf } from './processPrepare.js';
+import type { PathXmlCache } from './services.js';
 import type { Stitcher } from './stitcher.js';
 
 export type LogLevel = 'info' | 'warn' | 'error';
@@ -56,10 +57,11 @@ export interface PipelineSteps {
   s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
 }
 
-export const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
-export const CLOUD_STEP_MISSING = 'Publishing to the cloud is not available in this version: switch the cloud output off to export.';
-export const PLAYER_SETTING_UNSAFE = 'The player folder setting "{player}" must be one folder name: the export writes nothing outside the project\'s output folder.';
-export const PROJECT_NAME_UNSAFE = 'The project name "{name}" cannot be a folder name: the export writes nothing outside the output folder.';
+// The run's refusals, in the language of the settings as its other rows.
+export const PLAYER_STEP_MISSING = 'PROCESS_LOG_PLAYER_STEP_MISSING';
+export const CLOUD_STEP_MISSING = 'PROCESS_CLOUD_STEP_MISSING';
+export const PLAYER_SETTING_UNSAFE = 'PROCESS_PLAYER_SETTING_UNSAFE';
+export const PROJECT_NAME_UNSAFE = 'PROCESS_PROJECT_NAME_UNSAFE';
 
 export interface PipelineOptions {
   data: DataServices;
@@ -69,6 +71,8 @@ export interface PipelineOptions {
   catalogues: Catalogues;
   signal: AbortSignal;
   stitcher: Stitcher;
+  // The window's rigs: the run's checks record into it and its jobs read it.
+  pathXmlCache: PathXmlCache;
   onLog(level: LogLevel, text: string): void;
   onProgress(progress: PipelineProgress): void;
   steps?: PipelineSteps;
@@ -153,12 +157,11 @@ export class ProcessPipeline {
 
   // Nothing the run deletes or writes may lie outside the output folder, and the path checks of
   // the screen hold for every run, also an automated one.
-  private async checks(records: readonly Streetview[]): Promise<Map<string, string>> {
+  private async checks(records: readonly Streetview[]): Promise<void> {
     const { settings, project } = this;
     const player = String(settings.player ?? '');
-    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(textFill(PROJECT_NAME_UNSAFE, { name: project.name }));
-    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(textFill(PLAYER_SETTING_UNSAFE, { player }));
-    let cache = new Map<string, string>();
+    if (!pathSegmentSafe(project.name, sep as PathSep)) throw new Error(this.intl(PROJECT_NAME_UNSAFE, { name: project.name }));
+    if (!pathSegmentSafe(player, sep as PathSep)) throw new Error(this.intl(PLAYER_SETTING_UNSAFE, { player }));
     const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
     const result = await validate(
       {
@@ -167,12 +170,11 @@ export class ProcessPipeline {
         projectPathOut: String(project.pathOut ?? ''),
         tours: tours.map(({ tourName, tourPath, camSn }) => ({ tourName, tourPath, camSn })),
       },
-      (c) => { cache = c; },
+      (cache) => this.o.pathXmlCache.replace(cache),
     );
     if (result.errorId) {
       throw new Error(this.intl(result.errorId, { ...result.errorValues, hereComponent: this.intl('CHECK_PATHS_HERE_LABEL') }));
     }
-    return cache;
   }
 
   private get settings(): ConfigRecord {
@@ -200,7 +202,7 @@ export class ProcessPipeline {
   async process(): Promise<void> {
     const { settings } = this;
     const initial = recordsRead(this.o.data, this.project.id);
-    const pathXmlCache = await this.checks(initial);
+    await this.checks(initial);
     const out = outputFolderOf(settings, this.project);
 
     this.o.stitcher.reset();
@@ -222,12 +224,12 @@ export class ProcessPipeline {
         await this.steps.next(ctx);
         this.log('PROCESS_LOG_NEXT_PLAYER_END', { count: records.length, path: ctx.playerPath });
       } else {
-        this.o.onLog('warn', PLAYER_STEP_MISSING);
+        this.o.onLog('warn', this.intl(PLAYER_STEP_MISSING));
       }
     }
 
     if (this.running && process().lambdaPlayer && playerNext()) {
-      if (!this.steps.lambdaPlayerNext) throw new Error(CLOUD_STEP_MISSING);
+      if (!this.steps.lambdaPlayerNext) throw new Error(this.intl(CLOUD_STEP_MISSING));
       this.log('PROCESS_LOG_LAMBDA_PLAYER_NEXT_START');
       this.phaseSet('LAMBDA_PLAYER_NEXT');
       const playerUrl = await this.steps.lambdaPlayerNext(ctx, { streetviewsCount: records.length });
@@ -242,7 +244,7 @@ export class ProcessPipeline {
       await BackupProject(this.o.data, this.project as Project, filePath);
     }
 
-    const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache, path: pathOpsFor(sep as PathSep) });
+    const built = StreetviewsForStitcher(settings, this.project as unknown as StitcherJobProject, tours as unknown as StitcherTour[], records, { pathXmlCache: this.o.pathXmlCache, path: pathOpsFor(sep as PathSep) });
     const wanted = await filterStreetviewsEquirectangular(this.project, built);
     const jobs = await filterSkip(settings, this.project, wanted);
     if (jobs.length < wanted.length) this.log('PROCESS_LOG_SKIP_COUNT', { count: wanted.length - jobs.length });
@@ -276,7 +278,7 @@ export class ProcessPipeline {
     }
 
     if (this.running && process().lambdaPlayer) {
-      if (!this.steps.s3Upload) throw new Error(CLOUD_STEP_MISSING);
+      if (!this.steps.s3Upload) throw new Error(this.intl(CLOUD_STEP_MISSING));
       this.phaseSet('S3_UPLOAD', { startTimestamp: null, current: 0, total: 0 });
       await this.steps.s3Upload(ctx, records);
       this.log('PROCESS_LOG_PUBLISH_SUCCESS');

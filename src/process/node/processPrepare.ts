@@ -39,6 +39,8 @@ export async function filterSkip(settings: PrepareSettings | null | undefined, p
   await mkdir(tilesDir, { recursive: true });
   const [panoramas, tiles] = await Promise.all([readdir(panoramasDir), readdir(tilesDir)]).then(([p, t]) => [new Set(p), new Set(t)]);
   return jobs.filter((job) => {
+    // A refused job names no output: it is reported, never taken for one done before.
+    if (job.refused) return true;
     const panoramaPresent = !job.outputPanoramaPath || panoramas.has(basename(job.outputPanoramaPath));
     const tilesPresent = !job.outputTilesPath || tiles.has(basename(job.outputTilesPath));
     return !(panoramaPresent && tilesPresent);

@@ -90,7 +90,7 @@ describe('CheckPaths', () => {
     await waitFor(() => expect(screen.getByTestId('content').textContent).toBe('screen'));
     expect(screen.queryByTestId('check-paths-progress')).toBeNull();
     expect(readFileSync(join(work, 'rigs', 'ABC.xml'), 'utf8')).toBe(XML);
-    expect([...processServices(bed.ctx.services).pathXmlCacheFor(connectionId())!]).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
+    expect(processServices(bed.ctx.services).pathXmlCacheOf(connectionId())!.entries()).toEqual([['Rig', join(work, 'rigs', 'ABC.xml')]]);
   });
 
   it.each([

@@ -9,9 +9,10 @@ import Snackbar from '@mui/material/Snackbar';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { Loading } from '../../app/browser/components/Loading.js';
-import { ErrorDialog } from '../../app/browser/components/ErrorDialog.js';
+import { ErrorDialog, type ErrorMessageRecord } from '../../app/browser/components/ErrorDialog.js';
 import { dialogOpen, dialogSave } from '../../app/browser/components/fileDialogs.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { logs } from '../../base/browser/logs.js';
 import { showItemInFolder } from '../../base/browser/utils.js';
 import type { Project } from '../../data/common/project.js';
@@ -34,8 +35,9 @@ import { RestoreProjects, restoreStored } from './RestoreProjects.js';
 const SNACKBAR_MS = 10_000;
 const first = (value: string | string[]) => (Array.isArray(value) ? value[0] ?? '' : value);
 
-// Kept beside the id of a Backup all: where the notice of its end points.
-interface BackupAllContext { folder: string; stamp: string }
+// The shell reads the projects' databases itself: what this window still has on its way to the
+// open one goes first.
+const writesDone = () => windowStreetviews().writesWait();
 
 export function ProjectsPage() {
   const dispatch = useDispatch();
@@ -57,7 +59,7 @@ export function ProjectsPage() {
   const [importConfig, setImportConfig] = useState<string[] | null>(null);
   const [anchorEl, setAnchorEl] = useState<HTMLElement | null>(null);
   const [backupAllOpen, setBackupAllOpen] = useState('');
-  const [backupAllFailures, setBackupAllFailures] = useState<BackupAllResult['failures']>([]);
+  const [backupAllFailed, setBackupAllFailed] = useState<ErrorMessageRecord | null>(null);
   const pathBackup = typeof settings?.pathBackup === 'string' && settings.pathBackup ? settings.pathBackup : undefined;
 
   // Failures go on to the window's failure handling.
@@ -77,26 +79,31 @@ export function ProjectsPage() {
     const zipPath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_BACKUP_FILTER] });
     if (!zipPath) return;
     requests.onRequestLoadingPut(true);
+    await writesDone();
     await backup.start({ project: row as Project & { name: string }, zipPath });
     requests.onRequestLoadingPut(false);
   });
 
-  const backupAllEnd = async (job: Promise<BackupAllResult>, { folder, stamp }: BackupAllContext, attached: boolean) => {
+  // A run that wrote no folder ends in its one failure message, without the notice and its Open.
+  const backupAllEnd = async (job: Promise<BackupAllResult>, attached: boolean) => {
     let result: BackupAllResult;
     try {
       result = await job;
     } catch (err) {
+      requests.onRequestLoadingPut(false);
       // Its result reached the page before the reload: nothing is left to show.
-      if (attached && jobGone(err)) {
-        requests.onRequestLoadingPut(false);
-        return;
-      }
+      if (attached && jobGone(err)) return;
       report(new Error(`Backup all: ${(err as Error).message}`));
-      result = { folder: `${folder}/${stamp}`, failures: [] };
+      return;
+    }
+    requests.onRequestLoadingPut(false);
+    if (result.folderFailed !== undefined) {
+      logs.error(`Backup all: ${result.folder}: ${result.folderFailed}`);
+      setBackupAllFailed({ id: 'PROJECTS_BACKUP_ALL_FOLDER_FAILED', values: { folder: result.folder, reason: result.folderFailed } });
+      return;
     }
     for (const f of result.failures) logs.error(`Backup all: ${f.name}: ${f.message}`);
-    requests.onRequestLoadingPut(false);
-    setBackupAllFailures(result.failures);
+    if (result.failures.length > 0) setBackupAllFailed({ id: 'PROJECTS_BACKUP_ALL_FAILED', values: { names: result.failures.map((f) => f.name).join(', ') } });
     setBackupAllOpen(result.folder);
   };
 
@@ -106,8 +113,8 @@ export function ProjectsPage() {
     requests.onRequestLoadingPut(true);
     const stamp = dateFileStamp();
     if (!projects) logs.error('Backup all: the project list has not been loaded yet.');
-    const context: BackupAllContext = { folder, stamp };
-    await backupAllEnd(backupAll.start({ folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }, { context }), context, false);
+    await writesDone();
+    await backupAllEnd(backupAll.start({ folder, stamp, projects: (projects ?? []) as Array<Project & { name: string }> }), false);
   });
 
   // Mount: backups a reload interrupted are followed to their end.
@@ -124,9 +131,8 @@ export function ProjectsPage() {
         requests.onRequestLoadingPut(false);
       })());
     }
-    const allContext = backupAll.stored<BackupAllContext>()?.context;
     const all = backupAll.attach();
-    if (all && allContext) held(backupAllEnd(all, allContext, true));
+    if (all) held(backupAllEnd(all, true));
     // An import of a configuration ends as it does from its dialog: the list anew, the project open.
     const imported = configImportAttach();
     if (imported) {
@@ -164,6 +170,7 @@ export function ProjectsPage() {
     const filePath = await dialogSave({ defaultPath: await proposedFilePath(pathBackup, row.name), filters: [PROJECT_CONFIG_FILTER] });
     if (!filePath) return;
     requests.onRequestLoadingPut(true);
+    await writesDone();
     await apiClient<ProjectsCalls>().request('projects-config-export', { project: row, filePath });
     requests.onRequestLoadingPut(false);
   });
@@ -256,10 +263,10 @@ export function ProjectsPage() {
         />
       )}
       <ErrorDialog
-        open={backupAllFailures.length > 0}
-        handleClose={() => setBackupAllFailures([])}
+        open={backupAllFailed !== null}
+        handleClose={() => setBackupAllFailed(null)}
         title="PROJECTS_BACKUP_ALL_BUTTON"
-        content={{ id: 'PROJECTS_BACKUP_ALL_FAILED', values: { names: backupAllFailures.map((f) => f.name).join(', ') } }}
+        content={backupAllFailed}
       />
       <Snackbar
         open={backupAllOpen !== ''}

@@ -44,6 +44,7 @@ export interface JobHandlers<P> {
 interface PendingJob { onEvent(event: JobEvent): void; fail(err: Error): void }
 
 export const CONNECTION_CLOSED = 'The application shell closed the connection.';
+export const ANSWER_UNREADABLE = 'The answer of the application shell cannot be read.';
 export const CONNECTION_UNREACHABLE = 'The application shell cannot be reached.';
 const RECONNECT_MS = [0, 250, 1000, 2000, 5000];
 
@@ -93,7 +94,7 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
         this.attempt += 1;
         setTimeout(() => { if (!this.closing) this.opened = this.connect().catch(() => undefined); }, delay);
       };
-      ws.onmessage = (event) => this.onMessage(JSON.parse(event.data as string) as ServerMessage);
+      ws.onmessage = (event) => this.onFrame(event.data as string);
     });
   }
 
@@ -132,6 +133,24 @@ export class ApiClient<T extends ApiTable = ShellCalls, E extends ApiTable = She
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
     else this.queue.push(text);
     return text;
+  }
+
+  // An answer whose stored texts do not parse fails its own request (the shell writes the id
+  // first), not the connection.
+  private onFrame(text: string): void {
+    let message: ServerMessage;
+    try {
+      message = JSON.parse(text) as ServerMessage;
+    } catch {
+      const id = /^\{"t":"res","id":(\d+),/.exec(text)?.[1];
+      const p = id === undefined ? undefined : this.pending.get(Number(id));
+      if (p) {
+        this.pending.delete(Number(id));
+        p.reject(new Error(ANSWER_UNREADABLE));
+      } else console.warn(ANSWER_UNREADABLE);
+      return;
+    }
+    this.onMessage(message);
   }
 
   private onMessage(message: ServerMessage): void {

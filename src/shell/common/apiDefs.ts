@@ -31,6 +31,27 @@ export type PayloadOf<D> = D extends { readonly __payload?: infer P } ? P : neve
 // 50,000 streetview records (about 35 MB); senders split anything larger.
 export const MESSAGE_MAX_BYTES = 64 * 1024 * 1024;
 
+// JSON texts the shell holds as they were stored (records of a database), joined by commas, and
+// answered as the array of their values: the shell writes the texts into the answer as they are,
+// neither parsed nor escaped as a string (as bytes, when the database gives them so, not even
+// decoded), and the page has the values from the one parse of the message. Within the shell,
+// where nothing crosses, they are parsed where they are used.
+export class JsonTexts {
+  constructor(readonly joined: string | Uint8Array) {}
+
+  static of(texts: readonly string[]): JsonTexts {
+    return new JsonTexts(texts.join(','));
+  }
+
+  text(): string {
+    return typeof this.joined === 'string' ? this.joined : new TextDecoder().decode(this.joined);
+  }
+}
+
+export function jsonTextsValues<T>(wire: JsonTexts | readonly T[]): T[] {
+  return wire instanceof JsonTexts ? (JSON.parse(`[${wire.text()}]`) as T[]) : [...wire];
+}
+
 // Wire messages, one JSON text per WebSocket frame.
 export type ClientMessage =
   | { t: 'req'; id: number; name: string; args: unknown }

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream';
+import { isUtf8 } from 'node:buffer';
 import { existsSync } from 'node:fs';
 import { randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo, Socket } from 'node:net';
@@ -7,7 +8,7 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import sirv from 'sirv';
 import { z } from 'zod';
 import {
-  MESSAGE_MAX_BYTES,
+  JsonTexts, MESSAGE_MAX_BYTES,
   type AnyDef, type ApiTable, type ArgsOf, type BroadcastName, type ClientMessage, type JobName, type ParsedArgsOf,
   type PayloadOf, type ProgressOf, type RequestName, type ResultOf, type SendName, type ServerMessage, type WindowRole,
 } from '../common/apiDefs.js';
@@ -74,9 +75,19 @@ const clientMessageSchema = z.discriminatedUnion('t', [
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
+// An answer of stored texts, the texts written in as they are; bytes go out as they came, once
+// they are known to be UTF-8 (the page would drop the connection over a text frame that is not).
+function jsonTextsAnswer(id: number, texts: JsonTexts): string | Buffer {
+  const head = `{"t":"res","id":${JSON.stringify(id)},"ok":true,"value":[`;
+  if (typeof texts.joined === 'string') return `${head}${texts.joined}]}`;
+  if (!isUtf8(texts.joined)) return JSON.stringify({ t: 'res', id, ok: false, error: 'The answer cannot be sent: the stored texts are not UTF-8.' });
+  return Buffer.concat([Buffer.from(head), texts.joined, Buffer.from(']}')]);
+}
+
 // A result that cannot be written as JSON still answers its request, or ends its job.
-function messageText(message: ServerMessage): string {
+function messageText(message: ServerMessage): string | Buffer {
   try {
+    if (message.t === 'res' && message.ok && message.value instanceof JsonTexts) return jsonTextsAnswer(message.id, message.value);
     return JSON.stringify(message);
   } catch (err) {
     const error = `The answer cannot be sent: ${errorText(err)}`;
@@ -465,7 +476,7 @@ export class ApiServer {
       id: randomUUID(),
       role,
       send: (message) => {
-        if (ws.readyState === ws.OPEN) ws.send(messageText(message));
+        if (ws.readyState === ws.OPEN) ws.send(messageText(message), { binary: false });
       },
     };
     // Bad frames (invalid UTF-8, reserved bits, too large) close this connection: ws sends the

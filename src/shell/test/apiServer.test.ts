@@ -9,9 +9,9 @@ import { z } from 'zod';
 import { ApiServer, rangeOf } from '../node/apiServer.js';
 import { pageConnect, rawConnect } from './testClient.js';
 import { countingJobRegister } from './countingJob.js';
-import { job, request } from '../common/apiDefs.js';
+import { JsonTexts, job, request } from '../common/apiDefs.js';
 import { shellApi } from '../common/shellApi.js';
-import { CONNECTION_CLOSED } from '../browser/apiClient.js';
+import { ANSWER_UNREADABLE, CONNECTION_CLOSED } from '../browser/apiClient.js';
 import { wait } from '../../base/common/utils.js';
 
 function httpGet(port: number, path: string, headers: Record<string, string> = {}): Promise<{ status: number; body: Buffer; headers: Record<string, unknown> }> {
@@ -32,6 +32,10 @@ const testApi = {
   'test-job-never': job<never, number>()(z.undefined()),
   'test-unsendable': request<unknown>()(z.undefined()),
   'test-job-unsendable': job<never, unknown>()(z.undefined()),
+  // Stored texts answered as the array of their values.
+  'test-texts': request<JsonTexts>()(z.array(z.string())),
+  // The same as the database gives them: their bytes, joined.
+  'test-text-bytes': request<JsonTexts>()(z.array(z.number().int().min(0).max(255))),
 } as const;
 
 let server: ApiServer;
@@ -77,6 +81,8 @@ beforeAll(async () => {
   tests.handleJob('test-job-never', (_args, job) => new Promise<number>((resolve) => job.signal.addEventListener('abort', () => resolve(-1))));
   tests.handle('test-unsendable', () => ({ size: 10n }));
   tests.handleJob('test-job-unsendable', async () => ({ size: 10n }));
+  tests.handle('test-texts', (texts) => JsonTexts.of(texts));
+  tests.handle('test-text-bytes', (bytes) => new JsonTexts(Buffer.from(bytes)));
 });
 
 afterAll(async () => {
@@ -293,6 +299,31 @@ describe('answers that cannot be written as JSON', () => {
     expect(final).toMatchObject({ kind: 'error', message: expect.stringMatching(/The answer cannot be sent/) });
     await expect(win.request('test-echo', 'still here')).resolves.toBe('still here');
     await win.close();
+  });
+});
+
+describe('answers of stored JSON texts', () => {
+  it.each([
+    ['no texts', []],
+    ['records with quotes, backslashes and line separators', [JSON.stringify({ id: 'a"b', road: 'C:\\tours\\"x"', poiLine: 'one\u2028two\u2029' })]],
+    ['texts outside ASCII and of every JSON kind', [JSON.stringify({ road: 'Straße 😀 شارع' }), '[1,[2,{"a":null}]]', '1e21', '"text"', 'true']],
+    ['texts as another program wrote them', ['{ "id" : "x" ,\n "lat": 1.50 }']],
+  ])('reach the page as their values: %s', async (_what, texts) => {
+    const client = await pageConnect<typeof testApi>(server);
+    const values = texts.map((t) => JSON.parse(t));
+    expect(await client.request('test-texts', texts)).toEqual(values);
+    expect(await client.request('test-text-bytes', [...Buffer.from(texts.join(','))])).toEqual(values);
+    client.close();
+  });
+
+  it.each([
+    ['one is no JSON', 'test-texts', ['{"id":"a"}', '{"id":'], ANSWER_UNREADABLE],
+    ['their bytes are no UTF-8', 'test-text-bytes', [...Buffer.from('{"id":"a'), 0xff, 0xfe, ...Buffer.from('"}')], 'The answer cannot be sent: the stored texts are not UTF-8.'],
+  ] as const)('fail their own request when %s, and the connection stays', async (_what, name, args, error) => {
+    const client = await pageConnect<typeof testApi>(server);
+    await expect(client.request(name, args as never)).rejects.toThrow(error);
+    await expect(client.request('test-echo', 'still here')).resolves.toBe('still here');
+    client.close();
   });
 });
 

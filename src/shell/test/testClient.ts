@@ -12,6 +12,8 @@ export interface RawWindow {
   ws: WebSocket;
   received: ServerMessage[];
   request(name: string, args?: unknown): Promise<unknown>;
+  // The answer's frame as the shell wrote it (a failed call rejects with its error).
+  requestText(name: string, args?: unknown): Promise<string>;
   send(name: string, args?: unknown): void;
   next(pred: (m: ServerMessage) => boolean, ms?: number): Promise<ServerMessage>;
   // Starts a job and answers its id; a refused start rejects with the shell's message.
@@ -26,11 +28,14 @@ export function rawConnect(port: number, token: string, options: { role?: Window
     headers: { Origin: options.origin ?? `http://127.0.0.1:${port}`, ...(options.host ? { Host: options.host } : {}) },
   });
   const received: ServerMessage[] = [];
+  const texts = new WeakMap<ServerMessage, string>();
   const waiters = new Set<() => void>();
   const jobListeners = new Map<string, (event: JobEvent) => void>();
   let nextId = 1;
   ws.on('message', (data) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
+    const text = data.toString();
+    const message = JSON.parse(text) as ServerMessage;
+    texts.set(message, text);
     if (message.t === 'job-event' && jobListeners.has(message.jobId)) {
       jobListeners.get(message.jobId)!(message.event);
       return;
@@ -64,6 +69,13 @@ export function rawConnect(port: number, token: string, options: { role?: Window
       const res = (await next((m) => m.t === 'res' && m.id === id)) as Extract<ServerMessage, { t: 'res' }>;
       if (!res.ok) throw new Error(res.error);
       return res.value;
+    },
+    requestText: async (name, args) => {
+      const id = nextId++;
+      ws.send(JSON.stringify({ t: 'req', id, name, args }));
+      const res = (await next((m) => m.t === 'res' && m.id === id)) as Extract<ServerMessage, { t: 'res' }>;
+      if (!res.ok) throw new Error(res.error);
+      return texts.get(res)!;
     },
     send: (name, args) => ws.send(JSON.stringify({ t: 'send', name, args })),
     jobStart: async (name, args) => {
