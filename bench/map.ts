@@ -1,12 +1,14 @@
 // The map on a project of 250,000 streetviews in 50 tours, in Chromium against a real shell:
-// opening /map once the cache is loaded, the frames of a scripted path of pans and zooms, our
-// clustering pass over the path's viewports against the same viewports' queries of the
-// `supercluster` library (its index built once, not timed).
+// opening /map once the cache is loaded; the frames of a scripted path of drags and wheel zooms
+// against the same path over a project without streetviews, the two taking turns; the layer's
+// passes along it (the longest slice of each); and our clustering over the path's viewports
+// against the same viewports' queries of the `supercluster` library (its index built once, not
+// timed).
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import sharp from 'sharp';
@@ -22,6 +24,10 @@ import { dirname } from 'node:path';
 const TOURS = Number(process.env.BENCH_TOURS ?? 50);
 const PER_TOUR = 5_000;
 const REPEATS = 20;
+// The path runs this many times on each project, the two taking turns.
+const ROUNDS = 2;
+
+interface PassFigures { ms: number; totalMs: number; slices: number; zoom: number; cellSize: number; south: number; west: number; north: number; east: number }
 
 // Tours start on a grid over a city and walk on with a slowly turning heading, a few metres a step.
 function projectMake(): string[] {
@@ -46,33 +52,40 @@ function projectMake(): string[] {
   return texts;
 }
 
-// The scripted path of pans and zooms, with the time between animation frames along it (the
-// first two frames measure its set-up); `passes` keeps each pass's viewport on the page.
-async function pathRun(page: Page, passes: boolean): Promise<{ frames: number[]; dragFrames: number[] }> {
+// The scripted path of drags and wheel zooms, with the time between animation frames along it
+// (the first two frames measure its set-up), those of the frames during the zooms apart;
+// `passes` keeps each pass's figures and viewport on the page once the pass has settled.
+interface PathFrames { frames: number[]; dragFrames: number[]; zoomFrames: number[] }
+
+async function pathRun(page: Page, passes: boolean): Promise<PathFrames> {
   await page.evaluate((keep) => {
     const w = window as any;
     w.benchFrames = [];
     w.benchDragFrames = [];
+    w.benchZoomFrames = [];
     w.benchPasses = [];
     w.benchStop = false;
     let last = performance.now();
     const frame = (now: number) => {
       w.benchFrames.push(now - last);
       if (w.benchDragging) w.benchDragFrames.push(now - last);
+      if (w.benchZooming) w.benchZoomFrames.push(now - last);
       last = now;
       if (!w.benchStop) requestAnimationFrame(frame);
     };
     requestAnimationFrame(frame);
     const editor = window.orvantaMap!;
+    editor.map!.setView([48.14, 11.55], 15, { animate: false });
     if (keep) {
       editor.map!.on('moveend', () => {
         const m = editor.map!;
         const b = m.getBounds();
-        // After the layer's own pass, which listens first.
-        w.benchPasses.push({ ms: editor.streetviewsLayer!.lastPassMs, zoom: Math.floor(m.getZoom()), cellSize: editor.streetviewsLayer!.cellSize, south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() });
+        const layer = editor.streetviewsLayer!;
+        const view = { zoom: Math.floor(m.getZoom()), cellSize: layer.cellSize, south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
+        // After the layer's own pass, which listens first, has put every marker in place.
+        void layer.settled().then(() => w.benchPasses.push({ ...view, ms: layer.lastPassMs, totalMs: layer.lastPassTotalMs, slices: layer.lastPassSlices }));
       });
     }
-    editor.map!.setView([48.14, 11.55], 15, { animate: false });
   }, passes);
   const box = (await page.getByTestId('map-area').boundingBox())!;
   const cx = box.x + box.width / 2;
@@ -86,18 +99,26 @@ async function pathRun(page: Page, passes: boolean): Promise<{ frames: number[];
     await page.mouse.up();
     await page.waitForTimeout(150);
   };
-  const zoom = async (z: number) => {
-    await page.evaluate((to) => { window.orvantaMap!.map!.setZoom(to); }, z);
-    await page.waitForTimeout(400);
+  // One wheel notch of 60 px is one zoom level on the map; each is let settle before the next.
+  const wheel = async (levels: number) => {
+    await page.mouse.move(cx, cy);
+    for (let i = 0; i < Math.abs(levels); i++) {
+      await page.evaluate(() => { (window as any).benchZooming = true; });
+      await page.mouse.wheel(0, levels > 0 ? -60 : 60);
+      await page.waitForTimeout(500);
+      await page.evaluate(() => { (window as any).benchZooming = false; });
+    }
   };
+  let zoom = 15;
   for (const z of [15, 16, 14, 17, 13]) {
-    await zoom(z);
+    await wheel(z - zoom);
+    zoom = z;
     for (const [dx, dy] of [[400, 0], [0, 300], [-400, 0], [0, -300], [300, 200], [-300, -200]]) await drag(dx, dy);
   }
   return page.evaluate(() => {
     const w = window as any;
     w.benchStop = true;
-    return { frames: (w.benchFrames as number[]).slice(2), dragFrames: w.benchDragFrames as number[] };
+    return { frames: (w.benchFrames as number[]).slice(2), dragFrames: w.benchDragFrames as number[], zoomFrames: w.benchZoomFrames as number[] };
   });
 }
 
@@ -107,6 +128,8 @@ const p95 = (values: number[]) => {
 };
 
 async function main(): Promise<void> {
+  // Other work on the machine shows in the frames: the load goes with the figures.
+  const loadBefore = loadavg().map((l) => l.toFixed(2)).join(' ');
   const userData = await mkdtemp(join(tmpdir(), 'bench-map-'));
   const projectId = randomUUID();
   const path = new MainDatabase(userData).projectDatabasePath(projectId);
@@ -146,13 +169,36 @@ async function main(): Promise<void> {
     const openMs = await page.evaluate(() => new Promise<number>((resolve) => {
       const check = () => {
         const layer = window.orvantaMap?.streetviewsLayer;
-        if (layer && layer.layers().length > 0) requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - (window as any).benchOpenStart)));
+        if (layer && layer.layers().length > 0) void layer.settled().then(() => requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - (window as any).benchOpenStart))));
         else requestAnimationFrame(check);
       };
       check();
     }));
 
-    const path = await pathRun(page, true);
+    // The same path over a project without streetviews, in the same browser: what the frames
+    // cost without the map's markers. The two take turns.
+    const empty = await pageOpen(browser, shell, '/import');
+    await empty.evaluate('window.__name = (f) => f');
+    await empty.setViewportSize({ width: 1600, height: 900 });
+    await frameReady(empty);
+    const emptyId = randomUUID();
+    await empty.evaluate(async (id) => {
+      await window.orvantaStreetviews!.open({ id, name: 'empty' });
+      await window.orvantaStreetviews!.fetch();
+    }, emptyId);
+    await dispatch(empty, { type: 'PROJECT_OPEN', value: { id: emptyId, name: 'empty', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } } });
+    await empty.getByTestId('menu-map').click();
+    await empty.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null);
+    const rounds: Array<{ ours: PathFrames; empty: PathFrames; passes: PassFigures[] }> = [];
+    for (let r = 0; r < ROUNDS; r++) {
+      await page.bringToFront();
+      const ours = await pathRun(page, true);
+      const passes = await page.evaluate(() => (window as any).benchPasses as PassFigures[]);
+      await empty.bringToFront();
+      rounds.push({ ours, passes, empty: await pathRun(empty, false) });
+    }
+    await empty.close();
+    await page.bringToFront();
     const run = await page.evaluate(({ code, repeats }) => {
       const w = window as any;
       new Function(`${code};window.Supercluster = Supercluster;`)();
@@ -187,31 +233,25 @@ async function main(): Promise<void> {
           } else items = [items[0] + mine.length, items[1] + other.length];
         }
       }
-      return { passMs: (w.benchPasses as Array<{ ms: number }>).map((p) => p.ms), ours, theirs, scLoadMs, count: passes.length, items };
+      return { ours, theirs, scLoadMs, count: passes.length, items };
     }, { code: superclusterCode, repeats: REPEATS });
-    // The same path over a project without streetviews, in the same browser: what the frames
-    // cost without the map's markers.
-    const empty = await pageOpen(browser, shell, '/import');
-    await empty.evaluate('window.__name = (f) => f');
-    await empty.setViewportSize({ width: 1600, height: 900 });
-    await frameReady(empty);
-    const emptyId = randomUUID();
-    await empty.evaluate(async (id) => {
-      await window.orvantaStreetviews!.open({ id, name: 'empty' });
-      await window.orvantaStreetviews!.fetch();
-    }, emptyId);
-    await dispatch(empty, { type: 'PROJECT_OPEN', value: { id: emptyId, name: 'empty', created_at: 1, map: { baseLayer: 'url', baseLayerUrl: { label: 'local', url: tileUrl } } } });
-    await empty.getByTestId('menu-map').click();
-    await empty.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null);
-    const reference = await pathRun(empty, false);
-    await empty.close();
-    const frames = path.frames;
+    const all = (pick: (r: (typeof rounds)[number]) => number[]) => rounds.flatMap(pick);
+    const frames = all((r) => r.ours.frames);
+    const passes = all((r) => r.passes.map((p) => p.ms));
+    const over = (list: number[]) => list.filter((ms) => ms > 50).length;
+    const zoomOurs = rounds.map((r) => over(r.ours.zoomFrames));
+    const zoomEmpty = rounds.map((r) => over(r.empty.zoomFrames));
+    const sum = (list: number[]) => list.reduce((a, b) => a + b, 0);
+    console.log(`map load ${loadBefore} before, ${loadavg().map((l) => l.toFixed(2)).join(' ')} after (1, 5, 15 min)`);
     console.log(`map streetviews ${TOURS * PER_TOUR} in ${TOURS} tours; cache loaded in ${loadMs.toFixed(0)} ms`);
     console.log(`map open ${openMs.toFixed(0)} ms`);
-    console.log(`map frames ${frames.length}, passes ${run.count} (cells ${run.items[0]} ours, ${run.items[1]} supercluster over the path)`);
-    console.log(`map frame p95 ${p95(frames).toFixed(1)}`);
-    console.log(`map frame p95 while dragging ${p95(path.dragFrames).toFixed(1)}; the same path without streetviews ${p95(reference.frames).toFixed(1)}, while dragging ${p95(reference.dragFrames).toFixed(1)}`);
-    console.log(`map pass p95 ${p95(run.passMs).toFixed(1)}`);
+    console.log(`map frames ${frames.length} in ${ROUNDS} rounds, passes ${passes.length} (cells ${run.items[0]} ours, ${run.items[1]} supercluster over the last round's path)`);
+    console.log(`map frame p95 ${p95(frames).toFixed(1)}; the same path without streetviews ${p95(all((r) => r.empty.frames)).toFixed(1)}`);
+    console.log(`map frame p95 while dragging ${p95(all((r) => r.ours.dragFrames)).toFixed(1)}, without streetviews ${p95(all((r) => r.empty.dragFrames)).toFixed(1)}`);
+    console.log(`map frame p95 during wheel zooms ${p95(all((r) => r.ours.zoomFrames)).toFixed(1)}, without streetviews ${p95(all((r) => r.empty.zoomFrames)).toFixed(1)}; longest ${Math.max(...all((r) => r.ours.zoomFrames)).toFixed(1)}, without ${Math.max(...all((r) => r.empty.zoomFrames)).toFixed(1)}`);
+    console.log(`map zoom frames over 50 ms ${sum(zoomOurs)} (rounds ${zoomOurs.join(', ')}), without streetviews ${sum(zoomEmpty)} (rounds ${zoomEmpty.join(', ')}); ratio ${(sum(zoomOurs) / Math.max(1, sum(zoomEmpty))).toFixed(2)} (goal at most 1.20)`);
+    console.log(`map pass p95 ${p95(passes).toFixed(1)} (the longest slice of each pass; goal at most 16), max ${Math.max(...passes).toFixed(1)}`);
+    console.log(`map pass work p95 ${p95(all((r) => r.passes.map((p) => p.totalMs))).toFixed(1)} ms over p95 ${p95(all((r) => r.passes.map((p) => p.slices)))} slices`);
     console.log(`map pass ours ${(run.ours / REPEATS / run.count).toFixed(3)} ms, supercluster ${(run.theirs / REPEATS / run.count).toFixed(3)} ms per viewport; supercluster index ${run.scLoadMs.toFixed(0)} ms`);
     console.log(`map pass ratio ${(run.ours / run.theirs).toFixed(2)}`);
     await page.close();

@@ -99,7 +99,7 @@ describe('track lines', () => {
     await animationFrames(page, 2);
     await page.evaluate(() => window.orvantaMap!.handleSelectionDeactivate());
     await animationFrames(page, 4);
-    expect(Object.keys(await lines(page))).toEqual(['R-000000001', 'S-000000001']);
+    expect(Object.keys(await lines(page)).sort()).toEqual(['R-000000001', 'S-000000001']);
     await page.close();
   });
 });
@@ -259,6 +259,8 @@ describe('the debug layer', () => {
     // The layer is made when the map starts: leave and come back.
     await page.getByTestId('menu-tours').click();
     await page.waitForURL(/\/tours$/);
+    // The map has left only once the Tours screen shows.
+    await page.getByTestId('tours-row').first().waitFor();
     await page.getByTestId('menu-map').click();
     await page.waitForFunction(() => window.orvantaMap?.streetviewsLayer != null);
     await page.evaluate(() => {
@@ -276,6 +278,8 @@ describe('the debug layer', () => {
     await off.close();
 
     const page = await openWith(true);
+    // The map that came back may still be starting: its canvas comes with it.
+    await page.locator('[data-testid="drradius-canvas"]').waitFor({ state: 'attached' });
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('[data-testid="drradius-canvas"]')!.style.zIndex)).toBe('95');
     await clickRecord(page, 'A-000000004');
     const shapes = (await drawing(page))!;

@@ -187,6 +187,112 @@ describe('markers', () => {
   });
 });
 
+// What the marker layer shows, marker by marker, with the labels in the page and what the two
+// canvases paint at and around every record and halfway to the next: a map that reused its
+// markers must show what a map just opened shows.
+const shown = (page: Page) => page.evaluate(() => {
+  const editor = window.orvantaMap!;
+  const map = editor.map!;
+  const markers = editor.streetviewsLayerLayers().map((m) => {
+    const at = m.getLatLng();
+    const style = `at ${at.lat},${at.lng} fill ${m.options.fillColor} outline ${m.options.color}`;
+    if (m.kind === 'cluster') return `cluster ${m.cluster.members.map((e) => e.record.id).join(' ')} ${style}`;
+    const line = m.connection ? `${m.connection.to.lat},${m.connection.to.lng} ${m.connection.color}` : 'none';
+    return `${m.entry.record.id} ${m.iconKind} heading ${m.entry.record.heading} ${style} label ${m.labelLines ?? 'none'} line ${line}`;
+  }).sort();
+  // A label taken off fades out for a moment: only those shown count.
+  const labels = [...document.querySelectorAll('[data-testid="marker-label"]')]
+    .filter((el) => el.closest<HTMLElement>('.leaflet-tooltip')!.style.opacity !== '0')
+    .map((el) => el.textContent).sort();
+  const pixel = (id: string, x: number, y: number) => {
+    const canvas = document.querySelector<HTMLCanvasElement>(`canvas[data-testid="${id}"]`)!;
+    const r = canvas.getBoundingClientRect();
+    const m = map.getContainer().getBoundingClientRect();
+    const ratio = canvas.width / r.width;
+    const [red, green, blue, alpha] = canvas.getContext('2d')!.getImageData(Math.round((m.left + x - r.left) * ratio), Math.round((m.top + y - r.top) * ratio), 1, 1).data;
+    // Edges blend by where the map's pixel grid falls: only what is mostly painted counts.
+    return alpha >= 128 ? `${red},${green},${blue}` : '-';
+  };
+  const cache = window.orvantaStreetviews!.cache;
+  const painted = cache.map((r, i) => {
+    const p = map.latLngToContainerPoint([r.lat, r.lon]);
+    const around = [[0, 0], [0, -7], [7, 0], [-7, 0], [0, 7]].map(([dx, dy]) => pixel('streetviews-canvas', p.x + dx, p.y + dy));
+    const next = cache[i + 1];
+    const q = next ? map.latLngToContainerPoint([(r.lat + next.lat) / 2, (r.lon + next.lon) / 2]) : null;
+    return `${r.id} ${around.join(' ')} line ${q ? pixel('connections-canvas', q.x, q.y) : 'none'}`;
+  });
+  return { markers, labels, painted };
+});
+
+describe('markers from pass to pass', () => {
+  // Two tours of records 15 m apart, joined by track lines: one marker each from zoom 18,
+  // clusters at zoom 14.
+  const roads = ['Harbour Road', 'Quay', 'Quay', 'Pier Walk', 'Pier Walk', 'Dock'];
+  const records = [
+    ...tourEast('A', 6, 48.1, 11.5, 0.0002, (i) => ({ road: roads[i - 1], heading: 90 })),
+    ...tourEast('B', 6, 48.1003, 11.5, 0.0002, (i) => ({ road: `North ${i}`, heading: 80 })),
+  ];
+  const near = (page: Page, zoom: number) => page.evaluate(async (z) => {
+    window.orvantaMap!.map!.setView([48.10015, 11.5005], z, { animate: false });
+    await window.orvantaMap!.streetviewsLayer!.settled();
+  }, zoom);
+  const roadLabelsOn = async (page: Page) => {
+    await panelExpand(page, 'road');
+    await page.getByTestId('road-show').click();
+    await animationFrames(page, 3);
+  };
+  const select = (page: Page, ids: string[]) => page.evaluate((want) => {
+    window.orvantaMap!.handleSelect(want.map((id) => window.orvantaStreetviews!.streetviewById(id)!));
+  }, ids);
+
+  it.each<[string, () => void, string[]]>([
+    ['records that changed while their markers were off their cells', () => {
+      window.orvantaStreetviews!.changesApply({
+        patches: [
+          { id: 'A-000000003', set: { heading: 200, road: 'Quay Lane' } },
+          { id: 'A-000000004', set: {}, unset: ['road'] },
+          { id: 'B-000000002', set: { manualStatus: false } },
+        ],
+      });
+    }, ['A-000000002']],
+    ['a record deleted meanwhile', () => {
+      window.orvantaStreetviews!.changesApply({ removed: ['A-000000003'] });
+    }, ['A-000000002']],
+    ['the selection cleared meanwhile', () => {
+      window.orvantaMap!.handleSelectionClear();
+    }, []],
+  ])('show %s as a map just opened shows them', async (_what, change, selectedAfter) => {
+    const { page } = await mapOpen(records);
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await roadLabelsOn(page);
+    await near(page, 18);
+    await select(page, ['A-000000002']);
+    await animationFrames(page, 3);
+    // Away to clusters, the change, and back: markers that left their cells take others.
+    await near(page, 14);
+    await page.evaluate(change);
+    await animationFrames(page, 3);
+    await near(page, 18);
+    await animationFrames(page, 3);
+    const reused = await shown(page);
+    const now = await page.evaluate(() => window.orvantaStreetviews!.cache.map((r) => ({ ...r })));
+
+    const { page: fresh } = await mapOpen(now);
+    await fresh.setViewportSize({ width: 1600, height: 900 });
+    await roadLabelsOn(fresh);
+    await near(fresh, 18);
+    if (selectedAfter.length) await select(fresh, selectedAfter);
+    await animationFrames(fresh, 3);
+    const opened = await shown(fresh);
+    expect(reused.markers.length).toBeGreaterThan(8);
+    expect(reused.markers).toEqual(opened.markers);
+    expect(reused.labels).toEqual(opened.labels);
+    expect(reused.painted).toEqual(opened.painted);
+    await fresh.close();
+    await page.close();
+  });
+});
+
 describe('selection by pointer and keys', () => {
   // One tour of five records 300 m apart in a row, and a second tour beside it.
   const records = [...tourEast('Main', 5, 48.1, 11.5, 0.004), ...tourEast('Side', 2, 48.095, 11.5, 0.004)];

@@ -17,7 +17,8 @@ export interface LineCanvas extends L.Canvas {
 
 const canvasProto = L.Canvas.prototype as any;
 
-const lineKey = (line: TrackLine) => `${line.from.lat},${line.from.lng},${line.to.lat},${line.to.lng},${line.color}`;
+// Made once a line: thousands come and go at a zoom.
+const lineKey = (line: TrackLine) => (line.key ??= `${line.from.lat},${line.from.lng},${line.to.lat},${line.to.lng},${line.color}`);
 
 // Counts a line in or out of the changes since the last paint; a line taken out and put back
 // the same cancels out.
@@ -138,7 +139,10 @@ export function ConnectionsDraw<TBase extends MapConstructor>(Base: TBase) {
       const record = marker.entry.record;
       const tour = this.toursByName.get(record.tourName);
       if (!tour) return;
-      const at = this.db.streetviewIndexOf(record.id);
+      // The entry was made at the record's place in the list, which the layer follows; the
+      // cache's own index of places is made at its first use, at once for every record.
+      const { index } = marker.entry;
+      const at = this.streetviews[index] === record ? index : this.db.streetviewIndexOf(record.id);
       if (at < 0) return;
       const next = trackLineNext(this.streetviews, at, this.streetviewFilter, trackLineLimits(this.props.config));
       if (!next) return;

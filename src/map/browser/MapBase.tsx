@@ -5,6 +5,7 @@ import 'leaflet/dist/leaflet.css';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
+import type { MapView } from '../../app/browser/store/actions.js';
 import type { MapCalls } from '../common/api.js';
 import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
 import type { StreetviewsChange } from '../../data/common/streetviewsDatabase.js';
@@ -137,6 +138,29 @@ export class MapBase extends Component<MapProps, MapState> {
   override componentWillUnmount(): void {
     this.destroy();
     this.mounted = false;
+  }
+
+  // The view is stored at the end of every move and read only at start-up: storing it changes
+  // nothing drawn, where drawing the editor and its panels again would hold every move's end.
+  override shouldComponentUpdate(next: MapProps, nextState: MapState): boolean {
+    if (nextState !== this.state) return true;
+    const keys = Object.keys(next) as Array<keyof MapProps>;
+    if (keys.length !== Object.keys(this.props).length) return true;
+    for (const key of keys) {
+      if (next[key] === this.props[key]) continue;
+      if (key !== 'mapState') return true;
+      const before = this.props.mapState;
+      const after = next.mapState;
+      // The store copies the slice at every store: lists count by their items.
+      for (const field of Object.keys(after) as Array<keyof MapView>) {
+        if (field === 'center' || field === 'zoom') continue;
+        const a = before[field];
+        const b = after[field];
+        if (a === b) continue;
+        if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length || a.some((item, i) => item !== b[i])) return true;
+      }
+    }
+    return false;
   }
 
   override componentDidUpdate(prevProps: MapProps, prevState: MapState): void {

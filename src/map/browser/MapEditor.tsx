@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useLocation, useNavigate, useSearchParams } from 'react-router';
 import { useTheme } from '@mui/material/styles';
@@ -25,7 +25,8 @@ export default function MapEditor() {
   const [query] = useSearchParams();
   const location = useLocation();
   const tourQuery = query.get('tour') ?? '';
-  const requests = requestsBind(dispatch);
+  // The same callbacks from render to render, so that the editor sees what did change.
+  const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
   // The editor reads the `tour` query when it starts. The router draws only the last of
   // navigations that come close together, so a way through another screen and back to a tour
   // can reach a map that never left: an address that brings a tour starts the editor afresh.

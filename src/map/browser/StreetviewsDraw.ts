@@ -6,7 +6,7 @@ import type { Cluster, ClusterEntry } from '../common/gridClusterer.js';
 import type { MapConstructor } from './MapBase.js';
 import { OUTLINE_ACTIVE, OUTLINE_INACTIVE, STREETVIEWS_SELECTED_COLOR } from './mapTypes.js';
 import {
-  MarkerCanvasClass, clusterMarkerCreate, markerRecords, streetviewMarkerCreate,
+  MarkerCanvasClass, clusterMarkerCreate, markerRecords, markerRecycle, streetviewMarkerCreate,
   type AnyMarker, type ClusterMarker, type MarkerCanvas, type MarkerHost, type StreetviewMarker,
 } from './streetviewMarkers.js';
 import { StreetviewsLayer, streetviewPosition } from './streetviewsLayer.js';
@@ -31,6 +31,19 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const layer = new StreetviewsLayer(this.streetviews, this.streetviewFilter, {
         prepareCluster: (cluster, position) => this.prepareCluster(cluster, position),
         prepareStreetview: (entry, position) => this.prepareStreetview(entry, position),
+        recycleCluster: (marker, cluster, position) => {
+          markerRecycle(marker, position);
+          marker.cluster = cluster;
+          marker.setIcon();
+        },
+        recycleStreetview: (marker, entry, position) => {
+          markerRecycle(marker, position);
+          marker.entry = entry;
+          marker.setIcon();
+          this.markerAdded(marker);
+        },
+        streetviewLeave: (marker) => this.markerRemoved(marker),
+        paintHold: (held) => renderer.repaintHold(held),
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
       this.streetviewsLayer = layer;
@@ -79,7 +92,7 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
       const layer = this.streetviewsLayer;
       if (!layer) return;
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
-      layer.pass();
+      await layer.pass();
       await updateAnimation();
       // Torn down (or built again) meanwhile: nothing left to refresh.
       if (this.streetviewsLayer !== layer || !this.map) return;
@@ -109,13 +122,10 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
         const middle = members[Math.floor(members.length / 2)].record;
         const tour = this.toursByName.get(middle.tourName);
         if (!tour) return;
-        let selected = false;
-        let active = false;
-        for (const m of members) {
-          if (!selected && this.db.selection.has(m.record.id)) selected = true;
-          if (!active && streetviewStatus(m.record)) active = true;
-          if (selected && active) break;
-        }
+        // Thousands of clusters restyle at a zoom: with nothing selected, no member is looked up.
+        const selection = this.db.selection;
+        const selected = selection.size > 0 && members.some((m) => selection.has(m.record.id));
+        const active = members.some((m) => streetviewStatus(m.record));
         o.color = active ? OUTLINE_ACTIVE : OUTLINE_INACTIVE;
         o.weight = 2;
         o.fillOpacity = 1;

@@ -8,6 +8,8 @@ export interface TrackLine {
   from: L.LatLng;
   to: L.LatLng;
   color: string;
+  // What the line canvas knows it by, once it was added.
+  key?: string;
 }
 
 export interface DisplaySwitches {

@@ -39,6 +39,10 @@ export interface MarkerCanvas extends L.Canvas {
   _updateArrow(marker: StreetviewMarker): void;
   // Paints the whole canvas now, once.
   repaint(): void;
+  // Paints the whole canvas at the next frame, once, however many markers changed meanwhile.
+  repaintSoon(): void;
+  // While held, repaints asked for wait for the release.
+  repaintHold(held: boolean): void;
 }
 
 const canvasProto = L.Canvas.prototype as any;
@@ -77,16 +81,60 @@ export const MarkerCanvasClass = L.Canvas.extend({
     if (this._redrawRequest) L.Util.cancelAnimFrame(this._redrawRequest);
     this._redrawRequest = null;
     this._redrawBounds = null;
+    this._repaintWhole = false;
     canvasProto._redraw.call(this);
+  },
+
+  repaintSoon(this: any) {
+    if (!this._map) return;
+    if (this._held) {
+      this._owed = true;
+      return;
+    }
+    this._repaintWhole = true;
+    this._redrawBounds = null;
+    this._redrawRequest = this._redrawRequest || L.Util.requestAnimFrame(this._redraw, this);
+  },
+
+  // The end of a move repaints at the next frame, with the pass that follows it, not once now
+  // and again then. Markers paint only while the canvas paints, so nothing else is to do here.
+  _updatePaths(this: any) {
+    if (this._postponeUpdatePaths) return;
+    this.repaintSoon();
+  },
+
+  // Parked markers take their point when they are handed a cell again.
+  _onZoomEnd(this: any) {
+    for (const id in this._layers) {
+      const layer = this._layers[id];
+      if (!layer.parked) layer._project();
+    }
+  },
+
+  // Bounds of a part to repaint mean nothing while the whole is to be repainted.
+  _extendRedrawBounds(this: any, layer: unknown) {
+    if (!this._repaintWhole) canvasProto._extendRedrawBounds.call(this, layer);
+  },
+
+  repaintHold(this: any, held: boolean) {
+    this._held = held;
+    if (held || !this._owed) return;
+    this._owed = false;
+    this.repaintSoon();
   },
 
   // A repaint that reaches the canvas after it left the map does nothing.
   _requestRedraw(this: any, layer: unknown) {
     if (!this._map) return;
+    if (this._held) {
+      this._owed = true;
+      return;
+    }
     canvasProto._requestRedraw.call(this, layer);
   },
 
   _redraw(this: any) {
+    this._repaintWhole = false;
     if (!this._map || !this._ctx) {
       this._redrawRequest = null;
       return;
@@ -97,6 +145,8 @@ export const MarkerCanvasClass = L.Canvas.extend({
 
 interface MarkerBase extends L.CircleMarker {
   host: MarkerHost;
+  // Set while the marker waits off its cell for another: it is neither painted nor hit.
+  parked: boolean;
   // Set by a restyle that shows the marker selected; nothing switches it off.
   dragEnabled: boolean;
   // The restyle: colours from the tour, the selection and the status.
@@ -135,13 +185,21 @@ const markerMethods = {
 };
 
 const pathProto = L.Path.prototype as any;
+const circleProto = L.CircleMarker.prototype as any;
+
+const parkable = {
+  _containsPoint(this: any, p: L.Point) {
+    return !this.parked && circleProto._containsPoint.call(this, p);
+  },
+};
 
 // Lines and labels come and go with the marker: its own add and remove steps call the editor,
 // with no listeners to register for each of thousands of markers.
 const StreetviewMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
+  ...parkable,
   _updatePath(this: any) {
-    this._renderer._updateArrow(this);
+    if (!this.parked) this._renderer._updateArrow(this);
   },
   onAdd(this: any, map: L.Map) {
     pathProto.onAdd.call(this, map);
@@ -165,12 +223,17 @@ export function streetviewMarkerCreate(host: MarkerHost, renderer: MarkerCanvas,
   marker.entry = entry;
   marker.iconKind = 'arrow';
   marker.dragEnabled = false;
+  marker.parked = false;
   marker.on('click', () => host.markerClick(marker));
   return marker;
 }
 
 const ClusterMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
+  ...parkable,
+  _updatePath(this: any) {
+    if (!this.parked) this._renderer._updateCircle(this);
+  },
   // Clusters carry no line and no label: the refresh restyles them only.
   update(this: ClusterMarker) {
     this.setIcon();
@@ -183,8 +246,35 @@ export function clusterMarkerCreate(host: MarkerHost, renderer: MarkerCanvas, cl
   marker.host = host;
   marker.cluster = cluster;
   marker.dragEnabled = false;
+  marker.parked = false;
   marker.on('click', () => host.markerClick(marker));
   return marker;
+}
+
+// Takes a marker off its cell: its place on the canvas is painted over at the next frame.
+export function markerPark(marker: AnyMarker): void {
+  marker.parked = true;
+  (marker as any)._renderer?.repaintSoon();
+}
+
+// A marker handed to another cell at `position` starts over as built: the style its restyle
+// sets, the drag handling a selected restyle switches on and the icon kind. Thousands move at a
+// zoom, so each only takes its new point and the canvas repaints once, whole.
+export function markerRecycle(marker: AnyMarker, position: L.LatLng): void {
+  marker.parked = false;
+  const o = marker.options;
+  const built = Object.getPrototypeOf(o) as L.CircleMarkerOptions;
+  o.color = built.color;
+  o.fillColor = built.fillColor;
+  o.opacity = built.opacity;
+  o.weight = 2;
+  o.fillOpacity = 1;
+  marker.dragEnabled = false;
+  if (marker.kind === 'streetview') marker.iconKind = 'arrow';
+  const m = marker as any;
+  m._latlng = position;
+  if (m._map) m._project();
+  m._renderer?.repaintSoon();
 }
 
 export function markerRecords(marker: AnyMarker): Streetview[] {

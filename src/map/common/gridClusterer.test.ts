@@ -70,6 +70,66 @@ describe('the grid clusterer', () => {
     expect(c.clustersIn(view, 10, 16)[0]).toBe(before);
   });
 
+  // Every cell as the grouping defines it, over all records at once: what a view must answer.
+  // Longitudes count in steps under 5 mm; closer records keep their list order.
+  const lngStep = (r: Rec) => Math.floor(((r.lon + 180) / 360) * 2 ** 33);
+  function cellsByDefinition(records: Rec[], zoom: number, cellSize: number, view: typeof world) {
+    const cells = new Map<string, Rec[]>();
+    records.forEach((r) => {
+      const [x, y] = px(r, zoom).map((v) => Math.floor(v / cellSize));
+      const key = `${x},${y}`;
+      cells.set(key, [...(cells.get(key) ?? []), r]);
+    });
+    return [...cells.values()]
+      .map((members) => members.sort((a, b) => lngStep(a) - lngStep(b)))
+      .map((members) => ({ ids: members.map((m) => m.id), middle: members[Math.floor(members.length / 2)] }))
+      .filter(({ middle }) => middle.lon >= view.west && middle.lon <= view.east && middle.lat >= view.south && middle.lat <= view.north)
+      .map(({ ids, middle }) => ({ ids, middle: middle.id }))
+      .sort((a, b) => a.middle.localeCompare(b.middle));
+  }
+
+  // Tracks of records a few metres apart, as a camera run leaves them, some in tight bunches.
+  let seed = 11;
+  const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647);
+  const tracks: Rec[] = [];
+  for (let t = 0; t < 6; t++) {
+    let lat = 48.1 + t * 0.004;
+    let lon = 11.5 + t * 0.006;
+    for (let i = 0; i < 400; i++) {
+      lat += (random() - 0.3) * 0.00005;
+      lon += 0.00002 + random() * 0.00006;
+      tracks.push({ id: `t${t}-${String(i).padStart(3, '0')}`, lat, lon });
+      if (i % 50 === 0) tracks.push({ id: `t${t}-${String(i).padStart(3, '0')}b`, lat, lon });
+    }
+  }
+  const around = (zoom: number, dx: number, dy: number) => {
+    const w = (1600 / 256 / 2 ** zoom) * 360;
+    const h = w * 0.4;
+    return viewWiden({ south: 48.105 + dy * h - h / 2, west: 11.515 + dx * w - w / 2, north: 48.105 + dy * h + h / 2, east: 11.515 + dx * w + w / 2 }, 0.4);
+  };
+
+  it.each<[string, number, number, typeof world]>([
+    ['the whole project at a low zoom', 10, 16, world],
+    ['a view at zoom 15', 15, 16, around(15, 0, 0)],
+    ['a view that cuts through tracks at zoom 17', 17, 16, around(17, 0.3, -0.2)],
+    ['a view beside the first at zoom 17', 17, 16, around(17, 1.3, -0.2)],
+    ['0.1 px cells at zoom 19', 19, 0.1, around(19, 0.1, 0.1)],
+    ['a fractional zoom is taken down', 16.7, 16, around(16, 0.2, 0)],
+    ['a view away from every record', 15, 16, around(15, 40, 40)],
+  ])('answers the cells of %s as the grouping defines them', (_what, zoom, cellSize, view) => {
+    expect(clustersOf(tracks, zoom, cellSize, undefined, view)).toEqual(cellsByDefinition(tracks, Math.floor(zoom), cellSize, view));
+  });
+
+  it('answers a view the same whether other views reached the level before it', () => {
+    const c = new GridClusterer(tracks, position, () => true);
+    const views = [around(16, 0, 0), around(16, 1, 0), around(16, 0.5, 0.5), around(16, -1, -1)];
+    const ids = (list: ReturnType<typeof c.clustersIn>) => list.map((cl) => cl.members.map((m) => m.record.id).join(' ')).sort();
+    const first = views.map((v) => ids(new GridClusterer(tracks, position, () => true).clustersIn(v, 16, 16)));
+    const walked = views.map((v) => ids(c.clustersIn(v, 16, 16)));
+    expect(walked).toEqual(first);
+    expect(ids(c.clustersIn(views[0], 16, 16))).toEqual(first[0]);
+  });
+
   it('widens a view by 40% of its extent on every side', () => {
     expect(viewWiden({ south: 10, west: 20, north: 20, east: 40 }, 0.4)).toEqual({ south: 6, west: 12, north: 24, east: 48 });
   });

@@ -1,13 +1,10 @@
-import KDBush from 'kdbush';
-
 // A grid clusterer: the records a filter admits are grouped by square cells of a size in screen
 // pixels at a whole zoom level, never merging neighbouring cells. Each cell's members are kept in
 // ascending longitude, and the cell stands at its middle member.
 //
 // A pass over a view must cost what is in view, not what is in the project. So the grouping of
-// a zoom level and cell size is made once over all admitted records, with an index over its
-// cells, and a view asks that index; the levels are made again only after records moved, their
-// admission changed or the filter itself changed.
+// a zoom level and cell size is kept and grows column by column as views reach it; the levels
+// are made again only after records moved, their admission changed or the filter itself changed.
 
 export interface ClusterEntry<T> {
   // The clusterer's own copy of the position; the editor moves it between passes.
@@ -29,18 +26,28 @@ export interface Cluster<T> {
 
 export interface ViewBounds { south: number; west: number; north: number; east: number }
 
-// The cells of one zoom level and cell size over all admitted entries: `order` holds positions
-// in the admitted list, cell after cell, each cell's members in ascending longitude.
+// The cells of one zoom level and cell size. Columns of cells are made when a view first reaches
+// them: entries are in ascending longitude, so a column is one run of them, and a pass pays for
+// the columns it looks at, not for the project. Each column's cells go by row, each cell's
+// members in ascending longitude; `order` holds positions in the admitted list, cell after cell.
 interface Level<T> {
   zoom: number;
-  order: Uint32Array;
-  start: Uint32Array;
-  count: Uint32Array;
-  keys: Array<number | string>;
+  scale: number;
+  // By the admitted position a column starts at: its number plus one, 0 while it is not made.
+  columnAt: Int32Array;
+  columnEnd: number[];
+  columnFirstCell: number[];
+  columnCells: number[];
+  cellRow: number[];
+  cellStart: number[];
+  cellCount: number[];
+  // The middle member's position, beside the cells for a pass to read in a row.
+  cellLat: number[];
+  cellLng: number[];
+  order: number[];
   // Cluster objects, made when a view first asks for their cell, so they stay the same objects
   // from pass to pass while the level lasts.
   made: Array<Cluster<T> | undefined>;
-  index: KDBush | null;
 }
 
 const MAX_LAT = 85.0511287798;
@@ -107,8 +114,12 @@ export class GridClusterer<T> {
     this.filter = filter;
   }
 
+  // Counts the invalidations: cells asked for under another number are out of date.
+  version = 0;
+
   // Drops what was computed from the entries' positions and admission.
   invalidate(): void {
+    this.version++;
     this.levels.clear();
     this.admitted = null;
   }
@@ -192,87 +203,126 @@ export class GridClusterer<T> {
   }
 
   private levelBuild(zoom: number, cellSize: number): Level<T> {
-    const admitted = this.admittedGet();
+    this.admittedGet();
+    return {
+      zoom, scale: (2 ** zoom) / cellSize, columnAt: new Int32Array(this.admittedX.length),
+      columnEnd: [], columnFirstCell: [], columnCells: [], cellRow: [], cellStart: [], cellCount: [], cellLat: [], cellLng: [], order: [], made: [],
+    };
+  }
+
+  // The column whose first entry is at admitted position `from`: made now if it was not.
+  private columnOf(level: Level<T>, from: number): number {
+    const known = level.columnAt[from];
+    if (known > 0) return known - 1;
     const xs = this.admittedX;
     const ys = this.admittedY;
-    const n = admitted.length;
-    const scale = (2 ** zoom) / cellSize;
-    const order = new Uint32Array(n);
-    const startOf: number[] = [];
-    const countOf: number[] = [];
-    const keyOf: Array<number | string> = [];
-    // A number names a cell while the grid over the records fits a double exactly.
-    const cxMin = n ? Math.floor(xs[0] * scale) : 0;
-    const cyMin = Math.floor(this.admittedYRange[0] * scale);
-    const rows = Math.floor(this.admittedYRange[1] * scale) - cyMin + 1;
-    const columns = n ? Math.floor(xs[n - 1] * scale) - cxMin + 1 : 0;
-    const numeric = columns * rows < Number.MAX_SAFE_INTEGER;
-    let filled = 0;
-    const cellOpen = (cx: number, cy: number, count: number) => {
-      startOf.push(filled);
-      countOf.push(count);
-      keyOf.push(numeric ? (cx - cxMin) * rows + (cy - cyMin) : `${cx},${cy}`);
+    const scale = level.scale;
+    const cx = Math.floor(xs[from] * scale);
+    let to = from + 1;
+    while (to < xs.length && Math.floor(xs[to] * scale) === cx) to++;
+    const column = level.columnEnd.length;
+    const firstCell = level.cellRow.length;
+    const admitted = this.admitted!;
+    const cellOpen = (cy: number, members: number[]) => {
+      level.cellRow.push(cy);
+      level.cellStart.push(level.order.length);
+      level.cellCount.push(members.length);
+      level.made.push(undefined);
+      const middle = admitted[members[Math.floor(members.length / 2)]];
+      level.cellLat.push(middle.lat);
+      level.cellLng.push(middle.lng);
+      for (const k of members) level.order.push(k);
     };
-    const byRow = new Map<number, number[]>();
-    // Longitude order puts a column of cells together; within it, cells go by row, and every
-    // cell's members keep their longitude order.
-    for (let i = 0; i < n;) {
-      const cx = Math.floor(xs[i] * scale);
-      let j = i + 1;
-      while (j < n && Math.floor(xs[j] * scale) === cx) j++;
-      if (j - i === 1) {
-        cellOpen(cx, Math.floor(ys[i] * scale), 1);
-        order[filled++] = i;
-      } else {
-        byRow.clear();
-        for (let k = i; k < j; k++) {
-          const cy = Math.floor(ys[k] * scale);
-          const row = byRow.get(cy);
-          if (row) row.push(k);
-          else byRow.set(cy, [k]);
-        }
-        for (const [cy, members] of byRow) {
-          cellOpen(cx, cy, members.length);
-          for (const k of members) order[filled++] = k;
-        }
+    const n = to - from;
+    if (n === 1) {
+      cellOpen(Math.floor(ys[from] * scale), [from]);
+    } else {
+      // Rows ascending; within a row the longitude order stays.
+      const byRow = new Map<number, number[]>();
+      for (let k = from; k < to; k++) {
+        const cy = Math.floor(ys[k] * scale);
+        const row = byRow.get(cy);
+        if (row) row.push(k);
+        else byRow.set(cy, [k]);
       }
-      i = j;
+      const rows = [...byRow.keys()].sort((p, q) => p - q);
+      for (const cy of rows) cellOpen(cy, byRow.get(cy)!);
     }
-    const cells = startOf.length;
-    const level: Level<T> = {
-      zoom, order, start: Uint32Array.from(startOf), count: Uint32Array.from(countOf), keys: keyOf,
-      made: new Array(cells), index: null,
-    };
-    if (cells === 0) return level;
-    const index = new KDBush(cells);
-    for (let c = 0; c < cells; c++) {
-      const middle = admitted[order[startOf[c] + Math.floor(countOf[c] / 2)]];
-      index.add(middle.lng, middle.lat);
-    }
-    level.index = index.finish();
-    return level;
+    level.columnEnd.push(to);
+    level.columnFirstCell.push(firstCell);
+    level.columnCells.push(level.cellRow.length - firstCell);
+    level.columnAt[from] = column + 1;
+    return column;
   }
 
   private clusterOf(level: Level<T>, cell: number): Cluster<T> {
     let cluster = level.made[cell];
     if (cluster) return cluster;
     const admitted = this.admitted!;
-    const from = level.start[cell];
-    const count = level.count[cell];
+    const from = level.cellStart[cell];
+    const count = level.cellCount[cell];
     const members = new Array<ClusterEntry<T>>(count);
     for (let k = 0; k < count; k++) members[k] = admitted[level.order[from + k]];
-    cluster = { key: level.keys[cell], zoom: level.zoom, members, middle: members[Math.floor(count / 2)] };
+    const key = `${Math.floor(this.admittedX[level.order[from]] * level.scale)},${level.cellRow[cell]}`;
+    cluster = { key, zoom: level.zoom, members, middle: members[Math.floor(count / 2)] };
     level.made[cell] = cluster;
     return cluster;
   }
 
-  // The cells whose middle member lies in the bounds, at the zoom taken down to a whole number.
+  // The cells whose middle member lies in the bounds, edges included, at the zoom taken down to
+  // a whole number.
   clustersIn(bounds: ViewBounds, zoom: number, cellSize: number): Cluster<T>[] {
+    return this.clustersUntil(bounds, zoom, cellSize, () => false)!;
+  }
+
+  // The same, or null when `late` says so after making a column: the columns made so far stay,
+  // so asking again goes on from there.
+  clustersUntil(bounds: ViewBounds, zoom: number, cellSize: number, late: () => boolean): Cluster<T>[] | null {
     const level = this.levelGet(Math.floor(zoom), cellSize);
-    if (!level.index) return [];
-    const ids = level.index.range(bounds.west, bounds.south, bounds.east, bounds.north);
-    const out = new Array<Cluster<T>>(ids.length);
-    for (let i = 0; i < ids.length; i++) out[i] = this.clusterOf(level, ids[i]);
+    const xs = this.admittedX;
+    const n = xs.length;
+    const out: Cluster<T>[] = [];
+    if (n === 0) return out;
+    const scale = level.scale;
+    // Projection rounds: one cell more on every side, and the middle members decide.
+    const cxLow = Math.floor(projectX(bounds.west) * scale) - 1;
+    const cxHigh = Math.floor(projectX(bounds.east) * scale) + 1;
+    const cyLow = Math.floor(projectY(bounds.north) * scale) - 1;
+    const cyHigh = Math.floor(projectY(bounds.south) * scale) + 1;
+    // The first entry of the first column from cxLow on.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (Math.floor(xs[mid] * scale) < cxLow) lo = mid + 1;
+      else hi = mid;
+    }
+    const { cellRow, cellLat, cellLng } = level;
+    for (let i = lo; i < n && Math.floor(xs[i] * scale) <= cxHigh;) {
+      const made = level.columnAt[i] > 0;
+      const column = this.columnOf(level, i);
+      if (!made && late()) return null;
+      const first = level.columnFirstCell[column];
+      const last = first + level.columnCells[column];
+      let c = first;
+      if (last - first > 8) {
+        let a = first;
+        let b = last;
+        while (a < b) {
+          const mid = (a + b) >>> 1;
+          if (cellRow[mid] < cyLow) a = mid + 1;
+          else b = mid;
+        }
+        c = a;
+      }
+      for (; c < last && cellRow[c] <= cyHigh; c++) {
+        if (cellRow[c] < cyLow) continue;
+        const lat = cellLat[c];
+        const lng = cellLng[c];
+        if (lng >= bounds.west && lng <= bounds.east && lat >= bounds.south && lat <= bounds.north) out.push(this.clusterOf(level, c));
+      }
+      i = level.columnEnd[column];
+    }
     return out;
   }
 }

@@ -1,5 +1,6 @@
 // A child process of the tile cutter: cuts one panorama at a time, as the parent asks.
 import { workerServe } from '../../base/node/workerPool.js';
+import { OverlayRead } from './overlayShare.js';
 import { pixelPipesRemove } from './pixelPipe.js';
 import { Stitcher, type CutRequest } from './stitcher.js';
 
@@ -18,6 +19,13 @@ function end(): void {
 process.once('SIGTERM', end);
 
 // A CutterError's `retry` travels with its message; any other failure is worth a retry.
+// The run's overlays: every job of one size lays the same, read once.
+const overlays = new OverlayRead();
+
 workerServe<CutRequest, void>(async (request) => {
-  await stitcher.tilesCreate(request.source, request.folder, request.project, request.textDefault, request.quality, undefined, request.threads, request.size);
+  const shared = request.overlays;
+  await stitcher.tilesCreate(
+    request.source, request.folder, request.project, request.textDefault, request.quality, undefined, request.threads, request.size,
+    async () => (shared ? overlays.pieces(shared) : []),
+  );
 }, end);

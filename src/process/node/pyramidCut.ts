@@ -220,7 +220,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     const work: Promise<unknown>[] = [];
     if (level.width === LEVEL1_WIDTH) {
       work.push(encoder(() => sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
-        .jpeg({ quality: jpeg.previewQuality }).toFile(join(folder, 'preview.jpg'))));
+        .jpeg({ quality: jpeg.previewQuality, optimiseCoding: false }).toFile(join(folder, 'preview.jpg'))));
     }
     for (let r = 0; r < level.bandRows / tileSize; r++) {
       for (let h = 1; h <= level.width / tileSize; h++) work.push(tileWrite(level, band, h, r));

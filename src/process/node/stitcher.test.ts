@@ -1,6 +1,6 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import {
 import { StreetviewsForStitcher } from '../common/streetviewsForStitcher.js';
 import { pixelPipeAvailable, pixelPipeFolder } from './pixelPipe.js';
 import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
-import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, plainPanorama, rawRead } from './testImages.js';
+import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, noisePanorama, plainPanorama, rawRead } from './testImages.js';
 
 let dir: string;
 const src = (name: string) => join(dir, 'src', name);
@@ -25,6 +25,7 @@ beforeAll(async () => {
     gridPanorama(src('grid8192.jpg'), 8192),
     gridPanorama(src('grid5760.jpg'), 5760),
     gridPanorama(src('grid16384.jpg'), 16384),
+    noisePanorama(src('noise8192.jpg'), 8192),
     plainPanorama(src('small.jpg'), 2048, 128),
     plainPanorama(src('black8192.jpg'), 8192, 0),
     plainPanorama(src('tall.jpg'), 1000, 128, 501),
@@ -137,6 +138,46 @@ describe('cutting a panorama', () => {
     expect(item.error).toBeUndefined();
     expect(await readdir(join(dir, 'out', 'skip', 'panoramas'))).toEqual([]);
   });
+});
+
+// What every tile must hold, made here from the decoded source: each level the 2 × 2 mean of the
+// one above (rounded to nearest), each tile its square of the level, encoded as JPEG at quality 90
+// with 4:2:0 chroma, as libvips' own pyramids are. Either way of cutting must give exactly these.
+describe('the pixels of the tiles', () => {
+  it.each([
+    { way: 'the pyramid writer of libvips', threads: 1 },
+    { way: 'streamed rows', threads: availableParallelism() },
+  ])('an 8192 panorama cut by $way gives the expected pixels in every tile', async ({ threads }) => {
+    const folder = join(dir, 'pixels', String(threads));
+    await mkdir(join(folder, '..'), { recursive: true });
+    await new Stitcher().tilesCreate(src('noise8192.jpg'), folder, noOverlays, 'Default', 90, undefined, threads);
+    let level = await sharp(src('noise8192.jpg')).raw().toBuffer();
+    let width = 8192;
+    for (let index = 3; index >= 1; index--) {
+      for (let v = 1; v <= width / 2 / 512; v++) {
+        for (let h = 1; h <= width / 512; h++) {
+          const expected = await sharp(level, { raw: { width, height: width / 2, channels: 3 } })
+            .extract({ left: (h - 1) * 512, top: (v - 1) * 512, width: 512, height: 512 })
+            .jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer()
+            .then((jpeg) => sharp(jpeg).raw().toBuffer());
+          const got = await sharp(join(folder, `${index}_${h}_${v}.jpg`)).raw().toBuffer();
+          expect(got.equals(expected), `${index}_${h}_${v}.jpg`).toBe(true);
+        }
+      }
+      const half = Buffer.alloc(level.length / 4);
+      const stride = width * 3;
+      for (let y = 0; y < width / 4; y++) {
+        for (let x = 0; x < width / 2; x++) {
+          for (let c = 0; c < 3; c++) {
+            const at = 2 * y * stride + 6 * x + c;
+            half[(y * (width / 2) + x) * 3 + c] = (level[at] + level[at + 3] + level[at + stride] + level[at + stride + 3] + 2) >> 2;
+          }
+        }
+      }
+      level = half;
+      width /= 2;
+    }
+  }, 60_000);
 });
 
 describe('failures', () => {
@@ -307,12 +348,32 @@ describe('overlays on the tiles', () => {
     for (const value of low.at(256, 500)) expect(Math.abs(value - bottom)).toBeLessThanOrEqual(3);
     for (const value of high.at(256, 256)) expect(Math.abs(value - 128)).toBeLessThanOrEqual(3);
   });
+  // Cutter processes get the overlays the run made instead of making their own.
+  it.each([['in this process', '1'], ['in cutter processes', '3']])('a run %s lays the mask and the watermark on every job', async (_, concurrency) => {
+    const items = [job(src('small.jpg')), job(src('small.jpg')), job(src('small.jpg'))];
+    const project: StitcherProject = {
+      mask: { enabled: true, path: '' },
+      watermark: { enabled: true, text: 'XX', fontSize: '60', opacity: '100', countHorizontal: '1', countVertical: '1' },
+    };
+    await new Stitcher().process(project, items, { settings: { concurrency } });
+    for (const item of items) {
+      expect(item.error).toBeUndefined();
+      for (const value of (await rawRead(join(item.outputTilesPath, '1_2_2.jpg'))).at(256, 500)) expect(Math.abs(value - 24)).toBeLessThanOrEqual(3);
+      // One copy, centred at x = 1024 with its baseline at y = 482 on level 1, across two tiles.
+      let lit = 0;
+      for (const name of ['1_2_1.jpg', '1_3_1.jpg']) {
+        const tile = await rawRead(join(item.outputTilesPath, name));
+        for (let y = 0; y < 512; y++) for (let x = 0; x < 512; x++) if (tile.at(x, y)[0] > 200) lit++;
+      }
+      expect(lit).toBeGreaterThan(300);
+    }
+  });
 });
 
-// libvips' own pyramid writer (what one thread per cut uses, and every cut where no named pipe can
-// be made) and the cut from streamed rows (several threads) must give the same pyramid.
+// libvips' own pyramid writer (what cuts sharing the machine use, and every cut where no named
+// pipe can be made) and the cut from streamed rows (a cut with every core) must give the same pyramid.
 describe('the two ways of cutting', () => {
-  const threads = { writer: 1, streamed: 8 };
+  const threads = { writer: 1, streamed: availableParallelism() };
   const overlays: StitcherProject = {
     watermark: { enabled: true, text: 'Orvanta', fontSize: '80', opacity: '70', countHorizontal: '3', countVertical: '2' },
     mask: { enabled: true, path: '' },

@@ -13,6 +13,7 @@ import {
 import { tileFormats, tileSize, widthToTileFormat, type TileFormat } from '../../data/common/tileFormats.js';
 import { vendorFolder } from '../../base/node/appFolder.js';
 import { maskPathFetch } from '../../data/common/projectPaths.js';
+import { OverlayShare, type SharedOverlays } from './overlayShare.js';
 import { pixelPipeAvailable } from './pixelPipe.js';
 import { pyramidCut } from './pyramidCut.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
@@ -37,11 +38,13 @@ const MiB = 1024 * 1024;
 // measured on 15 threads with some room to spare.
 const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 32768: 1280 * MiB };
 const LEVEL1_WIDTH = 2048;
+// glibc gives each thread that allocates an arena of its own and keeps what was freed in it: with
+// libuv's and libvips' threads a cut held some 25 MB more at 8192 alone and 70 MB more per process
+// in a batch.
+const MALLOC_ARENAS = '2';
+// Previews are written without optimised Huffman tables: they change no pixel and made a quarter
+// of the preview's cost, which is some 10 % of a cut through libvips' writer.
 const PREVIEW_QUALITY = 80;
-// Below this many threads a cut goes through libvips' own pyramid writer: with one thread per cut
-// (a batch on every core) it spends the least time per panorama, while cutting from the streamed
-// rows (one encoder per tile) wins once several threads serve a cut.
-const STREAM_THREADS = 4;
 // Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
 // less).
@@ -114,23 +117,31 @@ export interface CutRequest {
   // The cores this cut may keep busy, and the source's size as the header gave it.
   threads: number;
   size?: { width: number; height: number };
+  // The run's watermark and mask, when it lays any.
+  overlays?: SharedOverlays;
 }
-type Cut = (request: CutRequest) => Promise<void>;
+type Cut = (request: CutRequest, pieces: OverlayPiece[]) => Promise<void>;
 
 // The cutter processes of one run, through the one worker pool; their failures keep the
-// cutter's own retry rule, and a process that ends mid-cut counts as worth a retry.
+// cutter's own retry rule, and a process that ends mid-cut counts as worth a retry. The run's
+// overlays reach them as a file, written once.
 function cutPool(size: number): { cut: Cut; close(): void } {
-  // A libuv pool as large as the cores, so that a cut given many threads finds them.
-  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2) };
+  const overlays = new OverlayShare();
+  // A libuv pool as large as the cores, so that a cut given many threads finds them; glibc's
+  // arenas as few as the shell's start script gives it (see there).
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS };
   const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env });
   return {
-    cut: (request) => pool.run(request).catch((err: unknown) => {
+    cut: async (request, pieces) => pool.run({ ...request, overlays: await overlays.share(pieces) }).catch((err: unknown) => {
       if (err instanceof WorkerError) {
         throw new CutterError(err.ended ? `The tile cutter process ended: ${err.message.replace(/^The worker ended: /, '')}` : err.message, err.data['retry'] !== false);
       }
       throw err;
     }),
-    close: () => pool.close(),
+    close: () => {
+      pool.close();
+      void overlays.close();
+    },
   };
 }
 
@@ -201,11 +212,12 @@ export class Stitcher {
     const slots = separate ? lanes : Math.max(1, threadPoolSize() - 1);
     const gate = new CutGate(slots, options.memoryBudget ?? freemem() * 0.75);
     const cores = availableParallelism();
-    // The cores are shared out among the cuts still to come, rounded up so that none stays idle
-    // (14 cuts on 15 cores take two threads each), and the last cuts of a batch, which start
-    // while the others end, use the cores those leave.
+    // The cores are shared out among the cuts still to come, rounded down: a batch is bound by
+    // throughput, and one thread per cut (14 cuts on 15 cores) spends the least CPU per panorama.
+    // The last cuts of a batch, which start while the others end, use the cores those leave, and
+    // the very last one all of them.
     let started = 0;
-    const threadsFor = () => Math.max(1, Math.ceil(cores / Math.min(lanes, slots, items.length - started++)));
+    const threadsFor = () => Math.max(1, Math.floor(cores / Math.min(lanes, slots, items.length - started++)));
     const cutters = separate ? cutPool(lanes) : null;
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
@@ -280,21 +292,33 @@ export class Stitcher {
     // The header tells the format, and so the memory the cut will hold, before it is sent; the
     // cutter process takes the size from here instead of reading the header again.
     const size = await headerRead(item.inputImage);
-    const cost = CUT_MEMORY[widthToTileFormat(size.width).width] ?? CUT_MEMORY[32768];
+    // A source the cut refuses for its shape needs no overlays: the cutter process fails it first.
+    const pieces = size.width > 0 && size.width === 2 * size.height ? await this.overlayPieces(project, textDefault, size.width, size.height) : [];
+    const cost = (CUT_MEMORY[widthToTileFormat(size.width).width] ?? CUT_MEMORY[32768]) + piecesBytes(pieces);
     await gate?.acquire(cost);
     try {
-      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size });
+      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size }, pieces);
     } finally {
       gate?.release(cost);
     }
   }
 
+  // The watermark and the mask for a source of this size, laid over the format's largest level.
+  private async overlayPieces(project: StitcherProject, textDefault: string, width: number, height: number): Promise<OverlayPiece[]> {
+    const format = widthToTileFormat(width);
+    const target = { width: format.width, height: format.width / 2 };
+    const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
+    const mask = await this.masks.overlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
+    return [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
+  }
+
   // Cuts one panorama into `folder`. The pyramid is built in a scratch folder beside it and moved
   // into place whole at the end, so a folder of that name (which is what tells a later run that
-  // the streetview is done) appears only once every tile is written.
+  // the streetview is done) appears only once every tile is written. A cutter process is given the
+  // header and the run's overlays.
   async tilesCreate(
     source: string, folder: string, project: StitcherProject, textDefault: string, quality = 90, gate?: CutGate,
-    threads = availableParallelism(), header?: { width: number; height: number },
+    threads = availableParallelism(), header?: { width: number; height: number }, overlays?: () => Promise<OverlayPiece[]>,
   ): Promise<TileFormat> {
     if (header && !(await regularFile(source))) throw missingFile();
     const { width, height } = header ?? await headerRead(source);
@@ -303,10 +327,8 @@ export class Stitcher {
     const size = tileSize(format);
     const target = { width: format.width, height: format.width / 2 };
 
-    const watermark = await this.watermark.watermarkFetch(project, textDefault, width, height, target);
-    const mask = await this.masks.overlay(maskPathFetch({ mask: maskSettings(project) }, vendorFolder()), target.width, target.height);
-    const pieces = [...(watermark?.pieces ?? []), ...(mask ? [mask] : [])];
-    const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + pieces.reduce((sum, p) => sum + p.data.length, 0);
+    const pieces = overlays ? await overlays() : await this.overlayPieces(project, textDefault, width, height);
+    const cost = (CUT_MEMORY[format.width] ?? CUT_MEMORY[32768]) + piecesBytes(pieces);
 
     const scratch = join(dirname(folder), `.${basename(folder)}.partial`);
     await rm(scratch, { recursive: true, force: true });
@@ -325,7 +347,10 @@ export class Stitcher {
           }
           return image.removeAlpha();
         };
-        const stream = threads >= STREAM_THREADS && await pixelPipeAvailable();
+        // A cut that has the machine to itself streams its rows, its tiles encoded on libuv's
+        // threads while the decoder goes on; cuts that share it go through libvips' own pyramid
+        // writer, which spends the least CPU per panorama.
+        const stream = threads >= availableParallelism() && await pixelPipeAvailable();
         // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
         // run on libuv's, each tile one libvips thread.
         sharp.concurrency(stream ? Math.min(2, threads) : threads);
@@ -360,6 +385,8 @@ export class Stitcher {
   }
 }
 
+const piecesBytes = (pieces: OverlayPiece[]) => pieces.reduce((sum, p) => sum + p.data.length, 0);
+
 // Where pixels cannot be streamed (no named pipes), libvips' own pyramid writer cuts instead.
 // Turns libvips' deep-zoom layout into ours: <level>_<column>_<row>.jpg counted from 1, level 1
 // the 2048-wide one, and preview.jpg from level 1. Levels below 2048 are dropped.
@@ -386,7 +413,7 @@ async function pyramidName(scratch: string, format: TileFormat, size: number): P
   const level1: string[] = [];
   for (let v = 1; v <= rows; v++) for (let h = 1; h <= columns; h++) level1.push(join(scratch, `1_${h}_${v}.jpg`));
   const preview = level1.length === 1 ? sharp(level1[0]) : sharp(level1, { join: { across: columns } });
-  await preview.jpeg({ quality: PREVIEW_QUALITY }).toFile(join(scratch, 'preview.jpg'));
+  await preview.jpeg({ quality: PREVIEW_QUALITY, optimiseCoding: false }).toFile(join(scratch, 'preview.jpg'));
   await rm(dz, { recursive: true, force: true });
   await rm(join(scratch, 'dz.dzi'), { force: true });
 }

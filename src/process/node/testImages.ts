@@ -24,6 +24,13 @@ export async function plainPanorama(path: string, width: number, grey: number, h
     .toFile(path);
 }
 
+// Grey noise, so that a pixel off by one in any level shows in the tiles' JPEG encoding.
+export async function noisePanorama(path: string, width: number): Promise<void> {
+  await sharp({ create: { width, height: width / 2, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } })
+    .jpeg({ quality: 90 })
+    .toFile(path);
+}
+
 export interface RawImage {
   width: number;
   height: number;

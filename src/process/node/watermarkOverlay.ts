@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { textToNumber, watermarkSettings, type StitcherProject } from '../common/stitcherTypes.js';
 import { watermarkFontFamilies, watermarkFontsRegister } from './watermarkFonts.js';
-import { WATERMARK_COUNT_MAX } from '../../data/common/project.js';
+import { WATERMARK_COUNT_MAX } from '../../data/common/watermarkCounts.js';
 
 // A straight-alpha RGBA patch to lay over the panorama at (left, top).
 export interface OverlayPiece {
