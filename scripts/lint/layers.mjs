@@ -24,7 +24,7 @@ const RUNTIMES = new Set(['common', 'browser', 'node']);
 
 // The packages each runtime may import. A package belongs where it runs: one that runs in the page
 // and in Node alike goes in COMMON_PACKAGES, which both sides may use.
-export const COMMON_PACKAGES = ['zod', 'fast-xml-parser', 'semver', 'exifr', 'kdbush'];
+export const COMMON_PACKAGES = ['zod', 'fast-xml-parser', 'semver', 'exifr', 'kdbush', 'geojson-vt', 'supercluster'];
 export const PAGE_PACKAGES = [
   'react', 'react-dom', 'react-redux', 'react-router', 'redux', 'redux-saga',
   '@mui/material', '@mui/icons-material', '@mui/system', '@emotion/react', '@emotion/styled', '@emotion/cache',

@@ -20,3 +20,35 @@ export function captureDateText(streetview: Pick<Streetview, 'timestamp' | 'lat'
   const { offset, tz } = timeOffset(streetview.timestamp, streetview.lat, streetview.lon, timeScaleOf(streetview));
   return dateLocalIso(streetview.timestamp + offset, tz);
 }
+
+const QUARTER_HOUR = 900_000;
+const FAST_FROM = 0;
+const FAST_UNTIL = Date.UTC(9999, 11, 31);
+
+// `dateLocalIso` for many instants of one zone: since 1970 every zone's offset is a whole number
+// of minutes and changes only at a quarter hour of UTC, so one formatter call per quarter hour
+// gives the offset, and the wall clock follows by arithmetic.
+export function zoneDateWriter(tz: string): (instant: number) => string {
+  const offsets = new Map<number, { minutes: number; text: string }>();
+  // Streetviews come seconds apart: the text up to the minute is mostly the one before.
+  let minuteStart = NaN;
+  let minuteText = '';
+  return (instant) => {
+    const bucket = Math.floor(instant / QUARTER_HOUR);
+    let known = offsets.get(bucket);
+    if (!known) {
+      const text = dateLocalIso(bucket * QUARTER_HOUR, tz).slice(19);
+      const sign = text[0] === '-' ? -1 : 1;
+      known = { minutes: sign * (Number(text.slice(1, 3)) * 60 + Number(text.slice(4, 6))), text };
+      offsets.set(bucket, known);
+    }
+    const wall = Math.floor(instant / 1000) * 1000 + known.minutes * 60_000;
+    if (!(wall >= FAST_FROM && wall < FAST_UNTIL)) return dateLocalIso(instant, tz);
+    const minute = wall - (wall % 60_000);
+    if (minute !== minuteStart) {
+      minuteStart = minute;
+      minuteText = new Date(minute).toISOString().slice(0, 17);
+    }
+    return minuteText + two((wall - minute) / 1000) + known.text;
+  };
+}

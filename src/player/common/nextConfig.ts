@@ -74,7 +74,7 @@ function limit(value: unknown): number {
 }
 
 // Camera-log records carry no image size: they take the layout of the narrowest panoramas.
-function imageWidth(streetview: Streetview): number {
+export function imageWidth(streetview: Streetview): number {
   const size = streetview.imgSize;
   return Array.isArray(size) && typeof size[0] === 'number' && Number.isFinite(size[0]) ? size[0] : 0;
 }
