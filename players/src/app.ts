@@ -348,7 +348,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   (window as any).orvantaPlayer = {
     config,
     current: () => current,
-    pointsDrawn: () => data?.pointsDrawn() ?? 0,
+    drawn: () => data?.drawnNow() ?? { streetviews: 0, lines: 0 },
     map,
   };
 

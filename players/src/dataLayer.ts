@@ -10,6 +10,7 @@ const SIZE = 256;
 
 interface Feature { geometry: { type: string; coordinates: any }; properties: Record<string, any> }
 interface Drawn { x: number; y: number; r: number; entry: PointEntry }
+interface TileDrawn { points: Drawn[]; lines: number }
 
 export class DataTiles {
   private cache = new Map<string, Promise<Feature[]>>();
@@ -55,7 +56,7 @@ export interface DataLayerOptions {
 }
 
 export function dataLayerCreate(map: L.Map, o: DataLayerOptions) {
-  const drawn = new Map<string, Drawn[]>();
+  const drawn = new Map<string, TileDrawn>();
   let generation = 0;
   const Layer = L.GridLayer.extend({
     createTile(coords: L.Coords, done: (err: Error | undefined, tile: HTMLElement) => void) {
@@ -80,9 +81,11 @@ export function dataLayerCreate(map: L.Map, o: DataLayerOptions) {
         const points: Drawn[] = [];
         ctx.lineCap = 'round';
         ctx.lineJoin = 'round';
+        let lines = 0;
         for (const f of features) {
           const g = f.geometry;
           if (g.type !== 'LineString' && g.type !== 'MultiLineString') continue;
+          lines++;
           ctx.strokeStyle = '#1e88e5';
           ctx.lineWidth = 3;
           ctx.beginPath();
@@ -106,7 +109,7 @@ export function dataLayerCreate(map: L.Map, o: DataLayerOptions) {
           ctx.stroke();
           points.push({ x, y, r, entry: f.properties as PointEntry });
         }
-        drawn.set(key, points);
+        drawn.set(key, { points, lines });
         canvas.dataset.points = String(points.length);
         done(undefined, canvas);
       });
@@ -126,7 +129,7 @@ export function dataLayerCreate(map: L.Map, o: DataLayerOptions) {
     const ty = Math.floor(p.y / SIZE);
     for (let dx = -1; dx <= 1; dx++) {
       for (let dy = -1; dy <= 1; dy++) {
-        for (const pt of drawn.get(`${z}/${tx + dx}/${ty + dy}`) ?? []) {
+        for (const pt of drawn.get(`${z}/${tx + dx}/${ty + dy}`)?.points ?? []) {
           const d = Math.hypot((tx + dx) * SIZE + pt.x - p.x, (ty + dy) * SIZE + pt.y - p.y);
           if (d <= pt.r + 5 && d < bestD) {
             best = pt.entry;
@@ -155,6 +158,15 @@ export function dataLayerCreate(map: L.Map, o: DataLayerOptions) {
       drawn.clear();
       layer.redraw();
     },
-    pointsDrawn: () => [...drawn.values()].reduce((n, list) => n + list.length, 0),
+    // What the tiles on show hold: the streetviews drawn (once each) and the line pieces.
+    drawnNow: () => {
+      const ids = new Set<string>();
+      let lines = 0;
+      for (const tile of drawn.values()) {
+        for (const p of tile.points) ids.add(p.entry.id);
+        lines += tile.lines;
+      }
+      return { streetviews: ids.size, lines };
+    },
   };
 }

@@ -66,6 +66,7 @@ export function viewerCreate(kit: ViewerKit, container: HTMLElement, s: ViewerSe
           requestAnimationFrame(() => {
             if (mine !== shown || levelCap !== 0) return;
             document.body.dataset.firstLevel = currentId;
+            (window as any).orvantaFirstLevelAt = performance.now();
             levelCap = Infinity;
             // The adapter looks for tiles again only when the view moves: ask it at once.
             viewer.adapter?.__refresh?.();
