@@ -99,13 +99,24 @@ viewer.setPanorama({ baseUrl: '/panorama-tiles/${start}/preview.jpg', levels: ${
     const firstView = async (path: string): Promise<{ ms: number; bytes: number; page: Page }> => {
       const page = await browser.newPage();
       await page.setViewportSize({ width: 1280, height: 800 });
-      server.bytes = 0;
+      server.answers.length = 0;
       await page.goto(`${server.origin}${path}`);
       await page.waitForFunction(() => (window as any).orvantaFirstLevelAt !== undefined, undefined, { timeout: 60_000 });
-      const bytes = server.bytes;
-      const ms = await page.evaluate(() => (window as any).orvantaFirstLevelAt as number);
+      const [ms, drawnAt] = await page.evaluate(() => [(window as any).orvantaFirstLevelAt as number, performance.timeOrigin + (window as any).orvantaFirstLevelAt]);
+      // What the page had received by the time the level was drawn.
+      const got = server.answers.filter((a) => a.at <= drawnAt!);
+      const bytes = got.reduce((n, a) => n + a.bytes, 0);
+      if (path.startsWith('/player3/')) {
+        lastKinds = {};
+        for (const a of got) {
+          const kind = /\.(\w+)$/.exec(a.path)?.[1] ?? 'other';
+          const key = a.path.endsWith('preview.jpg') ? 'preview' : /\/1_\d+_\d+\.jpg$/.test(a.path) ? 'level 1' : kind;
+          lastKinds[key] = (lastKinds[key] ?? 0) + a.bytes;
+        }
+      }
       return { ms, bytes, page };
     };
+    let lastKinds: Record<string, number> = {};
     const runs = { player: [] as number[], bare: [] as number[], playerBytes: [] as number[], bareBytes: [] as number[] };
     let stepsMs: number[] = [];
     for (let round = 0; round < 3; round++) {
@@ -143,21 +154,22 @@ viewer.setPanorama({ baseUrl: '/panorama-tiles/${start}/preview.jpg', levels: ${
       await page.setViewportSize({ width: 1280, height: 800 });
       await page.goto(`${server.origin}${path}`);
       await page.waitForFunction(() => (window as any).orvantaPlayer?.map, undefined, { timeout: 30_000 });
-      const long = await page.evaluate(() => new Promise<number>((done) => {
-        const map = (window as any).orvantaPlayer.map;
+      // A text, so that the runner's helpers for named functions do not reach the page.
+      const long = await page.evaluate(`new Promise((done) => {
+        const map = window.orvantaPlayer.map;
         map.setView([48.075, 11.5], 13, { animate: false });
         let frames = 0;
         let over = 0;
         let last = performance.now();
-        const step = (now: number) => {
+        function step(now) {
           if (now - last > 50) over++;
           last = now;
           map.panBy([12, 4], { animate: false });
           if (++frames < 300) requestAnimationFrame(step);
           else done(over);
-        };
+        }
         setTimeout(() => requestAnimationFrame((now) => { last = now; step(now); }), 1000);
-      }));
+      })`) as number;
       await page.close();
       return long;
     };
@@ -170,6 +182,7 @@ viewer.setPanorama({ baseUrl: '/panorama-tiles/${start}/preview.jpg', levels: ${
     console.log(`player first view ms: ${m(runs.player).toFixed(0)} (bare page ${m(runs.bare).toFixed(0)})`);
     console.log(`player first view ratio: ${(m(runs.player) / m(runs.bare)).toFixed(2)} (goal at most 1.2)`);
     console.log(`player bytes ratio: ${(m(runs.playerBytes) / m(runs.bareBytes)).toFixed(2)} (${m(runs.playerBytes)} / ${m(runs.bareBytes)} bytes, goal at most 1.3)`);
+    console.log(`player bytes by kind: ${JSON.stringify(lastKinds)}`);
     console.log(`player step ms: ${stepsMs.length > 0 ? m(stepsMs).toFixed(0) : 'none'} (median of ${stepsMs.length}, goal under 300)`);
     console.log(`map frames over 50 ms in 300: ${longData} with ${records.length} streetviews, ${longEmpty} on the empty map; ratio ${((longData + 1) / (longEmpty + 1)).toFixed(2)} (counts + 1, goal at most 1.2)`);
     const bundle = await readFile(join(process.cwd(), 'vendor', 'player3', 'player.js'));

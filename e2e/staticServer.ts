@@ -17,11 +17,13 @@ export interface StaticServer {
   origin: string;
   requests: string[];
   bytes: number;
+  // Each answer's size and when it was sent whole (ms since the epoch).
+  answers: Array<{ path: string; at: number; bytes: number }>;
   close(): Promise<void>;
 }
 
 export async function staticServe(resolve: (path: string) => Answer | Promise<Answer>, options: { delayMs?: number } = {}): Promise<StaticServer> {
-  const state: StaticServer = { origin: '', requests: [], bytes: 0, close: async () => undefined };
+  const state: StaticServer = { origin: '', requests: [], bytes: 0, answers: [], close: async () => undefined };
   const server: Server = createServer((req, res) => {
     void (async () => {
       const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -42,7 +44,10 @@ export async function staticServe(resolve: (path: string) => Answer | Promise<An
         return;
       }
       state.bytes += body.length;
-      res.writeHead(200, { 'Content-Type': type, 'Content-Length': body.length, 'Cache-Control': 'no-cache, no-store' }).end(body);
+      const size = body.length;
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': size, 'Cache-Control': 'no-cache, no-store' }).end(body, () => {
+        state.answers.push({ path, at: Date.now(), bytes: size });
+      });
     })().catch((err: Error) => {
       if (!res.headersSent) res.writeHead(500).end(err.message);
     });
