@@ -304,6 +304,17 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   }
 
   let loadingId: string | null = null;
+  const firstLevelDrawn = (id: string) => new Promise<void>((done) => {
+    const check = () => {
+      if (document.body.dataset.firstLevel === id || loadingId !== id) {
+        watch.disconnect();
+        done();
+      }
+    };
+    const watch = new MutationObserver(check);
+    watch.observe(document.body, { attributes: true, attributeFilter: ['data-first-level', 'data-streetview'] });
+    check();
+  });
   async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }) {
     if (!viewer) return;
     loadingId = entry.id;
@@ -325,6 +336,11 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     prevButton.disabled = !stepOf(-1);
     nextButton.disabled = !stepOf(1);
     await loaded;
+    // Once this one is drawn, the steps either way are made ready.
+    if (loadingId === entry.id) {
+      await firstLevelDrawn(entry.id);
+      if (loadingId === entry.id) viewer.prefetch([stepOf(1), stepOf(-1)].filter((e): e is PointEntry => e !== null));
+    }
   }
   go = (entry) => { void show(entry); };
 

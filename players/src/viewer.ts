@@ -20,6 +20,8 @@ export interface PanoramaViewer {
   onClick(cb: (yawDeg: number, pitchDeg: number) => void): void;
   onMove(cb: () => void): void;
   rotate(deltaDeg: number): void;
+  // The preview and level 1 of streetviews a step away, into the viewer's cache.
+  prefetch(entries: StartEntry[]): void;
   readonly container: HTMLElement;
 }
 
@@ -116,6 +118,18 @@ export function viewerCreate(kit: ViewerKit, container: HTMLElement, s: ViewerSe
     },
     onMove(cb) {
       viewer.addEventListener('position-updated', cb);
+    },
+    prefetch(entries) {
+      for (const entry of entries) {
+        const layout = tileLayoutParse(entry.tileFormat) ?? tileLayoutParse('512,2048x1024,4096x2048,8192x4096')!;
+        const base = previewAddress(s.tilesUrl, entry.id);
+        // The viewer keeps a panorama's files under its preview's address.
+        loader.loadFile(base, null, base).catch(() => undefined);
+        const first = layout.levels[0]!;
+        for (let col = 1; col <= first.cols; col++) {
+          for (let row = 1; row <= first.rows; row++) original(tileAddress(s.tilesUrl, entry.id, 1, col, row), null, base).catch(() => undefined);
+        }
+      }
     },
     rotate(delta) {
       const p = viewer.getPosition();
