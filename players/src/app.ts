@@ -5,6 +5,7 @@ import { outlineAddress } from './addresses.js';
 import { DataTiles, dataLayerCreate } from './dataLayer.js';
 import { angleFold, bearing, distance } from './geo.js';
 import { attributionFragment } from './markup.js';
+import { providersUsable } from './providers.js';
 import { NO_STREETVIEW_NOTICE, textsOf, type Texts } from './texts.js';
 import type { PlayerConfig, PlayerVariant, PointEntry, Provider, StartEntry, ViewerKit } from './types.js';
 import { viewerCreate, type PanoramaViewer } from './viewer.js';
@@ -22,14 +23,7 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, pa
 
 const linkSafe = (href: unknown): string | null => (typeof href === 'string' && /^https?:\/\//i.test(href) ? href : null);
 
-// Only a tile address the map can fill by itself: one that still wants a key is left out.
-const templateUsable = (url: string): boolean => url !== '' && (url.match(/\{[^}]*\}/g) ?? []).every((p) => ['{z}', '{x}', '{y}', '{s}', '{r}', '{-y}'].includes(p));
-
 const tourOf = (id: string): string => id.replace(/-\d+$/, '');
-
-export function providersUsable(providers: readonly Provider[] | undefined): Provider[] {
-  return (providers ?? []).filter((p) => p && p.label !== 'mapbox' && typeof p.url === 'string' && templateUsable(p.url));
-}
 
 function attributionHtml(text: string | undefined): string {
   const holder = document.createElement('span');

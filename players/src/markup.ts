@@ -2,6 +2,8 @@
 // and line breaks reach the page, rebuilt element by element, never as HTML.
 
 const KEEP = new Set(['B', 'STRONG', 'I', 'EM', 'BR', 'A']);
+// Elements whose content is no text for the reader.
+const DROP = new Set(['SCRIPT', 'STYLE', 'TEMPLATE', 'NOSCRIPT', 'IFRAME', 'OBJECT']);
 
 function linkSafe(href: string | null): string | null {
   if (!href) return null;
@@ -19,6 +21,7 @@ function copyInto(target: Node, from: Node, doc: Document): void {
       target.appendChild(doc.createTextNode(child.textContent ?? ''));
     } else if (child.nodeType === Node.ELEMENT_NODE) {
       const el = child as Element;
+      if (DROP.has(el.tagName)) continue;
       if (!KEEP.has(el.tagName)) {
         copyInto(target, el, doc);
         continue;
