@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createServer, type Server as NetServer } from 'node:net';
 import { randomUUID } from 'node:crypto';
+import { symlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ServerMessage } from '../../shell/common/apiDefs.js';
 import { rawConnect } from '../../shell/test/testClient.js';
 import { projectSeed } from '../../data/test/projectSeed.js';
@@ -128,6 +130,14 @@ describe('a preview server the shell started for a window', () => {
     expect((await httpGet(players.port, `/${players.projectId}/player3/index.html`)).text).toBe('<h1>new player</h1>');
   });
 
+  it('follows no symlink out of its folder', async () => {
+    const { port, projectId, root, vendor } = await preview();
+    await symlink(root, join(vendor, 'player3', 'up'));
+    await symlink(join(vendor, 'player3', 'maptiles'), join(vendor, 'player3', 'tiles'));
+    expect((await httpGet(port, `/${projectId}/player3/up/secret`)).status).toBe(404);
+    expect((await httpGet(port, `/${projectId}/player3/tiles/1/2/3.png`)).text).toBe('map tile');
+  });
+
   it.each([
     ['evil.example', 403],
     ['localhost', 200],
@@ -168,6 +178,11 @@ describe('the QGIS page of a preview', () => {
     const { port, projectId } = await preview('player', seeded);
     const answer = await httpGet(port, `/${projectId}/plugins/qgis/index.php${query}`);
     expect([answer.status, answer.text]).toEqual([500, 'No nearby streetviews found']);
+  });
+
+  it('takes the first of equal distances in the order the window\'s cache loads them, by id', async () => {
+    const { port, projectId } = await preview('player', [near('B', 1, 3), near('A', 1, 3)]);
+    expect((await httpGet(port, `/${projectId}/plugins/qgis/?lat=48.1&long=11.5`)).text).toContain('var pano = "A-000000001"');
   });
 
   it('fails with the read error where the player has no such page', async () => {
