@@ -238,6 +238,29 @@ describe('the generated player', () => {
     await closeAll(o);
   });
 
+  it('player2 shows the streetviews in hotspot range and moves on by a click in the panorama', async () => {
+    const cfg = configCopy();
+    cfg.streetview.hotspot = { enabled: true, distanceMin: 0, distanceMax: 25, width: 150 };
+    cfg.streetview.mouse = { enabled: true, distanceMin: 5, distanceMax: 20, width: 150 };
+    // Looking north, where the tour goes on: the start's heading is 45.
+    cfg.streetview.hlookat.initial = -cfg.streetview.initial.heading;
+    const player2 = join(vendor, 'player2');
+    const o = await playerOpen((path) => {
+      if (path === '/player2/config.json') return { body: JSON.stringify(cfg) };
+      if (path.startsWith(`/player2/${built.dataName}/`)) return folderAnswer('/player2/', built.player, path);
+      return folderAnswer('/player2/', player2, path) ?? folderAnswer('/panorama-tiles/', join(built.folder, 'panorama-tiles'), path);
+    }, '/player2/index.html');
+    await firstLevelWait(o.page);
+    // 11 m and 22 m on: two hotspots, the nearer one ahead in view.
+    await until(() => o.page.locator('.orv-hotspot').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id)), (ids) => ids.length === 2);
+    expect(await o.page.locator('.orv-hotspot').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.id).sort())).toEqual(['Harbour-000000002', 'Harbour-000000003']);
+    const box = (await o.page.locator('.orv-viewer').boundingBox())!;
+    await o.page.mouse.click(box.x + box.width / 2, box.y + box.height * 0.6);
+    await firstLevelWait(o.page, 'Harbour-000000002');
+    expect(o.errors).toEqual([]);
+    await closeAll(o);
+  });
+
   it('answers a parent of another origin: the document with the streetview on show, and a refresh without a page load', async () => {
     const o = await playerOpen(outputLayout(), '/player3/index.html');
     await o.page.close();
