@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type UIEvent } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -93,6 +93,7 @@ export function ToolScreen(props: ToolScreenProps) {
   const actions = useSelector((s: AppState) => s.actions);
   const project = useSelector((s: AppState) => s.project);
   const dispatch = useDispatch();
+  const store = useStore<AppState>();
   const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
   const db = windowStreetviews();
 
@@ -181,21 +182,27 @@ export function ToolScreen(props: ToolScreenProps) {
   }, []);
 
   // Served on open and after every change of the queue. A failed run is not caught here: it
-  // reaches the page's error boundary and the action stays at the head.
+  // reaches the page's error boundary and the action stays at the head. The queue is looked at
+  // once the code that changed it is done, so a run's own shift serves the next action after it.
   const serving = useRef(false);
-  useEffect(() => {
-    if (automation !== 'queue' || serving.current || actions[0] !== actionId) return;
+  const serve = async () => {
+    if (serving.current || store.getState().actions[0] !== actionId) return;
     serving.current = true;
-    const served = (async () => {
-      logs.info(`${actionId}: started`);
-      requests.onRequestLoadingPut(true);
+    logs.info(`${actionId}: started`);
+    requests.onRequestLoadingPut(true);
+    try {
       await toolRun(live.current.selected);
-      setStartShown(true);
-      requests.onRequestLoadingPut(false);
-      requests.onRequestActionsShift();
-      logs.info(`${actionId}: finished`);
-    })();
-    void served.finally(() => { serving.current = false; });
+    } finally {
+      serving.current = false;
+    }
+    setStartShown(true);
+    requests.onRequestLoadingPut(false);
+    requests.onRequestActionsShift();
+    logs.info(`${actionId}: finished`);
+  };
+  useEffect(() => {
+    if (automation !== 'queue' || actions[0] !== actionId) return;
+    queueMicrotask(() => void serve());
   }, [actions]);
 
   const startAndReset = startShown && resetShown;
