@@ -155,6 +155,18 @@ describe('Fix Direction', () => {
     expect([count(lines, 'DirectionFromPosition: started'), count(lines, 'DirectionFromPosition: finished')]).toEqual([2, 2]);
     expect([...(await stored(project.id)).values()].every((sv) => sv.heading === 0 && sv.headingOriginal === 123)).toBe(true);
   });
+  it('leaves DirectionFromPosition queued when its write is refused, and the error boundary shows', async () => {
+    const project = await projectSeed(tour('North', 2));
+    await projectOpen(project);
+    const file = new Database(dbFile(project.id));
+    file.exec("CREATE TRIGGER full BEFORE INSERT ON streetviews BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END");
+    file.close();
+    await dispatch(page, { type: 'ACTIONS_PUT', value: ['DirectionFromPosition'] });
+    await page.getByText('An error has occured').waitFor({ timeout: 20_000 });
+    await loadingOff();
+    expect((await state()).actions).toEqual(['DirectionFromPosition']);
+    expect(await page.getByTestId('tool-start-message').count()).toBe(0);
+  });
 });
 
 describe('Camera mounted backwards', () => {
@@ -180,6 +192,15 @@ describe('Camera mounted backwards', () => {
     await page.getByTestId('tool-start').click();
     await page.getByTestId('tool-start-message').getByText(FINISHED).waitFor();
     expect([...(await stored(project.id)).values()].map((sv) => [sv.pitch, sv.roll])).toEqual([[1, 1], [1, 1]]);
+  });
+  it('serves CameraMountedBackwards when the page root opens the screen for it', async () => {
+    const project = await projectSeed([...tour('Rig', 2, { camSn: MULTI, pitch: 3, roll: -2 }), ...tour('Rig2', 1, { camSn: MULTI, pitch: 1, roll: 1 })]);
+    await projectOpen(project);
+    await dispatch(page, { type: 'ACTIONS_PUT', value: ['CameraMountedBackwards'] });
+    await until(state, (s) => s.actions.length === 0, 20_000);
+    expect(new URL(page.url()).pathname).toBe('/backwards-fix');
+    await logWaitFor(shell.userData, /CameraMountedBackwards: finished/);
+    expect([...(await stored(project.id)).values()].map((sv) => [sv.pitch, sv.roll])).toEqual([[-3, 2], [-3, 2], [-1, -1]]);
   });
 });
 
