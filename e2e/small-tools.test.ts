@@ -42,6 +42,12 @@ const storedProject = async (id: string) => ((await raw.request('projects-fetch'
 const state = () => page.evaluate(() => window.orvantaStore!.getState() as { loading: boolean; actions: string[] });
 const loadingOff = () => until(state, (s) => !s.loading, 20_000);
 const dbFile = (id: string) => join(shell.userData, 'databases', `${id}.sqlite`);
+// The page's cache after a reload, which opens the window's project again from its database.
+async function reloadedCache(records: number): Promise<Map<string, Streetview>> {
+  await page.reload();
+  await until(() => page.evaluate(() => window.orvantaStreetviews?.cache.length ?? 0), (n) => n === records, 20_000);
+  return new Map((await page.evaluate(() => window.orvantaStreetviews!.cache.map((sv) => ({ ...sv })))).map((sv) => [sv.id, sv]));
+}
 const count = (text: string, line: string) => text.split('\n').filter((l) => l.includes(line)).length;
 
 // The project opened as an import opens it, on the tours screen; `actions` queued before the tool opens.
@@ -101,9 +107,7 @@ describe('Fix Direction', () => {
     await page.getByTestId('tool-start').click();
     await page.getByTestId('tool-start-message').getByText(FINISHED).waitFor();
     await loadingOff();
-    await page.reload();
-    await until(() => page.evaluate(() => window.orvantaStreetviews?.cache.length ?? 0), (n) => n === 5, 20_000);
-    const reloaded = await page.evaluate(() => window.orvantaStreetviews!.cache.map((sv) => [sv.id, sv.heading, sv.headingOriginal]));
+    const reloaded = [...(await reloadedCache(5)).values()].map((sv) => [sv.id, sv.heading, sv.headingOriginal] as const);
     expect(new Map(reloaded.map(([id, ...rest]) => [id, rest]))).toEqual(new Map([
       ['North-000000001', [0, 123]], ['North-000000002', [0, 123]], ['North-000000003', [0, 123]],
       ['Other-000000001', [0, 0]], ['Other-000000002', [0, 0]],
@@ -178,7 +182,8 @@ describe('Camera mounted backwards', () => {
     expect(await page.getByTestId('tool-reset').count()).toBe(0);
     await page.getByTestId('tool-start').click();
     await page.getByTestId('tool-start-message').getByText(FINISHED).waitFor();
-    const records = await stored(project.id);
+    await loadingOff();
+    const records = await reloadedCache(3);
     expect([...records.values()].map((sv) => [sv.tourName, sv.pitch, sv.roll, sv.heading])).toEqual([['Rig', -3, 2, 123], ['Rig', -3, 2, 123], ['Single', 1, 1, 123]]);
     const saved = await until(() => storedProject(project.id), (p) => (p as any)?.tours?.Rig?.yaw === '270');
     expect((saved as any).tours.Rig).toMatchObject({ yaw: '270', pitch: '0', imu: true });
@@ -224,9 +229,14 @@ describe('Fix Data', () => {
     await page.getByTestId('tool-start').click();
     await page.getByTestId('tool-start-message').getByText(FINISHED).waitFor();
     expect(await page.getByTestId('tool-result-row').allInnerTexts()).toEqual([`${join(tourPath, 'Rig', '000000002')}: 3, 5`]);
-    const records = await stored(project.id);
-    expect([...records.values()].map((sv) => [sv.id, sv.autoStatus])).toEqual([['Rig-000000001', undefined], ['Rig-000000002', false], ['Single-000000001', undefined]]);
+    await loadingOff();
     await logWaitFor(shell.userData, /DeactivateSources: finished/);
+    const records = await reloadedCache(3);
+    expect([...records.values()].map((sv) => [sv.id, sv.autoStatus])).toEqual([['Rig-000000001', undefined], ['Rig-000000002', false], ['Single-000000001', undefined]]);
+    // Again on the reloaded screen: nothing new is missing, the same record is listed.
+    await page.getByTestId('tool-screen').waitFor();
+    await page.getByTestId('tool-start').click();
+    await page.getByTestId('tool-result-row').waitFor();
 
     await page.getByTestId('tool-reset').click();
     await page.getByText('This will reset the changes done by Skip and Duplicate Remover!').waitFor();
@@ -237,8 +247,8 @@ describe('Fix Data', () => {
     await page.getByTestId('tool-reset').click();
     await page.getByRole('button', { name: 'Ok' }).click();
     await until(async () => (await stored(project.id)).get('Rig-000000002'), (sv) => sv !== undefined && !Object.hasOwn(sv, 'autoStatus'));
-    // The list stays until the next Start.
-    expect(await page.getByTestId('tool-result-row').count()).toBe(1);
+    // The list stays until the next Start, also across a reset.
+    expect(await page.getByTestId('tool-result-row').allInnerTexts()).toEqual([`${join(tourPath, 'Rig', '000000002')}: 3, 5`]);
   });
 
   it('serves DeactivateSources at the head when the screen opens, each of its lines written twice', async () => {

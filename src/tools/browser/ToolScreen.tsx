@@ -15,6 +15,7 @@ import { requestsBind, type AppState, type Requests } from '../../app/browser/st
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { logs } from '../../base/browser/logs.js';
 import type { StreetviewsDatabase } from '../../data/browser/streetviewsDatabase.js';
+import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import type { TourSummary } from '../../data/common/streetviewRules.js';
 
@@ -27,6 +28,8 @@ export interface ToolRun {
   db: StreetviewsDatabase;
   offered: TourSummary[];
   project: ProjectOpen | null;
+  // The settings record (a tool's account at an outside source, for one).
+  config: ConfigRecord | null;
   requests: Requests;
   // Items done of all, for the bar under the app bar.
   progress(done: number, total: number): void;
@@ -92,6 +95,7 @@ export function ToolScreen(props: ToolScreenProps) {
   const loading = useSelector((s: AppState) => s.loading);
   const actions = useSelector((s: AppState) => s.actions);
   const project = useSelector((s: AppState) => s.project);
+  const config = useSelector((s: AppState) => s.config);
   const dispatch = useDispatch();
   const store = useStore<AppState>();
   const requests = useMemo(() => requestsBind(dispatch), [dispatch]);
@@ -108,13 +112,14 @@ export function ToolScreen(props: ToolScreenProps) {
   const [percent, setPercent] = useState<number | null>(null);
 
   // What a run started later (an automation action) must see: the latest of each.
-  const live = useRef({ selected, project, process: props.process });
-  live.current = { selected, project, process: props.process };
+  const live = useRef({ selected, project, config, process: props.process });
+  live.current = { selected, project, config, process: props.process };
 
   const runOf = (): ToolRun => ({
     db,
     offered,
     project: live.current.project,
+    config: live.current.config,
     requests,
     progress: (done, total) => setPercent(total > 0 ? Math.floor((done / total) * 100) : null),
   });
