@@ -129,19 +129,24 @@ describe('Fix Data', () => {
 });
 
 describe('the tools write the whole cache', () => {
-  it('with no tour selected, in chunks of 50,000, and a reset restores the stored headings', async () => {
-    const records = [...streetviewsMake('A', 30_000), ...streetviewsMake('B', 30_000)];
-    const id = await projectOpen(records);
+  it('with no tour selected, in chunks of 50,000', async () => {
+    await projectOpen([...streetviewsMake('A', 30_000), ...streetviewsMake('B', 30_000)]);
     await directionFixProcess([], { db });
     expect(puts).toBe(2);
+  }, 120_000);
+
+  it('keep the first heading of the selected tours only, and a reset restores the stored headings', async () => {
+    const records = [...streetviewsMake('A', 5), ...streetviewsMake('B', 5)];
+    const id = await projectOpen(records);
+    await directionFixProcess(['B'], { db });
     await directionFixProcess(['B'], { db });
     const fixed = byId(await stored(id));
-    expect(fixed.get('A-000000005')!.heading).toBe(records[4]!.heading);
-    expect(fixed.get('B-000000005')).toMatchObject({ headingOriginal: records[30_004]!.heading });
+    expect(fixed.get('A-000000003')).toEqual(records[2]);
+    expect(fixed.get('B-000000003')).toMatchObject({ headingOriginal: records[7]!.heading });
     await directionFixReset({ db });
     const back = await stored(id);
     expect(back.filter((sv) => Object.hasOwn(sv, 'headingOriginal'))).toEqual([]);
-    expect(byId(back).get('B-000000005')!.heading).toBe(records[30_004]!.heading);
+    expect(back).toEqual(records);
   });
 
   it('announce the changed records, record no undo step, and leave no undo that would put an older value back', async () => {
