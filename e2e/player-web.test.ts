@@ -354,12 +354,12 @@ describe('the generated player', () => {
     await mkdir(out);
     const page = await shellPage();
     // A long survey, so that the step is still under way when Stop comes.
-    const many = Array.from({ length: 20_000 }, (_, k) => streetviewMake('Long', k + 1, 53.5 + k * 5e-5, 9.9 + (k % 200) * 1e-5, { tourPath: images, imgSize: [8192, 4096] }));
+    const many = Array.from({ length: 60_000 }, (_, k) => streetviewMake('Long', k + 1, 53.5 + k * 5e-5, 9.9 + (k % 200) * 1e-5, { tourPath: images, imgSize: [8192, 4096] }));
     const rows = await exportRun(page, out, many, {}, async (p) => {
       await p.getByText('Generating Player...').waitFor();
       await p.getByTestId('process-stop').click();
     });
-    expect(rows).toEqual(['Generating Player...', `Generated Player for 20000 streetviews in ${join(out, 'Harbour run', 'player3')}`, 'Done.']);
+    expect(rows).toEqual(['Generating Player...', `Generated Player for 60000 streetviews in ${join(out, 'Harbour run', 'player3')}`, 'Done.']);
     const player = join(out, 'Harbour run', 'player3');
     expect(existsSync(join(player, 'config.json'))).toBe(true);
     expect(existsSync(join(player, 'index.html'))).toBe(true);
