@@ -138,5 +138,5 @@ export function ticketReplyFailure(status: number, body: string): string | null 
   const record = typeof reply === 'object' && reply !== null ? (reply as Record<string, unknown>) : {};
   if (record['errors'] === false) return null;
   const data = record['data'];
-  return data === undefined || data === null ? '' : typeof data === 'string' ? data : JSON.stringify(data);
+  return data === undefined ? '' : String(data);
 }
