@@ -4,7 +4,8 @@ import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserLaunch, dialogChoose, frameReady, pageAddress, shellLaunch, until, type RunningShell } from './harness.js';
+import { rawConnect } from '../src/shell/test/testClient.js';
+import { browserLaunch, dialogChoose, frameReady, logText, pageAddress, shellLaunch, until, type RunningShell } from './harness.js';
 import { attachmentsOf, REPLY_OK, ticketServerStart, type TicketServer } from '../src/maintenance/test/ticketServer.js';
 import { FILE_SIZE_MAX } from '../src/maintenance/common/supportTicket.js';
 
@@ -41,15 +42,19 @@ async function pageAt(route: string, setUp?: (page: Page) => Promise<unknown>): 
 }
 
 // The shell's answer to the free-space call stood in for: every watched folder has `free.bytes`
-// on the disk "/". Every other message goes to the real shell and back.
-function diskStandIn(free: { bytes: number; asked: number }) {
+// on the disk "/", unless `disks` gives it a disk of its own. Every other message goes to the real
+// shell and back.
+interface FreeStandIn { bytes: number; asked: number; folders?: string[]; disks?: Record<string, { drive: string; free: number }> }
+function diskStandIn(free: FreeStandIn) {
   return (page: Page) => page.routeWebSocket(/\/api\/ws/, (ws) => {
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const m = JSON.parse(String(message)) as { t: string; id?: number; name?: string; args?: string[] };
       if (m.t === 'req' && m.name === 'disk-free-space') {
         free.asked++;
-        ws.send(JSON.stringify({ t: 'res', id: m.id, ok: true, value: m.args!.map((path) => ({ path, drive: '/', free: free.bytes })) }));
+        free.folders = m.args;
+        const value = m.args!.map((path) => ({ path, ...(free.disks?.[path] ?? { drive: '/', free: free.bytes }) }));
+        ws.send(JSON.stringify({ t: 'res', id: m.id, ok: true, value }));
         return;
       }
       server.send(message);
@@ -87,6 +92,22 @@ describe('the low-disk guard', () => {
     await page.close();
   });
 
+  it('watches the output folder\'s disk too, its name shown as text', async () => {
+    const raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+    const pathOut = join(work, 'tiles-out');
+    await raw.request('config-put', { pathOut });
+    const free: FreeStandIn = { bytes: 5e12, asked: 0, disks: { [pathOut]: { drive: '/media/<b>usb</b>', free: 1_500_000_000 } } };
+    const page = await pageAt('/import', diskStandIn(free));
+    const dialog = page.getByTestId('disk-space-check');
+    await dialog.waitFor();
+    expect(free.folders).toEqual([shell.userData, pathOut]);
+    expect(await dialog.innerText()).toContain('There is insufficient space left on the /media/<b>usb</b> drive.');
+    expect(await dialog.locator('b').count()).toBe(0);
+    await raw.request('config-put', { pathOut: '' });
+    await raw.close();
+    await page.close();
+  });
+
   it('measures the real disk of the user data without a dialog on a roomy disk', async () => {
     const page = await pageAt('/import');
     await page.waitForTimeout(1000);
@@ -116,6 +137,8 @@ describe('the Help screen\'s hardware list', () => {
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n').map((t) => t.trim())).toEqual(texts);
     expect(copied.endsWith('\n')).toBe(false);
+    // A development build writes no facts to the log.
+    expect(await logText(shell.userData)).not.toContain('Device name:');
     await page.close();
   });
 });
