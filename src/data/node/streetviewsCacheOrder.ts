@@ -17,12 +17,17 @@ export function cacheOrderOf(data: DataServices, projectId: string, holder: stri
   return row.n > chunkMaxSize && row.untoured === 0 && (row.most ?? 0) <= chunkMaxSize ? 'tours' : 'keys';
 }
 
-const PAGE = 5_000;
+const PAGE = 500;
 
 // The project's records in cache order, a page at a time: what is held is one page, whatever the
 // project's size. Each page starts after the last row of the one before, so writes meanwhile move
 // no later page. `onTotal` hears the number of records before the first one comes.
 export async function* streetviewsInCacheOrder(data: DataServices, projectId: string, onTotal?: (total: number) => void): AsyncGenerator<Streetview> {
+  for await (const page of streetviewPagesInCacheOrder(data, projectId, onTotal)) yield* page;
+}
+
+// The same in pages, for readers that take a page at once.
+export async function* streetviewPagesInCacheOrder(data: DataServices, projectId: string, onTotal?: (total: number) => void): AsyncGenerator<Streetview[]> {
   const holder = `cache-order:${randomUUID()}`;
   data.stores.acquire(projectId, holder);
   try {
@@ -37,7 +42,7 @@ export async function* streetviewsInCacheOrder(data: DataServices, projectId: st
       const rows = (last === null
         ? db().prepare(sql.first).all(PAGE)
         : order === 'tours' ? db().prepare(sql.after).all(last.tourName, last.id, PAGE) : db().prepare(sql.after).all(last.id, PAGE)) as Array<{ tourName: unknown; id: string; json: string }>;
-      for (const row of rows) yield JSON.parse(row.json) as Streetview;
+      yield rows.map((row) => JSON.parse(row.json) as Streetview);
       if (rows.length < PAGE) return;
       last = rows[rows.length - 1]!;
     }

@@ -21,11 +21,36 @@ export function exportSelects(record: Streetview, status: ExportStatus): boolean
 }
 
 const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+const P2 = Array.from({ length: 100 }, (_, i) => pad(i));
+const P3 = Array.from({ length: 1000 }, (_, i) => pad(i, 3));
+const DAY_MS = 86_400_000;
 
-// "YYYY-MM-DD HH:mm:ss.SSS" of the instant read on a UTC clock.
+// "YYYY-MM-DD HH:mm:ss.SSS" of the instant read on a UTC clock, by arithmetic: a file of half a
+// million records asks this a million times.
 export function utcDateText(instant: number): string {
-  const d = new Date(instant);
-  return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
+  const days = Math.floor(instant / DAY_MS);
+  let ms = instant - days * DAY_MS;
+  // The civil date of a day count (proleptic Gregorian, eras of 400 years).
+  const z = days + 719_468;
+  const era = Math.floor(z / 146_097);
+  const doe = z - era * 146_097;
+  const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36_524) - Math.floor(doe / 146_096)) / 365);
+  const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+  const mp = Math.floor((5 * doy + 2) / 153);
+  const day = doy - Math.floor((153 * mp + 2) / 5) + 1;
+  const month = mp < 10 ? mp + 3 : mp - 9;
+  const year = yoe + era * 400 + (month <= 2 ? 1 : 0);
+  if (!(year >= 0 && year <= 9999)) {
+    const d = new Date(instant);
+    return `${pad(d.getUTCFullYear(), 4)}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}.${pad(d.getUTCMilliseconds(), 3)}`;
+  }
+  const hour = Math.floor(ms / 3_600_000);
+  ms -= hour * 3_600_000;
+  const minute = Math.floor(ms / 60_000);
+  ms -= minute * 60_000;
+  const second = Math.floor(ms / 1000);
+  ms -= second * 1000;
+  return `${P2[Math.floor(year / 100)]}${P2[year % 100]}-${P2[month]}-${P2[day]} ${P2[hour]}:${P2[minute]}:${P2[second]}.${P3[ms]}`;
 }
 
 // The zone's UTC offset at an instant, to the second, as its wall clocks show it.
@@ -63,35 +88,49 @@ export function zoneClock(tz: string): (instant: number) => string {
 // Halves away from zero on the number's exact value; the result is a number again, written in
 // its shortest form (`Math.round` would give -0.12 for -0.125).
 export function roundTo(value: unknown, places: number): unknown {
-  return typeof value === 'number' && Number.isFinite(value) ? Number(value.toFixed(places)) : value;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return value;
+  if (Number.isInteger(value)) return value === 0 ? 0 : value;
+  // The scaled value is off by at most half a unit in its last place, so away from a half its
+  // nearest whole number is that of the exact value; the quotient of two exact integers then
+  // reads back as the decimal would. Near a half, the decimal conversion decides.
+  const scale = SCALES[places]!;
+  const scaled = Math.abs(value) * scale;
+  const fraction = scaled - Math.floor(scaled);
+  if (scaled < 2 ** 33 && Math.abs(fraction - 0.5) > 1e-5) {
+    const rounded = Math.round(scaled) / scale;
+    return value < 0 ? -rounded : rounded;
+  }
+  return Number(value.toFixed(places));
 }
 
-const ROUND_7 = ['lat', 'lon'] as const;
-const ROUND_2 = ['height', 'heading', 'speed', 'roll', 'pitch'] as const;
-const REMOVED = ['timestamp', 'autoStatus', 'manualStatus', 'selected'] as const;
+const SCALES = [1, 10, 100, 1e3, 1e4, 1e5, 1e6, 1e7, 1e8];
+
 
 export type FormattedRecord = Record<string, unknown>;
 
 // The record as the CSV and GeoJSON exports write it; the stored record is not changed. `clock`
 // is the local clock of the file's time base (`zoneClock` of its zone).
 export function streetviewFormat(record: Streetview, date: TimeOffsetResult, clock: (instant: number) => string): FormattedRecord {
-  const out: FormattedRecord = { ...record };
-  if (typeof record.imgId === 'number' || typeof record.imgId === 'string') out['imgId'] = String(record.imgId).padStart(9, '0');
-  for (const key of ROUND_7) if (key in out) out[key] = roundTo(out[key], 7);
-  for (const key of ROUND_2) if (key in out) out[key] = roundTo(out[key], 2);
-  for (const key of REMOVED) delete out[key];
-  // Added after the record's own fields, whatever the record held under these names.
-  delete out['gpsDate'];
-  delete out['localDate'];
-  delete out['active'];
-  const ts = record.timestamp;
-  // A record without a time has no dates to show; its columns stay empty.
+  // A copy without the removed fields, then the replaced ones set in their places: a record
+  // with fields deleted would be slower to read and to write out.
+  const { timestamp: ts, autoStatus: _auto, manualStatus: _manual, selected: _selected, gpsDate: _g, localDate: _l, active: _a, ...out } = record as Streetview & Record<string, unknown>;
+  const f = out as FormattedRecord;
+  if (typeof f['imgId'] === 'number' || typeof f['imgId'] === 'string') f['imgId'] = String(f['imgId']).padStart(9, '0');
+  if ('lat' in f) f['lat'] = roundTo(f['lat'], 7);
+  if ('lon' in f) f['lon'] = roundTo(f['lon'], 7);
+  if ('height' in f) f['height'] = roundTo(f['height'], 2);
+  if ('heading' in f) f['heading'] = roundTo(f['heading'], 2);
+  if ('speed' in f) f['speed'] = roundTo(f['speed'], 2);
+  if ('roll' in f) f['roll'] = roundTo(f['roll'], 2);
+  if ('pitch' in f) f['pitch'] = roundTo(f['pitch'], 2);
+  // A record without a time has no dates to show; its columns stay empty. The added fields come
+  // after the record's own, whatever the record held under their names.
   if (typeof ts === 'number' && Number.isFinite(ts)) {
-    out['gpsDate'] = utcDateText(ts);
-    out['localDate'] = clock(ts + date.offset);
+    f['gpsDate'] = utcDateText(ts);
+    f['localDate'] = clock(ts + date.offset);
   }
-  out['active'] = streetviewStatus(record) ? 1 : 0;
-  return out;
+  f['active'] = streetviewStatus(record) ? 1 : 0;
+  return f;
 }
 
 // The CSV columns in their order; `true` marks the ones always quoted.
@@ -107,25 +146,36 @@ export const CSV_HEADER = CSV_COLUMNS.map(([name]) => name).join(',') + CRLF;
 
 // Text as stored, numbers in their shortest form; a nested value as its JSON.
 function valueText(value: unknown): string {
-  if (value === undefined || value === null) return '';
   if (typeof value === 'string') return value;
+  if (typeof value === 'number') return `${value}`;
+  if (value === undefined || value === null) return '';
   if (typeof value === 'object') return JSON.stringify(value);
   return String(value);
 }
 
-const CSV_SPECIAL = /[",\n]/;
-const quoted = (text: string) => `"${text.replaceAll('"', '""')}"`;
+const quoted = (text: string) => `"${text.includes('"') ? text.replaceAll('"', '""') : text}"`;
 
-// A carriage return alone does not make a value quoted.
-export function csvLine(formatted: FormattedRecord): string {
-  let line = '';
-  for (let i = 0; i < CSV_COLUMNS.length; i++) {
-    const [name, always] = CSV_COLUMNS[i]!;
-    const text = valueText(formatted[name]);
-    if (i > 0) line += ',';
-    line += always || CSV_SPECIAL.test(text) ? quoted(text) : text;
-  }
-  return line + CRLF;
+const cell = (value: unknown): string => {
+  const text = valueText(value);
+  return typeof value !== 'number' && (text.includes('"') || text.includes(',') || text.includes('\n')) ? quoted(text) : text;
+};
+const cellQuoted = (value: unknown): string => quoted(valueText(value));
+
+// The run of number columns from `active` to `pitch`: when all are finite numbers, JSON writes
+// them as the cells would be, and in one step.
+function numbersCells(f: FormattedRecord): string {
+  const run = [f['active'], f['lat'], f['lon'], f['height'], f['heading'], f['speed'], f['roll'], f['pitch']];
+  for (const v of run) if (typeof v !== 'number' || !Number.isFinite(v)) return run.map(cell).join(',');
+  return JSON.stringify(run).slice(1, -1);
+}
+
+// A carriage return alone does not make a value quoted; only text can hold what needs quotes.
+// The columns are read by name, in the order of CSV_COLUMNS: the same few named reads for every
+// record cost far less than reads by a name that changes.
+export function csvLine(f: FormattedRecord): string {
+  return `${cellQuoted(f['id'])},${cell(f['imgId'])},${cellQuoted(f['tourName'])},${cellQuoted(f['gpsDate'])},${cellQuoted(f['localDate'])},${numbersCells(f)},`
+    + `${cell(f['road'])},${cellQuoted(f['poiPoint'])},${cellQuoted(f['poiLine'])},${cell(f['deviceId'])},${cell(f['haveFix'])},${cell(f['releaseMode'])},`
+    + `${cell(f['camSn'])},${cellQuoted(f['tourPath'])}\r\n`;
 }
 
 // The collection up to the opening bracket of its features.
@@ -141,8 +191,12 @@ export function geoJsonOpening(name: string): string {
 
 export const GEOJSON_CLOSING = ']}';
 
+// A coordinate as JSON writes it in an array: what is no finite number becomes null.
+const coordinateJson = (value: unknown): string => (typeof value === 'number' && Number.isFinite(value) ? `${value}` : JSON.stringify([value]).slice(1, -1) || 'null');
+
+// Put together around the properties' JSON: wrapping them in objects to write costs more.
 export function geoJsonFeature(formatted: FormattedRecord): string {
-  return JSON.stringify({ type: 'Feature', properties: formatted, geometry: { type: 'Point', coordinates: [formatted['lon'], formatted['lat']] } });
+  return `{"type":"Feature","properties":${JSON.stringify(formatted)},"geometry":{"type":"Point","coordinates":[${coordinateJson(formatted['lon'])},${coordinateJson(formatted['lat'])}]}}`;
 }
 
 export const ORBIT_GT_FILE = 'orbit.csv';

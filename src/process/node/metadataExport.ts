@@ -8,7 +8,7 @@ import type { Streetview } from '../../data/common/streetview.js';
 import { timeScaleOf, type TimeOffsetResult } from '../../data/common/timeOffset.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
 import type { DataServices } from '../../data/node/services.js';
-import { streetviewsInCacheOrder } from '../../data/node/streetviewsCacheOrder.js';
+import { streetviewPagesInCacheOrder } from '../../data/node/streetviewsCacheOrder.js';
 import {
   CSV_HEADER, GEOJSON_CLOSING, ORBIT_GT_FILE, ORBIT_GT_HEADER, csvLine, exportSelects, geoJsonFeature, geoJsonOpening,
   orbitGtLine, streetviewFormat, streetviewOrbitGt, zoneClock, type ExportProgress, type ExportStatus, type FormattedRecord,
@@ -21,20 +21,23 @@ export type StreetviewSource = Iterable<Streetview> | AsyncIterable<Streetview>;
 // more than the record's formatting.
 const TEXT_BATCH = 64 * 1024;
 
-// A stage from objects to text, writing whole batches.
+// The stages pass pages of records: a stream step per record would cost more than its formatting.
+export type Page<T> = readonly T[];
+
+// A stage from pages of records to text, writing whole batches.
 abstract class TextStage extends Transform {
   private batch = '';
 
   constructor() {
-    super({ writableObjectMode: true, readableObjectMode: false, encoding: 'utf8' });
+    super({ writableObjectMode: true, readableObjectMode: false, encoding: 'utf8', writableHighWaterMark: 1 });
   }
 
   protected abstract piece(record: FormattedRecord): string;
   protected tail(): string { return ''; }
 
-  override _transform(record: FormattedRecord, _enc: BufferEncoding, done: TransformCallback): void {
+  override _transform(page: Page<FormattedRecord>, _enc: BufferEncoding, done: TransformCallback): void {
     try {
-      this.batch += this.piece(record);
+      for (const record of page) this.batch += this.piece(record);
     } catch (err) {
       done(err as Error);
       return;
@@ -55,13 +58,14 @@ abstract class TextStage extends Transform {
   }
 }
 
-// A record-to-record stage.
+// A record-to-record stage, a page at a time.
 function mapStage(fn: (record: Streetview) => FormattedRecord): Transform {
   return new Transform({
     objectMode: true,
-    transform(record: Streetview, _enc, done) {
+    highWaterMark: 1,
+    transform(page: Page<Streetview>, _enc, done) {
       try {
-        done(null, fn(record));
+        done(null, page.map(fn));
       } catch (err) {
         done(err as Error);
       }
@@ -70,7 +74,7 @@ function mapStage(fn: (record: Streetview) => FormattedRecord): Transform {
 }
 
 // The first stage of the CSV and GeoJSON exports: each record's formatted copy, one time base
-// for the whole file.
+// for the whole file. Its input and output are pages of records.
 export function streetviewFormatFields(date: TimeOffsetResult): Transform {
   const clock = zoneClock(date.tz);
   return mapStage((record) => streetviewFormat(record, date, clock));
@@ -124,6 +128,7 @@ class GeoJsonStage extends TextStage {
 
 // The second stage of the GeoJSON export: the opening with the first feature, features joined by
 // commas, the closing after the last. Without `last` the collection closes when the records end.
+// Its input is pages of formatted records, its output text.
 export function streetviewFormatGeoJson(first: { id: unknown } | null, last: { id: unknown } | null, { name }: { name: string }): Transform {
   return new GeoJsonStage(first, last, name);
 }
@@ -149,13 +154,14 @@ export interface WriteOptions {
 
 // The file is written under a name of its own beside the target and takes the target's place
 // only when complete: a failure leaves no truncated file there, and an earlier one stays.
-export async function fileReplace(target: string, source: StreetviewSource, stages: Transform[], options: WriteOptions = {}): Promise<void> {
+export async function fileReplace(target: string, pages: AsyncIterable<Page<Streetview>>, stages: Transform[], options: WriteOptions = {}): Promise<void> {
   const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   try {
     const streams = [
-      Readable.from(source as AsyncIterable<Streetview>, { objectMode: true }),
+      Readable.from(pages, { objectMode: true, highWaterMark: 1 }),
       ...stages,
-      createWriteStream(temp, { flags: 'wx', encoding: 'utf8', flush: true }),
+      // Room for a few batches, so the next one is formatted while the last is written.
+      createWriteStream(temp, { flags: 'wx', encoding: 'utf8', flush: true, highWaterMark: 4 * TEXT_BATCH }),
     ];
     await pipeline(streams, options.signal ? { signal: options.signal } : {});
     await rename(temp, target);
@@ -165,20 +171,50 @@ export async function fileReplace(target: string, source: StreetviewSource, stag
   }
 }
 
-// A stream's first element and the whole stream again.
-async function peek(source: StreetviewSource): Promise<{ first: Streetview | undefined; all: AsyncIterable<Streetview> }> {
-  const it = (Symbol.asyncIterator in source ? source[Symbol.asyncIterator]() : source[Symbol.iterator]()) as AsyncIterator<Streetview> | Iterator<Streetview>;
-  const head = await it.next();
-  async function* again(): AsyncGenerator<Streetview> {
-    if (head.done) return;
-    yield head.value;
+const PAGE = 1_000;
+
+// Records as pages: a list in slices, a stream gathered.
+async function* pagesOf(source: StreetviewSource): AsyncGenerator<Page<Streetview>> {
+  if (Array.isArray(source)) {
+    for (let at = 0; at < source.length; at += PAGE) yield (source as Streetview[]).slice(at, at + PAGE);
+    return;
+  }
+  let page: Streetview[] = [];
+  for await (const record of source) {
+    page.push(record);
+    if (page.length >= PAGE) {
+      yield page;
+      page = [];
+    }
+  }
+  if (page.length > 0) yield page;
+}
+
+// The first record of the pages, and the pages again.
+async function firstOf(pages: AsyncIterable<Page<Streetview>>): Promise<{ first: Streetview | undefined; all: AsyncIterable<Page<Streetview>> }> {
+  const it = pages[Symbol.asyncIterator]();
+  const held: Page<Streetview>[] = [];
+  let first: Streetview | undefined;
+  let ended = false;
+  while (first === undefined) {
+    const next = await it.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    held.push(next.value);
+    first = next.value[0];
+  }
+  async function* again(): AsyncGenerator<Page<Streetview>> {
+    yield* held;
+    if (ended) return;
     for (;;) {
       const next = await it.next();
       if (next.done) return;
       yield next.value;
     }
   }
-  return { first: head.done ? undefined : head.value, all: again() };
+  return { first, all: again() };
 }
 
 // The time base of a file: its first record's correction and zone. No record, no dates: a zone
@@ -188,19 +224,31 @@ function timeBaseOf(first: Streetview | undefined): TimeOffsetResult {
   return TimeOffset(first.timestamp, first.lat, first.lon, timeScaleOf(first));
 }
 
-export async function streetviewsToCsv(streetviews: StreetviewSource, filePath: string, options: WriteOptions = {}): Promise<void> {
-  const { first, all } = await peek(streetviews);
+async function csvWrite(pages: AsyncIterable<Page<Streetview>>, filePath: string, options: WriteOptions): Promise<void> {
+  const { first, all } = await firstOf(pages);
   await fileReplace(filePath, all, [streetviewFormatFields(timeBaseOf(first)), new CsvStage()], options);
 }
 
-export async function streetviewsToGeoJson(streetviews: StreetviewSource, filePath: string, { name }: { name: string }, options: WriteOptions = {}): Promise<void> {
-  const last = Array.isArray(streetviews) ? (streetviews as Streetview[])[streetviews.length - 1] ?? null : null;
-  const { first, all } = await peek(streetviews);
+async function geoJsonWrite(pages: AsyncIterable<Page<Streetview>>, filePath: string, name: string, last: Streetview | null, options: WriteOptions): Promise<void> {
+  const { first, all } = await firstOf(pages);
   await fileReplace(filePath, all, [streetviewFormatFields(timeBaseOf(first)), streetviewFormatGeoJson(first ?? null, last, { name })], options);
 }
 
-export async function streetviewsToOrbitGt(streetviews: StreetviewSource, filePath: string, options: WriteOptions = {}): Promise<void> {
-  await fileReplace(filePath, streetviews, [mapStage(streetviewOrbitGt), new OrbitGtStage()], options);
+async function orbitGtWrite(pages: AsyncIterable<Page<Streetview>>, filePath: string, options: WriteOptions): Promise<void> {
+  await fileReplace(filePath, pages, [mapStage(streetviewOrbitGt), new OrbitGtStage()], options);
+}
+
+export function streetviewsToCsv(streetviews: StreetviewSource, filePath: string, options: WriteOptions = {}): Promise<void> {
+  return csvWrite(pagesOf(streetviews), filePath, options);
+}
+
+export function streetviewsToGeoJson(streetviews: StreetviewSource, filePath: string, { name }: { name: string }, options: WriteOptions = {}): Promise<void> {
+  const last = Array.isArray(streetviews) ? (streetviews as Streetview[])[streetviews.length - 1] ?? null : null;
+  return geoJsonWrite(pagesOf(streetviews), filePath, name, last, options);
+}
+
+export function streetviewsToOrbitGt(streetviews: StreetviewSource, filePath: string, options: WriteOptions = {}): Promise<void> {
+  return orbitGtWrite(pagesOf(streetviews), filePath, options);
 }
 
 export interface ExportArgs {
@@ -232,9 +280,10 @@ function progressOf(options: ExportRunOptions) {
       figures.total = total;
       options.onProgress?.({ ...figures });
     },
-    step: () => {
-      figures.current++;
-      if (++since >= PROGRESS_EVERY) {
+    step: (read: number) => {
+      figures.current += read;
+      since += read;
+      if (since >= PROGRESS_EVERY) {
         since = 0;
         options.onProgress?.({ ...figures });
       }
@@ -243,10 +292,10 @@ function progressOf(options: ExportRunOptions) {
   };
 }
 
-async function* selected(records: AsyncIterable<Streetview>, status: ExportStatus, step: () => void): AsyncGenerator<Streetview> {
-  for await (const record of records) {
-    step();
-    if (exportSelects(record, status)) yield record;
+async function* selected(pages: AsyncIterable<Page<Streetview>>, status: ExportStatus, step: (read: number) => void): AsyncGenerator<Page<Streetview>> {
+  for await (const page of pages) {
+    step(page.length);
+    yield page.filter((record) => exportSelects(record, status));
   }
 }
 
@@ -259,10 +308,10 @@ function targetKey(path: string): string {
   return process.platform === 'win32' ? full.toLowerCase() : full;
 }
 
-async function orbitGtTargets(records: AsyncIterable<Streetview>, status: ExportStatus): Promise<OrbitTarget[]> {
+async function orbitGtTargets(pages: AsyncIterable<Page<Streetview>>, status: ExportStatus): Promise<OrbitTarget[]> {
   const seen = new Set<string>();
   const targets = new Map<string, OrbitTarget>();
-  for await (const record of records) {
+  for await (const page of pages) for (const record of page) {
     if (seen.has(record.tourName) || !exportSelects(record, status)) continue;
     seen.add(record.tourName);
     if (typeof record.tourPath !== 'string' || !isAbsolute(record.tourPath)) throw new Error(ORBIT_GT_TOUR_PATH_INVALID(record.tourName, record.tourPath));
@@ -279,13 +328,13 @@ async function orbitGtTargets(records: AsyncIterable<Streetview>, status: Export
 // the written paths, none when no Orbit GT tour has a selected record.
 export async function metadataExport(data: DataServices, args: ExportArgs, options: ExportRunOptions = {}): Promise<string[]> {
   const progress = progressOf(options);
-  const records = () => streetviewsInCacheOrder(data, args.projectId, progress.total);
+  const records = () => streetviewPagesInCacheOrder(data, args.projectId, progress.total);
   const write = { signal: options.signal };
   if (args.format === 'csv' || args.format === 'geojson') {
     if (!args.filePath) throw new Error('The export needs the path of the file to write.');
     const chosen = selected(records(), args.status, progress.step);
-    if (args.format === 'csv') await streetviewsToCsv(chosen, args.filePath, write);
-    else await streetviewsToGeoJson(chosen, args.filePath, { name: args.projectName }, write);
+    if (args.format === 'csv') await csvWrite(chosen, args.filePath, write);
+    else await geoJsonWrite(chosen, args.filePath, args.projectName, null, write);
     progress.done();
     return [args.filePath];
   }
@@ -293,10 +342,10 @@ export async function metadataExport(data: DataServices, args: ExportArgs, optio
   const targets = await orbitGtTargets(records(), args.status);
   const written: string[] = [];
   for (const target of targets) {
-    async function* ofTarget(): AsyncGenerator<Streetview> {
-      for (const tourName of target.tours) yield* selected(tourRecords(data, args.projectId, tourName), args.status, () => undefined);
+    async function* ofTarget(): AsyncGenerator<Page<Streetview>> {
+      for (const tourName of target.tours) yield* selected(tourPages(data, args.projectId, tourName), args.status, () => undefined);
     }
-    await streetviewsToOrbitGt(ofTarget(), target.path, write);
+    await orbitGtWrite(ofTarget(), target.path, write);
     written.push(target.path);
   }
   progress.done();
@@ -304,14 +353,14 @@ export async function metadataExport(data: DataServices, args: ExportArgs, optio
 }
 
 // One tour's records in key order, its order in the cache, read by the tour index a page at a time.
-async function* tourRecords(data: DataServices, projectId: string, tourName: string): AsyncGenerator<Streetview> {
+async function* tourPages(data: DataServices, projectId: string, tourName: string): AsyncGenerator<Page<Streetview>> {
   const holder = `orbit-gt:${randomBytes(6).toString('hex')}`;
   data.stores.acquire(projectId, holder);
   try {
     let after: string | undefined;
     for (;;) {
       const page = data.stores.held(projectId, holder).tourReadJson(tourName, TOUR_PAGE, after).map((json) => JSON.parse(json) as Streetview);
-      yield* page;
+      yield page;
       if (page.length < TOUR_PAGE) return;
       after = page[page.length - 1]!.id;
     }
