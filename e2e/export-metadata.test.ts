@@ -61,6 +61,16 @@ async function exportOpen(svs: Streetview[]): Promise<void> {
 }
 
 const loading = () => page.evaluate(() => window.orvantaStore!.getState().loading as boolean);
+// The loading flag's values from now on, to tell a run that ended from one not yet begun.
+const loadingWatch = () => page.evaluate(() => {
+  const seen: boolean[] = [];
+  (window as unknown as { loadingSeen: boolean[] }).loadingSeen = seen;
+  window.orvantaStore!.subscribe(() => {
+    const value = window.orvantaStore!.getState().loading as boolean;
+    if (seen.at(-1) !== value) seen.push(value);
+  });
+});
+const runEnded = () => until(() => page.evaluate(() => (window as unknown as { loadingSeen: boolean[] }).loadingSeen), (seen) => seen.includes(true) && seen.at(-1) === false);
 const openButtons = () => page.getByTestId('export-open');
 const dialogName = () => page.getByTestId('file-dialog-name').inputValue();
 const openedPaths = async () => (existsSync(opened) ? (await readFile(opened, 'utf8')).split('\n').filter(Boolean) : []);
@@ -134,6 +144,19 @@ describe('the Export Metadata screen', () => {
     await openButtons().nth(1).click();
     await until(openedPaths, (p) => p.includes(join(tours, 'Pier', 'orbit.csv')));
     expect(await page.getByTestId('file-dialog').count()).toBe(0);
+  });
+
+  it('Orbit GT with both boxes cleared writes nothing and shows nothing', async () => {
+    await exportOpen(records());
+    await page.getByTestId('export-format-orbitgt').check();
+    await page.getByTestId('export-status-activated').uncheck();
+    await loadingWatch();
+    await page.getByTestId('export-start').click();
+    await runEnded();
+    expect(await readdir(join(tours, 'Harbour'))).toEqual([]);
+    expect(await page.getByTestId('export-success').count()).toBe(0);
+    expect(await openButtons().count()).toBe(0);
+    expect(await page.getByTestId('page-error-message').count()).toBe(0);
   });
 
   it('a failing export reaches the error boundary, clears the loading flag and keeps the earlier buttons', async () => {
