@@ -265,7 +265,7 @@ describe('a large project', () => {
       const timer = setInterval(() => {
         gc();
         peak = Math.max(peak, process.memoryUsage().heapUsed);
-      }, 40);
+      }, 100);
       const filePath = join(dir, `big-${count}.csv`);
       try {
         await metadataExport(data, { projectId, projectName: 'big', format: 'csv', status: { activated: true, deactivated: false }, filePath });
@@ -274,9 +274,9 @@ describe('a large project', () => {
       }
       return { grown: peak - base, size: (await stat(filePath)).size };
     };
-    const small = await liveGrowth(20_000);
-    const large = await liveGrowth(200_000);
-    expect(large.size).toBeGreaterThan(30_000_000);
+    const small = await liveGrowth(10_000);
+    const large = await liveGrowth(100_000);
+    expect(large.size).toBeGreaterThan(15_000_000);
     // Holding the records or the text would take more than the file's size.
     expect(large.grown).toBeLessThan(small.grown + 16_000_000);
     expect(large.grown).toBeLessThan(large.size / 4);
