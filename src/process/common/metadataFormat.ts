@@ -1,5 +1,5 @@
 // The bytes of the metadata exports: the formatted record, CSV lines, GeoJSON pieces and Orbit
-// GT lines. Other tools read these files, so every rule here is part of their format.
+// GT lines. Other tools read these files, so every rule here belongs to their format.
 import { baseName } from '../../base/common/utils.js';
 import { fileNameSafe } from '../../data/common/names.js';
 import type { Streetview } from '../../data/common/streetview.js';

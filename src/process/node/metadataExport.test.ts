@@ -28,7 +28,7 @@ afterEach(async () => {
 });
 
 const sv = (fields: Record<string, unknown>) => fields as unknown as Streetview;
-// What is left in a folder besides the files named: no part of a failed write.
+// What is left in a folder besides the files named: nothing of a failed write.
 const leftovers = async (folder: string, known: string[]) => (await readdir(folder)).filter((n) => !known.includes(n));
 
 describe('the files, byte for byte', () => {
@@ -192,7 +192,7 @@ describe('a failing write', () => {
   it.each([
     ['a failure in the records', 'csv'],
     ['a failure in the records', 'geojson'],
-  ])('%s of a %s export leaves the earlier file at the target and no part of the new one', async (_name, format) => {
+  ])('%s of a %s export leaves the earlier file at the target and nothing of the new one', async (_name, format) => {
     const target = join(dir, `old.${format}`);
     await writeFile(target, 'earlier export');
     async function* failing() {

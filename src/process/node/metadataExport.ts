@@ -155,7 +155,7 @@ export interface WriteOptions {
 // The file is written under a name of its own beside the target and takes the target's place
 // only when complete: a failure leaves no truncated file there, and an earlier one stays.
 export async function fileReplace(target: string, pages: AsyncIterable<Page<Streetview>>, stages: Transform[], options: WriteOptions = {}): Promise<void> {
-  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.part`);
+  const temp = join(dirname(target), `.${basename(target)}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     const streams = [
       Readable.from(pages, { objectMode: true, highWaterMark: 1 }),
