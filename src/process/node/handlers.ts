@@ -19,6 +19,7 @@ import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
 import { pipelineStepsOf } from './pipelineSteps.js';
 import { outputFolderOf } from './processPrepare.js';
+import { metadataExport } from './metadataExport.js';
 
 export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
 export const PROJECT_NAME_FOLDER_INVALID = 'PROCESS_PROJECT_NAME_FOLDER_INVALID';
@@ -78,6 +79,10 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
       runsActive.delete(open.id);
     }
   });
+
+  server.handleJob('metadata-export', ({ project, format, status, filePath }, job) => metadataExport(data, {
+    projectId: project.id, projectName: project.name, format, status, ...(filePath ? { filePath } : {}),
+  }, { signal: job.signal, onProgress: (p) => job.progress(p) }));
 
   server.handle('process-output-open', async ({ project }) => {
     const folder = outputFolderChecked(configFetch(), project);
