@@ -1,7 +1,13 @@
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
+import { dataServices } from '../../data/node/services.js';
 import { toolsApi } from '../common/api.js';
+import { duplicateRemoverReset, duplicateRemoverStart } from './duplicateRemoverJobs.js';
 
-export function registerToolsHandlers(server: ApiServer, _ctx: AreaContext): void {
-  server.serve(toolsApi);
+export function registerToolsHandlers(server: ApiServer, ctx: AreaContext): void {
+  const tools = server.serve(toolsApi);
+  const data = dataServices(ctx.services);
+  const shell = { data, userDataPath: data.main.userDataPath };
+  tools.handleJob('duplicate-remover-start', (args, job) => duplicateRemoverStart(shell, args, job));
+  tools.handleJob('duplicate-remover-reset', ({ projectId }, job) => duplicateRemoverReset(shell, projectId, job));
 }
