@@ -48,16 +48,15 @@ export function nearestPointOnLine(line: readonly LatLon[], p: LatLon): NearestP
 }
 
 // Where two polylines cross, in the plane of longitude and latitude, in the order of the first
-// one's segments. End points belong to a segment; parallel and collinear segments never cross;
-// a point met twice (at a shared vertex) is given once.
-export function polylineCrossings(first: readonly LatLon[], second: readonly LatLon[]): LatLon[] {
+// one's segments, at most `limit` of them. End points belong to a segment; parallel and collinear
+// segments never cross; a point met twice (at a shared vertex) is given once.
+export function polylineCrossings(first: readonly LatLon[], second: readonly LatLon[], limit = Infinity): LatLon[] {
   const out: LatLon[] = [];
-  const seen = new Set<string>();
   for (let i = 0; i + 1 < first.length; i++) {
     const a = first[i]!, b = first[i + 1]!;
+    const rx = b.lon - a.lon, ry = b.lat - a.lat;
     for (let j = 0; j + 1 < second.length; j++) {
       const c = second[j]!, d = second[j + 1]!;
-      const rx = b.lon - a.lon, ry = b.lat - a.lat;
       const sx = d.lon - c.lon, sy = d.lat - c.lat;
       const den = rx * sy - ry * sx;
       if (den === 0) continue;
@@ -65,11 +64,10 @@ export function polylineCrossings(first: readonly LatLon[], second: readonly Lat
       const t = (qx * sy - qy * sx) / den;
       const u = (qx * ry - qy * rx) / den;
       if (t < 0 || t > 1 || u < 0 || u > 1) continue;
-      const point = { lat: a.lat + t * ry, lon: a.lon + t * rx };
-      const key = `${point.lon},${point.lat}`;
-      if (seen.has(key)) continue;
-      seen.add(key);
-      out.push(point);
+      const lat = a.lat + t * ry, lon = a.lon + t * rx;
+      if (out.some((p) => p.lat === lat && p.lon === lon)) continue;
+      out.push({ lat, lon });
+      if (out.length >= limit) return out;
     }
   }
   return out;

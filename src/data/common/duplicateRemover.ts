@@ -1,4 +1,4 @@
-import { distance, type LatLon } from '../../base/common/geometry.js';
+import { distance, EARTH_RADIUS_M, type LatLon } from '../../base/common/geometry.js';
 import { circlePolygon, nearestPointOnLine, polylineCrossings, polylineLength } from '../../base/common/polyline.js';
 import { streetviewId, type Streetview } from './streetview.js';
 import { geohashEncode, geohashNeighbours } from './geohash.js';
@@ -40,54 +40,136 @@ const SHORT_STRETCH = 2.1;
 
 type Line = Streetview[];
 
-// What one grid knows beyond its cells: every record by id and the cell each lies in.
-interface GridIndex { byId: Map<string, Streetview>; cellOf: Map<Streetview, string> }
+// What one grid knows beyond its cells, made once per grid: its records numbered cell by cell,
+// the cell of each, and the numbers of the records beside each by id (the next and previous
+// image of its tour), so that clusters are indexed without looking up ids again.
+interface GridIndex {
+  records: Streetview[];
+  cellOfRecord: Int32Array;
+  cellStart: number[];
+  cellNumber: Map<string, number>;
+  numberOf: Map<Streetview, number>;
+  next: Int32Array;
+  prev: Int32Array;
+  clusters: Map<number, Cluster>;
+}
 const indexes = new WeakMap<StreetviewGrid, GridIndex>();
 
 function gridIndex(grid: StreetviewGrid): GridIndex {
-  let index = indexes.get(grid);
-  if (!index) {
-    index = { byId: new Map(), cellOf: new Map() };
-    for (const [key, cell] of grid) {
-      for (const sv of cell) {
-        index.byId.set(sv.id, sv);
-        index.cellOf.set(sv, key);
-      }
-    }
-    indexes.set(grid, index);
+  const known = indexes.get(grid);
+  if (known) return known;
+  const records: Streetview[] = [];
+  const cellStart: number[] = [];
+  const cellNumber = new Map<string, number>();
+  for (const [key, cell] of grid) {
+    cellNumber.set(key, cellStart.length);
+    cellStart.push(records.length);
+    for (const sv of cell) records.push(sv);
   }
+  cellStart.push(records.length);
+  const cellOfRecord = new Int32Array(records.length);
+  for (let c = 0; c + 1 < cellStart.length; c++) cellOfRecord.fill(c, cellStart[c], cellStart[c + 1]);
+  // A record whose id is the one its tour name and image number give is found by those; any other
+  // by its id (none, as the importers make records).
+  const numberOf = new Map<Streetview, number>();
+  const byFields = new Map<string, Map<number, number>>();
+  const otherIds = new Map<string, number>();
+  records.forEach((sv, k) => {
+    numberOf.set(sv, k);
+    if (sv.id === streetviewId(sv.tourName, sv.imgId)) {
+      let tour = byFields.get(sv.tourName);
+      if (!tour) byFields.set(sv.tourName, (tour = new Map()));
+      tour.set(sv.imgId, k);
+    } else otherIds.set(sv.id, k);
+  });
+  const byId = (tourName: string, imgId: number): number => {
+    const k = byFields.get(tourName)?.get(imgId);
+    if (k !== undefined) return k;
+    return otherIds.size === 0 ? -1 : (otherIds.get(streetviewId(tourName, imgId)) ?? -1);
+  };
+  const next = new Int32Array(records.length);
+  const prev = new Int32Array(records.length);
+  records.forEach((sv, k) => {
+    next[k] = byId(sv.tourName, sv.imgId + 1);
+    prev[k] = byId(sv.tourName, sv.imgId - 1);
+  });
+  const index = { records, cellOfRecord, cellStart, cellNumber, numberOf, next, prev, clusters: new Map() };
+  indexes.set(grid, index);
   return index;
 }
 
-// A record's 3 × 3 cells: their records in cluster order (gathered when first asked for), and a
-// lookup by id within them only.
+// The 3 × 3 cells around one cell: their records in cluster order, and for each of them the
+// places, among these records, of the records beside it (next first, then previous).
 interface Cluster {
-  records(): Streetview[];
-  byId(id: string): Streetview | undefined;
+  records: Streetview[];
+  beside(place: number): number[];
 }
 
 function clusterOf(grid: StreetviewGrid, sv: Streetview): Cluster {
-  const own = geohashEncode(sv.lat, sv.lon, GRID_PRECISION);
-  const keys = [own, ...geohashNeighbours(own)];
   const index = gridIndex(grid);
-  const inside = new Set(keys);
-  let records: Streetview[] | null = null;
-  return {
-    records: () => {
-      if (!records) {
-        records = [];
-        for (const key of keys) {
-          const cell = grid.get(key);
-          if (cell) for (const r of cell) records.push(r);
-        }
+  const number = index.numberOf.get(sv);
+  const own = number === undefined ? geohashEncode(sv.lat, sv.lon, GRID_PRECISION) : null;
+  const cell = number === undefined ? (index.cellNumber.get(own!) ?? -1) : index.cellOfRecord[number]!;
+  const kept = cell >= 0 ? index.clusters.get(cell) : undefined;
+  if (kept) return kept;
+  const ownKey = own ?? geohashEncode(sv.lat, sv.lon, GRID_PRECISION);
+  // Each cell's records are numbered in a row: a record's place follows from its number.
+  const offsets = new Map<number, number>();
+  const records: Streetview[] = [];
+  const numbers: number[] = [];
+  for (const key of [ownKey, ...geohashNeighbours(ownKey)]) {
+    const c = index.cellNumber.get(key);
+    if (c === undefined || offsets.has(c)) continue;
+    offsets.set(c, records.length - index.cellStart[c]!);
+    for (let k = index.cellStart[c]!; k < index.cellStart[c + 1]!; k++) {
+      records.push(index.records[k]!);
+      numbers.push(k);
+    }
+  }
+  const placeOfNumber = (k: number) => {
+    if (k < 0) return -1;
+    const offset = offsets.get(index.cellOfRecord[k]!);
+    return offset === undefined ? -1 : k + offset;
+  };
+  const beside: Array<number[] | undefined> = [];
+  const cluster: Cluster = {
+    records,
+    beside: (place) => {
+      let found = beside[place];
+      if (!found) {
+        const k = numbers[place]!;
+        found = [placeOfNumber(index.next[k]!), placeOfNumber(index.prev[k]!)].filter((p) => p >= 0);
+        beside[place] = found;
       }
-      return records;
-    },
-    byId: (id) => {
-      const r = index.byId.get(id);
-      return r && inside.has(index.cellOf.get(r)!) ? r : undefined;
+      return found;
     },
   };
+  if (cell >= 0) index.clusters.set(cell, cluster);
+  return cluster;
+}
+
+// The places of the cluster's records within `reach` of the record, in cluster order, with their
+// distances. A record farther north or south than `reach` is passed over before the distance is
+// taken (no great circle is shorter than the difference of latitude), and so is one far enough
+// east or west (with room to spare for the few metres of latitude within a cluster).
+const METRES_PER_DEGREE = (Math.PI / 180) * EARTH_RADIUS_M;
+function within(cluster: Cluster, sv: Streetview, reach: number): { near: number[]; dist: number[] } {
+  const near: number[] = [];
+  const dist: number[] = [];
+  const latReach = reach / METRES_PER_DEGREE;
+  const cos = Math.cos(((Math.abs(sv.lat) + latReach) * Math.PI) / 180);
+  const lonReach = cos > 0.01 ? latReach / (0.99 * cos) : Infinity;
+  const records = cluster.records;
+  for (let place = 0; place < records.length; place++) {
+    const r = records[place]!;
+    if (Math.abs(r.lat - sv.lat) > latReach || Math.abs(r.lon - sv.lon) > lonReach) continue;
+    const d = distance(sv, r);
+    if (d <= reach) {
+      near.push(place);
+      dist.push(d);
+    }
+  }
+  return { near, dist };
 }
 
 // The whole text read as one number: blank is 0, anything else that is not one number is NaN.
@@ -109,44 +191,44 @@ export function clusterStreetviews(streetviews: readonly Streetview[]): Streetvi
 }
 
 export function streetviewCluster(grid: StreetviewGrid, streetview: Streetview): Streetview[] {
-  return clusterOf(grid, streetview).records();
+  return [...clusterOf(grid, streetview).records];
 }
 
-// The next record of the tour, then the previous one, as far as the cluster holds them.
-function streetviewImmediateNeighbours(streetviews: Cluster, streetview: Streetview): Streetview[] {
-  const out: Streetview[] = [];
-  for (const imgId of [streetview.imgId + 1, streetview.imgId - 1]) {
-    const r = streetviews.byId(streetviewId(streetview.tourName, imgId));
-    if (r) out.push(r);
-  }
-  return out;
+// The places of the next record of the tour, then the previous one (by id), as far as the
+// cluster holds them.
+function streetviewImmediateNeighbours(streetviews: Cluster, streetview: number): number[] {
+  return streetviews.beside(streetview);
 }
 
 // Tour names in the order of a locale-aware comparison.
 const tourOrder = new Intl.Collator().compare;
 
-const byImgId = (a: Streetview, b: Streetview) => a.imgId - b.imgId;
-
-function lineExtend(cluster: Cluster, line: Line, end: Streetview): Line {
-  const added = streetviewImmediateNeighbours(cluster, end).filter((r) => !line.includes(r));
-  return added.length === 0 ? line : [...line, ...added].sort(byImgId);
+// A line as places in the cluster, with the records beside its end added, by image number.
+function lineExtend(cluster: Cluster, line: number[], end: number): number[] {
+  const added = streetviewImmediateNeighbours(cluster, end).filter((p) => !line.includes(p));
+  if (added.length === 0) return line;
+  const records = cluster.records;
+  return [...line, ...added].sort((a, b) => records[a]!.imgId - records[b]!.imgId);
 }
 
 // Runs of one tour by image number among the records within 1.5 × radius, each extended by the
-// records beside its ends.
-function neighbourLinesFromStreetview(cluster: Cluster, streetview: Streetview, radius: number): Line[] {
-  const reach = 1.5 * radius;
-  const near = cluster.records().filter((r) => distance(streetview, r) <= reach);
-  near.sort((a, b) => (a.tourName === b.tourName ? a.imgId - b.imgId : tourOrder(a.tourName, b.tourName) || a.imgId - b.imgId));
-  const lines: Line[] = [];
-  let line: Line = [];
-  for (const r of near) {
-    const last = line[line.length - 1];
+// records beside its ends; as places in the cluster.
+function neighbourLinesFromStreetview(cluster: Cluster, streetview: Streetview, radius: number, around = within(cluster, streetview, 1.5 * radius).near): number[][] {
+  const records = cluster.records;
+  const near = [...around].sort((pa, pb) => {
+    const a = records[pa]!, b = records[pb]!;
+    return a.tourName === b.tourName ? a.imgId - b.imgId : tourOrder(a.tourName, b.tourName) || a.imgId - b.imgId;
+  });
+  const lines: number[][] = [];
+  let line: number[] = [];
+  for (const place of near) {
+    const r = records[place]!;
+    const last = line.length > 0 ? records[line[line.length - 1]!]! : undefined;
     if (last && (last.tourName !== r.tourName || Math.abs(r.imgId - last.imgId) > 1)) {
       lines.push(line);
       line = [];
     }
-    line.push(r);
+    line.push(place);
   }
   if (line.length > 0) lines.push(line);
   return lines
@@ -185,21 +267,33 @@ function nearestStreetviewsOnLine(points: readonly LinePoint[]): Streetview[] {
 }
 
 // Whether the segment's record has an active neighbour beyond the radius from the visited record.
-function checkSegmentHasActiveImmediateNeighboursOutsideTheRadius(streetviews: Cluster, streetview: Streetview, segmentPoint: Streetview, exclude: Streetview, radius: number): boolean {
-  return streetviewImmediateNeighbours(streetviews, segmentPoint).some((n) => n !== exclude && !inactive(n) && distance(streetview, n) > radius);
+function checkSegmentHasActiveImmediateNeighboursOutsideTheRadius(streetviews: Cluster, streetview: Streetview, segmentPoint: number, exclude: number, radius: number): boolean {
+  return streetviewImmediateNeighbours(streetviews, segmentPoint).some((p) => {
+    const n = streetviews.records[p]!;
+    return p !== exclude && !inactive(n) && distance(streetview, n) > radius;
+  });
 }
 
 // The lines of a record are the same in both stages (they depend on positions and ids only): a
 // run keeps them from the first for the second.
-type LinesMemo = Map<Streetview, Line[]>;
+type LinesMemo = Map<Streetview, number[][]>;
 
-function linesAround(grid: StreetviewGrid, sv: Streetview, radius: number, memo?: LinesMemo): { cluster: Cluster; lines: Line[] } {
+interface LinesFound {
+  cluster: Cluster;
+  places: number[][];
+  lines: Line[];
+  near?: { near: number[]; dist: number[] };
+}
+
+function linesAround(grid: StreetviewGrid, sv: Streetview, radius: number, memo?: LinesMemo): LinesFound {
   const cluster = clusterOf(grid, sv);
+  const records = cluster.records;
   const kept = memo?.get(sv);
-  if (kept) return { cluster, lines: kept };
-  const lines = neighbourLinesFromStreetview(cluster, sv, radius);
-  memo?.set(sv, lines);
-  return { cluster, lines };
+  if (kept) return { cluster, places: kept, lines: kept.map((l) => l.map((p) => records[p]!)) };
+  const near = within(cluster, sv, 1.5 * radius);
+  const places = neighbourLinesFromStreetview(cluster, sv, radius, near.near);
+  memo?.set(sv, places);
+  return { cluster, places, lines: places.map((l) => l.map((p) => records[p]!)), near };
 }
 
 const circleFeature = (sv: Streetview, radius: unknown): RadiusFeature => (
@@ -217,14 +311,16 @@ function radiusStage(grid: StreetviewGrid, streetview: Streetview, toursSelected
   const radius = numeric(options.radius);
   const heightTest = numeric(options.altitude ?? false) !== 0;
   const heightMax = numeric(options.altitudeRadius);
-  const { cluster, lines } = linesAround(grid, streetview, radius, memo);
+  const { cluster, lines, near } = linesAround(grid, streetview, radius, memo);
   const current = lines.find((l) => l.includes(streetview));
   if (!current) return 0;
   const points = nearestPointsOnLine(lines, streetview, radius);
+  const around = near ?? within(cluster, streetview, 1.5 * radius);
+  const records = cluster.records;
   const reach = 1.5 * radius;
   const lineCandidates = nearestStreetviewsOnLine(points).filter((r) => !current.includes(r) && distance(streetview, r) <= reach);
   const candidates = new Set<Streetview>();
-  for (const r of cluster.records()) if (distance(streetview, r) <= radius) candidates.add(r);
+  around.near.forEach((p, i) => { if (around.dist[i]! <= radius) candidates.add(records[p]!); });
   for (const r of lineCandidates) candidates.add(r);
   const shared = lines.filter((l) => l.includes(streetview));
   const kept = [...candidates].filter((r) => {
@@ -248,25 +344,27 @@ function radiusStage(grid: StreetviewGrid, streetview: Streetview, toursSelected
 function intersectionStage(grid: StreetviewGrid, streetview: Streetview, toursSelected: readonly string[], options: DuplicateRemoverOptions, memo?: LinesMemo): number | RadiusFeature[] {
   if (inactive(streetview)) return 0;
   const radius = numeric(options.radius);
-  const { cluster, lines } = linesAround(grid, streetview, radius, memo);
+  const { cluster, places, lines } = linesAround(grid, streetview, radius, memo);
   const current = lines.find((l) => l.includes(streetview));
   if (!current) return 0;
-  const segments: Array<[Streetview, Streetview]> = [];
-  for (const line of lines) {
-    if (line.includes(streetview)) continue;
+  const records = cluster.records;
+  const segments: Array<[number, number]> = [];
+  lines.forEach((line, l) => {
+    if (line.includes(streetview)) return;
+    const at = places[l]!;
     for (let i = 0; i + 1 < line.length; i++) {
-      const segment: [Streetview, Streetview] = [line[i]!, line[i + 1]!];
-      const first = polylineCrossings(current, segment)[0];
-      if (first && distance(streetview, first) <= radius) segments.push(segment);
+      const first = polylineCrossings(current, [line[i]!, line[i + 1]!], 1)[0];
+      if (first && distance(streetview, first) <= radius) segments.push([at[i]!, at[i + 1]!]);
     }
-  }
+  });
   const dryRun = Boolean(options.dryRun);
   const tours = new Set(toursSelected);
   const noted: Streetview[] = [];
   let count = 0;
   for (const [a, b] of segments) {
-    for (const [r, other] of [[a, b], [b, a]] as const) {
-      if (!checkSegmentHasActiveImmediateNeighboursOutsideTheRadius(cluster, streetview, r, other, radius)) continue;
+    for (const [place, other] of [[a, b], [b, a]] as const) {
+      if (!checkSegmentHasActiveImmediateNeighboursOutsideTheRadius(cluster, streetview, place, other, radius)) continue;
+      const r = records[place]!;
       if (dryRun) noted.push(r);
       else if (tours.has(r.tourName)) {
         delete r.autoStatus;
@@ -277,7 +375,7 @@ function intersectionStage(grid: StreetviewGrid, streetview: Streetview, toursSe
   if (!dryRun) return count;
   return [
     circleFeature(streetview, options.radius),
-    ...segments.map((s) => lineFeature(s, 'Stage 2: Segment with intersection')),
+    ...segments.map(([a, b]) => lineFeature([records[a]!, records[b]!], 'Stage 2: Segment with intersection')),
     ...noted.map((r) => pointFeature(r, POINT_COLOR, 'Stage 2: Activated streetview')),
   ];
 }
