@@ -289,3 +289,20 @@ describe('the 3 × 3 cells around a record', () => {
     expect(b.filter((r) => r.autoStatus === false)).toHaveLength(taken);
   });
 });
+
+describe('the records beside one', () => {
+  // With radius 0 the record's line is only itself and what lies beside it by id: the record
+  // whose id has the next image number, then the previous one, then the next of that line's last.
+  const road = pass('A', { count: 9, step: 2 });
+  const lineOf = (records: Streetview[]) => {
+    const result = deactivateByRadius(clusterStreetviews(records), records[4]!, ['A'], { radius: '0', dryRun: true }) as RadiusFeature[];
+    return result.filter((f) => f.geometry.type === 'LineString').map((f) => (f.geometry.coordinates as Array<[number, number]>).map(([lon, lat]) => records.find((r) => r.lon === lon && r.lat === lat)!.id));
+  };
+  it.each<[string, (r: Streetview) => Streetview, string[]]>([
+    ['are found by id: the next, the previous and the one after the next', (r) => r, ['A-000000004', 'A-000000005', 'A-000000006', 'A-000000007']],
+    ['are not found by their fields when their id differs', (r) => (r.imgId === 6 ? { ...r, id: 'A-6' } : r), ['A-000000004', 'A-000000005']],
+    ['are found by their id whatever their fields say', (r) => (r.imgId === 6 ? { ...r, tourName: 'X', imgId: 60 } : r), ['A-000000004', 'A-000000005', 'A-000000006']],
+  ])('%s', (_what, change, want) => {
+    expect(lineOf(road.map((r) => change({ ...r })))).toEqual([want]);
+  });
+});
