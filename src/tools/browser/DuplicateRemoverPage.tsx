@@ -67,7 +67,10 @@ export function DuplicateRemoverPage() {
 
   // A run holds the screen and the menu; a failed one still gives both back, and goes on to the
   // page's error boundary.
+  const busy = useRef(false);
+  const [runsEnded, setRunsEnded] = useState(0);
   const running = async <T,>(work: () => Promise<T>): Promise<T> => {
+    busy.current = true;
     requests.onRequestLoadingPut(true);
     setIsProcessing(true);
     setPercent(null);
@@ -77,6 +80,8 @@ export function DuplicateRemoverPage() {
       setIsProcessing(false);
       setPercent(null);
       requests.onRequestLoadingPut(false);
+      busy.current = false;
+      setRunsEnded((n) => n + 1);
     }
   };
 
@@ -119,8 +124,11 @@ export function DuplicateRemoverPage() {
   };
 
   // The automation queue: on opening and on every change of it, a DuplicateRemover at its head
-  // runs Start with the screen's state; a failed run stays queued.
+  // runs Start with the screen's state; a failed run stays queued. One that comes while another
+  // run lasts waits for its end.
   const serving = useRef(false);
+  const queueSeen = useRef<readonly string[] | null>(null);
+  const held = useRef(false);
   const handleActions = async (queue: readonly string[]) => {
     if (queue[0] !== ACTION || serving.current) return;
     serving.current = true;
@@ -134,8 +142,20 @@ export function DuplicateRemoverPage() {
     }
   };
   useEffect(() => {
-    if (actions.length > 0) void handleActions(actions);
-  }, [actions]);
+    const fresh = actions !== queueSeen.current;
+    queueSeen.current = actions;
+    if (actions[0] !== ACTION) {
+      held.current = false;
+      return;
+    }
+    if (!fresh && !held.current) return;
+    if (busy.current || serving.current) {
+      held.current = true;
+      return;
+    }
+    held.current = false;
+    void handleActions(actions);
+  }, [actions, runsEnded]);
 
   const drPut = (change: Record<string, unknown>) => requests.onRequestProjectPut({ dr: change });
   const handleKeepNewerChange = (value: string) => drPut({ keepNewer: value === 'newer' });
