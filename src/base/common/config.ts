@@ -3,6 +3,9 @@
 
 export const UPDATE_SERVER = 'https://updates.orvanta.app';
 
+// The public Overpass API interpreter the road-name tool asks; the shell alone reads it.
+export const overpassInterpreterUrl = 'https://overpass-api.de/api/interpreter';
+
 export interface BuildConfig {
   appTitle: string;
   appVersion: string;

@@ -1,6 +1,24 @@
+import { z } from 'zod';
 import type { AppCalls } from '../../app/common/api.js';
+import { projectIdSchema } from '../../data/common/project.js';
+import { job } from '../../shell/common/apiDefs.js';
+import type { RoadOsmNamed } from './roadOsm.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
-export const toolsApi = {} as const;
+export const toolsApi = {
+  // Road names from OpenStreetMap for the open project: the shell reads the records from the
+  // project database (the page waits for its writes first), asks the interpreter tour after tour
+  // and answers the records to name with their names; the page writes them. The progress is a
+  // percentage, or null while the records are matched.
+  'road-osm-process': job<number | null, RoadOsmNamed[]>()(z.object({
+    projectId: projectIdSchema,
+    language: z.string().max(100),
+    languageValue: z.string().max(100),
+    status: z.tuple([z.boolean(), z.boolean()]),
+    overwrite: z.boolean(),
+    // A number that is no number crosses as null.
+    distanceMax: z.number().nullable(),
+  })),
+} as const;
 
 export type ToolsCalls = AppCalls & typeof toolsApi;
