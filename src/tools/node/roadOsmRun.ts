@@ -24,7 +24,7 @@ function stopped(): Error {
 // A failed request as its transport tells it, with the cause that fetch keeps apart.
 function transportError(err: unknown, timeoutMs: number, timedOut: boolean, signal?: AbortSignal): Error {
   if (signal?.aborted) return stopped();
-  if (timedOut) return new Error(`The Overpass interpreter did not answer within ${Math.round(timeoutMs / 1000)} s`);
+  if (timedOut) return new Error(`The Overpass interpreter did not answer within ${timeoutMs / 1000} s`);
   const e = err as Error & { cause?: { message?: string; code?: string } };
   const cause = e?.cause?.message ?? e?.cause?.code;
   return new Error(cause ? `${e.message}: ${cause}` : (e?.message ?? String(err)));
