@@ -1,4 +1,5 @@
 import type { StreetviewsDatabaseBase } from '../../data/common/streetviewsDatabase.js';
+import { CONNECTION_CLOSED, CONNECTION_UNREACHABLE } from '../../shell/browser/apiClient.js';
 import type { JobRunner } from '../../shell/browser/jobKit.js';
 import type { ToolsCalls } from '../common/api.js';
 import type { RoadOsmNamed, RoadOsmOptions } from '../common/roadOsm.js';
@@ -22,18 +23,21 @@ async function namesWrite(db: StreetviewsDatabaseBase, named: readonly RoadOsmNa
 // first; then the names the shell answers are written. Resolves with the number written.
 export async function roadOsmProcess(db: StreetviewsDatabaseBase, runner: RoadOsmRunner, projectId: string, options: RoadOsmOptions, onProgress: (p: number | null) => void): Promise<number> {
   await db.writesWait();
-  const named = await runner.start({
-    projectId,
-    language: options.language,
-    languageValue: options.languageValue,
-    status: [options.status[0], options.status[1]],
-    overwrite: options.overwrite,
-    distanceMax: Number.isNaN(options.distanceMax) ? null : options.distanceMax,
-  }, { onProgress });
   try {
-    return await namesWrite(db, named);
-  } finally {
+    const named = await runner.start({
+      projectId,
+      language: options.language,
+      languageValue: options.languageValue,
+      status: [options.status[0], options.status[1]],
+      overwrite: options.overwrite,
+      distanceMax: Number.isNaN(options.distanceMax) ? null : options.distanceMax,
+    }, { onProgress });
     runner.forget();
+    return await namesWrite(db, named);
+  } catch (err) {
+    // Without its connection the page learnt nothing: the run goes on, and a reload takes it up.
+    if (!(err instanceof Error && (err.message === CONNECTION_CLOSED || err.message === CONNECTION_UNREACHABLE))) runner.forget();
+    throw err;
   }
 }
 
