@@ -107,9 +107,13 @@ describe('the requests of a run', () => {
   it('lets a Stop end the pause before the retry', async () => {
     standIn.answers = [{ status: 429 }];
     const stop = new AbortController();
-    const r = run({ signal: stop.signal, wait: waitStoppable });
-    setTimeout(() => stop.abort(), 100);
+    const asked: number[] = [];
+    // The Stop comes once the pause has begun.
+    const r = run({ signal: stop.signal, wait: (ms, signal) => { asked.push(ms); const paused = waitStoppable(ms, signal); stop.abort(); return paused; } });
+    const started = Date.now();
     await expect(roadOsmProcess(tour('t', [[52.5, 13.4]]), OPTIONS, r.deps)).rejects.toThrow('Stopped');
+    expect(Date.now() - started).toBeLessThan(RETRY_WAIT_MS);
+    expect(asked).toEqual([RETRY_WAIT_MS]);
     expect(standIn.requests).toHaveLength(1);
   });
 });
