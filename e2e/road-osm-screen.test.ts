@@ -108,6 +108,23 @@ describe('the road names screen', () => {
     expect((await state()).loading).toBe(false);
   });
 
+  it('shows the run\'s progress while it works, with every control and the menu disabled', async () => {
+    standIn.answers = [{ status: 200, body: ANSWER, delayMs: 1500 }];
+    const second = records().map((sv) => ({ ...sv, tourName: 'Anchor', id: sv.id.replace('Harbour', 'Anchor') }));
+    await projectOpen([...records(), ...second]);
+    await page.getByTestId('road-osm-start').click();
+    const bar = page.getByTestId('road-osm-progress');
+    await until(() => bar.getAttribute('data-progress'), (p) => p === '0');
+    expect(await page.getByTestId('road-osm-start').isDisabled()).toBe(true);
+    expect(await page.getByTestId('road-osm-reset').isDisabled()).toBe(true);
+    expect(await page.getByTestId('road-osm-distance-max').isDisabled()).toBe(true);
+    expect(await page.getByTestId('road-osm-overwrite').locator('input').isDisabled()).toBe(true);
+    expect(await page.getByTestId('menu-tours').getAttribute('aria-disabled')).toBe('true');
+    expect(await startSnack()).toBe('Updated road names for 4 streetviews.');
+    expect(await bar.count()).toBe(0);
+    expect(standIn.requests).toHaveLength(2);
+  });
+
   it('sends no request with both status boxes off and names 0 streetviews', async () => {
     await projectOpen(records());
     await page.getByTestId('road-osm-status-activated').click();

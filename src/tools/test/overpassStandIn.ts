@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 // What the stand-in answers one request with: a status and a body, a redirect, or nothing at all.
-export type StandInAnswer = { status: number; body?: string; location?: string } | 'hang';
+export type StandInAnswer = { status: number; body?: string; location?: string; delayMs?: number } | 'hang';
 
 export interface OverpassStandIn {
   // The interpreter's address, path included.
@@ -29,8 +29,12 @@ export async function overpassStandIn(fallback: StandInAnswer = { status: 200, b
       res.on('close', () => hung.delete(res));
       return;
     }
-    res.writeHead(answer.status, { 'content-type': 'application/osm3s+xml; charset=utf-8', ...(answer.location ? { location: answer.location } : {}) });
-    res.end(answer.body ?? '');
+    const reply = () => {
+      res.writeHead(answer.status, { 'content-type': 'application/osm3s+xml; charset=utf-8', ...(answer.location ? { location: answer.location } : {}) });
+      res.end(answer.body ?? '');
+    };
+    if (answer.delayMs) setTimeout(reply, answer.delayMs);
+    else reply();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
