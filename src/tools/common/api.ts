@@ -1,11 +1,20 @@
 import { z } from 'zod';
 import type { AppCalls } from '../../app/common/api.js';
 import { projectIdSchema } from '../../data/common/project.js';
-import { job } from '../../shell/common/apiDefs.js';
+import { job, request } from '../../shell/common/apiDefs.js';
+import { SOURCES_CALL_SIZE, type SourcesAnswer } from './deactivateSources.js';
 import type { RoadOsmNamed } from './roadOsm.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const toolsApi = {
+  // For each record, the lens numbers whose image is missing and its label, in the order given.
+  'sources-missing': request<SourcesAnswer[]>()(z.object({
+    records: z.array(z.object({
+      tourPath: z.string().max(4096),
+      tourName: z.string().max(4096),
+      imgId: z.union([z.number(), z.string().max(64)]),
+    })).max(SOURCES_CALL_SIZE),
+  })),
   // Road names from OpenStreetMap for the open project: the shell reads the records from the
   // project database (the page waits for its writes first), asks the interpreter tour after tour
   // and answers the records to name with their names; the page writes them. The progress is a

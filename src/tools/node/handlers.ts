@@ -7,6 +7,7 @@ import { dataServices, type DataServices } from '../../data/node/services.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
+import { lensesMissing } from './lensImages.js';
 import { roadOsmProcess, type RoadOsmMatchAnswer, type RoadOsmMatchRequest, type RoadOsmRunDeps } from './roadOsmRun.js';
 
 const matchWorkerFile = (() => {
@@ -47,6 +48,7 @@ export function projectRecordsRead(data: DataServices, projectId: string, holder
 export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: Partial<Pick<RoadOsmRunDeps, 'wait' | 'timeoutMs'>> = {}): void {
   const data = dataServices(ctx.services);
   const server = shell.serve(toolsApi);
+  server.handle('sources-missing', ({ records }) => lensesMissing(records));
 
   server.handleJob('road-osm-process', async (args, job) => {
     const records = projectRecordsRead(data, args.projectId, `road-osm:${job.id}`);
