@@ -7,6 +7,7 @@ import { dataServices, type DataServices } from '../../data/node/services.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
+import { duplicateRemoverReset, duplicateRemoverStart } from './duplicateRemoverJobs.js';
 import { lensesMissing } from './lensImages.js';
 import { roadOsmProcess, type RoadOsmMatchAnswer, type RoadOsmMatchRequest, type RoadOsmRunDeps } from './roadOsmRun.js';
 
@@ -48,7 +49,10 @@ export function projectRecordsRead(data: DataServices, projectId: string, holder
 export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: Partial<Pick<RoadOsmRunDeps, 'wait' | 'timeoutMs'>> = {}): void {
   const data = dataServices(ctx.services);
   const server = shell.serve(toolsApi);
+  const jobsShell = { data, userDataPath: data.main.userDataPath };
   server.handle('sources-missing', ({ records }) => lensesMissing(records));
+  server.handleJob('duplicate-remover-start', (args, job) => duplicateRemoverStart(jobsShell, args, job));
+  server.handleJob('duplicate-remover-reset', ({ projectId }, job) => duplicateRemoverReset(jobsShell, projectId, job));
 
   server.handleJob('road-osm-process', async (args, job) => {
     const records = projectRecordsRead(data, args.projectId, `road-osm:${job.id}`);
