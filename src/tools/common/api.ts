@@ -4,6 +4,7 @@ import type { AppCalls } from '../../app/common/api.js';
 import { projectIdSchema } from '../../data/common/project.js';
 import { SOURCES_CALL_SIZE, type SourcesAnswer } from './deactivateSources.js';
 import { duplicateRemoverRunArgs, type DuplicateRemoverProgress, type DuplicateRemoverStatistics } from './duplicateRemoverRun.js';
+import type { RoadOsmNamed } from './roadOsm.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const toolsApi = {
@@ -14,6 +15,19 @@ export const toolsApi = {
       tourName: z.string().max(4096),
       imgId: z.union([z.number(), z.string().max(64)]),
     })).max(SOURCES_CALL_SIZE),
+  })),
+  // Road names from OpenStreetMap for the open project: the shell reads the records from the
+  // project database (the page waits for its writes first), asks the interpreter tour after tour
+  // and answers the records to name with their names; the page writes them. The progress is a
+  // percentage, or null while the records are matched.
+  'road-osm-process': job<number | null, RoadOsmNamed[]>()(z.object({
+    projectId: projectIdSchema,
+    language: z.string().max(100),
+    languageValue: z.string().max(100),
+    status: z.tuple([z.boolean(), z.boolean()]),
+    overwrite: z.boolean(),
+    // A number that is no number crosses as null.
+    distanceMax: z.number().nullable(),
   })),
   // The duplicate remover over the window's open project: the target tours' verdicts cleared,
   // then the remover's written, by workers that read and write the project database themselves
