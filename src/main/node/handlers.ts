@@ -10,6 +10,7 @@ import { registerProcessHandlers } from '../../process/node/handlers.js';
 import { registerPlayerHandlers, type PlayerHandlersOptions } from '../../player/node/handlers.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
+import { previewCutterOf } from './previewCutter.js';
 
 // Every area serves its own table with the context the shell was started with, in area order.
 export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player: PlayerHandlersOptions = {}): void {
@@ -20,7 +21,7 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx, MESSAGES);
-  registerPlayerHandlers(server, ctx, MESSAGES, player);
+  registerPlayerHandlers(server, ctx, MESSAGES, { previewCutter: previewCutterOf(ctx, MESSAGES), ...player });
   registerMaintenanceHandlers(server, ctx);
 }
 
