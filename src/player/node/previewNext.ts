@@ -153,7 +153,7 @@ export function Next<T extends ServerClass>(Base: T) {
       this.processingCallback(true);
       try {
         await this.cutter.process(project, [job], config);
-        if (job.error) this.logger.error(`Streetview tiles of ${id}: ${job.error.message}${job.error.values ? ` ${JSON.stringify(job.error.values)}` : ''}`);
+        if (job.error) this.logger.error(`Streetview tiles of ${id}: ${this.intl(job.error.message, job.error.values as Record<string, string | number> | undefined)}`);
       } catch (err) {
         this.logger.error(`Streetview tiles of ${id}: ${err instanceof Error ? err.message : String(err)}`);
       } finally {
