@@ -28,6 +28,11 @@ export async function* streetviewsInCacheOrder(data: DataServices, projectId: st
 
 // The same in pages, for readers that take a page at once.
 export async function* streetviewPagesInCacheOrder(data: DataServices, projectId: string, onTotal?: (total: number) => void): AsyncGenerator<Streetview[]> {
+  yield* streetviewPagesInCacheOrderSync(data, projectId, onTotal);
+}
+
+// Synchronous pages, for callers answering within one turn (the preview servers).
+export function* streetviewPagesInCacheOrderSync(data: DataServices, projectId: string, onTotal?: (total: number) => void): Generator<Streetview[]> {
   const holder = `cache-order:${randomUUID()}`;
   data.stores.acquire(projectId, holder);
   try {

@@ -8,10 +8,11 @@ import { RoadIcon } from '../../app/browser/RoadIcon.js';
 import { BackwardsFixPage } from './BackwardsFixPage.js';
 import { DeactivateSourcesPage } from './DeactivateSourcesPage.js';
 import { DirectionFixPage } from './DirectionFixPage.js';
+import { DuplicateRemoverPage } from './DuplicateRemoverPage.js';
 import { TourAlignPage } from './TourAlignPage.js';
 
 export const toolsScreens: Screen[] = [
-  { path: '/duplicate-remover', titleId: 'DUPLICATE_REMOVER_HEADER_TITLE', menu: { order: 50, shown: 'project', icon: <TransformIcon /> }, automation: 'DuplicateRemover', needsProject: true },
+  { path: '/duplicate-remover', titleId: 'DUPLICATE_REMOVER_HEADER_TITLE', element: () => <DuplicateRemoverPage />, menu: { order: 50, shown: 'project', icon: <TransformIcon /> }, automation: 'DuplicateRemover', needsProject: true },
   { path: '/separation', titleId: 'SEPARATION_HEADER_TITLE', menu: { order: 10, group: 'tools', shown: 'project', icon: <FlipIcon /> }, automation: 'Skip', needsProject: true },
   { path: '/road-osm', titleId: 'ROAD_OSM_HEADER_TITLE', menu: { order: 20, group: 'tools', shown: 'project', icon: <RoadIcon />, labelId: 'ROAD_OSM_HEADER_TITLE_SHORT' }, automation: 'RoadNamesFromOsm', needsProject: true },
   { path: '/direction-fix', titleId: 'DIRECTION_FIX_HEADER_TITLE', element: () => <DirectionFixPage />, menu: { order: 30, group: 'tools', shown: 'project', icon: <NavigationIcon /> }, automation: 'DirectionFromPosition', needsProject: true },
