@@ -12,6 +12,7 @@ import { next as playerNext } from '../../player/node/playerNext.js';
 import { pipelineStepsRegister } from '../../process/node/pipelineSteps.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
+import { previewCutterOf } from './previewCutter.js';
 
 // Every area serves its own table with the context the shell was started with, in area order.
 export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player: PlayerHandlersOptions = {}): void {
@@ -22,7 +23,7 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx, MESSAGES);
-  registerPlayerHandlers(server, ctx, MESSAGES, player);
+  registerPlayerHandlers(server, ctx, MESSAGES, { previewCutter: previewCutterOf(ctx, MESSAGES), ...player });
   // The export run builds the web player with the player area's step.
   pipelineStepsRegister(ctx.services, { next: (step) => playerNext(step, { vendorPath: ctx.services.paths.vendor }) });
   registerMaintenanceHandlers(server, ctx);
