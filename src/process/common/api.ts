@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
-import { absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
+import { absolutePath, absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 import type { PipelineProgress } from './pipeline.js';
+import type { ExportProgress } from './metadataFormat.js';
 import { projectIdSchema } from '../../data/common/project.js';
 
 const stitcherItem = z.looseObject({
@@ -59,6 +60,15 @@ export const processApi = {
   'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
   // Whether the project's player folder exists.
   'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
+  // The metadata export of the project's records as its database holds them (the page waits for
+  // its pending writes first): the written paths. CSV and GeoJSON go to the chosen `filePath`,
+  // Orbit GT lists into each tour's folder; a format of none of these writes nothing.
+  'metadata-export': job<ExportProgress, string[]>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string() }),
+    format: z.string().max(100),
+    status: z.object({ activated: z.boolean(), deactivated: z.boolean() }),
+    filePath: absolutePath.optional(),
+  })),
 } as const;
 
 export type ProcessCalls = AppCalls & typeof processApi;

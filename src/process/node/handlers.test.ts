@@ -272,3 +272,50 @@ describe('process-run', () => {
     await expect(win.request('process-player-exists', { project: { name: '..' } })).rejects.toThrow(folder);
   });
 });
+
+describe('metadata-export', () => {
+  const projectOf = () => {
+    const projectId = randomUUID();
+    const store = data.stores.acquire(projectId, 'seed');
+    store.putJson([1, 2].map((imgId) => JSON.stringify({
+      id: `T-${String(imgId).padStart(9, '0')}`, tourName: 'T', tourPath: dir, camSn: '000000001', imgId, lat: 52.52, lon: 13.405, timestamp: 1718000000000 + imgId,
+    })));
+    data.stores.release(projectId, 'seed');
+    return { id: projectId, name: 'Run' };
+  };
+  const jobStart = async (id: number, args: unknown) => {
+    win.ws.send(JSON.stringify({ t: 'job', id, name: 'metadata-export', args }));
+    return (await win.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
+  };
+  const status = { activated: true, deactivated: false };
+
+  it.each([
+    ['a relative file path', 60, (project: unknown) => ({ project, format: 'csv', status, filePath: 'out.csv' })],
+    ['no status', 61, (project: unknown) => ({ project, format: 'csv', filePath: join(dir, 'x.csv') })],
+    ['a project id that is no id', 62, () => ({ project: { id: '../x', name: 'n' }, format: 'csv', status, filePath: join(dir, 'x.csv') })],
+  ])('refuses %s at the door', async (_name, id, args) => {
+    const res = await jobStart(id, args(projectOf()));
+    expect(res).toMatchObject({ t: 'res', ok: false });
+    expect(existsSync(join(dir, 'x.csv'))).toBe(false);
+  });
+
+  it('writes the chosen file, reports the records read and answers its path; a failure is an error answer', async () => {
+    const filePath = join(dir, 'door.csv');
+    const started = await jobStart(63, { project: projectOf(), format: 'csv', status, filePath });
+    const progress: any[] = [];
+    let final: any;
+    while (!final) {
+      const m = (await win.next((e) => e.t === 'job-event' && e.jobId === started.jobId)) as any;
+      if (m.event.kind === 'progress') progress.push(m.event.value);
+      else final = m.event;
+    }
+    expect(final).toEqual({ kind: 'done', value: [filePath] });
+    expect(progress.at(-1)).toMatchObject({ current: 2, total: 2 });
+    expect((await readFile(filePath, 'utf8')).split('\r\n')).toHaveLength(4);
+
+    const failing = await jobStart(64, { project: projectOf(), format: 'csv', status, filePath: join(dir, 'missing', 'x.csv') });
+    let event: any;
+    do event = ((await win.next((e) => e.t === 'job-event' && e.jobId === failing.jobId)) as any).event; while (event.kind === 'progress');
+    expect(event).toMatchObject({ kind: 'error', message: expect.stringMatching(/ENOENT/) });
+  });
+});

@@ -18,6 +18,7 @@ import { pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
 import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
 import { outputFolderOf } from './processPrepare.js';
+import { metadataExport } from './metadataExport.js';
 
 export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
 export const PROJECT_NAME_FOLDER_INVALID = 'PROCESS_PROJECT_NAME_FOLDER_INVALID';
@@ -76,6 +77,10 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
       runsActive.delete(open.id);
     }
   });
+
+  server.handleJob('metadata-export', ({ project, format, status, filePath }, job) => metadataExport(data, {
+    projectId: project.id, projectName: project.name, format, status, ...(filePath ? { filePath } : {}),
+  }, { signal: job.signal, onProgress: (p) => job.progress(p) }));
 
   server.handle('process-output-open', async ({ project }) => {
     const folder = outputFolderChecked(configFetch(), project);
