@@ -99,6 +99,30 @@ describe('heightsFetch', () => {
   });
 });
 
+describe('a redirect of the tile source', () => {
+  // Another port is another host: the tile comes, the account stays behind.
+  it.each([
+    ['to its own host keeps the account', true, 'Basic d2Fsa2VyOnB3'],
+    ['to another host drops it', false, undefined],
+  ])('%s', async (_, sameHost, expected) => {
+    const target = await standIn();
+    const redirecting = createServer((req, res) => {
+      if (req.url!.startsWith('/moved/')) {
+        target.requests.push(req);
+        res.writeHead(302, { location: `${target.url}${req.url!.split('/').pop()}` }).end();
+        return;
+      }
+      res.writeHead(302, { location: sameHost ? `/moved/${req.url!.split('/').pop()}` : `${target.url}${req.url!.split('/').pop()}` }).end();
+    });
+    serverKeep(redirecting);
+    await new Promise<void>((resolve) => redirecting.listen(0, '127.0.0.1', resolve));
+    const port = (redirecting.address() as { port: number }).port;
+    const options = { folder: await srtmFolderPrepare(tempFolder()), source: `http://127.0.0.1:${port}/srtm/`, account: { username: 'walker', password: 'pw' } };
+    await heightsFetch(pairsOf([0.5, 0.5]), options);
+    expect(target.requests[0]!.headers.authorization).toBe(expected);
+  });
+});
+
 describe('the tile folder', () => {
   it('lies in the temporary folder given, is this user\'s alone and not named like the clean-up\'s entries', async () => {
     const temp = tempFolder();
