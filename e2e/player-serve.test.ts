@@ -2,7 +2,7 @@
 // tiles an Export run cut to the browser, and left to the instance that holds its port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -13,12 +13,14 @@ import type { Project } from '../src/data/common/project.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { httpGet, portFree } from '../src/player/test/localServers.js';
-import { browserLaunch, pageBuild, until } from './harness.js';
+import { browserLaunch, openerStandIn, pageBuild, until } from './harness.js';
+import { playersBuild } from '../scripts/playersBuild.mjs';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
 let ui: string;
 let browser: Browser;
+let opened: string;
 const shells: Shell[] = [];
 const raws: RawWindow[] = [];
 
@@ -26,6 +28,10 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'player-serve-e2e-'));
   ui = join(work, 'ui');
   await pageBuild('src/main/browser/page', ui);
+  await playersBuild();
+  // "View Player" hands its address to the system's opener: a stand-in on the PATH notes it.
+  opened = join(work, 'opened.log');
+  process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
   browser = await browserLaunch();
 });
 
@@ -60,7 +66,7 @@ async function windowOpen(shell: Shell, route: string): Promise<{ page: Page; wa
 const refused = (port: number) => httpGet(port, '/').then(() => 'answered', (err: NodeJS.ErrnoException) => err.code);
 
 describe('the generated-player server', () => {
-  it('starts with the first window and serves the tiles an Export run cut to the browser', async () => {
+  it('starts with the first window and serves the player an Export run generated, as View Player opens it', async () => {
     const servePort = await portFree();
     const { shell, raw, out } = await started('user', servePort);
     expect(await refused(servePort)).toBe('ECONNREFUSED');
@@ -88,14 +94,20 @@ describe('the generated-player server', () => {
     const tiles = join(out, 'Harbour run', 'panorama-tiles', 'Harbour-000000002');
     const preview = (await readdir(tiles)).find((n) => n === 'preview.jpg');
     expect(preview).toBe('preview.jpg');
-    // A page where the player goes, reaching the tiles as a player does: by a relative address.
-    await mkdir(join(out, 'Harbour run', 'player3'), { recursive: true });
-    await writeFile(join(out, 'Harbour run', 'player3', 'index.html'), '<!doctype html><title>Harbour run</title><img id="tile" src="../panorama-tiles/Harbour-000000002/preview.jpg">');
+    // "View Player" opens the generated player through the server; the test's shell serves on
+    // its own port, so the same address is asked there.
+    await page.getByTestId('process-open-player').click();
+    const address = await until(() => readFile(opened, 'utf8').then((t) => t.trim(), () => ''), (t) => t !== '');
+    expect(address).toBe(`http://127.0.0.1:12047/${record.id}/player3/index.html`);
     const player = await browser.newPage();
-    await player.goto(`http://127.0.0.1:${servePort}/${record.id}/player3/index.html`);
+    const errors: string[] = [];
+    player.on('pageerror', (err) => errors.push(err.message));
+    const tile = player.waitForResponse((r) => /\/panorama-tiles\/Harbour-00000000\d\/preview\.jpg$/.test(new URL(r.url()).pathname) && r.status() === 200);
+    await player.goto(address.replace(':12047/', `:${servePort}/`));
     expect(await player.title()).toBe('Harbour run');
-    await player.waitForFunction(() => (document.getElementById('tile') as HTMLImageElement).complete);
-    expect(await player.evaluate(() => (document.getElementById('tile') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await tile;
+    await player.locator('canvas').first().waitFor();
+    expect(errors).toEqual([]);
     await player.close();
     await page.close();
   });

@@ -23,7 +23,8 @@ let browser: Browser;
 let page: Page;
 
 const COUNT = 20;
-const PLAYER_STEP_MISSING = 'The web player cannot be built by this version: the player step is passed over.';
+// The player step's lines, with the active streetviews' count and the player folder.
+const playerRows = (count: number) => ['Generating Player...', `Generated Player for ${count} streetviews in ${join(out, 'Harbour run', 'player3')}`];
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'process-e2e-'));
@@ -113,7 +114,7 @@ describe('the Export screen', () => {
     await doneWait();
     const active = records([4, 9]).filter((sv) => sv.manualStatus !== false).map((sv) => sv.id);
     expect(inOrder(await rows())).toEqual([
-      PLAYER_STEP_MISSING,
+      ...playerRows(18),
       expect.stringMatching(BACKUP_ROW),
       'Processing 18 streetviews.',
       ...active.map((id) => `Processed streetview ${id}.`).sort(),
@@ -137,7 +138,7 @@ describe('the Export screen', () => {
     await page.getByTestId('process-start').click();
     await doneWait();
     expect(await rows()).toEqual([
-      PLAYER_STEP_MISSING,
+      ...playerRows(18),
       expect.stringMatching(BACKUP_ROW),
       'Skipping processing 18 streetviews because they already exist on this PC.',
       'Done.',
@@ -172,7 +173,7 @@ describe('the Export screen', () => {
     await doneWait();
     const lines = await rows();
     // The rows logged before the reload come back with their own times, the later ones follow.
-    expect(lines[0]).toBe(PLAYER_STEP_MISSING);
+    expect(lines[0]).toBe('Generating Player...');
     expect(lines.filter((t) => t.startsWith('Processed streetview'))).toHaveLength(COUNT);
     expect(await tilesOf()).toHaveLength(COUNT);
     await until(state, (s) => s.loading === false);
@@ -191,7 +192,7 @@ describe('the Export screen', () => {
     expect((await state()).loading).toBe(false);
     await doneWait();
     const lines = await rows();
-    expect(lines[0]).toBe(PLAYER_STEP_MISSING);
+    expect(lines[0]).toBe('Generating Player...');
     expect(lines.filter((t) => t.startsWith('Processed streetview')).length).toBeLessThan(COUNT);
     expect(await page.getByTestId('process-stop').count()).toBe(0);
     expect((await state()).loading).toBe(false);
@@ -262,14 +263,15 @@ describe('the Export screen', () => {
   });
 
   it.each([
-    ['es', 'Esta versión no puede crear el reproductor web: se omite el paso del reproductor.', 'Hecho.'],
-    ['ar', 'لا يستطيع هذا الإصدار إنشاء مشغل الويب: تم تخطي خطوة المشغل.', 'تم.'],
-  ])('in %s, says in that language that the player step is passed over', async (language, warning, done) => {
+    ['es', ['Generando el visor...', 'Visor generado para 20 streetviews en {path}'], 'Hecho.'],
+    ['ar', ['جارٍ إنشاء المشغّل...', 'تم إنشاء المشغّل لـ 20 من صور الشارع في {path}'], 'تم.'],
+  ])('in %s, writes the player step\'s lines in that language', async (language, lines, done) => {
     await raw.request('config-put', { language });
     await processOpen(records(), { process: { backup: false, streetviewsTiles: false } } as Partial<Project>);
     await page.getByTestId('process-start').click();
     await until(lastRow, (t) => t === done, 60_000);
-    expect(await rows()).toEqual([warning, done]);
+    const path = join(out, 'Harbour run', 'player3');
+    expect(await rows()).toEqual([...lines.map((l) => l.replace('{path}', path)), done]);
   });
 
   it('in German, refuses a project name that is no folder name in German, on Start and on Open folder', async () => {
@@ -292,7 +294,7 @@ describe('the Export screen', () => {
     await page.evaluate(() => window.orvantaStore!.dispatch({ type: 'ACTIONS_PUT', value: ['Publish'] }));
     await page.getByTestId('process-page').waitFor();
     await doneWait();
-    expect(await rows()).toEqual([PLAYER_STEP_MISSING, expect.stringMatching(BACKUP_ROW), 'Done.']);
+    expect(await rows()).toEqual([...playerRows(COUNT), expect.stringMatching(BACKUP_ROW), 'Done.']);
     await until(state, (s) => s.actions.length === 0);
   });
 
@@ -324,7 +326,7 @@ describe('the Export screen', () => {
     await until(runsEnded, (n) => n === 2, 90_000);
     await until(state, (s) => s.actions.length === 0);
     await doneWait();
-    expect(await rows()).toEqual([PLAYER_STEP_MISSING, `Skipping processing ${COUNT} streetviews because they already exist on this PC.`, 'Done.']);
+    expect(await rows()).toEqual([...playerRows(COUNT), `Skipping processing ${COUNT} streetviews because they already exist on this PC.`, 'Done.']);
     expect(await tilesOf()).toHaveLength(COUNT);
 
     // A later Publish is served as well.

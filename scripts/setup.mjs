@@ -1,7 +1,7 @@
 // The set-up that `npm start`, `npm test` and the tile benchmark run first, named by its purpose
 // ("start", "test", "bench:tiles"): the system's packages that purpose needs (installed, or one
 // line naming the command), then the npm packages when node_modules is missing or older than the
-// lock file, so that a fresh clone needs no other step.
+// lock file, and the web players of the vendor folder, so that a fresh clone needs no other step.
 import { existsSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { machineReady } from './machine.mjs';
@@ -17,3 +17,7 @@ if (stale) {
   const run = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit', shell: process.platform === 'win32' });
   if (run.status !== 0) process.exit(run.status ?? 1);
 }
+
+// The web players of the vendor folder, built from players/ when their source changed.
+const { playersBuild } = await import('./playersBuild.mjs');
+await playersBuild();

@@ -5,6 +5,9 @@ export const UPDATE_SERVER = 'https://updates.orvanta.app';
 // The maker's ticket service; the shell takes another from ORVANTA_TICKET_SERVER (tests run one on 127.0.0.1).
 export const TICKET_SERVER = 'https://support.orvanta.app';
 
+// The public Overpass API interpreter the road-name tool asks; the shell alone reads it.
+export const overpassInterpreterUrl = 'https://overpass-api.de/api/interpreter';
+
 export interface BuildConfig {
   appTitle: string;
   appVersion: string;

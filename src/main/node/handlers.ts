@@ -8,8 +8,11 @@ import { registerMapHandlers } from '../../map/node/handlers.js';
 import { registerToolsHandlers } from '../../tools/node/handlers.js';
 import { registerProcessHandlers } from '../../process/node/handlers.js';
 import { registerPlayerHandlers, type PlayerHandlersOptions } from '../../player/node/handlers.js';
+import { next as playerNext } from '../../player/node/playerNext.js';
+import { pipelineStepsRegister } from '../../process/node/pipelineSteps.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
+import { previewCutterOf } from './previewCutter.js';
 
 // Every area serves its own table with the context the shell was started with, in area order.
 export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player: PlayerHandlersOptions = {}): void {
@@ -20,7 +23,9 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx, MESSAGES);
-  registerPlayerHandlers(server, ctx, MESSAGES, player);
+  registerPlayerHandlers(server, ctx, MESSAGES, { previewCutter: previewCutterOf(ctx, MESSAGES), ...player });
+  // The export run builds the web player with the player area's step.
+  pipelineStepsRegister(ctx.services, { next: (step) => playerNext(step, { vendorPath: ctx.services.paths.vendor }) });
   registerMaintenanceHandlers(server, ctx);
 }
 

@@ -1,6 +1,6 @@
 import L from 'leaflet';
 import type { Streetview } from '../../data/common/streetview.js';
-import { clusterStreetviews, deactivateByRadius, type RadiusFeature, type StreetviewGrid } from '../common/drRadius.js';
+import { clusterStreetviews, deactivateByRadius, type RadiusFeature, type StreetviewGrid } from '../../data/common/duplicateRemover.js';
 import type { MapConstructor } from './MapBase.js';
 import type { StreetviewMarker } from './streetviewMarkers.js';
 

@@ -50,7 +50,8 @@ export class Database {
   // needs them, so every answer of the object reads the same records.
   constructor(private readonly source: () => readonly Streetview[]) {}
 
-  private cache(): readonly Streetview[] {
+  // Every record, active or not, in cache order.
+  cache(): readonly Streetview[] {
     this.records ??= this.source();
     return this.records;
   }

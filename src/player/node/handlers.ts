@@ -7,12 +7,17 @@ import { pathUnder } from './localServe.js';
 import { PlayerServe, playerPlacesOf } from './playerServe.js';
 import { previewServerMake } from './previewServers.js';
 import { PlayerServeHolder, playerServices } from './services.js';
+import type { PreviewCutter } from './previewServer.js';
 
 export interface PlayerHandlersOptions {
   // The generated players' port; another only where tests must not meet a running application.
   servePort?: number;
   // The vendor folder the players come from; the shell's own unless a test gives one.
   vendorRoot?: string;
+  // A window's tile cutter for the previews' on-demand tiles, which the composition root makes.
+  previewCutter?: (windowId: string) => PreviewCutter;
+  // Where the previews' tile folders go; the system's temporary folder unless a test gives one.
+  temporaryRoot?: string;
 }
 
 export function registerPlayerHandlers(server: ApiServer, ctx: AreaContext, catalogues: Catalogues, options: PlayerHandlersOptions = {}): void {
@@ -36,6 +41,9 @@ export function registerPlayerHandlers(server: ApiServer, ctx: AreaContext, cata
     if (folder === null) throw new Error(`The player folder ${path} is not inside the vendor folder.`);
     return own.previews.start(conn.id, port, () => previewServerMake({
       data, catalogues, logger: ctx.logger, path: folder, projectId, port,
+      nextCache: own.previews.nextCacheFor(conn.id),
+      ...(options.previewCutter ? { cutter: options.previewCutter(conn.id) } : {}),
+      ...(options.temporaryRoot ? { temporaryRoot: options.temporaryRoot } : {}),
       callback: () => conn.send({ t: 'broadcast', name: 'player-preview-listening', payload: { port } }),
       processingCallback: (processing) => conn.send({ t: 'broadcast', name: 'player-preview-processing', payload: { port, processing } }),
     }));

@@ -1,12 +1,15 @@
 import { createServer, type IncomingMessage, type Server as HttpServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import type { MessageFormat } from '../../app/common/languages.js';
 import { consoleLogger, type NodeLogger } from '../../shell/node/area.js';
+import type { TourSummary } from '../../data/common/streetviewRules.js';
 import { Database } from '../common/database.js';
 import { htmlEscape } from '../common/htmlEscape.js';
+import { PlayerNextCacheHolder } from './playerNextCache.js';
 import {
   emptyScript, failAnswer, fileAnswer, forbidden, hostAllowed, lastComponent, notFound, pathDecode, pathUnder, realInside, targetSplit,
 } from './localServe.js';
@@ -30,8 +33,36 @@ export interface ServerOptions {
   callback?: () => void;
   // The records of the window's open project in cache order, read when a route needs them.
   streetviews?: () => readonly Streetview[];
+  // One record of the open project, and the records of one tour in cache order: what a tile
+  // generation needs, without reading the whole project.
+  streetviewFetch?: (id: string) => Streetview | undefined;
+  tourFetch?: (tourName: string) => readonly Streetview[];
+  // The window's cache of the data tiles, shared with its other preview server.
+  nextCache?: PlayerNextCacheHolder;
+  // The window's tile cutter.
+  cutter?: PreviewCutter;
+  // Where the on-demand tile folders go: the system's temporary folder unless a test gives one.
+  temporaryRoot?: string;
   logger?: NodeLogger;
 }
+
+// A stitch job as the preview handles it: its outputs, and the failure the cutter wrote on it.
+export interface PreviewJob {
+  outputPanoramaPath: string;
+  outputTilesPath: string;
+  error?: { message: string; values?: Record<string, unknown> };
+}
+
+// The processing area's stitch jobs and cutter, handed in by the composition root.
+export interface PreviewCutter {
+  jobsFor(config: ConfigRecord, project: PreviewProject, tours: TourSummary[], records: Streetview[]): PreviewJob[];
+  process(project: PreviewProject, jobs: PreviewJob[], config: ConfigRecord): Promise<void>;
+}
+
+const NO_CUTTER: PreviewCutter = {
+  jobsFor: () => { throw new Error('This preview server has no tile cutter.'); },
+  process: async () => undefined,
+};
 
 // What a route is given: the request with the path as received, its query, and what step 3 found.
 export type PreviewRequest = IncomingMessage & {
@@ -56,6 +87,11 @@ export class Server {
   protected readonly processingCallback: (processing: boolean) => void;
   protected readonly streetviews: () => readonly Streetview[];
   protected readonly logger: NodeLogger;
+  protected readonly streetviewFetch: (id: string) => Streetview | undefined;
+  protected readonly tourFetch: (tourName: string) => readonly Streetview[];
+  protected readonly nextCache: PlayerNextCacheHolder;
+  protected readonly cutter: PreviewCutter;
+  protected readonly temporaryRoot: string;
 
   constructor(options: ServerOptions, port: number = PREVIEW_PORT_DEFAULT) {
     if (!options?.projectsFetch) throw new Error('options.projectsFetch property is required.');
@@ -67,6 +103,11 @@ export class Server {
     this.processingCallback = options.processingCallback ?? (() => undefined);
     this.streetviews = options.streetviews ?? (() => []);
     this.logger = options.logger ?? consoleLogger;
+    this.streetviewFetch = options.streetviewFetch ?? ((id) => this.streetviews().find((sv) => sv.id === id));
+    this.tourFetch = options.tourFetch ?? ((name) => this.streetviews().filter((sv) => sv.tourName === name));
+    this.nextCache = options.nextCache ?? new PlayerNextCacheHolder();
+    this.cutter = options.cutter ?? NO_CUTTER;
+    this.temporaryRoot = options.temporaryRoot ?? tmpdir();
     this.portNumber = port;
     this.server = createServer((req, res) => {
       this.handle(req, res).catch((err) => failAnswer(res, err));

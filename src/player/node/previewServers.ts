@@ -8,7 +8,9 @@ import { streetviewsLoadOrder } from '../../data/node/streetviewsLoad.js';
 import type { NodeLogger } from '../../shell/node/area.js';
 import { Next } from './previewNext.js';
 import { Qgis } from './previewQgis.js';
-import { Server, type PreviewProject, type ServerOptions } from './previewServer.js';
+import { Server, type PreviewCutter, type PreviewProject, type ServerOptions } from './previewServer.js';
+import type { PlayerNextCacheHolder } from './playerNextCache.js';
+import type { Streetview } from '../../data/common/streetview.js';
 
 // The class the previews make: the base, the new player's routes, the QGIS page, in that order.
 export const PreviewServer = Qgis(Next(Server));
@@ -31,6 +33,40 @@ export interface PreviewServerFrom {
   port: number;
   callback?: () => void;
   processingCallback?: (processing: boolean) => void;
+  nextCache?: PlayerNextCacheHolder;
+  cutter?: PreviewCutter;
+  temporaryRoot?: string;
+}
+
+const TOUR_PAGE = 100_000;
+
+// One stored record of the project, read by its key.
+function streetviewRead(data: DataServices, projectId: string, id: string): Streetview | undefined {
+  const holder = `preview:${projectId}:${Math.random()}`;
+  const store = data.stores.acquire(projectId, holder);
+  try {
+    const json = store.readJson(id);
+    return json === undefined ? undefined : JSON.parse(json) as Streetview;
+  } finally {
+    data.stores.release(projectId, holder);
+  }
+}
+
+// A tour's stored records in key order, which is the order the window's cache holds them in.
+function tourRead(data: DataServices, projectId: string, tourName: string): Streetview[] {
+  const holder = `preview:${projectId}:${Math.random()}`;
+  const store = data.stores.acquire(projectId, holder);
+  try {
+    const out: Streetview[] = [];
+    for (let after: string | undefined; ;) {
+      const page = store.tourReadJson(tourName, TOUR_PAGE, after).map((json) => JSON.parse(json) as Streetview);
+      out.push(...page);
+      if (page.length < TOUR_PAGE) return out;
+      after = page[page.length - 1]!.id;
+    }
+  } finally {
+    data.stores.release(projectId, holder);
+  }
 }
 
 // A preview server of the shell: the lists from the main database at each request, the records
@@ -43,7 +79,12 @@ export function previewServerMake(o: PreviewServerFrom): PreviewServer {
     configFetch,
     intl: (id, values) => messageFormatter(o.catalogues, String(o.data.main.configValueFetch('language') ?? 'en'))(id, values),
     streetviews: () => streetviewsLoadOrder(o.data, o.projectId),
+    streetviewFetch: (id) => streetviewRead(o.data, o.projectId, id),
+    tourFetch: (tourName) => tourRead(o.data, o.projectId, tourName),
     logger: o.logger,
+    ...(o.nextCache ? { nextCache: o.nextCache } : {}),
+    ...(o.cutter ? { cutter: o.cutter } : {}),
+    ...(o.temporaryRoot ? { temporaryRoot: o.temporaryRoot } : {}),
     ...(o.callback ? { callback: o.callback } : {}),
     ...(o.processingCallback ? { processingCallback: o.processingCallback } : {}),
   };

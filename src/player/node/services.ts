@@ -3,6 +3,7 @@ import type { NodeLogger } from '../../shell/node/area.js';
 import type { PlayerServeState } from '../common/api.js';
 import type { PlayerServe } from './playerServe.js';
 import type { PreviewServer } from './previewServers.js';
+import { PlayerNextCacheHolder } from './playerNextCache.js';
 
 // The shell's one generated-player server, started at the first window's request.
 export class PlayerServeHolder {
@@ -43,6 +44,14 @@ export class PlayerServeHolder {
 // Each window's preview servers by port; a window's servers go with its connection.
 export class PreviewServers {
   private readonly byWindow = new Map<string, Map<number, PreviewServer>>();
+  private readonly nextCaches = new Map<string, PlayerNextCacheHolder>();
+
+  // The window's data-tile cache, which both its servers share; made at first use.
+  nextCacheFor(windowId: string): PlayerNextCacheHolder {
+    let cache = this.nextCaches.get(windowId);
+    if (!cache) this.nextCaches.set(windowId, (cache = new PlayerNextCacheHolder()));
+    return cache;
+  }
 
   async start(windowId: string, port: number, make: () => PreviewServer): Promise<{ port: number }> {
     await this.stop(windowId, port);
@@ -70,6 +79,7 @@ export class PreviewServers {
   async windowGone(windowId: string): Promise<void> {
     const own = this.byWindow.get(windowId);
     this.byWindow.delete(windowId);
+    this.nextCaches.delete(windowId);
     await Promise.all([...(own?.values() ?? [])].map((server) => server.close()));
   }
 

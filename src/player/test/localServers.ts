@@ -10,7 +10,8 @@ import { messagesJoin } from '../../app/common/languages.js';
 import { registerDataHandlers } from '../../data/node/handlers.js';
 import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import { playerMessages } from '../common/messages.js';
-import { registerPlayerHandlers } from '../node/handlers.js';
+import { registerPlayerHandlers, type PlayerHandlersOptions } from '../node/handlers.js';
+import type { AreaContext } from '../../shell/node/area.js';
 import { dataServices, type DataServices } from '../../data/node/services.js';
 
 export interface PlayersShell {
@@ -47,7 +48,8 @@ export async function filesWrite(root: string, files: Record<string, string | Bu
   }
 }
 
-export async function playersShell(options: { servePort?: number; root?: string } = {}): Promise<PlayersShell> {
+// `player`: more of the area's options, made from the shell's context (a cutter, a folder).
+export async function playersShell(options: { servePort?: number; root?: string; player?: (ctx: AreaContext) => PlayerHandlersOptions } = {}): Promise<PlayersShell> {
   const root = options.root ?? (await mkdtemp(join(tmpdir(), 'player-servers-test-')));
   const userData = join(root, 'user data');
   const vendor = join(root, 'vendor');
@@ -56,7 +58,7 @@ export async function playersShell(options: { servePort?: number; root?: string 
   await mkdir(userData);
   const shell = await testShellStart([
     registerDataHandlers,
-    (server, ctx) => registerPlayerHandlers(server, ctx, messagesJoin([playerMessages]), { servePort, vendorRoot: vendor }),
+    (server, ctx) => registerPlayerHandlers(server, ctx, messagesJoin([playerMessages]), { ...options.player?.(ctx), servePort, vendorRoot: vendor }),
   ], { userData });
   const win = await rawConnect(shell.server.port, shell.server.token);
   return {

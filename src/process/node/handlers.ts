@@ -17,6 +17,7 @@ import { projectWithDefaults } from '../../data/common/projectsDefaults.js';
 import { pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
 import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
+import { pipelineStepsOf } from './pipelineSteps.js';
 import { outputFolderOf } from './processPrepare.js';
 import { metadataExport } from './metadataExport.js';
 
@@ -70,6 +71,7 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
         pathXmlCache: own.pathXmlCacheFor(job.owner),
         onLog: (level, text) => job.log(level, text),
         onProgress: (progress) => job.progress(progress),
+        steps: pipelineStepsOf(ctx.services),
       });
       await pipeline.process();
       return null;

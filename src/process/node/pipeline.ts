@@ -35,7 +35,10 @@ export interface PipelineStepContext {
   // The open project; a cloud step's changes (`projectPut`) are merged into it.
   project: ProjectOpen;
   tours: TourSummary[];
+  // The active records in cache order, and every record of the project (the player's start
+  // streetview is chosen among all of them).
   records: Streetview[];
+  recordsAll: Streetview[];
   playerPath: string;
   signal: AbortSignal;
   intl(id: string, values?: Record<string, unknown>): string;
@@ -181,12 +184,13 @@ export class ProcessPipeline {
     return this.o.settings;
   }
 
-  private stepContext(tours: TourSummary[], records: Streetview[]): PipelineStepContext {
+  private stepContext(tours: TourSummary[], records: Streetview[], recordsAll: Streetview[]): PipelineStepContext {
     return {
       settings: this.settings,
       project: this.project,
       tours,
       records,
+      recordsAll,
       playerPath: playerNextPathFetch(this.settings, this.project),
       signal: this.o.signal,
       intl: this.intl,
@@ -215,7 +219,7 @@ export class ProcessPipeline {
     for (const [summary, sv] of dated) summary.date = TimeOffset(...timePointOf(sv));
     const process = () => this.project.process;
     const playerNext = () => this.project.playerNext?.enabled === true;
-    const ctx = this.stepContext(tours, records);
+    const ctx = this.stepContext(tours, records, initial);
 
     if (this.running && process().player && playerNext()) {
       if (this.steps.next) {

@@ -1,9 +1,51 @@
-import { dataServices } from '../../data/node/services.js';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { overpassInterpreterUrl } from '../../base/common/config.js';
+import { WorkerPool } from '../../base/node/workerPool.js';
+import type { Streetview } from '../../data/common/streetview.js';
+import { dataServices, type DataServices } from '../../data/node/services.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
+import { duplicateRemoverReset, duplicateRemoverStart } from './duplicateRemoverJobs.js';
 import { lensesMissing } from './lensImages.js';
 import { heightsFetch, srtmFolderPrepare, srtmSource } from './srtmReader.js';
+import { roadOsmProcess, type RoadOsmMatchAnswer, type RoadOsmMatchRequest, type RoadOsmRunDeps } from './roadOsmRun.js';
+
+const matchWorkerFile = (() => {
+  const self = fileURLToPath(import.meta.url);
+  return join(dirname(self), `road-osm-process.worker${extname(self)}`);
+})();
+
+// The interpreter is a build constant; a test shell is pointed at its stand-in by the environment.
+export const interpreterUrlOf = (env: NodeJS.ProcessEnv = process.env): string => env['ORVANTA_OVERPASS_INTERPRETER_URL'] || overpassInterpreterUrl;
+
+// The nearest ways in a worker of its own, which lives for the one request.
+export async function roadOsmMatchInWorker(request: RoadOsmMatchRequest, signal: AbortSignal): Promise<RoadOsmMatchAnswer> {
+  const pool = new WorkerPool<RoadOsmMatchRequest, RoadOsmMatchAnswer>({ file: matchWorkerFile, kind: 'thread', size: 1 });
+  try {
+    return await pool.run(request, { signal });
+  } finally {
+    pool.close();
+  }
+}
+
+// A project's records in load order (by id), read in pages through a handle of the job's own.
+export function projectRecordsRead(data: DataServices, projectId: string, holder: string): Streetview[] {
+  data.stores.acquire(projectId, holder);
+  try {
+    const out: Streetview[] = [];
+    let after: string | null = null;
+    for (;;) {
+      const jsons = data.stores.held(projectId, holder).pageAfterJson(after, 100_000);
+      for (const json of jsons) out.push(JSON.parse(json) as Streetview);
+      if (jsons.length < 100_000) return out;
+      after = out[out.length - 1]!.id;
+    }
+  } finally {
+    data.stores.release(projectId, holder);
+  }
+}
 
 function float64Of(base64: string): Float64Array {
   const bytes = Buffer.from(base64, 'base64');
@@ -13,11 +55,27 @@ function float64Of(base64: string): Float64Array {
   return out;
 }
 
-export function registerToolsHandlers(server: ApiServer, ctx: AreaContext): void {
-  const served = server.serve(toolsApi);
-  served.handle('sources-missing', ({ records }) => lensesMissing(records));
-  served.handle('heights-fetch', async ({ pairs }) => {
-    const config = dataServices(ctx.services).main.configFetch();
+export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: Partial<Pick<RoadOsmRunDeps, 'wait' | 'timeoutMs'>> = {}): void {
+  const data = dataServices(ctx.services);
+  const server = shell.serve(toolsApi);
+  const jobsShell = { data, userDataPath: data.main.userDataPath };
+  server.handle('sources-missing', ({ records }) => lensesMissing(records));
+  server.handleJob('duplicate-remover-start', (args, job) => duplicateRemoverStart(jobsShell, args, job));
+  server.handleJob('duplicate-remover-reset', ({ projectId }, job) => duplicateRemoverReset(jobsShell, projectId, job));
+
+  server.handleJob('road-osm-process', async (args, job) => {
+    const records = projectRecordsRead(data, args.projectId, `road-osm:${job.id}`);
+    return roadOsmProcess(records, { ...args, distanceMax: args.distanceMax ?? NaN }, {
+      interpreterUrl: interpreterUrlOf(),
+      signal: job.signal,
+      progress: (value) => job.progress(value),
+      match: roadOsmMatchInWorker,
+      wait: over.wait,
+      timeoutMs: over.timeoutMs,
+    });
+  });
+  server.handle('heights-fetch', async ({ pairs }) => {
+    const config = data.main.configFetch();
     const options = {
       folder: await srtmFolderPrepare(ctx.services.paths.temp),
       source: srtmSource(),

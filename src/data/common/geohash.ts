@@ -48,7 +48,11 @@ export function geohashCell(hash: string): Cell {
   return { south, west, north, east };
 }
 
-// The cells around one, by the cells that hold the points one cell size away; none beyond a pole.
+// The cells around one, by the cells that hold the points one cell size away, in the order
+// geohash libraries give them: north, north-east, east, south-east, south, south-west, west,
+// north-west; none beyond a pole.
+const AROUND: ReadonlyArray<readonly [number, number]> = [[1, 0], [1, 1], [0, 1], [-1, 1], [-1, 0], [-1, -1], [0, -1], [1, -1]];
+
 export function geohashNeighbours(hash: string): string[] {
   const c = geohashCell(hash);
   const lat = (c.south + c.north) / 2;
@@ -56,14 +60,11 @@ export function geohashNeighbours(hash: string): string[] {
   const dLat = c.north - c.south;
   const dLon = c.east - c.west;
   const out: string[] = [];
-  for (const dy of [-1, 0, 1]) {
-    for (const dx of [-1, 0, 1]) {
-      if (dx === 0 && dy === 0) continue;
-      const y = lat + dy * dLat;
-      if (y < -90 || y > 90) continue;
-      const x = ((lon + dx * dLon + 540) % 360) - 180;
-      out.push(geohashEncode(y, x, hash.length));
-    }
+  for (const [dy, dx] of AROUND) {
+    const y = lat + dy * dLat;
+    if (y < -90 || y > 90) continue;
+    const x = ((lon + dx * dLon + 540) % 360) - 180;
+    out.push(geohashEncode(y, x, hash.length));
   }
   return out;
 }

@@ -1,0 +1,4 @@
+export function playersDigest(): string;
+export function playersBuild(options?: { force?: boolean }): Promise<boolean>;
+export const playersFolder: string;
+export function playerSize(name: string): number;
