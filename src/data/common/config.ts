@@ -24,6 +24,9 @@ export interface ConfigDefaults {
   concurrency: string;
   player: string;
   importCamera: string;
+  // The account at the elevation tile source of Fix Altitude, for a source that needs one.
+  srtmUsername: string;
+  srtmPassword: string;
 }
 
 export interface ConfigRecord extends ConfigDefaults {
@@ -59,10 +62,14 @@ export const configDefaults: ConfigDefaults = {
   concurrency: '',
   player: 'player3',
   importCamera: 'insta360x4',
+  srtmUsername: '',
+  srtmPassword: '',
 };
 
-// The one setting kept protected at rest.
+// The cloud secret, kept protected at rest.
 export const CONFIG_SECRET_KEY = 'awsAccessKeySecret';
+// Every setting kept protected at rest and shown to a page only as the mask.
+export const CONFIG_SECRET_KEYS: readonly string[] = [CONFIG_SECRET_KEY, 'srtmPassword'];
 
 // What the page gets for a secret that is set: never the secret itself, only that there is one.
 // No real key holds these characters, and a write of this text leaves the stored secret as it is.

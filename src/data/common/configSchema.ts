@@ -22,6 +22,8 @@ export const configKeySchemas = {
   concurrency: text,
   player: text,
   importCamera: text,
+  srtmUsername: text,
+  srtmPassword: text,
   pathBackup: text,
   drawerClosed: flag,
   appVersion: text,

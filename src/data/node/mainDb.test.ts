@@ -91,7 +91,7 @@ describe('settings', () => {
   it('an empty store gives exactly the defaults, over the socket too', async () => {
     expect(await api.call('config-fetch', undefined, conn)).toEqual(configDefaults);
     expect(await win.request('config-fetch')).toEqual(configDefaults);
-    expect(Object.keys(configDefaults)).toHaveLength(15);
+    expect(Object.keys(configDefaults)).toHaveLength(17);
     expect(existsSync(join(userData, 'databases', 'orvanta.sqlite'))).toBe(true);
   });
 
@@ -202,6 +202,18 @@ describe('the cloud secret', () => {
     expect(data.main.configFetch()).toMatchObject({ awsAccessKeySecret: 'new-secret' });
     await win.request('config-put', { awsAccessKeySecret: '' });
     expect(await win.request('config-fetch')).toMatchObject({ awsAccessKeySecret: '' });
+  });
+
+  // The elevation tile source's password is kept as the cloud secret is.
+  it.each(['awsAccessKeySecret', 'srtmPassword'])('%s is protected in the file and masked for the page, its mask written back keeps it', async (key) => {
+    await win.request('config-put', { [key]: secret, srtmUsername: 'walker' });
+    expect(mainDbBytes().includes(Buffer.from(secret))).toBe(false);
+    const seen = await win.request('config-fetch');
+    expect(seen).toMatchObject({ [key]: CONFIG_SECRET_MASK, srtmUsername: 'walker' });
+    expect(JSON.stringify(seen)).not.toContain(secret);
+    await win.request('config-put', { [key]: CONFIG_SECRET_MASK });
+    expect(data.main.configFetch()).toMatchObject({ [key]: secret });
+    expect(() => data.main.configValueFetch(key)).toThrow(/read with the settings/);
   });
 
   it('keeps its key in a file only the user can read', async () => {

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { CONFIG_SECRET_KEY, CONFIG_SECRET_MASK, configDefaults, type ConfigRecord } from '../common/config.js';
+import { CONFIG_SECRET_KEYS, CONFIG_SECRET_MASK, configDefaults, type ConfigRecord } from '../common/config.js';
 import { PROJECT_ID_PATTERN, projectIdCanonical, projectIdValid, type Project } from '../common/project.js';
 import { isSecretEnvelope, SecretStore } from './secretStore.js';
 
@@ -103,27 +103,27 @@ export class MainDatabase {
     this.opened = null;
   }
 
-  private secretRead(stored: unknown): unknown {
+  private secretRead(key: string, stored: unknown): unknown {
     if (!isSecretEnvelope(stored)) return stored;
     try {
-      return this.secrets.unprotect(CONFIG_SECRET_KEY, stored);
+      return this.secrets.unprotect(key, stored);
     } catch {
       // Without its key the secret is gone; the settings must still load so the user can enter it again.
-      console.warn(`${CONFIG_SECRET_KEY} could not be unprotected (key file missing or changed); it reads as empty`);
-      return configDefaults.awsAccessKeySecret;
+      console.warn(`${key} could not be unprotected (key file missing or changed); it reads as empty`);
+      return '';
     }
   }
 
   // A secret an earlier version stored in the clear is protected at the first read. When that
   // fails it is still read as it is, so the settings load.
-  private secretInClearMove(stored: unknown): void {
+  private secretInClearMove(key: string, stored: unknown): void {
     if (typeof stored !== 'string' || stored === '') return;
     try {
-      this.configPut({ [CONFIG_SECRET_KEY]: stored });
+      this.configPut({ [key]: stored });
       // The clear value may still sit in the write-ahead log; the move is done once it is gone.
       this.db().pragma('wal_checkpoint(TRUNCATE)');
     } catch (err) {
-      console.warn(`${CONFIG_SECRET_KEY} found in the clear could not be protected: ${(err as Error).message}`);
+      console.warn(`${key} found in the clear could not be protected: ${(err as Error).message}`);
     }
   }
 
@@ -132,24 +132,23 @@ export class MainDatabase {
     const rows = this.db().prepare('SELECT key, value FROM config').all() as Array<{ key: string; value: string }>;
     const stored = rows.map(({ key, value }): [string, unknown] => {
       const parsed: unknown = JSON.parse(value);
-      if (key !== CONFIG_SECRET_KEY) return [key, parsed];
-      if (!isSecretEnvelope(parsed)) this.secretInClearMove(parsed);
-      return [key, this.secretRead(parsed)];
+      if (!CONFIG_SECRET_KEYS.includes(key)) return [key, parsed];
+      if (!isSecretEnvelope(parsed)) this.secretInClearMove(key, parsed);
+      return [key, this.secretRead(key, parsed)];
     });
     // fromEntries defines own keys, so a stored "__proto__" row stays a plain key.
     return Object.fromEntries([...Object.entries(configDefaults), ...stored]) as ConfigRecord;
   }
 
-  // The settings as a page may see them: the secret only as the mask, or empty when none is set.
+  // The settings as a page may see them: each secret only as the mask, or empty when none is set.
   configFetchForPage(): ConfigRecord {
     const config = this.configFetch();
-    return { ...config, [CONFIG_SECRET_KEY]: config[CONFIG_SECRET_KEY] ? CONFIG_SECRET_MASK : '' };
+    return { ...config, ...Object.fromEntries(CONFIG_SECRET_KEYS.map((key) => [key, config[key] ? CONFIG_SECRET_MASK : ''])) };
   }
 
-  // A page's write, which may give the mask back for the secret: that keeps the stored one.
+  // A page's write, which may give the mask back for a secret: that keeps the stored one.
   configPutFromPage(partial: Record<string, unknown>): void {
-    const { [CONFIG_SECRET_KEY]: secret, ...rest } = partial;
-    this.configPut(secret === CONFIG_SECRET_MASK ? rest : partial);
+    this.configPut(Object.fromEntries(Object.entries(partial).filter(([key, value]) => !(CONFIG_SECRET_KEYS.includes(key) && value === CONFIG_SECRET_MASK))));
   }
 
   // Each key of the partial becomes one row, inserted or replacing the row of that key, all in one transaction.
@@ -158,7 +157,7 @@ export class MainDatabase {
     const put = db.prepare('INSERT INTO config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value');
     const rows = Object.entries(partial).map(([key, value]) => {
       if (value === undefined) throw new Error(`The setting ${key} has no value.`);
-      return [key, JSON.stringify(key === CONFIG_SECRET_KEY ? this.secrets.protect(CONFIG_SECRET_KEY, value) : value)] as const;
+      return [key, JSON.stringify(CONFIG_SECRET_KEYS.includes(key) ? this.secrets.protect(key, value) : value)] as const;
     });
     db.transaction(() => {
       for (const [key, text] of rows) put.run(key, text);
@@ -178,9 +177,9 @@ export class MainDatabase {
       FROM projects ORDER BY created_at DESC, id DESC`).all() as ProjectOutputPlace[];
   }
 
-  // One setting as configFetch gives it, read alone; not for the protected secret.
+  // One setting as configFetch gives it, read alone; not for a protected secret.
   configValueFetch(key: string): unknown {
-    if (key === CONFIG_SECRET_KEY) throw new Error(`${CONFIG_SECRET_KEY} is read with the settings.`);
+    if (CONFIG_SECRET_KEYS.includes(key)) throw new Error(`${key} is read with the settings.`);
     const text = this.db().prepare('SELECT value FROM config WHERE key = ?').pluck().get(key) as string | undefined;
     if (text !== undefined) return JSON.parse(text) as unknown;
     return Object.hasOwn(configDefaults, key) ? configDefaults[key as keyof typeof configDefaults] : undefined;

@@ -6,6 +6,7 @@ import VerticalAlignCenterIcon from '@mui/icons-material/VerticalAlignCenter';
 import type { Screen } from '../../app/browser/screens.js';
 import { RoadIcon } from '../../app/browser/RoadIcon.js';
 import { BackwardsFixPage } from './BackwardsFixPage.js';
+import { ClampGroundPage } from './ClampGroundPage.js';
 import { DeactivateSourcesPage } from './DeactivateSourcesPage.js';
 import { DirectionFixPage } from './DirectionFixPage.js';
 import { DuplicateRemoverPage } from './DuplicateRemoverPage.js';
@@ -17,7 +18,7 @@ export const toolsScreens: Screen[] = [
   { path: '/separation', titleId: 'SEPARATION_HEADER_TITLE', menu: { order: 10, group: 'tools', shown: 'project', icon: <FlipIcon /> }, automation: 'Skip', needsProject: true },
   { path: '/road-osm', titleId: 'ROAD_OSM_HEADER_TITLE', element: () => <RoadOsmPage />, menu: { order: 20, group: 'tools', shown: 'project', icon: <RoadIcon />, labelId: 'ROAD_OSM_HEADER_TITLE_SHORT' }, automation: 'RoadNamesFromOsm', needsProject: true },
   { path: '/direction-fix', titleId: 'DIRECTION_FIX_HEADER_TITLE', element: () => <DirectionFixPage />, menu: { order: 30, group: 'tools', shown: 'project', icon: <NavigationIcon /> }, automation: 'DirectionFromPosition', needsProject: true },
-  { path: '/clamp-ground', titleId: 'CLAMP_GROUND_HEADER_TITLE', menu: { order: 40, group: 'tools', shown: 'project', icon: <VerticalAlignCenterIcon /> }, automation: 'ClampGround', needsProject: true },
+  { path: '/clamp-ground', titleId: 'CLAMP_GROUND_HEADER_TITLE', element: () => <ClampGroundPage />, menu: { order: 40, group: 'tools', shown: 'project', icon: <VerticalAlignCenterIcon /> }, automation: 'ClampGround', needsProject: true },
   { path: '/backwards-fix', titleId: 'BACKWARDS_FIX_HEADER_TITLE', element: () => <BackwardsFixPage />, tools: true, automation: 'CameraMountedBackwards', needsProject: true },
   { path: '/tour-align', titleId: 'TOUR_ALIGN_HEADER_TITLE', element: () => <TourAlignPage />, menu: { order: 70, group: 'tools', shown: 'project', icon: <FormatAlignCenterIcon /> } },
   // DeactivateSources is served only by this screen while it is shown: it is not routed.

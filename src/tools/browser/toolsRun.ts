@@ -2,6 +2,8 @@ import { logs } from '../../base/browser/logs.js';
 import { chunkArray } from '../../base/common/utils.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ToolsCalls } from '../common/api.js';
+import { clampGroundEdit, clampGroundPairs, clampGroundResetEdit } from '../common/clampGround.js';
+import { float64FromBase64, float64ToBase64 } from '../common/float64.js';
 import { backwardsFixEdit, backwardsToursSettings } from '../common/backwardsFix.js';
 import { SOURCES_CALL_SIZE, sourcesDeactivateEdit, sourcesQueryOf, sourcesResetEdit, sourcesTested, type SourcesResult } from '../common/deactivateSources.js';
 import { directionFixEdit, directionResetEdit } from '../common/directionFix.js';
@@ -48,4 +50,14 @@ export async function sourcesDeactivateProcess(
 
 export async function sourcesReset({ db }: Pick<ToolRun, 'db'>): Promise<void> {
   await db.toolEdit(sourcesResetEdit);
+}
+
+// The elevations of every record, all tours, in one call; the heights change only once all are there.
+export async function clampGroundProcess(toursSelected: readonly string[], { db }: Pick<ToolRun, 'db'>, client = apiClient<ToolsCalls>): Promise<void> {
+  const { heights } = await client().request('heights-fetch', { pairs: float64ToBase64(clampGroundPairs(db.cache)) });
+  await db.toolEdit(clampGroundEdit(toursSelected, float64FromBase64(heights)));
+}
+
+export async function clampGroundReset({ db }: Pick<ToolRun, 'db'>): Promise<void> {
+  await db.toolEdit(clampGroundResetEdit);
 }

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { job, request } from '../../shell/common/apiDefs.js';
+import { job, MESSAGE_MAX_BYTES, request } from '../../shell/common/apiDefs.js';
 import type { AppCalls } from '../../app/common/api.js';
 import { projectIdSchema } from '../../data/common/project.js';
 import { SOURCES_CALL_SIZE, type SourcesAnswer } from './deactivateSources.js';
@@ -15,6 +15,11 @@ export const toolsApi = {
       tourName: z.string().max(4096),
       imgId: z.union([z.number(), z.string().max(64)]),
     })).max(SOURCES_CALL_SIZE),
+  })),
+  // Terrain elevations (m) of [lat, lon] pairs, in their order. Both ways a Float64Array's bytes
+  // in base64, which keeps a project's million positions one compact message.
+  'heights-fetch': request<{ heights: string }>()(z.object({
+    pairs: z.string().max(MESSAGE_MAX_BYTES).regex(/^[A-Za-z0-9+/]*={0,2}$/),
   })),
   // Road names from OpenStreetMap for the open project: the shell reads the records from the
   // project database (the page waits for its writes first), asks the interpreter tour after tour

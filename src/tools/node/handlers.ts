@@ -9,6 +9,7 @@ import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
 import { duplicateRemoverReset, duplicateRemoverStart } from './duplicateRemoverJobs.js';
 import { lensesMissing } from './lensImages.js';
+import { heightsFetch, srtmFolderPrepare, srtmSource } from './srtmReader.js';
 import { roadOsmProcess, type RoadOsmMatchAnswer, type RoadOsmMatchRequest, type RoadOsmRunDeps } from './roadOsmRun.js';
 
 const matchWorkerFile = (() => {
@@ -46,6 +47,14 @@ export function projectRecordsRead(data: DataServices, projectId: string, holder
   }
 }
 
+function float64Of(base64: string): Float64Array {
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length % 16 !== 0) throw new Error('The positions are not pairs of numbers.');
+  const out = new Float64Array(bytes.length / 8);
+  new Uint8Array(out.buffer).set(bytes);
+  return out;
+}
+
 export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: Partial<Pick<RoadOsmRunDeps, 'wait' | 'timeoutMs'>> = {}): void {
   const data = dataServices(ctx.services);
   const server = shell.serve(toolsApi);
@@ -64,5 +73,20 @@ export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: 
       wait: over.wait,
       timeoutMs: over.timeoutMs,
     });
+  });
+  server.handle('heights-fetch', async ({ pairs }) => {
+    const config = data.main.configFetch();
+    const options = {
+      folder: await srtmFolderPrepare(ctx.services.paths.temp),
+      source: srtmSource(),
+      account: { username: String(config.srtmUsername ?? ''), password: String(config.srtmPassword ?? '') },
+    };
+    try {
+      const heights = await heightsFetch(float64Of(pairs), options);
+      return { heights: Buffer.from(heights.buffer, heights.byteOffset, heights.byteLength).toString('base64') };
+    } catch (err) {
+      ctx.logger.error(`Fix Altitude: ${(err as Error).message}`);
+      throw err;
+    }
   });
 }
