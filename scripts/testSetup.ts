@@ -4,6 +4,9 @@ import { afterAll } from 'vitest';
 import { intlDefaultSet } from '../src/app/browser/intl.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 
+// A shell a test starts must not meet the generated-player server of a running application.
+process.env['ORVANTA_PLAYER_SERVE_PORT'] ??= String(20_000 + Math.floor(Math.random() * 20_000));
+
 // Screens drawn without the page root read English, as a window does before its settings arrive.
 intlDefaultSet(MESSAGES['en'] ?? null);
 

@@ -11,6 +11,12 @@ export interface ApplicationOptions extends ShellOptions {
   player?: PlayerHandlersOptions;
 }
 
+// Tests serve the generated players elsewhere than a running application does.
+function testPlayerPort(): PlayerHandlersOptions {
+  const port = process.env['ORVANTA_PLAYER_SERVE_PORT'];
+  return port ? { servePort: Number(port) } : {};
+}
+
 // The shell with every area of the application.
 export function applicationStart(options: ApplicationOptions = {}): Promise<Shell> {
   return shellStart({
@@ -22,7 +28,7 @@ export function applicationStart(options: ApplicationOptions = {}): Promise<Shel
     register: (server, ctx) => {
       // The vendor folder's images (sample masks, player files) may be shown.
       server.files.rootsProvide(() => [join(appDir, config.vendorPath)]);
-      registerAreaHandlers(server, ctx, options.player);
+      registerAreaHandlers(server, ctx, { ...testPlayerPort(), ...options.player });
     },
     mainRoute: MAIN_WINDOW_ROUTE,
     secondRoute: SECOND_WINDOW_ROUTE,
