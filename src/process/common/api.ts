@@ -1,10 +1,12 @@
 import { z } from 'zod';
 import { job, request } from '../../shell/common/apiDefs.js';
-import { absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
+import { absolutePath, absolutePathOrEmpty } from '../../shell/common/argSchemas.js';
 import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 import type { PipelineProgress } from './pipeline.js';
+
+export interface PanoramasExportProgress { startTimestamp: number; current: number; total: number }
 import { projectIdSchema } from '../../data/common/project.js';
 
 const stitcherItem = z.looseObject({
@@ -59,6 +61,23 @@ export const processApi = {
   'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
   // Whether the project's player folder exists.
   'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
+  // Tagged copies of the project's source panoramas into <folder>/<project name>/<tour>/; the
+  // shell reads the records itself, so the page waits for its pending writes first.
+  'panoramas-export': job<PanoramasExportProgress, null>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string(), watermark: z.looseObject({ text: z.unknown().optional() }).optional() }),
+    folder: absolutePath,
+    activated: z.boolean(),
+    deactivated: z.boolean(),
+  })),
+  // The sources archive of the project at `filePath`; the result is that path.
+  'copy-sources': job<null, string>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string() }),
+    filePath: absolutePath,
+    backup: z.boolean(),
+    folder7: z.boolean(),
+    activated: z.boolean(),
+    deactivated: z.boolean(),
+  })),
 } as const;
 
 export type ProcessCalls = AppCalls & typeof processApi;

@@ -18,6 +18,8 @@ import { pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
 import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
 import { outputFolderOf } from './processPrepare.js';
+import { panoramasExport } from './panoramasExport.js';
+import { copySourcesBuild } from './copySources.js';
 
 export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
 export const PROJECT_NAME_FOLDER_INVALID = 'PROCESS_PROJECT_NAME_FOLDER_INVALID';
@@ -76,6 +78,13 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
       runsActive.delete(open.id);
     }
   });
+
+  server.handleJob('panoramas-export', async (args, job) => {
+    await panoramasExport(data, args as Parameters<typeof panoramasExport>[1], { signal: job.signal, onProgress: (p) => job.progress(p) });
+    return null;
+  });
+
+  server.handleJob('copy-sources', (args, job) => copySourcesBuild(data, { ...args, project: args.project as Project }, { signal: job.signal }));
 
   server.handle('process-output-open', async ({ project }) => {
     const folder = outputFolderChecked(configFetch(), project);
