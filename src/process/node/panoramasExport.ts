@@ -1,6 +1,6 @@
 // Copies of a project's source panoramas, one folder per tour under a folder named after the
 // project, each tagged with the program's EXIF and GPS tags. One panorama in memory at a time.
-import { mkdir, open, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import { dirname, join, sep } from 'node:path';
 import type { Streetview } from '../../data/common/streetview.js';
 import { fileNameSafe } from '../../data/common/names.js';
@@ -45,6 +45,29 @@ function segmentRefusal(sv: Streetview, field: 'tourName' | 'fileName'): string 
   }
   if (!pathSegmentSafe(value, SEP)) return `Streetview ${quoted(sv.id)} cannot be exported: its ${field} ${quoted(value)} is not a plain file name.`;
   return undefined;
+}
+
+// Reads a whole file into one buffer the run keeps for the next file, so that a run of thousands
+// of panoramas does not allocate (and fault in) fresh memory for each.
+class WholeReader {
+  private buffer = Buffer.allocUnsafe(0);
+
+  async read(path: string): Promise<Buffer> {
+    const handle = await open(path, 'r');
+    try {
+      const { size } = await handle.stat();
+      if (this.buffer.length < size) this.buffer = Buffer.allocUnsafe(size);
+      let at = 0;
+      while (at < size) {
+        const { bytesRead } = await handle.read(this.buffer, at, size - at, at);
+        if (bytesRead === 0) break;
+        at += bytesRead;
+      }
+      return this.buffer.subarray(0, at);
+    } finally {
+      await handle.close();
+    }
+  }
 }
 
 // A file written under a temporary name beside its target and renamed once whole, so that a
@@ -100,6 +123,7 @@ export async function panoramasExport(data: DataServices, args: PanoramasExportA
     if (!summaries.has(summary.tourName)) summaries.set(summary.tourName, summary);
   }
   const image = exifImage(project);
+  const reader = new WholeReader();
 
   for (const sv of selection) {
     options.signal?.throwIfAborted();
@@ -113,7 +137,7 @@ export async function panoramasExport(data: DataServices, args: PanoramasExportA
     const summary = summaries.get(sv.tourName);
     if (!summary) throw new Error(`Streetview ${quoted(sv.id)} cannot be dated: tour ${quoted(sv.tourName)} has no active streetview to take its time base from.`);
     const source = join(String(sv.tourPath), fileName);
-    const jpeg = await readFile(source);
+    const jpeg = await reader.read(source);
     const payload = exifEncode({ '0th': image, Exif: exifGeneral(sv, summary as TourSummary & StitcherTour), GPS: exifGps(sv) });
     await fileWriteWhole(target, jpegExifReplaced(jpeg, payload, `The source panorama ${quoted(source)}`));
     current += 1;
