@@ -163,6 +163,9 @@ const LARGE_CASES: Array<[string, Buffer, Add, ZipWriterOptions, boolean]> = [
   ['a small streamed entry of unknown size', compressible(500), (w) => w.addStream('e', pieces(compressible(500))), { zip64From: LIMIT }, true],
   ['an empty streamed entry of unknown size', Buffer.alloc(0), (w) => w.addStream('e', pieces(Buffer.alloc(0))), { zip64From: LIMIT }, true],
   ['a streamed entry of unknown size, at the real limit', compressible(5000), (w) => w.addStream('e', pieces(compressible(5000))), {}, true],
+  ['a stored entry of stated size below the limit', noise, (w) => w.addStream('e', pieces(noise), undefined, noise.length, { store: true }), { zip64From: LIMIT }, false],
+  ['a stored entry of stated size past the limit', compressible(3 * LIMIT), (w) => w.addStream('e', pieces(compressible(3 * LIMIT)), undefined, 3 * LIMIT, { store: true }), { zip64From: LIMIT }, true],
+  ['a stored entry of unknown size', compressible(500), (w) => w.addStream('e', pieces(compressible(500)), undefined, undefined, { store: true }), { zip64From: LIMIT }, true],
 ];
 
 // The entry of the case, then a small one the reader must find right after it.
