@@ -7,7 +7,8 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
 import { partFile } from '../../shell/node/tempCleanup.js';
-import { crc32, createDeflateRaw, createInflateRaw, type ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, createDeflateRaw, createInflateRaw, deflateRaw, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export const ZIP_FILE_MODE = 0o100664;
@@ -25,6 +26,10 @@ const MAX16 = 0xffff;
 // computes its next chunk.
 const ZLIB_CHUNK = 1024 * 1024;
 const DEFLATE_AHEAD = 4 * ZLIB_CHUNK;
+// An entry of known size up to this is taken whole: its header goes out complete, with no patch
+// after the end (one positioned write per entry makes an archive of many small files slow).
+const SMALL_ENTRY = 1024 * 1024;
+const deflateWhole = promisify(deflateRaw);
 
 interface WrittenEntry {
   name: Buffer;
@@ -38,6 +43,8 @@ interface WrittenEntry {
   // Sizes in the zip64 extra field of both headers, decided before the data is written.
   zip64: boolean;
   method: typeof STORE | typeof DEFLATE;
+  // Its local header was written with the final checksum and sizes.
+  complete?: boolean;
 }
 
 function dosTime(when: Date): { time: number; date: number } {
@@ -200,6 +207,11 @@ export class ZipWriter {
     const method = options.store ? STORE : DEFLATE;
     const entry: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc: 0, compressed: 0, size: 0, offset: this.offset, zip64, method };
     if (entry.name.length > MAX16) throw new Error('The entry name is longer than a zip archive allows.');
+    if (size !== undefined && size <= SMALL_ENTRY) {
+      await this.wholePut(entry, chunks, size);
+      this.entries.push(entry);
+      return;
+    }
     await this.put(localHeader(entry));
     if (options.store) {
       await this.storedPut(entry, chunks);
@@ -210,6 +222,25 @@ export class ZipWriter {
       throw new Error(`The archive entry ${JSON.stringify(name)} grew past the size it was added with.`);
     }
     this.entries.push(entry);
+  }
+
+  private async wholePut(entry: WrittenEntry, chunks: ZipChunks, size: number): Promise<void> {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    for await (const piece of chunks) {
+      const buf = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+      length += buf.length;
+      if (length > size) throw new Error(`The archive entry ${JSON.stringify(entry.name.toString('utf8'))} grew past the size it was added with.`);
+      pieces.push(buf);
+    }
+    const data = Buffer.concat(pieces, length);
+    const stored = entry.method === STORE ? data : await deflateWhole(data);
+    entry.crc = crc32(data);
+    entry.size = data.length;
+    entry.compressed = stored.length;
+    entry.complete = true;
+    await this.put(localHeader(entry));
+    await this.put(stored);
   }
 
   private async storedPut(entry: WrittenEntry, chunks: ZipChunks): Promise<void> {
@@ -279,6 +310,7 @@ export class ZipWriter {
     const file = await open(this.temp, 'r+');
     try {
       for (const e of this.entries) {
+        if (e.complete) continue;
         const header = localHeader(e);
         await file.write(header, 0, header.length, e.offset);
       }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { link, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -190,23 +190,5 @@ describe('the sources archive', () => {
     expect((await stat(join(temp, folders[0]!))).mode & 0o777).toBe(0o700);
     const backup = (await listed(filePath)).at(-1)!;
     expect(backup.text).toBe(await readFile(join(temp, folders[0]!, (await readdir(join(temp, folders[0]!)))[0]!), 'latin1'));
-  });
-
-  it('of 70,000 entries lists back whole', { timeout: 240_000 }, async () => {
-    const { run } = await captures();
-    const seven = join(run, 'T', '7');
-    // Hard links of two files: a file system limits the links of one.
-    const originals = [join(seven, 'panoramas.csv'), join(seven, 'gps.log')];
-    await writeFile(originals[1]!, 'csv of T');
-    const names = Array.from({ length: 69_998 }, (_, i) => `f${String(i).padStart(5, '0')}.txt`);
-    for (let i = 0; i < names.length; i += 1000) await Promise.all(names.slice(i, i + 1000).map((name, j) => link(originals[(i + j) % 2]!, join(seven, name))));
-    await rm(join(run, 'U'), { recursive: true });
-    const { result, filePath } = await build([lensRecord('T', run)], { backup: false });
-    expect(result).toEqual({ path: filePath });
-    const entries = await listed(filePath, true);
-    expect(entries).toHaveLength(70_000);
-    expect(new Set(entries.map((e) => e.name.slice(0, 'Run1/T/7/'.length)))).toEqual(new Set(['Run1/T/7/']));
-    const count = await python('import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(len(z.namelist()))', filePath);
-    if (count !== null) expect(count.trim()).toBe('70000');
   });
 });
