@@ -225,15 +225,15 @@ export class ZipWriter {
   }
 
   private async wholePut(entry: WrittenEntry, chunks: ZipChunks, size: number): Promise<void> {
-    const pieces: Buffer[] = [];
+    const parts: Buffer[] = [];
     let length = 0;
-    for await (const piece of chunks) {
-      const buf = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+    for await (const chunk of chunks) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
       length += buf.length;
       if (length > size) throw new Error(`The archive entry ${JSON.stringify(entry.name.toString('utf8'))} grew past the size it was added with.`);
-      pieces.push(buf);
+      parts.push(buf);
     }
-    const data = Buffer.concat(pieces, length);
+    const data = Buffer.concat(parts, length);
     const stored = entry.method === STORE ? data : await deflateWhole(data);
     entry.crc = crc32(data);
     entry.size = data.length;
@@ -244,8 +244,8 @@ export class ZipWriter {
   }
 
   private async storedPut(entry: WrittenEntry, chunks: ZipChunks): Promise<void> {
-    for await (const piece of chunks) {
-      const buf = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
+    for await (const chunk of chunks) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
       entry.crc = crc32(buf, entry.crc);
       entry.size += buf.length;
       entry.compressed += buf.length;
