@@ -6,6 +6,7 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import type { AppCalls } from '../../app/common/api.js';
 import { requestsBind, type AppState } from './store/actions.js';
 import { FormattedMessage } from './intl.js';
+import { logs } from '../../base/browser/logs.js';
 
 // The components the page root mounts beside every screen. Those whose work needs the machine
 // or the network (update feed, system facts, free disk space, the generated-player server) run
@@ -57,6 +58,21 @@ export function DiskSpaceCheck() {
   return null;
 }
 
+// How the page root asks the shell to serve the generated players; the composition root sets it.
+let playerServeAsk: (() => Promise<{ warning?: string }>) | null = null;
+
+export function playerServeSet(ask: typeof playerServeAsk): void {
+  playerServeAsk = ask;
+}
+
+// Every window asks once; the shell starts the server for the first and keeps it while a window
+// lives. Its port held by another instance is a warning only.
 export function PlayerServe() {
+  useEffect(() => {
+    playerServeAsk?.().then(
+      (state) => { if (state.warning) console.warn(state.warning); },
+      (err: Error) => logs.error(`The generated-player server could not be started: ${err.message}`),
+    );
+  }, []);
   return null;
 }

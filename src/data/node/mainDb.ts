@@ -6,6 +6,9 @@ import { PROJECT_ID_PATTERN, projectIdCanonical, projectIdValid, type Project } 
 import { isSecretEnvelope, SecretStore } from './secretStore.js';
 
 export const MAIN_DB_NAME = 'orvanta';
+
+// A project's output place as stored: the values as the record holds them, whatever their type.
+export interface ProjectOutputPlace { id: string; name: unknown; pathOut: unknown }
 const SCHEMA_VERSION = 1;
 // A database file and the side files SQLite keeps beside it while in write-ahead mode.
 const DB_FILE_SUFFIXES = ['.sqlite', '.sqlite-wal', '.sqlite-shm'];
@@ -166,6 +169,21 @@ export class MainDatabase {
   projectsFetch(): Project[] {
     const rows = this.db().prepare('SELECT record FROM projects ORDER BY created_at DESC, id DESC').all() as Array<{ record: string }>;
     return rows.map(({ record }) => JSON.parse(record) as Project);
+  }
+
+  // Each project's id and where its output lies, in list order, without parsing whole records:
+  // a local server asks at every request.
+  projectsOutputFetch(): ProjectOutputPlace[] {
+    return this.db().prepare(`SELECT id, json_extract(record, '$.name') AS name, json_extract(record, '$.pathOut') AS pathOut
+      FROM projects ORDER BY created_at DESC, id DESC`).all() as ProjectOutputPlace[];
+  }
+
+  // One setting as configFetch gives it, read alone; not for the protected secret.
+  configValueFetch(key: string): unknown {
+    if (key === CONFIG_SECRET_KEY) throw new Error(`${CONFIG_SECRET_KEY} is read with the settings.`);
+    const text = this.db().prepare('SELECT value FROM config WHERE key = ?').pluck().get(key) as string | undefined;
+    if (text !== undefined) return JSON.parse(text) as unknown;
+    return Object.hasOwn(configDefaults, key) ? configDefaults[key as keyof typeof configDefaults] : undefined;
   }
 
   projectStored(id: string): boolean {

@@ -7,7 +7,7 @@ import { projectsApi } from '../../projects/common/api.js';
 import { mapApi, mapEvents } from '../../map/common/api.js';
 import { toolsApi } from '../../tools/common/api.js';
 import { processApi } from '../../process/common/api.js';
-import { playerApi } from '../../player/common/api.js';
+import { playerApi, playerEvents } from '../../player/common/api.js';
 import { maintenanceApi } from '../../maintenance/common/api.js';
 
 // The application's calls: every area's table, in area order.
@@ -26,5 +26,5 @@ export const api = {
 
 export type Api = typeof api;
 
-export const events = { ...shellEvents, ...streetviewsEvents, ...mapEvents } as const;
+export const events = { ...shellEvents, ...streetviewsEvents, ...mapEvents, ...playerEvents } as const;
 export type Events = typeof events;

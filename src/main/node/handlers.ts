@@ -7,12 +7,12 @@ import { registerProjectsHandlers } from '../../projects/node/handlers.js';
 import { registerMapHandlers } from '../../map/node/handlers.js';
 import { registerToolsHandlers } from '../../tools/node/handlers.js';
 import { registerProcessHandlers } from '../../process/node/handlers.js';
-import { registerPlayerHandlers } from '../../player/node/handlers.js';
+import { registerPlayerHandlers, type PlayerHandlersOptions } from '../../player/node/handlers.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
 
 // Every area serves its own table with the context the shell was started with, in area order.
-export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void {
+export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player: PlayerHandlersOptions = {}): void {
   registerDataHandlers(server, ctx);
   registerAppHandlers(server, ctx);
   registerImportHandlers(server, ctx);
@@ -20,7 +20,7 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext): void 
   registerMapHandlers(server, ctx);
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx, MESSAGES);
-  registerPlayerHandlers(server, ctx);
+  registerPlayerHandlers(server, ctx, MESSAGES, player);
   registerMaintenanceHandlers(server, ctx);
 }
 

@@ -14,6 +14,8 @@ const shell = await applicationStart({
   argv,
   closeGraceMs: process.env['ORVANTA_CLOSE_GRACE_MS'] ? Number(process.env['ORVANTA_CLOSE_GRACE_MS']) : undefined,
   jobGraceMs: process.env['ORVANTA_JOB_GRACE_MS'] ? Number(process.env['ORVANTA_JOB_GRACE_MS']) : undefined,
+  // Browser tests serve the generated players elsewhere than a running application does.
+  player: process.env['ORVANTA_PLAYER_SERVE_PORT'] ? { servePort: Number(process.env['ORVANTA_PLAYER_SERVE_PORT']) } : undefined,
   onExit: () => process.exit(0),
 });
 

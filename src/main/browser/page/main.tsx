@@ -8,6 +8,7 @@ import { windowOpenGuard } from '../../../app/browser/windowOpenGuard.js';
 import { showItemInFolderSet } from '../../../base/browser/utils.js';
 import { configInit } from '../../../base/common/config.js';
 import { CustomApp } from '../../../app/browser/CustomApp.js';
+import { playerServeSet } from '../../../app/browser/globals.js';
 import { ScreensProvider } from '../../../app/browser/screens.js';
 import { CataloguesProvider } from '../../../app/browser/intl.js';
 import { PathsCheckProvider } from '../../../app/browser/pathsCheck.js';
@@ -57,6 +58,7 @@ async function pageStart() {
   configInit(info);
   logsSet(loggerCreate((level, text) => client.send('log-write', { level, text })));
   showItemInFolderSet((path) => client.request('openPath', path));
+  playerServeSet(() => client.request('player-serve'));
   windowOpenGuard(window, (address) => { void client.request('window-open', address).catch((err: Error) => logs.warn(`window-open: ${err.message}`)); });
   const keep = projectKeepCreate(session.role);
   const storeApi = {
