@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { Button, Snackbar } from '@mui/material';
 import { useDispatch, useSelector } from 'react-redux';
 import { config } from '../../base/common/config.js';
@@ -10,7 +10,20 @@ import { logs } from '../../base/browser/logs.js';
 
 // The components the page root mounts beside every screen. Those whose work needs the machine
 // or the network (update feed, system facts, free disk space, the generated-player server) run
-// in the shell and are filled in by their own areas; until then they draw nothing.
+// in the shell and are filled in by their own areas through the provider below; until then they
+// draw nothing.
+
+export interface GlobalComponents {
+  SystemInfoLog?: ComponentType;
+  DiskSpaceCheck?: ComponentType;
+}
+
+const GlobalsContext = createContext<GlobalComponents>({});
+
+// The composition root hands the areas' global components to the page root through this.
+export function GlobalsProvider({ components, children }: { components: GlobalComponents; children?: ReactNode }) {
+  return <GlobalsContext.Provider value={components}>{children}</GlobalsContext.Provider>;
+}
 
 export function UpdateCheck() {
   return null;
@@ -51,11 +64,13 @@ export function UpdateSuccess() {
 }
 
 export function SystemInfoLog() {
-  return null;
+  const Own = useContext(GlobalsContext).SystemInfoLog;
+  return Own ? <Own /> : null;
 }
 
 export function DiskSpaceCheck() {
-  return null;
+  const Own = useContext(GlobalsContext).DiskSpaceCheck;
+  return Own ? <Own /> : null;
 }
 
 // How the page root asks the shell to serve the generated players; the composition root sets it.

@@ -2,6 +2,8 @@
 // when it connects (configInit), the shell sets them at start-up.
 
 export const UPDATE_SERVER = 'https://updates.orvanta.app';
+// The maker's ticket service; the shell takes another from ORVANTA_TICKET_SERVER (tests run one on 127.0.0.1).
+export const TICKET_SERVER = 'https://support.orvanta.app';
 
 export interface BuildConfig {
   appTitle: string;

@@ -338,6 +338,23 @@ export class StreetviewsDatabaseBase {
     for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
   }
 
+  // A batch tool's change: the action's values land on the live records and the listeners hear of
+  // the changed ones, then the whole cache is written whole. It is no step to undo, and the fields
+  // it changed leave the undo and redo entries, so no undo puts an older value back over its
+  // result. A failed write leaves the change in the cache; the next whole write stores it.
+  async toolEdit(action: StreetviewsEdit): Promise<StreetviewRecord[]> {
+    this.editsSettle();
+    const { projectId } = this.handle();
+    const values = actionValues(this, action(this.cache)).filter((v) => v.fields.length > 0);
+    for (const { live, value } of values) recordReplace(live, value);
+    if (values.length > 0) {
+      this.historyRebase(new Map(values.map((v) => [v.live.id, v.fields])));
+      this.changed(values.map((v) => v.live.id), false);
+    }
+    await this.write(projectId, this.cache);
+    return values.map((v) => v.live);
+  }
+
   // Undo and redo entries after a change from elsewhere: see `historyRebase`.
   protected historyRebase(touched: Map<string, readonly string[] | null>): void {
     historyRebase(this.historyUndoStack, touched);

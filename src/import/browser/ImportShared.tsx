@@ -1,16 +1,16 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { useNavigate } from 'react-router';
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { TextLink } from '../../app/browser/components/TextLink.js';
+import { TextValidator } from '../../app/browser/components/TextValidator.js';
 import { FOLDERS_SETTINGS_ROUTE } from '../../app/common/paths.js';
-import { useValidatorField } from '../../app/browser/components/ValidatorForm.js';
-import { validationRuleAdd, validationRuleRemove, validationRun } from '../../app/browser/components/validationRules.js';
+import { validationRuleAdd, validationRuleRemove } from '../../app/browser/components/validationRules.js';
 import type { ConfigRecord } from '../../data/common/config.js';
 import type { Project } from '../../data/common/project.js';
 import { projectNameExists, projectNameFolderSafe } from '../common/importForms.js';
@@ -53,40 +53,7 @@ export function useProjectRules(projects: readonly Project[], requests: Requests
   }, []);
 }
 
-export type TextValidatorProps = Omit<TextFieldProps, 'value'> & {
-  value: string;
-  validators?: string[];
-  errorMessages?: ReactNode[];
-};
-
-// A text field of a validated form: every rule on the form's check, all but `required` as it is typed.
-export function TextValidator({ value, validators = [], errorMessages = [], helperText, ...props }: TextValidatorProps) {
-  const [failed, setFailed] = useState(-1);
-  const run = useRef(0);
-  const first = useRef(true);
-  const validate = async (withRequired: boolean) => {
-    const mine = ++run.current;
-    const index = await validationRun(value, validators, withRequired);
-    if (mine === run.current) setFailed(index);
-    return index < 0;
-  };
-  useValidatorField({ validate: () => validate(true) });
-  useEffect(() => {
-    if (first.current) {
-      first.current = false;
-      return;
-    }
-    void validate(false);
-  }, [value]);
-  return (
-    <TextField
-      {...props}
-      value={value}
-      error={failed >= 0}
-      helperText={failed >= 0 ? (errorMessages[failed] ?? helperText) : helperText}
-    />
-  );
-}
+export { TextValidator, type TextValidatorProps } from '../../app/browser/components/TextValidator.js';
 
 export interface ProjectFieldsState {
   projectTarget: string;

@@ -5,7 +5,8 @@ import { mapScreens } from '../../map/browser/screens.js';
 import { toolsScreens } from '../../tools/browser/screens.js';
 import { processScreens } from '../../process/browser/screens.js';
 import { playerScreens } from '../../player/browser/screens.js';
-import { maintenanceScreens } from '../../maintenance/browser/screens.js';
+import { maintenanceGlobals, maintenanceScreens } from '../../maintenance/browser/screens.js';
+import type { GlobalComponents } from '../../app/browser/globals.js';
 
 // Every screen of the application, in area order: the page's routes, menu and automation routing.
 export const SCREENS: readonly Screen[] = [
@@ -17,3 +18,6 @@ export const SCREENS: readonly Screen[] = [
   ...playerScreens,
   ...maintenanceScreens,
 ];
+
+// The areas' components beside every screen.
+export const GLOBALS: GlobalComponents = { ...maintenanceGlobals };

@@ -5,9 +5,10 @@ import type { PathsValidateResult } from '../../app/common/paths.js';
 import type { AppCalls } from '../../app/common/api.js';
 import type { StitcherItem, StitcherProgress } from './stitcherTypes.js';
 import type { PipelineProgress } from './pipeline.js';
+import type { ExportProgress } from './metadataFormat.js';
+import { projectIdSchema } from '../../data/common/project.js';
 
 export interface PanoramasExportProgress { startTimestamp: number; current: number; total: number }
-import { projectIdSchema } from '../../data/common/project.js';
 
 const stitcherItem = z.looseObject({
   inputImagesTemplate: z.string().optional(),
@@ -77,6 +78,15 @@ export const processApi = {
     folder7: z.boolean(),
     activated: z.boolean(),
     deactivated: z.boolean(),
+  })),
+  // The metadata export of the project's records as its database holds them (the page waits for
+  // its pending writes first): the written paths. CSV and GeoJSON go to the chosen `filePath`,
+  // Orbit GT lists into each tour's folder; a format of none of these writes nothing.
+  'metadata-export': job<ExportProgress, string[]>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string() }),
+    format: z.string().max(100),
+    status: z.object({ activated: z.boolean(), deactivated: z.boolean() }),
+    filePath: absolutePath.optional(),
   })),
 } as const;
 

@@ -17,7 +17,7 @@ import { tempEntryName } from '../../shell/node/tempCleanup.js';
 import { ZipWriter } from '../../data/node/zip.js';
 import { pathSegmentSafe } from '../common/stitcherPaths.js';
 import { statusSelected } from './panoramasExport.js';
-import { recordsRead } from './pipeline.js';
+import { streetviewPagesInCacheOrderSync } from '../../data/node/streetviewsCacheOrder.js';
 
 export interface CopySourcesArgs {
   project: Project;
@@ -105,7 +105,9 @@ async function zipWrite(target: string, entries: Entry[], mtime: Date, signal?: 
 export async function copySourcesBuild(data: DataServices, args: CopySourcesArgs, options: CopySourcesOptions = {}): Promise<string> {
   const { project, filePath } = args;
   const now = options.now ?? new Date();
-  const records = recordsRead(data, project.id);
+  // The records in the order the window's cache holds them.
+  const records: Streetview[] = [];
+  for (const page of streetviewPagesInCacheOrderSync(data, project.id)) records.push(...page);
   const tours = toursSummaries(records, { withActivated: true, withDeactivated: true });
 
   // The camera-data folders are listed whatever the switches say: a multi-lens tour without one fails.

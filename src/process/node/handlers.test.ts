@@ -274,6 +274,8 @@ describe('process-run', () => {
 });
 
 describe('the export and archive jobs at the door', () => {
+  // Message ids of their own, apart from the other tests' numbers.
+  let nextId = 900;
   // A job's start answer, or its refusal at the door; then its last event.
   const jobAnswer = async (id: number, name: string, args: unknown) => {
     win.ws.send(JSON.stringify({ t: 'job', id, name, args }));
@@ -295,7 +297,7 @@ describe('the export and archive jobs at the door', () => {
     ['an archive at a relative path', 'copy-sources', { project, filePath: 'sources.zip', ...archive }],
     ['an archive with a switch that is text', 'copy-sources', { project, filePath: '/tmp/s.zip', ...archive, backup: 'yes' }],
   ])('refuses %s before it starts', async (_name, name, args) => {
-    const answer = await jobAnswer(70 + Math.floor(Math.random() * 1e6), name, args);
+    const answer = await jobAnswer(nextId++, name, args);
     expect(answer.refused).toBeTruthy();
   });
 
@@ -303,12 +305,59 @@ describe('the export and archive jobs at the door', () => {
     const store = data.stores.acquire(project.id, 'seed');
     store.putJson([JSON.stringify({ id: 'T-000000001', tourName: 'T', tourPath: join(dir, 'nowhere'), camSn: '21254810', imgId: 1, lat: 52.5, lon: 13.4, timestamp: 1 })]);
     data.stores.release(project.id, 'seed');
-    const failed = await jobAnswer(80, 'copy-sources', { project, filePath: join(dir, 'door.zip'), ...archive });
+    const failed = await jobAnswer(nextId++, 'copy-sources', { project, filePath: join(dir, 'door.zip'), ...archive });
     expect(failed.final).toMatchObject({ kind: 'error' });
     expect(failed.final.message).toContain(join('nowhere', 'T', '7'));
-    const exported = await jobAnswer(81, 'panoramas-export', { project, folder: join(dir, 'door-out'), ...flags });
+    const exported = await jobAnswer(nextId++, 'panoramas-export', { project, folder: join(dir, 'door-out'), ...flags });
     expect(exported.final.message).toContain('T-000000001');
     expect(existsSync(join(dir, 'door.zip'))).toBe(false);
     expect(await win.request('stitcher-reset')).toBeNull();
+  });
+});
+
+describe('metadata-export', () => {
+  const projectOf = () => {
+    const projectId = randomUUID();
+    const store = data.stores.acquire(projectId, 'seed');
+    store.putJson([1, 2].map((imgId) => JSON.stringify({
+      id: `T-${String(imgId).padStart(9, '0')}`, tourName: 'T', tourPath: dir, camSn: '000000001', imgId, lat: 52.52, lon: 13.405, timestamp: 1718000000000 + imgId,
+    })));
+    data.stores.release(projectId, 'seed');
+    return { id: projectId, name: 'Run' };
+  };
+  const jobStart = async (id: number, args: unknown) => {
+    win.ws.send(JSON.stringify({ t: 'job', id, name: 'metadata-export', args }));
+    return (await win.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
+  };
+  const status = { activated: true, deactivated: false };
+
+  it.each([
+    ['a relative file path', 60, (project: unknown) => ({ project, format: 'csv', status, filePath: 'out.csv' })],
+    ['no status', 61, (project: unknown) => ({ project, format: 'csv', filePath: join(dir, 'x.csv') })],
+    ['a project id that is no id', 62, () => ({ project: { id: '../x', name: 'n' }, format: 'csv', status, filePath: join(dir, 'x.csv') })],
+  ])('refuses %s at the door', async (_name, id, args) => {
+    const res = await jobStart(id, args(projectOf()));
+    expect(res).toMatchObject({ t: 'res', ok: false });
+    expect(existsSync(join(dir, 'x.csv'))).toBe(false);
+  });
+
+  it('writes the chosen file, reports the records read and answers its path; a failure is an error answer', async () => {
+    const filePath = join(dir, 'door.csv');
+    const started = await jobStart(63, { project: projectOf(), format: 'csv', status, filePath });
+    const progress: any[] = [];
+    let final: any;
+    while (!final) {
+      const m = (await win.next((e) => e.t === 'job-event' && e.jobId === started.jobId)) as any;
+      if (m.event.kind === 'progress') progress.push(m.event.value);
+      else final = m.event;
+    }
+    expect(final).toEqual({ kind: 'done', value: [filePath] });
+    expect(progress.at(-1)).toMatchObject({ current: 2, total: 2 });
+    expect((await readFile(filePath, 'utf8')).split('\r\n')).toHaveLength(4);
+
+    const failing = await jobStart(64, { project: projectOf(), format: 'csv', status, filePath: join(dir, 'missing', 'x.csv') });
+    let event: any;
+    do event = ((await win.next((e) => e.t === 'job-event' && e.jobId === failing.jobId)) as any).event; while (event.kind === 'progress');
+    expect(event).toMatchObject({ kind: 'error', message: expect.stringMatching(/ENOENT/) });
   });
 });

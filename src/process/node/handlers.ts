@@ -20,6 +20,7 @@ import { ProcessPipeline } from './pipeline.js';
 import { outputFolderOf } from './processPrepare.js';
 import { panoramasExport } from './panoramasExport.js';
 import { copySourcesBuild } from './copySources.js';
+import { metadataExport } from './metadataExport.js';
 
 export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
 export const PROJECT_NAME_FOLDER_INVALID = 'PROCESS_PROJECT_NAME_FOLDER_INVALID';
@@ -85,6 +86,10 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
   });
 
   server.handleJob('copy-sources', (args, job) => copySourcesBuild(data, { ...args, project: args.project as Project }, { signal: job.signal }));
+
+  server.handleJob('metadata-export', ({ project, format, status, filePath }, job) => metadataExport(data, {
+    projectId: project.id, projectName: project.name, format, status, ...(filePath ? { filePath } : {}),
+  }, { signal: job.signal, onProgress: (p) => job.progress(p) }));
 
   server.handle('process-output-open', async ({ project }) => {
     const folder = outputFolderChecked(configFetch(), project);

@@ -13,7 +13,7 @@ import { exifGeneral, exifGps, exifImage, type StitcherJobProject, type Stitcher
 import { pathInside, pathOpsFor, pathSegmentSafe, type PathSep } from '../common/stitcherPaths.js';
 import { exifEncode, jpegExifReplaced } from './jpegExif.js';
 import type { PanoramasExportProgress } from '../common/api.js';
-import { recordsRead } from './pipeline.js';
+import { streetviewPagesInCacheOrderSync } from '../../data/node/streetviewsCacheOrder.js';
 
 
 export interface PanoramasExportArgs {
@@ -93,7 +93,9 @@ async function fileWriteWhole(target: string, parts: Buffer[]): Promise<void> {
 export async function panoramasExport(data: DataServices, args: PanoramasExportArgs, options: PanoramasExportOptions = {}): Promise<void> {
   const { project, folder } = args;
   const ops = pathOpsFor(SEP);
-  const records = recordsRead(data, project.id);
+  // The records in the order the window's cache holds them.
+  const records: Streetview[] = [];
+  for (const page of streetviewPagesInCacheOrderSync(data, project.id)) records.push(...page);
   const selection = records.filter(statusSelected(args.activated, args.deactivated));
   const startTimestamp = Date.now();
   let current = 0;

@@ -83,7 +83,7 @@ export interface PipelineOptions {
 const PAUSES = { preparing: 250 };
 
 // Records of a project in load order (by id), read in pages.
-export function recordsRead(data: DataServices, projectId: string): Streetview[] {
+function recordsRead(data: DataServices, projectId: string): Streetview[] {
   const holder = `pipeline:${projectId}:${Math.random()}`;
   data.stores.acquire(projectId, holder);
   try {

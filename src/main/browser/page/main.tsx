@@ -21,7 +21,8 @@ import { projectKeepCreate, projectRestore } from '../../../app/browser/projectK
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
 import { pathsValidate } from '../../../process/browser/pathsValidate.js';
 import type { Api, Events } from '../../common/api.js';
-import { SCREENS } from '../screens.js';
+import { GLOBALS, SCREENS } from '../screens.js';
+import { GlobalsProvider } from '../../../app/browser/globals.js';
 import { MESSAGES } from '../../common/messages.js';
 
 declare global {
@@ -91,9 +92,11 @@ async function pageStart() {
         <ScreensProvider screens={SCREENS}>
           <CataloguesProvider catalogues={MESSAGES}>
             <PathsCheckProvider check={pathsValidate}>
-              <CustomApp>
-                <AppRoutes />
-              </CustomApp>
+              <GlobalsProvider components={GLOBALS}>
+                <CustomApp>
+                  <AppRoutes />
+                </CustomApp>
+              </GlobalsProvider>
             </PathsCheckProvider>
           </CataloguesProvider>
         </ScreensProvider>
