@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
 import { crc32, deflateRawSync } from 'node:zlib';
+import yauzl from 'yauzl';
 import { ZIP_FILE_MODE, ZipWriter, compress, uncompress, type ZipWriterOptions } from './zip.js';
 import { JAVA_MISSING, UNZIP_MISSING, javaStreamRead, streamingWalk, unzipTest } from '../test/zipReaders.js';
 
@@ -163,6 +164,9 @@ const LARGE_CASES: Array<[string, Buffer, Add, ZipWriterOptions, boolean]> = [
   ['a small streamed entry of unknown size', compressible(500), (w) => w.addStream('e', pieces(compressible(500))), { zip64From: LIMIT }, true],
   ['an empty streamed entry of unknown size', Buffer.alloc(0), (w) => w.addStream('e', pieces(Buffer.alloc(0))), { zip64From: LIMIT }, true],
   ['a streamed entry of unknown size, at the real limit', compressible(5000), (w) => w.addStream('e', pieces(compressible(5000))), {}, true],
+  ['a stored entry of stated size below the limit', noise, (w) => w.addStream('e', pieces(noise), undefined, noise.length, { store: true }), { zip64From: LIMIT }, false],
+  ['a stored entry of stated size past the limit', compressible(3 * LIMIT), (w) => w.addStream('e', pieces(compressible(3 * LIMIT)), undefined, 3 * LIMIT, { store: true }), { zip64From: LIMIT }, true],
+  ['a stored entry of unknown size', compressible(500), (w) => w.addStream('e', pieces(compressible(500)), undefined, undefined, { store: true }), { zip64From: LIMIT }, true],
 ];
 
 // The entry of the case, then a small one the reader must find right after it.
@@ -212,6 +216,36 @@ describe('entries that may reach the zip64 limit (lowered by the test)', () => {
     } finally {
       await w.abort();
     }
+  });
+});
+
+describe('archives past 65,535 entries', () => {
+  it('of 70,000 entries, stored and deflated, list back whole for every reader', { timeout: 120_000 }, async () => {
+    const path = file();
+    const w = await ZipWriter.create(path);
+    const COUNT = 70_000;
+    for (let i = 0; i < COUNT; i++) {
+      const name = `Run1/T/${(i % 6) + 1}/${String(i).padStart(9, '0')}.jpg`;
+      // A few deflated among the stored ones, as camera data lies among the photos.
+      await w.addStream(name, [Buffer.from(`photo ${i}`)], undefined, `photo ${i}`.length, { store: i % 10_000 !== 0 });
+    }
+    await w.end();
+    const zip = await yauzl.openPromise(path, { lazyEntries: true });
+    const seen: Array<[string, number]> = [];
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (e: yauzl.Entry) => {
+        seen.push([e.fileName, e.compressionMethod]);
+        zip.readEntry();
+      });
+      zip.on('end', resolve);
+      zip.on('error', reject);
+      zip.readEntry();
+    });
+    expect(seen).toHaveLength(COUNT);
+    expect(seen[69_999]).toEqual(['Run1/T/4/000069999.jpg', 0]);
+    expect(seen.filter(([, method]) => method === 8).map(([name]) => name)).toEqual([0, 10_000, 20_000, 30_000, 40_000, 50_000, 60_000].map((i) => `Run1/T/${(i % 6) + 1}/${String(i).padStart(9, '0')}.jpg`));
+    const python = spawnSync('python3', ['-c', 'import sys, zipfile; z = zipfile.ZipFile(sys.argv[1]); print(len(z.namelist()), z.testzip())', path], { encoding: 'utf8' });
+    if (python.status === 0) expect(python.stdout.trim()).toBe(`${COUNT} None`);
   });
 });
 

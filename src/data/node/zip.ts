@@ -7,12 +7,14 @@ import { open, rename, rm, stat } from 'node:fs/promises';
 import { once } from 'node:events';
 import { Transform, type Readable } from 'node:stream';
 import { partFile } from '../../shell/node/tempCleanup.js';
-import { crc32, createDeflateRaw, createInflateRaw, type ZlibOptions } from 'node:zlib';
+import { promisify } from 'node:util';
+import { crc32, createDeflateRaw, createInflateRaw, deflateRaw, type ZlibOptions } from 'node:zlib';
 import yauzl from 'yauzl';
 
 export const ZIP_FILE_MODE = 0o100664;
 
 const UTF8_NAME = 0x0800;
+const STORE = 0;
 const DEFLATE = 8;
 const MADE_BY_UNIX = (3 << 8) | 63;
 const NEEDS = 20;
@@ -24,6 +26,10 @@ const MAX16 = 0xffff;
 // computes its next chunk.
 const ZLIB_CHUNK = 1024 * 1024;
 const DEFLATE_AHEAD = 4 * ZLIB_CHUNK;
+// An entry of known size up to this is taken whole: its header goes out complete, with no patch
+// after the end (one positioned write per entry makes an archive of many small files slow).
+const SMALL_ENTRY = 1024 * 1024;
+const deflateWhole = promisify(deflateRaw);
 
 interface WrittenEntry {
   name: Buffer;
@@ -36,6 +42,9 @@ interface WrittenEntry {
   offset: number;
   // Sizes in the zip64 extra field of both headers, decided before the data is written.
   zip64: boolean;
+  method: typeof STORE | typeof DEFLATE;
+  // Its local header was written with the final checksum and sizes.
+  complete?: boolean;
 }
 
 function dosTime(when: Date): { time: number; date: number } {
@@ -58,7 +67,7 @@ function localHeader(e: WrittenEntry): Buffer {
   b.writeUInt32LE(0x04034b50, 0);
   b.writeUInt16LE(e.zip64 ? NEEDS_ZIP64 : NEEDS, 4);
   b.writeUInt16LE(e.flags, 6);
-  b.writeUInt16LE(DEFLATE, 8);
+  b.writeUInt16LE(e.method, 8);
   b.writeUInt16LE(e.time, 10);
   b.writeUInt16LE(e.date, 12);
   b.writeUInt32LE(e.crc, 14);
@@ -92,7 +101,7 @@ function centralHeader(e: WrittenEntry): Buffer {
   b.writeUInt16LE(MADE_BY_UNIX, 4);
   b.writeUInt16LE(extraBuf.length ? NEEDS_ZIP64 : NEEDS, 6);
   b.writeUInt16LE(e.flags, 8);
-  b.writeUInt16LE(DEFLATE, 10);
+  b.writeUInt16LE(e.method, 10);
   b.writeUInt16LE(e.time, 12);
   b.writeUInt16LE(e.date, 14);
   b.writeUInt32LE(e.crc, 16);
@@ -147,6 +156,11 @@ export interface ZipWriterOptions {
 
 export type ZipChunks = Iterable<Buffer | string> | AsyncIterable<Buffer | string>;
 
+export interface ZipEntryOptions {
+  // Stored as it is, not deflated (photos, archives: deflate would only cost time).
+  store?: boolean;
+}
+
 // A new archive, written to a file beside the target and moved over it once complete, so a
 // failed write never costs the file that was there before.
 export class ZipWriter {
@@ -188,11 +202,58 @@ export class ZipWriter {
   // The content comes in chunks; the next chunk is asked for while deflate works on the last.
   // Without its `size` an entry may run past 4 GiB, so its headers take the zip64 form; with a
   // size too small for that it keeps the plain form.
-  async addStream(name: string, chunks: ZipChunks, mtime = new Date(), size?: number): Promise<void> {
-    const zip64 = size === undefined || deflatedAtMost(size) >= this.zip64From;
-    const entry: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc: 0, compressed: 0, size: 0, offset: this.offset, zip64 };
+  async addStream(name: string, chunks: ZipChunks, mtime = new Date(), size?: number, options: ZipEntryOptions = {}): Promise<void> {
+    const zip64 = size === undefined || (options.store ? size : deflatedAtMost(size)) >= this.zip64From;
+    const method = options.store ? STORE : DEFLATE;
+    const entry: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc: 0, compressed: 0, size: 0, offset: this.offset, zip64, method };
     if (entry.name.length > MAX16) throw new Error('The entry name is longer than a zip archive allows.');
+    if (size !== undefined && size <= SMALL_ENTRY) {
+      await this.wholePut(entry, chunks, size);
+      this.entries.push(entry);
+      return;
+    }
     await this.put(localHeader(entry));
+    if (options.store) {
+      await this.storedPut(entry, chunks);
+    } else {
+      await this.deflatedPut(entry, chunks);
+    }
+    if (!zip64 && Math.max(entry.size, entry.compressed) >= this.zip64From) {
+      throw new Error(`The archive entry ${JSON.stringify(name)} grew past the size it was added with.`);
+    }
+    this.entries.push(entry);
+  }
+
+  private async wholePut(entry: WrittenEntry, chunks: ZipChunks, size: number): Promise<void> {
+    const parts: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of chunks) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      length += buf.length;
+      if (length > size) throw new Error(`The archive entry ${JSON.stringify(entry.name.toString('utf8'))} grew past the size it was added with.`);
+      parts.push(buf);
+    }
+    const data = Buffer.concat(parts, length);
+    const stored = entry.method === STORE ? data : await deflateWhole(data);
+    entry.crc = crc32(data);
+    entry.size = data.length;
+    entry.compressed = stored.length;
+    entry.complete = true;
+    await this.put(localHeader(entry));
+    await this.put(stored);
+  }
+
+  private async storedPut(entry: WrittenEntry, chunks: ZipChunks): Promise<void> {
+    for await (const chunk of chunks) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk;
+      entry.crc = crc32(buf, entry.crc);
+      entry.size += buf.length;
+      entry.compressed += buf.length;
+      await this.put(buf);
+    }
+  }
+
+  private async deflatedPut(entry: WrittenEntry, chunks: ZipChunks): Promise<void> {
     const deflate = createDeflateRaw({ chunkSize: ZLIB_CHUNK, readableHighWaterMark: DEFLATE_AHEAD } as ZlibOptions);
     const stopped = new AbortController();
     const drained = (async () => {
@@ -224,10 +285,6 @@ export class ZipWriter {
       const outErr = await drained.then(() => null, (e: unknown) => e);
       throw outputFailed && outErr ? outErr : err;
     }
-    if (!zip64 && Math.max(entry.size, entry.compressed) >= this.zip64From) {
-      throw new Error(`The archive entry ${JSON.stringify(name)} grew past the size it was added with.`);
-    }
-    this.entries.push(entry);
   }
 
   async end(): Promise<void> {
@@ -253,6 +310,7 @@ export class ZipWriter {
     const file = await open(this.temp, 'r+');
     try {
       for (const e of this.entries) {
+        if (e.complete) continue;
         const header = localHeader(e);
         await file.write(header, 0, header.length, e.offset);
       }

@@ -46,10 +46,13 @@ while take(4) == b"PK\x03\x04":
             size = values.pop(0)
         if csize == MAX32:
             csize = values.pop(0)
-    if method != 8:
-        raise ValueError("%s: not deflated" % name)
     inflate = zlib.decompressobj(-15)
-    if flags & 0x0008:
+    if method == 0 and not flags & 0x0008:
+        # Stored data of stated size is read as it stands.
+        data = take(csize)
+    elif method != 8:
+        raise ValueError("%s: neither deflated nor stored with its size" % name)
+    elif flags & 0x0008:
         # The sizes follow the data: inflate to the end of the deflate stream, then read them in
         # the width the local header announced (8 bytes when it holds a zip64 field).
         data = b""

@@ -8,6 +8,8 @@ import type { PipelineProgress } from './pipeline.js';
 import type { ExportProgress } from './metadataFormat.js';
 import { projectIdSchema } from '../../data/common/project.js';
 
+export interface PanoramasExportProgress { startTimestamp: number; current: number; total: number }
+
 const stitcherItem = z.looseObject({
   inputImagesTemplate: z.string().optional(),
   inputImage: z.string().optional(),
@@ -60,6 +62,23 @@ export const processApi = {
   'process-output-open': request<null>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
   // Whether the project's player folder exists.
   'process-player-exists': request<boolean>()(z.object({ project: z.looseObject({ name: z.string(), pathOut: absolutePathOrEmpty.optional() }) })),
+  // Tagged copies of the project's source panoramas into <folder>/<project name>/<tour>/; the
+  // shell reads the records itself, so the page waits for its pending writes first.
+  'panoramas-export': job<PanoramasExportProgress, null>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string(), watermark: z.looseObject({ text: z.unknown().optional() }).optional() }),
+    folder: absolutePath,
+    activated: z.boolean(),
+    deactivated: z.boolean(),
+  })),
+  // The sources archive of the project at `filePath`; the result is that path.
+  'copy-sources': job<null, string>()(z.object({
+    project: z.looseObject({ id: projectIdSchema, name: z.string() }),
+    filePath: absolutePath,
+    backup: z.boolean(),
+    folder7: z.boolean(),
+    activated: z.boolean(),
+    deactivated: z.boolean(),
+  })),
   // The metadata export of the project's records as its database holds them (the page waits for
   // its pending writes first): the written paths. CSV and GeoJSON go to the chosen `filePath`,
   // Orbit GT lists into each tour's folder; a format of none of these writes nothing.

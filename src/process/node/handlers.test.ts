@@ -273,6 +273,48 @@ describe('process-run', () => {
   });
 });
 
+describe('the export and archive jobs at the door', () => {
+  // Message ids of their own, apart from the other tests' numbers.
+  let nextId = 900;
+  // A job's start answer, or its refusal at the door; then its last event.
+  const jobAnswer = async (id: number, name: string, args: unknown) => {
+    win.ws.send(JSON.stringify({ t: 'job', id, name, args }));
+    const started = (await win.next((m) => (m.t === 'job-started' || m.t === 'res') && m.id === id)) as any;
+    if (started.t === 'res') return { refused: String(started.error) };
+    for (;;) {
+      const m = (await win.next((e) => e.t === 'job-event' && e.jobId === started.jobId, 30_000)) as any;
+      if (m.event.kind !== 'progress' && m.event.kind !== 'log') return { final: m.event };
+    }
+  };
+  const project = { id: randomUUID(), name: 'Door run', created_at: 1 };
+  const flags = { activated: true, deactivated: false };
+  const archive = { backup: false, folder7: false, ...flags };
+
+  it.each([
+    ['an export into a relative folder', 'panoramas-export', { project, folder: 'out', ...flags }],
+    ['an export without a status flag', 'panoramas-export', { project, folder: '/tmp/out', activated: true }],
+    ['an export of a project without an id', 'panoramas-export', { project: { name: 'x' }, folder: '/tmp/out', ...flags }],
+    ['an archive at a relative path', 'copy-sources', { project, filePath: 'sources.zip', ...archive }],
+    ['an archive with a switch that is text', 'copy-sources', { project, filePath: '/tmp/s.zip', ...archive, backup: 'yes' }],
+  ])('refuses %s before it starts', async (_name, name, args) => {
+    const answer = await jobAnswer(nextId++, name, args);
+    expect(answer.refused).toBeTruthy();
+  });
+
+  it('answers a failing run with its error and goes on serving', async () => {
+    const store = data.stores.acquire(project.id, 'seed');
+    store.putJson([JSON.stringify({ id: 'T-000000001', tourName: 'T', tourPath: join(dir, 'nowhere'), camSn: '21254810', imgId: 1, lat: 52.5, lon: 13.4, timestamp: 1 })]);
+    data.stores.release(project.id, 'seed');
+    const failed = await jobAnswer(nextId++, 'copy-sources', { project, filePath: join(dir, 'door.zip'), ...archive });
+    expect(failed.final).toMatchObject({ kind: 'error' });
+    expect(failed.final.message).toContain(join('nowhere', 'T', '7'));
+    const exported = await jobAnswer(nextId++, 'panoramas-export', { project, folder: join(dir, 'door-out'), ...flags });
+    expect(exported.final.message).toContain('T-000000001');
+    expect(existsSync(join(dir, 'door.zip'))).toBe(false);
+    expect(await win.request('stitcher-reset')).toBeNull();
+  });
+});
+
 describe('metadata-export', () => {
   const projectOf = () => {
     const projectId = randomUUID();

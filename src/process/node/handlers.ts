@@ -19,6 +19,8 @@ import { messageFormat } from '../common/pipeline.js';
 import { ProcessPipeline } from './pipeline.js';
 import { pipelineStepsOf } from './pipelineSteps.js';
 import { outputFolderOf } from './processPrepare.js';
+import { panoramasExport } from './panoramasExport.js';
+import { copySourcesBuild } from './copySources.js';
 import { metadataExport } from './metadataExport.js';
 
 export const RUN_ACTIVE = 'PROCESS_RUN_ACTIVE';
@@ -79,6 +81,13 @@ export function registerProcessHandlers(shell: ApiServer, ctx: AreaContext, cata
       runsActive.delete(open.id);
     }
   });
+
+  server.handleJob('panoramas-export', async (args, job) => {
+    await panoramasExport(data, args as Parameters<typeof panoramasExport>[1], { signal: job.signal, onProgress: (p) => job.progress(p) });
+    return null;
+  });
+
+  server.handleJob('copy-sources', (args, job) => copySourcesBuild(data, { ...args, project: args.project as Project }, { signal: job.signal }));
 
   server.handleJob('metadata-export', ({ project, format, status, filePath }, job) => metadataExport(data, {
     projectId: project.id, projectName: project.name, format, status, ...(filePath ? { filePath } : {}),
