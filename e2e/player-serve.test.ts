@@ -13,7 +13,7 @@ import type { Project } from '../src/data/common/project.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { httpGet, portFree } from '../src/player/test/localServers.js';
-import { browserLaunch, openerStandIn, pageBuild, until } from './harness.js';
+import { browserLaunch, openerStandIn, pageBuild, projectShow, until } from './harness.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -80,13 +80,7 @@ describe('the generated-player server', () => {
 
     const { page } = await windowOpen(shell, '/tours');
     await until(() => httpGet(servePort, '/').then((a) => a.status, () => 0), (s) => s === 404);
-    await page.evaluate(async ({ record, svs }) => {
-      const db = window.orvantaStreetviews!;
-      await db.open(record);
-      await db.merge(svs);
-      await db.fetch();
-      window.orvantaStore!.dispatch({ type: 'PROJECT_OPEN', value: record });
-    }, { record, svs });
+    await projectShow(page, record, svs);
     await page.getByTestId('menu-process').click();
     await page.getByTestId('process-start').click();
     await until(() => page.getByTestId('log-row-text').allInnerTexts().then((t) => t.at(-1)), (t) => t === 'Done.', 90_000);
@@ -104,7 +98,8 @@ describe('the generated-player server', () => {
     player.on('pageerror', (err) => errors.push(err.message));
     const tile = player.waitForResponse((r) => /\/panorama-tiles\/Harbour-00000000\d\/preview\.jpg$/.test(new URL(r.url()).pathname) && r.status() === 200);
     await player.goto(address.replace(':12047/', `:${servePort}/`));
-    expect(await player.title()).toBe('Harbour run');
+    // The page names itself once its configuration has come.
+    await player.waitForFunction(() => document.title === 'Harbour run');
     await tile;
     await player.locator('canvas').first().waitFor();
     expect(errors).toEqual([]);

@@ -13,7 +13,7 @@ import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { browserLaunch, pageBuild, until } from './harness.js';
+import { browserLaunch, pageBuild, projectShow, until } from './harness.js';
 import { folderAnswer, staticServe, type Answer, type StaticServer } from './staticServer.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
@@ -50,13 +50,7 @@ async function exportRun(page: Page, out: string, svs: Streetview[], extra: Part
   await raw.request('projects-put', record);
   await page.goto(address('/tours'));
   await page.getByTestId('menu').waitFor();
-  await page.evaluate(async ({ record, svs }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open(record);
-    await db.merge(svs);
-    await db.fetch();
-    window.orvantaStore!.dispatch({ type: 'PROJECT_OPEN', value: record });
-  }, { record, svs });
+  await projectShow(page, record, svs);
   await page.getByTestId('menu-process').click();
   await page.getByTestId('process-page').waitFor();
   await page.getByTestId('process-start').click();

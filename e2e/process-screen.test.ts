@@ -11,7 +11,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
-import { browserLaunch, logWaitFor, pageBuild, until } from './harness.js';
+import { browserLaunch, logWaitFor, pageBuild, projectShow, until } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -71,13 +71,7 @@ async function processOpen(svs: Streetview[], extra: Partial<Project> = {}): Pro
   await raw.request('projects-put', record);
   await page.goto(address('/tours'));
   await page.getByTestId('menu').waitFor();
-  await page.evaluate(async ({ record, svs }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open(record);
-    await db.merge(svs);
-    await db.fetch();
-    window.orvantaStore!.dispatch({ type: 'PROJECT_OPEN', value: record });
-  }, { record, svs });
+  await projectShow(page, record, svs);
   await page.getByTestId('menu-process').click();
   await page.getByTestId('process-page').waitFor();
   return record;

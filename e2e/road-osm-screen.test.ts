@@ -14,7 +14,7 @@ import { storedRecords } from '../src/data/test/storedRecords.js';
 import { overpassQuery } from '../src/tools/common/roadOsm.js';
 import { osmXml } from '../src/tools/test/osmFixtures.js';
 import { overpassStandIn, type OverpassStandIn } from '../src/tools/test/overpassStandIn.js';
-import { browserLaunch, logText, pageBuild, until } from './harness.js';
+import { browserLaunch, logText, pageBuild, projectShow, until } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -74,13 +74,7 @@ async function projectOpen(svs: Streetview[], screen = true): Promise<Project> {
   await raw.request('projects-put', record);
   await page.goto(address('/tours'));
   await page.getByTestId('menu').waitFor();
-  await page.evaluate(async ({ record, svs }) => {
-    const db = window.orvantaStreetviews!;
-    await db.open(record);
-    await db.merge(svs);
-    await db.fetch();
-    window.orvantaStore!.dispatch({ type: 'PROJECT_OPEN', value: record });
-  }, { record, svs });
+  await projectShow(page, record, svs);
   if (screen) {
     await page.getByTestId('menu-tools').click();
     await page.getByTestId('menu-road-osm').click();

@@ -1,12 +1,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormGroup from '@mui/material/FormGroup';
-import FormLabel from '@mui/material/FormLabel';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import { dialogSave } from '../../app/browser/components/fileDialogs.js';
@@ -24,8 +21,8 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { jobGone } from '../../shell/browser/jobKit.js';
 import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { ProcessCalls } from '../common/api.js';
+import { DoneSnackbar, StatusBoxes } from './exportParts.js';
 
-const SNACKBAR_MS = 10_000;
 export const COPY_SOURCES_FILTER = { name: 'Project sources', extensions: ['zip'] };
 
 // The save dialog starts at the backups folder with the project's name, or at the name alone.
@@ -117,19 +114,7 @@ export function CopySourcesPage() {
               control={<Switch checked={folder7} disabled={loading} onChange={(e) => setFolder7(e.target.checked)} data-testid="copy-sources-folder7" />}
             />
           </FormGroup>
-          <FormGroup sx={{ mt: 2 }}>
-            <FormLabel><FormattedMessage id="COPY_SOURCES_STATUS_LABEL" /></FormLabel>
-            <FormControlLabel
-              label={<FormattedMessage id="COPY_SOURCES_STATUS_ACTIVATED_LABEL" />}
-              disabled={loading}
-              control={<Checkbox checked={activated} disabled={loading} onChange={(e) => setActivated(e.target.checked)} data-testid="copy-sources-activated" />}
-            />
-            <FormControlLabel
-              label={<FormattedMessage id="COPY_SOURCES_STATUS_DEACTIVATED_LABEL" />}
-              disabled={loading}
-              control={<Checkbox checked={deactivated} disabled={loading} onChange={(e) => setDeactivated(e.target.checked)} data-testid="copy-sources-deactivated" />}
-            />
-          </FormGroup>
+          <StatusBoxes ids={{ label: 'COPY_SOURCES_STATUS_LABEL', activated: 'COPY_SOURCES_STATUS_ACTIVATED_LABEL', deactivated: 'COPY_SOURCES_STATUS_DEACTIVATED_LABEL' }} testId="copy-sources" value={{ activated, deactivated }} disabled={loading} onChange={(v) => { setActivated(v.activated); setDeactivated(v.deactivated); }} sx={{ mt: 2 }} />
         </Paper>
         <Paper sx={{ p: 2 }}>
           <Stack direction="row" spacing={2}>
@@ -144,13 +129,7 @@ export function CopySourcesPage() {
           </Stack>
         </Paper>
       </Stack>
-      <Snackbar
-        open={success}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={() => setSuccess(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        message={<span data-testid="copy-sources-success"><FormattedMessage id="COPY_SOURCES_START_SUCCESS_MESSAGE" /></span>}
-      />
+      <DoneSnackbar open={success} onClose={() => setSuccess(false)} messageId="COPY_SOURCES_START_SUCCESS_MESSAGE" testId="copy-sources-success" />
     </ScreenFrame>
   );
 }

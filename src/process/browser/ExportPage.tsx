@@ -9,7 +9,6 @@ import FormLabel from '@mui/material/FormLabel';
 import Paper from '@mui/material/Paper';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import { dialogSave } from '../../app/browser/components/fileDialogs.js';
 import { Loading } from '../../app/browser/components/Loading.js';
@@ -25,8 +24,8 @@ import { jobGone } from '../../shell/browser/jobKit.js';
 import { useJob } from '../../shell/browser/useJob.js';
 import type { ProcessCalls } from '../common/api.js';
 import { exportDefaultPath, orbitGtButtonLabel, type ExportFormat, type ExportStatus } from '../common/metadataFormat.js';
+import { DoneSnackbar } from './exportParts.js';
 
-const SNACKBAR_MS = 10_000;
 const FORMATS: ReadonlyArray<readonly [ExportFormat, string]> = [
   ['csv', 'EXPORT_FORMAT_CSV_LABEL'], ['geojson', 'EXPORT_FORMAT_GEOJSON_LABEL'], ['orbitgt', 'EXPORT_FORMAT_ORBITGT_LABEL'],
 ];
@@ -144,13 +143,7 @@ export function ExportPage() {
           </Stack>
         </Stack>
       </Paper>
-      <Snackbar
-        open={success}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={() => setSuccess(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        message={<span data-testid="export-success"><FormattedMessage id="EXPORT_START_SUCCESS_MESSAGE" /></span>}
-      />
+      <DoneSnackbar open={success} onClose={() => setSuccess(false)} messageId="EXPORT_START_SUCCESS_MESSAGE" testId="export-success" />
     </ScreenFrame>
   );
 }

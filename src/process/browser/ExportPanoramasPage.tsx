@@ -1,12 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
-import Checkbox from '@mui/material/Checkbox';
-import FormControlLabel from '@mui/material/FormControlLabel';
-import FormGroup from '@mui/material/FormGroup';
-import FormLabel from '@mui/material/FormLabel';
 import Paper from '@mui/material/Paper';
-import Snackbar from '@mui/material/Snackbar';
 import Stack from '@mui/material/Stack';
 import { FileInput } from '../../app/browser/components/FileInput.js';
 import { JobPanel, type JobFigures } from '../../app/browser/components/JobPanel.js';
@@ -20,8 +15,8 @@ import { apiClient } from '../../shell/browser/apiClient.js';
 import { jobGone } from '../../shell/browser/jobKit.js';
 import { useJobRunner } from '../../shell/browser/useJob.js';
 import type { PanoramasExportProgress, ProcessCalls } from '../common/api.js';
+import { DoneSnackbar, StatusBoxes } from './exportParts.js';
 
-const SNACKBAR_MS = 10_000;
 const LOG_NAME = 'ExportPanoramas';
 
 // Copies of the open project's source panoramas, tagged with the program's EXIF and GPS, into a
@@ -102,19 +97,7 @@ export function ExportPanoramasPage() {
               openDirectory
               onChange={(value) => setFolder(typeof value === 'string' ? value : value[0] ?? '')}
             />
-            <FormGroup>
-              <FormLabel><FormattedMessage id="EXPORT_PANORAMAS_STATUS_LABEL" /></FormLabel>
-              <FormControlLabel
-                label={<FormattedMessage id="EXPORT_PANORAMAS_STATUS_ACTIVATED_LABEL" />}
-                disabled={loading}
-                control={<Checkbox checked={activated} disabled={loading} onChange={(e) => setActivated(e.target.checked)} data-testid="export-panoramas-activated" />}
-              />
-              <FormControlLabel
-                label={<FormattedMessage id="EXPORT_PANORAMAS_STATUS_DEACTIVATED_LABEL" />}
-                disabled={loading}
-                control={<Checkbox checked={deactivated} disabled={loading} onChange={(e) => setDeactivated(e.target.checked)} data-testid="export-panoramas-deactivated" />}
-              />
-            </FormGroup>
+            <StatusBoxes ids={{ label: 'EXPORT_PANORAMAS_STATUS_LABEL', activated: 'EXPORT_PANORAMAS_STATUS_ACTIVATED_LABEL', deactivated: 'EXPORT_PANORAMAS_STATUS_DEACTIVATED_LABEL' }} testId="export-panoramas" value={{ activated, deactivated }} disabled={loading} onChange={(v) => { setActivated(v.activated); setDeactivated(v.deactivated); }} />
           </Stack>
         </Paper>
         <Paper sx={{ p: 2 }}>
@@ -125,13 +108,7 @@ export function ExportPanoramasPage() {
         {/* Before the first figures of a run, the bar runs without them. */}
         <JobPanel progress={loading ? { testId: 'export-panoramas-progress', indeterminateTestId: 'export-panoramas-progress-indeterminate', figures } : null} />
       </Stack>
-      <Snackbar
-        open={success}
-        autoHideDuration={SNACKBAR_MS}
-        onClose={() => setSuccess(false)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-        message={<span data-testid="export-panoramas-success"><FormattedMessage id="EXPORT_PROGRESS_SUCCESS_MESSAGE" /></span>}
-      />
+      <DoneSnackbar open={success} onClose={() => setSuccess(false)} messageId="EXPORT_PROGRESS_SUCCESS_MESSAGE" testId="export-panoramas-success" />
     </ScreenFrame>
   );
 }
