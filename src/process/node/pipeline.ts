@@ -10,6 +10,7 @@ import { deepMerge } from '../../data/common/merge.js';
 import { playerNextPathFetch } from '../../data/common/projectPaths.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { streetviewFilter, toursSummaries, type TourSummary } from '../../data/common/streetviewRules.js';
+import { streetviewsKeyOrder } from '../../data/node/streetviewsLoad.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
 import { timePointOf } from '../../data/common/timeOffset.js';
 import type { DataServices } from '../../data/node/services.js';
@@ -85,23 +86,6 @@ export interface PipelineOptions {
 
 const PAUSES = { preparing: 250 };
 
-// Records of a project in load order (by id), read in pages.
-function recordsRead(data: DataServices, projectId: string): Streetview[] {
-  const holder = `pipeline:${projectId}:${Math.random()}`;
-  data.stores.acquire(projectId, holder);
-  try {
-    const out: Streetview[] = [];
-    let after: string | null = null;
-    for (;;) {
-      const jsons = data.stores.held(projectId, holder).pageAfterJson(after, 100_000);
-      for (const json of jsons) out.push(JSON.parse(json) as Streetview);
-      if (jsons.length < 100_000) return out;
-      after = out[out.length - 1]!.id;
-    }
-  } finally {
-    data.stores.release(projectId, holder);
-  }
-}
 
 export class ProcessPipeline {
   private phase: PipelinePhase = '';
@@ -205,7 +189,7 @@ export class ProcessPipeline {
 
   async process(): Promise<void> {
     const { settings } = this;
-    const initial = recordsRead(this.o.data, this.project.id);
+    const initial = streetviewsKeyOrder(this.o.data, this.project.id);
     await this.checks(initial);
     const out = outputFolderOf(settings, this.project);
 

@@ -2,8 +2,8 @@ import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { overpassInterpreterUrl } from '../../base/common/config.js';
 import { WorkerPool } from '../../base/node/workerPool.js';
-import type { Streetview } from '../../data/common/streetview.js';
-import { dataServices, type DataServices } from '../../data/node/services.js';
+import { dataServices } from '../../data/node/services.js';
+import { streetviewsKeyOrder } from '../../data/node/streetviewsLoad.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
@@ -30,23 +30,6 @@ export async function roadOsmMatchInWorker(request: RoadOsmMatchRequest, signal:
   }
 }
 
-// A project's records in load order (by id), read in pages through a handle of the job's own.
-export function projectRecordsRead(data: DataServices, projectId: string, holder: string): Streetview[] {
-  data.stores.acquire(projectId, holder);
-  try {
-    const out: Streetview[] = [];
-    let after: string | null = null;
-    for (;;) {
-      const jsons = data.stores.held(projectId, holder).pageAfterJson(after, 100_000);
-      for (const json of jsons) out.push(JSON.parse(json) as Streetview);
-      if (jsons.length < 100_000) return out;
-      after = out[out.length - 1]!.id;
-    }
-  } finally {
-    data.stores.release(projectId, holder);
-  }
-}
-
 function float64Of(base64: string): Float64Array {
   const bytes = Buffer.from(base64, 'base64');
   if (bytes.length % 16 !== 0) throw new Error('The positions are not pairs of numbers.');
@@ -64,7 +47,7 @@ export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: 
   server.handleJob('duplicate-remover-reset', ({ projectId }, job) => duplicateRemoverReset(jobsShell, projectId, job));
 
   server.handleJob('road-osm-process', async (args, job) => {
-    const records = projectRecordsRead(data, args.projectId, `road-osm:${job.id}`);
+    const records = streetviewsKeyOrder(data, args.projectId, `road-osm:${job.id}`);
     return roadOsmProcess(records, { ...args, distanceMax: args.distanceMax ?? NaN }, {
       interpreterUrl: interpreterUrlOf(),
       signal: job.signal,
