@@ -4,7 +4,7 @@ import { FormattedMessage } from '../../../app/browser/intl.js';
 import type { Streetview } from '../../../data/common/streetview.js';
 import { fixed } from '../../common/informationRows.js';
 import { distanceText, lineLength } from '../../common/distanceText.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 
 export interface DistancePanelProps {
   // Two or more, in cache order.

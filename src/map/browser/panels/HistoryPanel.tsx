@@ -3,7 +3,7 @@ import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import { FormattedMessage } from '../../../app/browser/intl.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 import { useKeyRelease } from './panelKeys.js';
 import { TOOLTIP_DELAY_MS } from './DeactivatePanel.js';
 

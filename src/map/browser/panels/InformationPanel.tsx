@@ -5,7 +5,7 @@ import { RecordingMode } from '../../../app/browser/components/RecordingMode.js'
 import type { Streetview } from '../../../data/common/streetview.js';
 import { timeScaleOf, type TimeOffsetResult, type TimeScale } from '../../../data/common/timeOffset.js';
 import { dateLocalText, informationRows, type InformationValue } from '../../common/informationRows.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 
 // The correction of a stored time to UTC and the zone at a place, from the shell's zone lookup.
 export type TimeOffsetFetch = (timestamp: number, lat: number, lon: number, scale: TimeScale) => Promise<TimeOffsetResult>;

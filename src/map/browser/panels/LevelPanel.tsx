@@ -4,7 +4,7 @@ import { useNavigate } from 'react-router';
 import { FormattedMessage } from '../../../app/browser/intl.js';
 import { STITCHER_ROUTE } from '../../../app/common/routes.js';
 import type { Streetview } from '../../../data/common/streetview.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 
 // The way from one streetview to its levelling and brightness; the side column does not show it.
 export function LevelPanel({ streetview }: { streetview: Streetview }) {

@@ -9,7 +9,7 @@ import TextField from '@mui/material/TextField';
 import { FormattedMessage } from '../../../app/browser/intl.js';
 import type { Streetview } from '../../../data/common/streetview.js';
 import type { ListEntry } from '../../common/roadPoi.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 
 // What tells the road panel from the point-of-interest panel.
 export interface NamePanelKind {

@@ -7,7 +7,7 @@ import ClearIcon from '@mui/icons-material/Clear';
 import { FormattedMessage } from '../../../app/browser/intl.js';
 import { FileInput } from '../../../app/browser/components/FileInput.js';
 import { baseName } from '../../../app/common/fileDialog.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 
 export interface OverlaysPanelProps {
   // Full paths of the KML files, in the order added.

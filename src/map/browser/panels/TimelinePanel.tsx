@@ -4,7 +4,7 @@ import type { TimelineItem } from '../../../data/common/project.js';
 import type { TourSummary } from '../../../data/common/streetviewRules.js';
 import { allCheckLook, timelineItemLook } from '../../common/panelsRules.js';
 import { CheckRow } from './CheckRow.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 import type { TourCheckChange } from './ToursPanel.js';
 
 export interface TimelinePanelProps {

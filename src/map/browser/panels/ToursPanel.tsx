@@ -13,7 +13,7 @@ import type { Streetview } from '../../../data/common/streetview.js';
 import type { TourSummary } from '../../../data/common/streetviewRules.js';
 import { allCheckLook } from '../../common/panelsRules.js';
 import { CheckRow } from './CheckRow.js';
-import { PanelSection } from './PanelSection.js';
+import { PanelSection } from '../../../app/browser/components/PanelSection.js';
 import { StreetviewAutocomplete } from './StreetviewAutocomplete.js';
 
 export type TourCheckChange = (event: ChangeEvent<HTMLInputElement>, tourNames: string[]) => void;

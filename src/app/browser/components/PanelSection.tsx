@@ -4,7 +4,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Typography from '@mui/material/Typography';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
-import { FormattedMessage } from '../../../app/browser/intl.js';
+import { FormattedMessage } from '../intl.js';
 
 export interface PanelSectionProps {
   // Names the section for tests: panel-<name>, its header panel-<name>-header.
