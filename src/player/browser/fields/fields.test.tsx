@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { analytics } from '../../../base/common/analytics.js';
 import { fileDialogHostAttach, type FileDialogRequest } from '../../../app/browser/components/fileDialogs.js';
 import { CheckboxField } from './CheckboxField.js';
@@ -17,13 +17,15 @@ beforeEach(() => {
 });
 afterEach(() => { cleanup(); vi.restoreAllMocks(); });
 
+// Every report of the fields drawn in a host, in order.
+let stored: [string, unknown][] = [];
+beforeEach(() => { stored = []; });
+
 // A settings group held the way the screen holds it: every report is stored and drawn again.
-function Host({ start, children }: { start: Record<string, unknown>; children: (group: Record<string, unknown>, change: (k: string, v: unknown) => void) => React.ReactNode }) {
+function Host({ start, children }: { start: Record<string, unknown>; children: (group: Record<string, unknown>, change: (k: string, v: unknown) => void) => ReactNode }) {
   const [group, setGroup] = useState(start);
   return <>{children(group, (k, v) => { stored.push([k, v]); setGroup((g) => ({ ...g, [k]: v })); })}</>;
 }
-let stored: [string, unknown][] = [];
-beforeEach(() => { stored = []; });
 
 describe('TextField', () => {
   it.each([

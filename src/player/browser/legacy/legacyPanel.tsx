@@ -1,7 +1,6 @@
 import type { ReactNode } from 'react';
 import { PanelSection } from '../../../app/browser/components/PanelSection.js';
-import { formatMessage } from '../../../app/browser/intl.js';
-import { FormattedMessage } from '../../../app/browser/intl.js';
+import { FormattedMessage, formatMessage } from '../../../app/browser/intl.js';
 import type { SelectOptions } from '../fields/SelectField.js';
 import type { LegacyPanelRender, LegacyPanelScreen, PanelId } from '../playerPanels.js';
 
