@@ -42,7 +42,7 @@ export function legacyPanel(id: PanelId, titleId: string, rows: (screen: LegacyP
   return function render(screen) {
     const open = screen.expanded === id;
     return (
-      <PanelSection key={id} name={`player-${id}`} titleId={titleId} expanded={open} onExpandedChange={(next) => screen.handleExpand(id, next)}>
+      <PanelSection key={id} name={id} titleId={titleId} expanded={open} onExpandedChange={(next) => screen.handleExpand(id, next)}>
         {open ? rows(screen) : null}
       </PanelSection>
     );

@@ -105,8 +105,8 @@ const draw = (props: Partial<LegacyHostProps> = {}) => {
   render(<LegacyHost puts={puts} {...props} />);
   return puts;
 };
-const panel = (id: string) => screen.getByTestId(`panel-player-${id}`);
-const panelOpen = (id: string) => fireEvent.click(screen.getByTestId(`panel-player-${id}-header`));
+const panel = (id: string) => screen.getByTestId(`panel-${id}`);
+const panelOpen = (id: string) => fireEvent.click(screen.getByTestId(`panel-${id}-header`));
 const rowsOf = (el: HTMLElement) => [...el.querySelectorAll<HTMLElement>('[data-testid^="player-field-row-"]')];
 const labelOf = (row: HTMLElement) => row.querySelector('label')!.textContent;
 
@@ -133,7 +133,7 @@ const placeholderOf = (row: HTMLElement) => row.querySelector('input, textarea:n
 describe('the legacy panels', () => {
   it('stand in order with their titles, all closed and without rows', () => {
     draw();
-    const headers = screen.getAllByTestId(/^panel-player-\w+-header$/);
+    const headers = screen.getAllByTestId(/^panel-\w+-header$/);
     expect(headers.map((h) => h.textContent)).toEqual(PANELS.map((p) => p.title));
     expect(rowsOf(screen.getByTestId('legacy-host'))).toEqual([]);
   });
