@@ -10,6 +10,10 @@ import { streetviewPanelRender } from './streetviewPanel.js';
 import { visibilityPanelRender } from './visibilityPanel.js';
 
 export { handleBaseLayerSwitcherChange } from './mapPanel.js';
+export {
+  autoPlayPanelRender, autoRotatePanelRender, generalPanelRender, logoPanelRender, mapPanelRender, poiPanelRender, reportPanelRender,
+  streetviewPanelRender, visibilityPanelRender,
+};
 
 // The legacy player's panels in the screen's order. The shared style-tile panel, which the screen
 // adds, stands between the Map and the POI panels.
