@@ -58,7 +58,7 @@ export function DuplicateRemoverPage() {
   const [resetConfirm, setResetConfirm] = useState(false);
   const onProgress = (p: DuplicateRemoverProgress) => setPercent(p.total > 0 ? (100 * p.current) / p.total : null);
   const starts = useJobRunner(apiClient<ToolsCalls>, 'duplicate-remover-start', { key: null, onProgress });
-  const resets = useJobRunner(apiClient<ToolsCalls>, 'duplicate-remover-reset', { key: null, onProgress });
+  const resets = useJobRunner(apiClient<ToolsCalls>, 'verdicts-reset', { key: null, onProgress });
 
   const latest = useRef<StartState>({ processTarget, toursSelected, timelineSelected, forceDeactivate });
   latest.current = { processTarget: timelineEnabled ? processTarget : 'tours', toursSelected, timelineSelected, forceDeactivate };

@@ -7,12 +7,14 @@ import { projectIdSchema } from '../../data/common/project.js';
 const tourNames = z.array(z.string()).max(100_000);
 const stored = z.union([z.string(), z.number(), z.boolean(), z.null()]).optional();
 
+export const runTarget = z.discriminatedUnion('mode', [
+  z.object({ mode: z.literal('tours'), toursSelected: tourNames }),
+  z.object({ mode: z.literal('timeline'), items: z.array(tourNames).max(10_000) }),
+]);
+
 export const duplicateRemoverRunArgs = z.object({
   projectId: projectIdSchema,
-  target: z.discriminatedUnion('mode', [
-    z.object({ mode: z.literal('tours'), toursSelected: tourNames }),
-    z.object({ mode: z.literal('timeline'), items: z.array(tourNames).max(10_000) }),
-  ]),
+  target: runTarget,
   forceDeactivate: z.boolean(),
   dr: z.object({ keepNewer: stored, radius: stored, altitude: stored, altitudeRadius: stored }),
 });
