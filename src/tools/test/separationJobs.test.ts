@@ -1,4 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { destination } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { STREETVIEWS_CHANGED, type StreetviewsAnnouncement } from '../../data/common/streetviewsAnnouncement.js';
@@ -12,6 +15,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ToolsCalls } from '../common/api.js';
 import type { SeparationRunArgs } from '../common/separationRun.js';
 import { registerToolsHandlers } from '../node/handlers.js';
+import { verdictPasses, type PassAnswer } from '../node/verdictJobs.js';
 
 const ORIGIN = { lat: 48.1, lon: 11.5 };
 
@@ -147,5 +151,47 @@ describe('the project a Skip run is given', () => {
     const projectId = await projectOpen(tour('A', 5));
     await expect(start({ projectId: other(projectId), target: { mode: 'tours', toursSelected: ['A'] }, forceDeactivate: false })).rejects.toThrow();
     expect(written(projectId)).toEqual([]);
+  });
+});
+
+describe('the passes of a run', () => {
+  let dir: string;
+  beforeEach(async () => { dir = await mkdtemp(join(tmpdir(), 'verdict-passes-')); });
+  afterEach(() => rm(dir, { recursive: true, force: true }));
+  // The passes are given their threads' files; the job is the shell's context of one run.
+  const jobOf = () => ({ id: 'j', owner: 'test', signal: new AbortController().signal, progress: () => undefined, log: () => undefined });
+  const shellOf = () => ({ data: dataServices(shell.ctx.services), userDataPath: '' });
+
+  it('stop at the first failed one: the items after it are not run', async () => {
+    // A thread that notes each target it is given and fails on "bad".
+    const noted = join(dir, 'noted.txt');
+    const file = join(dir, 'worker.mts');
+    await writeFile(file, `import { appendFileSync } from 'node:fs';
+import { workerServe } from ${JSON.stringify(resolve('src/base/node/workerPool.ts'))};
+workerServe((tours) => {
+  appendFileSync(${JSON.stringify(noted)}, tours.join(',') + '\\n');
+  if (tours.includes('bad')) throw new Error('no such tour');
+  return { totalByTour: tours.map((t) => [t, 1]), deactivatedByTour: [], deactivated: [], forced: [] };
+});
+`);
+    const projectId = await projectOpen(tour('a', 1));
+    const done: number[] = [];
+    await expect(verdictPasses<string[]>(shellOf(), projectId, file, [['a'], ['bad'], ['c']], jobOf(), (i) => done.push(i))).rejects.toThrow(/no such tour/);
+    expect((await readFile(noted, 'utf8')).trim().split('\n')).toEqual(['a', 'bad']);
+    expect(done).toEqual([0]);
+  });
+
+  it('merge the maps: a later count of a tour replaces the earlier one in its place', async () => {
+    const file = join(dir, 'worker.mts');
+    await writeFile(file, `import { workerServe } from ${JSON.stringify(resolve('src/base/node/workerPool.ts'))};
+workerServe((answer) => answer);
+`);
+    const projectId = await projectOpen(tour('a', 1));
+    const pass = (totalByTour: Array<[string, number]>, deactivatedByTour: Array<[string, number]>): PassAnswer => ({ totalByTour, deactivatedByTour, deactivated: [], forced: [] });
+    const stats = await verdictPasses(
+      shellOf(), projectId, file,
+      [pass([['x', 4], ['y', 2]], [['x', 1]]), pass([['z', 3], ['x', 5]], [['x', 2], ['z', 1]])], jobOf(), () => undefined,
+    );
+    expect(stats).toEqual({ totalByTour: [['x', 5], ['y', 2], ['z', 3]], deactivatedByTour: [['x', 2], ['z', 1]] });
   });
 });
