@@ -18,7 +18,7 @@ import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { deepCopy } from '../../data/common/merge.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
-import type { DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
+import { runTargetOf, type DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
 import { TargetSwitch, type ProcessTarget } from './TargetSwitch.js';
@@ -47,9 +47,7 @@ export function DuplicateRemoverPage() {
   const [forceDeactivate, setForceDeactivate] = useState(false);
 
   const startArgs = (): DuplicateRemoverRunArgs => {
-    const target: DuplicateRemoverRunArgs['target'] = timelineEnabled && processTarget === 'timeline'
-      ? { mode: 'timeline', items: timelineSelected.flatMap((id) => project.timeline.items.filter((item) => item.id === id).map((item) => [...item.tours])) }
-      : { mode: 'tours', toursSelected };
+    const target = runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items);
     const d = project.dr ?? projectsDefaults.dr;
     return { projectId: project.id, target, forceDeactivate, dr: { keepNewer: d.keepNewer, radius: d.radius, altitude: d.altitude, altitudeRadius: d.altitudeRadius } };
   };

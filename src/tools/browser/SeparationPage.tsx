@@ -17,6 +17,7 @@ import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { deepCopy } from '../../data/common/merge.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
+import { runTargetOf } from '../common/duplicateRemoverRun.js';
 import { SEPARATION_TYPES, type SeparationType } from '../common/separation.js';
 import type { SeparationRunArgs } from '../common/separationRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
@@ -59,9 +60,7 @@ export function SeparationPage() {
   const [forceDeactivate, setForceDeactivate] = useState(false);
 
   const startArgs = (): SeparationRunArgs => {
-    const target: SeparationRunArgs['target'] = timelineEnabled && processTarget === 'timeline'
-      ? { mode: 'timeline', items: timelineSelected.flatMap((id) => items.filter((item) => item.id === id).map((item) => [...item.tours])) }
-      : { mode: 'tours', toursSelected };
+    const target = runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items);
     return { projectId: project.id, target, forceDeactivate, type, valueDistance: values.distance, valueInterval: values.interval, valueStep: values.step };
   };
   const { isProcessing, percent, statistics, resetConfirm, handleStart, handleReset } = useVerdictTool({

@@ -29,3 +29,15 @@ export interface DuplicateRemoverStatistics {
   totalByTour: Array<[string, number]>;
   deactivatedByTour: Array<[string, number]>;
 }
+
+export type RunTarget = z.input<typeof runTarget>;
+
+// What a screen's target choice sends: the selected tours, or, while the timeline is on and
+// chosen, the tours of each selected item in the order of the selection.
+export function runTargetOf(
+  choice: { timelineOn: boolean; toursSelected: string[]; timelineSelected: readonly string[] },
+  items: ReadonlyArray<{ id: string; tours: readonly string[] }>,
+): RunTarget {
+  if (!choice.timelineOn) return { mode: 'tours', toursSelected: choice.toursSelected };
+  return { mode: 'timeline', items: choice.timelineSelected.flatMap((id) => items.filter((item) => item.id === id).map((item) => [...item.tours])) };
+}
