@@ -209,6 +209,27 @@ describe('Reset', () => {
   });
 });
 
+describe('a failed run', () => {
+  it.each<[string, (page: Page) => Promise<void>]>([
+    ['Start', (page) => page.getByTestId('separation-start').click()],
+    ['Reset', async (page) => {
+      await page.getByTestId('separation-reset').click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
+    }],
+  ])('of %s shows the error and gives the screen and the menu back', async (_what, run) => {
+    const project = await projectSeed(tour('A', 5, 0, (i) => (i === 1 ? { autoStatus: false } : {})));
+    const page = await screenOpen(project);
+    // The project's database goes away under the window: the run cannot read it.
+    await raw.request('streetviews-database-delete', { projectId: project.id });
+    await run(page);
+    await page.getByTestId('page-error-message').waitFor();
+    expect(await page.getByTestId('page-error-message').innerText()).toMatch(/^An error has occured/);
+    await until(() => idle(page), (s) => s.start && !s.bar && !s.loading);
+    expect(await page.getByTestId('menu-tours').getAttribute('aria-disabled')).not.toBe('true');
+    await page.close();
+  });
+});
+
 describe('the Skip automation action', () => {
   it('queued while a project is open: Skip opens, runs with "distance" "5" over all tours, leaves the queue, logged around it', async () => {
     // 2 m apart: the 1st, 4th and 7th of eight are kept.
