@@ -20,7 +20,7 @@ let root: string;
 
 beforeEach(async () => {
   standIn = await cloudStandInStart();
-  root = await mkdtemp(join(tmpdir(), 'orvanta-cloud-'));
+  root = await mkdtemp(join(tmpdir(), 'cloud-test-'));
 });
 
 afterEach(async () => {

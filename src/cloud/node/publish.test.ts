@@ -18,7 +18,7 @@ let root: string;
 
 beforeEach(async () => {
   standIn = await cloudStandInStart();
-  root = await mkdtemp(join(tmpdir(), 'orvanta-publish-'));
+  root = await mkdtemp(join(tmpdir(), 'cloud-publish-test-'));
 });
 
 afterEach(async () => {

@@ -66,10 +66,15 @@ export interface StandInOptions {
   putRefused?: (key: string) => boolean;
   // Sees every call as it arrives.
   onCall?: (call: StandInCall) => void;
+  // Every request from outside waits this long before it is handled, as over the internet; the
+  // function's own requests come in at a second address without it, as from inside the region.
+  latencyMs?: number;
 }
 
 export interface CloudStandIn {
   url: string;
+  // Where the function's requests arrive (no latency).
+  inRegionUrl: string;
   port: number;
   buckets: Map<string, StoredBucket>;
   roles: Map<string, { arn: string; trust: string; policies: Map<string, string> }>;
@@ -177,6 +182,7 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     return call;
   };
   let url = '';
+  let inRegionUrl = '';
 
   const xml = (res: ServerResponse, status: number, text: string) => {
     res.writeHead(status, { 'Content-Type': 'application/xml', 'x-amz-request-id': randomUUID() });
@@ -458,7 +464,8 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
   };
 
   const handlerRun = async (zip: Buffer, event: string, memoryMb: number, timeoutS: number) => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvanta-lambda-'));
+    // Not "orvanta-…": a starting shell clears such entries of the temporary folder.
+    const dir = await mkdtemp(join(tmpdir(), 'cloud-stand-in-lambda-'));
     try {
       await writeFile(join(dir, 'index.js'), await zipEntry(zip, 'index.js'));
       await writeFile(join(dir, 'runner.js'), RUNNER);
@@ -470,7 +477,7 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
           AWS_ACCESS_KEY_ID: STAND_IN_KEYS.accessKeyId,
           AWS_SECRET_ACCESS_KEY: STAND_IN_KEYS.secretAccessKey,
           AWS_REGION: 'eu-central-1',
-          AWS_ENDPOINT_URL_S3: url,
+          AWS_ENDPOINT_URL_S3: inRegionUrl,
         },
         stdio: ['pipe', 'pipe', 'pipe'],
       });
@@ -480,6 +487,7 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
       child.stdin.end(event);
       const timer = setTimeout(() => child.kill('SIGKILL'), timeoutS * 1000);
+      child.on('error', (e) => { err += e.message; });
       await new Promise<void>((r) => child.on('close', () => r()));
       clearTimeout(timer);
       try {
@@ -492,8 +500,9 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     }
   };
 
-  const server: Server = createServer((req, res) => {
+  const handle = (outside: boolean) => (req: IncomingMessage, res: ServerResponse) => {
     void (async () => {
+      if (outside && options.latencyMs) await new Promise((r) => setTimeout(r, options.latencyMs));
       const raw = req.url ?? '/';
       const q = raw.indexOf('?');
       const rawPath = q < 0 ? raw : raw.slice(0, q);
@@ -519,12 +528,17 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
         xml(res, f.status, `<Error><Code>${f.code}</Code><Message>${xmlEscape(f.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`);
       }
     })();
-  });
+  };
+  const server: Server = createServer(handle(true));
+  const inside: Server = createServer(handle(false));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  await new Promise<void>((r) => inside.listen(0, '127.0.0.1', r));
   const { port } = server.address() as AddressInfo;
   url = `http://127.0.0.1:${port}`;
+  inRegionUrl = `http://127.0.0.1:${(inside.address() as AddressInfo).port}`;
+  const closed = (s: Server) => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); });
   return {
-    url, port, buckets, roles, functions, calls, invocations, options,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+    url, inRegionUrl, port, buckets, roles, functions, calls, invocations, options,
+    close: async () => { await Promise.all([closed(server), closed(inside)]); },
   };
 }
