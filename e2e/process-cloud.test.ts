@@ -182,5 +182,11 @@ describe('an Export run that publishes', () => {
     expect(again).toContain(`Published Cloud player with 6 streetviews to ${url}`);
     expect(again).toContain('Skipping publishing 6 streetviews because they already have been uploaded.');
     expect(standIn.buckets.size).toBe(bucketsBefore + 1);
+
+    // Choosing a new player frees the region for the bucket the next run makes.
+    await page.getByTestId('process-aws-create').check();
+    const chosen = await until(() => state().then((s) => s.project.process), (p) => p.lambdaPlayerCreate === true);
+    expect(chosen.lambdaPlayerUpdate).toBe(false);
+    expect(await page.getByTestId('process-aws-region').locator('..').locator('[role="combobox"]').getAttribute('aria-disabled')).toBeNull();
   });
 });
