@@ -9,7 +9,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { PutObjectCommand } from '@aws-sdk/client-s3';
-import { cloudStandInStart } from '../src/cloud/test/cloudStandIn.js';
+import { spawn } from 'node:child_process';
+import { createInterface } from 'node:readline';
+import type { CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
 import { clientOf, unzipPackage } from '../src/cloud/test/kit.js';
 import { s3ClientOf } from '../src/cloud/node/cloudClient.js';
 import { bucketCreate, playerTiles, unzipLambda } from '../src/cloud/node/processAwsCloud.js';
@@ -45,8 +47,17 @@ async function tilesMake(source: string): Promise<number> {
 let peak = 0;
 const sampler = setInterval(() => { peak = Math.max(peak, process.memoryUsage().rss); }, 20);
 
+// The stand-in keeps every object in its memory: it runs in a process of its own.
+const child = spawn(join('node_modules', '.bin', 'tsx'), ['bench/cloudStandInProcess.ts'], { stdio: ['pipe', 'pipe', 'inherit'] });
+const answers = createInterface({ input: child.stdout! })[Symbol.asyncIterator]();
+const ask = async (line?: string): Promise<Record<string, any>> => {
+  if (line) child.stdin!.write(`${line}\n`);
+  const { value } = await answers.next();
+  return JSON.parse(String(value)) as Record<string, any>;
+};
+const place = await ask();
+const standIn = { url: place['url'], port: place['port'] } as CloudStandIn;
 const work = await mkdtemp(join(tmpdir(), 'bench-upload-'));
-const standIn = await cloudStandInStart();
 try {
   const source = join(work, 'panorama-tiles');
   const perFolder = await tilesMake(source);
@@ -55,7 +66,7 @@ try {
   await bucketCreate(client, { Bucket: 'bench-ours' });
   await bucketCreate(client, { Bucket: 'bench-bare' });
   await unzipLambda(client, { packagePath: await unzipPackage(), retryMs: 1 });
-  standIn.options.latencyMs = LATENCY_MS;
+  await ask(`latency ${LATENCY_MS}`);
 
   // Bare: every tile file by itself, four at a time.
   const s3 = s3ClientOf(client);
@@ -78,15 +89,17 @@ try {
     infoCb: () => undefined, progressCb: () => undefined,
   });
   const ours = performance.now() - t0;
-  const written = [...standIn.buckets.get('bench-ours')!.objects.keys()].filter((k) => !k.endsWith('.zip')).length;
+  const stats = await ask('stats bench-ours');
+  const written = Number(stats['tiles']);
   if (written !== files.length) throw new Error(`ours wrote ${written} of ${files.length} tiles`);
 
   console.log(`streetviews ${STREETVIEWS}, tiles ${files.length} (${perFolder} per folder), latency ${LATENCY_MS} ms`);
   console.log(`ours ${ours.toFixed(0)} ms, bare ${bare.toFixed(0)} ms`);
   console.log(`upload ratio ${(ours / bare).toFixed(2)} (goal at most 0.5)`);
-  console.log(`upload peak MB ${(peak / 1024 / 1024).toFixed(0)} (before the upload ${(rssBefore / 1024 / 1024).toFixed(0)}; function peak ${(Math.max(...standIn.invocations.map((i) => i.maxRss)) / 1024 / 1024).toFixed(0)} MB of 192)`);
+  console.log(`upload peak MB ${(peak / 1024 / 1024).toFixed(0)} (before the upload ${(rssBefore / 1024 / 1024).toFixed(0)}; function peak ${(Number(stats['functionPeak']) / 1024 / 1024).toFixed(0)} MB of 192)`);
 } finally {
   clearInterval(sampler);
-  await standIn.close();
+  child.stdin!.end();
+  await new Promise((r) => child.once('exit', r));
   await rm(work, { recursive: true, force: true });
 }

@@ -80,7 +80,7 @@ export interface CloudStandIn {
   roles: Map<string, { arn: string; trust: string; policies: Map<string, string> }>;
   functions: Map<string, { config: Record<string, unknown>; zip: Buffer }>;
   calls: StandInCall[];
-  // Heap and resident peak of each handler run, in bytes.
+  // The resident peak of each handler run, in bytes.
   invocations: Array<{ key: string; ok: boolean; maxRss: number }>;
   options: StandInOptions;
   close(): Promise<void>;
@@ -156,16 +156,20 @@ function zipEntry(zip: Buffer, name: string): Promise<Buffer> {
 
 // Runs the handler as Lambda's Node runtime would: CommonJS index.js, the SDK at hand, its own
 // credentials and region in the environment, S3 reached at this stand-in.
+// Its resident peak is sampled here: the kernel's own peak of a forked child starts from its parent's.
 const RUNNER = `
+let peak = 0;
+const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
+setInterval(sample, 5).unref();
 const { handler } = require('./index.js');
 let input = '';
 process.stdin.on('data', (c) => { input += c; });
 process.stdin.on('end', async () => {
   try {
     const result = await handler(JSON.parse(input));
-    process.stdout.write(JSON.stringify({ ok: true, result: result ?? null, maxRss: process.resourceUsage().maxRSS * 1024 }));
+    process.stdout.write(JSON.stringify({ ok: true, result: result ?? null, maxRss: (sample(), peak) }));
   } catch (err) {
-    process.stdout.write(JSON.stringify({ ok: false, errorMessage: String(err && err.message || err), errorType: err && err.name || 'Error', maxRss: process.resourceUsage().maxRSS * 1024 }));
+    process.stdout.write(JSON.stringify({ ok: false, errorMessage: String(err && err.message || err), errorType: err && err.name || 'Error', maxRss: (sample(), peak) }));
   }
 });`;
 
