@@ -94,7 +94,7 @@ describe('the cloud panel of the Export screen', () => {
   it('couples the cloud switch with the local outputs, marks the empty keys and holds Start back until both are typed', async () => {
     await processOpen({ process: { player: false } } as Partial<Project>);
     const panel = page.getByTestId('process-aws');
-    expect(await panel.getByText('Publish', { exact: true }).count()).toBe(1);
+    await panel.getByText('Publish', { exact: true }).waitFor();
     expect(await page.getByTestId('process-open-lambda-player').isDisabled()).toBe(true);
     expect(await panel.getByText('Please fill out this field.').count()).toBe(0);
 
