@@ -167,9 +167,11 @@ describe('an Export run that publishes', () => {
     const errors: string[] = [];
     player.on('pageerror', (err) => errors.push(err.message));
     const tile = player.waitForResponse((r) => /\/panorama-tiles\/Harbour-00000000\d\/preview\.jpg$/.test(new URL(r.url()).pathname) && r.status() === 200, { timeout: 30_000 });
+    const level = player.waitForResponse((r) => /\/panorama-tiles\/Harbour-00000000\d\/1_\d+_\d+\.jpg$/.test(new URL(r.url()).pathname) && r.status() === 200, { timeout: 30_000 });
     await player.goto(url);
     await player.waitForFunction(() => document.title === 'Harbour run');
     await tile;
+    await level;
     await player.locator('.leaflet-container').first().waitFor();
     await player.locator('canvas').first().waitFor();
     expect(errors).toEqual([]);
