@@ -141,6 +141,9 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   }
   const nextButton = el('button', 'orv-next', flow);
   nextButton.textContent = '›';
+  // Offered once the streetviews either way are known.
+  prevButton.disabled = true;
+  nextButton.disabled = true;
   tip(nextButton, 'STREETVIEW_FLOW_NEXT_TOOLTIP');
 
   const mapBox = el('div', 'orv-map', root);
