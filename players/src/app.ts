@@ -309,7 +309,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     watch.observe(document.body, { attributes: true, attributeFilter: ['data-first-level', 'data-streetview'] });
     check();
   });
-  async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }) {
+  // `refreshed`: the data changed under the streetview on show, so its tile entry is the newer one.
+  async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }, refreshed = false) {
     if (!viewer) return;
     loadingId = entry.id;
     current = entry;
@@ -323,7 +324,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     // The z15 tile's entry carries what the start entry may lack (the style, a newer label).
     const fresh = neighbours.find((n) => n.id === entry.id);
     if (fresh && loadingId === entry.id) {
-      current = { ...fresh, ...entry, tileFormat: entry.tileFormat ?? fresh.tileFormat };
+      current = refreshed ? { ...entry, ...fresh } : { ...fresh, ...entry, tileFormat: entry.tileFormat ?? fresh.tileFormat };
+      if (refreshed) here.setLatLng([current.lat, current.lon]);
       infoUpdate();
     }
     overlaysBuild();
@@ -394,7 +396,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   document.addEventListener('streetviewRefresh', () => {
     data?.refresh();
     void outlineDraw().then(outlineToggle);
-    if (current) void show(current, viewer?.look());
+    if (current) void show(current, viewer?.look(), true);
   });
 
   if (!start) {
