@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import {
-  browserLaunch, frameReady, pageOpen, projectShow, routeGo, shellLaunch, storedRecordsOfPage, until, type RunningShell,
+  browserLaunch, frameReady, logWaitFor, pageOpen, projectShow, routeGo, shellLaunch, storedRecordsOfPage, until, type RunningShell,
 } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { gridPanorama } from '../src/process/node/testImages.js';
@@ -70,9 +70,12 @@ async function projectSeed(extra: Record<string, unknown> = {}, records: Streetv
 const stored = async (id: string) => ((await raw.request('projects-fetch')) as Project[]).find((p) => p.id === id)! as Record<string, any>;
 
 // What the screen shows, noted as it happens: when each part first appeared and when the
-// loading bar went.
+// loading bar went. It runs in the player's frame too.
 async function watchInstall(p: Page): Promise<void> {
   await p.addInitScript(() => {
+    // In the player's frame, first of the window's listeners: while `silent` is set, the player
+    // never hears the screen's question.
+    addEventListener('message', (e) => { if ((window as any).silent && e.data === 'player-next-config-get') e.stopImmediatePropagation(); });
     const seen: Record<string, number> = {};
     (window as any).playerSeen = seen;
     const names = ['check-paths-progress', 'player-preview-loading', 'player-next-frame', 'player-legacy-frame'];
@@ -296,6 +299,35 @@ describe('the tour shift', () => {
     expect(here[0]).toBe('Harbour-000000002');
   });
 
+  it('with a player that does not answer, the set view says so and a shift ends, after which both work', async () => {
+    const project = await projectSeed({ tourAlign: { enabled: true } });
+    const p = await screenOpen(project, '/player?activeTab=preview');
+    const frame = await playerFrame(p, 'Harbour-000000001');
+    await frame.evaluate(() => { (window as any).silent = true; });
+    const before = await stored(project.id);
+    await p.getByTestId('player-set-view').click();
+    // The confirmation comes with the click, before any answer.
+    await p.getByTestId('player-set-view-confirm').waitFor({ timeout: 2000 });
+    await p.getByTestId('player-set-view-error').waitFor({ timeout: 15_000 });
+    await p.getByTestId('player-align-forward').click();
+    await p.getByTestId('player-align-spinner').first().waitFor();
+    await until(() => p.getByTestId('player-align-spinner').count(), (n) => n === 0, 15_000);
+    await logWaitFor(shell.userData, /Tour alignment: The player did not answer\./);
+    expect(await stored(project.id)).toEqual(before);
+    expect((await storedRecordsOfPage(shell, p, project.id)).map((r) => [r.id, r.lat])).toEqual([...tour(), ...other()].map((r) => [r.id, r.lat]));
+
+    await frame.evaluate(() => { (window as any).silent = false; });
+    await p.getByTestId('player-align-backward').click();
+    const t = tour();
+    await until(
+      async () => (await storedRecordsOfPage(shell, p, project.id)).filter((r) => r.tourName === 'Harbour').map((r) => r.lat),
+      (lats) => lats.join() === [t[3], t[0], t[1], t[2]].map((r) => r!.lat).join(),
+      30_000,
+    );
+    await p.getByTestId('player-set-view').click();
+    await until(() => stored(project.id), (s) => s.playerNext.streetview.initial?.id === 'Harbour-000000001');
+  });
+
   it('shows no shift buttons while the switch is off', async () => {
     const project = await projectSeed();
     const p = await screenOpen(project, '/player?activeTab=preview');
@@ -305,6 +337,20 @@ describe('the tour shift', () => {
 });
 
 describe('the templates', () => {
+  it('says what the header buttons do once the pointer rests on them for a second', async () => {
+    const project = await projectSeed();
+    const p = await screenOpen(project);
+    for (const button of ['player-restore', 'player-backup']) {
+      await p.mouse.move(0, 400);
+      await until(() => p.getByRole('tooltip').count(), (n) => n === 0);
+      await p.getByTestId(button).hover();
+      await new Promise((r) => setTimeout(r, 600));
+      expect(await p.getByRole('tooltip').count()).toBe(0);
+      await p.getByRole('tooltip').waitFor({ timeout: 3000 });
+      expect(await p.getByRole('tooltip').innerText()).toBe('Player only');
+    }
+  });
+
   it.each([
     ['without a backup folder, the bare name', false],
     ['with one, the name inside it', true],
@@ -376,6 +422,10 @@ describe('the templates', () => {
     const handle = await p.getByTestId('player-legacy-frame').elementHandle({ timeout: 30_000 });
     const frame = (await handle!.contentFrame())!;
     await until(() => frame.evaluate(() => document.body?.innerText ?? ''), (t) => t.trim() === 'Not Found');
+    // Nor is there a viewer to read the view from: the attempt reaches the window's error notice.
+    await p.getByTestId('player-set-view').click();
+    await p.getByTestId('page-error-open').waitFor();
+    expect((await stored(project.id)).player).toEqual(after.player);
   });
 
   it.each([
