@@ -4,7 +4,7 @@ import Divider from '@mui/material/Divider';
 import Slider from '@mui/material/Slider';
 import { BaseLayerSwitcherSelect } from '../../../app/browser/baseLayers/BaseLayerSwitcherSelect.js';
 import { PanelSection } from '../../../app/browser/components/PanelSection.js';
-import type { BaseLayerChoice } from '../../../data/common/baseLayerChoice.js';
+import type { BaseLayerChoice, StyleTileSlot, TileSlot } from '../../../data/common/baseLayerChoice.js';
 import { isGroup } from '../../../data/common/merge.js';
 import type { ProjectOpen } from '../../../data/common/project.js';
 import { FieldRow } from '../fields/FieldRow.js';
@@ -98,11 +98,12 @@ function MapRows(props: MapPanelNextProps) {
   const offered = keysOf(map.baseLayerMultiple);
   const start = startKey(project);
   const opacity = nextValue(project.playerNext, OPACITY);
+  const slot = <T,>(value: unknown): T | undefined => (isGroup(value) ? (value as T) : undefined);
   const slots = {
-    baseLayerUrl: isGroup(map.baseLayerUrl) ? map.baseLayerUrl : undefined,
-    baseLayerUrl2: isGroup(map.baseLayerUrl2) ? map.baseLayerUrl2 : undefined,
-    baseLayerUrl3: isGroup(map.baseLayerUrl3) ? map.baseLayerUrl3 : undefined,
-    baseLayerMapbox: isGroup(map.baseLayerMapbox) ? map.baseLayerMapbox : undefined,
+    baseLayerUrl: slot<TileSlot>(map.baseLayerUrl),
+    baseLayerUrl2: slot<TileSlot>(map.baseLayerUrl2),
+    baseLayerUrl3: slot<TileSlot>(map.baseLayerUrl3),
+    baseLayerMapbox: slot<StyleTileSlot>(map.baseLayerMapbox),
   };
   const answer = (change: Record<string, unknown> | null) => {
     if (change) onRequestProjectPut(change);
@@ -127,7 +128,7 @@ function MapRows(props: MapPanelNextProps) {
       {props.baseLayerMultipleSwitcherOpen && (
         <BaseLayerSwitcherSelect
           baseLayer={offered}
-          {...(slots as object)}
+          {...slots}
           handleChange={(value) => {
             props.handleBaseLayerMultipleSwitcherOpen(false);
             answer(baseLayerMultipleChange(project, value));
@@ -138,7 +139,7 @@ function MapRows(props: MapPanelNextProps) {
         <BaseLayerSwitcherSelect
           baseLayer={start}
           available={offered}
-          {...(slots as object)}
+          {...slots}
           handleChange={(value) => {
             props.handleBaseLayerSwitcherOpen(false);
             answer(baseLayerChange(project, value));

@@ -56,12 +56,14 @@ export function TranslationsPanelNext(props: TranslationsPanelNextProps) {
   const [active, setActive] = useState<string | null>(() => shown[0]?.[0] ?? null);
   const [adding, setAdding] = useState(false);
   const [deleting, setDeleting] = useState(false);
-  const activeShown = shown.find(([code]) => code === active);
+  // A restored template may no longer hold the active language: the first shown one stands in.
+  const activeShown = shown.find(([code]) => code === active) ?? shown[0];
+  const activeCode = activeShown?.[0] ?? null;
 
   // The rows keep their drawing across a tab change, so a change reads the language in force
   // when it happens, never the one of the row's last drawing.
-  const latest = useRef({ active, onRequestProjectPut });
-  latest.current = { active, onRequestProjectPut };
+  const latest = useRef({ active: activeCode, onRequestProjectPut });
+  latest.current = { active: activeCode, onRequestProjectPut };
   const singleChange = useCallback((keyword: string, text: string) => {
     latest.current.onRequestProjectPut({ playerNext: { translations: { [keyword]: text } } });
   }, []);
@@ -80,11 +82,11 @@ export function TranslationsPanelNext(props: TranslationsPanelNextProps) {
 
   const handleDeleteConfirm = (answer: true | null) => {
     setDeleting(false);
-    if (answer !== true || active === null) return;
-    const locales = { ...groupOf(group.translationsMultiLocales), [active]: null };
+    if (answer !== true || activeCode === null) return;
+    const locales = { ...groupOf(group.translationsMultiLocales), [activeCode]: null };
     const next = {
       ...project,
-      playerNext: { ...group, translationsMultiLocales: locales, translationsMulti: { ...groupOf(group.translationsMulti), [active]: null } },
+      playerNext: { ...group, translationsMultiLocales: locales, translationsMulti: { ...groupOf(group.translationsMulti), [activeCode]: null } },
     };
     onRequestProjectPutOverwrite(next as Project);
     setActive(translationsShown(locales)[0]?.[0] ?? null);
@@ -115,7 +117,7 @@ export function TranslationsPanelNext(props: TranslationsPanelNextProps) {
   const multi = () => (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tabs value={activeShown ? active : false} onChange={(_e, code: string) => setActive(code)} variant="fullWidth" sx={{ flexGrow: 1 }}>
+        <Tabs value={activeCode ?? false} onChange={(_e, code: string) => setActive(code)} variant="fullWidth" sx={{ flexGrow: 1 }}>
           {shown.map(([code, label]) => <Tab key={code} value={code} label={label} data-testid={`translation-tab-${code}`} />)}
         </Tabs>
         <Tooltip title={formatMessage('PLAYER_TRANSLATIONS_PANEL_MULTI_LANGUAGE_ADD_TOOLTIP')} placement="left" enterDelay={1000}>
