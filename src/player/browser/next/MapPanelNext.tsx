@@ -105,7 +105,15 @@ function MapRows(props: MapPanelNextProps) {
     baseLayerUrl3: slot<TileSlot>(map.baseLayerUrl3),
     baseLayerMapbox: slot<StyleTileSlot>(map.baseLayerMapbox),
   };
-  const answer = (change: Record<string, unknown> | null) => {
+  // Each chooser's answer closes it; nothing is stored for a Cancel.
+  const handleBaseLayerMultipleSwitcherChange = (value?: BaseLayerChoice) => {
+    props.handleBaseLayerMultipleSwitcherOpen(false);
+    const change = baseLayerMultipleChange(project, value);
+    if (change) onRequestProjectPut(change);
+  };
+  const handleBaseLayerSwitcherChange = (value?: BaseLayerChoice) => {
+    props.handleBaseLayerSwitcherOpen(false);
+    const change = baseLayerChange(project, value);
     if (change) onRequestProjectPut(change);
   };
   return (
@@ -129,10 +137,7 @@ function MapRows(props: MapPanelNextProps) {
         <BaseLayerSwitcherSelect
           baseLayer={offered}
           {...slots}
-          handleChange={(value) => {
-            props.handleBaseLayerMultipleSwitcherOpen(false);
-            answer(baseLayerMultipleChange(project, value));
-          }}
+          handleChange={handleBaseLayerMultipleSwitcherChange}
         />
       )}
       {props.baseLayerSwitcherOpen && (
@@ -140,10 +145,7 @@ function MapRows(props: MapPanelNextProps) {
           baseLayer={start}
           available={offered}
           {...slots}
-          handleChange={(value) => {
-            props.handleBaseLayerSwitcherOpen(false);
-            answer(baseLayerChange(project, value));
-          }}
+          handleChange={handleBaseLayerSwitcherChange}
         />
       )}
     </>
