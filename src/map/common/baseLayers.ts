@@ -1,25 +1,15 @@
-import type { StyleTileSource, TileSource } from '../../data/common/project.js';
+import type { BaseLayerChoice, StyleTileSlot, TileSlot } from '../../data/common/baseLayerChoice.js';
 import { mapboxFetch, type StyleTileSettings } from '../../data/common/styleTiles.js';
 import { TileProviders, tileProviderResolve, type LatLngBoundsTuple, type TileProviderCatalogue } from '../../data/common/tileProviders.js';
 
 // Base layers of the map: completing a chooser's choice, the style-tile address and what the
 // tile layer of a stored choice is made of. The page builds the layer from it.
 
-export type TileSlot = Partial<TileSource>;
-export type StyleTileSlot = Partial<StyleTileSource>;
+export type { BaseLayerChoice, StyleTileSlot, TileSlot } from '../../data/common/baseLayerChoice.js';
 
 export const SLOT_KEYS = { url: 'baseLayerUrl', url2: 'baseLayerUrl2', url3: 'baseLayerUrl3' } as const;
 export type UrlSlotKey = keyof typeof SLOT_KEYS;
 export type UrlSlotField = (typeof SLOT_KEYS)[UrlSlotKey];
-
-// What the chooser hands back: any of the key and the four slot records.
-export interface BaseLayerChoice {
-  baseLayer?: string | string[];
-  baseLayerUrl?: TileSlot;
-  baseLayerUrl2?: TileSlot;
-  baseLayerUrl3?: TileSlot;
-  baseLayerMapbox?: StyleTileSlot;
-}
 
 // The map group as an apply stores it: exactly these five keys.
 export interface BaseLayerStored {

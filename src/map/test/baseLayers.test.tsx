@@ -4,9 +4,9 @@ import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { BaseLayerChoice } from '../common/baseLayers.js';
 import { mapboxDefaults } from '../../data/common/styleTiles.js';
 import { attributionHref, attributionSanitize } from '../browser/attributionSanitize.js';
-import { BaseLayerSwitcherSelect, type BaseLayerSwitcherSelectProps } from '../browser/baseLayers/BaseLayerSwitcherSelect.js';
-import { BaseLayerSwitcherMapboxSelect } from '../browser/baseLayers/BaseLayerSwitcherMapboxSelect.js';
-import { URL_EXAMPLE } from '../browser/baseLayers/BaseLayerSwitcherUrlSelect.js';
+import { BaseLayerSwitcherSelect, type BaseLayerSwitcherSelectProps } from '../../app/browser/baseLayers/BaseLayerSwitcherSelect.js';
+import { BaseLayerSwitcherMapboxSelect } from '../../app/browser/baseLayers/BaseLayerSwitcherMapboxSelect.js';
+import { URL_EXAMPLE } from '../../app/browser/baseLayers/BaseLayerSwitcherUrlSelect.js';
 
 afterEach(cleanup);
 

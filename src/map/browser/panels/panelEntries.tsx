@@ -1,5 +1,5 @@
-import { BaseLayerSwitcherMapboxSelect } from '../baseLayers/BaseLayerSwitcherMapboxSelect.js';
-import { BaseLayerSwitcherSelect } from '../baseLayers/BaseLayerSwitcherSelect.js';
+import { BaseLayerSwitcherMapboxSelect } from '../../../app/browser/baseLayers/BaseLayerSwitcherMapboxSelect.js';
+import { BaseLayerSwitcherSelect } from '../../../app/browser/baseLayers/BaseLayerSwitcherSelect.js';
 import { DeactivatePanel } from './DeactivatePanel.js';
 import { DisplayPanel } from './DisplayPanel.js';
 import { DistancePanel } from './DistancePanel.js';

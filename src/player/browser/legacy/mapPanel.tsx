@@ -1,5 +1,6 @@
 import Button from '@mui/material/Button';
-import { useBaseLayerChooser, type BaseLayerChooserResult } from '../../../app/browser/baseLayerChooser.js';
+import { BaseLayerSwitcherSelect } from '../../../app/browser/baseLayers/BaseLayerSwitcherSelect.js';
+import type { BaseLayerChoice } from '../../../data/common/baseLayerChoice.js';
 import { legacyBaseLayerPut, startcenterShown } from '../../common/legacySettings.js';
 import { CheckboxField } from '../fields/CheckboxField.js';
 import { FieldRow } from '../fields/FieldRow.js';
@@ -15,13 +16,12 @@ const STARTCENTERS = messageOptions([
 
 // The chooser has closed: the start provider is the project's map group, shared with the map
 // editor. Only the first address slot and the style-tile slot travel with this panel.
-export function handleBaseLayerSwitcherChange(screen: LegacyPanelScreen, value?: BaseLayerChooserResult): void {
+export function handleBaseLayerSwitcherChange(screen: LegacyPanelScreen, value?: BaseLayerChoice): void {
   screen.handleBaseLayerSwitcherOpen(false);
   screen.onRequestProjectPut({ map: legacyBaseLayerPut(value, screen.project.map as unknown as Record<string, unknown>) });
 }
 
 function MapPanelRows({ screen }: { screen: LegacyPanelScreen }) {
-  const Chooser = useBaseLayerChooser();
   const value = (key: string) => playerValue(screen, key);
   const change = playerChange(screen);
   const map = screen.project.map;
@@ -40,8 +40,8 @@ function MapPanelRows({ screen }: { screen: LegacyPanelScreen }) {
         options={STARTCENTERS}
         onChange={(key, next) => { if (next !== 'latlon') change(key, next); }}
       />
-      {screen.baseLayerSwitcherOpen && Chooser && (
-        <Chooser
+      {screen.baseLayerSwitcherOpen && (
+        <BaseLayerSwitcherSelect
           baseLayer={map?.baseLayer ?? ''}
           baseLayerUrl={map?.baseLayerUrl}
           baseLayerMapbox={map?.baseLayerMapbox}

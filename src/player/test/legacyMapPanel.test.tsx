@@ -1,11 +1,9 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { BaseLayerChooserProvider } from '../../app/browser/baseLayerChooser.js';
-import { BaseLayerSwitcherSelect } from '../../map/browser/baseLayers/BaseLayerSwitcherSelect.js';
-import { LegacyHost } from '../../player/test/legacyHost.js';
+import { LegacyHost } from './legacyHost.js';
 
-// The legacy Map panel's start provider with the map area's own chooser, as the page hands it.
+// The legacy Map panel's start provider with the real base-layer chooser.
 
 afterEach(cleanup);
 
@@ -16,9 +14,7 @@ const STYLE = { name: 'Streets', url: 'mapbox://styles/owner/streets', key: 'pk.
 function draw(map: Record<string, unknown>) {
   const puts: Record<string, unknown>[] = [];
   render(
-    <BaseLayerChooserProvider chooser={BaseLayerSwitcherSelect}>
-      <LegacyHost puts={puts} project={{ map }} expanded="map" />
-    </BaseLayerChooserProvider>,
+    <LegacyHost puts={puts} project={{ map }} expanded="map" />,
   );
   return puts;
 }

@@ -4,9 +4,9 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { DialogWrapper } from '../../../app/browser/components/DialogWrapper.js';
-import { FormattedMessage, formatMessage } from '../../../app/browser/intl.js';
-import type { TileSlot } from '../../common/baseLayers.js';
+import { DialogWrapper } from '../components/DialogWrapper.js';
+import { FormattedMessage, formatMessage } from '../intl.js';
+import type { TileSlot } from '../../../data/common/baseLayerChoice.js';
 
 // The value of an unfilled URL field: a local-file template and a web one, for the user to edit.
 export const URL_EXAMPLE = 'file://D:\\folder\\{z}\\{x}\\{y}.png, https://www.example.com/map-tiles/{z}/{x}/{y}.png';

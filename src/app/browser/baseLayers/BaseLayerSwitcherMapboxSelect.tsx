@@ -4,10 +4,10 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
-import { DialogWrapper } from '../../../app/browser/components/DialogWrapper.js';
-import { FormattedMessage } from '../../../app/browser/intl.js';
+import { DialogWrapper } from '../components/DialogWrapper.js';
+import { FormattedMessage } from '../intl.js';
 import { mapboxDefaults, mapboxFetch } from '../../../data/common/styleTiles.js';
-import type { StyleTileSlot } from '../../common/baseLayers.js';
+import type { StyleTileSlot } from '../../../data/common/baseLayerChoice.js';
 
 // The settings' defaults and reader, beside the dialog that edits them.
 export { mapboxDefaults, mapboxFetch };
