@@ -108,8 +108,8 @@ afterAll(async () => {
 interface Opened { page: Page; errors: string[]; server: StaticServer }
 
 // A player page from a static server of the test; `resolve` lays the addresses out.
-async function playerOpen(resolve: (path: string) => Answer | Promise<Answer>, path: string): Promise<Opened> {
-  const server = await staticServe(resolve);
+async function playerOpen(resolve: (path: string) => Answer | Promise<Answer>, path: string, options: { delayMs?: number } = {}): Promise<Opened> {
+  const server = await staticServe(resolve, options);
   const page = await browser.newPage();
   await page.setViewportSize({ width: 1200, height: 800 });
   const errors: string[] = [];
@@ -291,6 +291,96 @@ describe('the generated player', () => {
     await page.close();
     await parent.close();
     await o.server.close();
+  });
+
+  it('asks for the map\'s streetviews only once the start panorama\'s first level is in', async () => {
+    const o = await playerOpen(outputLayout(), '/player3/index.html', { delayMs: 40 });
+    await firstLevelWait(o.page);
+    await mapAt15(o.page);
+    const lastLevel1 = o.server.requests.findLastIndex((p) => new RegExp(`^/panorama-tiles/${START}/1_\\d_\\d\\.jpg$`).test(p));
+    const firstData = o.server.requests.findIndex((p) => p.endsWith('.geojson') || p.endsWith('tours-outline.json'));
+    expect(lastLevel1).toBeGreaterThan(-1);
+    expect(firstData).toBeGreaterThan(lastLevel1);
+    expect(o.errors).toEqual([]);
+    await closeAll(o);
+  });
+
+  it('a step taken while the next streetview is still being fetched ahead has its first level drawn', async () => {
+    const o = await playerOpen(outputLayout(), '/player3/index.html', { delayMs: 20 });
+    await firstLevelWait(o.page);
+    const next = 'Harbour-000000002';
+    // In the frame the step is offered: the fetch ahead of the next streetview has only just been sent.
+    await o.page.evaluate(() => new Promise<void>((done) => {
+      const button = document.querySelector('.orv-next') as HTMLButtonElement;
+      const tick = () => {
+        if (button.disabled) requestAnimationFrame(tick);
+        else {
+          button.click();
+          done();
+        }
+      };
+      tick();
+    }));
+    // Its first level is drawn, and only then are the deeper levels let in.
+    await firstLevelWait(o.page, next);
+    expect(o.errors).toEqual([]);
+    await closeAll(o);
+  });
+
+  it('turns by itself after the wait and stops at a click; a negative speed turns left', async () => {
+    const turnOf = async (speed: number) => {
+      const cfg = configCopy();
+      cfg.streetview.autorotate = { enabled: true, speed, waitTime: 0, stopOnClick: true };
+      const o = await playerOpen(outputLayout(cfg), '/player3/index.html');
+      await firstLevelWait(o.page);
+      const yaw = () => o.page.evaluate(() => (window as any).orvantaPlayer.look().hlookat as number);
+      const a = await yaw();
+      await o.page.waitForTimeout(600);
+      const turned = (await yaw()) - a;
+      const box = (await o.page.locator('.orv-viewer').boundingBox())!;
+      await o.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await o.page.mouse.down();
+      await o.page.mouse.up();
+      const b = await yaw();
+      await o.page.waitForTimeout(400);
+      const after = (await yaw()) - b;
+      expect(o.errors).toEqual([]);
+      await closeAll(o);
+      return { turned, after };
+    };
+    const right = await turnOf(30);
+    expect(right.turned).toBeGreaterThan(3);
+    expect(Math.abs(right.after)).toBeLessThan(0.5);
+    const left = await turnOf(-30);
+    expect(left.turned).toBeLessThan(-3);
+  });
+
+  it('moves to the nearest streetview of the timeline chosen, and says so when none is near', async () => {
+    const cfg = configCopy();
+    cfg.timeline = { enabled: true, timelines: ['2024', '2025', '2026'], initial: '2024' };
+    cfg.streetview.initial.timeline = '2024';
+    const yearOf = (id: string) => (Number(/(\d+)$/.exec(id)![1]) <= 10 ? '2024' : '2025');
+    const layout = outputLayout(cfg);
+    const o = await playerOpen(async (path) => {
+      if (path.startsWith(`/player3/${built.dataName}/`) && path.endsWith('.geojson')) {
+        const answer = layout(path);
+        if (!answer || !('file' in answer)) return answer;
+        const tile = JSON.parse(await readFile(answer.file, 'utf8').catch(() => '{"features":[]}'));
+        for (const f of tile.features ?? []) if (typeof f.properties?.id === 'string') f.properties.timeline = yearOf(f.properties.id);
+        return { body: JSON.stringify(tile), type: 'application/geo+json' };
+      }
+      return layout(path);
+    }, '/player3/index.html');
+    await firstLevelWait(o.page);
+    const chooser = o.page.locator('select.orv-timeline');
+    expect(await chooser.inputValue()).toBe('2024');
+    await chooser.selectOption('2025');
+    await firstLevelWait(o.page, 'Harbour-000000011');
+    await chooser.selectOption('2026');
+    await until(() => o.page.locator('.orv-notice').textContent(), (text) => (text ?? '').includes('2026'));
+    expect(await o.page.evaluate(() => (window as any).orvantaPlayer.current().id)).toBe('Harbour-000000011');
+    expect(o.errors).toEqual([]);
+    await closeAll(o);
   });
 
   it('offers two locales by their labels and changes its tooltips; layout 4 has no map', async () => {

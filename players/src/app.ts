@@ -43,7 +43,10 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
 
   let config: PlayerConfig;
   try {
-    const res = await fetch('config.json', { cache: 'no-store' });
+    // The page's head asks for the document while this script is still on its way.
+    const early = (window as any).orvantaConfigAnswer as Promise<Response | null> | undefined;
+    (window as any).orvantaConfigAnswer = undefined;
+    const res = (await early) ?? (await fetch('config.json', { cache: 'no-store' }));
     if (!res.ok) throw new Error(String(res.status));
     config = (await res.json()) as PlayerConfig;
   } catch {
@@ -185,7 +188,12 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   preview.hidden = true;
   const previewOn = group(mapCfg.streetviewPreview).enabled !== false;
   let go: (entry: PointEntry) => void = () => undefined;
-  const data = dataUrl ? dataLayerCreate(map, {
+  // The map's streetviews wait for the start panorama's first level: until then their tiles would
+  // take the connections its tiles need.
+  let data: ReturnType<typeof dataLayerCreate> | null = null;
+  const dataLayerStart = () => {
+    if (data || !dataUrl) return;
+    data = dataLayerCreate(map, {
     tiles,
     opacity: num(group(mapCfg.dataLayer).opacity, 1),
     onClick: (entry) => go(entry),
@@ -200,7 +208,9 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
       preview.style.top = `${p.y + 12}px`;
       preview.hidden = false;
     },
-  }) : null;
+    });
+    void outlineDraw().then(outlineToggle);
+  };
   const outline = L.layerGroup().addTo(map);
   const outlineDraw = async () => {
     outline.clearLayers();
@@ -216,7 +226,6 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   // The outline stands in for the tiles where the map is too far out to tell the points apart.
   const outlineToggle = () => { if (map.getZoom() < 10) outline.addTo(map); else outline.remove(); };
   map.on('zoomend', outlineToggle);
-  void outlineDraw().then(outlineToggle);
   const here = L.circleMarker([0, 0], { radius: 7, color: '#ffffff', weight: 2, fillColor: '#ff6d00', fillOpacity: 1, interactive: false });
 
   let viewer: PanoramaViewer | null = null;
@@ -309,6 +318,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     watch.observe(document.body, { attributes: true, attributeFilter: ['data-first-level', 'data-streetview'] });
     check();
   });
+  // A level that never draws (a missing tile) must not hold the rest back for long.
+  const firstLevelSettled = (id: string) => Promise.race([firstLevelDrawn(id), new Promise<void>((done) => setTimeout(done, 3000))]);
   async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }) {
     if (!viewer) return;
     loadingId = entry.id;
@@ -318,7 +329,11 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     if (!map.getBounds().contains([entry.lat, entry.lon])) map.panTo([entry.lat, entry.lon]);
     infoUpdate();
     if (timelineChooser && entry.timeline) timelineChooser.value = entry.timeline;
-    const loaded = viewer.show(entry, look).catch(() => undefined);
+    await viewer.show(entry, look).catch(() => undefined);
+    // The neighbours' tiles are asked for once this panorama's own are in.
+    if (loadingId === entry.id) await firstLevelSettled(entry.id);
+    dataLayerStart();
+    if (loadingId !== entry.id) return;
     neighbours = dataUrl ? await tiles.near(entry.lat, entry.lon) : [];
     // The z15 tile's entry carries what the start entry may lack (the style, a newer label).
     const fresh = neighbours.find((n) => n.id === entry.id);
@@ -329,12 +344,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     overlaysBuild();
     prevButton.disabled = !stepOf(-1);
     nextButton.disabled = !stepOf(1);
-    await loaded;
     // Once this one is drawn, the steps either way are made ready.
-    if (loadingId === entry.id) {
-      await firstLevelDrawn(entry.id);
-      if (loadingId === entry.id) viewer.prefetch([stepOf(1), stepOf(-1)].filter((e): e is PointEntry => e !== null));
-    }
+    if (loadingId === entry.id) viewer.prefetch([stepOf(1), stepOf(-1)].filter((e): e is PointEntry => e !== null));
   }
   go = (entry) => { void show(entry); };
 
@@ -359,6 +370,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     config,
     current: () => current,
     drawn: () => data?.drawnNow() ?? { streetviews: 0, lines: 0 },
+    look: () => viewer?.look() ?? null,
     map,
   };
 
@@ -398,6 +410,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   });
 
   if (!start) {
+    dataLayerStart();
     say(NO_STREETVIEW_NOTICE);
     return;
   }
@@ -410,6 +423,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
       zoomButtons: group(sv.zoom).enabled === true,
     });
   } catch {
+    dataLayerStart();
     say(NO_STREETVIEW_NOTICE);
     return;
   }

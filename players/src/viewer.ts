@@ -80,11 +80,17 @@ export function viewerCreate(kit: ViewerKit, container: HTMLElement, s: ViewerSe
     return promise;
   };
   let currentId = '';
+  // A panorama shown while its prefetch is still on the way lost its level-1 loads in the viewer's
+  // cache and never went deeper: its show waits for that prefetch (the same files) to land.
+  const prefetching = new Map<string, Promise<unknown>>();
   return {
     container,
     async show(entry, look = {}) {
       const layout = tileLayoutParse(entry.tileFormat) ?? tileLayoutParse('512,2048x1024,4096x2048,8192x4096')!;
       const mine = ++shown;
+      const ahead = prefetching.get(entry.id);
+      if (ahead) await Promise.race([ahead, new Promise((done) => setTimeout(done, 5000))]);
+      if (mine !== shown) return;
       levelCap = 0;
       delete document.body.dataset.firstLevel;
       requested = new Set();
@@ -124,11 +130,14 @@ export function viewerCreate(kit: ViewerKit, container: HTMLElement, s: ViewerSe
         const layout = tileLayoutParse(entry.tileFormat) ?? tileLayoutParse('512,2048x1024,4096x2048,8192x4096')!;
         const base = previewAddress(s.tilesUrl, entry.id);
         // The viewer keeps a panorama's files under its preview's address.
-        loader.loadFile(base, null, base).catch(() => undefined);
+        if (prefetching.has(entry.id)) continue;
+        const files: Promise<unknown>[] = [loader.loadFile(base, null, base).catch(() => undefined)];
         const first = layout.levels[0]!;
         for (let col = 1; col <= first.cols; col++) {
-          for (let row = 1; row <= first.rows; row++) original(tileAddress(s.tilesUrl, entry.id, 1, col, row), null, base).catch(() => undefined);
+          for (let row = 1; row <= first.rows; row++) files.push(original(tileAddress(s.tilesUrl, entry.id, 1, col, row), null, base).catch(() => undefined));
         }
+        const all = Promise.all(files).then(() => { prefetching.delete(entry.id); });
+        prefetching.set(entry.id, all);
       }
     },
     rotate(delta) {
