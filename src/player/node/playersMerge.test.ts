@@ -182,7 +182,7 @@ describe('merging players', () => {
     const w = await world();
     await threePlayers(w);
     await tilesMake(w, 'A', { 'TA-1': { '0.jpg': 'a' } });
-    await expect(playersMerge(w.settings, w.places, args({ tilesCopy: true }), jobOf().job)).rejects.toThrow(/panorama-tiles/);
+    await expect(playersMerge(w.settings, w.places, args({ tilesCopy: true }), jobOf().job)).rejects.toThrow(/The panorama tiles of project "C" cannot be read at .*panorama-tiles: ENOENT/);
     expect(existsSync(join(w.out, 'A-C-B-merged', 'player3', 'config.json'))).toBe(true);
   });
 

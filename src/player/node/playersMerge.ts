@@ -161,17 +161,18 @@ async function playerCopy(master: string, folder: string): Promise<void> {
 }
 
 // The panorama-tile folders of every source, in order; a source without a tiles folder fails.
-async function tileEntriesOf(sources: readonly string[]): Promise<Array<{ from: string; name: string }>> {
+async function tileEntriesOf(sources: ReadonlyArray<{ name: string; path: string }>): Promise<Array<{ from: string; name: string }>> {
   const entries: Array<{ from: string; name: string }> = [];
   for (const source of sources) {
-    for (const entry of await readdir(source, { withFileTypes: true })) {
-      if (entry.isDirectory()) entries.push({ from: source, name: entry.name });
-    }
+    const listed = await readdir(source.path, { withFileTypes: true }).catch((err: Error) => {
+      throw new Error(`The panorama tiles of project ${quoted(source.name)} cannot be read at ${source.path}: ${err.message}`);
+    });
+    for (const entry of listed) if (entry.isDirectory()) entries.push({ from: source.path, name: entry.name });
   }
   return entries;
 }
 
-async function tilesCopy(sources: readonly string[], target: string, job: MergeJob): Promise<void> {
+async function tilesCopy(sources: ReadonlyArray<{ name: string; path: string }>, target: string, job: MergeJob): Promise<void> {
   const entries = await tileEntriesOf(sources);
   const startTimestamp = Date.now();
   let sent = 0;
@@ -221,7 +222,7 @@ export async function playersMerge(settings: MergeSettings, places: readonly Mer
   const masterData = await dataFolderOf(master);
   const othersData = [];
   for (const other of others) othersData.push({ other, data: await dataFolderOf(other) });
-  const tileSources = args.tilesCopy ? [...others, master].map((c) => join(dirname(c.outputPath), TILES)) : [];
+  const tileSources = args.tilesCopy ? [...others, master].map((c) => ({ name: c.name, path: join(dirname(c.outputPath), TILES) })) : [];
   // Asked only once everything else has passed: an Ok must not lead to a refusal.
   if (!args.overwrite && await stat(folder).then(() => true, () => false)) return { status: 'exists', mergedPath: folder };
 
