@@ -11,7 +11,7 @@ import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { browserLaunch, dispatch, pageBuild, until } from './harness.js';
+import { browserLaunch, dispatch, openerStandIn, pageBuild, until } from './harness.js';
 import { folderAnswer, staticServe } from './staticServer.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
@@ -22,6 +22,8 @@ let raw: RawWindow;
 let browser: Browser;
 // The output root of the players every test reads; tests write only into folders of their own.
 let built: string;
+// "Open output folder" hands the folder to the system's opener: a stand-in on the PATH notes it.
+let opened: string;
 
 const COUNT = 5;
 // In list order (newest first): D, B, C, A. D has no player.
@@ -56,6 +58,8 @@ async function exportRun(key: Key, images: string): Promise<void> {
 beforeAll(async () => {
   await playersBuild();
   work = await mkdtemp(join(tmpdir(), 'merge-players-e2e-'));
+  opened = join(work, 'opened.log');
+  process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
   const images = join(work, 'survey');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 40 + i * 20);
@@ -174,7 +178,8 @@ describe('the merge screen', () => {
     expect(await page.getByRole('combobox').innerText()).toBe('C, B');
     const folder = join(out, 'A-C-B-merged', 'player3');
     expect(await mergeDone(page)).toBe(`Merged B, C into A.\nMerged player folder: ${folder}.`);
-    expect(await page.getByTestId('merge-players-open').isVisible()).toBe(true);
+    await page.getByTestId('merge-players-open').click();
+    expect(await until(() => readFile(opened, 'utf8').then((t) => t.split('\n'), () => [] as string[]), (l) => l.includes(folder))).toContain(folder);
 
     // A zoom-15 tile all three players have: A's features, then the others' in list order (B, C), and a line break.
     const sources = await Promise.all((['A', 'B', 'C'] as const).map((k) => dataOf(join(built, k, 'player3'))));
