@@ -12,6 +12,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  // The cloud's unpacking function runs as CommonJS in AWS Lambda's Node runtime.
+  {
+    files: ['players/tiles-unzip/**/*.cjs'],
+    languageOptions: { sourceType: 'commonjs', globals: { ...globals.node } },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
   // Runtimes, area order, packages per runtime and test folders: see scripts/lint/layers.mjs.
   {
     files: ['src/**/*.{ts,tsx,mts,mjs}'],

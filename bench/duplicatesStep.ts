@@ -1,8 +1,9 @@
 // One side of the duplicates benchmark in a process of its own: the process worker over every
 // tour, or the bare database work of the same run (the same records read in the same order, and
 // the records the remover writes written back in the same chunks).
-import { workerRunOnce, PROCESS_WORKER } from '../src/tools/node/duplicateRemoverJobs.js';
-import type { ProcessAnswer, ProcessRequest } from '../src/tools/node/duplicate-remover-process.worker.js';
+import { PROCESS_WORKER } from '../src/tools/node/duplicateRemoverJobs.js';
+import type { ProcessRequest } from '../src/tools/node/duplicate-remover-process.worker.js';
+import { workerRunOnce, type PassAnswer } from '../src/tools/node/verdictJobs.js';
 import { recordsRead, recordsWrite, workerStoreOpen } from '../src/tools/node/duplicateRemoverStore.js';
 
 import { readFileSync, writeFileSync } from 'node:fs';
@@ -16,7 +17,7 @@ if (kind === 'ours') {
   const tours = (store.db.prepare('SELECT DISTINCT tourName FROM streetviews').pluck().all() as string[]);
   store.close();
   const start = performance.now();
-  const answer = await workerRunOnce<ProcessRequest, ProcessAnswer>(PROCESS_WORKER, { userDataPath, projectId, tours: null, toursSelected: tours, dr, forceDeactivate: false });
+  const answer = await workerRunOnce<ProcessRequest, PassAnswer>(PROCESS_WORKER, { userDataPath, projectId, tours: null, toursSelected: tours, dr, forceDeactivate: false });
   written = answer.deactivated.length;
   writeFileSync(idsFile, JSON.stringify(answer.deactivated));
   process.send!({ ms: performance.now() - start, maxRssMb: process.resourceUsage().maxRSS / 1024, written });

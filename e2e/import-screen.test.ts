@@ -377,9 +377,9 @@ describe('video import', () => {
     expect(jobsStarted).toEqual([]);
     expect(await pageState()).toEqual({ project: null, loading: false });
 
-    // No manual is shipped: the message links to none.
-    expect(await missing.textContent()).toMatch(/can not be imported\.$/);
-    expect(await page.getByTestId('import-gps-missing-manual').count()).toBe(0);
+    // The English manual is shipped: the message links to it.
+    expect(await missing.textContent()).toMatch(/can not be imported\. See the manual\.$/);
+    expect(await page.getByTestId('import-gps-missing-manual').count()).toBe(1);
 
     // The same choice again, once the file is there, clears the message.
     await gpxWrite('B');

@@ -305,11 +305,11 @@ describe('the generated player', () => {
     await closeAll(o);
   });
 
-  it('a step taken while the next streetview is still being fetched ahead has its first level drawn', async () => {
+  it('offers Next only once the step is known: a click the moment it is offered moves on', async () => {
     const o = await playerOpen(outputLayout(), '/player3/index.html', { delayMs: 20 });
     await firstLevelWait(o.page);
     const next = 'Harbour-000000002';
-    // In the frame the step is offered: the fetch ahead of the next streetview has only just been sent.
+    // In the frame the button is offered, as an impatient user would.
     await o.page.evaluate(() => new Promise<void>((done) => {
       const button = document.querySelector('.orv-next') as HTMLButtonElement;
       const tick = () => {
@@ -321,7 +321,6 @@ describe('the generated player', () => {
       };
       tick();
     }));
-    // Its first level is drawn, and only then are the deeper levels let in.
     await firstLevelWait(o.page, next);
     expect(o.errors).toEqual([]);
     await closeAll(o);

@@ -121,6 +121,8 @@ describe('the Help screen\'s hardware list', () => {
   it('shows this machine\'s facts in six lines and copies exactly them', async () => {
     const page = await pageAt('/import');
     await page.getByTestId('menu-about').click();
+    // The section starts collapsed.
+    await page.getByTestId('panel-about-hardware-header').click();
     const lines = page.getByTestId('system-info-line');
     await until(() => lines.count(), (n) => n === 6, 20_000);
     const texts = (await lines.allInnerTexts()).map((t) => t.trim());

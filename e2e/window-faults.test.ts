@@ -3,25 +3,31 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
+import { updateHostStart, type UpdateHost } from '../src/maintenance/test/updateHost.js';
 import { browserLaunch, dialogChoose, dispatch, frameReady, openerStandIn, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
 
 let work: string;
 let opened: string;
 let shell: RunningShell;
 let browser: Browser;
+let updates: UpdateHost;
 
 beforeAll(async () => {
+  // A healthy machine: the update feed answers, with nothing newer.
+  updates = await updateHostStart();
+  updates.feed = { status: 200, body: '{"latestVersion":"2.3.12"}' };
   work = await mkdtemp(join(tmpdir(), 'window-faults-'));
   opened = join(work, 'opened.txt');
   await writeFile(opened, '');
   const bin = await openerStandIn(work, opened);
-  shell = await shellLaunch({ env: { PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}` } });
+  shell = await shellLaunch({ env: { PATH: `${bin}${delimiter}${process.env['PATH'] ?? ''}`, ORVANTA_UPDATE_FEED: updates.feedUrl } });
   browser = await browserLaunch();
 });
 
 afterAll(async () => {
   await browser?.close();
   await shell?.stop();
+  await updates?.close();
   await rm(work, { recursive: true, force: true });
 });
 

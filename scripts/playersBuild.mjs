@@ -8,6 +8,7 @@ import { cp, mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import yazl from 'yazl';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const source = join(root, 'players');
@@ -62,8 +63,33 @@ async function playerBuild(name, into) {
   if (name === 'player2') await bundle('player2/krpano.ts', join(into, 'krpano.js'));
 }
 
+// The package of the cloud's unpacking function: its one script as index.js, which the Node
+// runtime of AWS Lambda loads as CommonJS. Written beside and swapped in, so a reader never sees
+// half an archive; left alone when it already holds this script.
+export const unzipPackageFile = join(vendor, 'tiles-unzip.zip');
+const unzipSource = join(source, 'tiles-unzip', 'index.cjs');
+const unzipStampFile = join(vendor, '.tiles-unzip-build');
+
+export async function unzipPackageBuild() {
+  const script = await readFile(unzipSource);
+  const digest = createHash('sha256').update(script).digest('hex');
+  if (existsSync(unzipPackageFile) && existsSync(unzipStampFile) && readFileSync(unzipStampFile, 'utf8') === digest) return false;
+  await mkdir(vendor, { recursive: true });
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(script, 'index.js', { mode: 0o100644, mtime: new Date(0) });
+  zip.end();
+  const chunks = [];
+  for await (const chunk of zip.outputStream) chunks.push(chunk);
+  const temporary = `${unzipPackageFile}.${process.pid}-${Date.now()}`;
+  await writeFile(temporary, Buffer.concat(chunks));
+  await rename(temporary, unzipPackageFile);
+  await writeFile(unzipStampFile, digest);
+  return true;
+}
+
 // Resolves with true when it built, false when the folders were up to date.
 export async function playersBuild({ force = false } = {}) {
+  await unzipPackageBuild();
   const digest = playersDigest();
   const current = existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest
     && ['player3', 'player2'].every((name) => existsSync(join(vendor, name, 'index.html')));

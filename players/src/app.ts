@@ -141,6 +141,9 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   }
   const nextButton = el('button', 'orv-next', flow);
   nextButton.textContent = '›';
+  // Offered once the streetviews either way are known.
+  prevButton.disabled = true;
+  nextButton.disabled = true;
   tip(nextButton, 'STREETVIEW_FLOW_NEXT_TOOLTIP');
 
   const mapBox = el('div', 'orv-map', root);
@@ -320,7 +323,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   });
   // A level that never draws (a missing tile) must not hold the rest back for long.
   const firstLevelSettled = (id: string) => Promise.race([firstLevelDrawn(id), new Promise<void>((done) => setTimeout(done, 3000))]);
-  async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }) {
+  // `refreshed`: the data changed under the streetview on show, so its tile entry is the newer one.
+  async function show(entry: PointEntry, look?: { hlookat?: number; vlookat?: number; fov?: number }, refreshed = false) {
     if (!viewer) return;
     loadingId = entry.id;
     current = entry;
@@ -338,7 +342,8 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
     // The z15 tile's entry carries what the start entry may lack (the style, a newer label).
     const fresh = neighbours.find((n) => n.id === entry.id);
     if (fresh && loadingId === entry.id) {
-      current = { ...fresh, ...entry, tileFormat: entry.tileFormat ?? fresh.tileFormat };
+      current = refreshed ? { ...entry, ...fresh } : { ...fresh, ...entry, tileFormat: entry.tileFormat ?? fresh.tileFormat };
+      if (refreshed) here.setLatLng([current.lat, current.lon]);
       infoUpdate();
     }
     overlaysBuild();
@@ -406,7 +411,7 @@ export async function playerStart(kit: () => Promise<ViewerKit>, variant: Player
   document.addEventListener('streetviewRefresh', () => {
     data?.refresh();
     void outlineDraw().then(outlineToggle);
-    if (current) void show(current, viewer?.look());
+    if (current) void show(current, viewer?.look(), true);
   });
 
   if (!start) {

@@ -12,10 +12,10 @@ import { builtinModules } from 'node:module';
 import { dirname, isAbsolute, relative, resolve, sep } from 'node:path';
 import { importsRead } from './imports.mjs';
 
-export const AREAS = ['base', 'shell', 'data', 'app', 'import', 'projects', 'map', 'tools', 'process', 'player', 'maintenance', 'main'];
+export const AREAS = ['base', 'shell', 'data', 'app', 'import', 'projects', 'map', 'tools', 'process', 'player', 'cloud', 'maintenance', 'main'];
 // The feature areas are siblings: each imports the layers before it (base, shell, data, app) and
 // itself, never another feature; what two of them need lives in data or below.
-export const FEATURES = ['import', 'projects', 'map', 'tools', 'process', 'player', 'maintenance'];
+export const FEATURES = ['import', 'projects', 'map', 'tools', 'process', 'player', 'cloud', 'maintenance'];
 function siblingProblem(from, to) {
   if (from.area === to.area || !FEATURES.includes(from.area) || !FEATURES.includes(to.area)) return null;
   return `the ${from.area} area may not import the ${to.area} area: feature areas are siblings, and what both need belongs in data or below`;
@@ -33,6 +33,7 @@ export const PAGE_PACKAGES = [
 // Node's own modules come on top of these.
 export const SHELL_PACKAGES = [
   'better-sqlite3', 'sharp', 'ws', 'sirv', 'geo-tz', 'exiftool-vendored', 'yauzl', 'stream-json', 'tsx', 'systeminformation',
+  '@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-lambda', '@aws-sdk/lib-storage',
   '@expo-google-fonts/arimo', '@expo-google-fonts/tinos', '@expo-google-fonts/cousine', '@expo-google-fonts/noto-sans-arabic',
 ];
 export const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/dom', 'jsdom', 'playwright-core'];

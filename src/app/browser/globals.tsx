@@ -1,11 +1,4 @@
-import { createContext, useContext, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { Button, Snackbar } from '@mui/material';
-import { useDispatch, useSelector } from 'react-redux';
-import { config } from '../../base/common/config.js';
-import { apiClient } from '../../shell/browser/apiClient.js';
-import type { AppCalls } from '../../app/common/api.js';
-import { requestsBind, type AppState } from './store/actions.js';
-import { FormattedMessage } from './intl.js';
+import { createContext, useContext, useEffect, type ComponentType, type ReactNode } from 'react';
 import { logs } from '../../base/browser/logs.js';
 
 // The components the page root mounts beside every screen. Those whose work needs the machine
@@ -14,6 +7,8 @@ import { logs } from '../../base/browser/logs.js';
 // draw nothing.
 
 export interface GlobalComponents {
+  UpdateCheck?: ComponentType;
+  UpdateSuccess?: ComponentType;
   SystemInfoLog?: ComponentType;
   DiskSpaceCheck?: ComponentType;
 }
@@ -26,41 +21,13 @@ export function GlobalsProvider({ components, children }: { components: GlobalCo
 }
 
 export function UpdateCheck() {
-  return null;
+  const Own = useContext(GlobalsContext).UpdateCheck;
+  return Own ? <Own /> : null;
 }
 
-export const CHANGELOG_URL = 'https://orvanta.app/changelog';
-const NOTICE_MS = 10_000;
-
-// A notice on the first start after an upgrade; a fresh installation just records its version.
 export function UpdateSuccess() {
-  const dispatch = useDispatch();
-  const settings = useSelector((s: AppState) => s.config);
-  const [shown, setShown] = useState(false);
-  const handled = useRef(false);
-  useEffect(() => { requestsBind(dispatch).onRequestConfigFetch(); }, [dispatch]);
-  useEffect(() => {
-    if (!settings || handled.current) return;
-    handled.current = true;
-    const stored = settings.appVersion;
-    if (stored === config.appVersion) return;
-    requestsBind(dispatch).onRequestConfigPut({ key: 'appVersion', value: config.appVersion });
-    if (stored) setShown(true);
-  }, [settings, dispatch]);
-  return (
-    <Snackbar
-      open={shown}
-      autoHideDuration={NOTICE_MS}
-      onClose={() => setShown(false)}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
-      message={<FormattedMessage id="UPGRADE_SUCCESS_MESSAGE" values={{ appTitle: config.appTitle, appVersion: config.appVersion }} />}
-      action={
-        <Button size="small" onClick={() => { setShown(false); void apiClient<AppCalls>().request('window-open', CHANGELOG_URL); }}>
-          <FormattedMessage id="UPGRADE_SUCCESS_OPEN_CHANGELOG_BUTTON" />
-        </Button>
-      }
-    />
-  );
+  const Own = useContext(GlobalsContext).UpdateSuccess;
+  return Own ? <Own /> : null;
 }
 
 export function SystemInfoLog() {

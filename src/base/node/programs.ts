@@ -128,6 +128,39 @@ export async function systemOpen(target: string): Promise<void> {
   await programDetach(cmd, args, (text) => console.warn(`open ${target}: ${text}`));
 }
 
+// The same, for a file the user asked to see: an opener that cannot start, or gives up at once
+// (no program for the file), is reported; one still busy after `settleMs` has handed it over.
+// Explorer answers 1 even when it opened the file, so there only a failed start counts.
+export function systemOpenChecked(target: string, settleMs = 2000, platform = process.platform): Promise<void> {
+  const [cmd, args] = systemOpenCommand(target, platform);
+  return new Promise((resolvePromise, reject) => {
+    let child: ChildProcess;
+    try {
+      child = spawn(cmd, args, { stdio: ['ignore', 'ignore', 'pipe'], detached: true, shell: false });
+    } catch (err) {
+      reject(new Error(`No program could open ${target}: ${(err as Error).message}`));
+      return;
+    }
+    let said = '';
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (chunk: string) => { said = (said + chunk).slice(-2000); });
+    const timer = setTimeout(() => {
+      child.stderr!.destroy();
+      child.unref();
+      resolvePromise();
+    }, settleMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`No program could open ${target}: ${err.message}`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0 || platform === 'win32') resolvePromise();
+      else reject(new Error(`No program could open ${target}: ${said.trim() || `${cmd} exit code ${code}`}`));
+    });
+  });
+}
+
 // What ends a program and every process it started: `taskkill` on Windows (the program's own
 // children are not in any group there); elsewhere the process group the program leads.
 export function treeKillCommand(pid: number, platform: NodeJS.Platform = process.platform): [string, string[]] | null {

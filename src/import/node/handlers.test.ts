@@ -5,6 +5,7 @@ import type { JobEvent } from '../../shell/common/apiDefs.js';
 import { rawConnect, testShellStart, type RawWindow, type TestShell } from '../../shell/test/testClient.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import { registerImportHandlers } from './handlers.js';
+import { appFolder } from '../../base/node/appFolder.js';
 import { cammGpsPacket, exiftoolEnd, jpgMake, mp4AddCamm, mp4Make } from '../../data/node/testMedia.js';
 
 let tmp: string;
@@ -75,7 +76,8 @@ describe('import calls', () => {
   });
 
   it.each([
-    ['a manual that is not shipped', { language: 'en' }, { ok: true, value: null }],
+    ['the shipped manual', { language: 'en' }, { ok: true, value: join(appFolder, 'vendor', 'manuals', 'orvanta-streetview-manual_en.pdf') }],
+    ['a manual that is not shipped', { language: 'de' }, { ok: true, value: null }],
     ['a language that is no language code', { language: '../../etc' }, { ok: false, error: expect.stringMatching(/^Invalid arguments for import-manual-find/) }],
   ])('answers the manual\'s path for %s', async (_what, args, want) => {
     expect(await request('import-manual-find', args)).toMatchObject(want);

@@ -10,6 +10,9 @@ import { registerProcessHandlers } from '../../process/node/handlers.js';
 import { registerPlayerHandlers, type PlayerHandlersOptions } from '../../player/node/handlers.js';
 import { next as playerNext } from '../../player/node/playerNext.js';
 import { pipelineStepsRegister } from '../../process/node/pipelineSteps.js';
+import { join } from 'node:path';
+import { cloudPlaceFrom } from '../../cloud/node/cloudClient.js';
+import { lambdaPlayerNext, s3Upload } from '../../cloud/node/publish.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
 import { previewCutterOf } from './previewCutter.js';
@@ -24,8 +27,14 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player
   registerToolsHandlers(server, ctx);
   registerProcessHandlers(server, ctx, MESSAGES);
   registerPlayerHandlers(server, ctx, MESSAGES, { previewCutter: previewCutterOf(ctx, MESSAGES), ...player });
-  // The export run builds the web player with the player area's step.
-  pipelineStepsRegister(ctx.services, { next: (step) => playerNext(step, { vendorPath: ctx.services.paths.vendor }) });
+  // The export run builds the web player with the player area's step and publishes it with the
+  // cloud area's.
+  const cloud = { place: cloudPlaceFrom(process.env), packagePath: join(ctx.services.paths.vendor, 'tiles-unzip.zip') };
+  pipelineStepsRegister(ctx.services, {
+    next: (step) => playerNext(step, { vendorPath: ctx.services.paths.vendor }),
+    lambdaPlayerNext: (step) => lambdaPlayerNext(step, cloud),
+    s3Upload: (step, records) => s3Upload(step, records, cloud),
+  });
   registerMaintenanceHandlers(server, ctx);
 }
 

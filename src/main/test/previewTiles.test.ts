@@ -68,7 +68,8 @@ async function preview(): Promise<Preview> {
 // The on-demand folder the server named under the temporary root.
 async function tilesFolder(p: Preview): Promise<string> {
   const [name] = await readdir(p.temporary);
-  expect(name).toMatch(/^orvanta-\d+$/);
+  // One of this process, which another instance's start-up sweep leaves alone.
+  expect(name).toMatch(new RegExp(`^orvanta-${process.pid}-\\d+$`));
   return join(p.temporary, name!);
 }
 

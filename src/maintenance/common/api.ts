@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import type { AppCalls } from '../../app/common/api.js';
-import { request } from '../../shell/common/apiDefs.js';
+import { job, request, send } from '../../shell/common/apiDefs.js';
 import { absolutePath } from '../../shell/common/argSchemas.js';
 import type { SystemFacts } from './systemInfo.js';
+import type { DownloadProgress, UpdateOffer } from './update.js';
 
 // The free space of the disk that holds a folder; `drive` names it as the user knows it (a
 // letter on Windows, the mount point elsewhere).
@@ -41,6 +42,16 @@ export const maintenanceApi = {
   // The chosen files' sizes on disk, added up.
   'files-size': request<number>()(z.array(absolutePath).max(1000)),
   'support-ticket-send': request<TicketOutcome>()(ticketArgs),
+  // The update feed's offer, waited for at most `limitMs`.
+  'update-feed-fetch': request<UpdateOffer>()(z.object({ limitMs: z.number().int().min(1).max(60_000) })),
+  // The installer into the temporary folder, checked; the result is its path.
+  'update-download': job<DownloadProgress, string>()(z.object({ url: z.string().min(1).max(8192) })),
+  // Starts an installer that 'update-download' delivered, once.
+  'update-install': request<void>()(absolutePath),
+  // The installer the version last run left behind, named by that version.
+  'installer-old-remove': send(z.string().max(256)),
+  // The manual of one of the build's manual languages, opened with the system.
+  'manual-open': request<void>()(z.string().min(1).max(16)),
 } as const;
 
 export type MaintenanceCalls = AppCalls & typeof maintenanceApi;

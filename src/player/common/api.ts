@@ -53,3 +53,5 @@ export const playerEvents = {
 } as const;
 
 export type PlayerCalls = AppCalls & typeof playerApi;
+
+export type PlayerEvents = typeof playerEvents;

@@ -8,6 +8,7 @@ import { timePointOf } from '../../data/common/timeOffset.js';
 import { TimeOffset } from '../../data/node/timeOffset.js';
 import { xyzToTile } from '../common/dataTiles.js';
 import { nextConfig } from '../common/nextConfig.js';
+import { tempEntryName } from '../../shell/node/tempCleanup.js';
 import { NO_CACHE, notFound, pathDecode, pathInside } from './localServe.js';
 import type { PreviewProject, PreviewRequest, ServerClass } from './previewServer.js';
 
@@ -96,7 +97,8 @@ export function Next<T extends ServerClass>(Base: T) {
 
     override async handlePanoramaTilesNext(req: PreviewRequest, res: ServerResponse): Promise<boolean> {
       if (!req.pathname.includes('/panorama-tiles-next/')) return false;
-      this.outputTilesPath ??= join(this.temporaryRoot, `orvanta-${Date.now()}`);
+      // Named for this process, so that another instance starting meanwhile leaves it alone.
+      this.outputTilesPath ??= join(this.temporaryRoot, tempEntryName(String(Date.now())));
       const root = this.outputTilesPath;
       const [id, name] = pathDecode(req.pathname).split('/').slice(-2);
       const tile = plainName(id) && plainName(name) ? join(root, id, name) : null;

@@ -21,6 +21,7 @@ import { PLAYER_PORTS } from '../../shell/common/urls.js';
 import type { ProcessCalls } from '../common/api.js';
 import { bucketNameFrom, startDisabled, type PipelinePhase, type PipelineProgress } from '../common/pipeline.js';
 import { CheckPaths } from './CheckPaths.js';
+import { ProcessAws } from './ProcessAws.js';
 import { ProcessPlayer } from './ProcessPlayer.js';
 
 export const PLAYER_SERVE_PORT = PLAYER_PORTS[2];
@@ -214,8 +215,15 @@ export function ProcessPage() {
             <Grid size={6}>
               <ProcessPlayer project={project} isProcessing={isProcessing} onRequestProjectPut={requests.onRequestProjectPut} />
             </Grid>
-            {/* The other half of the row is the cloud panel's, which comes with publishing. */}
-            <Grid size={6} />
+            <Grid size={6}>
+              <ProcessAws
+                config={config}
+                project={project}
+                isProcessing={isProcessing}
+                onRequestConfigPut={requests.onRequestConfigPut}
+                onRequestProjectPut={requests.onRequestProjectPut}
+              />
+            </Grid>
           </Grid>
           {!running && (
             <Paper sx={{ p: 2 }} data-testid="process-controls">

@@ -7,24 +7,25 @@ import {
 const en = processMessages.en;
 
 const UUID = '0a6f1d2e-3b4c-4d5e-8f60-718293a4b5c6';
-// What S3 takes: 3 to 63 of a-z, 0-9, "." and "-", beginning and ending with a letter or digit, not "xn--".
-const BUCKET_RULE = /^(?!xn--)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+// What S3 takes: 3 to 63 of a-z, 0-9, "." and "-", beginning and ending with a letter or digit, not "xn--" or "sthree-".
+const BUCKET_RULE = /^(?!xn--|sthree-)[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
 
 describe('the bucket name of a project', () => {
   it.each([
     ['My Tour #1', 'mytour1-'],
     ['Straße Süd 2024 – Hafen', 'straesd2024hafen-'],
     ['A very long project name indeed', 'averylongprojectna-'],
-    ['###', 'p-'],
-    ['مشروع', 'p-'],
-    ['-dash first', 'p-dashfirst-'],
-    ['xn--punycode', 'pxn--punycode-'],
+    ['###', 'player-'],
+    ['مشروع', 'player-'],
+    ['-dash first', 'player-dashfirst-'],
+    ['xn--punycode', 'player-xn--punycode-'],
+    ['sthree-bucket', 'player-sthree-bucket-'],
   ])('%s gives a valid name beginning %s', (name, start) => {
     const bucket = bucketNameFrom(name, UUID);
     expect(bucket.startsWith(start)).toBe(true);
     expect(bucket.endsWith(`-${UUID}`)).toBe(true);
     expect(bucket).toMatch(BUCKET_RULE);
-    expect(bucket.length).toBeLessThanOrEqual(56);
+    expect(bucket.length).toBeLessThanOrEqual(63);
   });
 });
 

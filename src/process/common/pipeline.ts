@@ -44,17 +44,8 @@ export function startDisabled(process: Partial<ProcessSettings> | undefined, con
   return !config || !config.awsAccessKeyId || !config.awsAccessKeySecret;
 }
 
-const BUCKET_PREFIX_LENGTH = 18;
-
-// A bucket name from the project name: lower case, only a-z, 0-9 and "-" kept, 18 of them, then
-// "-" and a UUID. A name that would begin with "-" or "xn--" (no usable letters left, or a name
-// that begins so) gets a leading letter, as bucket names must start with a letter or digit and
-// may not start with "xn--".
-export function bucketNameFrom(projectName: string, uuid: string): string {
-  const base = String(projectName).toLowerCase().replace(/[^a-z0-9-]/g, '').slice(0, BUCKET_PREFIX_LENGTH);
-  const name = `${base}-${uuid}`;
-  return name.startsWith('-') || name.startsWith('xn--') ? `p${name}` : name;
-}
+// One bucket name rule for every place that makes one.
+export { bucketNameFrom } from '../../app/common/cloud.js';
 
 const PLACEHOLDER = /\{(\w+)\}/g;
 

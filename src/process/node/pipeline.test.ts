@@ -260,6 +260,30 @@ describe('the export run', () => {
   });
 
   it.each([
+    ['ran to its end', { completed: true }, 'Finished publishing.'],
+    ['was stopped between batches', { completed: false }, 'Publishing stopped: the streetviews not yet uploaded are sent by the next run.'],
+  ])('ends a tile upload that %s with its own line, the upload seeing the bucket the publish stored', async (_case, outcome, line) => {
+    const open = seed([record(1)]);
+    const project = { ...open, process: { ...open.process, lambdaPlayer: true, streetviewsTiles: false } };
+    const seen: string[] = [];
+    const steps: PipelineSteps = {
+      next: async () => undefined,
+      lambdaPlayerNext: async (ctx) => {
+        ctx.projectPut({ process: { s3Bucket: 'harbour-2', playerNextUrl: 'https://harbour-2.s3.eu-west-1.example/index.html' } });
+        return 'https://harbour-2.s3.eu-west-1.example/index.html';
+      },
+      s3Upload: async (ctx) => {
+        seen.push(String(ctx.project.process.s3Bucket), ctx.project.process.playerNextUrl);
+        return outcome;
+      },
+    };
+    const r = run(project, { steps });
+    await r.result;
+    expect(seen).toEqual(['harbour-2', 'https://harbour-2.s3.eu-west-1.example/index.html']);
+    expect(texts(r).slice(-2)).toEqual([line, 'Done.']);
+  });
+
+  it.each([
     ['a player setting of ".."', { player: '..' }, {}, 'The player folder setting ".." must be one folder name'],
     ['a player setting with a separator', { player: 'a/../../b' }, {}, 'The player folder setting "a/../../b" must be one folder name'],
     ['a project name of ".."', {}, { name: '..' }, 'The project name ".." cannot be a folder name'],

@@ -57,8 +57,9 @@ export interface PipelineSteps {
   next?: (ctx: PipelineStepContext) => Promise<void>;
   // Publishes the player folder; resolves with the player's web address.
   lambdaPlayerNext?: (ctx: PipelineStepContext, args: { streetviewsCount: number }) => Promise<string>;
-  // Uploads the tile folders of the active streetviews the bucket lacks.
-  s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void>;
+  // Uploads the tile folders of the active streetviews the bucket lacks; `completed` false when
+  // a Stop ended it between batches.
+  s3Upload?: (ctx: PipelineStepContext, records: Streetview[]) => Promise<void | { completed: boolean }>;
 }
 
 // The run's refusals, in the language of the settings as its other rows.
@@ -169,9 +170,11 @@ export class ProcessPipeline {
   }
 
   private stepContext(tours: TourSummary[], records: Streetview[], recordsAll: Streetview[]): PipelineStepContext {
+    const projectNow = () => this.project;
     return {
       settings: this.settings,
-      project: this.project,
+      // A later step sees what an earlier one stored (the tile upload, a publish's new bucket).
+      get project() { return projectNow(); },
       tours,
       records,
       recordsAll,
@@ -268,8 +271,8 @@ export class ProcessPipeline {
     if (this.running && process().lambdaPlayer) {
       if (!this.steps.s3Upload) throw new Error(this.intl(CLOUD_STEP_MISSING));
       this.phaseSet('S3_UPLOAD', { startTimestamp: null, current: 0, total: 0 });
-      await this.steps.s3Upload(ctx, records);
-      this.log('PROCESS_LOG_PUBLISH_SUCCESS');
+      const upload = await this.steps.s3Upload(ctx, records);
+      this.log(upload && !upload.completed ? 'PROCESS_LOG_PUBLISH_STOPPED' : 'PROCESS_LOG_PUBLISH_SUCCESS');
     }
 
     this.log('PROCESS_SUCCESS');

@@ -45,6 +45,9 @@ export interface ApiServerOptions {
   token?: string;
   port?: number;
   staticDir?: string;
+  // Folders of shipped files served as they are under an address prefix ("/static/": the
+  // release notes and the logo), for pages the shell opens without a token.
+  staticFolders?: Record<string, string>;
   // The jobs' grace period and log lines (which also go to the window's daily log).
   jobs?: JobsOptions;
 }
@@ -182,6 +185,7 @@ export class ApiServer {
   private listeners = { open: new Set<(c: Connection) => void>(), close: new Set<(c: Connection) => void>() };
   readonly connections = new Set<Connection>();
   private serveStatic?: ReturnType<typeof sirv>;
+  private folders: Array<[string, ReturnType<typeof sirv>]> = [];
   private origins = new Set<string>();
   private ticketCheck: (ticket: string) => boolean = () => false;
   private hosts = new Set<string>();
@@ -194,6 +198,7 @@ export class ApiServer {
     this.jobs = new Jobs(options.jobs);
     // Without the built pages (a checkout not yet built) the shell still starts and answers the API.
     if (options.staticDir && existsSync(options.staticDir)) this.serveStatic = sirv(options.staticDir, { single: true, dev: false, etag: true });
+    for (const [prefix, folder] of Object.entries(options.staticFolders ?? {})) this.folders.push([prefix, sirv(folder, { dev: false, etag: true })]);
     this.http = createServer((req, res) => this.onHttp(req, res));
     // Larger messages are refused from their frame header on, before they are buffered.
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MESSAGE_MAX_BYTES, handleProtocols: (protocols) => (protocols.has('orvanta') ? 'orvanta' : false) });
@@ -370,6 +375,12 @@ export class ApiServer {
           return;
         }
         this.onApiHttp(url, req, res).catch((err) => this.httpFail(res, err));
+        return;
+      }
+      const folder = this.folders.find(([prefix]) => url.pathname.startsWith(prefix));
+      if (folder) {
+        req.url = url.pathname.slice(folder[0].length - 1) + url.search;
+        folder[1](req, res, () => { res.writeHead(404).end('Not Found'); });
         return;
       }
       if (!this.serveStatic) {

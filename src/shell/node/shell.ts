@@ -12,6 +12,7 @@ import { configInit, config } from '../../base/common/config.js';
 import { DailyLogWriter } from '../../base/node/logWriter.js';
 import { latestLogs, logsFolder } from '../../base/node/utils.js';
 import { browserFind, systemOpen } from '../../base/node/programs.js';
+import { vendorFolder } from '../../base/node/appFolder.js';
 import { shellApi } from '../common/shellApi.js';
 import { JOB_GRACE_MS } from './jobs.js';
 import { areaContext, type AreaContext, type AreaRegister, type NodeLogger } from './area.js';
@@ -91,6 +92,7 @@ export async function shellStart(application: ShellApplication, options: ShellOp
   const server = new ApiServer({
     port: options.port,
     staticDir: options.staticDir ?? join(appDir, 'dist', 'ui'),
+    staticFolders: { '/static/': join(vendorFolder(), 'static') },
     jobs: { graceMs: options.jobGraceMs ?? JOB_GRACE_MS, onLog: (level, text, source) => void logs.write(level, text, source) },
   });
   const api = server.serve(shellApi);

@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
@@ -15,25 +15,18 @@ import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
 import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
-import { logs } from '../../base/browser/logs.js';
 import { deepCopy } from '../../data/common/merge.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
-import { apiClient } from '../../shell/browser/apiClient.js';
-import { useJobRunner } from '../../shell/browser/useJob.js';
-import type { ToolsCalls } from '../common/api.js';
-import type { DuplicateRemoverProgress, DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
+import { runTargetOf, type DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
 import { TargetSwitch, type ProcessTarget } from './TargetSwitch.js';
-import { ToolStatistics, type ToolStatisticsValue } from './ToolStatistics.js';
+import { ToolStatistics } from './ToolStatistics.js';
+import { useVerdictTool } from './verdictTool.js';
 
 const PREFIX = 'DUPLICATE_REMOVER';
 const ACTION = 'DuplicateRemover';
-const STATISTICS_NONE: ToolStatisticsValue = { totalByTour: [], deactivatedByTour: [] };
-
-// What a Start is run with: the screen's state at the moment it is pressed.
-interface StartState { processTarget: ProcessTarget; toursSelected: string[]; timelineSelected: string[]; forceDeactivate: boolean }
 
 export function DuplicateRemoverPage() {
   const opened = useSelector((s: AppState) => s.project);
@@ -52,110 +45,15 @@ export function DuplicateRemoverPage() {
   const [timelineSelected, setTimelineSelected] = useState(() => items.map((item) => item.id));
   const [processTarget, setProcessTarget] = useState<ProcessTarget>('tours');
   const [forceDeactivate, setForceDeactivate] = useState(false);
-  const [isProcessing, setIsProcessing] = useState(false);
-  const [percent, setPercent] = useState<number | null>(null);
-  const [statistics, setStatistics] = useState<ToolStatisticsValue>(STATISTICS_NONE);
-  const [resetConfirm, setResetConfirm] = useState(false);
-  const onProgress = (p: DuplicateRemoverProgress) => setPercent(p.total > 0 ? (100 * p.current) / p.total : null);
-  const starts = useJobRunner(apiClient<ToolsCalls>, 'duplicate-remover-start', { key: null, onProgress });
-  const resets = useJobRunner(apiClient<ToolsCalls>, 'duplicate-remover-reset', { key: null, onProgress });
 
-  const latest = useRef<StartState>({ processTarget, toursSelected, timelineSelected, forceDeactivate });
-  latest.current = { processTarget: timelineEnabled ? processTarget : 'tours', toursSelected, timelineSelected, forceDeactivate };
-  const projectRef = useRef(project);
-  projectRef.current = project;
-
-  // A run holds the screen and the menu; a failed one still gives both back, and goes on to the
-  // page's error boundary.
-  const busy = useRef(false);
-  const [runsEnded, setRunsEnded] = useState(0);
-  const running = async <T,>(work: () => Promise<T>): Promise<T> => {
-    busy.current = true;
-    requests.onRequestLoadingPut(true);
-    setIsProcessing(true);
-    setPercent(null);
-    try {
-      return await work();
-    } finally {
-      setIsProcessing(false);
-      setPercent(null);
-      requests.onRequestLoadingPut(false);
-      busy.current = false;
-      setRunsEnded((n) => n + 1);
-    }
+  const startArgs = (): DuplicateRemoverRunArgs => {
+    const target = runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items);
+    const d = project.dr ?? projectsDefaults.dr;
+    return { projectId: project.id, target, forceDeactivate, dr: { keepNewer: d.keepNewer, radius: d.radius, altitude: d.altitude, altitudeRadius: d.altitudeRadius } };
   };
-
-  const startRun = (state: StartState) => running(async () => {
-    const current = projectRef.current;
-    const db = windowStreetviews();
-    const target: DuplicateRemoverRunArgs['target'] = state.processTarget === 'tours'
-      ? { mode: 'tours', toursSelected: state.toursSelected }
-      : { mode: 'timeline', items: state.timelineSelected.flatMap((id) => current.timeline.items.filter((item) => item.id === id).map((item) => [...item.tours])) };
-    const d = current.dr ?? projectsDefaults.dr;
-    // The shell reads the records from the project database: this window's writes go first.
-    await db.writesWait();
-    try {
-      const result = await starts.start({ projectId: current.id, target, forceDeactivate: state.forceDeactivate, dr: { keepNewer: d.keepNewer, radius: d.radius, altitude: d.altitude, altitudeRadius: d.altitudeRadius } });
-      await db.fetch();
-      setStatistics(result);
-    } catch (err) {
-      // What the workers wrote before the failure shows as stored.
-      await db.fetch().catch(() => undefined);
-      throw err;
-    }
-  });
-
-  const handleStart = () => startRun(latest.current);
-
-  const handleReset = async (answer?: true | null) => {
-    if (answer === undefined) {
-      setResetConfirm(true);
-      return;
-    }
-    setResetConfirm(false);
-    if (answer !== true) return;
-    await running(async () => {
-      const db = windowStreetviews();
-      await db.writesWait();
-      const ids = await resets.start({ projectId: projectRef.current.id });
-      db.changesApply({ patches: ids.map((id) => ({ id, set: {}, unset: ['autoStatus'] })) });
-      setStatistics(STATISTICS_NONE);
-    });
-  };
-
-  // The automation queue: on opening and on every change of it, a DuplicateRemover at its head
-  // runs Start with the screen's state; a failed run stays queued. One that comes while another
-  // run lasts waits for its end.
-  const serving = useRef(false);
-  const queueSeen = useRef<readonly string[] | null>(null);
-  const held = useRef(false);
-  const handleActions = async (queue: readonly string[]) => {
-    if (queue[0] !== ACTION || serving.current) return;
-    serving.current = true;
-    try {
-      logs.info(`${ACTION}: started`);
-      await handleStart();
-      requests.onRequestActionsShift();
-      logs.info(`${ACTION}: finished`);
-    } finally {
-      serving.current = false;
-    }
-  };
-  useEffect(() => {
-    const fresh = actions !== queueSeen.current;
-    queueSeen.current = actions;
-    if (actions[0] !== ACTION) {
-      held.current = false;
-      return;
-    }
-    if (!fresh && !held.current) return;
-    if (busy.current || serving.current) {
-      held.current = true;
-      return;
-    }
-    held.current = false;
-    void handleActions(actions);
-  }, [actions, runsEnded]);
+  const { isProcessing, percent, statistics, resetConfirm, handleStart, handleReset } = useVerdictTool({
+    action: ACTION, job: 'duplicate-remover-start', projectId: project.id, startArgs, reloadAfterFailure: true,
+  }, actions);
 
   const drPut = (change: Record<string, unknown>) => requests.onRequestProjectPut({ dr: change });
   const handleKeepNewerChange = (value: string) => drPut({ keepNewer: value === 'newer' });

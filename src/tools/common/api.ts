@@ -5,6 +5,7 @@ import { projectIdSchema } from '../../data/common/project.js';
 import { SOURCES_CALL_SIZE, type SourcesAnswer } from './deactivateSources.js';
 import { duplicateRemoverRunArgs, type DuplicateRemoverProgress, type DuplicateRemoverStatistics } from './duplicateRemoverRun.js';
 import type { RoadOsmNamed } from './roadOsm.js';
+import { separationRunArgs } from './separationRun.js';
 
 // Calls of this area; the composition root's table (main/common/api.ts) merges them.
 export const toolsApi = {
@@ -38,8 +39,13 @@ export const toolsApi = {
   // then the remover's written, by workers that read and write the project database themselves
   // (the page waits for its pending writes first). The result is the statistics.
   'duplicate-remover-start': job<DuplicateRemoverProgress, DuplicateRemoverStatistics>()(duplicateRemoverRunArgs),
-  // Every tool's verdict of the project removed; the result is the ids of the records that had one.
-  'duplicate-remover-reset': job<DuplicateRemoverProgress, string[]>()(z.object({ projectId: projectIdSchema })),
+  // Skip over the window's open project: a thread per target (the selected tours, or each
+  // timeline item) walks its records as stored and writes only the skipped ones; earlier verdicts
+  // stay. The result is the statistics.
+  'separation-start': job<DuplicateRemoverProgress, DuplicateRemoverStatistics>()(separationRunArgs),
+  // The Reset of the duplicate remover and Skip: every tool's verdict of the project removed; the
+  // result is the ids of the records that had one.
+  'verdicts-reset': job<DuplicateRemoverProgress, string[]>()(z.object({ projectId: projectIdSchema })),
 } as const;
 
 export type ToolsCalls = AppCalls & typeof toolsApi;

@@ -7,12 +7,14 @@ import { projectIdSchema } from '../../data/common/project.js';
 const tourNames = z.array(z.string()).max(100_000);
 const stored = z.union([z.string(), z.number(), z.boolean(), z.null()]).optional();
 
+export const runTarget = z.discriminatedUnion('mode', [
+  z.object({ mode: z.literal('tours'), toursSelected: tourNames }),
+  z.object({ mode: z.literal('timeline'), items: z.array(tourNames).max(10_000) }),
+]);
+
 export const duplicateRemoverRunArgs = z.object({
   projectId: projectIdSchema,
-  target: z.discriminatedUnion('mode', [
-    z.object({ mode: z.literal('tours'), toursSelected: tourNames }),
-    z.object({ mode: z.literal('timeline'), items: z.array(tourNames).max(10_000) }),
-  ]),
+  target: runTarget,
   forceDeactivate: z.boolean(),
   dr: z.object({ keepNewer: stored, radius: stored, altitude: stored, altitudeRadius: stored }),
 });
@@ -26,4 +28,16 @@ export interface DuplicateRemoverProgress { current: number; total: number }
 export interface DuplicateRemoverStatistics {
   totalByTour: Array<[string, number]>;
   deactivatedByTour: Array<[string, number]>;
+}
+
+export type RunTarget = z.input<typeof runTarget>;
+
+// What a screen's target choice sends: the selected tours, or, while the timeline is on and
+// chosen, the tours of each selected item in the order of the selection.
+export function runTargetOf(
+  choice: { timelineOn: boolean; toursSelected: string[]; timelineSelected: readonly string[] },
+  items: ReadonlyArray<{ id: string; tours: readonly string[] }>,
+): RunTarget {
+  if (!choice.timelineOn) return { mode: 'tours', toursSelected: choice.toursSelected };
+  return { mode: 'timeline', items: choice.timelineSelected.flatMap((id) => items.filter((item) => item.id === id).map((item) => [...item.tours])) };
 }

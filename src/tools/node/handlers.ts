@@ -7,7 +7,9 @@ import { streetviewsKeyOrder } from '../../data/node/streetviewsLoad.js';
 import type { ApiServer } from '../../shell/node/apiServer.js';
 import type { AreaContext } from '../../shell/node/area.js';
 import { toolsApi } from '../common/api.js';
-import { duplicateRemoverReset, duplicateRemoverStart } from './duplicateRemoverJobs.js';
+import { duplicateRemoverStart } from './duplicateRemoverJobs.js';
+import { separationStart } from './separationJobs.js';
+import { verdictsReset } from './verdictJobs.js';
 import { lensesMissing } from './lensImages.js';
 import { heightsFetch, srtmFolderPrepare, srtmSource } from './srtmReader.js';
 import { roadOsmProcess, type RoadOsmMatchAnswer, type RoadOsmMatchRequest, type RoadOsmRunDeps } from './roadOsmRun.js';
@@ -44,7 +46,8 @@ export function registerToolsHandlers(shell: ApiServer, ctx: AreaContext, over: 
   const jobsShell = { data, userDataPath: data.main.userDataPath };
   server.handle('sources-missing', ({ records }) => lensesMissing(records));
   server.handleJob('duplicate-remover-start', (args, job) => duplicateRemoverStart(jobsShell, args, job));
-  server.handleJob('duplicate-remover-reset', ({ projectId }, job) => duplicateRemoverReset(jobsShell, projectId, job));
+  server.handleJob('separation-start', (args, job) => separationStart(jobsShell, args, job));
+  server.handleJob('verdicts-reset', ({ projectId }, job) => verdictsReset(jobsShell, projectId, job));
 
   server.handleJob('road-osm-process', async (args, job) => {
     const records = streetviewsKeyOrder(data, args.projectId, `road-osm:${job.id}`);

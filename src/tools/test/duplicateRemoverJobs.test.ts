@@ -15,7 +15,7 @@ import { pageConnect, testShellStart, type TestShell } from '../../shell/test/te
 import type { ToolsCalls } from '../common/api.js';
 import type { DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
 import { registerToolsHandlers } from '../node/handlers.js';
-import { workerRunOnce } from '../node/duplicateRemoverJobs.js';
+import { workerRunOnce } from '../node/verdictJobs.js';
 
 const ORIGIN = { lat: 48.1, lon: 11.5 };
 const DR = { keepNewer: false, radius: '5', altitude: false, altitudeRadius: '4' };
@@ -129,7 +129,7 @@ describe('Reset', () => {
       ...pass('C', 200, 0, { manualStatus: false }),
     ];
     const projectId = await projectOpen(records);
-    const ids = await win.job('duplicate-remover-reset', { projectId }).result;
+    const ids = await win.job('verdicts-reset', { projectId }).result;
     expect(ids.sort()).toEqual(records.filter((r) => r.tourName !== 'C').map((r) => r.id).sort());
     const after = [...stored(projectId).values()];
     expect(after.filter((r) => 'autoStatus' in r)).toEqual([]);
@@ -147,7 +147,7 @@ describe('the project a run is given', () => {
     const records = pass('A', 0, 0, { autoStatus: false });
     const projectId = await projectOpen(records);
     const before = storedTexts(dataServices(shell.ctx.services), projectId);
-    await expect(win.job('duplicate-remover-reset', { projectId: id(projectId) }).result).rejects.toThrow();
+    await expect(win.job('verdicts-reset', { projectId: id(projectId) }).result).rejects.toThrow();
     await expect(start({ projectId: id(projectId), target: { mode: 'tours', toursSelected: ['A'] }, forceDeactivate: false, dr: DR })).rejects.toThrow();
     expect(storedTexts(dataServices(shell.ctx.services), projectId)).toEqual(before);
   });

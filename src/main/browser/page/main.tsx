@@ -1,7 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { BrowserRouter } from 'react-router';
-import { apiConnect, sessionFromLocation, type ApiClient } from '../../../shell/browser/apiClient.js';
+import { apiClient, apiConnect, sessionFromLocation, type ApiClient } from '../../../shell/browser/apiClient.js';
 import { pageStartFailureShow } from '../../../app/browser/PageStartFailure.js';
 import { loggerCreate, logs, logsSet } from '../../../base/browser/logs.js';
 import { windowOpenGuard } from '../../../app/browser/windowOpenGuard.js';
@@ -20,10 +20,24 @@ import { windowStreetviews } from '../../../app/browser/windowStreetviews.js';
 import { projectKeepCreate, projectRestore } from '../../../app/browser/projectKeep.js';
 import type { StreetviewsDatabase } from '../../../data/browser/streetviewsDatabase.js';
 import { pathsValidate } from '../../../process/browser/pathsValidate.js';
+import { CheckPaths } from '../../../process/browser/CheckPaths.js';
+import { tourAlignProcess } from '../../../tools/browser/tourAlign.js';
+import type { ProjectsCalls } from '../../../projects/common/api.js';
+import type { MapCalls } from '../../../map/common/api.js';
+import { PlayerServicesProvider, type PlayerServices } from '../../../player/browser/playerServices.js';
 import type { Api, Events } from '../../common/api.js';
 import { GLOBALS, SCREENS } from '../screens.js';
 import { GlobalsProvider } from '../../../app/browser/globals.js';
 import { MESSAGES } from '../../common/messages.js';
+
+// What the player screen uses of the other areas.
+const playerServices: PlayerServices = {
+  CheckPaths,
+  tourAlignProcess: (direction, id) => tourAlignProcess(direction, id),
+  templateWrite: (project, filePath) => apiClient<ProjectsCalls>().request('projects-config-export', { project, filePath }),
+  templateRead: (filePath) => apiClient<ProjectsCalls>().request('projects-config-read', { filePath }),
+  secondWindowEmpty: () => apiClient<MapCalls>().send('second-monitor-streetview-set', { streetview: null, outputPanoramaPath: '', project: null }),
+};
 
 declare global {
   interface Window {
@@ -92,11 +106,13 @@ async function pageStart() {
         <ScreensProvider screens={SCREENS}>
           <CataloguesProvider catalogues={MESSAGES}>
             <PathsCheckProvider check={pathsValidate}>
-              <GlobalsProvider components={GLOBALS}>
-                <CustomApp>
-                  <AppRoutes />
-                </CustomApp>
-              </GlobalsProvider>
+              <PlayerServicesProvider services={playerServices}>
+                <GlobalsProvider components={GLOBALS}>
+                  <CustomApp>
+                    <AppRoutes />
+                  </CustomApp>
+                </GlobalsProvider>
+              </PlayerServicesProvider>
             </PathsCheckProvider>
           </CataloguesProvider>
         </ScreensProvider>
