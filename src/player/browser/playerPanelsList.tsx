@@ -5,6 +5,10 @@ import type { Project } from '../../data/common/project.js';
 import type {
   LegacyPanelRender, LegacyPanelScreen, MapPanelNextProps, PanelId, PlayerPanelProps, StreetviewPanelNextProps, TranslationsPanelNextProps,
 } from './playerPanels.js';
+import {
+  autoPlayPanelRender, autoRotatePanelRender, generalPanelRender, logoPanelRender, mapPanelRender, poiPanelRender, reportPanelRender,
+  streetviewPanelRender, visibilityPanelRender,
+} from './legacy/legacyPanels.js';
 
 // The settings panels of both player generations, in the order the screen shows them. Each entry
 // is a frame of its own until its panel is built: the built component or render operation takes
@@ -18,12 +22,6 @@ function nextPlaceholder<P extends PlayerPanelProps>(id: PanelId, titleId: strin
   return Panel;
 }
 
-function legacyPlaceholder(id: PanelId, titleId: string): LegacyPanelRender {
-  return ({ expanded, handleExpand }) => (
-    <PanelSection name={id} titleId={titleId} expanded={expanded === id} onExpandedChange={(open) => handleExpand(id, open)} />
-  );
-}
-
 const GeneralPanelNext: ComponentType<PlayerPanelProps> = nextPlaceholder('general', 'PLAYER_GENERAL_PANEL_TITLE');
 const LayoutPanelNext: ComponentType<PlayerPanelProps> = nextPlaceholder('layout', 'PLAYER_LAYOUT_PANEL_TITLE');
 const LogoPanelNext: ComponentType<PlayerPanelProps> = nextPlaceholder('logo', 'PLAYER_LOGO_PANEL_TITLE');
@@ -33,16 +31,6 @@ const MapPanelNext: ComponentType<MapPanelNextProps> = nextPlaceholder('map', 'P
 const MapboxPanelNext: ComponentType<PlayerPanelProps> = nextPlaceholder('mapbox', 'PLAYER_MAPBOX_PANEL_TITLE');
 const AutorotatePanelNext: ComponentType<PlayerPanelProps> = nextPlaceholder('autorotate', 'PLAYER_AUTOROTATE_PANEL_TITLE');
 const TranslationsPanelNext: ComponentType<TranslationsPanelNextProps> = nextPlaceholder('translations', 'PLAYER_TRANSLATIONS_PANEL_TITLE');
-
-const generalPanelRender: LegacyPanelRender = legacyPlaceholder('general', 'PLAYER_GENERAL_PANEL_TITLE');
-const logoPanelRender: LegacyPanelRender = legacyPlaceholder('logo', 'PLAYER_LOGO_PANEL_TITLE');
-const visibilityPanelRender: LegacyPanelRender = legacyPlaceholder('visibility', 'PLAYER_VISIBILITY_PANEL_TITLE');
-const streetviewPanelRender: LegacyPanelRender = legacyPlaceholder('streetview', 'PLAYER_STREETVIEW_PANEL_TITLE');
-const mapPanelRender: LegacyPanelRender = legacyPlaceholder('map', 'PLAYER_MAP_PANEL_TITLE');
-const poiPanelRender: LegacyPanelRender = legacyPlaceholder('poi', 'PLAYER_POI_PANEL_TITLE');
-const reportPanelRender: LegacyPanelRender = legacyPlaceholder('report', 'PLAYER_REPORT_PANEL_TITLE');
-const autoRotatePanelRender: LegacyPanelRender = legacyPlaceholder('autoRotate', 'PLAYER_AUTO_ROTATE_PANEL_TITLE');
-const autoPlayPanelRender: LegacyPanelRender = legacyPlaceholder('autoPlay', 'PLAYER_AUTO_PLAYER_PANEL_TITLE');
 
 // Everything the screen keeps that one panel or another receives.
 export interface PlayerPanelsScreen extends LegacyPanelScreen {

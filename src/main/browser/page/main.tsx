@@ -12,6 +12,8 @@ import { playerServeSet } from '../../../app/browser/globals.js';
 import { ScreensProvider } from '../../../app/browser/screens.js';
 import { CataloguesProvider } from '../../../app/browser/intl.js';
 import { PathsCheckProvider } from '../../../app/browser/pathsCheck.js';
+import { BaseLayerChooserProvider } from '../../../app/browser/baseLayerChooser.js';
+import { BaseLayerSwitcherSelect } from '../../../map/browser/baseLayers/BaseLayerSwitcherSelect.js';
 import { AppRoutes } from '../../../app/browser/AppRoutes.js';
 import { CONFIG_FETCH, SUCCESS, requestsBind } from '../../../app/browser/store/actions.js';
 import { storeCreate, type AppStore } from '../../../app/browser/store/store.js';
@@ -106,13 +108,15 @@ async function pageStart() {
         <ScreensProvider screens={SCREENS}>
           <CataloguesProvider catalogues={MESSAGES}>
             <PathsCheckProvider check={pathsValidate}>
-              <PlayerServicesProvider services={playerServices}>
-                <GlobalsProvider components={GLOBALS}>
-                  <CustomApp>
-                    <AppRoutes />
-                  </CustomApp>
-                </GlobalsProvider>
-              </PlayerServicesProvider>
+              <BaseLayerChooserProvider chooser={BaseLayerSwitcherSelect}>
+                <PlayerServicesProvider services={playerServices}>
+                  <GlobalsProvider components={GLOBALS}>
+                    <CustomApp>
+                      <AppRoutes />
+                    </CustomApp>
+                  </GlobalsProvider>
+                </PlayerServicesProvider>
+              </BaseLayerChooserProvider>
             </PathsCheckProvider>
           </CataloguesProvider>
         </ScreensProvider>
