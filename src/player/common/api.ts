@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import type { AppCalls } from '../../app/common/api.js';
-import { broadcast, request } from '../../shell/common/apiDefs.js';
+import { broadcast, job, request } from '../../shell/common/apiDefs.js';
 import { PLAYER_PORTS } from '../../shell/common/urls.js';
 import { projectIdSchema } from '../../data/common/project.js';
+import type { MergeProgress, MergeResult } from './playersMerge.js';
 
 // The local servers' ports: legacy preview, new-player preview, generated players.
 export const PREVIEW_PORT = PLAYER_PORTS[0];
@@ -30,6 +31,17 @@ export const playerApi = {
   // fails the call. The window's earlier server on that port is closed first.
   'player-preview-start': request<{ port: number }>()(previewStartSchema),
   'player-preview-stop': request<void>()(z.object({ port: z.number().int().min(1).max(65535) })),
+  // Each stored project's generated player folder by id, the empty text for one without.
+  'players-merge-candidates': request<Record<string, string>>()(z.undefined()),
+  // The master's player with the picked projects' players merged in (picked in picking order,
+  // which names the merged player); the shell reads the projects and settings itself. Without
+  // `overwrite` an existing merged player is not touched: the answer asks first.
+  'players-merge': job<MergeProgress, MergeResult>()(z.object({
+    master: projectIdSchema,
+    picked: z.array(projectIdSchema).min(1).max(10_000),
+    tilesCopy: z.boolean(),
+    overwrite: z.boolean(),
+  })),
 } as const;
 
 // Sent to the window whose preview server it is only.

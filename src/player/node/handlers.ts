@@ -6,6 +6,7 @@ import { PLAYER_SERVE_PORT, playerApi, playerEvents } from '../common/api.js';
 import { pathUnder } from './localServe.js';
 import { PlayerServe, playerPlacesOf } from './playerServe.js';
 import { previewServerMake } from './previewServers.js';
+import { candidatesFetch, playersMerge } from './playersMerge.js';
 import { PlayerServeHolder, playerServices } from './services.js';
 import type { PreviewCutter } from './previewServer.js';
 
@@ -49,6 +50,14 @@ export function registerPlayerHandlers(server: ApiServer, ctx: AreaContext, cata
     }));
   });
   api.handle('player-preview-stop', ({ port }, conn) => own.previews.stop(conn.id, port));
+
+  const mergeSettings = () => ({ pathOut: data.main.configValueFetch('pathOut'), player: data.main.configValueFetch('player') });
+  api.handle('players-merge-candidates', () => candidatesFetch(mergeSettings(), data.main.projectsOutputFetch()));
+  api.handleJob('players-merge', (args, job) => playersMerge(mergeSettings(), data.main.projectsOutputFetch(), args, {
+    signal: job.signal,
+    log: (text) => job.log('info', text),
+    progress: (value) => job.progress(value),
+  }));
 
   server.on('close', (conn) => {
     void own.previews.windowGone(conn.id).catch((err: Error) => ctx.logger.error(`Preview servers: ${err.message}`));
