@@ -33,7 +33,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await players?.stop();
-  if (root) await rm(root, { recursive: true, force: true });
+  // A cut begun ahead may still be writing its folder for a moment after the servers stop.
+  if (root) await rm(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
 });
 
 describe('the new player in the preview', () => {
