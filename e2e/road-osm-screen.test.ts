@@ -172,7 +172,14 @@ describe('the road names screen', () => {
     await projectOpen(records());
     await page.getByText('Custom language, fallback to local if not specified.').click();
     await page.getByTestId('road-osm-language-value').click();
-    await page.getByRole('option', { name: 'Spanish; Castilian' }).click();
+    // A click that lands while the long list is still opening leaves it open: choose until it took.
+    const spanish = page.getByRole('option', { name: 'Spanish; Castilian' });
+    await spanish.click();
+    await until(async () => {
+      if (await page.getByRole('listbox').isVisible()) await spanish.click({ timeout: 2_000 }).catch(() => undefined);
+      return page.getByTestId('road-osm-language-value-input').inputValue();
+    }, (value) => value === 'es');
+    await page.getByRole('listbox').waitFor({ state: 'hidden' });
     await page.getByText('Local language only').click();
     expect(await page.getByTestId('road-osm-language-value').count()).toBe(0);
     await page.getByText('Custom language only').click();
