@@ -48,7 +48,7 @@ export function UsersList({ rows, onEdit, onDelete }: { rows: readonly PlayerUse
       <TableBody>
         {rows.map((user) => (
           <TableRow key={user.id} data-testid="users-list-row">
-            <TableCell>{user.username}</TableCell>
+            <TableCell data-testid="users-list-username">{user.username}</TableCell>
             <TableCell padding="checkbox"><IconButton onClick={() => onEdit(user)} data-testid="users-list-edit"><EditIcon /></IconButton></TableCell>
             <TableCell padding="checkbox"><IconButton onClick={() => onDelete(user)} data-testid="users-list-delete"><DeleteIcon /></IconButton></TableCell>
           </TableRow>

@@ -59,7 +59,7 @@ export interface StandInCall {
   op: string;
   params: Record<string, unknown>;
   at: number;
-  // When the answer was sent (PutObject).
+  // When the answer was sent (PutObject, GetMetricWidgetImage).
   end?: number;
 }
 
@@ -81,6 +81,8 @@ export interface StandInOptions {
   latencyMs?: number;
   // Regions that refuse every request, as an opt-in region the account has not enabled.
   regionsRefused?: ReadonlySet<string>;
+  // How long each GetMetricWidgetImage waits before it answers (asked per request, in order).
+  metricImageDelayMs?: () => number;
 }
 
 // Regions whose buckets ListBuckets gives only when asked in that region.
@@ -510,7 +512,8 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     const target = String(req.headers['x-amz-target'] ?? '');
     if (target !== 'GraniteServiceVersion20100801.GetMetricWidgetImage') throw new Failure(400, 'InvalidAction', `Could not find operation ${target}`);
     const input = JSON.parse(body.toString()) as { MetricWidget?: string; OutputFormat?: string };
-    record('cloudwatch', 'GetMetricWidgetImage', { MetricWidget: input.MetricWidget, OutputFormat: input.OutputFormat }).region = regionOfAuth(req);
+    const call = record('cloudwatch', 'GetMetricWidgetImage', { MetricWidget: input.MetricWidget, OutputFormat: input.OutputFormat });
+    call.region = regionOfAuth(req);
     let widget: { width?: unknown; height?: unknown };
     try {
       widget = JSON.parse(String(input.MetricWidget)) as typeof widget;
@@ -518,9 +521,12 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       throw new Failure(400, 'InvalidParameterInput', 'The MetricWidget is not valid JSON.');
     }
     if (input.OutputFormat !== 'png') throw new Failure(400, 'InvalidParameterInput', 'Only png is served here.');
+    const delay = options.metricImageDelayMs?.() ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
     const size = (v: unknown, d: number) => (typeof v === 'number' && v >= 1 && v <= 2000 ? Math.round(v) : d);
     const png = await sharp({ create: { width: size(widget.width, 600), height: size(widget.height, 400), channels: 3, background: { r: 250, g: 250, b: 250 } } }).png().toBuffer();
     json(res, 200, { MetricWidgetImage: png.toString('base64') });
+    call.end = Date.now();
   };
 
   const handlerRun = async (zip: Buffer, event: string, memoryMb: number, timeoutS: number) => {
