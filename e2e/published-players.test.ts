@@ -124,6 +124,20 @@ describe('the published players list', () => {
     expect(await until(() => readFile(opened, 'utf8'), (t) => t !== '')).toBe(`http://odd-4.s3.zz-nowhere-1.localhost:${standIn.port}/index.html\n`);
   });
 
+  it('shows a descriptor\'s project name as text and opens nothing but a web address', async () => {
+    const name = '<b onclick="x()">Trap</b>';
+    await playerMake('trap-1', 'eu-central-1', name, DAY, 'file:///etc/passwd');
+    await cloudTab();
+    expect(await listed(1)).toEqual([[name, '2026-06-01 12:00', '']]);
+    await page.getByTestId('process-aws-list-open').click();
+    await page.getByTestId('process-aws-list-delete').click();
+    expect(await page.getByTestId('process-aws-delete').innerText()).toContain(`Delete Player ${name} and the streetview-tiles`);
+    expect(await page.getByTestId('process-aws-delete').locator('b b').count()).toBe(0);
+    await page.getByTestId('process-aws-delete-cancel').click();
+    await page.waitForTimeout(500);
+    expect(await readFile(opened, 'utf8')).toBe('');
+  });
+
   it('scans once, 500 ms after the last keystroke of a key', async () => {
     await playerMake('quay-1', 'eu-central-1', 'Quay', DAY);
     await cloudTab();
