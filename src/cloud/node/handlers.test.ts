@@ -52,6 +52,15 @@ const descriptorOf = (projectName: string, bucket: string, region: string, publi
   playerNextUrl: address(bucket, region), projectName, publishDate, appTitle: 'Orvanta', appVersion: '1.0.0',
 });
 
+// A hash takes seconds on a busy machine, longer than the raw window waits for an answer.
+async function slowRequest(name: string, args: unknown): Promise<unknown> {
+  const id = 1_000_000 + Math.floor(Math.random() * 1_000_000);
+  win.ws.send(JSON.stringify({ t: 'req', id, name, args }));
+  const res = (await win.next((m) => m.t === 'res' && m.id === id, 60_000)) as { ok: boolean; value?: unknown; error?: string };
+  if (!res.ok) throw new Error(res.error);
+  return res.value;
+}
+
 const scan = async () => (await win.request('cloud-players-fetch')) as PublishedPlayer[];
 
 describe('the published players scan', () => {
@@ -150,7 +159,7 @@ describe('the visit chart and the users\' passwords', () => {
   });
 
   it('hashes the same password twice with different salts, each 1,196 characters that verify it and no other', async () => {
-    const [one, two] = (await Promise.all([win.request('cloud-password-hash', 'harbour'), win.request('cloud-password-hash', 'harbour')])) as string[];
+    const [one, two] = (await Promise.all([slowRequest('cloud-password-hash', 'harbour'), slowRequest('cloud-password-hash', 'harbour')])) as string[];
     expect(one).not.toBe(two);
     for (const hash of [one!, two!]) {
       expect(hash).toHaveLength(PASSWORD_HASH_LENGTH);
@@ -158,5 +167,5 @@ describe('the visit chart and the users\' passwords', () => {
     }
     expect(PASSWORD_HASH_LENGTH).toBe(1196);
     expect(await Promise.all([passwordVerify('harbour', one!), passwordVerify('harbour', two!), passwordVerify('Harbour', one!)])).toEqual([true, true, false]);
-  }, 30_000);
+  }, 120_000);
 });

@@ -56,7 +56,10 @@ describe('projects loaded with typed passwords', () => {
       users: { enabled: true, items: [{ id: '1b7e2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3', username: 'old', password: 'secret-old', created_at: 3 }, hashed] },
     };
     await win.request('projects-put', project);
-    const [loaded] = (await win.request('projects-fetch')) as Project[];
+    // Hashing takes seconds on a busy machine, longer than the raw window waits for an answer.
+    win.ws.send(JSON.stringify({ t: 'req', id: 900_001, name: 'projects-fetch' }));
+    const answer = (await win.next((m) => m.t === 'res' && m.id === 900_001, 60_000)) as { value: Project[] };
+    const [loaded] = answer.value;
     const [first, second] = loaded!.users?.items ?? [];
     expect(first).toEqual({ id: '1b7e2c3d-4e5f-4a6b-9c7d-8e9fa0b1c2d3', username: 'old', created_at: 3, passwordHash: expect.any(String) });
     expect(await passwordVerify('secret-old', first!.passwordHash)).toBe(true);
@@ -65,5 +68,5 @@ describe('projects loaded with typed passwords', () => {
     const stored = JSON.stringify(dataServices(shell.ctx.services).main.projectsFetch());
     expect(stored).not.toContain('secret-old');
     expect(stored).toContain(first!.passwordHash);
-  }, 30_000);
+  }, 120_000);
 });
