@@ -7,7 +7,8 @@
 const { S3Client, GetObjectCommand, PutObjectCommand } = require('@aws-sdk/client-s3');
 
 const LOCAL_HEADER = 0x04034b50;
-const PARALLEL = 8;
+// Entries written at once: a round trip each, a tile's bytes each in memory.
+const PARALLEL = 16;
 const CACHE = 'max-age=604800,public';
 const TYPES = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.json': 'application/json' };
 
