@@ -33,7 +33,7 @@ export const PAGE_PACKAGES = [
 // Node's own modules come on top of these.
 export const SHELL_PACKAGES = [
   'better-sqlite3', 'sharp', 'ws', 'sirv', 'geo-tz', 'exiftool-vendored', 'yauzl', 'stream-json', 'tsx', 'systeminformation',
-  '@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-lambda', '@aws-sdk/lib-storage',
+  '@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-lambda', '@aws-sdk/client-cloudwatch', '@aws-sdk/lib-storage',
   '@expo-google-fonts/arimo', '@expo-google-fonts/tinos', '@expo-google-fonts/cousine', '@expo-google-fonts/noto-sans-arabic',
 ];
 export const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/dom', 'jsdom', 'playwright-core', 'yazl'];

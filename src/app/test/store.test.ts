@@ -198,7 +198,7 @@ describe('PROJECT_PUT and its kin, written to the main database', () => {
 
   it.each([
     ['an empty list', []],
-    ['a list of one', [{ username: 'u', password: 'p' }]],
+    ['a list of one', [{ username: 'u', passwordHash: 'p' }]],
   ])('a list in the partial replaces the stored list whole: %s', async (_name, items) => {
     const { store, r } = await opened(1, { users: { enabled: true, items: [{ username: 'a' }, { username: 'b' }] } });
     r.onRequestProjectPut({ users: { items } });

@@ -4,6 +4,7 @@
 import { S3Client } from '@aws-sdk/client-s3';
 import { IAMClient } from '@aws-sdk/client-iam';
 import { LambdaClient } from '@aws-sdk/client-lambda';
+import { CloudWatchClient } from '@aws-sdk/client-cloudwatch';
 import { CLOUD_ADDRESS_BASE, type CloudAddressBase } from '../../app/common/cloud.js';
 
 // Where the services are: AWS itself, or one address that serves S3, IAM and Lambda alike (the
@@ -62,9 +63,11 @@ const common = (client: CloudClient) => ({
   ...(client.place.endpoint ? { endpoint: client.place.endpoint } : {}),
 });
 
-export function s3ClientOf(client: CloudClient): S3Client {
+// `followRegionRedirects` for a bucket whose region is not known for sure: S3's redirect names it.
+export function s3ClientOf(client: CloudClient, { followRegionRedirects = false } = {}): S3Client {
   return new S3Client({
     ...common(client),
+    followRegionRedirects,
     forcePathStyle: client.place.endpoint !== undefined,
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
@@ -73,6 +76,7 @@ export function s3ClientOf(client: CloudClient): S3Client {
 
 export const iamClientOf = (client: CloudClient): IAMClient => new IAMClient(common(client));
 export const lambdaClientOf = (client: CloudClient): LambdaClient => new LambdaClient(common(client));
+export const cloudWatchClientOf = (client: CloudClient): CloudWatchClient => new CloudWatchClient(common(client));
 
 // The service's code of a failure ("NoSuchBucket", "ResourceNotFoundException", ...).
 export function errorCode(err: unknown): string {

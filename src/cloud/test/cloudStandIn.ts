@@ -6,10 +6,17 @@
 //   by prefix and delimiter in pages, batch deletion. Keys are taken literally, a leading "/"
 //   included. Anonymous reads get only public-read objects; an ACL is refused while the bucket
 //   enforces ownership or blocks public access, as S3 refuses it.
+//   Buckets live in a region: a signed request to a bucket from another region gets 301
+//   PermanentRedirect with x-amz-bucket-region, as S3 answers it (the SDK's followRegionRedirects
+//   signs again for that region); the function's own requests are not checked, as if it ran in its
+//   bucket's region. ListBuckets gives, with each bucket's BucketRegion, every bucket outside the
+//   opt-in regions and those of the opt-in region it is asked in, as S3 lists them; a region named
+//   in `regionsRefused` answers every request with InvalidAccessKeyId, as a disabled opt-in region does.
 // - IAM (query protocol): CreateRole, GetRole, PutRolePolicy.
 // - Lambda (REST/JSON): GetFunction, CreateFunction (with scripted "role not yet usable"
-//   refusals), Invoke, which runs the uploaded package's handler in a child Node process under a
-//   192 MB heap with the real event payload, its S3 calls coming back here.
+//   refusals), DeleteFunction, Invoke, which runs the uploaded package's handler in a child Node
+//   process under a 192 MB heap with the real event payload, its S3 calls coming back here.
+// - CloudWatch (JSON 1.0): GetMetricWidgetImage, answering a real PNG of the widget's size.
 // Every signed request is checked by Signature Version 4 against the one key pair it knows.
 // s3rver was tried first: it answers DeletePublicAccessBlock with 501, loses keys that begin
 // with "/", and keeps no ACLs, so it could not show what the module relies on.
@@ -20,6 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import sharp from 'sharp';
 import yauzl from 'yauzl';
 
 export const STAND_IN_KEYS = { accessKeyId: 'AKIASTANDIN000000001', secretAccessKey: 'stand-in-secret/+key0000000000000000000' };
@@ -45,11 +53,13 @@ export interface StoredBucket {
 }
 
 export interface StandInCall {
-  service: 's3' | 'iam' | 'lambda';
+  service: 's3' | 'iam' | 'lambda' | 'cloudwatch';
+  // The region the request was signed for.
+  region?: string;
   op: string;
   params: Record<string, unknown>;
   at: number;
-  // When the answer was sent (PutObject).
+  // When the answer was sent (PutObject, GetMetricWidgetImage).
   end?: number;
 }
 
@@ -69,7 +79,16 @@ export interface StandInOptions {
   // Every request from outside waits this long before it is handled, as over the internet; the
   // function's own requests come in at a second address without it, as from inside the region.
   latencyMs?: number;
+  // Regions that refuse every request, as an opt-in region the account has not enabled.
+  regionsRefused?: ReadonlySet<string>;
+  // How long each GetMetricWidgetImage waits before it answers (asked per request, in order).
+  metricImageDelayMs?: () => number;
 }
+
+// Regions whose buckets ListBuckets gives only when asked in that region.
+export const OPT_IN_REGIONS: ReadonlySet<string> = new Set([
+  'af-south-1', 'ap-east-1', 'ap-south-2', 'ap-southeast-3', 'eu-south-1', 'eu-south-2', 'eu-central-2', 'me-south-1', 'me-central-1',
+]);
 
 export interface CloudStandIn {
   url: string;
@@ -93,8 +112,10 @@ const sha256 = (data: Buffer | string) => createHash('sha256').update(data).dige
 const hmac = (key: Buffer | string, data: string) => createHmac('sha256', key).update(data).digest();
 
 class Failure extends Error {
-  constructor(readonly status: number, readonly code: string, message: string) { super(message); }
+  constructor(readonly status: number, readonly code: string, message: string, readonly headers: Record<string, string> = {}) { super(message); }
 }
+
+const regionOfAuth = (req: IncomingMessage): string | undefined => /Credential=[^/]+\/\d{8}\/([^/]+)\//.exec(String(req.headers.authorization ?? ''))?.[1];
 
 async function bodyOf(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -271,7 +292,7 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     if (b.publicAccessBlock && acl.startsWith('public')) throw new Failure(403, 'AccessDenied', 'Access Denied');
   };
 
-  const s3 = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams, body: Buffer, signed: boolean) => {
+  const s3 = async (req: IncomingMessage, res: ServerResponse, rawPath: string, query: URLSearchParams, body: Buffer, signed: boolean, outside: boolean) => {
     const host = String(req.headers.host ?? '');
     const vhost = /^([a-z0-9][a-z0-9.-]*)\.s3\.([a-z0-9-]+)\.localhost(:\d+)?$/.exec(host);
     let bucket: string;
@@ -289,7 +310,15 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     const origin = req.headers.origin;
     if (!signed && !(key !== '' && (method === 'GET' || method === 'HEAD'))) throw new Failure(403, 'AccessDenied', 'Access Denied');
 
+    const signedRegion = regionOfAuth(req);
+    if (bucket === '' && method === 'GET' && signed) return bucketsList(res, signedRegion ?? 'us-east-1');
     if (bucket === '') throw new Failure(400, 'InvalidRequest', 'No bucket');
+    const creating = key === '' && method === 'PUT' && !query.has('website') && !query.has('cors');
+    const placed = buckets.get(bucket);
+    if (signed && outside && !creating && placed && signedRegion !== placed.region) {
+      record('s3', 'PermanentRedirect', { Bucket: bucket, from: signedRegion, to: placed.region });
+      throw new Failure(301, 'PermanentRedirect', 'The bucket you are attempting to access must be addressed using the specified endpoint. Please send all future requests to this endpoint.', { 'x-amz-bucket-region': placed.region });
+    }
     if (key === '') {
       if (method === 'PUT' && query.has('website')) {
         bucketOf(bucket).website = body.toString();
@@ -431,6 +460,12 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     throw new Failure(405, 'MethodNotAllowed', 'The specified method is not allowed against this resource.');
   };
 
+  const bucketsList = (res: ServerResponse, region: string) => {
+    record('s3', 'ListBuckets', {}).region = region;
+    const seen = [...buckets.entries()].filter(([, b]) => !OPT_IN_REGIONS.has(b.region) || b.region === region);
+    xml(res, 200, `<ListAllMyBucketsResult><Owner><ID>${ACCOUNT}</ID></Owner><Buckets>${seen.map(([name, b]) => `<Bucket><Name>${xmlEscape(name)}</Name><CreationDate>2026-01-01T00:00:00.000Z</CreationDate><BucketRegion>${b.region}</BucketRegion></Bucket>`).join('')}</Buckets></ListAllMyBucketsResult>`);
+  };
+
   // Keys in binary order; a common prefix counts as one item and is passed over whole on the next page.
   const list = (res: ServerResponse, bucket: string, query: URLSearchParams) => {
     const b = bucketOf(bucket);
@@ -505,6 +540,12 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       if (!f) throw notFound(parts[2]!);
       return json(res, 200, { Configuration: f.config, Code: { RepositoryType: 'S3' } });
     }
+    if (req.method === 'DELETE' && parts.length === 3) {
+      record('lambda', 'DeleteFunction', { FunctionName: parts[2] }).region = regionOfAuth(req);
+      if (!functions.delete(parts[2]!)) throw notFound(parts[2]!);
+      res.writeHead(204, { 'x-amzn-RequestId': randomUUID() });
+      return void res.end();
+    }
     if (req.method === 'POST' && parts.length === 2) {
       const input = JSON.parse(body.toString()) as Record<string, any>;
       const { Code, ...rest } = input;
@@ -531,6 +572,27 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       return json(res, 200, outcome.result, { 'X-Amz-Executed-Version': '$LATEST' });
     }
     throw new Failure(404, 'ResourceNotFoundException', 'Unknown operation');
+  };
+
+  const cloudwatch = async (req: IncomingMessage, res: ServerResponse, body: Buffer) => {
+    const target = String(req.headers['x-amz-target'] ?? '');
+    if (target !== 'GraniteServiceVersion20100801.GetMetricWidgetImage') throw new Failure(400, 'InvalidAction', `Could not find operation ${target}`);
+    const input = JSON.parse(body.toString()) as { MetricWidget?: string; OutputFormat?: string };
+    const call = record('cloudwatch', 'GetMetricWidgetImage', { MetricWidget: input.MetricWidget, OutputFormat: input.OutputFormat });
+    call.region = regionOfAuth(req);
+    let widget: { width?: unknown; height?: unknown };
+    try {
+      widget = JSON.parse(String(input.MetricWidget)) as typeof widget;
+    } catch {
+      throw new Failure(400, 'InvalidParameterInput', 'The MetricWidget is not valid JSON.');
+    }
+    if (input.OutputFormat !== 'png') throw new Failure(400, 'InvalidParameterInput', 'Only png is served here.');
+    const delay = options.metricImageDelayMs?.() ?? 0;
+    if (delay > 0) await new Promise((r) => setTimeout(r, delay));
+    const size = (v: unknown, d: number) => (typeof v === 'number' && v >= 1 && v <= 2000 ? Math.round(v) : d);
+    const png = await sharp({ create: { width: size(widget.width, 600), height: size(widget.height, 400), channels: 3, background: { r: 250, g: 250, b: 250 } } }).png().toBuffer();
+    json(res, 200, { MetricWidgetImage: png.toString('base64') });
+    call.end = Date.now();
   };
 
   // A function's environments stay warm between invocations; one busy with an invocation takes no
@@ -567,21 +629,29 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       const body = await bodyOf(req);
       const isLambda = rawPath.startsWith('/2015-03-31/functions');
       const isIam = !isLambda && req.method === 'POST' && rawPath === '/' && String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+      const isCloudWatch = !isLambda && req.method === 'POST' && rawPath === '/' && String(req.headers['x-amz-target'] ?? '').startsWith('GraniteServiceVersion20100801.');
       try {
         const signed = verify(req, rawPath, rawQuery, body);
-        if (isLambda || isIam) {
+        const region = regionOfAuth(req);
+        if (signed && region !== undefined && options.regionsRefused?.has(region)) {
+          throw new Failure(403, 'InvalidAccessKeyId', 'The AWS Access Key Id you provided does not exist in our records.');
+        }
+        if (isLambda || isIam || isCloudWatch) {
           if (!signed) throw new Failure(403, 'MissingAuthenticationToken', 'Missing Authentication Token');
           if (isLambda) await lambda(req, res, rawPath, body);
+          else if (isCloudWatch) await cloudwatch(req, res, body);
           else iam(res, body);
         } else {
-          await s3(req, res, rawPath, new URLSearchParams(rawQuery), body, signed);
+          await s3(req, res, rawPath, new URLSearchParams(rawQuery), body, signed, outside);
         }
       } catch (err) {
         const f = err instanceof Failure ? err : new Failure(500, 'InternalError', (err as Error).message);
         if (res.headersSent) return void res.end();
         if (isLambda) return json(res, f.status, { Type: 'User', message: f.message }, { 'x-amzn-ErrorType': f.code });
+        if (isCloudWatch) return json(res, f.status, { __type: f.code, message: f.message }, { 'x-amzn-query-error': `${f.code};Sender` });
         if (isIam) return xml(res, f.status, `<ErrorResponse xmlns="https://iam.amazonaws.com/doc/2010-05-08/"><Error><Type>Sender</Type><Code>${f.code}</Code><Message>${xmlEscape(f.message)}</Message></Error><RequestId>${randomUUID()}</RequestId></ErrorResponse>`);
-        if (req.method === 'HEAD') return void res.writeHead(f.status).end();
+        if (req.method === 'HEAD') return void res.writeHead(f.status, f.headers).end();
+        for (const [name, value] of Object.entries(f.headers)) res.setHeader(name, value);
         xml(res, f.status, `<Error><Code>${f.code}</Code><Message>${xmlEscape(f.message)}</Message><RequestId>${randomUUID()}</RequestId></Error>`);
       }
     })();

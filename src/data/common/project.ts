@@ -15,6 +15,7 @@ export function projectIdCanonical(id: string): string {
 
 export interface LambdaPlayerPublishResult {
   api?: { url?: string; [extra: string]: unknown };
+  lambda?: { name?: string; region?: string; [extra: string]: unknown };
   [extra: string]: unknown;
 }
 
@@ -93,8 +94,10 @@ export interface TimelineSettings {
 export interface PlayerUser {
   id: string;
   username: string;
-  password: string;
+  passwordHash: string;
   created_at: number;
+  // The typed text, as earlier versions stored it; hashed when the project is loaded.
+  password?: string;
 }
 
 export interface UsersSettings {

@@ -8,6 +8,7 @@ import { mapApi, mapEvents } from '../../map/common/api.js';
 import { toolsApi } from '../../tools/common/api.js';
 import { processApi } from '../../process/common/api.js';
 import { playerApi, playerEvents } from '../../player/common/api.js';
+import { cloudApi } from '../../cloud/common/api.js';
 import { maintenanceApi } from '../../maintenance/common/api.js';
 
 // The application's calls: every area's table, in area order.
@@ -21,6 +22,7 @@ export const api = {
   ...toolsApi,
   ...processApi,
   ...playerApi,
+  ...cloudApi,
   ...maintenanceApi,
 } as const;
 

@@ -6,6 +6,7 @@ import { mapMessages } from '../../map/common/messages.js';
 import { toolsMessages } from '../../tools/common/messages.js';
 import { processMessages } from '../../process/common/messages.js';
 import { playerMessages } from '../../player/common/messages.js';
+import { cloudMessages } from '../../cloud/common/messages.js';
 import { maintenanceMessages } from '../../maintenance/common/messages.js';
 
 // Every area's texts, in area order.
@@ -17,6 +18,7 @@ export const AREA_MESSAGES: Readonly<Record<string, AreaMessages>> = {
   tools: toolsMessages,
   process: processMessages,
   player: playerMessages,
+  cloud: cloudMessages,
   maintenance: maintenanceMessages,
 };
 

@@ -13,6 +13,7 @@ import { pipelineStepsRegister } from '../../process/node/pipelineSteps.js';
 import { join } from 'node:path';
 import { cloudPlaceFrom } from '../../cloud/node/cloudClient.js';
 import { lambdaPlayerNext, s3Upload } from '../../cloud/node/publish.js';
+import { registerCloudHandlers } from '../../cloud/node/handlers.js';
 import { registerMaintenanceHandlers } from '../../maintenance/node/handlers.js';
 import { MESSAGES } from '../common/messages.js';
 import { previewCutterOf } from './previewCutter.js';
@@ -35,6 +36,7 @@ export function registerAreaHandlers(server: ApiServer, ctx: AreaContext, player
     lambdaPlayerNext: (step) => lambdaPlayerNext(step, cloud),
     s3Upload: (step, records) => s3Upload(step, records, cloud),
   });
+  registerCloudHandlers(server, ctx, { place: cloud.place });
   registerMaintenanceHandlers(server, ctx);
 }
 

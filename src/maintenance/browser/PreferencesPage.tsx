@@ -18,6 +18,7 @@ import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState, type Requests } from '../../app/browser/store/actions.js';
 import type { ConfigRecord } from '../../data/common/config.js';
+import { Slot } from '../../app/browser/slots.js';
 import { ConfigSecretField, ConfigTextField } from './ConfigFields.js';
 
 export const PREFERENCES_TABS = [
@@ -113,7 +114,7 @@ function CloudTab({ loading }: TabProps) {
     <>
       <ConfigTextField configKey="awsAccessKeyId" labelId="PREFERENCES_CLOUD_ACCESS_KEY_ID_LABEL" disabled={loading} testId="preferences-awsAccessKeyId" />
       <ConfigSecretField configKey="awsAccessKeySecret" labelId="REFERENCES_CLOUD_ACCESS_KEY_SECRET_LABEL" disabled={loading} testId="preferences-awsAccessKeySecret" />
-      {/* The list of published players follows here, below the key pair. */}
+      <Slot name="PublishedPlayers" />
     </>
   );
 }

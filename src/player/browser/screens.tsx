@@ -1,13 +1,10 @@
-import CloudIcon from '@mui/icons-material/Cloud';
 import MergeTypeIcon from '@mui/icons-material/MergeType';
 import PlayCircleOutlineIcon from '@mui/icons-material/PlayCircleOutlined';
 import type { Screen } from '../../app/browser/screens.js';
-import { playerUrlFetch } from '../../app/common/playerUrl.js';
 import { PlayerPage, playerTitleId } from './PlayerPage.js';
 import { MergePlayersPage } from './MergePlayersPage.js';
 
 export const playerScreens: Screen[] = [
   { path: '/player', titleId: 'PLAYER_HEADER_TITLE', element: () => <PlayerPage />, menu: { order: 80, shown: 'project', icon: <PlayCircleOutlineIcon />, labelId: playerTitleId } },
-  { path: '/lambda-player', titleId: 'LAMBDA_PLAYER_HEADER_TITLE', menu: { order: 100, shown: 'project', icon: <CloudIcon />, disabled: (project) => playerUrlFetch(project) === '' } },
   { path: '/merge-players', titleId: 'MERGE_PLAYERS_HEADER_TITLE', element: () => <MergePlayersPage />, menu: { order: 80, group: 'tools', shown: 'project', icon: <MergeTypeIcon /> } },
 ];

@@ -26,8 +26,9 @@ import type { ProjectsCalls } from '../../../projects/common/api.js';
 import type { MapCalls } from '../../../map/common/api.js';
 import { PlayerServicesProvider, type PlayerServices } from '../../../player/browser/playerServices.js';
 import type { Api, Events } from '../../common/api.js';
-import { GLOBALS, SCREENS } from '../screens.js';
+import { GLOBALS, SCREENS, SLOTS } from '../screens.js';
 import { GlobalsProvider } from '../../../app/browser/globals.js';
+import { SlotsProvider } from '../../../app/browser/slots.js';
 import { MESSAGES } from '../../common/messages.js';
 
 // What the player screen uses of the other areas.
@@ -108,9 +109,11 @@ async function pageStart() {
             <PathsCheckProvider check={pathsValidate}>
               <PlayerServicesProvider services={playerServices}>
                 <GlobalsProvider components={GLOBALS}>
-                  <CustomApp>
-                    <AppRoutes />
-                  </CustomApp>
+                  <SlotsProvider slots={SLOTS}>
+                    <CustomApp>
+                      <AppRoutes />
+                    </CustomApp>
+                  </SlotsProvider>
                 </GlobalsProvider>
               </PlayerServicesProvider>
             </PathsCheckProvider>

@@ -1,0 +1,1 @@
+export const LAMBDA_PLAYER_ROUTE = '/lambda-player';

@@ -1,0 +1,58 @@
+// The published players of the account: every bucket of every scanned region whose private
+// descriptor reads as a player, one row per player address.
+import { GetObjectCommand, ListBucketsCommand } from '@aws-sdk/client-s3';
+import { scanRegions, type PublishedPlayer } from '../common/players.js';
+import { cloudClientFrom, s3ClientOf, type CloudPlace } from './cloudClient.js';
+
+export interface PlayersFetchOptions {
+  settings: Record<string, unknown>;
+  place: CloudPlace;
+  // A region that fails as a whole is reported here, once, and passed over.
+  regionFailed(region: string, err: Error): void;
+}
+
+// A descriptor that is not JSON, or lacks the address or the project name, is not a player.
+function descriptorRead(text: string): { playerNextUrl: string; projectName: string; publishDate: number | null } | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { playerNextUrl, projectName, publishDate } = value as Record<string, unknown>;
+  if (typeof playerNextUrl !== 'string' || typeof projectName !== 'string') return null;
+  return { playerNextUrl, projectName, publishDate: typeof publishDate === 'number' && Number.isFinite(publishDate) ? publishDate : null };
+}
+
+export async function playersFetch({ settings, place, regionFailed }: PlayersFetchOptions): Promise<PublishedPlayer[]> {
+  const merged: PublishedPlayer[] = [];
+  const seen = new Set<string>();
+  for (const region of scanRegions(String(settings['awsRegion'] ?? ''))) {
+    let found: Array<PublishedPlayer | null>;
+    try {
+      // The descriptors lie in buckets of other regions too: S3 names their region when asked.
+      const s3 = s3ClientOf(cloudClientFrom(settings, region, place), { followRegionRedirects: true });
+      const buckets = (await s3.send(new ListBucketsCommand({}))).Buckets ?? [];
+      found = await Promise.all(buckets.map(async ({ Name, BucketRegion }) => {
+        if (!Name) return null;
+        try {
+          const answer = await s3.send(new GetObjectCommand({ Bucket: Name, Key: 'playerNext.json' }));
+          const descriptor = descriptorRead(await answer.Body?.transformToString('utf-8') ?? '');
+          return descriptor && { ...descriptor, bucket: Name, bucketRegion: BucketRegion || region };
+        } catch {
+          return null;
+        }
+      }));
+    } catch (err) {
+      regionFailed(region, err as Error);
+      continue;
+    }
+    for (const player of found) {
+      if (!player || seen.has(player.playerNextUrl)) continue;
+      seen.add(player.playerNextUrl);
+      merged.push(player);
+    }
+  }
+  return merged.sort((a, b) => a.projectName.localeCompare(b.projectName));
+}
