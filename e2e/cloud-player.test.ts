@@ -13,11 +13,11 @@ import type { Project } from '../src/data/common/project.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { passwordVerify } from '../src/data/node/passwordHash.js';
-import { cloudStandInStart, STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
+import { STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
 import { clientOf } from '../src/cloud/test/kit.js';
 import { bucketCreate } from '../src/cloud/node/processAwsCloud.js';
-import { openerStandIn, projectShow, until } from './harness.js';
-import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
+import { projectShow, until } from './harness.js';
+import { cloudSuiteStart, cloudSuiteStop } from './cloudSuite.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -38,19 +38,13 @@ beforeAll(async () => {
   images = join(work, 'survey', 'Harbour');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), 1024, 20 + i * 30);
-  standIn = await cloudStandInStart();
-  process.env['ORVANTA_CLOUD_ENDPOINT'] = standIn.url;
-  process.env['ORVANTA_CLOUD_ADDRESS_BASE'] = `http://localhost:${standIn.port}`;
-  opened = join(work, 'opened.log');
-  process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
   await playersBuild();
-  ({ shell, raw, browser } = await inProcessSuiteStart(work));
+  ({ shell, raw, browser, standIn, opened } = await cloudSuiteStart(work));
 });
 
 afterAll(async () => {
   await context?.close();
-  await inProcessSuiteStop({ browser, raw, shell });
-  await standIn?.close();
+  await cloudSuiteStop({ browser, raw, shell, standIn });
   await rm(work, { recursive: true, force: true });
 });
 

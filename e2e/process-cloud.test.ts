@@ -12,9 +12,9 @@ import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { cloudStandInStart, STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
-import { openerStandIn, projectShow, until } from './harness.js';
-import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
+import { STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
+import { projectShow, until } from './harness.js';
+import { cloudSuiteStart, cloudSuiteStop } from './cloudSuite.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -34,19 +34,12 @@ beforeAll(async () => {
   images = join(work, 'survey', 'Harbour');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 20 + i * 30);
-  standIn = await cloudStandInStart();
-  process.env['ORVANTA_CLOUD_ENDPOINT'] = standIn.url;
-  process.env['ORVANTA_CLOUD_ADDRESS_BASE'] = `http://localhost:${standIn.port}`;
-  // "Open Cloud player" hands its address to the system's opener: a stand-in on the PATH notes it.
-  opened = join(work, 'opened.log');
-  process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
   await playersBuild();
-  ({ shell, raw, browser } = await inProcessSuiteStart(work));
+  ({ shell, raw, browser, standIn, opened } = await cloudSuiteStart(work));
 });
 
 afterAll(async () => {
-  await inProcessSuiteStop({ browser, raw, shell });
-  await standIn?.close();
+  await cloudSuiteStop({ browser, raw, shell, standIn });
   await rm(work, { recursive: true, force: true });
 });
 

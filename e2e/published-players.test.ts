@@ -9,12 +9,12 @@ import { PutObjectCommand } from '@aws-sdk/client-s3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { Shell } from '../src/shell/node/shell.js';
 import type { RawWindow } from '../src/shell/test/testClient.js';
-import { cloudStandInStart, STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
+import { STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
 import { clientOf } from '../src/cloud/test/kit.js';
 import { s3ClientOf } from '../src/cloud/node/cloudClient.js';
 import { bucketCreate } from '../src/cloud/node/processAwsCloud.js';
-import { openerStandIn, until } from './harness.js';
-import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
+import { until } from './harness.js';
+import { cloudSuiteStart, cloudSuiteStop } from './cloudSuite.js';
 
 let work: string;
 let shell: Shell;
@@ -27,18 +27,12 @@ let opened: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'published-players-e2e-'));
-  standIn = await cloudStandInStart();
-  process.env['ORVANTA_CLOUD_ENDPOINT'] = standIn.url;
-  process.env['ORVANTA_CLOUD_ADDRESS_BASE'] = `http://localhost:${standIn.port}`;
-  opened = join(work, 'opened.log');
-  process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
-  ({ shell, raw, browser } = await inProcessSuiteStart(work));
+  ({ shell, raw, browser, standIn, opened } = await cloudSuiteStart(work));
 });
 
 afterAll(async () => {
   await context?.close();
-  await inProcessSuiteStop({ browser, raw, shell });
-  await standIn?.close();
+  await cloudSuiteStop({ browser, raw, shell, standIn });
   await rm(work, { recursive: true, force: true });
 });
 
