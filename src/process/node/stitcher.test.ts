@@ -471,7 +471,7 @@ describe.skipIf(process.platform !== 'linux')('cutter processes', () => {
     }, 10);
     const stitcher = new AttemptsCounted();
     try {
-      // Six cuts at once, in processes that hold several.
+      // Six cuts at once.
       await stitcher.process(noOverlays, items, { settings: { concurrency: '6' } });
     } finally {
       clearInterval(killer);

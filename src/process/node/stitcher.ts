@@ -50,10 +50,10 @@ const PREVIEW_QUALITY = 80;
 // less).
 const STREAM_ENCODERS = 8;
 // Cuts one cutter process takes at once. Each process costs its start, sharp's load and a
-// runtime of some 25 MB; three cuts through libvips' writer in one process spend no more CPU per
-// panorama than three in processes of their own (measured on 15 cores), where fifteen in one
-// process slowed each other down.
-const CUTS_PER_PROCESS = 3;
+// runtime of some 25 MB, but cuts that share a process wait on each other: a batch of 32 8192
+// panoramas on 15 cores held 20-25 % less memory with two or three cuts a process and took
+// 10-15 % longer, against vips in the same runs. A batch is bound by its time, so one.
+const CUTS_PER_PROCESS = 1;
 
 export class CutterError extends Error {
   // `ended`: the cutter process ended under the cut, which may have been another cut's doing.
@@ -108,7 +108,7 @@ class CutGate {
 
 // Many cuts in one process slow each other down (they share one address space and libuv's pool:
 // measured 0.31 of perfect scaling on 15 cores, against 0.54 for the same cuts in 16 processes).
-// So parallel cuts go to child processes, a few cuts at a time each.
+// So parallel cuts go to child processes.
 const workerFile = (() => {
   const self = fileURLToPath(import.meta.url);
   return join(dirname(self), `cutWorker${extname(self)}`);
@@ -132,7 +132,7 @@ type Cut = (request: CutRequest, pieces: OverlayPiece[], alone?: boolean) => Pro
 // The cutter processes of one run, through the one worker pool; their failures keep the
 // cutter's own retry rule, and a process that ends mid-cut counts as worth a retry. The run's
 // overlays reach them as a file, written once. A process cuts up to CUTS_PER_PROCESS panoramas
-// at once, so a run of `lanes` cuts starts, loads sharp and holds a runtime in a third as many.
+// at once.
 function cutPool(lanes: number): { cut: Cut; close(): void } {
   const overlays = new OverlayShare();
   // A libuv pool as large as the cores, so that a cut given many threads finds them; glibc's
