@@ -3,9 +3,9 @@ import { randomUUID } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, logText, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { frameReady, logText, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { standIn, standInsClose, tempFolder, terrain, type Stand } from '../src/tools/test/srtmStandIn.js';
@@ -21,15 +21,11 @@ beforeAll(async () => {
   temp = tempFolder();
   stand = await standIn({ N01E000: 'sea' });
   // The shell's temporary folder is the test's, so its tile folder starts empty.
-  shell = await shellLaunch({ env: { ORVANTA_SRTM_SOURCE: stand.url, TMPDIR: temp } });
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  ({ shell, raw, browser } = await windowSuiteStart({ env: { ORVANTA_SRTM_SOURCE: stand.url, TMPDIR: temp } }));
   await raw.request('config-put', { language: 'en' });
-  browser = await browserLaunch();
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   standInsClose();
 });
 

@@ -8,8 +8,8 @@ import type { Browser, Page } from 'playwright-core';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { CSV_HEADER, ORBIT_GT_HEADER } from '../src/process/common/metadataFormat.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { browserLaunch, frameReady, openerStandIn, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
+import { frameReady, openerStandIn, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -24,14 +24,10 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'export-metadata-e2e-'));
   opened = join(work, 'opened.log');
   const bin = await openerStandIn(work, opened);
-  shell = await shellLaunch({ env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` } });
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart({ env: { PATH: `${bin}:${process.env['PATH'] ?? ''}` } }));
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 

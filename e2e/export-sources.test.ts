@@ -8,8 +8,8 @@ import exifr from 'exifr';
 import sharp from 'sharp';
 import yauzl from 'yauzl';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, logWaitFor, pageOpen, projectShow, routeGo, shellLaunch, until, type RunningShell } from './harness.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import { frameReady, logWaitFor, pageOpen, projectShow, routeGo, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import { SINGLE_IMAGE_CAMERA, type Streetview } from '../src/data/common/streetview.js';
 import { streetviewOf } from '../src/data/test/streetviewRecords.js';
 
@@ -21,14 +21,10 @@ let work: string;
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'export-sources-e2e-'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 

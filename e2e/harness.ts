@@ -12,7 +12,7 @@ import { wait } from '../src/base/common/utils.js';
 import { browserFind } from '../src/base/node/programs.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
-import { rawConnect } from '../src/shell/test/testClient.js';
+import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
 
 export interface RunningShell {
@@ -96,6 +96,32 @@ export function browserLaunch(): Promise<Browser> {
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
+}
+
+// A test file's shell, its raw connection and a browser; what started is closed again when a later
+// start fails, so one broken start cannot leave a shell behind.
+export interface WindowSuite {
+  shell: RunningShell;
+  raw: RawWindow;
+  browser: Browser;
+}
+
+export async function windowSuiteStart(options: Parameters<typeof shellLaunch>[0] = {}): Promise<WindowSuite> {
+  const shell = await shellLaunch(options);
+  let raw: RawWindow | undefined;
+  try {
+    raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+    return { shell, raw, browser: await browserLaunch() };
+  } catch (err) {
+    await windowSuiteStop({ raw, shell });
+    throw err;
+  }
+}
+
+export async function windowSuiteStop(suite: { browser?: Browser; raw?: RawWindow; shell?: { stop(): Promise<void> } }): Promise<void> {
+  await suite.browser?.close();
+  await suite.raw?.close();
+  await suite.shell?.stop();
 }
 
 // A page of the application: the start address for a route, with its window role.

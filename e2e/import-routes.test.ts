@@ -7,14 +7,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import type { Shell } from '../src/shell/node/shell.js';
-import { applicationStart } from '../src/main/node/application.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
 import { jpgMake, legacyExport, legacyRow } from '../src/data/node/testMedia.js';
-import { browserLaunch, dialogChoose, dialogGo, menuLabels, pageBuild } from './harness.js';
+import { dialogChoose, dialogGo, menuLabels } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 
 const en = MESSAGES['en']!;
 
@@ -59,11 +59,7 @@ beforeAll(async () => {
   media = join(work, 'media');
   await mkdir(out, { recursive: true });
   await mkdir(media, { recursive: true });
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
   page = await browser.newPage();
   page.on('pageerror', (err) => console.error(`page error: ${err.message}`));
   page.on('websocket', (ws) => ws.on('framesent', (frame) => {
@@ -74,9 +70,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import {
-  animationFrames, browserLaunch, clickRecord, frameReady, mapFitFree, mapOpen as mapOpenWith, pageOpen, pointOf, projectShow, shellLaunch,
-  tileServerStart, until, type RunningShell, type TileServer,
+  animationFrames, clickRecord, frameReady, mapFitFree, mapOpen as mapOpenWith, pageOpen, pointOf, projectShow, tileServerStart, until,
+  type RunningShell, type TileServer, windowSuiteStart, windowSuiteStop,
 } from './harness.js';
 import { tourEast } from '../src/data/test/streetviewRecords.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -20,14 +20,10 @@ let tiles: TileServer;
 
 beforeAll(async () => {
   tiles = await tileServerStart('#404040');
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await tiles?.close();
 });
 

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { browserLaunch, dispatch, openerStandIn, pageBuild, until } from './harness.js';
+import { dispatch, openerStandIn, until } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 import { folderAnswer, staticServe } from './staticServer.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
@@ -63,11 +63,7 @@ beforeAll(async () => {
   const images = join(work, 'survey');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 40 + i * 20);
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
   built = join(work, 'built');
   await mkdir(built);
   await settingsPut(built);
@@ -76,9 +72,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   if (work) await rm(work, { recursive: true, force: true });
 });
 

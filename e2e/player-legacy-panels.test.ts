@@ -2,22 +2,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser } from 'playwright-core';
 import type { Project } from '../src/data/common/project.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
-import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
+import { frameReady, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 
 let shell: RunningShell;
 let raw: RawWindow;
 let browser: Browser;
 
 beforeAll(async () => {
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
 });
 
 const storedPlayer = async (id: string) =>

@@ -2,10 +2,10 @@
 // panel reaches the configuration document that a preview of the project serves.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import { portFree, httpGet } from '../src/player/test/localServers.js';
 import { nextPanelsChangeEach, type Doc } from './nextSettingsSteps.js';
-import { PROJECT_ID, browserLaunch, frameReady, pageOpen, shellLaunch, until, type RunningShell } from './harness.js';
+import { PROJECT_ID, frameReady, pageOpen, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 
 let shell: RunningShell;
 let raw: RawWindow;
@@ -13,9 +13,7 @@ let browser: Browser;
 let port: number;
 
 beforeAll(async () => {
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
   await raw.request('projects-put', { id: PROJECT_ID, name: 'Harbour run', created_at: 1 });
   // A preview of the test's own, on a port no other run holds; it builds the document from the
   // stored project at every request, as the screen's preview does at each opening.
@@ -25,9 +23,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await raw?.request('player-preview-stop', { port }).catch(() => undefined);
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
 });
 
 const served = async (): Promise<Doc> => {

@@ -7,9 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
-import {
-  browserLaunch, frameReady, logWaitFor, pageOpen, projectShow, routeGo, shellLaunch, storedRecordsOfPage, until, type RunningShell,
-} from './harness.js';
+import { frameReady, logWaitFor, pageOpen, projectShow, routeGo, storedRecordsOfPage, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { gridPanorama } from '../src/process/node/testImages.js';
 import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
@@ -38,16 +36,12 @@ beforeAll(async () => {
   folder = join(work, 'Harbour');
   await mkdir(folder);
   for (let i = 1; i <= 4; i++) await gridPanorama(join(folder, `${i}.jpg`), 2048);
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 }, 180_000);
 
 afterAll(async () => {
   await page?.close();
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   if (work) await rm(work, { recursive: true, force: true });
 });
 

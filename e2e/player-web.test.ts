@@ -6,14 +6,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Frame, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { browserLaunch, pageBuild, projectShow, until } from './harness.js';
+import { projectShow, until } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 import { folderAnswer, staticServe, type Answer, type StaticServer } from './staticServer.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
@@ -73,11 +73,7 @@ beforeAll(async () => {
   images = join(work, 'survey', 'Harbour');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), widthOf(i), i === 1 ? START_GREY : 40 + i * 5);
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
 
   const logos = join(work, 'logos');
   await mkdir(logos);
@@ -99,9 +95,7 @@ beforeAll(async () => {
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   if (work) await rm(work, { recursive: true, force: true });
 });
 

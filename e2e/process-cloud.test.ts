@@ -7,14 +7,14 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { cloudStandInStart, STAND_IN_KEYS, type CloudStandIn } from '../src/cloud/test/cloudStandIn.js';
-import { browserLaunch, openerStandIn, pageBuild, projectShow, until } from './harness.js';
+import { openerStandIn, projectShow, until } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 import { playersBuild } from '../scripts/playersBuild.mjs';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -40,18 +40,12 @@ beforeAll(async () => {
   // "Open Cloud player" hands its address to the system's opener: a stand-in on the PATH notes it.
   opened = join(work, 'opened.log');
   process.env['PATH'] = `${await openerStandIn(work, opened)}:${process.env['PATH'] ?? ''}`;
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
   await playersBuild();
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   await standIn?.close();
   await rm(work, { recursive: true, force: true });
 });

@@ -5,13 +5,13 @@ import { mkdir, mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { plainPanorama } from '../src/process/node/testImages.js';
-import { browserLaunch, logWaitFor, pageBuild, projectShow, until } from './harness.js';
+import { logWaitFor, projectShow, until } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
@@ -31,17 +31,11 @@ beforeAll(async () => {
   images = join(work, 'survey', 'Harbour');
   await mkdir(images, { recursive: true });
   for (let i = 1; i <= COUNT; i++) await plainPanorama(join(images, `${i}.jpg`), 2048, 10 + i * 10);
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 

@@ -5,8 +5,8 @@ import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promi
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, logWaitFor, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import { frameReady, logWaitFor, until, pageOpen, shellLaunch, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
@@ -102,16 +102,12 @@ beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'backup-e2e-'));
   backups = join(work, 'backups');
   await mkdir(backups);
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
   page = await browser.newPage();
 });
 afterAll(async () => {
   await exiftoolEnd();
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 beforeEach(async () => {

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, menuLabels, until, pageOpen, shellLaunch, type RunningShell } from './harness.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import { frameReady, menuLabels, until, pageOpen, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import { MESSAGES } from '../src/main/common/messages.js';
 import type { Project } from '../src/data/common/project.js';
 import { projectDatabases } from '../src/data/test/projectDatabases.js';
@@ -83,15 +83,11 @@ const helperErrors = () => page.locator('.MuiFormHelperText-root.Mui-error').all
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'projects-e2e-'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
   page = await browser.newPage();
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 beforeEach(async () => {

@@ -4,9 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { applicationStart } from '../src/main/node/application.js';
 import type { Shell } from '../src/shell/node/shell.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
@@ -14,7 +13,8 @@ import { storedRecords } from '../src/data/test/storedRecords.js';
 import { overpassQuery } from '../src/tools/common/roadOsm.js';
 import { osmXml } from '../src/tools/test/osmFixtures.js';
 import { overpassStandIn, type OverpassStandIn } from '../src/tools/test/overpassStandIn.js';
-import { browserLaunch, logText, pageBuild, projectShow, until } from './harness.js';
+import { logText, projectShow, until } from './harness.js';
+import { inProcessSuiteStart, inProcessSuiteStop } from './inProcessSuite.js';
 
 // Not named "orvanta-…": the shell clears such entries of the temporary folder at start.
 let work: string;
@@ -33,17 +33,11 @@ beforeAll(async () => {
   standIn = await overpassStandIn();
   // The shell learns its interpreter from its environment alone.
   process.env['ORVANTA_OVERPASS_INTERPRETER_URL'] = standIn.url;
-  const ui = join(work, 'ui');
-  await pageBuild('src/main/browser/page', ui);
-  shell = await applicationStart({ userDataPath: join(work, 'user'), window: 'none', staticDir: ui, argv: ['--no-window'], print: () => undefined });
-  raw = await rawConnect(shell.server.port, shell.server.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await inProcessSuiteStart(work));
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await inProcessSuiteStop({ browser, raw, shell });
   await standIn?.close();
   await rm(work, { recursive: true, force: true });
 });

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, logText, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { dispatch, frameReady, logText, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { destination } from '../src/base/common/geometry.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project, TimelineItem } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -64,14 +64,10 @@ const startAndWait = async (page: Page) => {
 };
 
 beforeAll(async () => {
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
 });
 
 describe('Start', () => {

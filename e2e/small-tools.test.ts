@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, logText, logWaitFor, pageOpen, projectShow, routeGo, shellLaunch, until, type RunningShell } from './harness.js';
+import { dispatch, frameReady, logText, logWaitFor, pageOpen, projectShow, routeGo, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
@@ -83,15 +83,11 @@ async function selectNone(): Promise<void> {
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'small-tools-'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  ({ shell, raw, browser } = await windowSuiteStart());
   await raw.request('config-put', { language: 'en' });
-  browser = await browserLaunch();
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 beforeEach(async () => {

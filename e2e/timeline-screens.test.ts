@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dispatch, frameReady, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { dispatch, frameReady, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project, TimelineItem } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -50,14 +50,10 @@ async function toursChoose(names: string[]): Promise<string[]> {
 }
 
 beforeAll(async () => {
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
 });
 beforeEach(async () => {
   await raw.request('databases-delete-all');

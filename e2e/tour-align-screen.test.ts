@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { randomUUID } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, storedRecordsOfPage, until, type RunningShell } from './harness.js';
+import { frameReady, pageOpen, projectShow, storedRecordsOfPage, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -42,14 +42,10 @@ async function screenOpen(project: Project): Promise<void> {
 }
 
 beforeAll(async () => {
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
 });
 beforeEach(async () => {
   await raw.request('databases-delete-all');

@@ -5,9 +5,9 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, frameReady, pageOpen, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { frameReady, pageOpen, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { streetviewMake } from '../src/data/test/streetviewRecords.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
@@ -80,14 +80,10 @@ async function transfer(action: 'move' | 'copy', destinationName: string): Promi
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'tours-e2e-'));
   await mkdir(join(work, 'survey'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
-  browser = await browserLaunch();
+  ({ shell, raw, browser } = await windowSuiteStart());
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   await rm(work, { recursive: true, force: true });
 });
 beforeEach(async () => {

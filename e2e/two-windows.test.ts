@@ -6,11 +6,11 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { browserLaunch, dialogChoose, frameReady, pageAddress, projectShow, shellLaunch, until, type RunningShell } from './harness.js';
+import { dialogChoose, frameReady, pageAddress, projectShow, until, type RunningShell, windowSuiteStart, windowSuiteStop } from './harness.js';
 import { tourEast } from '../src/data/test/streetviewRecords.js';
 import { storedRecords } from '../src/data/test/storedRecords.js';
 import { jpgFolder } from '../src/data/test/jpgFolder.js';
-import { rawConnect, type RawWindow } from '../src/shell/test/testClient.js';
+import type { RawWindow } from '../src/shell/test/testClient.js';
 import type { Project } from '../src/data/common/project.js';
 import type { Streetview } from '../src/data/common/streetview.js';
 
@@ -22,16 +22,12 @@ let work: string;
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'two-windows-e2e-'));
   await mkdir(join(work, 'out'));
-  shell = await shellLaunch();
-  raw = await rawConnect(Number(new URL(shell.origin).port), shell.token);
+  ({ shell, raw, browser } = await windowSuiteStart());
   // Read by each window as it loads: the Import screen shows the folder form.
   await raw.request('config-put', { importCamera: 'generic', pathOut: join(work, 'out') });
-  browser = await browserLaunch();
 });
 afterAll(async () => {
-  await browser?.close();
-  await raw?.close();
-  await shell?.stop();
+  await windowSuiteStop({ browser, raw, shell });
   if (work) await rm(work, { recursive: true, force: true });
 });
 

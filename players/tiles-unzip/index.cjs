@@ -7,7 +7,8 @@
 const { S3Client, GetObjectCommand, PutObjectCommand } = require('@aws-sdk/client-s3');
 
 const LOCAL_HEADER = 0x04034b50;
-const PARALLEL = 8;
+// Entries written at once: a round trip each, a tile's bytes each in memory.
+const PARALLEL = 16;
 const CACHE = 'max-age=604800,public';
 const TYPES = { '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.png': 'image/png', '.json': 'application/json' };
 
@@ -72,12 +73,14 @@ async function* entriesOf(body) {
   }
 }
 
+// Made once per environment, so a warm one keeps its connections for the next invocation.
+const s3 = new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' });
+
 exports.handler = async (event) => {
   const record = event && event.Records && event.Records[0];
   const bucket = record && record.s3 && record.s3.bucket && record.s3.bucket.name;
   const key = record && record.s3 && record.s3.object && record.s3.object.key;
   if (typeof bucket !== 'string' || typeof key !== 'string') throw new Error('The event names no bucket and object.');
-  const s3 = new S3Client({ requestChecksumCalculation: 'WHEN_REQUIRED', responseChecksumValidation: 'WHEN_REQUIRED' });
   const put = ({ name, data }) => s3.send(new PutObjectCommand({
     Bucket: bucket, Key: name, Body: data, ACL: 'public-read', ContentType: typeOf(name), CacheControl: CACHE,
   }));

@@ -36,7 +36,7 @@ export const SHELL_PACKAGES = [
   '@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-lambda', '@aws-sdk/lib-storage',
   '@expo-google-fonts/arimo', '@expo-google-fonts/tinos', '@expo-google-fonts/cousine', '@expo-google-fonts/noto-sans-arabic',
 ];
-export const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/dom', 'jsdom', 'playwright-core'];
+export const TEST_PACKAGES = ['vitest', '@testing-library/react', '@testing-library/dom', 'jsdom', 'playwright-core', 'yazl'];
 const BUILTINS = new Set(builtinModules);
 
 const root = resolve(dirname(new URL(import.meta.url).pathname), '..', '..');

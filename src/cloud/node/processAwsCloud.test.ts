@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mkdtemp, rm, unlink } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -307,6 +308,20 @@ describe('playerTiles', () => {
     const failed = run({ names: ['A', 'B'] });
     await expect(failed).rejects.toThrow(/Unpacking streetview B failed/);
     expect(standIn.buckets.get('harbour-player')!.objects.has('panorama-tiles/A/preview.jpg')).toBe(true);
+  });
+
+  it('sends a folder larger than a part in parts, and the function writes every tile whole across their seams', async () => {
+    const source = join(root, 'panorama-tiles');
+    await mkdir(join(source, 'A'), { recursive: true });
+    // Three tiles of 3.5 MB: the archive is two parts, the second tile lies across their seam.
+    const tiles = ['0_0_0.jpg', '0_1_0.jpg', 'preview.jpg'].map((name, i) => ({ name, data: randomBytes(3.5 * 1024 * 1024 + i) }));
+    for (const t of tiles) await writeFile(join(source, 'A', t.name), t.data);
+    await run({ names: ['A'] });
+    expect(standIn.calls.find((c) => c.op === 'CompleteMultipartUpload')?.params['parts']).toBe(2);
+    for (const t of tiles) {
+      const answer = await anonymousGet(standIn, 'harbour-player', `panorama-tiles/A/${t.name}`);
+      expect(Buffer.from(await answer.arrayBuffer()).equals(t.data)).toBe(true);
+    }
   });
 
   it('fails on a tile root that is missing', async () => {

@@ -142,8 +142,9 @@ export async function unzipLambda(client: CloudClient, { packagePath, attempts =
 
 export interface TilesClients { s3: S3Client; lambda: LambdaClient }
 
-// Large archives go up in parts of this size, two at a time; a small one is one PutObject.
-const PART_SIZE = 5 * 1024 * 1024;
+// Large archives go up in parts of this size, one after another, so a batch keeps no more than
+// four requests open and no more than two parts in memory per folder; a small one is one PutObject.
+const PART_SIZE = 8 * 1024 * 1024;
 
 // Zips one tile folder into the bucket and has the function unpack it. Resolves once the function
 // has answered that every entry is written; its refusal or a short count fails.
@@ -154,7 +155,7 @@ export async function playerTilesUpload(id: string, o: { source: string; bucketN
     client: o.s3,
     params: { Bucket: o.bucketName, Key, Body: tileZipStream(plan), ACL: 'public-read' },
     partSize: PART_SIZE,
-    queueSize: 2,
+    queueSize: 1,
   }).done();
   const payload = { Records: [{ eventSource: 'aws:s3', s3: { bucket: { name: o.bucketName, arn: `arn:aws:s3:::${o.bucketName}` }, object: { key: Key } } }] };
   const answer = await o.lambda.send(new InvokeCommand({ FunctionName: FUNCTION_NAME, Payload: new TextEncoder().encode(JSON.stringify(payload)) }));

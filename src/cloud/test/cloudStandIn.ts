@@ -154,24 +154,90 @@ function zipEntry(zip: Buffer, name: string): Promise<Buffer> {
   });
 }
 
-// Runs the handler as Lambda's Node runtime would: CommonJS index.js, the SDK at hand, its own
-// credentials and region in the environment, S3 reached at this stand-in.
+// Runs the handler as Lambda's Node runtime would: CommonJS index.js loaded once, the SDK at hand,
+// its own credentials and region in the environment, S3 reached at this stand-in. It takes one
+// event per input line and answers each on one output line, so it stays warm for the next.
 // Its resident peak is sampled here: the kernel's own peak of a forked child starts from its parent's.
 const RUNNER = `
 let peak = 0;
 const sample = () => { peak = Math.max(peak, process.memoryUsage().rss); };
 setInterval(sample, 5).unref();
 const { handler } = require('./index.js');
-let input = '';
-process.stdin.on('data', (c) => { input += c; });
-process.stdin.on('end', async () => {
+const answer = (a) => process.stdout.write(JSON.stringify({ ...a, maxRss: (sample(), peak) }) + '\\n');
+require('node:readline').createInterface({ input: process.stdin }).on('line', async (line) => {
+  peak = process.memoryUsage().rss;
   try {
-    const result = await handler(JSON.parse(input));
-    process.stdout.write(JSON.stringify({ ok: true, result: result ?? null, maxRss: (sample(), peak) }));
+    const result = await handler(JSON.parse(line));
+    answer({ ok: true, result: result ?? null });
   } catch (err) {
-    process.stdout.write(JSON.stringify({ ok: false, errorMessage: String(err && err.message || err), errorType: err && err.name || 'Error', maxRss: (sample(), peak) }));
+    answer({ ok: false, errorMessage: String(err && err.message || err), errorType: err && err.name || 'Error' });
   }
 });`;
+
+interface Outcome { ok: boolean; result?: unknown; errorMessage?: string; errorType?: string; maxRss: number }
+
+// One execution environment of a function: a Node process under the function's memory as heap
+// limit, serving one invocation at a time. One that ran out of time or memory is gone, as Lambda
+// replaces it.
+interface Environment {
+  run(event: string, timeoutS: number): Promise<Outcome>;
+  alive(): boolean;
+  end(): Promise<void>;
+}
+
+async function environmentStart(zip: Buffer, memoryMb: number, env: NodeJS.ProcessEnv): Promise<Environment> {
+  // Not "orvanta-…": a starting shell clears such entries of the temporary folder.
+  const dir = await mkdtemp(join(tmpdir(), 'cloud-stand-in-lambda-'));
+  await writeFile(join(dir, 'index.js'), await zipEntry(zip, 'index.js'));
+  await writeFile(join(dir, 'runner.js'), RUNNER);
+  const child = spawn(process.execPath, [`--max-old-space-size=${memoryMb}`, join(dir, 'runner.js')], { cwd: dir, env, stdio: ['pipe', 'pipe', 'pipe'] });
+  let out = '';
+  let err = '';
+  let answered: ((o: Outcome) => void) | null = null;
+  let alive = true;
+  const gone = new Promise<void>((r) => child.on('close', () => {
+    alive = false;
+    answered?.({ ok: false, errorMessage: `Runtime exited with error: ${err.split('\n').find((l) => l.trim()) ?? 'signal: killed'}`, errorType: 'Runtime.ExitError', maxRss: 0 });
+    r();
+  }));
+  void gone.then(() => rm(dir, { recursive: true, force: true }));
+  child.on('error', (e) => { err += e.message; });
+  child.stdin.on('error', () => undefined);
+  child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
+  child.stdout.on('data', (c: Buffer) => {
+    out += c.toString();
+    const cut = out.indexOf('\n');
+    if (cut < 0) return;
+    const line = out.slice(0, cut);
+    out = out.slice(cut + 1);
+    try {
+      answered?.(JSON.parse(line) as Outcome);
+    } catch {
+      answered?.({ ok: false, errorMessage: 'Runtime exited with error: the runtime answered no result', errorType: 'Runtime.ExitError', maxRss: 0 });
+    }
+  });
+  return {
+    alive: () => alive,
+    run: async (event, timeoutS) => {
+      if (!alive) throw new Error('The environment is gone.');
+      const outcome = new Promise<Outcome>((r) => { answered = r; });
+      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutS * 1000);
+      child.stdin.write(`${event.replace(/[\r\n]/g, ' ')}\n`);
+      try {
+        return await outcome;
+      } finally {
+        clearTimeout(timer);
+        answered = null;
+        err = '';
+      }
+    },
+    end: async () => {
+      if (alive) child.kill('SIGKILL');
+      await gone;
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
 
 export async function cloudStandInStart(options: StandInOptions = {}): Promise<CloudStandIn> {
   const buckets = new Map<string, StoredBucket>();
@@ -459,7 +525,7 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
       record('lambda', 'Invoke', { FunctionName: parts[2], InvocationType: req.headers['x-amz-invocation-type'] ?? 'RequestResponse', Payload: event });
       if (!f) throw notFound(parts[2]!);
       if (options.invokeDelayMs) await new Promise((r) => setTimeout(r, options.invokeDelayMs));
-      const outcome = await handlerRun(f.zip, body.toString(), Number(f.config['MemorySize'] ?? 128), Number(f.config['Timeout'] ?? 3));
+      const outcome = await handlerRun(f, body.toString());
       invocations.push({ key: String(event.Records?.[0]?.s3?.object?.key ?? ''), ok: outcome.ok, maxRss: outcome.maxRss });
       if (!outcome.ok) return json(res, 200, { errorMessage: outcome.errorMessage, errorType: outcome.errorType }, { 'X-Amz-Function-Error': 'Unhandled', 'X-Amz-Executed-Version': '$LATEST' });
       return json(res, 200, outcome.result, { 'X-Amz-Executed-Version': '$LATEST' });
@@ -467,40 +533,27 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
     throw new Failure(404, 'ResourceNotFoundException', 'Unknown operation');
   };
 
-  const handlerRun = async (zip: Buffer, event: string, memoryMb: number, timeoutS: number) => {
-    // Not "orvanta-…": a starting shell clears such entries of the temporary folder.
-    const dir = await mkdtemp(join(tmpdir(), 'cloud-stand-in-lambda-'));
+  // A function's environments stay warm between invocations; one busy with an invocation takes no
+  // other, so invocations at the same time each get one, as Lambda scales out.
+  const environments = new WeakMap<object, Environment[]>();
+  const started = new Set<Environment>();
+  const handlerRun = async (f: { config: Record<string, unknown>; zip: Buffer }, event: string) => {
+    const idle = environments.get(f) ?? [];
+    environments.set(f, idle);
+    const environment = idle.pop() ?? await environmentStart(f.zip, Number(f.config['MemorySize'] ?? 128), {
+      PATH: process.env['PATH'] ?? '',
+      NODE_PATH: resolve('node_modules'),
+      AWS_ACCESS_KEY_ID: STAND_IN_KEYS.accessKeyId,
+      AWS_SECRET_ACCESS_KEY: STAND_IN_KEYS.secretAccessKey,
+      AWS_REGION: 'eu-central-1',
+      AWS_ENDPOINT_URL_S3: inRegionUrl,
+    });
+    started.add(environment);
     try {
-      await writeFile(join(dir, 'index.js'), await zipEntry(zip, 'index.js'));
-      await writeFile(join(dir, 'runner.js'), RUNNER);
-      const child = spawn(process.execPath, [`--max-old-space-size=${memoryMb}`, join(dir, 'runner.js')], {
-        cwd: dir,
-        env: {
-          PATH: process.env['PATH'] ?? '',
-          NODE_PATH: resolve('node_modules'),
-          AWS_ACCESS_KEY_ID: STAND_IN_KEYS.accessKeyId,
-          AWS_SECRET_ACCESS_KEY: STAND_IN_KEYS.secretAccessKey,
-          AWS_REGION: 'eu-central-1',
-          AWS_ENDPOINT_URL_S3: inRegionUrl,
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      let out = '';
-      let err = '';
-      child.stdout.on('data', (c: Buffer) => { out += c.toString(); });
-      child.stderr.on('data', (c: Buffer) => { err += c.toString(); });
-      child.stdin.end(event);
-      const timer = setTimeout(() => child.kill('SIGKILL'), timeoutS * 1000);
-      child.on('error', (e) => { err += e.message; });
-      await new Promise<void>((r) => child.on('close', () => r()));
-      clearTimeout(timer);
-      try {
-        return JSON.parse(out) as { ok: boolean; result?: unknown; errorMessage?: string; errorType?: string; maxRss: number };
-      } catch {
-        return { ok: false, errorMessage: `Runtime exited with error: ${err.split('\n').find((l) => l.trim()) ?? 'signal: killed'}`, errorType: 'Runtime.ExitError', maxRss: 0 };
-      }
+      return await environment.run(event, Number(f.config['Timeout'] ?? 3));
     } finally {
-      await rm(dir, { recursive: true, force: true });
+      if (environment.alive()) idle.push(environment);
+      else started.delete(environment);
     }
   };
 
@@ -543,6 +596,6 @@ export async function cloudStandInStart(options: StandInOptions = {}): Promise<C
   const closed = (s: Server) => new Promise<void>((r) => { s.closeAllConnections(); s.close(() => r()); });
   return {
     url, inRegionUrl, port, buckets, roles, functions, calls, invocations, options,
-    close: async () => { await Promise.all([closed(server), closed(inside)]); },
+    close: async () => { await Promise.all([closed(server), closed(inside), ...[...started].map((e) => e.end())]); },
   };
 }

@@ -1,8 +1,7 @@
-import { useLayoutEffect, useRef, useState } from 'react';
 import TextField from '@mui/material/TextField';
 import { useConfigText } from '../../app/browser/configText.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
-import { secretEdited } from '../../data/common/config.js';
+import { SecretField } from '../../app/browser/components/SecretField.js';
 
 export interface ConfigFieldProps {
   configKey: string;
@@ -30,36 +29,6 @@ export function ConfigTextField({ configKey, labelId, disabled, testId, type = '
   );
 }
 
-// A masked settings row. The page knows only whether the secret is set (its text is the mask
-// then); an edit replaces it. Its text is set on the input as a property only: a controlled field
-// would also write it into the page's markup as the value attribute.
 export function ConfigSecretField({ configKey, labelId, disabled, testId }: ConfigFieldProps) {
-  const { value: stored, onChange } = useConfigText(configKey);
-  const input = useRef<HTMLInputElement>(null);
-  const [focused, setFocused] = useState(false);
-  // Once typed into, the field keeps the user's text: the stored value only ever comes back as the mask.
-  const [typed, setTyped] = useState<string | null>(null);
-  const value = typed ?? stored;
-  useLayoutEffect(() => {
-    if (input.current && input.current.value !== value) input.current.value = value;
-  });
-  return (
-    <TextField
-      sx={FIELD_SX}
-      type="password"
-      autoComplete="off"
-      label={<FormattedMessage id={labelId} />}
-      inputRef={input}
-      disabled={disabled}
-      onChange={(e) => {
-        const text = secretEdited(value, e.target.value);
-        if (text !== e.target.value) e.target.value = text;
-        setTyped(text);
-        onChange(text);
-      }}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      slotProps={{ inputLabel: { shrink: focused || value !== '' }, htmlInput: { 'data-testid': testId, spellCheck: false } }}
-    />
-  );
+  return <SecretField sx={FIELD_SX} configKey={configKey} label={<FormattedMessage id={labelId} />} disabled={disabled} testId={testId} />;
 }

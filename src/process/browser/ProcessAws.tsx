@@ -1,4 +1,3 @@
-import { useLayoutEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -14,7 +13,7 @@ import { addressOpenable, awsRegionFetch, playerUrlFetch, publishActionFetch, re
 import { useConfigText } from '../../app/browser/configText.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import type { ConfigRecord } from '../../data/common/config.js';
-import { secretEdited } from '../../data/common/config.js';
+import { SecretField } from '../../app/browser/components/SecretField.js';
 import type { ProcessSettings, ProjectOpen } from '../../data/common/project.js';
 import { apiClient } from '../../shell/browser/apiClient.js';
 import type { ProcessCalls } from '../common/api.js';
@@ -48,37 +47,19 @@ function KeyIdField({ disabled, mark }: { disabled: boolean; mark: boolean }) {
   );
 }
 
-// The secret, masked: the page only learns whether one is set (its text is the mask then), and an
-// edit replaces it. The text is set on the input as a property, never as a markup attribute.
+// The secret, masked: the page only learns whether one is set.
 function KeySecretField({ disabled, mark }: { disabled: boolean; mark: boolean }) {
-  const { value: stored, onChange } = useConfigText('awsAccessKeySecret');
-  const input = useRef<HTMLInputElement>(null);
-  const [focused, setFocused] = useState(false);
-  const [typed, setTyped] = useState<string | null>(null);
-  const value = typed ?? stored;
-  useLayoutEffect(() => {
-    if (input.current && input.current.value !== value) input.current.value = value;
-  });
+  const { value } = useConfigText('awsAccessKeySecret');
   const error = required(mark, value);
   return (
-    <TextField
+    <SecretField
       fullWidth
-      type="password"
-      autoComplete="off"
+      configKey="awsAccessKeySecret"
       label={<FormattedMessage id="PROCESS_AWS_ACCESS_KEY_SECRET_LABEL" />}
-      inputRef={input}
       disabled={disabled}
       error={error}
       helperText={error ? <FormattedMessage id="GENERAL_ERROR_REQUIRED_FIELD" /> : undefined}
-      onChange={(e) => {
-        const text = secretEdited(value, e.target.value);
-        if (text !== e.target.value) e.target.value = text;
-        setTyped(text);
-        onChange(text);
-      }}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
-      slotProps={{ inputLabel: { shrink: focused || value !== '' }, htmlInput: { 'data-testid': 'process-aws-access-key-secret', spellCheck: false } }}
+      testId="process-aws-access-key-secret"
     />
   );
 }

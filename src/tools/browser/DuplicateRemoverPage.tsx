@@ -14,14 +14,13 @@ import { Loading } from '../../app/browser/components/Loading.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import { requestsBind, type AppState } from '../../app/browser/store/actions.js';
-import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { deepCopy } from '../../data/common/merge.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
-import { runTargetOf, type DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
+import type { DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
-import { TargetSwitch, type ProcessTarget } from './TargetSwitch.js';
+import { TargetSwitch, useTargetChoice } from './TargetSwitch.js';
 import { ToolStatistics } from './ToolStatistics.js';
 import { useVerdictTool } from './verdictTool.js';
 
@@ -36,18 +35,11 @@ export function DuplicateRemoverPage() {
   const fallback = useMemo(() => deepCopy(projectsDefaults) as unknown as ProjectOpen, []);
   const project = opened ?? fallback;
   const dr = project.dr ?? projectsDefaults.dr;
-  const timelineEnabled = project.timeline?.enabled === true;
-  const items = project.timeline?.items ?? [];
-
-  // Taken when the screen opens, with every tour and every timeline item selected.
-  const [tours] = useState(() => windowStreetviews().toursFetch({ withDeactivated: true }));
-  const [toursSelected, setToursSelected] = useState(() => tours.map((t) => t.tourName));
-  const [timelineSelected, setTimelineSelected] = useState(() => items.map((item) => item.id));
-  const [processTarget, setProcessTarget] = useState<ProcessTarget>('tours');
+  const choice = useTargetChoice(project);
   const [forceDeactivate, setForceDeactivate] = useState(false);
 
   const startArgs = (): DuplicateRemoverRunArgs => {
-    const target = runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items);
+    const target = choice.runTarget();
     const d = project.dr ?? projectsDefaults.dr;
     return { projectId: project.id, target, forceDeactivate, dr: { keepNewer: d.keepNewer, radius: d.radius, altitude: d.altitude, altitudeRadius: d.altitudeRadius } };
   };
@@ -67,19 +59,7 @@ export function DuplicateRemoverPage() {
       {isProcessing && <Loading percent={percent} />}
       <Paper sx={{ p: 2 }} data-testid="duplicate-remover-page">
         <Stack spacing={2} sx={{ maxWidth: 480 }}>
-          <TargetSwitch
-            prefix={PREFIX}
-            timelineEnabled={timelineEnabled}
-            processTarget={processTarget}
-            tours={tours}
-            toursSelected={toursSelected}
-            timeline={items}
-            timelineSelected={timelineSelected}
-            disabled={isProcessing}
-            onTarget={setProcessTarget}
-            onTours={setToursSelected}
-            onTimeline={setTimelineSelected}
-          />
+          <TargetSwitch prefix={PREFIX} disabled={isProcessing} {...choice.switchProps} />
           <FormControl disabled={isProcessing}>
             <FormLabel><FormattedMessage id="DUPLICATE_REMOVER_KEEP_TITLE" /></FormLabel>
             <RadioGroup row value={dr.keepNewer ? 'newer' : 'older'} onChange={(e) => handleKeepNewerChange(e.target.value)}>

@@ -13,16 +13,14 @@ import { Loading } from '../../app/browser/components/Loading.js';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { ScreenFrame } from '../../app/browser/ScreenFrame.js';
 import type { AppState } from '../../app/browser/store/actions.js';
-import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
 import { deepCopy } from '../../data/common/merge.js';
 import type { ProjectOpen } from '../../data/common/project.js';
 import { projectsDefaults } from '../../data/common/projectsDefaults.js';
-import { runTargetOf } from '../common/duplicateRemoverRun.js';
 import { SEPARATION_TYPES, type SeparationType } from '../common/separation.js';
 import type { SeparationRunArgs } from '../common/separationRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
-import { TargetSwitch, type ProcessTarget } from './TargetSwitch.js';
+import { TargetSwitch, useTargetChoice } from './TargetSwitch.js';
 import { ToolStatistics } from './ToolStatistics.js';
 import { useVerdictTool } from './verdictTool.js';
 
@@ -46,21 +44,14 @@ export function SeparationPage() {
   const actions = useSelector((s: AppState) => s.actions);
   const fallback = useMemo(() => deepCopy(projectsDefaults) as unknown as ProjectOpen, []);
   const project = opened ?? fallback;
-  const timelineEnabled = project.timeline?.enabled === true;
-  const items = project.timeline?.items ?? [];
-
-  // Taken when the screen opens, with every tour and every timeline item selected.
-  const [tours] = useState(() => windowStreetviews().toursFetch({ withDeactivated: true }));
-  const [toursSelected, setToursSelected] = useState(() => tours.map((t) => t.tourName));
-  const [timelineSelected, setTimelineSelected] = useState(() => items.map((item) => item.id));
-  const [processTarget, setProcessTarget] = useState<ProcessTarget>('tours');
+  const choice = useTargetChoice(project);
   const [type, setType] = useState<SeparationType>('distance');
   // Each type keeps what was typed for it.
   const [values, setValues] = useState<Record<SeparationType, string>>({ distance: '5', interval: '1', step: '2' });
   const [forceDeactivate, setForceDeactivate] = useState(false);
 
   const startArgs = (): SeparationRunArgs => {
-    const target = runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items);
+    const target = choice.runTarget();
     return { projectId: project.id, target, forceDeactivate, type, valueDistance: values.distance, valueInterval: values.interval, valueStep: values.step };
   };
   const { isProcessing, percent, statistics, resetConfirm, handleStart, handleReset } = useVerdictTool({
@@ -73,19 +64,7 @@ export function SeparationPage() {
       {isProcessing && <Loading percent={percent} />}
       <Paper sx={{ p: 2 }} data-testid="separation-page">
         <Stack spacing={2} sx={{ maxWidth: 480 }}>
-          <TargetSwitch
-            prefix={PREFIX}
-            timelineEnabled={timelineEnabled}
-            processTarget={processTarget}
-            tours={tours}
-            toursSelected={toursSelected}
-            timeline={items}
-            timelineSelected={timelineSelected}
-            disabled={isProcessing}
-            onTarget={setProcessTarget}
-            onTours={setToursSelected}
-            onTimeline={setTimelineSelected}
-          />
+          <TargetSwitch prefix={PREFIX} disabled={isProcessing} {...choice.switchProps} />
           <FormControl disabled={isProcessing}>
             <FormLabel><FormattedMessage id="SEPARATION_TYPE_TITLE" /></FormLabel>
             <RadioGroup row value={type} onChange={(e) => setType(SEPARATION_TYPES.find((t) => t === e.target.value) ?? 'distance')}>

@@ -4,9 +4,13 @@ import FormLabel from '@mui/material/FormLabel';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
+import { useState } from 'react';
 import { FormattedMessage } from '../../app/browser/intl.js';
 import { TimelineSelect, type TimelineSelectEntry } from '../../app/browser/components/TimelineSelect.js';
 import { TourSelect, type TourSelectEntry } from '../../app/browser/components/TourSelect.js';
+import { windowStreetviews } from '../../app/browser/windowStreetviews.js';
+import type { ProjectOpen } from '../../data/common/project.js';
+import { runTargetOf, type RunTarget } from '../common/duplicateRemoverRun.js';
 
 export type ProcessTarget = 'tours' | 'timeline';
 
@@ -47,4 +51,28 @@ export function TargetSwitch(p: TargetSwitchProps) {
       </div>
     </Stack>
   );
+}
+
+export interface TargetChoice {
+  // The switch's own props but the tool's prefix and its busy state.
+  switchProps: Omit<TargetSwitchProps, 'prefix' | 'disabled'>;
+  runTarget(): RunTarget;
+}
+
+// The choice a batch tool's screen keeps: taken when the screen opens, with every tour and every
+// timeline item selected.
+export function useTargetChoice(project: Pick<ProjectOpen, 'timeline'>): TargetChoice {
+  const timelineEnabled = project.timeline?.enabled === true;
+  const items = project.timeline?.items ?? [];
+  const [tours] = useState(() => windowStreetviews().toursFetch({ withDeactivated: true }));
+  const [toursSelected, setToursSelected] = useState(() => tours.map((t) => t.tourName));
+  const [timelineSelected, setTimelineSelected] = useState(() => items.map((item) => item.id));
+  const [processTarget, setProcessTarget] = useState<ProcessTarget>('tours');
+  return {
+    switchProps: {
+      timelineEnabled, processTarget, tours, toursSelected, timeline: items, timelineSelected,
+      onTarget: setProcessTarget, onTours: setToursSelected, onTimeline: setTimelineSelected,
+    },
+    runTarget: () => runTargetOf({ timelineOn: timelineEnabled && processTarget === 'timeline', toursSelected, timelineSelected }, items),
+  };
 }

@@ -4,17 +4,16 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { destination } from '../../base/common/geometry.js';
 import type { Streetview } from '../../data/common/streetview.js';
-import { STREETVIEWS_CHANGED, type StreetviewsAnnouncement } from '../../data/common/streetviewsAnnouncement.js';
-import { registerDataHandlers } from '../../data/node/handlers.js';
+import type { StreetviewsAnnouncement } from '../../data/common/streetviewsAnnouncement.js';
 import { dataServices } from '../../data/node/services.js';
 import { projectSeed, storedTexts } from '../../data/test/projectSeed.js';
 import { streetviewOf } from '../../data/test/streetviewRecords.js';
 import type { ApiClient } from '../../shell/browser/apiClient.js';
 import type { ApiTable } from '../../shell/common/apiDefs.js';
-import { pageConnect, testShellStart, type TestShell } from '../../shell/test/testClient.js';
+import type { TestShell } from '../../shell/test/testClient.js';
 import type { ToolsCalls } from '../common/api.js';
 import type { SeparationRunArgs } from '../common/separationRun.js';
-import { registerToolsHandlers } from '../node/handlers.js';
+import { twoWindowsStart, twoWindowsStop } from './twoWindows.js';
 import { verdictPasses, type PassAnswer } from '../node/verdictJobs.js';
 
 const ORIGIN = { lat: 48.1, lon: 11.5 };
@@ -33,17 +32,9 @@ let other: ApiClient<ToolsCalls, ApiTable>;
 let heard: StreetviewsAnnouncement[];
 
 beforeEach(async () => {
-  shell = await testShellStart([registerDataHandlers, registerToolsHandlers]);
-  win = await pageConnect<ToolsCalls>(shell.server);
-  other = await pageConnect<ToolsCalls>(shell.server);
-  heard = [];
-  other.on(STREETVIEWS_CHANGED as never, ((a: StreetviewsAnnouncement) => heard.push(a)) as never);
+  ({ shell, win, other, heard } = await twoWindowsStart());
 });
-afterEach(async () => {
-  win.close();
-  other.close();
-  await shell.close();
-});
+afterEach(() => twoWindowsStop({ shell, win, other }));
 
 // The project stored, open in both windows, and every record its database writes from now on
 // noted by a trigger in the file itself, whichever connection writes.
