@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { WorkerChannel, WorkerError, WorkerPool, type WorkerKind } from './workerPool.js';
 import { workerRun } from './utils.js';
+import { processAlive } from '../test/processes.js';
 
 let dir: string;
 let file: string;
@@ -15,8 +16,18 @@ beforeAll(async () => {
   file = join(dir, 'worker.mts');
   await writeFile(file, `import { workerServe } from ${JSON.stringify(resolve('src/base/node/workerPool.ts'))};
 class Refused extends Error { retry = false; }
+let holding = 0;
 workerServe(async (r: { kind: string; value?: number }) => {
   if (r.kind === 'echo') return { value: r.value, pid: process.pid };
+  // Answers after a while with the most requests this worker held at once meanwhile.
+  if (r.kind === 'hold') {
+    let most = ++holding;
+    const seen = setInterval(() => { most = Math.max(most, holding); }, 5);
+    await new Promise((done) => setTimeout(done, r.value));
+    clearInterval(seen);
+    holding--;
+    return { value: Math.max(most, holding + 1), pid: process.pid };
+  }
   if (r.kind === 'fail') throw new Refused('no such panorama');
   if (r.kind === 'exit') process.exit(3);
   await new Promise((done) => setTimeout(done, 60_000));
@@ -62,6 +73,24 @@ describe('the pool', () => {
     await expect(pool.run({ kind: 'exit' })).rejects.toThrow(/The worker ended/);
     expect((await pool.run({ kind: 'echo', value: 9 })).value).toBe(9);
     pool.close();
+  });
+
+  it('gives a worker several requests at once up to its share, spread evenly, and one run alone a worker of its own', async () => {
+    const pool = new WorkerPool<{ kind: string; value?: number }, { value: number; pid: number }>({ file, kind: 'process', size: 2, each: 3 });
+    try {
+      const answers = await Promise.all(Array.from({ length: 8 }, () => pool.run({ kind: 'hold', value: 400 })));
+      const pids = [...new Set(answers.map((a) => a.pid))];
+      expect(pids).toHaveLength(2);
+      // Six at once, three each, never more; the last two wait for room.
+      expect(pids.map((pid) => Math.max(...answers.filter((a) => a.pid === pid).map((a) => a.value)))).toEqual([3, 3]);
+      const alone = await pool.run({ kind: 'echo', value: 1 }, { alone: true });
+      expect(pids).not.toContain(alone.pid);
+      await expect.poll(() => processAlive(alone.pid), { timeout: 10_000 }).toBe(false);
+      // The others still serve.
+      expect(pids).toContain((await pool.run({ kind: 'echo', value: 2 })).pid);
+    } finally {
+      pool.close();
+    }
   });
 });
 

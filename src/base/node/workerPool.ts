@@ -82,12 +82,8 @@ export class WorkerChannel<R, A> {
     return this.port.alive();
   }
 
-  // Taken by the pool for a request, from before it is sent until it is answered.
-  taken = false;
-
-  get busy(): boolean {
-    return this.taken || this.pending.size > 0;
-  }
+  // Requests the pool gave this worker, from before each is sent until it is answered.
+  taken = 0;
 
   request(request: R, signal?: AbortSignal): Promise<A> {
     if (signal?.aborted) return Promise.reject(new WorkerError('Stopped', {}, true));
@@ -126,42 +122,59 @@ export class WorkerChannel<R, A> {
   }
 }
 
-// Up to `size` workers of one module; a request goes to an idle one, a new one while there are
-// fewer, else waits. A worker that ended is replaced on the next request.
+// Up to `size` workers of one module, each given up to `each` requests at once (1 unless said);
+// a request goes to an idle worker, a new one while there are fewer, else the least taken one
+// with room, else waits. A worker that ended is replaced on the next request. A request run
+// `alone` gets a worker of its own, outside the count, ended once it is answered: what it does
+// cannot end another's work.
 export class WorkerPool<R, A> {
   private workers: Array<WorkerChannel<R, A>> = [];
+  private own = new Set<WorkerChannel<R, A>>();
   private waiting: Array<() => void> = [];
 
-  constructor(private options: WorkerOptions & { size: number }) {}
+  constructor(private options: WorkerOptions & { size: number; each?: number }) {}
 
-  async run(request: R, options: { signal?: AbortSignal } = {}): Promise<A> {
+  async run(request: R, options: { signal?: AbortSignal; alone?: boolean } = {}): Promise<A> {
+    if (options.alone) {
+      const worker = new WorkerChannel<R, A>(this.options);
+      this.own.add(worker);
+      try {
+        return await worker.request(request, options.signal);
+      } finally {
+        this.own.delete(worker);
+        worker.end();
+      }
+    }
     const worker = await this.take();
     try {
       return await worker.request(request, options.signal);
     } finally {
-      worker.taken = false;
+      worker.taken--;
       this.waiting.shift()?.();
     }
   }
 
   close(): void {
-    for (const w of this.workers) w.end();
+    for (const w of [...this.workers, ...this.own]) w.end();
     this.workers = [];
+    this.own.clear();
   }
 
   private async take(): Promise<WorkerChannel<R, A>> {
+    const each = Math.max(1, this.options.each ?? 1);
     for (;;) {
       this.workers = this.workers.filter((w) => w.alive);
-      const idle = this.workers.find((w) => !w.busy);
-      if (idle) {
-        idle.taken = true;
-        return idle;
-      }
-      if (this.workers.length < Math.max(1, this.options.size)) {
+      const idle = this.workers.find((w) => w.taken === 0);
+      if (!idle && this.workers.length < Math.max(1, this.options.size)) {
         const w = new WorkerChannel<R, A>(this.options);
-        w.taken = true;
+        w.taken = 1;
         this.workers.push(w);
         return w;
+      }
+      const room = idle ?? this.workers.filter((w) => w.taken < each).sort((a, b) => a.taken - b.taken)[0];
+      if (room) {
+        room.taken++;
+        return room;
       }
       await new Promise<void>((resolve) => this.waiting.push(resolve));
     }

@@ -1,4 +1,4 @@
-// A child process of the tile cutter: cuts one panorama at a time, as the parent asks.
+// A child process of the tile cutter: cuts the panoramas the parent sends, as many at once as it sends.
 import { workerServe } from '../../base/node/workerPool.js';
 import { OverlayRead } from './overlayShare.js';
 import { pixelPipesRemove } from './pixelPipe.js';

@@ -1,5 +1,7 @@
 import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { processAlive } from '../../base/test/processes.js';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
@@ -436,6 +438,70 @@ describe('the two ways of cutting', () => {
     await new Stitcher().process(noOverlays, [second], { settings: { concurrency: '1' } });
     expect([first.error, second.error]).toEqual([undefined, undefined]);
     expect((await readdir(second.outputTilesPath)).length).toBe(169);
+  });
+});
+
+// The cutter processes of this test file's process, by the command line they run.
+const cutters = (): number[] => execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], { encoding: 'utf8' })
+  .split('\n').filter((line) => line.includes('cutWorker')).map((line) => Number(line.trim().split(/\s+/)[0]));
+// libvips maps the source it decodes.
+const reads = (pid: number, path: string): boolean => {
+  try {
+    return readFileSync(`/proc/${pid}/maps`, 'utf8').includes(path);
+  } catch {
+    return false;
+  }
+};
+
+describe.skipIf(process.platform !== 'linux')('cutter processes', () => {
+  it('one that ends under its cuts fails only the panorama that ends it, and the run goes on in fresh processes', async () => {
+    const doomed = join(dir, 'src', 'doomed.jpg');
+    await writeFile(doomed, await readFile(src('noise8192.jpg')));
+    const items = [job(doomed), ...Array.from({ length: 5 }, () => job(src('small.jpg')))];
+    // Whatever cutter process reads the doomed panorama dies, as one would under a crash or the
+    // system's out-of-memory killer; the cuts it held with it die too.
+    const killed = new Set<number>();
+    const killer = setInterval(() => {
+      for (const pid of cutters()) {
+        if (!killed.has(pid) && reads(pid, doomed)) {
+          killed.add(pid);
+          process.kill(pid, 'SIGKILL');
+        }
+      }
+    }, 10);
+    const stitcher = new AttemptsCounted();
+    try {
+      // Six cuts at once.
+      await stitcher.process(noOverlays, items, { settings: { concurrency: '6' } });
+    } finally {
+      clearInterval(killer);
+    }
+    expect(killed.size).toBe(2);
+    expect(items[0].error?.message).toBe('The tile cutter process ended: SIGKILL');
+    expect(stitcher.attempts.get(items[0])).toBe(2);
+    for (const item of items.slice(1)) {
+      expect(item.error).toBeUndefined();
+      expect((await readdir(item.outputTilesPath)).length).toBe(169);
+    }
+    await expect.poll(cutters, { timeout: 10_000 }).toEqual([]);
+  }, 120_000);
+
+  it('a stop ends every cutter process of the run', async () => {
+    const items = Array.from({ length: 8 }, () => job(src('small.jpg')));
+    const stop = new AbortController();
+    const seen = new Set<number>();
+    await new Stitcher().process(noOverlays, items, {
+      signal: stop.signal,
+      settings: { concurrency: '4' },
+      progressCb: () => {
+        for (const pid of cutters()) seen.add(pid);
+        stop.abort();
+      },
+    });
+    expect(seen.size).toBeGreaterThan(0);
+    expect(items.filter((item) => existsSync(item.outputTilesPath)).length).toBeLessThan(items.length);
+    await expect.poll(() => [...seen].filter((pid) => processAlive(pid)), { timeout: 10_000 }).toEqual([]);
+    expect(cutters()).toEqual([]);
   });
 });
 

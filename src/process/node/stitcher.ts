@@ -49,9 +49,15 @@ const PREVIEW_QUALITY = 80;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
 // less).
 const STREAM_ENCODERS = 8;
+// Cuts one cutter process takes at once. Each process costs its start, sharp's load and a
+// runtime of some 25 MB, but cuts that share a process wait on each other: a batch of 32 8192
+// panoramas on 15 cores held 20-25 % less memory with two or three cuts a process and took
+// 10-15 % longer, against vips in the same runs. A batch is bound by its time, so one.
+const CUTS_PER_PROCESS = 1;
 
 export class CutterError extends Error {
-  constructor(message: string, readonly retry: boolean) {
+  // `ended`: the cutter process ended under the cut, which may have been another cut's doing.
+  constructor(message: string, readonly retry: boolean, readonly ended = false) {
     super(message);
   }
 }
@@ -102,7 +108,7 @@ class CutGate {
 
 // Many cuts in one process slow each other down (they share one address space and libuv's pool:
 // measured 0.31 of perfect scaling on 15 cores, against 0.54 for the same cuts in 16 processes).
-// So parallel cuts go to child processes, one cut at a time each.
+// So parallel cuts go to child processes.
 const workerFile = (() => {
   const self = fileURLToPath(import.meta.url);
   return join(dirname(self), `cutWorker${extname(self)}`);
@@ -120,21 +126,25 @@ export interface CutRequest {
   // The run's watermark and mask, when it lays any.
   overlays?: SharedOverlays;
 }
-type Cut = (request: CutRequest, pieces: OverlayPiece[]) => Promise<void>;
+// `alone`: in a cutter process of its own, which no other cut shares.
+type Cut = (request: CutRequest, pieces: OverlayPiece[], alone?: boolean) => Promise<void>;
 
 // The cutter processes of one run, through the one worker pool; their failures keep the
 // cutter's own retry rule, and a process that ends mid-cut counts as worth a retry. The run's
-// overlays reach them as a file, written once.
-function cutPool(size: number): { cut: Cut; close(): void } {
+// overlays reach them as a file, written once. A process cuts up to CUTS_PER_PROCESS panoramas
+// at once.
+function cutPool(lanes: number): { cut: Cut; close(): void } {
   const overlays = new OverlayShare();
   // A libuv pool as large as the cores, so that a cut given many threads finds them; glibc's
   // arenas as few as the shell's start script gives it (see there).
   const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS };
-  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, env });
+  const size = Math.ceil(lanes / CUTS_PER_PROCESS);
+  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, each: Math.ceil(lanes / size), env });
   return {
-    cut: async (request, pieces) => pool.run({ ...request, overlays: await overlays.share(pieces) }).catch((err: unknown) => {
+    cut: async (request, pieces, alone) => pool.run({ ...request, overlays: await overlays.share(pieces) }, { alone }).catch((err: unknown) => {
       if (err instanceof WorkerError) {
-        throw new CutterError(err.ended ? `The tile cutter process ended: ${err.message.replace(/^The worker ended: /, '')}` : err.message, err.data['retry'] !== false);
+        if (!err.ended) throw new CutterError(err.message, err.data['retry'] !== false);
+        throw new CutterError(`The tile cutter process ended: ${err.message.replace(/^The worker ended: /, '')}`, true, true);
       }
       throw err;
     }),
@@ -261,6 +271,7 @@ export class Stitcher {
       return;
     }
     delete item.error;
+    let alone = false;
     try {
       await this.processItem(item, project, textDefault, gate, cutter, threads);
       return;
@@ -269,17 +280,19 @@ export class Stitcher {
         item.error = { message: first.message };
         return;
       }
+      // Whichever of the cuts a process held ended it, each tries again where no other can.
+      alone = first instanceof CutterError && first.ended;
     }
     await wait(RETRY_DELAY);
     try {
-      await this.processItem(item, project, textDefault, gate, cutter, threads);
+      await this.processItem(item, project, textDefault, gate, cutter, threads, alone);
     } catch (second) {
       item.error = { message: (second as Error)?.message ?? String(second) };
     }
   }
 
   async processItem(
-    item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut, threads = availableParallelism(),
+    item: StitcherItem, project: StitcherProject, textDefault: string, gate?: CutGate, cutter?: Cut, threads = availableParallelism(), alone = false,
   ): Promise<void> {
     const panoramaPath = item.outputPanoramaPath || `${item.outputTilesPath}.jpg`;
     await mkdir(dirname(panoramaPath), { recursive: true });
@@ -297,7 +310,7 @@ export class Stitcher {
     const cost = (CUT_MEMORY[widthToTileFormat(size.width).width] ?? CUT_MEMORY[32768]) + piecesBytes(pieces);
     await gate?.acquire(cost);
     try {
-      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size }, pieces);
+      await cutter({ source: item.inputImage, folder: item.outputTilesPath, project, textDefault, quality: 90, threads, size }, pieces, alone);
     } finally {
       gate?.release(cost);
     }
