@@ -14,6 +14,7 @@ import type { PublishedPlayer } from '../common/players.js';
 import { s3ClientOf } from './cloudClient.js';
 import { registerCloudHandlers } from './handlers.js';
 import { bucketCreate } from './processAwsCloud.js';
+import { DESCRIPTOR_MAX_BYTES } from './playersFetch.js';
 
 let standIn: CloudStandIn;
 let shell: TestShell;
@@ -73,6 +74,8 @@ describe('the published players scan', () => {
     await bucketMake('photos', 'eu-central-1');
     await bucketMake('notes', 'eu-central-1', 'not json {');
     await bucketMake('nameless', 'eu-central-1', { playerNextUrl: address('nameless', 'eu-central-1') });
+    // Another tool's object of that name, far larger than any descriptor: not read whole.
+    await bucketMake('huge', 'eu-central-1', JSON.stringify({ ...descriptorOf('Huge', 'huge', 'eu-central-1'), pad: 'x'.repeat(DESCRIPTOR_MAX_BYTES) }));
     await bucketMake('bahrain-d', 'me-south-1', descriptorOf('Bahrain', 'bahrain-d', 'me-south-1'));
     // Not enabled for the account (any more).
     standIn.options.regionsRefused = new Set(['me-south-1']);

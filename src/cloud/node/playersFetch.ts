@@ -11,6 +11,30 @@ export interface PlayersFetchOptions {
   regionFailed(region: string, err: Error): void;
 }
 
+// A descriptor is a few hundred bytes; an object of that name in someone else's bucket may be anything.
+export const DESCRIPTOR_MAX_BYTES = 64 * 1024;
+
+// The body's text, or null past the limit (then not read further).
+async function bodyTextBounded(body: unknown, length: number | undefined): Promise<string | null> {
+  const stream = body as (AsyncIterable<Uint8Array> & { destroy?: () => void }) | undefined;
+  if (!stream) return '';
+  if (length !== undefined && length > DESCRIPTOR_MAX_BYTES) {
+    stream.destroy?.();
+    return null;
+  }
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for await (const chunk of stream) {
+    size += chunk.length;
+    if (size > DESCRIPTOR_MAX_BYTES) {
+      stream.destroy?.();
+      return null;
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 // A descriptor that is not JSON, or lacks the address or the project name, is not a player.
 function descriptorRead(text: string): { playerNextUrl: string; projectName: string; publishDate: number | null } | null {
   let value: unknown;
@@ -38,7 +62,8 @@ export async function playersFetch({ settings, place, regionFailed }: PlayersFet
         if (!Name) return null;
         try {
           const answer = await s3.send(new GetObjectCommand({ Bucket: Name, Key: 'playerNext.json' }));
-          const descriptor = descriptorRead(await answer.Body?.transformToString('utf-8') ?? '');
+          const text = await bodyTextBounded(answer.Body, answer.ContentLength);
+          const descriptor = text === null ? null : descriptorRead(text);
           return descriptor && { ...descriptor, bucket: Name, bucketRegion: BucketRegion || region };
         } catch {
           return null;
