@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormLabel from '@mui/material/FormLabel';
@@ -20,6 +19,7 @@ import { projectsDefaults } from '../../data/common/projectsDefaults.js';
 import type { DuplicateRemoverRunArgs } from '../common/duplicateRemoverRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
+import { StartResetButtons } from './StartResetButtons.js';
 import { TargetSwitch, useTargetChoice } from './TargetSwitch.js';
 import { ToolStatistics } from './ToolStatistics.js';
 import { useVerdictTool } from './verdictTool.js';
@@ -85,14 +85,7 @@ export function DuplicateRemoverPage() {
             <Switch checked={dr.altitude === true} disabled={isProcessing} onChange={(e) => handleAltitudeChange(e.target.checked)} slotProps={{ input: { 'data-testid': 'dr-altitude' } as object }} />
           </Stack>
           <ForceSwitch prefix={PREFIX} checked={forceDeactivate} disabled={isProcessing} onChange={setForceDeactivate} />
-          <Stack direction="row" spacing={2}>
-            <Button variant="contained" color="primary" disabled={isProcessing} onClick={() => void handleStart()} data-testid="dr-start">
-              <FormattedMessage id="GENERAL_START_BUTTON" />
-            </Button>
-            <Button disabled={isProcessing} onClick={() => void handleReset()} data-testid="dr-reset">
-              <FormattedMessage id="GENERAL_RESET_BUTTON" />
-            </Button>
-          </Stack>
+          <StartResetButtons testId="dr" disabled={isProcessing} onStart={() => void handleStart()} onReset={() => void handleReset()} />
           {shown && <ToolStatistics prefix={PREFIX} statistics={statistics} />}
         </Stack>
       </Paper>

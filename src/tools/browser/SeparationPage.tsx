@@ -1,6 +1,5 @@
 import { useMemo, useState } from 'react';
 import { useSelector } from 'react-redux';
-import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import FormLabel from '@mui/material/FormLabel';
@@ -20,6 +19,7 @@ import { SEPARATION_TYPES, type SeparationType } from '../common/separation.js';
 import type { SeparationRunArgs } from '../common/separationRun.js';
 import { ForceSwitch } from './ForceSwitch.js';
 import { ResetDialog } from './ResetDialog.js';
+import { StartResetButtons } from './StartResetButtons.js';
 import { TargetSwitch, useTargetChoice } from './TargetSwitch.js';
 import { ToolStatistics } from './ToolStatistics.js';
 import { useVerdictTool } from './verdictTool.js';
@@ -85,14 +85,7 @@ export function SeparationPage() {
             slotProps={{ htmlInput: { 'data-testid': 'separation-value' } }}
           />
           <ForceSwitch prefix={PREFIX} checked={forceDeactivate} disabled={isProcessing} onChange={setForceDeactivate} />
-          <Stack direction="row" spacing={2}>
-            <Button variant="contained" color="primary" disabled={isProcessing} onClick={() => void handleStart()} data-testid="separation-start">
-              <FormattedMessage id="GENERAL_START_BUTTON" />
-            </Button>
-            <Button disabled={isProcessing} onClick={() => void handleReset()} data-testid="separation-reset">
-              <FormattedMessage id="GENERAL_RESET_BUTTON" />
-            </Button>
-          </Stack>
+          <StartResetButtons testId="separation" disabled={isProcessing} onStart={() => void handleStart()} onReset={() => void handleReset()} />
           {shown && <ToolStatistics prefix={PREFIX} statistics={statistics} />}
         </Stack>
       </Paper>
