@@ -149,6 +149,15 @@ function endRecords(count: number, cdOffset: number, cdSize: number): Buffer {
   return Buffer.concat(parts);
 }
 
+// One stored entry whose checksum and size are known before its data, for an archive made as it
+// is sent, its length announced up front: below 4 GiB its headers carry no extra field.
+export function storedEntryHeaders(name: string, crc: number, size: number, mtime: Date, offset: number): { local: Buffer; central: Buffer } {
+  const e: WrittenEntry = { name: Buffer.from(name, 'utf8'), ...dosTime(mtime), flags: UTF8_NAME, crc, compressed: size, size, offset, zip64: false, method: STORE };
+  return { local: localHeader(e), central: centralHeader(e) };
+}
+
+export { endRecords as zipEndRecords };
+
 export interface ZipWriterOptions {
   // Sizes from this on need the zip64 form; the format's own limit unless a test lowers it.
   zip64From?: number;
