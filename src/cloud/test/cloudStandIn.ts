@@ -27,7 +27,7 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import yauzl from 'yauzl';
 
 export const STAND_IN_KEYS = { accessKeyId: 'AKIASTANDIN000000001', secretAccessKey: 'stand-in-secret/+key0000000000000000000' };

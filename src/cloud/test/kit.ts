@@ -2,7 +2,7 @@
 // and the unpacking function's package built from its source.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { unzipPackageBuild, unzipPackageFile } from '../../../scripts/playersBuild.mjs';
 import { cloudClientFrom, type CloudClient, type CloudPlace } from '../node/cloudClient.js';
 import { STAND_IN_KEYS, type CloudStandIn } from './cloudStandIn.js';

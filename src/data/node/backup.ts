@@ -6,7 +6,7 @@ import { mkdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { availableParallelism } from 'node:os';
 import type { Readable } from 'node:stream';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { config } from '../../base/common/config.js';
 import { watermarkCountsBound, type Project } from '../common/project.js';
 import type { Streetview } from '../common/streetview.js';

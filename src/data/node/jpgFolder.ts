@@ -4,7 +4,7 @@ import { close, open, read } from 'node:fs';
 import { opendir } from 'node:fs/promises';
 import { basename, dirname, relative, resolve, sep } from 'node:path';
 import exifr from 'exifr';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { find as zoneFind } from 'geo-tz/all';
 import { readdirWalk } from '../../base/node/utils.js';
 import type { Streetview } from '../common/streetview.js';

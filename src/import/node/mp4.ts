@@ -2,7 +2,7 @@
 // GPX track beside it, frames written by ffmpeg.
 import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import { basename, extname, join, resolve } from 'node:path';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import type { Streetview } from '../../data/common/streetview.js';
 import {
   FrameReader, cammClockPick, cammClockSample, cammDroppedLog, cammSamplesTimed, cammSamplesUsable, cammTimedLog, cammTimeToUtc,

@@ -4,7 +4,7 @@
 import { mkdir } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 
 export async function exampleMaskCreate(path: string, width = 1024): Promise<void> {
   const height = width / 2;

@@ -4,7 +4,8 @@
 // keeps are made, and preview.jpg comes from the smallest level's pixels, not from its tiles.
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { pixelsPipe, READ_BYTES, type PixelFlow } from './pixelPipe.js';
 
 const CHANNELS = 3;

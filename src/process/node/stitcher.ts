@@ -3,7 +3,7 @@ import { access, mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { availableParallelism, freemem } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { wait } from '../../base/common/utils.js';
 import { WorkerError, WorkerPool } from '../../base/node/workerPool.js';
 import {
@@ -365,8 +365,10 @@ export class Stitcher {
         // writer, which spends the least CPU per panorama.
         const stream = threads >= availableParallelism() && await pixelPipeAvailable();
         // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
-        // run on libuv's, each tile one libvips thread.
-        sharp.concurrency(stream ? Math.min(2, threads) : threads);
+        // run on libuv's, each tile one libvips thread. A decode alone is one thread's work: a
+        // second one made a 32768 cut a fifth slower and held more.
+        const plain = width === target.width && pieces.length === 0;
+        sharp.concurrency(stream ? Math.min(plain ? 1 : 2, threads) : threads);
         streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
           quality,
           previewQuality: PREVIEW_QUALITY,

@@ -1,5 +1,5 @@
 // Panoramas for the tests, made on the fly.
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 
 export const GRID_COLUMNS = 64;
 export const GRID_ROWS = 32;

@@ -4,7 +4,7 @@
 // each copy stands where a canvas on Windows puts it; Noto Sans Arabic draws what they lack of
 // the Arabic catalogue's default text.
 import { createRequire } from 'node:module';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 
 const SANS = 'Arimo';
 const SERIF = 'Tinos';

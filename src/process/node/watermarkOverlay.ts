@@ -1,4 +1,4 @@
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { textToNumber, watermarkSettings, type StitcherProject } from '../common/stitcherTypes.js';
 import { watermarkFontFamilies, watermarkFontsRegister } from './watermarkFonts.js';
 import { WATERMARK_COUNT_MAX } from '../../data/common/watermarkCounts.js';

@@ -1,6 +1,6 @@
 import { pipeline } from 'node:stream';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import sharp from 'sharp';
+import sharp from '../../base/node/sharp.js';
 import { PANORAMA_WIDTH_DEFAULT, PANORAMA_WIDTH_MAX, PANORAMA_WIDTH_MIN } from '../common/shellApi.js';
 import { pathNormalise, type FileAccess } from './fileAccess.js';
 
