@@ -265,8 +265,9 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   const top = levels[0];
   let bandBytes = 0;
   // The largest level has one band: rows that come while it is being encoded and halved wait
-  // in half a band's room, and the decoder waits when that is full.
-  const stagingBytes = top.width * (top.bandRows / 2) * CHANNELS;
+  // in three eighths of a band's room, and the decoder waits when that is full (half a band
+  // was no faster and held 12 MiB more at 32768).
+  const stagingBytes = top.width * ((top.bandRows * 3) / 8) * CHANNELS;
   let staging: Buffer | undefined;
   let staged = 0;
   const bandFree = () => top.band !== undefined || top.spare.length > 0 || top.made === 0;

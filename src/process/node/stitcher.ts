@@ -47,8 +47,8 @@ const MALLOC_ARENAS = '2';
 const PREVIEW_QUALITY = 80;
 // Tiles encoded at once from streamed rows. Two or three keep pace with the decoder at every size;
 // each one more holds a few MiB (measured: 8 against 15 cut a 16384 panorama as fast with 25 MiB
-// less).
-const STREAM_ENCODERS = 8;
+// less, and 6 against 8 a 32768 one with some 6 MiB less).
+const STREAM_ENCODERS = 6;
 // Cuts one cutter process takes at once. Each process costs its start, sharp's load and a
 // runtime of some 25 MB, but cuts that share a process wait on each other: a batch of 32 8192
 // panoramas on 15 cores held 20-25 % less memory with two or three cuts a process and took
