@@ -40,8 +40,9 @@ const CUT_MEMORY: Record<number, number> = { 8192: 256 * MiB, 16384: 512 * MiB, 
 const LEVEL1_WIDTH = 2048;
 // glibc gives each thread that allocates an arena of its own and keeps what was freed in it: with
 // libuv's and libvips' threads a cut held some 25 MB more at 8192 alone and 70 MB more per process
-// in a batch.
-const MALLOC_ARENAS = '2';
+// in a batch. A cutter process, whose cuts are mostly one libvips thread each, does with one: a
+// batch of 32 8192 panoramas held 100-140 MB less than with two, in the same time.
+const CUTTER_ARENAS = '1';
 // Previews are written without optimised Huffman tables: they change no pixel and made a quarter
 // of the preview's cost, which is some 10 % of a cut through libvips' writer.
 const PREVIEW_QUALITY = 80;
@@ -135,9 +136,8 @@ type Cut = (request: CutRequest, pieces: OverlayPiece[], alone?: boolean) => Pro
 // at once.
 function cutPool(lanes: number): { cut: Cut; close(): void } {
   const overlays = new OverlayShare();
-  // A libuv pool as large as the cores, so that a cut given many threads finds them; glibc's
-  // arenas as few as the shell's start script gives it (see there).
-  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? MALLOC_ARENAS };
+  // A libuv pool as large as the cores, so that a cut given many threads finds them.
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: CUTTER_ARENAS };
   const size = Math.ceil(lanes / CUTS_PER_PROCESS);
   const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, each: Math.ceil(lanes / size), env });
   return {
