@@ -229,6 +229,9 @@ export class Stitcher {
     let started = 0;
     const threadsFor = () => Math.max(1, Math.floor(cores / Math.min(lanes, slots, items.length - started++)));
     const cutters = separate ? cutPool(lanes) : null;
+    // A cut here may stream its rows: the first pipe (a program to start) is made while the first
+    // header is read.
+    if (!cutters) void pixelPipeAvailable();
     const textDefault = watermarkTextDefault(options.watermarkTextDefault ?? this.watermarkTextDefault);
     const startTimestamp = Date.now();
     const total = items.length;
