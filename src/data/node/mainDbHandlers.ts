@@ -11,8 +11,9 @@ export function registerMainDbHandlers(server: ApiRegistry<typeof dataApi>, { ma
   // A user entry of an earlier version that still carries its typed password is hashed now and
   // stored so; the hashes go onto the records as they are stored once they are ready.
   server.handle('projects-fetch', async () => {
-    const stale = main.projectsFetch().filter((p) => plainPasswordsHave(p as unknown as Record<string, unknown>));
-    if (stale.length === 0) return main.projectsFetch();
+    const projects = main.projectsFetch();
+    const stale = projects.filter((p) => plainPasswordsHave(p as unknown as Record<string, unknown>));
+    if (stale.length === 0) return projects;
     const hashes = new Map(await Promise.all(stale.map(async (p) => [p.id, await plainPasswordsHash(p as unknown as Record<string, unknown>)] as const)));
     for (const record of main.projectsFetch()) {
       const own = hashes.get(record.id);
