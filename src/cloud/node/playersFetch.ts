@@ -52,6 +52,8 @@ function descriptorRead(text: string): { playerNextUrl: string; projectName: str
 export async function playersFetch({ settings, place, regionFailed }: PlayersFetchOptions): Promise<PublishedPlayer[]> {
   const merged: PublishedPlayer[] = [];
   const seen = new Set<string>();
+  // Every region lists the account's buckets: a descriptor read once is not read again.
+  const read = new Set<string>();
   for (const region of scanRegions(String(settings['awsRegion'] ?? ''))) {
     let found: Array<PublishedPlayer | null>;
     try {
@@ -59,9 +61,10 @@ export async function playersFetch({ settings, place, regionFailed }: PlayersFet
       const s3 = s3ClientOf(cloudClientFrom(settings, region, place), { followRegionRedirects: true });
       const buckets = (await s3.send(new ListBucketsCommand({}))).Buckets ?? [];
       found = await Promise.all(buckets.map(async ({ Name, BucketRegion }) => {
-        if (!Name) return null;
+        if (!Name || read.has(Name)) return null;
         try {
           const answer = await s3.send(new GetObjectCommand({ Bucket: Name, Key: 'playerNext.json' }));
+          read.add(Name);
           const text = await bodyTextBounded(answer.Body, answer.ContentLength);
           const descriptor = text === null ? null : descriptorRead(text);
           return descriptor && { ...descriptor, bucket: Name, bucketRegion: BucketRegion || region };
