@@ -1,6 +1,6 @@
-export type Need = 'ffmpeg' | 'browser' | 'perl' | 'vips';
+export type Need = 'ffmpeg' | 'browser' | 'perl' | 'vips' | 'turbojpeg';
 export type System = 'apt' | 'apt-ubuntu' | 'dnf' | 'brew' | 'winget' | 'other';
-export const NEEDS: Record<Need, { what: string; why: string; purposes: string[]; not?: string[] }>;
+export const NEEDS: Record<Need, { what: string; why: string; purposes: string[]; not?: string[]; only?: string[]; optional?: string[] }>;
 export function needsOf(purpose: string, platform?: NodeJS.Platform): Need[];
 export function missingOf(purpose: string, platform?: NodeJS.Platform): Need[];
 export function systemOf(platform?: NodeJS.Platform, osRelease?: { ID?: string; ID_LIKE?: string }): System;

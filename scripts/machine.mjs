@@ -1,4 +1,5 @@
-// What the set-up needs of the system beyond npm packages: ffmpeg, a browser, perl, libvips' tools.
+// What the set-up needs of the system beyond npm packages: ffmpeg, a browser, perl, libvips' tools,
+// TurboJPEG.
 // With everything present it spawns nothing but one perl check, so `npm start` stays quick. A
 // missing package is installed with apt-get on Debian and Ubuntu when the set-up may (root or
 // password-less sudo); anywhere else it stops with one line that names the command to run.
@@ -17,14 +18,20 @@ export const NEEDS = {
   // exiftool-vendored runs its exiftool with the system's perl, except on Windows.
   perl: { what: 'perl with its core modules', why: 'exiftool, which tags the test photos', purposes: ['test'], not: ['win32'] },
   vips: { what: "libvips' command-line tools", why: "the tile benchmark's reference", purposes: ['bench:tiles'] },
+  // The cutter falls back to sharp's encoder without it, at some 40 % more CPU a panorama: npm
+  // start goes on where it cannot be installed. Only Linux has it where the cutter looks.
+  turbojpeg: {
+    what: 'the TurboJPEG library', why: "the tile cutter's encoder", purposes: ['start', 'test', 'bench:tiles'], optional: ['start'],
+    only: ['linux'],
+  },
 };
 
 // The package of each need per package manager; null where it has none.
 const PACKAGES = {
-  apt: { ffmpeg: 'ffmpeg', browser: 'chromium', perl: 'perl', vips: 'libvips-tools' },
-  // Ubuntu's chromium comes as chromium-browser.
-  'apt-ubuntu': { ffmpeg: 'ffmpeg', browser: 'chromium-browser', perl: 'perl', vips: 'libvips-tools' },
-  dnf: { ffmpeg: 'ffmpeg', browser: 'chromium', perl: 'perl', vips: 'vips-tools' },
+  apt: { ffmpeg: 'ffmpeg', browser: 'chromium', perl: 'perl', vips: 'libvips-tools', turbojpeg: 'libturbojpeg0' },
+  // Ubuntu's chromium comes as chromium-browser, and its TurboJPEG without the soname's number.
+  'apt-ubuntu': { ffmpeg: 'ffmpeg', browser: 'chromium-browser', perl: 'perl', vips: 'libvips-tools', turbojpeg: 'libturbojpeg' },
+  dnf: { ffmpeg: 'ffmpeg', browser: 'chromium', perl: 'perl', vips: 'vips-tools', turbojpeg: 'turbojpeg' },
   brew: { ffmpeg: 'ffmpeg', browser: '--cask chromium', perl: 'perl', vips: 'vips' },
   winget: { ffmpeg: 'Gyan.FFmpeg', browser: 'Google.Chrome', perl: null, vips: null },
 };
@@ -41,15 +48,28 @@ function perlComplete() {
   return run.status === 0;
 }
 
+// The dynamic linker's cache, through the ldconfig on PATH first (where the set-up's checks put
+// their stand-ins), then where Linux keeps it.
+function libraryFound(name) {
+  for (const ldconfig of [programFind('ldconfig'), '/sbin/ldconfig', '/usr/sbin/ldconfig']) {
+    if (!ldconfig || !existsSync(ldconfig)) continue;
+    const run = spawnSync(ldconfig, ['-p'], { encoding: 'utf8' });
+    if (run.status === 0) return run.stdout.includes(name);
+  }
+  return false;
+}
+
 const FOUND = {
   ffmpeg: (platform) => program('ffmpeg', platform) && program('ffprobe', platform),
   browser: (platform) => browserFind(undefined, platform) !== null,
   perl: () => perlComplete(),
   vips: (platform) => programFind(platform === 'win32' ? 'vips.exe' : 'vips') !== null,
+  turbojpeg: () => libraryFound('libturbojpeg.so.0'),
 };
 
 export function needsOf(purpose, platform = process.platform) {
-  return Object.keys(NEEDS).filter((key) => NEEDS[key].purposes.includes(purpose) && !NEEDS[key].not?.includes(platform));
+  return Object.keys(NEEDS).filter((key) => NEEDS[key].purposes.includes(purpose) && !NEEDS[key].not?.includes(platform)
+    && (!NEEDS[key].only || NEEDS[key].only.includes(platform)));
 }
 
 export function missingOf(purpose, platform = process.platform) {
@@ -148,12 +168,14 @@ export function machineReady(purpose, options = {}) {
   const print = options.print ?? ((line) => console.error(line));
   const missing = missingOf(purpose, platform);
   if (missing.length === 0) return true;
+  // Whether what is still missing leaves the purpose able to run.
+  const enough = (left) => left.every((key) => NEEDS[key].optional?.includes(purpose));
   const system = systemOf(platform);
   const apt = system === 'apt' || system === 'apt-ubuntu';
   const rights = apt && programFind('apt-get') ? aptRights() : null;
   if (!rights) {
     print(lineOf(missing, system));
-    return false;
+    return enough(missing);
   }
   const packages = packagesOf(missing, system);
   print(`Installing ${packages.join(', ')} with apt-get (${missing.map((key) => NEEDS[key].why).join(', ')})`);
@@ -161,7 +183,7 @@ export function machineReady(purpose, options = {}) {
   const still = missingOf(purpose, platform);
   if (installed && still.length === 0) return true;
   print(lineOf(still.length ? still : missing, system, { asRoot: rights === 'root', failed: true }));
-  return false;
+  return enough(still);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -59,10 +59,12 @@ describe('the line shown when the set-up cannot install', () => {
 
 describe('what each purpose needs', () => {
   it.each([
-    { purpose: 'start', platform: 'linux', needs: ['ffmpeg'] },
-    { purpose: 'test', platform: 'linux', needs: ['ffmpeg', 'browser', 'perl'] },
+    { purpose: 'start', platform: 'linux', needs: ['ffmpeg', 'turbojpeg'] },
+    { purpose: 'start', platform: 'darwin', needs: ['ffmpeg'] },
+    { purpose: 'test', platform: 'linux', needs: ['ffmpeg', 'browser', 'perl', 'turbojpeg'] },
     { purpose: 'test', platform: 'win32', needs: ['ffmpeg', 'browser'] },
     { purpose: 'bench:tiles', platform: 'darwin', needs: ['vips'] },
+    { purpose: 'bench:tiles', platform: 'linux', needs: ['vips', 'turbojpeg'] },
   ] as const)('$purpose on $platform: $needs', ({ purpose, platform, needs }) => {
     expect(needsOf(purpose, platform)).toEqual(needs);
   });
@@ -85,7 +87,9 @@ interface Machine {
   perlBare?: boolean;
 }
 
-const ALL = ['ffmpeg', 'ffprobe', 'chromium', 'perl', 'vips'];
+// 'libturbojpeg' is a library the stand-in ldconfig lists, not a program.
+const ALL = ['ffmpeg', 'ffprobe', 'chromium', 'perl', 'vips', 'libturbojpeg'];
+const LDCONFIG_LINE = 'libturbojpeg.so.0 (libc6,x86-64) => /usr/lib/x86_64-linux-gnu/libturbojpeg.so.0';
 let machines = 0;
 
 function machine(m: Machine) {
@@ -98,10 +102,12 @@ function machine(m: Machine) {
   const noted = (name: string) => `echo "${name} $*" >> '${log}'`;
   spawnSync('mkdir', ['-p', dir]);
   writeFileSync(log, '');
-  for (const p of m.programs ?? ALL) {
+  const programs = m.programs ?? ALL;
+  for (const p of programs) {
     if (p === 'perl') file('perl', `${noted('perl')}\nexit ${m.perlBare ? 2 : 0}`);
-    else file(p, 'exit 0');
+    else if (p !== 'libturbojpeg') file(p, 'exit 0');
   }
+  file('ldconfig', programs.includes('libturbojpeg') ? `echo '${LDCONFIG_LINE}'` : 'echo "1 libs found in cache"');
   file('id', `${noted('id')}\necho ${m.uid ?? 1000}`);
   if (m.sudo === 'free') file('sudo', `${noted('sudo')}\n[ "$1" = "-n" ] && shift\nexec "$@"`);
   if (m.sudo === 'password') file('sudo', `${noted('sudo')}\necho "sudo: a password is required" >&2\nexit 1`);
@@ -115,6 +121,7 @@ function machine(m: Machine) {
     `  chromium) ${make('chromium')};;`,
     `  perl) ${make('perl')};;`,
     `  libvips-tools) ${make('vips')};;`,
+    `  libturbojpeg0) printf '#!/bin/sh\\necho "${LDCONFIG_LINE}"\\n' > '${join(dir, 'ldconfig')}';;`,
     'esac; done',
   ].join('\n'));
   for (const real of ['env', 'true', 'chmod']) symlinkSync(`/usr/bin/${real}`, join(dir, real));
@@ -183,6 +190,24 @@ describe.runIf(onApt)('the set-up check on this machine', () => {
       `${prefix} update -qq [noninteractive]`,
       `${prefix} install -y -qq --no-install-recommends ffmpeg chromium [noninteractive]`,
     ]);
+  });
+
+  it.each([
+    { purpose: 'start', status: 0 },
+    { purpose: 'test', status: 1 },
+  ])('npm $purpose without TurboJPEG and no rights to install it: the line, and status $status', ({ purpose, status }) => {
+    const { status: got, out, aptCalls } = machine({ programs: without('libturbojpeg') }).run(purpose);
+    expect(got).toBe(status);
+    expect(out).toContain("libturbojpeg0 (the TurboJPEG library, for the tile cutter's encoder)");
+    expect(out).toContain('sudo apt-get install libturbojpeg0');
+    expect(aptCalls).toEqual([]);
+  });
+
+  it('installs TurboJPEG as root, and the cutter finds it', () => {
+    const { status, out, aptCalls } = machine({ uid: 0, programs: without('libturbojpeg') }).run('start');
+    expect(status).toBe(0);
+    expect(out).toBe("Installing libturbojpeg0 with apt-get (the tile cutter's encoder)");
+    expect(aptCalls.at(-1)).toBe('apt-get install -y -qq --no-install-recommends libturbojpeg0 [noninteractive]');
   });
 
   it('with password-less sudo, apt-get runs through sudo', () => {
