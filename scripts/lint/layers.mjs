@@ -32,7 +32,7 @@ export const PAGE_PACKAGES = [
 ];
 // Node's own modules come on top of these.
 export const SHELL_PACKAGES = [
-  'better-sqlite3', 'sharp', 'ws', 'sirv', 'geo-tz', 'exiftool-vendored', 'yauzl', 'stream-json', 'tsx', 'systeminformation',
+  'better-sqlite3', 'sharp', 'ws', 'sirv', 'geo-tz', 'exiftool-vendored', 'yauzl', 'stream-json', 'tsx', 'systeminformation', 'koffi',
   '@aws-sdk/client-s3', '@aws-sdk/client-iam', '@aws-sdk/client-lambda', '@aws-sdk/client-cloudwatch', '@aws-sdk/lib-storage',
   '@expo-google-fonts/arimo', '@expo-google-fonts/tinos', '@expo-google-fonts/cousine', '@expo-google-fonts/noto-sans-arabic',
 ];

@@ -15,6 +15,8 @@ export interface WorkerOptions {
   file: string;
   kind: WorkerKind;
   env?: Record<string, string>;
+  // Node's own options for a process.
+  nodeOptions?: string[];
 }
 
 // A failure the worker reported, with the fields of its error, or its end.
@@ -38,7 +40,7 @@ function portOf(options: WorkerOptions, onMessage: (m: unknown) => void, onGone:
   const ts = /^\.[mc]?tsx?$/.test(extname(options.file));
   if (options.kind === 'process') {
     const child: ChildProcess = fork(options.file, [], {
-      execArgv: ts ? ['--import', 'tsx'] : [],
+      execArgv: [...(ts ? ['--import', 'tsx'] : []), ...(options.nodeOptions ?? [])],
       env: { ...process.env, ...options.env },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

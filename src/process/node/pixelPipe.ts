@@ -109,8 +109,9 @@ const fdOpen = (path: string, flags: number) =>
 // Runs `image` (a pipeline of 3-band 8-bit pixels, width × height) and hands its pixels to
 // `reader`. Resolves true once every pixel has been read and the save has ended, false when no
 // pipe can be made here (nothing was run); rejects with the pipeline's error or the reader's.
+// Pieces are at most `readBytes` long.
 export async function pixelsPipe(
-  image: Sharp, width: number, height: number, reader: PixelReader, onFlow?: (flow: PixelFlow) => void,
+  image: Sharp, width: number, height: number, reader: PixelReader, onFlow?: (flow: PixelFlow) => void, readBytes = READ_BYTES,
 ): Promise<boolean> {
   const path = await fifoTake();
   if (!path) return false;
@@ -169,7 +170,7 @@ export async function pixelsPipe(
     };
     try {
       // `onread` (one reused read buffer) is missing from @types/node's constructor options.
-      const options = { fd, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(READ_BYTES), callback: onRead } };
+      const options = { fd, readable: true, writable: false, onread: { buffer: Buffer.allocUnsafe(readBytes), callback: onRead } };
       socket = new Socket(options as ConstructorParameters<typeof Socket>[0]);
     } catch (err) {
       close(fd, () => undefined);

@@ -1,11 +1,13 @@
 // Cuts a pyramid from the rows of its largest level as they are decoded: each band of one tile's
-// height is encoded tile by tile on libuv's threads while the decoder fills the next band, and
-// halved, on a thread of its own, into the band of the level below. Only the levels the pyramid
-// keeps are made, and preview.jpg comes from the smallest level's pixels, not from its tiles.
+// height is encoded tile by tile on other threads while the decoder fills the next band, and
+// halved, a slice at a time between reads, into the band of the level below. Only the levels the
+// pyramid keeps are made, and preview.jpg comes from the smallest level's pixels, not from its
+// tiles.
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 import type { Sharp } from 'sharp';
 import sharp from '../../base/node/sharp.js';
+import { TileJpeg } from '../../base/node/turboJpeg.js';
+import { halve } from './halve.js';
 import { pixelsPipe, READ_BYTES, type PixelFlow } from './pixelPipe.js';
 
 const CHANNELS = 3;
@@ -13,97 +15,45 @@ const LEVEL1_WIDTH = 2048;
 const LEVEL1_HEIGHT = 1024;
 // Full bands of one level waiting for their encoders, beyond which the decoder waits.
 const BANDS_WAITING = 1;
+// Reads of a shared cut, whose staging room is one read: smaller, as nothing waits on the pipe.
+const SHARED_READ_BYTES = 256 * 1024;
 
 export interface PyramidJpeg {
   quality: number;
   previewQuality: number;
-  // Tiles encoded at once, each on a thread of libuv's pool.
+  // Tiles encoded at once, each on a thread of its own (TurboJPEG's on koffi's, sharp's on libuv's).
   encoders: number;
+  // The cut shares the machine with others, whose work keeps the other cores busy: its decoder
+  // waits while a band is encoded rather than stage rows, which holds the least memory.
+  shared?: boolean;
 }
 
-// The 2 × 2 mean of libvips' own pyramids, rounded to nearest: source rows [0, 2 × count) into
-// `count` rows of the destination from `dstRow`. Plain JavaScript, so that the halving thread
-// needs no module of its own.
-function halve(src: Uint8Array, srcWidth: number, count: number, dst: Uint8Array, dstRow: number): void {
-  const outWidth = srcWidth / 2;
-  const stride = srcWidth * 3;
-  let o = dstRow * outWidth * 3;
-  for (let y = 0; y < 2 * count; y += 2) {
-    let a = y * stride;
-    let b = a + stride;
-    for (let x = 0; x < outWidth; x++) {
-      dst[o] = (src[a] + src[a + 3] + src[b] + src[b + 3] + 2) >> 2;
-      dst[o + 1] = (src[a + 1] + src[a + 4] + src[b + 1] + src[b + 4] + 2) >> 2;
-      dst[o + 2] = (src[a + 2] + src[a + 5] + src[b + 2] + src[b + 5] + 2) >> 2;
-      o += 3;
-      a += 6;
-      b += 6;
-    }
-  }
-}
+// Source bytes halved at a time, between reads of the pipe: a fraction of a millisecond, so the
+// decoder never waits long for its rows to be read.
+const HALVE_BYTES = 2 * 1024 * 1024;
 
-interface HalveJob { id: number; src: SharedArrayBuffer; srcWidth: number; count: number; dst: SharedArrayBuffer; dstRow: number }
-
-const halverSource = `
-const { parentPort } = require('node:worker_threads');
-const halve = ${halve.toString()};
-parentPort.on('message', (job) => {
-  halve(new Uint8Array(job.src), job.srcWidth, job.count, new Uint8Array(job.dst), job.dstRow);
-  parentPort.postMessage(job.id);
-});`;
-
-// One halving thread per cut in work; idle ones wait for the next cut without keeping the
-// process alive.
-const idleHalvers: Worker[] = [];
-
-class Halver {
-  private worker = idleHalvers.pop() ?? new Worker(halverSource, { eval: true });
-  private nextId = 1;
-  private waiting = new Map<number, () => void>();
-  private failed?: Error;
-
-  constructor() {
-    this.worker.ref();
-    this.worker.on('message', this.onMessage);
-    this.worker.on('error', this.onError);
-  }
-
-  private onMessage = (id: number) => {
-    const done = this.waiting.get(id);
-    this.waiting.delete(id);
-    done?.();
-  };
-
-  private onError = (err: Error) => {
-    this.failed = err;
-    for (const done of this.waiting.values()) done();
-    this.waiting.clear();
-  };
-
-  run(job: Omit<HalveJob, 'id'>, done: (err?: Error) => void): void {
-    if (this.failed) {
-      done(this.failed);
+// Halves `count` rows of `dst` from `dstRow` out of `src`, a slice at a time on this thread.
+function halveSlices(src: Uint8Array, srcWidth: number, count: number, dst: Uint8Array, dstRow: number, done: (err?: Error) => void): void {
+  const rows = Math.max(1, Math.floor(HALVE_BYTES / (2 * srcWidth * CHANNELS)));
+  const rowBytes = 2 * srcWidth * CHANNELS;
+  let at = 0;
+  const slice = () => {
+    try {
+      const take = Math.min(rows, count - at);
+      halve(src.subarray(at * rowBytes), srcWidth, take, dst, dstRow + at);
+      at += take;
+    } catch (err) {
+      done(err as Error);
       return;
     }
-    const id = this.nextId++;
-    this.waiting.set(id, () => done(this.failed));
-    this.worker.postMessage({ ...job, id });
-  }
-
-  release(): void {
-    this.worker.off('message', this.onMessage);
-    this.worker.off('error', this.onError);
-    if (this.failed || this.waiting.size > 0) {
-      void this.worker.terminate();
-      return;
-    }
-    this.worker.unref();
-    idleHalvers.push(this.worker);
-  }
+    if (at < count) setImmediate(slice);
+    else done();
+  };
+  setImmediate(slice);
 }
 
 interface Band {
-  memory: SharedArrayBuffer;
+  memory: ArrayBuffer;
   pixels: Buffer;
   // Rows written so far, by the decoder or by halvings that have come back.
   rows: number;
@@ -121,12 +71,22 @@ interface Level {
   band?: Band;
   cursor: number;
   nextTileRow: number;
-  spare: SharedArrayBuffer[];
+  spare: ArrayBuffer[];
   // Full bands not yet encoded and halved.
   waiting: number;
   made: number;
   // Halvings from the level above waiting for a band of this one.
   deferred: Array<() => void>;
+}
+
+// The bands of the last cut, by size, for the next cut of this process. Freed bands go only when
+// the collector finds them, often after the next cut has made its own: a cutter process held two
+// sets at once.
+let bandsKept = new Map<number, ArrayBuffer[]>();
+
+// Lets the kept bands go, once a run has no more cuts.
+export function pyramidBandsRelease(): void {
+  bandsKept = new Map();
 }
 
 // Cuts the 3-band pixels of `image` (formatWidth × formatWidth / 2, the largest level) into
@@ -137,7 +97,8 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   const bandNew = (level: Level): Band => {
     let memory = level.spare.pop();
     if (!memory) {
-      memory = new SharedArrayBuffer(level.width * level.bandRows * CHANNELS);
+      const bytes = level.width * level.bandRows * CHANNELS;
+      memory = bandsKept.get(bytes)?.pop() ?? new ArrayBuffer(bytes);
       level.made++;
     }
     const band = { memory, pixels: Buffer.from(memory), rows: 0, tileRow: level.nextTileRow };
@@ -148,7 +109,6 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     const bandRows = width === LEVEL1_WIDTH ? LEVEL1_HEIGHT : tileSize;
     levels.push({ index, width, bandRows, cursor: 0, nextTileRow: 1, spare: [], waiting: 0, made: 0, deferred: [] });
   }
-  const halver = new Halver();
   let pending = 0;
   let allDone!: () => void;
   const finished = new Promise<void>((done) => { allDone = done; });
@@ -185,8 +145,11 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
       queue.shift()?.();
     }
   };
-  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder(() =>
-    sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
+  const turbo = TileJpeg.create(tileSize, tileSize, jpeg.encoders);
+  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder<unknown>(() => turbo
+    ? turbo.toFile(band.pixels, (r * tileSize * level.width + (h - 1) * tileSize) * CHANNELS, level.width * CHANNELS, jpeg.quality,
+      join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`))
+    : sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
       .extract({ left: (h - 1) * tileSize, top: r * tileSize, width: tileSize, height: tileSize })
       .jpeg({ quality: jpeg.quality, optimiseCoding: false })
       .toFile(join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`)));
@@ -243,7 +206,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
           return;
         }
         const target = rowsTo(at + 1, count);
-        halver.run({ src: band.memory, srcWidth: level.width, count, dst: target.band.memory, dstRow: target.row }, (err) => {
+        halveSlices(band.pixels, level.width, count, target.band.pixels, target.row, (err) => {
           release();
           if (err) fail(err);
           else {
@@ -266,8 +229,9 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
   let bandBytes = 0;
   // The largest level has one band: rows that come while it is being encoded and halved wait
   // in three eighths of a band's room, and the decoder waits when that is full (half a band
-  // was no faster and held 12 MiB more at 32768).
-  const stagingBytes = top.width * ((top.bandRows * 3) / 8) * CHANNELS;
+  // was no faster and held 12 MiB more at 32768). A shared cut keeps room for one read only.
+  const readBytes = jpeg.shared ? SHARED_READ_BYTES : READ_BYTES;
+  const stagingBytes = jpeg.shared ? readBytes : top.width * ((top.bandRows * 3) / 8) * CHANNELS;
   let staging: Buffer | undefined;
   let staged = 0;
   const bandFree = () => top.band !== undefined || top.spare.length > 0 || top.made === 0;
@@ -308,7 +272,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     }
   }
   // Room for one more read (at most the read buffer) or the decoder waits.
-  const roomy = () => bandFree() || stagingBytes - staged >= READ_BYTES;
+  const roomy = () => bandFree() || stagingBytes - staged >= readBytes;
   let piped = false;
   try {
     piped = await pixelsPipe(image, top.width, top.width / 2, {
@@ -322,7 +286,7 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
         }
         return true;
       },
-    }, (f) => { flow = f; });
+    }, (f) => { flow = f; }, readBytes);
   } catch (err) {
     fail(err as Error);
   } finally {
@@ -330,7 +294,14 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     if (pending === 0) allDone();
   }
   await finished;
-  halver.release();
+  turbo?.close();
+  const kept = new Map<number, ArrayBuffer[]>();
+  for (const level of levels) {
+    for (const memory of level.band ? [...level.spare, level.band.memory] : level.spare) {
+      kept.set(memory.byteLength, [...(kept.get(memory.byteLength) ?? []), memory]);
+    }
+  }
+  bandsKept = kept;
   if (failure) throw failure;
   return piped;
 }

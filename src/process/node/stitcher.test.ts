@@ -5,7 +5,7 @@ import { processAlive } from '../../base/test/processes.js';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   ASPECT_RATIO_ERROR, NO_INPUT_IMAGE_ERROR, ORVANTA_ERROR_MISSING_FILE,
   type StitcherItem, type StitcherProgress, type StitcherProject,
@@ -13,7 +13,21 @@ import {
 import { StreetviewsForStitcher } from '../common/streetviewsForStitcher.js';
 import { pixelPipeAvailable, pixelPipeFolder } from './pixelPipe.js';
 import { poolSize, Stitcher, threadPoolSize } from './stitcher.js';
-import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, noisePanorama, plainPanorama, rawRead } from './testImages.js';
+import { GRID_COLUMNS, GRID_ROWS, gridColour, gridPanorama, noisePanorama, plainPanorama, rawRead, tilesDiffering } from './testImages.js';
+
+// Cuts as on a system without TurboJPEG while `off` is set.
+const turboState = vi.hoisted(() => ({ off: false }));
+vi.mock('../../base/node/turboJpeg.js', async (original) => {
+  const real = await original<typeof import('../../base/node/turboJpeg.js')>();
+  return {
+    ...real,
+    tileJpegAvailable: () => !turboState.off && real.tileJpegAvailable(),
+    TileJpeg: { create: (...args: Parameters<typeof real.TileJpeg.create>) => (turboState.off ? null : real.TileJpeg.create(...args)) },
+  };
+});
+afterEach(() => {
+  turboState.off = false;
+});
 
 let dir: string;
 const src = (name: string) => join(dir, 'src', name);
@@ -142,44 +156,28 @@ describe('cutting a panorama', () => {
   });
 });
 
-// What every tile must hold, made here from the decoded source: each level the 2 × 2 mean of the
-// one above (rounded to nearest), each tile its square of the level, encoded as JPEG at quality 90
-// with 4:2:0 chroma, as libvips' own pyramids are. Either way of cutting must give exactly these.
+// Either way of cutting must give exactly the tiles of libvips' own pyramids, in every tile; the
+// cut before, of other pixels, leaves its bands to the next one in the same process.
 describe('the pixels of the tiles', () => {
+  const cores = availableParallelism();
   it.each([
-    { way: 'the pyramid writer of libvips', threads: 1 },
-    { way: 'streamed rows', threads: availableParallelism() },
-  ])('an 8192 panorama cut by $way gives the expected pixels in every tile', async ({ threads }) => {
-    const folder = join(dir, 'pixels', String(threads));
-    await mkdir(join(folder, '..'), { recursive: true });
-    await new Stitcher().tilesCreate(src('noise8192.jpg'), folder, noOverlays, 'Default', 90, undefined, threads);
-    let level = await sharp(src('noise8192.jpg')).raw().toBuffer();
-    let width = 8192;
-    for (let index = 3; index >= 1; index--) {
-      for (let v = 1; v <= width / 2 / 512; v++) {
-        for (let h = 1; h <= width / 512; h++) {
-          const expected = await sharp(level, { raw: { width, height: width / 2, channels: 3 } })
-            .extract({ left: (h - 1) * 512, top: (v - 1) * 512, width: 512, height: 512 })
-            .jpeg({ quality: 90, chromaSubsampling: '4:2:0' }).toBuffer()
-            .then((jpeg) => sharp(jpeg).raw().toBuffer());
-          const got = await sharp(join(folder, `${index}_${h}_${v}.jpg`)).raw().toBuffer();
-          expect(got.equals(expected), `${index}_${h}_${v}.jpg`).toBe(true);
-        }
-      }
-      const half = Buffer.alloc(level.length / 4);
-      const stride = width * 3;
-      for (let y = 0; y < width / 4; y++) {
-        for (let x = 0; x < width / 2; x++) {
-          for (let c = 0; c < 3; c++) {
-            const at = 2 * y * stride + 6 * x + c;
-            half[(y * (width / 2) + x) * 3 + c] = (level[at] + level[at + 3] + level[at + stride] + level[at + stride + 3] + 2) >> 2;
-          }
-        }
-      }
-      level = half;
-      width /= 2;
-    }
-  }, 60_000);
+    { way: 'rows streamed through TurboJPEG, the machine shared', threads: 1, turbo: true },
+    { way: 'rows streamed through TurboJPEG, every core', threads: cores, turbo: true },
+    { way: "libvips' pyramid writer, without TurboJPEG", threads: 1, turbo: false },
+    { way: 'rows streamed through sharp, without TurboJPEG', threads: cores, turbo: false },
+  ])('an 8192 panorama cut by $way gives the expected pixels in every tile', async ({ threads, turbo }) => {
+    turboState.off = !turbo;
+    const folder = join(dir, 'pixels', `${threads}-${turbo}`);
+    await mkdir(folder, { recursive: true });
+    const stitcher = new Stitcher();
+    await stitcher.tilesCreate(src('grid8192.jpg'), join(folder, 'before'), noOverlays, 'Default', 90, undefined, threads);
+    await stitcher.tilesCreate(src('noise8192.jpg'), join(folder, 'noise'), noOverlays, 'Default', 90, undefined, threads);
+    expect(await tilesDiffering(src('noise8192.jpg'), join(folder, 'noise'))).toEqual([]);
+    // The way asked for was the way taken: TurboJPEG writes a JFIF segment, libvips as sharp runs
+    // it none.
+    const head = (await readFile(join(folder, 'noise', '3_1_1.jpg'))).subarray(0, 4).toString('hex');
+    expect(head).toBe(turbo ? 'ffd8ffe0' : 'ffd8ffdb');
+  }, 90_000);
 });
 
 describe('failures', () => {
@@ -372,13 +370,22 @@ describe('overlays on the tiles', () => {
   });
 });
 
-// libvips' own pyramid writer (what cuts sharing the machine use, and every cut where no named
-// pipe can be made) and the cut from streamed rows (a cut with every core) must give the same pyramid.
-describe('the two ways of cutting', () => {
-  const threads = { writer: 1, streamed: availableParallelism() };
+// libvips' own pyramid writer (what cuts sharing the machine use where TurboJPEG is missing, and
+// every cut where no named pipe can be made) and the cuts from streamed rows must give the same
+// pyramid.
+describe('the ways of cutting', () => {
+  const ways = {
+    writer: { threads: 1, turbo: false },
+    shared: { threads: 1, turbo: true },
+    alone: { threads: availableParallelism(), turbo: true },
+  };
   const overlays: StitcherProject = {
     watermark: { enabled: true, text: 'Orvanta', fontSize: '80', opacity: '70', countHorizontal: '3', countVertical: '2' },
     mask: { enabled: true, path: '' },
+  };
+  const cut = (source: string, folder: string, project: StitcherProject, way: keyof typeof ways) => {
+    turboState.off = !ways[way].turbo;
+    return new Stitcher().tilesCreate(source, folder, project, 'Default', 90, undefined, ways[way].threads);
   };
 
   it('streams pixels on this system', async () => {
@@ -386,16 +393,16 @@ describe('the two ways of cutting', () => {
   });
 
   it.each([
-    { source: 'grid16384.jpg', project: noOverlays },
+    { source: 'grid16384.jpg', project: noOverlays, way: 'shared' as const },
+    { source: 'grid16384.jpg', project: noOverlays, way: 'alone' as const },
     // Enlarged to the format, with the watermark and the mask laid before.
-    { source: 'grid5760.jpg', project: overlays },
-  ])('$source gives the same tiles either way', async ({ source, project }) => {
-    const folders = { writer: join(dir, 'both', source, 'writer'), streamed: join(dir, 'both', source, 'streamed') };
-    const stitcher = new Stitcher();
-    for (const way of ['writer', 'streamed'] as const) {
-      await mkdir(join(folders[way], '..'), { recursive: true });
-      await stitcher.tilesCreate(src(source), folders[way], project, 'Default', 90, undefined, threads[way]);
-    }
+    { source: 'grid5760.jpg', project: overlays, way: 'shared' as const },
+    { source: 'grid5760.jpg', project: overlays, way: 'alone' as const },
+  ])('$source gives the same tiles streamed ($way) as through the writer', async ({ source, project, way }) => {
+    const folders = { writer: join(dir, 'ways', source, way, 'writer'), streamed: join(dir, 'ways', source, way, 'streamed') };
+    await mkdir(join(folders.writer, '..'), { recursive: true });
+    await cut(src(source), folders.writer, project, 'writer');
+    await cut(src(source), folders.streamed, project, way);
     const names = (await readdir(folders.writer)).sort();
     expect((await readdir(folders.streamed)).sort()).toEqual(names);
     for (const name of names) {
@@ -420,12 +427,11 @@ describe('the two ways of cutting', () => {
     }
   }, 60_000);
 
-  it('a corrupt source fails the same either way', async () => {
-    for (const way of ['writer', 'streamed'] as const) {
-      const folder = join(dir, 'both', 'truncated', way);
+  it('a corrupt source fails the same every way', async () => {
+    for (const way of ['writer', 'shared', 'alone'] as const) {
+      const folder = join(dir, 'ways', 'truncated', way);
       await mkdir(join(folder, '..'), { recursive: true });
-      await expect(new Stitcher().tilesCreate(src('truncated.jpg'), folder, noOverlays, 'Default', 90, undefined, threads[way]))
-        .rejects.toThrow(ORVANTA_ERROR_MISSING_FILE);
+      await expect(cut(src('truncated.jpg'), folder, noOverlays, way)).rejects.toThrow(ORVANTA_ERROR_MISSING_FILE);
       expect(await exists(folder)).toBe(false);
     }
   });

@@ -4,6 +4,7 @@ import { availableParallelism, freemem } from 'node:os';
 import { basename, dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from '../../base/node/sharp.js';
+import { tileJpegAvailable } from '../../base/node/turboJpeg.js';
 import { wait } from '../../base/common/utils.js';
 import { WorkerError, WorkerPool } from '../../base/node/workerPool.js';
 import {
@@ -15,7 +16,7 @@ import { vendorFolder } from '../../base/node/appFolder.js';
 import { maskPathFetch } from '../../data/common/projectPaths.js';
 import { OverlayShare, type SharedOverlays } from './overlayShare.js';
 import { pixelPipeAvailable } from './pixelPipe.js';
-import { pyramidCut } from './pyramidCut.js';
+import { pyramidBandsRelease, pyramidCut } from './pyramidCut.js';
 import { WatermarkOverlay, type Overlay, type OverlayPiece } from './watermarkOverlay.js';
 
 export interface StitcherOptions {
@@ -43,6 +44,13 @@ const LEVEL1_WIDTH = 2048;
 // in a batch. A cutter process, whose cuts are mostly one libvips thread each, does with one: a
 // batch of 32 8192 panoramas held 100-140 MB less than with two, in the same time.
 const CUTTER_ARENAS = '1';
+// Above this glibc maps each allocation of its own and gives it back when freed. Its own rule
+// raises the bar as large blocks are freed, after which the decoder's buffers (some 20 MB at 8192)
+// came from the heap and stayed there, scattered, between cuts: a cut's peak was some 6 MB higher.
+const CUTTER_MMAP_BYTES = '131072';
+// A cutter's script makes little but small, short-lived objects: a young generation of 1 MiB
+// halves (instead of 16) held some 1.5 MB less per process at the peak of a batch.
+const CUTTER_NODE_OPTIONS = ['--max-semi-space-size=1'];
 // Previews are written without optimised Huffman tables: they change no pixel and made a quarter
 // of the preview's cost, which is some 10 % of a cut through libvips' writer.
 const PREVIEW_QUALITY = 80;
@@ -137,9 +145,9 @@ type Cut = (request: CutRequest, pieces: OverlayPiece[], alone?: boolean) => Pro
 function cutPool(lanes: number): { cut: Cut; close(): void } {
   const overlays = new OverlayShare();
   // A libuv pool as large as the cores, so that a cut given many threads finds them.
-  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: CUTTER_ARENAS };
+  const env = { UV_THREADPOOL_SIZE: String(availableParallelism() + 2), MALLOC_ARENA_MAX: CUTTER_ARENAS, MALLOC_MMAP_THRESHOLD_: CUTTER_MMAP_BYTES };
   const size = Math.ceil(lanes / CUTS_PER_PROCESS);
-  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, each: Math.ceil(lanes / size), env });
+  const pool = new WorkerPool<CutRequest, void>({ file: workerFile, kind: 'process', size, each: Math.ceil(lanes / size), env, nodeOptions: CUTTER_NODE_OPTIONS });
   return {
     cut: async (request, pieces, alone) => pool.run({ ...request, overlays: await overlays.share(pieces) }, { alone }).catch((err: unknown) => {
       if (err instanceof WorkerError) {
@@ -264,6 +272,7 @@ export class Stitcher {
       cutters?.close();
       // A mask at the largest level can be hundreds of MiB: kept for the jobs of a run only.
       this.masks.reset();
+      pyramidBandsRelease();
     }
   }
 
@@ -363,10 +372,11 @@ export class Stitcher {
           }
           return image.removeAlpha();
         };
-        // A cut that has the machine to itself streams its rows, its tiles encoded on libuv's
-        // threads while the decoder goes on; cuts that share it go through libvips' own pyramid
-        // writer, which spends the least CPU per panorama.
-        const stream = threads >= availableParallelism() && await pixelPipeAvailable();
+        // A streamed cut encodes its tiles on other threads while the decoder goes on. Through
+        // TurboJPEG it also spends the least CPU per panorama, so every cut streams; through sharp
+        // each tile pays a pipeline, and cuts that share the machine go through libvips' own
+        // pyramid writer instead.
+        const stream = (threads >= availableParallelism() || tileJpegAvailable()) && await pixelPipeAvailable();
         // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
         // run on libuv's, each tile one libvips thread. A decode alone is one thread's work: a
         // second one made a 32768 cut a fifth slower and held more.
@@ -377,6 +387,7 @@ export class Stitcher {
           previewQuality: PREVIEW_QUALITY,
           // One of libuv's threads runs the decoder and one stays for the rest of the process.
           encoders: Math.max(1, Math.min(threads, STREAM_ENCODERS, threadPoolSize() - 2)),
+          shared: threads < availableParallelism(),
         });
         if (!streamed) {
           await image()
