@@ -24,8 +24,9 @@ import { dirname } from 'node:path';
 const TOURS = Number(process.env.BENCH_TOURS ?? 50);
 const PER_TOUR = 5_000;
 const REPEATS = 20;
-// The path runs this many times on each project, the two taking turns.
-const ROUNDS = 2;
+// The path runs this many times on each project, the two taking turns. The empty project's long
+// zoom frames ranged from 3 to 19 a round: over two rounds the ratio was mostly chance.
+const ROUNDS = 6;
 
 interface PassFigures { ms: number; totalMs: number; slices: number; zoom: number; cellSize: number; south: number; west: number; north: number; east: number }
 
