@@ -146,13 +146,14 @@ export async function pyramidCut(image: Sharp, formatWidth: number, tileSize: nu
     }
   };
   const turbo = TileJpeg.create(tileSize, tileSize, jpeg.encoders);
-  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder<unknown>(() => turbo
-    ? turbo.toFile(band.pixels, (r * tileSize * level.width + (h - 1) * tileSize) * CHANNELS, level.width * CHANNELS, jpeg.quality,
-      join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`))
-    : sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
+  const tileWrite = (level: Level, band: Band, h: number, r: number): Promise<unknown> => encoder<unknown>(() => {
+    const path = join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`);
+    if (turbo) return turbo.toFile(band.pixels, (r * tileSize * level.width + (h - 1) * tileSize) * CHANNELS, level.width * CHANNELS, jpeg.quality, path);
+    return sharp(band.pixels, { raw: { width: level.width, height: level.bandRows, channels: CHANNELS } })
       .extract({ left: (h - 1) * tileSize, top: r * tileSize, width: tileSize, height: tileSize })
       .jpeg({ quality: jpeg.quality, optimiseCoding: false })
-      .toFile(join(folder, `${level.index}_${h}_${band.tileRow + r}.jpg`)));
+      .toFile(path);
+  });
 
   // Rows of the level below go where its cursor stands; a band that the rows fill is ended there,
   // so that the halving of the next band already writes into a fresh one.

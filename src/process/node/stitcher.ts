@@ -48,8 +48,8 @@ const CUTTER_ARENAS = '1';
 // raises the bar as large blocks are freed, after which the decoder's buffers (some 20 MB at 8192)
 // came from the heap and stayed there, scattered, between cuts: a cut's peak was some 6 MB higher.
 const CUTTER_MMAP_BYTES = '131072';
-// A cutter's script makes little but small, short-lived objects: a young generation of 1 MiB
-// halves (instead of 16) held some 1.5 MB less per process at the peak of a batch.
+// A cutter's script makes little but small, short-lived objects: semi-spaces of 1 MiB (instead of
+// up to 16) held some 1.5 MB less per process at the peak of a batch.
 const CUTTER_NODE_OPTIONS = ['--max-semi-space-size=1'];
 // Previews are written without optimised Huffman tables: they change no pixel and made a quarter
 // of the preview's cost, which is some 10 % of a cut through libvips' writer.
@@ -378,8 +378,9 @@ export class Stitcher {
         // pyramid writer instead.
         const stream = (threads >= availableParallelism() || tileJpegAvailable()) && await pixelPipeAvailable();
         // libvips' threads serve the decoder (and any resampling and overlays); the tile encoders
-        // run on libuv's, each tile one libvips thread. A decode alone is one thread's work: a
-        // second one made a 32768 cut a fifth slower and held more.
+        // run on threads of their own (TurboJPEG's on koffi's, sharp's on libuv's, each tile one
+        // libvips thread). A decode alone is one thread's work: a second one made a 32768 cut a
+        // fifth slower and held more.
         const plain = width === target.width && pieces.length === 0;
         sharp.concurrency(stream ? Math.min(plain ? 1 : 2, threads) : threads);
         streamed = stream && await pyramidCut(image().toColourspace('srgb'), format.width, size, scratch, {
