@@ -1,8 +1,9 @@
 // What the set-up needs of the system beyond npm packages: ffmpeg, a browser, perl, libvips' tools,
 // TurboJPEG.
-// With everything present it spawns nothing but one perl check, so `npm start` stays quick. A
-// missing package is installed with apt-get on Debian and Ubuntu when the set-up may (root or
-// password-less sudo); anywhere else it stops with one line that names the command to run.
+// With everything present it spawns nothing but one perl check and, on Linux, the linker cache's
+// listing (a few ms), so `npm start` stays quick. A missing package is installed with apt-get on
+// Debian and Ubuntu when the set-up may (root or password-less sudo); anywhere else it stops with
+// one line that names the command to run, or only names it where the purpose can do without.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
