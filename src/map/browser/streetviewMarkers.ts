@@ -43,37 +43,133 @@ export interface MarkerCanvas extends L.Canvas {
   repaintSoon(): void;
   // While held, repaints asked for wait for the release.
   repaintHold(held: boolean): void;
+  // Keeps the stamps of at most this many looks from the next repaint on.
+  stampsLimit(most: number): void;
 }
 
 const canvasProto = L.Canvas.prototype as any;
 
+// Markers are copied from stamps: each look (icon or disc, colours, at an angle) is painted once
+// into a bitmap of its own, and a repaint copies it wherever a marker of that look stands. A
+// canvas that filled and stroked thousands of outlines at every repaint held frames for tens of
+// ms. Copies from one shared sheet of looks cost as much to paint; bitmaps of the look's own
+// size, a quarter of that.
+// Headings are stamped in steps of 3 degrees: an arrow's tip is off by at most a quarter pixel.
+const ANGLES = 120;
+// Looks kept at most, more than a view shows at once: beyond, they start over. Some 20 MB of
+// bitmaps at most (four times that on a high-density screen).
+const LOOKS_MOST = 8192;
+
+interface Stamp {
+  bitmap: ImageBitmap;
+  // Its side in CSS pixels; the look's centre is at the middle.
+  size: number;
+}
+
+class Stamps {
+  private readonly scale = L.Browser.retina ? 2 : 1;
+  private looks = new Map<string, Stamp>();
+
+  constructor(private readonly most = LOOKS_MOST) {}
+
+  get(key: string): Stamp | undefined {
+    return this.looks.get(key);
+  }
+
+  // `reach`: how far the look paints from its centre, in CSS pixels.
+  make(key: string, reach: number, paint: (ctx: OffscreenCanvasRenderingContext2D) => void): Stamp {
+    const scale = this.scale;
+    if (this.looks.size >= this.most) this.looks.clear();
+    const size = 2 * Math.ceil(reach);
+    const canvas = new OffscreenCanvas(size * scale, size * scale);
+    const c = canvas.getContext('2d')!;
+    c.setTransform(scale, 0, 0, scale, (size / 2) * scale, (size / 2) * scale);
+    paint(c);
+    const stamp = { bitmap: canvas.transferToImageBitmap(), size };
+    this.looks.set(key, stamp);
+    return stamp;
+  }
+
+  // A stamp on whole device pixels is copied as it is, not resampled.
+  copy(ctx: CanvasRenderingContext2D, stamp: Stamp, x: number, y: number): void {
+    const scale = this.scale;
+    const half = stamp.size / 2;
+    ctx.drawImage(stamp.bitmap, Math.round((x - half) * scale) / scale, Math.round((y - half) * scale) / scale, stamp.size, stamp.size);
+  }
+}
+
+type Paintable = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+// How far each icon reaches from its centre at any angle, with its outline and a pixel to blend.
+const iconReach = (kind: IconKind) => {
+  const { box, shapes } = ICONS[kind];
+  const far = Math.max(...shapes.flat().map(([x, y]) => Math.hypot(x - box / 2, y - box / 2)));
+  return far + 2;
+};
+const ICON_REACH: Record<IconKind, number> = { arrow: iconReach('arrow'), start: iconReach('start'), end: iconReach('end') };
+
+function iconPaint(ctx: Paintable, kind: IconKind, turn: number, fill: string, stroke: string, alpha: number): void {
+  const icon = ICONS[kind];
+  if (kind === 'end') ctx.rotate(Math.PI);
+  ctx.rotate(turn);
+  ctx.translate(-icon.box / 2, -icon.box / 2);
+  ctx.beginPath();
+  for (const shape of icon.shapes) {
+    ctx.moveTo(shape[0][0], shape[0][1]);
+    for (let i = 1; i < shape.length; i++) ctx.lineTo(shape[i][0], shape[i][1]);
+    ctx.closePath();
+  }
+  ctx.globalAlpha = alpha;
+  ctx.fillStyle = fill;
+  ctx.fill();
+  ctx.lineWidth = 2;
+  ctx.strokeStyle = stroke;
+  ctx.stroke();
+}
+
+function discPaint(ctx: Paintable, radius: number, o: L.PathOptions): void {
+  ctx.beginPath();
+  ctx.arc(0, 0, radius, 0, Math.PI * 2, false);
+  if (o.fill) {
+    ctx.globalAlpha = o.fillOpacity ?? 1;
+    ctx.fillStyle = o.fillColor || o.color || '';
+    ctx.fill(o.fillRule as CanvasFillRule || 'evenodd');
+  }
+  if (o.stroke && o.weight !== 0) {
+    ctx.globalAlpha = o.opacity ?? 1;
+    ctx.lineWidth = o.weight ?? 1;
+    ctx.strokeStyle = o.color ?? '';
+    ctx.lineCap = (o.lineCap ?? 'round') as CanvasLineCap;
+    ctx.lineJoin = (o.lineJoin ?? 'round') as CanvasLineJoin;
+    ctx.stroke();
+  }
+}
+
 export const MarkerCanvasClass = L.Canvas.extend({
   _updateArrow(this: any, marker: any) {
     if (!this._drawing || marker._empty()) return;
-    const icon = ICONS[marker.iconKind as IconKind];
     const record: Streetview = marker.entry.record;
-    const p = marker._point;
-    const ctx: CanvasRenderingContext2D = this._ctx;
+    const kind = marker.iconKind as IconKind;
+    const { fillColor, color, fillOpacity } = marker.options;
+    const step = ((Math.round(((Number(record.heading) || 0) * ANGLES) / 360) % ANGLES) + ANGLES) % ANGLES;
+    const key = `${kind}|${step}|${fillColor}|${color}|${fillOpacity}`;
+    const stamps: Stamps = (this._stamps ??= new Stamps());
+    const stamp = stamps.get(key) ?? stamps.make(key, ICON_REACH[kind], (ctx) => iconPaint(ctx, kind, (step * 2 * Math.PI) / ANGLES, fillColor, color, fillOpacity));
+    stamps.copy(this._ctx, stamp, marker._point.x, marker._point.y);
+  },
+
+  _updateDisc(this: any, marker: any) {
+    if (!this._drawing || marker._empty()) return;
     const o = marker.options;
-    ctx.save();
-    ctx.translate(p.x, p.y);
-    if (marker.iconKind === 'end') ctx.rotate(Math.PI);
-    ctx.rotate(((Number(record.heading) || 0) * Math.PI) / 180);
-    ctx.translate(-icon.box / 2, -icon.box / 2);
-    ctx.beginPath();
-    for (const shape of icon.shapes) {
-      ctx.moveTo(shape[0][0], shape[0][1]);
-      for (let i = 1; i < shape.length; i++) ctx.lineTo(shape[i][0], shape[i][1]);
-      ctx.closePath();
-    }
-    ctx.globalAlpha = o.fillOpacity;
-    ctx.fillStyle = o.fillColor;
-    ctx.fill();
-    ctx.globalAlpha = o.fillOpacity;
-    ctx.lineWidth = 2;
-    ctx.strokeStyle = o.color;
-    ctx.stroke();
-    ctx.restore();
+    const radius = Math.max(Math.round(marker._radius), 1);
+    const key = `disc|${radius}|${o.fill}|${o.fillColor}|${o.fillOpacity}|${o.fillRule}|${o.stroke}|${o.color}|${o.opacity}|${o.weight}`;
+    const stamps: Stamps = (this._stamps ??= new Stamps());
+    const stamp = stamps.get(key) ?? stamps.make(key, radius + (o.stroke ? (o.weight ?? 0) / 2 : 0) + 1, (ctx) => discPaint(ctx, radius, o));
+    stamps.copy(this._ctx, stamp, marker._point.x, marker._point.y);
+  },
+
+  stampsLimit(this: any, most: number) {
+    this._stamps = new Stamps(most);
   },
 
   repaint(this: any) {
@@ -232,7 +328,7 @@ const ClusterMarkerClass = (L.CircleMarker as any).extend({
   ...markerMethods,
   ...parkable,
   _updatePath(this: any) {
-    if (!this.parked) this._renderer._updateCircle(this);
+    if (!this.parked) this._renderer._updateDisc(this);
   },
   // Clusters carry no line and no label: the refresh restyles them only.
   update(this: ClusterMarker) {

@@ -55,6 +55,8 @@ interface PassWork {
   // Cells still without a marker, those in sight first; null until every cell was matched.
   entering: Entering[] | null;
   inSight: number;
+  // Every cell in sight has its marker and the canvas was let paint them.
+  shown: boolean;
   at: number;
   longestMs: number;
   totalMs: number;
@@ -152,7 +154,7 @@ export class StreetviewsLayer extends L.Layer {
     const visible = { south: b.getSouth(), west: b.getWest(), north: b.getNorth(), east: b.getEast() };
     this.work = {
       view: viewWiden(visible, VIEW_MARGIN), visible, zoom: Math.floor(map.getZoom()), cellSize: this.cellSize, version: this.clusterer.version,
-      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, inSight: 0, at: 0, longestMs: 0, totalMs: 0, slices: 0,
+      clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, inSight: 0, shown: false, at: 0, longestMs: 0, totalMs: 0, slices: 0,
     };
     this.hooks.paintHold(false);
     if (this.frame) cancelAnimationFrame(this.frame);
@@ -183,7 +185,7 @@ export class StreetviewsLayer extends L.Layer {
     const late = () => performance.now() - started > PASS_SLICE_MS;
     // Records moved or changed admission since the cells were asked for: they are asked again.
     if (work.version !== this.clusterer.version) {
-      Object.assign(work, { version: this.clusterer.version, clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, at: 0 });
+      Object.assign(work, { version: this.clusterer.version, clusters: null, matched: 0, kept: new Map(), names: [], near: [], far: [], departing: null, entering: null, shown: false, at: 0 });
     }
     const building = !work.entering || work.at < work.entering.length;
     work.clusters ??= this.clusterer.clustersUntil(work.view, work.zoom, work.cellSize, late);
@@ -191,13 +193,17 @@ export class StreetviewsLayer extends L.Layer {
     const entering = work.entering;
     if (entering) {
       while (work.at < entering.length && !late()) {
-        if (work.at === work.inSight) this.hooks.paintHold(true);
+        if (work.at === work.inSight) this.inSightShow(work);
         this.markerPut(map, entering[work.at++]);
       }
+      if (work.at >= work.inSight) this.inSightShow(work);
       // Once the view is complete, markers parked beyond what the view may want again leave.
       if (work.at === entering.length && !building) this.parkedTrim(map, late);
     }
     const done = entering !== null && work.at === entering.length;
+    // The first slice is painted with what the move left; the rest of the view in sight is
+    // painted once it is all there, not a part at every frame (each a repaint of every marker).
+    if (!work.shown) this.hooks.paintHold(true);
     if (building) {
       const ms = performance.now() - started;
       work.longestMs = Math.max(work.longestMs, ms);
@@ -265,6 +271,14 @@ export class StreetviewsLayer extends L.Layer {
     this.markers = work.kept;
     work.entering = work.near.concat(work.far);
     work.inSight = work.near.length;
+  }
+
+  // Lets the canvas paint the view in sight, then holds what goes on beyond it until the end.
+  private inSightShow(work: PassWork): void {
+    if (work.shown) return;
+    work.shown = true;
+    this.hooks.paintHold(false);
+    this.hooks.paintHold(true);
   }
 
   private markerPut(map: L.Map, [name, cluster, position]: Entering): void {
