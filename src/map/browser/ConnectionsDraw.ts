@@ -13,6 +13,8 @@ export interface LineCanvas extends L.Canvas {
   lineAdd(line: TrackLine): void;
   lineRemove(line: TrackLine): void;
   lines(): TrackLine[];
+  // While held, the lines' repaint waits for the release.
+  repaintHold(held: boolean): void;
 }
 
 const canvasProto = L.Canvas.prototype as any;
@@ -56,7 +58,15 @@ export const LineCanvasClass = L.Canvas.extend({
   // One repaint at the next frame however many lines changed, and none when every refreshed
   // line came back as it was.
   _linesRedraw(this: any) {
-    if (this._map && !this._linesRequest) this._linesRequest = L.Util.requestAnimFrame(this._linesFlush, this);
+    if (this._held) this._owed = true;
+    else if (this._map && !this._linesRequest) this._linesRequest = L.Util.requestAnimFrame(this._linesFlush, this);
+  },
+
+  repaintHold(this: any, held: boolean) {
+    this._held = held;
+    if (held || !this._owed) return;
+    this._owed = false;
+    this._linesRedraw();
   },
 
   _linesFlush(this: any) {
@@ -149,6 +159,11 @@ export function ConnectionsDraw<TBase extends MapConstructor>(Base: TBase) {
       const line: TrackLine = { from: L.latLng(record.lat, record.lon), to: L.latLng(next.lat, next.lon), color: tour.color };
       group.lineAdd(line);
       marker.connection = line;
+    }
+
+    // The lines wait while the markers' canvas holds its repaint: both show one state.
+    connectionsHold(held: boolean): void {
+      this.connectionsLayerRenderer?.repaintHold(held);
     }
 
     connectionRemove(marker: StreetviewMarker): void {

@@ -50,6 +50,7 @@ export interface MapLayers {
   connectionsLayerDestroy(): void;
   connectionAdd(marker: StreetviewMarker): void;
   connectionRemove(marker: StreetviewMarker): void;
+  connectionsHold(held: boolean): void;
   // RoadDraw, PoiDraw
   roadAdd(marker: StreetviewMarker): void;
   roadRemove(marker: StreetviewMarker): void;

@@ -43,7 +43,10 @@ export function StreetviewsDraw<TBase extends MapConstructor>(Base: TBase) {
           this.markerAdded(marker);
         },
         streetviewLeave: (marker) => this.markerRemoved(marker),
-        paintHold: (held) => renderer.repaintHold(held),
+        paintHold: (held) => {
+          renderer.repaintHold(held);
+          this.editor.connectionsHold(held);
+        },
       });
       layer.clusterer.filterKeySet(this.streetviewFilterKey());
       this.streetviewsLayer = layer;
