@@ -16,7 +16,8 @@ export interface StreetviewsLayerHooks {
   recycleCluster(marker: ClusterMarker, cluster: Cluster<Streetview>, position: L.LatLng): void;
   recycleStreetview(marker: StreetviewMarker, entry: ClusterEntry<Streetview>, position: L.LatLng): void;
   streetviewLeave(marker: StreetviewMarker): void;
-  // Markers put beyond the view need no frame of their own: the canvas paints them once, after.
+  // Markers put after a pass's first slice need no frame each: the canvas paints those in sight
+  // once they are all there, and those beyond the view once, after.
   paintHold(held: boolean): void;
 }
 
