@@ -299,27 +299,6 @@ describe('marker stamps', () => {
     ...tourEast('A', 12, 48.1, 11.5, 0.0002, (i) => ({ heading: i * 30 })),
     ...tourEast('B', 12, 48.1003, 11.5, 0.0002, (i) => ({ heading: (365 - i * 29) % 360 })),
   ];
-  // The colour at each record, then at points around it (3 and 7 px along the axes and 5 px along
-  // the diagonals).
-  const fills = (page: Page) => page.evaluate(() => {
-    const editor = window.orvantaMap!;
-    const map = editor.map!;
-    const canvas = document.querySelector<HTMLCanvasElement>('canvas[data-testid="streetviews-canvas"]')!;
-    const r = canvas.getBoundingClientRect();
-    const m = map.getContainer().getBoundingClientRect();
-    const ratio = canvas.width / r.width;
-    const ctx = canvas.getContext('2d')!;
-    const pixel = (x: number, y: number) => {
-      const [red, green, blue] = ctx.getImageData(Math.round((m.left + x - r.left) * ratio), Math.round((m.top + y - r.top) * ratio), 1, 1).data;
-      return `#${[red, green, blue].map((v) => v.toString(16).padStart(2, '0')).join('')}`.toUpperCase();
-    };
-    const colours = new Map(editor.tours.map((t) => [t.tourName, t.color.toUpperCase()]));
-    return window.orvantaStreetviews!.cache.map((rec) => {
-      const p = map.latLngToContainerPoint([rec.lat, rec.lon]);
-      const around = [[3, 0], [-3, 0], [0, 3], [0, -3], [7, 0], [-7, 0], [0, 7], [0, -7], [5, 5], [-5, 5], [5, -5], [-5, -5]];
-      return `${rec.id} ${colours.get(rec.tourName)} ${pixel(p.x, p.y)} ${around.map(([dx, dy]) => pixel(p.x + dx, p.y + dy)).join(' ')}`;
-    });
-  });
 
   it('paints every marker in its look and heading, also where the looks outnumber the stamps', async () => {
     const { page } = await mapOpen(records);
@@ -329,20 +308,21 @@ describe('marker stamps', () => {
       await window.orvantaMap!.streetviewsLayer!.settled();
     });
     await animationFrames(page, 3);
-    const expected = records.map((r) => r.id);
-    const stamped = await fills(page);
-    expect(stamped.map((line) => line.split(' ')[0])).toEqual(expected);
+    const rgb = (hex: string) => [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16)).join(',');
+    const colours = await page.evaluate(() => Object.fromEntries(window.orvantaMap!.tours.map((t) => [t.tourName, t.color])));
+    const stamped = (await shown(page)).painted;
+    expect(stamped.map((line) => line.split(' ')[0])).toEqual(records.map((r) => r.id));
     for (const line of stamped) {
-      const [, colour, at] = line.split(' ');
-      expect(at, line).toBe(colour);
+      const [id, centre] = line.split(' ');
+      expect(centre, line).toBe(rgb(colours[id.split('-')[0]]));
     }
-    // Five stamps for 24 looks: each repaint runs out of them and the next starts over; with none
-    // every marker is painted outright.
+    // Five stamps for 24 looks: each repaint runs out of them and starts over; with none kept,
+    // each marker's stamp is made anew.
     for (const most of [5, 0]) {
       await page.evaluate((n) => window.orvantaMap!.streetviewsLayerRenderer!.stampsLimit(n), most);
       for (const repaint of [1, 2]) {
         await page.evaluate(() => window.orvantaMap!.streetviewsLayerRenderer!.repaint());
-        expect(await fills(page), `at most ${most}, repaint ${repaint}`).toEqual(stamped);
+        expect((await shown(page)).painted, `at most ${most}, repaint ${repaint}`).toEqual(stamped);
       }
     }
     await page.close();
